@@ -1,0 +1,52 @@
+// One catalogue of error codes, shared by the server's replies and the app's thrown errors.
+
+export const ERROR_STATUS = {
+  // documents and requests
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  'resource-exhausted': 429,
+  'failed-precondition': 409,
+  unavailable: 503,
+  internal: 500,
+  // accounts
+  'user-not-found': 400,
+  'wrong-password': 400,
+  'email-already-in-use': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'invalid-credential': 400,
+  'too-many-requests': 429,
+  'requires-recent-login': 403,
+  // files
+  'invalid-image': 415,
+  // payments
+  'payment-failed': 402,
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_STATUS;
+
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+
+export class AppError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+
+  get status(): number {
+    return ERROR_STATUS[this.code];
+  }
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && value in ERROR_STATUS;
+}

@@ -1,0 +1,5 @@
+export * from './values.ts';
+export * from './codec.ts';
+export * from './paths.ts';
+export * from './errors.ts';
+export * from './protocol.ts';

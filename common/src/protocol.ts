@@ -1,0 +1,98 @@
+// What the app and the server say to each other. Document data is always in the wire form of codec.ts.
+import type { Wire, WireMap } from './codec.ts';
+
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providerId: 'password' | 'google.com';
+}
+
+/** POST /api/auth/signup, /api/auth/signin → SessionReply */
+export interface EmailCredentialBody {
+  email: string;
+  password: string;
+}
+/** POST /api/auth/google → SessionReply */
+export interface GoogleCredentialBody {
+  idToken: string;
+  accessToken?: string;
+}
+export interface SessionReply {
+  token: string;
+  user: UserRecord;
+}
+/** GET /api/auth/me → { user } ; POST /api/auth/profile (ProfileBody) → { user } */
+export interface ProfileBody {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+/** POST /api/auth/reauthenticate (EmailCredentialBody) → { ok } ; POST /api/auth/password → SessionReply */
+export interface PasswordBody {
+  newPassword: string;
+}
+// POST /api/auth/signout → { ok }
+
+export const AUTH_HEADER = 'authorization'; // "Bearer <token>"
+
+export interface DocSnapshotWire {
+  path: string;
+  id: string;
+  exists: boolean;
+  data?: WireMap;
+}
+export interface QueryDocWire {
+  path: string;
+  id: string;
+  data: WireMap;
+}
+
+export type FilterOp = '==' | 'array-contains';
+export interface QueryWire {
+  collection: string;
+  where: { field: string; op: FilterOp; value: Wire }[];
+  orderBy?: { field: string; direction: 'desc' };
+  limit?: number;
+}
+
+export type WriteWire =
+  | { op: 'set'; path: string; data: WireMap; merge: boolean }
+  | { op: 'delete'; path: string };
+
+/** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
+export interface CommitBody {
+  writes: WriteWire[];
+}
+
+export type ListenTarget = { doc: string } | { query: QueryWire };
+
+/** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+export type ServerMessage =
+  | { type: 'ready' }
+  | { type: 'doc'; id: number; snapshot: DocSnapshotWire }
+  | { type: 'query'; id: number; docs: QueryDocWire[] }
+  | { type: 'error'; id?: number; code: string; message: string };
+
+export const API = {
+  signUp: '/api/auth/signup',
+  signIn: '/api/auth/signin',
+  google: '/api/auth/google',
+  me: '/api/auth/me',
+  profile: '/api/auth/profile',
+  reauthenticate: '/api/auth/reauthenticate',
+  password: '/api/auth/password',
+  signOut: '/api/auth/signout',
+  account: '/api/auth/account',
+  get: '/api/db/get',
+  query: '/api/db/query',
+  commit: '/api/db/commit',
+  live: '/api/db/live',
+  files: '/api/files',
+  config: '/api/config',
+} as const;

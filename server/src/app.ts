@@ -1,0 +1,41 @@
+// Builds the one server process: API, live queries, files, providers' stand-ins and the app itself.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Settings } from './settings.ts';
+import { openDatabase, type Db } from './database.ts';
+import { installErrorHandler } from './errors.ts';
+import { registerAppFiles } from './web/appFiles.ts';
+import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
+
+export interface Server {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: Settings): Promise<Server> {
+  const db = openDatabase(settings.dataDir);
+  const app = Fastify({
+    logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL } : false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: true,
+  });
+  installErrorHandler(app);
+  await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
+
+  const config = { ...publicConfig(settings) };
+  registerPublicConfig(app, () => config);
+
+  await registerAppFiles(app, settings.appDist);
+
+  return {
+    app,
+    db,
+    settings,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

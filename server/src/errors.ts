@@ -1,0 +1,29 @@
+// Every failure leaves the server as JSON { code, message } with the status of its code.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { AppError, ERROR_STATUS, type ErrorBody } from '@tandora/common';
+
+function toAppError(error: FastifyError | Error): AppError {
+  if (error instanceof AppError) return error;
+  const fe = error as FastifyError;
+  if (fe.validation) return new AppError('invalid-argument', fe.message);
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new AppError('payload-too-large', 'request body is too large');
+  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new AppError('invalid-argument', 'unsupported content type');
+  if (fe.statusCode === 429) return new AppError('too-many-requests', 'too many requests, try again later');
+  if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+    return new AppError('invalid-argument', fe.message);
+  }
+  return new AppError('internal', 'internal error');
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const appError = toAppError(error);
+    if (appError.code === 'internal') request.log.error({ err: error }, 'unhandled error');
+    const body: ErrorBody = { code: appError.code, message: appError.message };
+    void reply.status(ERROR_STATUS[appError.code]).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const body: ErrorBody = { code: 'not-found', message: `no route for ${request.method} ${request.url}` };
+    void reply.status(404).send(body);
+  });
+}

@@ -1,0 +1,61 @@
+// Every setting comes from the environment; the README lists them with these defaults.
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address the app is reached at, used to build download URLs and OpenID redirects. */
+  publicUrl: string;
+  appDist: string;
+  bodyLimit: number;
+  uploadLimit: number;
+  google: { issuer: string | null; clientId: string | null };
+  payments: {
+    apiBase: string | null;
+    secretKey: string | null;
+    publishableKey: string | null;
+    webhookSecret: string | null;
+    merchantIdentifier: string;
+  };
+  defaultAvatarUrl: string | null;
+  placeholderAvatarUrl: string | null;
+  tileUrl: string;
+  tileAttribution: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? 'data'),
+    publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
+    bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
+    uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },
+    payments: {
+      apiBase: text(env.PAYMENTS_API_BASE),
+      secretKey: text(env.PAYMENTS_SECRET_KEY),
+      publishableKey: text(env.PAYMENTS_PUBLISHABLE_KEY),
+      webhookSecret: text(env.PAYMENTS_WEBHOOK_SECRET),
+      merchantIdentifier: text(env.PAYMENTS_MERCHANT_IDENTIFIER) ?? 'VYLO',
+    },
+    defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
+    placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
+    tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution:
+      text(env.TILE_ATTRIBUTION) ??
+      '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  };
+}
