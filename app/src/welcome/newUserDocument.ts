@@ -1,0 +1,29 @@
+export interface NewAccount {
+  name: string | null;
+  email: string | null;
+  uid: string;
+  photoUrl: string | null;
+  type: 'email' | 'google';
+}
+
+/** The sixteen fields a user document is created with, in their written order. */
+export function newUserDocument(account: NewAccount) {
+  return {
+    Name: account.name,
+    email: account.email,
+    country: '',
+    city: '',
+    uid: account.uid,
+    photoUrl: account.photoUrl,
+    profession: '',
+    hobbies: '',
+    bio: '',
+    gender: '',
+    dob: '',
+    type: account.type,
+    Points: 0,
+    chatrequest: false,
+    AllowChat: [] as string[],
+    BlockUsers: [] as string[],
+  };
+}

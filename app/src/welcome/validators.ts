@@ -1,0 +1,38 @@
+// Form validators: each returns the message shown under its field, or undefined when it passes.
+// They see the text as typed (a field of blanks is not empty).
+export type Validator = (text: string) => string | undefined;
+
+const required =
+  (message: string): Validator =>
+  (text) =>
+    text === '' ? message : undefined;
+
+export const validateUsername = required('Enter Username');
+export const validateEmail = required('Enter Email');
+export const validateDob = required('Enter Date of Birth');
+export const validateBio = required('Enter Bio');
+
+export const validatePassword: Validator = (text) => {
+  if (text === '') return 'Enter Password';
+  if (text.length < 7) return 'Password must be more than 6 character';
+  return undefined;
+};
+
+export type FormErrors<K extends string> = Partial<Record<K, string>>;
+
+/** Runs every field's validator at once, so all messages show together. */
+export function validateForm<K extends string>(
+  fields: Record<K, readonly [text: string, validator: Validator]>,
+): FormErrors<K> | undefined {
+  const errors: FormErrors<K> = {};
+  let failed = false;
+  for (const key of Object.keys(fields) as K[]) {
+    const [text, validator] = fields[key];
+    const message = validator(text);
+    if (message !== undefined) {
+      errors[key] = message;
+      failed = true;
+    }
+  }
+  return failed ? errors : undefined;
+}
