@@ -1,0 +1,13 @@
+// The write seam over the document store.
+import { addDoc, collection, deleteDoc, doc, firestore, setDoc } from '../data/db.ts';
+import type { Path, WriteSeam } from './writeSeam.ts';
+
+const docRef = ([first = '', ...rest]: Path) => doc(firestore, first, ...rest);
+
+export const storeWrites: WriteSeam = {
+  create: async ([first = '', ...rest], data) => {
+    await addDoc(collection(firestore, first, ...rest), data);
+  },
+  merge: (path, data) => setDoc(docRef(path), data, { merge: true }),
+  remove: (path) => deleteDoc(docRef(path)),
+};

@@ -1,0 +1,41 @@
+// The receiver's decision on a chat request, as one chain of writes in a fixed order.
+import { FieldTransform } from '@tandora/common';
+import { acceptanceMessage, roomUpdate } from '../../chat/messageDocs.ts';
+import { unawaited, type WriteSeam } from '../../chat/writeSeam.ts';
+
+export type Decision = 'Accept' | 'Reject';
+
+export interface DecisionParties {
+  me: string;
+  myName: string | null;
+  senderId: string;
+  roomId: string;
+}
+
+/**
+ * Sender's copy, then own copy; for "Accept" also the sender's `AllowChat`, then own `AllowChat`
+ * together with the acceptance message, then (not awaited) the room update.
+ * Resolves when the decision's toast is due; a failed step rejects and stops the chain.
+ */
+export async function statusChange(
+  seam: WriteSeam,
+  decision: Decision,
+  { me, myName, senderId, roomId }: DecisionParties,
+): Promise<void> {
+  await seam.merge(['Users', senderId, 'ChatRequest', me], { status: decision });
+  await seam.merge(['Users', me, 'ChatRequest', senderId], { status: decision });
+  if (decision === 'Reject') return;
+  await seam.merge(['Users', senderId], { AllowChat: FieldTransform.arrayUnion([me]) });
+  unawaited(seam.merge(['Users', me], { AllowChat: FieldTransform.arrayUnion([senderId]) }));
+  const parties = { from: me, to: senderId };
+  await seam.create(['chat', roomId, 'chats'], acceptanceMessage(parties, myName));
+  unawaited(seam.merge(['chat', roomId], roomUpdate(me, senderId)));
+}
+
+export function decisionToast(decision: Decision): string {
+  return `You have ${decision} this chat Request`;
+}
+
+export function decisionQuestion(decision: Decision): string {
+  return `Are you sure to ${decision} the chat Request?`;
+}

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
+import type { Path, WriteSeam } from '../src/chat/writeSeam.ts';
+import { sendPicture, sendText } from '../src/chat/messageChains.ts';
+import { blockUser, reportUser, unblockUser } from '../src/chat/blockChains.ts';
+import { statusChange, type Decision } from '../src/main/chatRequest/statusChange.ts';
+
+interface Call {
+  op: 'create' | 'merge' | 'remove';
+  path: string;
+  data?: WriteMap;
+}
+
+/** Records every write; the write whose "op path" matches `failing` is refused. */
+function fakeSeam(failing?: string) {
+  const calls: Call[] = [];
+  const run = (op: Call['op'], path: Path, data?: WriteMap) => {
+    const call = { op, path: path.join('/'), data };
+    calls.push(call);
+    return `${op} ${call.path}` === failing
+      ? Promise.reject(new Error('refused'))
+      : Promise.resolve();
+  };
+  const seam: WriteSeam = {
+    create: (c, d) => run('create', c, d),
+    merge: (p, d) => run('merge', p, d),
+    remove: (p) => run('remove', p),
+  };
+  return { seam, calls, steps: () => calls.map((c) => `${c.op} ${c.path}`) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const parties = { roomId: 'A_B', me: 'A', peerId: 'B' };
+
+describe('sendText', () => {
+  it('writes the message as typed, then the room update', async () => {
+    const { seam, calls, steps } = fakeSeam();
+    await sendText(seam, parties, '   ', 'Ann');
+    expect(steps()).toEqual(['create chat/A_B/chats', 'merge chat/A_B']);
+    expect(calls[0]!.data).toMatchObject({
+      details: '   ',
+      attachment: '',
+      uid: 'A',
+      idTo: 'B',
+      senderName: 'Ann',
+      msgRead: false,
+    });
+    expect(calls[0]!.data!.timestamp).toBeInstanceOf(Timestamp);
+    expect(calls[1]!.data).toMatchObject({
+      A: 'B',
+      B: 'A',
+      chatId: ['A', 'B'],
+      'msgCount B': FieldTransform.increment(1),
+    });
+  });
+
+  it('stops before the room update when the message is refused', async () => {
+    const { seam, steps } = fakeSeam('create chat/A_B/chats');
+    await expect(sendText(seam, parties, 'hi', 'Ann')).rejects.toThrow('refused');
+    expect(steps()).toEqual(['create chat/A_B/chats']);
+  });
+
+  it('resolves although the unawaited room update fails', async () => {
+    const { seam } = fakeSeam('merge chat/A_B');
+    await expect(sendText(seam, parties, 'hi', 'Ann')).resolves.toBeUndefined();
+  });
+});
+
+describe('sendPicture', () => {
+  it('writes a picture message with the uploaded URL, then the room update', async () => {
+    const { seam, calls, steps } = fakeSeam();
+    await sendPicture(seam, parties, async () => 'http://files/x.png');
+    expect(steps()).toEqual(['create chat/A_B/chats', 'merge chat/A_B']);
+    expect(calls[0]!.data).toMatchObject({
+      attachment: 'http://files/x.png',
+      details: 'Image',
+      type: 'image',
+    });
+    expect(calls[0]!.data).not.toHaveProperty('senderName');
+  });
+
+  it('writes nothing when the upload fails', async () => {
+    const { seam, steps } = fakeSeam();
+    const failedUpload = () => Promise.reject(new Error('upload failed'));
+    await expect(sendPicture(seam, parties, failedUpload)).rejects.toThrow('upload failed');
+    expect(steps()).toEqual([]);
+  });
+});
+
+describe('block, unblock, report', () => {
+  it.each([
+    ['block', () => blockUser, 'Users/A', { BlockUsers: FieldTransform.arrayUnion(['B']) }],
+    ['unblock', () => unblockUser, 'Users/A', { BlockUsers: FieldTransform.arrayRemove(['B']) }],
+    [
+      'report',
+      () => (s: WriteSeam, _me: string, p: string) => reportUser(s, p),
+      'Users/B',
+      { reported: true },
+    ],
+  ] as const)('%s merges into %s', async (_name, op, path, data) => {
+    const { seam, calls } = fakeSeam();
+    await op()(seam, 'A', 'B');
+    expect(calls).toEqual([{ op: 'merge', path, data }]);
+  });
+
+  it('passes a refused write on, so no toast or close follows', async () => {
+    const { seam } = fakeSeam('merge Users/A');
+    await expect(blockUser(seam, 'A', 'B')).rejects.toThrow('refused');
+  });
+});
+
+describe('statusChange', () => {
+  // R decides on S's request.
+  const decision = { me: 'R', myName: 'Rita', senderId: 'S', roomId: 'R_S' };
+  const acceptSteps = [
+    'merge Users/S/ChatRequest/R',
+    'merge Users/R/ChatRequest/S',
+    'merge Users/S',
+    'merge Users/R',
+    'create chat/R_S/chats',
+    'merge chat/R_S',
+  ];
+
+  it('accepting writes both copies, both AllowChat, the message and the room, in order', async () => {
+    const { seam, calls, steps } = fakeSeam();
+    await statusChange(seam, 'Accept', decision);
+    await settle();
+    expect(steps()).toEqual(acceptSteps);
+    expect(calls.map((c) => c.data)).toMatchObject([
+      { status: 'Accept' },
+      { status: 'Accept' },
+      { AllowChat: FieldTransform.arrayUnion(['R']) },
+      { AllowChat: FieldTransform.arrayUnion(['S']) },
+      {
+        details: 'Rita has accepted your Request',
+        attachment: '',
+        uid: 'R',
+        idTo: 'S',
+        msgRead: false,
+      },
+      { R: 'S', S: 'R', chatId: ['R', 'S'], 'msgCount S': FieldTransform.increment(1) },
+    ]);
+    expect(calls[4]!.data).not.toHaveProperty('senderName');
+  });
+
+  it('rejecting writes only the two copies', async () => {
+    const { seam, calls, steps } = fakeSeam();
+    await statusChange(seam, 'Reject', decision);
+    await settle();
+    expect(steps()).toEqual(acceptSteps.slice(0, 2));
+    expect(calls.map((c) => c.data)).toEqual([{ status: 'Reject' }, { status: 'Reject' }]);
+  });
+
+  it.each([
+    ['Reject', 'merge Users/S/ChatRequest/R', 1],
+    ['Reject', 'merge Users/R/ChatRequest/S', 2],
+    ['Accept', 'merge Users/S/ChatRequest/R', 1],
+    ['Accept', 'merge Users/R/ChatRequest/S', 2],
+    ['Accept', 'merge Users/S', 3],
+    // Own AllowChat and the message start together; the room waits for the message.
+    ['Accept', 'create chat/R_S/chats', 5],
+  ] as [Decision, string, number][])(
+    '%s stops at a refused "%s"',
+    async (d, failing, attempted) => {
+      const { seam, steps } = fakeSeam(failing);
+      await expect(statusChange(seam, d, decision)).rejects.toThrow('refused');
+      await settle();
+      expect(steps()).toEqual(acceptSteps.slice(0, attempted));
+    },
+  );
+
+  it('still finishes when only its own AllowChat write fails', async () => {
+    const { seam, steps } = fakeSeam('merge Users/R');
+    await statusChange(seam, 'Accept', decision);
+    await settle();
+    expect(steps()).toEqual(acceptSteps);
+  });
+});
