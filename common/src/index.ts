@@ -3,3 +3,4 @@ export * from './codec.ts';
 export * from './paths.ts';
 export * from './errors.ts';
 export * from './protocol.ts';
+export * from './geohash.ts';

@@ -1,0 +1,189 @@
+// The document API the screens use, in the shape of the hosted database's modular web SDK.
+// One-shot reads and writes go over HTTP; listens share the one live connection.
+import { API, type CommitBody, type DocSnapshotWire, type QueryDocWire, type WriteWire } from '@tandora/common';
+import { apiPost } from './http.ts';
+import { live, type LiveResult } from './live.ts';
+import { FirestoreError, toFirestoreError } from './docs/FirestoreError.ts';
+import {
+  CollectionReference,
+  DocumentReference,
+  Query,
+  doc,
+  toQueryWire,
+  type Firestore,
+} from './docs/refs.ts';
+import {
+  DocumentSnapshot,
+  QuerySnapshot,
+  documentSnapshotFromWire,
+  querySnapshotFromWire,
+} from './docs/snapshots.ts';
+import {
+  deleteWrite,
+  setWrite,
+  type PartialWithFieldValue,
+  type SetOptions,
+  type WithFieldValue,
+} from './docs/writes.ts';
+
+export { Timestamp, GeoPoint } from '@tandora/common';
+export { FirestoreError } from './docs/FirestoreError.ts';
+export {
+  firestore,
+  Firestore,
+  doc,
+  collection,
+  query,
+  where,
+  orderBy,
+  limit,
+  DocumentReference,
+  CollectionReference,
+  Query,
+  QueryConstraint,
+  type DocumentData,
+} from './docs/refs.ts';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './docs/snapshots.ts';
+export {
+  increment,
+  arrayUnion,
+  arrayRemove,
+  type FieldValue,
+  type SetOptions,
+  type WithFieldValue,
+  type PartialWithFieldValue,
+} from './docs/writes.ts';
+
+async function call<R>(path: string, body: unknown): Promise<R> {
+  try {
+    return await apiPost<R>(path, body);
+  } catch (error) {
+    throw toFirestoreError(error);
+  }
+}
+
+async function commit(writes: WriteWire[]): Promise<void> {
+  const body: CommitBody = { writes };
+  await call<{ ok: true }>(API.commit, body);
+}
+
+// Builds the write before any await, so a bad value fails the call without a request.
+function attempt<R>(fn: () => Promise<R>): Promise<R> {
+  try {
+    return fn();
+  } catch (error) {
+    return Promise.reject(toFirestoreError(error));
+  }
+}
+
+export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  const wire = await call<DocSnapshotWire>(API.get, { path: ref.path });
+  return documentSnapshotFromWire<T>(wire);
+}
+
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const wire = toQueryWire(q);
+  const reply = await call<{ docs: QueryDocWire[] }>(API.query, wire);
+  return querySnapshotFromWire(q, reply.docs);
+}
+
+export function setDoc<T>(ref: DocumentReference<T>, data: WithFieldValue<T>): Promise<void>;
+export function setDoc<T>(
+  ref: DocumentReference<T>,
+  data: PartialWithFieldValue<T>,
+  options: SetOptions,
+): Promise<void>;
+export function setDoc<T>(
+  ref: DocumentReference<T>,
+  data: PartialWithFieldValue<T>,
+  options?: SetOptions,
+): Promise<void> {
+  return attempt(() => commit([setWrite(ref, data, options)]));
+}
+
+/** Writes a new document with an automatic id (chosen here, so the reference is known at once). */
+export async function addDoc<T>(
+  col: CollectionReference<T>,
+  data: WithFieldValue<T>,
+): Promise<DocumentReference<T>> {
+  const ref = doc<T>(col);
+  await setDoc(ref, data);
+  return ref;
+}
+
+export function deleteDoc(ref: DocumentReference<unknown>): Promise<void> {
+  return commit([deleteWrite(ref)]);
+}
+
+export interface WriteBatch {
+  set<T>(ref: DocumentReference<T>, data: WithFieldValue<T>): WriteBatch;
+  set<T>(ref: DocumentReference<T>, data: PartialWithFieldValue<T>, options: SetOptions): WriteBatch;
+  delete(ref: DocumentReference<unknown>): WriteBatch;
+  /** Every write lands, or none. */
+  commit(): Promise<void>;
+}
+
+export function writeBatch(_db: Firestore): WriteBatch {
+  const writes: WriteWire[] = [];
+  let committed = false;
+  const batch: WriteBatch = {
+    set<T>(ref: DocumentReference<T>, data: PartialWithFieldValue<T>, options?: SetOptions) {
+      try {
+        writes.push(setWrite(ref, data, options));
+      } catch (error) {
+        throw toFirestoreError(error);
+      }
+      return batch;
+    },
+    delete(ref) {
+      writes.push(deleteWrite(ref));
+      return batch;
+    },
+    commit() {
+      if (committed) {
+        return Promise.reject(new FirestoreError('failed-precondition', 'batch already committed'));
+      }
+      committed = true;
+      return writes.length === 0 ? Promise.resolve() : commit(writes);
+    },
+  };
+  return batch;
+}
+
+type Unsubscribe = () => void;
+
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  onNext: (snapshot: DocumentSnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  onNext: (snapshot: QuerySnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: DocumentReference<T> | Query<T>,
+  onNext: (s: never) => void,
+  onError: (error: FirestoreError) => void = (e) => console.error('listen failed', e),
+): Unsubscribe {
+  const toSnapshot = (r: LiveResult) =>
+    r.type === 'doc'
+      ? documentSnapshotFromWire<T>(r.snapshot)
+      : querySnapshotFromWire(target as Query<T>, r.docs);
+  const listenTarget =
+    target instanceof DocumentReference ? { doc: target.path } : { query: toQueryWire(target) };
+  return live.listen(listenTarget, {
+    next: (r) => {
+      let snapshot: DocumentSnapshot<T> | QuerySnapshot<T>;
+      try {
+        snapshot = toSnapshot(r);
+      } catch (error) {
+        onError(toFirestoreError(error));
+        return;
+      }
+      (onNext as (s: DocumentSnapshot<T> | QuerySnapshot<T>) => void)(snapshot);
+    },
+    error: (code, message) => onError(new FirestoreError(code, message)),
+  });
+}

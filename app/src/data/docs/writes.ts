@@ -1,0 +1,85 @@
+// Turning what a screen writes into the wire form: transforms, time stamps and dropped undefined fields.
+import {
+  FieldTransform,
+  Timestamp,
+  encodeMap,
+  isDocMap,
+  type DocValue,
+  type GeoPoint,
+  type WireMap,
+  type WriteMap,
+  type WriteWire,
+} from '@tandora/common';
+import { FirestoreError } from './FirestoreError.ts';
+import type { DocumentReference } from './refs.ts';
+
+/** A field update applied by the database inside the commit. */
+export type FieldValue = FieldTransform;
+
+type Primitive = string | number | boolean | null | undefined;
+
+/** A whole document as written: every field of T, each may be a transform; a Date stands for a Timestamp. */
+export type WithFieldValue<T> =
+  | FieldValue
+  | (T extends Timestamp
+      ? T | Date
+      : T extends Primitive | GeoPoint | readonly unknown[]
+        ? T
+        : T extends object
+          ? { [K in keyof T]: WithFieldValue<T[K]> }
+          : never);
+
+/** A merge: any subset of the fields, at any depth. */
+export type PartialWithFieldValue<T> =
+  | FieldValue
+  | (T extends Timestamp
+      ? T | Date
+      : T extends Primitive | GeoPoint | readonly unknown[]
+        ? T
+        : T extends object
+          ? { [K in keyof T]?: PartialWithFieldValue<T[K]> }
+          : never);
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export function increment(n: number): FieldValue {
+  return FieldTransform.increment(n);
+}
+
+export function arrayUnion(...elements: DocValue[]): FieldValue {
+  return FieldTransform.arrayUnion(elements);
+}
+
+export function arrayRemove(...elements: DocValue[]): FieldValue {
+  return FieldTransform.arrayRemove(elements);
+}
+
+// Dates become time stamps, as the hosted SDK stores them; everything else is checked by the codec.
+function normalise(value: unknown): unknown {
+  if (value instanceof Date) return Timestamp.fromDate(value);
+  if (Array.isArray(value)) return value.map(normalise);
+  if (isDocMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = normalise(v);
+    return out;
+  }
+  return value;
+}
+
+export function encodeDocumentData(data: unknown): WireMap {
+  if (!isDocMap(data) || Object.getPrototypeOf(data) !== Object.prototype) {
+    throw new FirestoreError('invalid-argument', 'document data must be a plain object');
+  }
+  // encodeMap always yields an object (wrapped in "$map" when a key starts with "$").
+  return encodeMap(normalise(data) as WriteMap) as WireMap;
+}
+
+export function setWrite(ref: DocumentReference<unknown>, data: unknown, options?: SetOptions): WriteWire {
+  return { op: 'set', path: ref.path, data: encodeDocumentData(data), merge: options?.merge === true };
+}
+
+export function deleteWrite(ref: DocumentReference<unknown>): WriteWire {
+  return { op: 'delete', path: ref.path };
+}

@@ -1,0 +1,204 @@
+// One WebSocket for every live listen of the app. It opens on the first listen, authenticates with
+// its first message, and multiplexes listens by number. When the connection drops it reconnects
+// with capped, jittered exponential backoff and listens again, so every listener gets its current
+// result anew. A new session token re-authenticates; signing out ends the listens.
+import {
+  API,
+  isErrorCode,
+  type ClientMessage,
+  type ErrorCode,
+  type ListenTarget,
+  type ServerMessage,
+} from '@tandora/common';
+import { apiUrl } from './http.ts';
+import { onSessionChange, sessionToken } from './session.ts';
+
+export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
+
+export interface LiveHandlers {
+  next(result: LiveResult): void;
+  error(code: ErrorCode, message: string): void;
+}
+
+export type LiveStatus = 'idle' | 'connecting' | 'open' | 'waiting';
+
+const BACKOFF_BASE_MS = 500;
+const BACKOFF_CAP_MS = 15_000;
+
+interface Listen {
+  target: ListenTarget;
+  handlers: LiveHandlers;
+}
+
+function liveUrl(): string {
+  const url = new URL(apiUrl(API.live), globalThis.location?.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+function parse(data: unknown): ServerMessage | undefined {
+  try {
+    return typeof data === 'string' ? (JSON.parse(data) as ServerMessage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class LiveConnection {
+  private readonly listens = new Map<number, Listen>();
+  private nextId = 1;
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private status: LiveStatus = 'idle';
+  private readonly statusListeners = new Set<(s: LiveStatus) => void>();
+
+  constructor() {
+    onSessionChange((token) => this.sessionChanged(token));
+    globalThis.addEventListener?.('online', () => {
+      if (this.retryTimer !== undefined) this.reconnectNow();
+    });
+  }
+
+  listen(target: ListenTarget, handlers: LiveHandlers): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, handlers });
+    if (this.ready) this.send({ type: 'listen', id, target });
+    else if (!this.socket && this.retryTimer === undefined) this.connect();
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.ready) this.send({ type: 'unlisten', id });
+    };
+  }
+
+  onStatus(fn: (s: LiveStatus) => void): () => void {
+    this.statusListeners.add(fn);
+    fn(this.status);
+    return () => this.statusListeners.delete(fn);
+  }
+
+  /** Drops the connection as a network failure would (diagnostics): the listens recover by themselves. */
+  dropConnection(): void {
+    this.socket?.close();
+  }
+
+  private setStatus(s: LiveStatus): void {
+    if (s === this.status) return;
+    this.status = s;
+    for (const fn of [...this.statusListeners]) fn(s);
+  }
+
+  private connect(): void {
+    const token = sessionToken();
+    if (!token) {
+      this.failAll('unauthenticated', 'Sign in to receive live updates.');
+      return;
+    }
+    this.setStatus('connecting');
+    const socket = new WebSocket(liveUrl());
+    this.socket = socket;
+    socket.onopen = () => this.send({ type: 'auth', token });
+    socket.onmessage = (e: MessageEvent) => {
+      if (this.socket === socket) this.receive(parse(e.data));
+    };
+    socket.onclose = (e: CloseEvent) => {
+      if (this.socket === socket) this.closed(e.code);
+    };
+  }
+
+  private receive(msg: ServerMessage | undefined): void {
+    if (!msg) return;
+    switch (msg.type) {
+      case 'ready':
+        this.ready = true;
+        this.attempt = 0;
+        this.setStatus('open');
+        for (const [id, l] of this.listens) this.send({ type: 'listen', id, target: l.target });
+        return;
+      case 'doc':
+      case 'query':
+        this.deliver(msg.id, (h) => h.next(msg));
+        return;
+      case 'error': {
+        const code: ErrorCode = isErrorCode(msg.code) ? msg.code : 'internal';
+        if (msg.id !== undefined) {
+          const l = this.listens.get(msg.id);
+          this.listens.delete(msg.id);
+          if (l) this.safely(() => l.handlers.error(code, msg.message));
+        } else if (code === 'unauthenticated') {
+          this.failAll(code, msg.message);
+        } else {
+          console.warn('live connection error', code, msg.message);
+        }
+      }
+    }
+  }
+
+  private deliver(id: number, fn: (h: LiveHandlers) => void): void {
+    const l = this.listens.get(id);
+    if (l) this.safely(() => fn(l.handlers));
+  }
+
+  // A listener that throws must not take the connection down with it.
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      console.error('live listener failed', error);
+    }
+  }
+
+  private closed(code: number): void {
+    this.socket = null;
+    this.ready = false;
+    // 1008 / 4401: the server refused our credentials; retrying with the same token cannot help.
+    if (code === 1008 || code === 4401) this.failAll('unauthenticated', 'The session is not valid.');
+    if (this.listens.size === 0) {
+      this.setStatus('idle');
+      return;
+    }
+    const delay = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
+    this.attempt++;
+    this.setStatus('waiting');
+    this.retryTimer = setTimeout(() => this.reconnectNow(), delay * (0.5 + Math.random() / 2));
+  }
+
+  private reconnectNow(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.listens.size > 0) this.connect();
+    else this.setStatus('idle');
+  }
+
+  private sessionChanged(token: string | null): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+    this.attempt = 0;
+    if (token) this.reconnectNow();
+    else {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.failAll('unauthenticated', 'Signed out.');
+    }
+  }
+
+  private failAll(code: ErrorCode, message: string): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+    const ended = [...this.listens.values()];
+    this.listens.clear();
+    this.setStatus('idle');
+    for (const l of ended) this.safely(() => l.handlers.error(code, message));
+  }
+
+  private send(msg: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(msg));
+  }
+}
+
+export const live = new LiveConnection();
