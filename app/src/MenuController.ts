@@ -1,0 +1,247 @@
+// The one app-wide state object: the phone's position, the users on the map, the signed-in
+// user's flags and block list. Services come in as small ports so it runs without a browser.
+import {
+  createContext,
+  createElement,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { GeoPoint, type DocMap, type DocValue, type WriteMap } from '@tandora/common';
+import { encodeGeohash } from '@tandora/common/geohash';
+
+export const SERVICES_DISABLED = 'Location services are disabled.';
+export const PERMISSION_DENIED = 'Location permissions are denied';
+export const PERMISSION_DENIED_FOREVER =
+  'Location permissions are permanently denied, we cannot request permissions.';
+
+/** A reading of the location service (the browser's GeolocationPosition fits). */
+export interface PositionReading {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+  };
+  readonly timestamp: number;
+}
+
+/** `denied` may still be asked for; `deniedForever` may not. */
+export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  checkPermission(): Promise<PermissionStatus>;
+  /** Asks the user; resolves with the answer. */
+  requestPermission(): Promise<'granted' | 'denied'>;
+  /** Rejects with an Error whose message says why no position could be taken. */
+  getCurrentPosition(): Promise<PositionReading>;
+}
+
+/** The `Users` documents, as the controller needs them. */
+export interface UserDocuments {
+  locatedUsers(): Promise<DocMap[]>;
+  read(uid: string): Promise<DocMap | undefined>;
+  merge(uid: string, data: WriteMap): Promise<void>;
+}
+
+export interface ControllerServices {
+  location: LocationService;
+  users: UserDocuments;
+  preferences: { setBool(key: string, value: boolean): Promise<void> };
+  currentUid(): string | null;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One located user on the map. */
+export class Place {
+  readonly latLng: LatLng;
+  constructor(
+    readonly userData: DocMap,
+    point: GeoPoint,
+  ) {
+    this.latLng = {
+      lat: Math.min(90, Math.max(-90, point.latitude)),
+      lng: ((((point.longitude + 180) % 360) + 360) % 360) - 180,
+    };
+  }
+}
+
+function geopointOf(data: DocMap): GeoPoint | undefined {
+  const position = data.position;
+  if (typeof position !== 'object' || position === null || Array.isArray(position)) return;
+  const point = (position as DocMap).geopoint;
+  return point instanceof GeoPoint ? point : undefined;
+}
+
+function stringList(value: DocValue | undefined): string[] | undefined {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+}
+
+export class Controller {
+  currentPosition: PositionReading | undefined;
+  currentPoint: GeoPoint | undefined;
+  /** Changed in place only: the map's clustering holds this very array. */
+  readonly places: Place[] = [];
+  locationOn = false;
+  chatOption = false;
+  blockList: string[] | undefined;
+  accountType: string | undefined;
+  /** Why the last `determinePosition` failed, until one succeeds; the map offers a retry. */
+  positionError: string | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+
+  constructor(private readonly services: ControllerServices) {}
+
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Grows on every notification (a snapshot for React). */
+  get version(): number {
+    return this.changes;
+  }
+
+  async getData(): Promise<void> {
+    let users: DocMap[];
+    try {
+      users = await this.services.users.locatedUsers();
+    } catch (error) {
+      console.debug('getData failed', error);
+      return;
+    }
+    this.places.length = 0;
+    for (const data of users) {
+      // A located user without a stored point cannot be placed; leave that one out.
+      const point = geopointOf(data);
+      if (point) this.places.push(new Place(data, point));
+    }
+    this.notify();
+  }
+
+  async getmyblocklist(): Promise<void> {
+    const uid = this.services.currentUid();
+    if (!uid) return;
+    try {
+      const data = await this.services.users.read(uid);
+      if (!data) return;
+      this.blockList = stringList(data.BlockUsers);
+      this.accountType = typeof data.type === 'string' ? data.type : undefined;
+    } catch (error) {
+      console.debug('getmyblocklist failed', error);
+    }
+  }
+
+  ChatOpton(value: unknown): void {
+    if (typeof value !== 'boolean') return;
+    this.chatOption = value;
+    this.notify();
+  }
+
+  LocationButton(value: boolean): void {
+    this.locationOn = value;
+    this.notify();
+  }
+
+  /** Takes and stores the position; rejects with an Error carrying the failure text. */
+  async determinePosition(): Promise<void> {
+    try {
+      await this.locate();
+      this.positionError = null;
+      this.notify();
+    } catch (error) {
+      this.positionError = error instanceof Error ? error.message : String(error);
+      this.notify();
+      throw error;
+    }
+  }
+
+  saveCurrentLocation(point: GeoPoint, flag: boolean): void {
+    const uid = this.services.currentUid();
+    if (!uid) return;
+    const write = this.services.users.merge(uid, {
+      location: flag,
+      name: 'currentLocation',
+      position: { geopoint: point, geohash: encodeGeohash(point.latitude, point.longitude, 9) },
+      uid,
+    });
+    this.notify();
+    write.then(
+      () => this.getData(),
+      (error: unknown) => console.debug('saving the position failed', error),
+    );
+  }
+
+  private async locate(): Promise<void> {
+    const { location } = this.services;
+    if (!(await location.isEnabled())) throw new Error(SERVICES_DISABLED);
+    const permission = await location.checkPermission();
+    if (permission === 'denied') {
+      if ((await location.requestPermission()) !== 'granted') throw new Error(PERMISSION_DENIED);
+      // Granted at the prompt: sharing is on from now, in this run and the next ones.
+      this.locationOn = true;
+      this.services.preferences
+        .setBool('LocationButton', true)
+        .catch((error: unknown) => console.debug('storing LocationButton failed', error));
+      await this.takePosition();
+      this.saveCurrentLocation(this.currentPoint!, true);
+      return;
+    }
+    if (permission === 'deniedForever') throw new Error(PERMISSION_DENIED_FOREVER);
+    await this.takePosition();
+    this.saveCurrentLocation(this.currentPoint!, this.locationOn);
+  }
+
+  private async takePosition(): Promise<void> {
+    const reading = await this.services.location.getCurrentPosition();
+    this.currentPosition = reading;
+    this.currentPoint = new GeoPoint(reading.coords.latitude, reading.coords.longitude);
+  }
+
+  private notify(): void {
+    this.changes += 1;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+// React access: one controller below the root, made the first time a screen asks for it.
+
+const ControllerContext = createContext<(() => Controller) | null>(null);
+
+export function ControllerProvider({
+  create,
+  children,
+}: {
+  create: () => Controller;
+  children: ReactNode;
+}) {
+  const [get] = useState(() => {
+    let made: Controller | undefined;
+    return () => (made ??= create());
+  });
+  return createElement(ControllerContext.Provider, { value: get }, children);
+}
+
+/** The controller, read once; the screen does not re-render on its changes. */
+export function useController(): Controller {
+  const get = useContext(ControllerContext);
+  if (!get) throw new Error('useController needs a ControllerProvider above it');
+  return get();
+}
+
+/** The controller, re-rendering the caller on every change notification. */
+export function useControllerState(): Controller {
+  const controller = useController();
+  useSyncExternalStore(
+    (fn) => controller.addListener(fn),
+    () => controller.version,
+  );
+  return controller;
+}

@@ -1,0 +1,21 @@
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
+
+type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
+
+/** A screen whose code loads on first use, with a spinner page while it loads:
+ * `const ChatScreen = lazyScreen(() => import('../chat/ChatScreen.tsx'), 'ChatScreen')`. */
+export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends keyof M & string>(
+  loader: () => Promise<M>,
+  exportName: K,
+): ComponentType<PropsOf<M[K]>> {
+  // The props type is carried by the signature; inside, the loaded component takes them as given.
+  const Loaded = lazy(async () => ({
+    default: (await loader())[exportName] as unknown as ComponentType<object>,
+  }));
+  function LazyScreen(props: PropsOf<M[K]>) {
+    return <Suspense fallback={<ScreenSpinner />}>{createElement(Loaded, props)}</Suspense>;
+  }
+  LazyScreen.displayName = `Lazy(${exportName})`;
+  return LazyScreen;
+}
