@@ -20,6 +20,7 @@ export const ERROR_STATUS = {
   'invalid-credential': 400,
   'too-many-requests': 429,
   'requires-recent-login': 403,
+  'user-mismatch': 400,
   // files
   'invalid-image': 415,
   // payments

@@ -6,11 +6,20 @@ import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
 import { registerAppFiles } from './web/appFiles.ts';
 import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
+import {
+  createAccounts,
+  registerAccountRoutes,
+  type Accounts,
+  type Sessions,
+} from './accounts/index.ts';
 
 export interface Server {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
+  accounts: Accounts;
+  /** `sessions.authenticate(token)` and `sessions.requireActor(request)` for every route that needs a user. */
+  sessions: Sessions;
   close(): Promise<void>;
 }
 
@@ -20,9 +29,14 @@ export async function buildServer(settings: Settings): Promise<Server> {
     logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL } : false,
     bodyLimit: settings.bodyLimit,
     trustProxy: true,
+    // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
+    ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
+  const accounts = createAccounts(db, settings);
+  const { sessions } = accounts;
+  registerAccountRoutes(app, accounts);
 
   const config = { ...publicConfig(settings) };
   registerPublicConfig(app, () => config);
@@ -33,6 +47,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
     app,
     db,
     settings,
+    accounts,
+    sessions,
     async close() {
       await app.close();
       db.close();

@@ -11,6 +11,14 @@ export interface Settings {
   bodyLimit: number;
   uploadLimit: number;
   google: { issuer: string | null; clientId: string | null };
+  auth: {
+    /** Sign-in / sign-up attempts per e-mail address, and per client address, in one window. */
+    attemptsPerAccount: number;
+    attemptsPerAddress: number;
+    attemptWindowMs: number;
+    /** How long a sign-in or re-authentication counts as recent for a password change. */
+    recentLoginMs: number;
+  };
   payments: {
     apiBase: string | null;
     secretKey: string | null;
@@ -44,6 +52,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
     google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },
+    auth: {
+      attemptsPerAccount: int(env.AUTH_ATTEMPTS_PER_ACCOUNT, 10),
+      attemptsPerAddress: int(env.AUTH_ATTEMPTS_PER_ADDRESS, 60),
+      attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
+      recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
+    },
     payments: {
       apiBase: text(env.PAYMENTS_API_BASE),
       secretKey: text(env.PAYMENTS_SECRET_KEY),

@@ -1,0 +1,189 @@
+// E-mail and Google accounts: creation, sign-in, profile and password, each ending in a session.
+import {
+  AppError,
+  randomId,
+  type ProfileBody,
+  type SessionReply,
+  type UserRecord,
+} from '@tandora/common';
+import type { Settings } from '../settings.ts';
+import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
+import { normalizeEmail, requireEmail } from './email.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { RateLimiter } from './rateLimiter.ts';
+import type { Sessions } from './sessions.ts';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+/** Who a verified Google ID token says the user is. */
+export interface GoogleIdentity {
+  sub: string;
+  email: string;
+  name: string | null;
+  picture: string | null;
+}
+
+export class Accounts {
+  private readonly perAccount: RateLimiter;
+  private readonly perAddress: RateLimiter;
+
+  constructor(
+    private readonly store: AccountStore,
+    readonly sessions: Sessions,
+    private readonly settings: Settings['auth'],
+    now: () => number = Date.now,
+  ) {
+    const windowMs = settings.attemptWindowMs;
+    this.perAccount = new RateLimiter({ max: settings.attemptsPerAccount, windowMs }, now);
+    this.perAddress = new RateLimiter({ max: settings.attemptsPerAddress, windowMs }, now);
+  }
+
+  async signUp(email: string, password: string, address: string): Promise<SessionReply> {
+    const normalized = this.countAttempt(email, address);
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      throw new AppError('weak-password', 'Password should be at least 6 characters.');
+    }
+    this.assertEmailFree(normalized);
+    const passwordHash = await hashPassword(password);
+    // Checked again: another sign-up for the address may have finished while this one hashed.
+    this.assertEmailFree(normalized);
+    const row: AccountRow = {
+      uid: randomId(28),
+      email: normalized,
+      password_hash: passwordHash,
+      display_name: null,
+      photo_url: null,
+      provider: 'password',
+      google_sub: null,
+    };
+    this.store.insert(row);
+    return this.startSession(row);
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SessionReply> {
+    const normalized = this.countAttempt(email, address);
+    const row = this.store.findByEmail(normalized);
+    if (!row) {
+      throw new AppError('user-not-found', 'There is no user record corresponding to this email.');
+    }
+    await this.checkPassword(row, password);
+    return this.startSession(row);
+  }
+
+  /** Signs in as a Google account, creating it on first use; the profile is only set then. */
+  signInWithGoogle(identity: GoogleIdentity): SessionReply {
+    let row = this.store.findByGoogleSub(identity.sub);
+    if (!row) {
+      row = {
+        uid: randomId(28),
+        email: normalizeEmail(identity.email),
+        password_hash: null,
+        display_name: identity.name,
+        photo_url: identity.picture,
+        provider: 'google.com',
+        google_sub: identity.sub,
+      };
+      this.store.insert(row);
+    }
+    return this.startSession(row);
+  }
+
+  me(uid: string): UserRecord {
+    return toUserRecord(this.account(uid));
+  }
+
+  updateProfile(uid: string, profile: ProfileBody): UserRecord {
+    const row = this.account(uid);
+    const updated = {
+      display_name: profile.displayName === undefined ? row.display_name : profile.displayName,
+      photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,
+    };
+    this.store.updateProfile(uid, updated);
+    return toUserRecord({ ...row, ...updated });
+  }
+
+  /** Proves the password again on this session, so that it may change the password. */
+  async reauthenticate(token: string, uid: string, email: string, password: string): Promise<void> {
+    const row = this.account(uid);
+    const normalized = requireEmail(email);
+    if (normalized !== row.email) {
+      throw new AppError(
+        'user-mismatch',
+        'The credential does not correspond to the signed-in user.',
+      );
+    }
+    this.perAccount.hit(normalized);
+    await this.checkPassword(row, password);
+    this.sessions.markAuthenticated(token);
+  }
+
+  /** Sets a new password and ends every other session of the account; the caller's stays valid. */
+  async changePassword(token: string, uid: string, newPassword: string): Promise<SessionReply> {
+    const row = this.account(uid);
+    if (!row.password_hash) {
+      throw new AppError(
+        'failed-precondition',
+        'This account signs in with Google and has no password.',
+      );
+    }
+    if (this.sessions.sinceAuthenticated(token) > this.settings.recentLoginMs) {
+      throw new AppError(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Sign in again first.',
+      );
+    }
+    if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+      throw new AppError('weak-password', 'Password should be at least 6 characters.');
+    }
+    this.store.updatePassword(uid, await hashPassword(newPassword));
+    this.sessions.endOthers(uid, token);
+    return { token, user: toUserRecord(row) };
+  }
+
+  signOut(token: string): void {
+    this.sessions.end(token);
+  }
+
+  /** Counts a sign-in or sign-up attempt against the client address and the account. */
+  private countAttempt(email: string, address: string): string {
+    this.perAddress.hit(address);
+    const normalized = requireEmail(email);
+    this.perAccount.hit(normalized);
+    return normalized;
+  }
+
+  private assertEmailFree(email: string): void {
+    if (this.store.findByEmail(email)) {
+      throw new AppError(
+        'email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+  }
+
+  private async checkPassword(row: AccountRow, password: string): Promise<void> {
+    if (!row.password_hash) {
+      throw new AppError(
+        'wrong-password',
+        'This account signs in with Google, not with a password.',
+      );
+    }
+    if (!(await verifyPassword(password, row.password_hash))) {
+      throw new AppError(
+        'wrong-password',
+        'The password is invalid or the user does not have a password.',
+      );
+    }
+  }
+
+  private account(uid: string): AccountRow {
+    const row = this.store.get(uid);
+    if (!row)
+      throw new AppError('unauthenticated', 'The account of this session no longer exists.');
+    return row;
+  }
+
+  private startSession(row: AccountRow): SessionReply {
+    return { token: this.sessions.create(row.uid), user: toUserRecord(row) };
+  }
+}

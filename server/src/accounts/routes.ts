@@ -1,0 +1,90 @@
+// HTTP routes of the account service. Bodies are checked by schema; replies never carry a secret.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  API,
+  type EmailCredentialBody,
+  type PasswordBody,
+  type ProfileBody,
+  type SessionReply,
+  type UserRecord,
+} from '@tandora/common';
+import type { Accounts } from './accounts.ts';
+import { bearerToken } from './sessions.ts';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+const emailCredential = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    additionalProperties: false,
+    properties: { email: text(320), password: text(1024) },
+  },
+} as const;
+
+const profile = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { displayName: nullableText(1024), photoURL: nullableText(4096) },
+  },
+} as const;
+
+const password = {
+  body: {
+    type: 'object',
+    required: ['newPassword'],
+    additionalProperties: false,
+    properties: { newPassword: text(1024) },
+  },
+} as const;
+
+export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
+  const { sessions } = accounts;
+  /** The caller's user and the token of their session. */
+  const session = (request: FastifyRequest) => ({
+    uid: sessions.requireActor(request).uid,
+    token: bearerToken(request) ?? '',
+  });
+
+  app.post<{ Body: EmailCredentialBody }>(API.signUp, { schema: emailCredential }, (req) =>
+    accounts.signUp(req.body.email, req.body.password, req.ip),
+  );
+
+  app.post<{ Body: EmailCredentialBody }>(API.signIn, { schema: emailCredential }, (req) =>
+    accounts.signIn(req.body.email, req.body.password, req.ip),
+  );
+
+  app.get(API.me, async (req): Promise<{ user: UserRecord }> => ({
+    user: accounts.me(session(req).uid),
+  }));
+
+  app.post<{ Body: ProfileBody }>(API.profile, { schema: profile }, async (req) => ({
+    user: accounts.updateProfile(session(req).uid, req.body),
+  }));
+
+  app.post<{ Body: EmailCredentialBody }>(
+    API.reauthenticate,
+    { schema: emailCredential },
+    async (req) => {
+      const { uid, token } = session(req);
+      await accounts.reauthenticate(token, uid, req.body.email, req.body.password);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: PasswordBody }>(
+    API.password,
+    { schema: password },
+    async (req): Promise<SessionReply> => {
+      const { uid, token } = session(req);
+      return accounts.changePassword(token, uid, req.body.newPassword);
+    },
+  );
+
+  app.post(API.signOut, async (req) => {
+    accounts.signOut(session(req).token);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,95 @@
+// Sessions: random bearer tokens handed out once; only their SHA-256 is stored.
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { AppError, AUTH_HEADER } from '@tandora/common';
+import type { Db } from '../database.ts';
+import type { Actor } from '../rules/index.ts';
+
+interface SessionRow {
+  uid: string;
+  authenticated_at: number;
+}
+
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** The token of an `Authorization: Bearer <token>` header, if there is one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers[AUTH_HEADER];
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match?.[1];
+}
+
+export class Sessions {
+  private readonly lookup;
+  private readonly insertRow;
+  private readonly deleteRow;
+  private readonly deleteOthers;
+  private readonly touchAuth;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        authenticated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    `);
+    this.lookup = db.prepare<[string], SessionRow>(
+      'SELECT uid, authenticated_at FROM sessions WHERE token_hash = ?',
+    );
+    this.insertRow = db.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)',
+    );
+    this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.deleteOthers = db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
+    this.touchAuth = db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?');
+  }
+
+  /** Starts a session for `uid`; the token is returned here and never again. */
+  create(uid: string): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.insertRow.run(digest(token), uid, now, now);
+    return token;
+  }
+
+  /** The signed-in user of a token, or undefined when the token is unknown or its session ended. */
+  authenticate = (token: string): Actor | undefined => {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+    const row = this.lookup.get(digest(token));
+    return row ? { uid: row.uid } : undefined;
+  };
+
+  /** The caller's user; throws "unauthenticated" without a live session. */
+  requireActor = (request: FastifyRequest): Actor => {
+    const actor = this.authenticate(bearerToken(request) ?? '');
+    if (!actor)
+      throw new AppError('unauthenticated', 'Sign in first: the session is missing or has ended.');
+    return actor;
+  };
+
+  /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
+  sinceAuthenticated(token: string): number {
+    const row = this.lookup.get(digest(token));
+    return row ? this.now() - row.authenticated_at : Infinity;
+  }
+
+  markAuthenticated(token: string): void {
+    this.touchAuth.run(this.now(), digest(token));
+  }
+
+  end(token: string): void {
+    this.deleteRow.run(digest(token));
+  }
+
+  endOthers(uid: string, keepToken: string): void {
+    this.deleteOthers.run(uid, digest(keepToken));
+  }
+}

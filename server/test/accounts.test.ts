@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '@tandora/common';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('e-mail accounts', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it('creates an account whose e-mail is normalised and whose password is kept as typed', async () => {
+    const created = await t.post(API.signUp, { email: '  Ada@X.test ', password: 'open sesame ' });
+    expect(created.status).toBe(200);
+    expect(created.body.user).toMatchObject({ email: 'ada@x.test', providerId: 'password' });
+    const uid = (created.body.user as { uid: string }).uid;
+    expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(JSON.stringify(created.body)).not.toMatch(/scrypt|open sesame/);
+
+    const signedIn = await t.post(API.signIn, { email: 'ada@x.test', password: 'open sesame ' });
+    expect(signedIn.body.user).toMatchObject({ uid });
+    const trimmed = await t.post(API.signIn, { email: 'ADA@x.test', password: 'open sesame' });
+    expect(trimmed.body.code).toBe('wrong-password');
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '', password: 'secret1' }, 'invalid-email'],
+    ['an e-mail without domain', { email: 'ben@', password: 'secret1' }, 'invalid-email'],
+    [
+      'blanks inside the e-mail',
+      { email: 'ben test@x.test', password: 'secret1' },
+      'invalid-email',
+    ],
+    ['five characters of password', { email: 'ben@x.test', password: '12345' }, 'weak-password'],
+    [
+      'an address in use, other case',
+      { email: 'ADA@x.TEST', password: 'secret1' },
+      'email-already-in-use',
+    ],
+    ['a missing password', { email: 'ben@x.test' }, 'invalid-argument'],
+    ['a password that is not text', { email: 'ben@x.test', password: 123456 }, 'invalid-argument'],
+  ])('refuses sign-up with %s', async (_case, body, code) => {
+    const reply = await t.post(API.signUp, body);
+    expect(reply.body.code).toBe(code);
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['an unknown e-mail', { email: 'nobody@x.test', password: 'secret1' }, 'user-not-found'],
+    ['a wrong password', { email: 'ada@x.test', password: 'open sesame!' }, 'wrong-password'],
+    ['a malformed e-mail', { email: 'ada', password: 'secret1' }, 'invalid-email'],
+  ])('refuses sign-in with %s', async (_case, body, code) => {
+    expect((await t.post(API.signIn, body)).body.code).toBe(code);
+  });
+
+  it('keeps a session until it signs out', async () => {
+    const { body } = await t.post(API.signUp, { email: 'cleo@x.test', password: 'secret1' });
+    const token = body.token!;
+    expect((await t.get(API.me, token)).body.user).toMatchObject({
+      email: 'cleo@x.test',
+      displayName: null,
+    });
+
+    const updated = await t.post(
+      API.profile,
+      { displayName: 'Cleo', photoURL: 'https://p.test/c.jpg' },
+      token,
+    );
+    expect(updated.body.user).toMatchObject({
+      displayName: 'Cleo',
+      photoURL: 'https://p.test/c.jpg',
+    });
+    await t.post(API.profile, { photoURL: null }, token);
+    expect((await t.get(API.me, token)).body.user).toMatchObject({
+      displayName: 'Cleo',
+      photoURL: null,
+    });
+
+    expect((await t.post(API.signOut, {}, token)).body).toEqual({ ok: true });
+    expect((await t.get(API.me, token)).body.code).toBe('unauthenticated');
+    expect((await t.post(API.profile, { displayName: 'X' }, token)).body.code).toBe(
+      'unauthenticated',
+    );
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'A'.repeat(43)],
+    ['an oversized token', 'A'.repeat(5000)],
+  ])('answers "unauthenticated" to %s', async (_case, token) => {
+    const reply = await t.get(API.me, token);
+    expect(reply).toMatchObject({ status: 401, body: { code: 'unauthenticated' } });
+  });
+
+  it('changes the password after re-authentication and ends the other sessions', async () => {
+    const first = (await t.post(API.signUp, { email: 'dan@x.test', password: 'first pass' })).body
+      .token!;
+    const second = (await t.post(API.signIn, { email: 'dan@x.test', password: 'first pass' })).body
+      .token!;
+
+    const wrong = await t.post(
+      API.reauthenticate,
+      { email: 'dan@x.test', password: 'nope nope' },
+      first,
+    );
+    expect(wrong.body.code).toBe('wrong-password');
+    const otherUser = await t.post(
+      API.reauthenticate,
+      { email: 'ada@x.test', password: 'open sesame ' },
+      first,
+    );
+    expect(otherUser.body.code).toBe('user-mismatch');
+    const ok = await t.post(
+      API.reauthenticate,
+      { email: ' Dan@x.test', password: 'first pass' },
+      first,
+    );
+    expect(ok.body).toEqual({ ok: true });
+
+    expect((await t.post(API.password, { newPassword: '12345' }, first)).body.code).toBe(
+      'weak-password',
+    );
+    const changed = await t.post(API.password, { newPassword: 'second pass' }, first);
+    expect(changed.body).toMatchObject({ token: first, user: { email: 'dan@x.test' } });
+
+    expect((await t.get(API.me, first)).status).toBe(200);
+    expect((await t.get(API.me, second)).body.code).toBe('unauthenticated');
+    const old = await t.post(API.signIn, { email: 'dan@x.test', password: 'first pass' });
+    expect(old.body.code).toBe('wrong-password');
+    expect(
+      (await t.post(API.signIn, { email: 'dan@x.test', password: 'second pass' })).status,
+    ).toBe(200);
+  });
+});
+
+describe('account limits', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer((s) => ({
+      ...s,
+      auth: {
+        attemptsPerAccount: 3,
+        attemptsPerAddress: 6,
+        attemptWindowMs: 1000,
+        recentLoginMs: 300,
+      },
+    }));
+  });
+  afterAll(() => t.close());
+
+  it('asks for a recent login before a password change', async () => {
+    const token = (await t.post(API.signUp, { email: 'eve@x.test', password: 'secret1' })).body
+      .token!;
+    await sleep(400);
+    const stale = await t.post(API.password, { newPassword: 'secret2' }, token);
+    expect(stale).toMatchObject({ status: 403, body: { code: 'requires-recent-login' } });
+
+    await t.post(API.reauthenticate, { email: 'eve@x.test', password: 'secret1' }, token);
+    expect((await t.post(API.password, { newPassword: 'secret2' }, token)).status).toBe(200);
+    await sleep(1000); // let this test's attempts leave the window
+  });
+
+  it('limits attempts per account and per client address, per window', async () => {
+    const attempt = (email: string) => t.post(API.signIn, { email, password: 'secret1' });
+    const codes = async (email: string, n: number) => {
+      const out: (string | undefined)[] = [];
+      for (let i = 0; i < n; i++) out.push((await attempt(email)).body.code);
+      return out;
+    };
+    expect(await codes('x@x.test', 4)).toEqual([
+      'user-not-found',
+      'user-not-found',
+      'user-not-found',
+      'too-many-requests',
+    ]);
+    // The address has made 4 attempts of its 6: two more, then it is refused for any account.
+    expect(await codes('y@x.test', 2)).toEqual(['user-not-found', 'user-not-found']);
+    const blocked = await attempt('z@x.test');
+    expect(blocked).toMatchObject({ status: 429, body: { code: 'too-many-requests' } });
+    const signUpBlocked = await t.post(API.signUp, { email: 'z@x.test', password: 'secret1' });
+    expect(signUpBlocked.body.code).toBe('too-many-requests');
+
+    await sleep(1100);
+    expect((await attempt('x@x.test')).body.code).toBe('user-not-found');
+  });
+});
