@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -8,6 +9,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // The app, and a diagnostic page that checks the data pipe end to end.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        pipe: fileURLToPath(new URL('./pipe.html', import.meta.url)),
+      },
       // Ionic does not declare itself free of side effects; without this every component ships.
       treeshake: {
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
