@@ -12,6 +12,8 @@ import {
   type Accounts,
   type Sessions,
 } from './accounts/index.ts';
+import { DocumentStore, registerDocRoutes } from './docs/index.ts';
+import { signedInRules } from './rules/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -20,6 +22,8 @@ export interface Server {
   accounts: Accounts;
   /** `sessions.authenticate(token)` and `sessions.requireActor(request)` for every route that needs a user. */
   sessions: Sessions;
+  /** The document database, for server-side commits that bypass the access rules. */
+  store: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,8 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
   registerAccountRoutes(app, accounts);
+  const store = new DocumentStore(db);
+  registerDocRoutes(app, { store, authenticate: sessions.authenticate, rules: signedInRules });
 
   const config = { ...publicConfig(settings) };
   registerPublicConfig(app, () => config);
@@ -49,6 +55,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
     settings,
     accounts,
     sessions,
+    store,
     async close() {
       await app.close();
       db.close();

@@ -1,0 +1,122 @@
+// Live queries: listeners indexed by the document or collection they watch, so a commit wakes only
+// those it touched. A woken listener is re-read (access re-checked) and pushes only a changed result.
+import { AppError, type ListenTarget, type ServerMessage } from '@tandora/common';
+import type { Actor } from '../rules/index.ts';
+import { queryAs, readDocAs, type AccessContext } from './access.ts';
+import type { DocChange } from './DocumentStore.ts';
+
+/** The socket side of a listener: who listens, and how results reach them. */
+export interface LiveSink {
+  readonly actor: Actor;
+  /** False while the socket's send buffer is too full; the hub then retries later. */
+  ready(): boolean;
+  send(text: string): void;
+  /** The listener was dropped by the hub (access ended or its target failed). */
+  dropped(listener: Listener, error: AppError): void;
+  retryLater(listener: Listener): void;
+}
+
+export class Listener {
+  lastSent: string | undefined;
+  constructor(
+    readonly sink: LiveSink,
+    readonly id: number,
+    readonly target: ListenTarget,
+  ) {}
+
+  /** The path listeners are indexed by: the document itself, or the queried collection. */
+  get key(): string {
+    return 'doc' in this.target ? this.target.doc : this.target.query.collection;
+  }
+}
+
+function toAppError(error: unknown): AppError {
+  return error instanceof AppError ? error : new AppError('internal', 'the live query failed');
+}
+
+export class LiveHub {
+  private readonly byDoc = new Map<string, Set<Listener>>();
+  private readonly byCollection = new Map<string, Set<Listener>>();
+  private readonly woken = new Set<Listener>();
+  private flushScheduled = false;
+
+  constructor(private readonly ctx: AccessContext) {
+    ctx.store.onCommit((changes) => this.wake(changes));
+  }
+
+  /** Sends the current result; returns false (after telling the sink) if the listen is refused. */
+  add(listener: Listener): boolean {
+    if (!this.refresh(listener)) return false;
+    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
+    let set = index.get(listener.key);
+    if (!set) index.set(listener.key, (set = new Set()));
+    set.add(listener);
+    return true;
+  }
+
+  remove(listener: Listener): void {
+    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
+    const set = index.get(listener.key);
+    set?.delete(listener);
+    if (set?.size === 0) index.delete(listener.key);
+    this.woken.delete(listener);
+  }
+
+  /** Re-evaluates a listener now (used by sinks whose buffer has drained). */
+  retry(listener: Listener): void {
+    if (this.isListening(listener)) this.refresh(listener);
+  }
+
+  private isListening(listener: Listener): boolean {
+    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
+    return index.get(listener.key)?.has(listener) ?? false;
+  }
+
+  private wake(changes: readonly DocChange[]): void {
+    for (const change of changes) {
+      this.byDoc.get(change.path)?.forEach((l) => this.woken.add(l));
+      this.byCollection.get(change.collection)?.forEach((l) => this.woken.add(l));
+    }
+    if (this.woken.size > 0 && !this.flushScheduled) {
+      this.flushScheduled = true;
+      // After the commit's own reply; commits arriving meanwhile coalesce into one evaluation.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const listeners = [...this.woken];
+    this.woken.clear();
+    for (const listener of listeners) {
+      if (this.isListening(listener)) this.refresh(listener);
+    }
+  }
+
+  private refresh(listener: Listener): boolean {
+    const { sink } = listener;
+    if (!sink.ready()) {
+      sink.retryLater(listener);
+      return true;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(this.render(listener));
+    } catch (error) {
+      this.remove(listener);
+      sink.dropped(listener, toAppError(error));
+      return false;
+    }
+    if (text !== listener.lastSent) {
+      listener.lastSent = text;
+      sink.send(text);
+    }
+    return true;
+  }
+
+  private render({ sink, id, target }: Listener): ServerMessage {
+    if ('doc' in target)
+      return { type: 'doc', id, snapshot: readDocAs(this.ctx, sink.actor, target.doc) };
+    return { type: 'query', id, docs: queryAs(this.ctx, sink.actor, target.query) };
+  }
+}

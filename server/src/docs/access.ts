@@ -1,0 +1,54 @@
+// Reads on behalf of a signed-in user: the access rules decide, then shape what the user sees.
+import {
+  AppError,
+  encodeMap,
+  parentOf,
+  type DocSnapshotWire,
+  type QueryDocWire,
+  type QueryWire,
+  type WireMap,
+  type WriteMap,
+} from '@tandora/common';
+import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
+import type { DocumentStore } from './DocumentStore.ts';
+import { queryFromWire } from './query.ts';
+
+export interface AccessContext {
+  store: DocumentStore;
+  rules: AccessRules;
+}
+
+function encodeData(data: WriteMap): WireMap {
+  return encodeMap(data) as WireMap;
+}
+
+export function readDocAs(ctx: AccessContext, actor: Actor, path: string): DocSnapshotWire {
+  const data = ctx.store.get(path);
+  if (!ctx.rules.canRead(actor, path, data)) {
+    throw new AppError('permission-denied', `reading "${path}" is not allowed`);
+  }
+  const { id } = parentOf(path);
+  if (!data) return { path, id, exists: false };
+  return { path, id, exists: true, data: encodeData(ctx.rules.redact(actor, path, data)) };
+}
+
+export function queryAs(ctx: AccessContext, actor: Actor, wire: QueryWire): QueryDocWire[] {
+  const query = queryFromWire(wire);
+  if (!ctx.rules.canQuery(actor, wire)) {
+    throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
+  }
+  return ctx.store.query(query).map(({ path, id, data }) => ({
+    path,
+    id,
+    data: encodeData(ctx.rules.redact(actor, path, data)),
+  }));
+}
+
+/** The commit check for a client's writes: every write must pass the rules. */
+export function writeCheckFor(rules: AccessRules, actor: Actor): (c: WriteCheck) => void {
+  return (check) => {
+    if (!rules.canWrite(actor, check)) {
+      throw new AppError('permission-denied', `writing "${check.path}" is not allowed`);
+    }
+  };
+}

@@ -1,0 +1,76 @@
+// HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
+import {
+  API,
+  AppError,
+  decodeWriteMap,
+  type CommitBody,
+  type DocSnapshotWire,
+  type QueryDocWire,
+  type QueryWire,
+} from '@tandora/common';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken } from '../accounts/index.ts';
+import type { AccessRules, Actor } from '../rules/index.ts';
+import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
+import { LiveHub } from './LiveHub.ts';
+import { LiveSession, type Authenticate } from './LiveSession.ts';
+import { commitBodySchema, getBodySchema, queryBodySchema, strictValidator } from './schemas.ts';
+import { decodeInput } from './validate.ts';
+
+export interface DocRoutesOptions {
+  store: DocumentStore;
+  authenticate: Authenticate;
+  rules: AccessRules;
+}
+
+function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
+  if (write.op === 'delete') return { op: 'delete', path: write.path };
+  const data = decodeInput(() => decodeWriteMap(write.data));
+  return { op: 'set', path: write.path, data, merge: write.merge };
+}
+
+export function registerDocRoutes(
+  app: FastifyInstance,
+  { store, authenticate, rules }: DocRoutesOptions,
+): void {
+  const ctx = { store, rules };
+  const actorOf = (request: FastifyRequest): Actor => {
+    const token = bearerToken(request);
+    const actor = token === undefined ? undefined : authenticate(token);
+    if (!actor) throw new AppError('unauthenticated', 'a valid session is required');
+    return actor;
+  };
+  const route = { validatorCompiler: strictValidator };
+
+  app.post<{ Body: { path: string } }>(
+    API.get,
+    { ...route, schema: { body: getBodySchema } },
+    (request) => {
+      return readDocAs(ctx, actorOf(request), request.body.path) satisfies DocSnapshotWire;
+    },
+  );
+
+  app.post<{ Body: QueryWire }>(
+    API.query,
+    { ...route, schema: { body: queryBodySchema } },
+    (request) => {
+      return { docs: queryAs(ctx, actorOf(request), request.body) satisfies QueryDocWire[] };
+    },
+  );
+
+  app.post<{ Body: CommitBody }>(
+    API.commit,
+    { ...route, schema: { body: commitBodySchema } },
+    (request) => {
+      const actor = actorOf(request);
+      store.commit(request.body.writes.map(toServerWrite), writeCheckFor(rules, actor));
+      return { ok: true };
+    },
+  );
+
+  const hub = new LiveHub(ctx);
+  app.get(API.live, { websocket: true }, (socket) => {
+    new LiveSession(socket, hub, authenticate);
+  });
+}
