@@ -1,13 +1,15 @@
+import type { UserDocument } from '../data/records.ts';
+
 export interface NewAccount {
   name: string | null;
   email: string | null;
   uid: string;
   photoUrl: string | null;
-  type: 'email' | 'google';
+  type: UserDocument['type'];
 }
 
 /** The sixteen fields a user document is created with, in their written order. */
-export function newUserDocument(account: NewAccount) {
+export function newUserDocument(account: NewAccount): UserDocument {
   return {
     Name: account.name,
     email: account.email,
@@ -23,7 +25,7 @@ export function newUserDocument(account: NewAccount) {
     type: account.type,
     Points: 0,
     chatrequest: false,
-    AllowChat: [] as string[],
-    BlockUsers: [] as string[],
+    AllowChat: [],
+    BlockUsers: [],
   };
 }

@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { location } from 'ionicons/icons';
+import { useController } from '../MenuController.ts';
+import { lazyScreen } from '../navigation/lazyScreen.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import './welcome.css';
+
+const BottomBarScreen = lazyScreen(() => import('../main/BottomBar.tsx'), 'BottomBar');
+
+/** The last step before the shell: asks for the position, which the controller takes and stores. */
+export function AccessLocation() {
+  const navigation = useNavigation();
+  const controller = useController();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void controller.getmyblocklist();
+  }, [controller]);
+
+  const allow = () => {
+    setBusy(true);
+    // The shell opens whatever the outcome; the map shows a failure itself.
+    controller.determinePosition().catch((error: unknown) => console.log(error));
+    void navigation.replace(<BottomBarScreen startTab={0} />);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="welcome-page ion-padding">
+        <div className="access-location">
+          <IonIcon icon={location} className="access-location-pin" aria-hidden="true" />
+          <h1 className="welcome-title">Access Location</h1>
+          <p className="welcome-center">
+            Enable your location to see nearby users and connect with them
+          </p>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="welcome-footer">
+          <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={allow}>
+            Allow
+          </BusyButton>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}

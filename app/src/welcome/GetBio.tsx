@@ -1,0 +1,44 @@
+import { useState } from 'react';
+import { IonTextarea } from '@ionic/react';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { QuestionStep } from './QuestionStep.tsx';
+import { GetPicsScreen } from './screens.ts';
+import { saveOwnFields } from './saveOwnFields.ts';
+import { useContinue } from './useContinue.ts';
+import { validateBio } from './validators.ts';
+
+/** Questionnaire step 3: a free text about the user, stored as typed. */
+export function GetBio() {
+  const navigation = useNavigation();
+  const { busy, run } = useContinue();
+  const [bio, setBio] = useState('');
+  const [error, setError] = useState<string>();
+
+  // Named like the birth-date step's save; this one writes the bio.
+  const saveDob = () => saveOwnFields({ bio });
+
+  const onContinue = () => {
+    const message = validateBio(bio);
+    setError(message);
+    if (message) return;
+    run(saveDob, () => void navigation.push(<GetPicsScreen />));
+  };
+
+  return (
+    <QuestionStep title="About Me" busy={busy} onContinue={onContinue}>
+      <label className="welcome-label" htmlFor="bio">
+        Bio
+      </label>
+      <IonTextarea
+        id="bio"
+        className="welcome-field"
+        placeholder="Enter Bio"
+        inputmode="email"
+        rows={3}
+        value={bio}
+        onIonInput={(e) => setBio(e.detail.value ?? '')}
+      />
+      {error && <p className="welcome-error">{error}</p>}
+    </QuestionStep>
+  );
+}

@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import { IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { QuestionStep } from './QuestionStep.tsx';
+import { GetGenderScreen } from './screens.ts';
+import { dobText, todayIso } from './dobText.ts';
+import { saveOwnFields } from './saveOwnFields.ts';
+import { useContinue } from './useContinue.ts';
+import { validateDob } from './validators.ts';
+
+/** Questionnaire step 1: the date of birth, from a date picker. */
+export function GetDOB() {
+  const navigation = useNavigation();
+  const { busy, run } = useContinue();
+  const [dob, setDob] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [error, setError] = useState<string>();
+
+  const picked = (value: string | string[] | null | undefined) => {
+    if (typeof value === 'string') setDob(dobText(value));
+  };
+
+  const saveDob = () => saveOwnFields({ dob });
+
+  const onContinue = () => {
+    const message = validateDob(dob);
+    setError(message);
+    if (message) return;
+    run(saveDob, () => void navigation.push(<GetGenderScreen />));
+  };
+
+  return (
+    <QuestionStep title="My birthday is" busy={busy} onContinue={onContinue}>
+      <IonInput
+        className="welcome-field"
+        aria-label="Date of birth"
+        placeholder="Ex 08/14/2019"
+        value={dob}
+        readonly
+        inputmode="none"
+        onClick={() => setPickerOpen(true)}
+      >
+        <IonIcon slot="start" icon={calendarOutline} color="primary" aria-hidden="true" />
+      </IonInput>
+      {error && <p className="welcome-error">{error}</p>}
+      <IonModal
+        className="date-picker-modal"
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+      >
+        <IonDatetime
+          presentation="date"
+          min="1900-01-01"
+          max="2100-01-01"
+          value={todayIso()}
+          color="primary"
+          showDefaultButtons
+          onIonChange={(e) => picked(e.detail.value)}
+        />
+      </IonModal>
+    </QuestionStep>
+  );
+}

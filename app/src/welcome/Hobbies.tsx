@@ -1,0 +1,65 @@
+import { useReducer } from 'react';
+import { IonChip, IonLabel, useIonToast } from '@ionic/react';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { QuestionStep } from './QuestionStep.tsx';
+import { AccessLocationScreen } from './screens.ts';
+import { HOBBIES } from './hobbyList.ts';
+import { interests, toggleInterest } from './interests.ts';
+import { saveOwnFields } from './saveOwnFields.ts';
+import { useContinue } from './useContinue.ts';
+import './Hobbies.css';
+
+function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
+  return (
+    <IonChip
+      className={`hobby-chip${chosen ? ' chosen' : ''}`}
+      aria-pressed={chosen}
+      onClick={onTap}
+    >
+      <IonLabel>{name}</IonLabel>
+    </IonChip>
+  );
+}
+
+/** Questionnaire step 5: one to twelve hobbies, kept in `interests` until they are saved. */
+export function Hobbies() {
+  const navigation = useNavigation();
+  const brandToast = useBrandToast();
+  const [presentToast] = useIonToast();
+  const { busy, run } = useContinue();
+  // `interests` lives outside the screen; redraw after each change to it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const tap = (name: string) => {
+    if (toggleInterest(interests, name) === 'full') {
+      void presentToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
+    }
+    redraw();
+  };
+
+  const saveHobbies = () => saveOwnFields({ hobbies: [...interests] });
+
+  const onContinue = () => {
+    if (interests.length === 0) return brandToast('Please select your Hobbies');
+    run(saveHobbies, () => {
+      interests.length = 0;
+      void navigation.replace(<AccessLocationScreen />);
+    });
+  };
+
+  return (
+    <QuestionStep title="Select Hobbies" busy={busy} onContinue={onContinue}>
+      <div className="hobby-chips">
+        {HOBBIES.map((name) => (
+          <Det2Int
+            key={name}
+            name={name}
+            chosen={interests.includes(name)}
+            onTap={() => tap(name)}
+          />
+        ))}
+      </div>
+    </QuestionStep>
+  );
+}

@@ -1,0 +1,37 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { setBool } from '../data/preferences.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { SignInScreen } from './screens.ts';
+import './OnBoarding.css';
+
+const onboardingPicture = '/assets/images/onboarding.png';
+
+/** Stores that the first-run page was seen; not waited for, and a failure only shows it again. */
+function saveBoolValue(): void {
+  setBool('onboarding', true).catch((error: unknown) => console.error(error));
+}
+
+/** The first-run page, seen once per installation. */
+export function OnBoarding() {
+  const navigation = useNavigation();
+
+  const getStarted = () => {
+    saveBoolValue();
+    void navigation.replace(<SignInScreen />);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="onboarding">
+        <div className="onboarding-column">
+          <img className="onboarding-picture" src={onboardingPicture} alt="" />
+          <h1>Create, Find and Join your circle now!</h1>
+          <p>Solution for every passionate people to find friends with same passion in the world</p>
+          <IonButton className="onboarding-button" onClick={getStarted}>
+            Get Started
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

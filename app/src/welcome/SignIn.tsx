@@ -1,0 +1,171 @@
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { logoGoogle } from 'ionicons/icons';
+import {
+  AuthError,
+  GoogleAuthProvider,
+  auth,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from '../data/accounts.ts';
+import { GoogleSignIn } from '../data/googleSignIn.ts';
+import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
+import type { UserDocument } from '../data/records.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { FormField } from './FormField.tsx';
+import { PasswordField } from './PasswordField.tsx';
+import { AccessLocationScreen, SignUpScreen, WelcomeRulesScreen } from './screens.ts';
+import { loginFailure } from './loginErrors.ts';
+import { newUserDocument } from './newUserDocument.ts';
+import { validateEmail, validateForm, validatePassword, type FormErrors } from './validators.ts';
+import './welcome.css';
+
+type Field = 'email' | 'password';
+
+/** Sign in with e-mail and password, or with a Google account. */
+export function SignIn() {
+  const navigation = useNavigation();
+  const toast = useBrandToast();
+  const [presentAlert] = useIonAlert();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FormErrors<Field>>({});
+  const [busy, setBusy] = useState(false);
+
+  const login = async () => {
+    try {
+      // The e-mail is trimmed; the password is used exactly as typed, as at sign-up.
+      await signInWithEmailAndPassword(auth, email.trim(), password);
+    } catch (error) {
+      setBusy(false);
+      const failure = loginFailure(error instanceof AuthError ? error.code : '');
+      console.log(failure.log ?? error);
+      toast(failure.toast);
+      return;
+    }
+    setEmail('');
+    setPassword('');
+    setBusy(false);
+    toast('Successfully Login');
+    void navigation.replace(<AccessLocationScreen />);
+  };
+
+  const onLogin = () => {
+    const failed = validateForm<Field>({
+      email: [email, validateEmail],
+      password: [password, validatePassword],
+    });
+    setErrors(failed ?? {});
+    if (failed) return;
+    setBusy(true);
+    void login();
+  };
+
+  const showMessage = (message: string) =>
+    void presentAlert({ header: 'Error', message, buttons: ['Ok'] });
+
+  /** A first Google sign-in creates the account's user document; later ones find it. */
+  const checkUserData = async (user: User) => {
+    const snapshot = await getDoc(doc(firestore, 'Users', user.uid));
+    if (snapshot.exists()) {
+      toast('Welcome Back ' + (user.displayName ?? ''));
+      void navigation.replace(<AccessLocationScreen />);
+    } else {
+      await saveUserData(user);
+    }
+  };
+
+  const saveUserData = async (user: User) => {
+    const fields = newUserDocument({
+      name: user.displayName,
+      email: user.email,
+      uid: user.uid,
+      photoUrl: user.photoURL,
+      type: 'google',
+    });
+    await setDoc(doc<UserDocument>(firestore, 'Users', user.uid), fields);
+    setBusy(false);
+    void navigation.resetTo(<WelcomeRulesScreen />);
+  };
+
+  // A signed-in account whose document could neither be read nor written would fail on every
+  // later screen: sign it out again and say so, so the next try starts clean.
+  const abandonGoogleSignIn = async (error: unknown) => {
+    console.error(error);
+    await Promise.allSettled([GoogleSignIn.signOut(), signOut(auth)]);
+    showMessage('Could not load your account. Please try again.');
+  };
+
+  const signInwithGoogle = async () => {
+    const account = await GoogleSignIn.signIn();
+    if (!account) return;
+    const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken);
+    const { user } = await signInWithCredential(auth, credential);
+    checkUserData(user).catch(abandonGoogleSignIn);
+  };
+
+  const onGoogle = async () => {
+    setBusy(true);
+    try {
+      await signInwithGoogle();
+    } catch (error) {
+      if (error instanceof AuthError) showMessage(error.message);
+      else console.error(error);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="welcome-page ion-padding">
+        <h1 className="welcome-title">Login</h1>
+        <p className="welcome-subtitle">
+          Login to your account by entering your email and password
+        </p>
+        <FormField label="E-mail" error={errors.email}>
+          <IonInput
+            className="welcome-field"
+            aria-label="E-mail"
+            inputmode="email"
+            autocomplete="email"
+            placeholder="Your email"
+            value={email}
+            onIonInput={(e) => setEmail(e.detail.value ?? '')}
+          />
+        </FormField>
+        <FormField label="Password" error={errors.password}>
+          <PasswordField value={password} onChange={setPassword} autocomplete="current-password" />
+        </FormField>
+        <p className="forget-password">Forget Password?</p>
+        <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onLogin}>
+          Login
+        </BusyButton>
+        <p className="welcome-center">OR</p>
+        <div className="google-row">
+          <IonButton
+            className="google-button"
+            shape="round"
+            fill="outline"
+            aria-label="Sign in with Google"
+            onClick={() => void onGoogle()}
+          >
+            <IonIcon slot="icon-only" icon={logoGoogle} />
+          </IonButton>
+        </div>
+        <p className="welcome-center">
+          <button
+            type="button"
+            className="welcome-link"
+            onClick={() => void navigation.push(<SignUpScreen />)}
+          >
+            Not have an account? Let's<strong> Sign Up</strong>
+          </button>
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,161 @@
+import { useRef, useState } from 'react';
+import { IonContent, IonHeader, IonInput, IonPage, IonToolbar, useIonAlert } from '@ionic/react';
+import { API } from '@tandora/common';
+import {
+  auth,
+  createUserWithEmailAndPassword,
+  updateProfile,
+  type User,
+} from '../data/accounts.ts';
+import { doc, firestore, setDoc } from '../data/db.ts';
+import { apiGet } from '../data/http.ts';
+import type { UserDocument } from '../data/records.ts';
+import { BackButton } from '../navigation/BackButton.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { FormField } from './FormField.tsx';
+import { PasswordField } from './PasswordField.tsx';
+import { SignInScreen, WelcomeRulesScreen } from './screens.ts';
+import { newUserDocument } from './newUserDocument.ts';
+import {
+  validateEmail,
+  validateForm,
+  validatePassword,
+  validateUsername,
+  type FormErrors,
+} from './validators.ts';
+import './welcome.css';
+
+type Field = 'username' | 'email' | 'password';
+
+async function defaultAvatarUrl(): Promise<string> {
+  const config = await apiGet<{ defaultAvatarUrl: string }>(API.config);
+  return config.defaultAvatarUrl;
+}
+
+/** Creates an e-mail account and its user document, then shows the house rules. */
+export function SignUp() {
+  const navigation = useNavigation();
+  const [presentAlert] = useIonAlert();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FormErrors<Field>>({});
+  const [busy, setBusy] = useState(false);
+  // An account created whose document could not be written yet: the next tap writes it again
+  // instead of creating a second account.
+  const created = useRef<User | null>(null);
+
+  const showAlertDialog = (message = 'Error While Creating Account') => {
+    setBusy(false);
+    void presentAlert({ mode: 'ios', header: 'Error', message, buttons: ['Try Again'] });
+  };
+
+  const saveUserData = async (user: User) => {
+    const avatar = await defaultAvatarUrl();
+    const fields = newUserDocument({
+      name: username,
+      email,
+      uid: user.uid,
+      photoUrl: avatar,
+      type: 'email',
+    });
+    await setDoc(doc<UserDocument>(firestore, 'Users', user.uid), fields);
+    created.current = null;
+    try {
+      await updateProfile(user, { displayName: username, photoURL: avatar });
+    } catch (error) {
+      // The document holds the name and picture; the account's copy is set again by the photo step.
+      console.error(error);
+    }
+    setUsername('');
+    setEmail('');
+    setPassword('');
+    setBusy(false);
+    void navigation.resetTo(<WelcomeRulesScreen />);
+  };
+
+  const signUpAccount = async () => {
+    let user = created.current;
+    if (!user) {
+      try {
+        ({ user } = await createUserWithEmailAndPassword(auth, email, password));
+      } catch (error) {
+        console.error(error);
+        return showAlertDialog();
+      }
+      created.current = user;
+    }
+    try {
+      await saveUserData(user);
+    } catch (error) {
+      console.error(error);
+      showAlertDialog(
+        'Your account was created but its profile could not be saved. Tap Sign Up again.',
+      );
+    }
+  };
+
+  const onSignUp = () => {
+    const failed = validateForm<Field>({
+      username: [username, validateUsername],
+      email: [email, validateEmail],
+      password: [password, validatePassword],
+    });
+    setErrors(failed ?? {});
+    if (failed) return;
+    setBusy(true);
+    void signUpAccount();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="welcome-page ion-padding">
+        <h1 className="welcome-title">Sign Up</h1>
+        <p className="welcome-subtitle">Sign Up by entering username, email and password</p>
+        <FormField label="Username" error={errors.username}>
+          <IonInput
+            className="welcome-field"
+            aria-label="Username"
+            inputmode="email"
+            autocomplete="username"
+            placeholder="Enter Username"
+            value={username}
+            onIonInput={(e) => setUsername(e.detail.value ?? '')}
+          />
+        </FormField>
+        <FormField label="E-mail" error={errors.email}>
+          <IonInput
+            className="welcome-field"
+            aria-label="E-mail"
+            inputmode="email"
+            autocomplete="email"
+            placeholder="Enter email"
+            value={email}
+            onIonInput={(e) => setEmail(e.detail.value ?? '')}
+          />
+        </FormField>
+        <FormField label="Password" error={errors.password}>
+          <PasswordField value={password} onChange={setPassword} autocomplete="new-password" />
+        </FormField>
+        <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onSignUp}>
+          Sign Up
+        </BusyButton>
+        <p className="welcome-center">
+          <button
+            type="button"
+            className="welcome-link"
+            onClick={() => void navigation.resetTo(<SignInScreen />)}
+          >
+            Already have an account? Let's<strong> Login</strong>
+          </button>
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,9 @@
+import { auth } from '../data/accounts.ts';
+import { doc, firestore, setDoc, type DocumentData } from '../data/db.ts';
+
+/** Merges the given fields into the signed-in user's own document, leaving the others as they are. */
+export function saveOwnFields(fields: DocumentData): Promise<void> {
+  const user = auth.currentUser;
+  if (!user) return Promise.reject(new Error('Nobody is signed in'));
+  return setDoc(doc(firestore, 'Users', user.uid), fields, { merge: true });
+}
