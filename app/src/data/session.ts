@@ -1,7 +1,7 @@
 // The session token, kept in localStorage so a reload stays signed in.
 // Other tabs see the change through the storage event.
 
-const KEY = 'tandora.session';
+export const SESSION_STORAGE_KEY = 'tandora.session';
 
 type Listener = (token: string | null) => void;
 const listeners = new Set<Listener>();
@@ -12,14 +12,14 @@ const storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined =
 let memoryToken: string | null = null;
 
 export function sessionToken(): string | null {
-  return storage ? storage.getItem(KEY) : memoryToken;
+  return storage ? storage.getItem(SESSION_STORAGE_KEY) : memoryToken;
 }
 
 export function setSessionToken(token: string | null): void {
   if (token === sessionToken()) return;
   if (storage) {
-    if (token === null) storage.removeItem(KEY);
-    else storage.setItem(KEY, token);
+    if (token === null) storage.removeItem(SESSION_STORAGE_KEY);
+    else storage.setItem(SESSION_STORAGE_KEY, token);
   } else {
     memoryToken = token;
   }
@@ -38,6 +38,6 @@ function notify(token: string | null): void {
 
 if (typeof window !== 'undefined') {
   window.addEventListener('storage', (e) => {
-    if (e.key === KEY || e.key === null) notify(sessionToken());
+    if (e.key === SESSION_STORAGE_KEY || e.key === null) notify(sessionToken());
   });
 }

@@ -33,6 +33,7 @@ let connection: LiveStatus = 'idle';
 let message = '';
 let results = 0;
 function showStatus(): void {
+  status.dataset.results = String(results);
   status.textContent = `socket ${connection} · results ${results}${message ? ` · ${message}` : ''}`;
 }
 live.onStatus((s) => {

@@ -1,0 +1,57 @@
+// Shortcuts for tests: accounts and documents through the real HTTP API, and direct store reads.
+import {
+  API,
+  encodeMap,
+  type DocMap,
+  type SessionReply,
+  type WireMap,
+  type WriteMap,
+} from '@tandora/common';
+import type { Server } from '@tandora/server';
+
+export interface TestUser {
+  uid: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as T & { code?: string; message?: string };
+  if (!res.ok) throw new Error(`${url} → ${res.status} ${reply.code}: ${reply.message}`);
+  return reply;
+}
+
+export async function signUpUser(
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<TestUser> {
+  const reply = await post<SessionReply>(baseUrl + API.signUp, { email, password });
+  return { uid: reply.user.uid, token: reply.token, email, password };
+}
+
+/** Writes one document as `token`'s user (a replace, or a merge). */
+export async function writeDoc(
+  baseUrl: string,
+  token: string,
+  path: string,
+  data: WriteMap,
+  merge = false,
+): Promise<void> {
+  const write = { op: 'set', path, data: encodeMap(data) as WireMap, merge };
+  await post(baseUrl + API.commit, { writes: [write] }, token);
+}
+
+/** The document as stored, bypassing the access rules. */
+export function readDocAsServer(server: Server, path: string): DocMap | undefined {
+  return server.store.get(path);
+}

@@ -1,0 +1,58 @@
+// The real server in this test process: an ephemeral port, its own data folder, the built app.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DocMap, WriteMap } from '@tandora/common';
+import { buildServer, loadSettings, type Server } from '@tandora/server';
+import { readDocAsServer, signUpUser, writeDoc, type TestUser } from './api.ts';
+
+export const APP_DIST =
+  process.env.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export interface TestServer {
+  server: Server;
+  /** e.g. http://127.0.0.1:43121 */
+  url: string;
+  dataDir: string;
+  /** A new e-mail account (a fresh address unless given) with its session token. */
+  signUp(email?: string, password?: string): Promise<TestUser>;
+  writeDoc(token: string, path: string, data: WriteMap, merge?: boolean): Promise<void>;
+  /** The document as stored, bypassing the access rules. */
+  readDoc(path: string): DocMap | undefined;
+  /** Cuts every live socket as a network failure would. */
+  dropSockets(): void;
+  close(): Promise<void>;
+}
+
+let users = 0;
+
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
+  const server = await buildServer(
+    loadSettings({ ...env, DATA_DIR: dataDir, APP_DIST, PORT: '0' }),
+  );
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  if (address === null || typeof address !== 'object') throw new Error('server did not listen');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    server,
+    url,
+    dataDir,
+    signUp: (email = `user${++users}@example.test`, password = 'secret-pass') =>
+      signUpUser(url, email, password),
+    writeDoc: (token, docPath, data, merge) => writeDoc(url, token, docPath, data, merge),
+    readDoc: (docPath) => readDocAsServer(server, docPath),
+    dropSockets() {
+      for (const socket of server.app.websocketServer.clients) socket.terminate();
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
