@@ -34,6 +34,15 @@ export interface PasswordBody {
 }
 // POST /api/auth/signout → { ok }
 
+/** The `google` part of GET /api/config: what the app needs to open the account picker. */
+export interface GooglePublicConfig {
+  clientId: string;
+  /** The issuer's discovery document (a same-origin path for the local stand-in). */
+  discoveryUrl: string;
+  /** POST here to make the stand-in's picker forget its remembered account; null for a real issuer. */
+  signOutUrl: string | null;
+}
+
 export const AUTH_HEADER = 'authorization'; // "Bearer <token>"
 
 export interface DocSnapshotWire {
@@ -57,8 +66,7 @@ export interface QueryWire {
 }
 
 export type WriteWire =
-  | { op: 'set'; path: string; data: WireMap; merge: boolean }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: WireMap; merge: boolean } | { op: 'delete'; path: string };
 
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {

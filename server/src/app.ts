@@ -11,9 +11,11 @@ import {
   registerAccountRoutes,
   type Accounts,
   type Sessions,
+  GoogleTokenVerifier,
 } from './accounts/index.ts';
+import { setUpGoogleSignIn } from './oidc/index.ts';
 import { DocumentStore, registerDocRoutes } from './docs/index.ts';
-import { signedInRules } from './rules/index.ts';
+import { appRules, type AccessRules } from './rules/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -27,7 +29,15 @@ export interface Server {
   close(): Promise<void>;
 }
 
-export async function buildServer(settings: Settings): Promise<Server> {
+export interface BuildOptions {
+  /** Who may read and write which documents: the app's rules, unless a test of the engine needs others. */
+  rules?: AccessRules;
+}
+
+export async function buildServer(
+  settings: Settings,
+  { rules = appRules }: BuildOptions = {},
+): Promise<Server> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL } : false,
@@ -40,11 +50,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
-  registerAccountRoutes(app, accounts);
+  const google = await setUpGoogleSignIn(app, settings);
+  registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
   const store = new DocumentStore(db);
-  registerDocRoutes(app, { store, authenticate: sessions.authenticate, rules: signedInRules });
+  registerDocRoutes(app, { store, authenticate: sessions.authenticate, rules });
 
-  const config = { ...publicConfig(settings) };
+  const config = { ...publicConfig(settings), google: google.config };
   registerPublicConfig(app, () => config);
 
   await registerAppFiles(app, settings.appDist);

@@ -3,12 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   API,
   type EmailCredentialBody,
+  type GoogleCredentialBody,
   type PasswordBody,
   type ProfileBody,
   type SessionReply,
   type UserRecord,
 } from '@tandora/common';
 import type { Accounts } from './accounts.ts';
+import type { GoogleTokenVerifier } from './googleTokens.ts';
 import { bearerToken } from './sessions.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -20,6 +22,15 @@ const emailCredential = {
     required: ['email', 'password'],
     additionalProperties: false,
     properties: { email: text(320), password: text(1024) },
+  },
+} as const;
+
+const googleCredential = {
+  body: {
+    type: 'object',
+    required: ['idToken'],
+    additionalProperties: false,
+    properties: { idToken: text(16384), accessToken: text(16384) },
   },
 } as const;
 
@@ -40,7 +51,11 @@ const password = {
   },
 } as const;
 
-export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  google: GoogleTokenVerifier,
+): void {
   const { sessions } = accounts;
   /** The caller's user and the token of their session. */
   const session = (request: FastifyRequest) => ({
@@ -54,6 +69,14 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
 
   app.post<{ Body: EmailCredentialBody }>(API.signIn, { schema: emailCredential }, (req) =>
     accounts.signIn(req.body.email, req.body.password, req.ip),
+  );
+
+  // The access token is accepted for the credential's shape; the ID token alone says who it is.
+  app.post<{ Body: GoogleCredentialBody }>(
+    API.google,
+    { schema: googleCredential },
+    async (req): Promise<SessionReply> =>
+      accounts.signInWithGoogle(await google.verify(req.body.idToken)),
   );
 
   app.get(API.me, async (req): Promise<{ user: UserRecord }> => ({
