@@ -27,8 +27,14 @@ export interface TestServer {
 
 let users = 0;
 
-export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+export interface ServerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Serve the built app (browser tests); API-only tests need no build. */
+  withApp?: boolean;
+}
+
+export async function startServer({ env = {}, withApp = true }: ServerOptions = {}): Promise<TestServer> {
+  if (withApp && !fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
