@@ -17,15 +17,18 @@ export interface ConversationInputs<M> {
   messages: M[] | undefined;
 }
 
-export function conversationState<M>({
-  me,
-  peerId,
-  myBlockList,
-  peerBlockList,
-  messages,
-}: ConversationInputs<M>): ConversationState<M> {
-  if (myBlockList?.includes(peerId)) return { status: 'blockedByMe' };
-  if (peerBlockList.includes(me)) return { status: 'blockedByPeer' };
+type BlockInputs = Omit<ConversationInputs<unknown>, 'messages'>;
+
+export function blockState({ me, peerId, myBlockList, peerBlockList }: BlockInputs) {
+  if (myBlockList?.includes(peerId)) return 'blockedByMe';
+  if (peerBlockList.includes(me)) return 'blockedByPeer';
+  return null;
+}
+
+export function conversationState<M>(inputs: ConversationInputs<M>): ConversationState<M> {
+  const blocked = blockState(inputs);
+  if (blocked) return { status: blocked };
+  const { messages } = inputs;
   if (messages === undefined) return { status: 'loading' };
   if (messages.length === 0) return { status: 'empty' };
   return { status: 'ready', messages };

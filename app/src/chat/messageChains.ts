@@ -1,5 +1,6 @@
 // Sending into a room: each step starts only when the one before it completed.
-import { roomUpdate, imageMessage, textMessage, unreadCounterField } from './messageDocs.ts';
+import { msgCountField } from '../data/records.ts';
+import { roomUpdate, imageMessage, textMessage } from './messageDocs.ts';
 import { unawaited, type WriteSeam } from './writeSeam.ts';
 
 export interface RoomParties {
@@ -19,7 +20,7 @@ export async function sendText(
   seam: WriteSeam,
   { roomId, me, peerId }: RoomParties,
   text: string,
-  senderName: string,
+  senderName: string | null,
 ): Promise<void> {
   await seam.create(messages(roomId), textMessage({ from: me, to: peerId }, text, senderName));
   unawaited(seam.merge(room(roomId), roomUpdate(me, peerId)));
@@ -39,7 +40,7 @@ export async function sendPicture(
 /** Shown to the reader: the peer's message is read and the reader's own counter is 0. */
 export function markRead(seam: WriteSeam, { roomId, me }: RoomParties, messageId: string): void {
   unawaited(seam.merge([...messages(roomId), messageId], { msgRead: true }));
-  unawaited(seam.merge(room(roomId), { [unreadCounterField(me)]: 0 }));
+  unawaited(seam.merge(room(roomId), { [msgCountField(me)]: 0 }));
 }
 
 export function deleteMessage(seam: WriteSeam, roomId: string, messageId: string): void {

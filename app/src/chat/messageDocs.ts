@@ -1,10 +1,6 @@
 // The documents every kind of message writes: the message itself and the room update after it.
 import { FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
-
-/** The unread counter of `uid` in a room: "msgCount " with one blank, then the id. */
-export function unreadCounterField(uid: string): string {
-  return `msgCount ${uid}`;
-}
+import { msgCountField } from '../data/records.ts';
 
 /** Merged into the room after every message: last activity, both participants, receiver's counter + 1. */
 export function roomUpdate(writerId: string, receiverId: string, now = Timestamp.now()): WriteMap {
@@ -13,7 +9,7 @@ export function roomUpdate(writerId: string, receiverId: string, now = Timestamp
     [writerId]: receiverId,
     [receiverId]: writerId,
     chatId: [writerId, receiverId],
-    [unreadCounterField(receiverId)]: FieldTransform.increment(1),
+    [msgCountField(receiverId)]: FieldTransform.increment(1),
   };
 }
 
@@ -25,7 +21,7 @@ interface Parties {
 export function textMessage(
   { from, to }: Parties,
   text: string,
-  senderName: string,
+  senderName: string | null,
   now = Timestamp.now(),
 ): WriteMap {
   return {

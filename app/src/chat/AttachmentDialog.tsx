@@ -1,0 +1,30 @@
+// "Add Attachment": a photo from the gallery, or a gift.
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { gift, imageOutline } from 'ionicons/icons';
+
+interface Props {
+  isOpen: boolean;
+  onClose: () => void;
+  onImage: () => void;
+  onGifts: () => void;
+}
+
+export function AttachmentDialog({ isOpen, onClose, onImage, onGifts }: Props) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal attachment-modal">
+      <div className="dialog">
+        <div className="dialog-title">Add Attachment</div>
+        <IonList lines="full">
+          <IonItem button detail={false} onClick={onImage}>
+            <IonIcon slot="start" icon={imageOutline} />
+            <IonLabel>Image</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={onGifts}>
+            <IonIcon slot="start" icon={gift} color="primary" />
+            <IonLabel>Gifts</IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    </IonModal>
+  );
+}

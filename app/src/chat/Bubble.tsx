@@ -1,0 +1,24 @@
+// One message's content: text, or the picture at its `attachment`.
+import type { MessageDocument } from '../data/records.ts';
+import { LoadingImage } from './LoadingImage.tsx';
+
+interface Props {
+  message: MessageDocument;
+  own: boolean;
+  onOpenPicture: (url: string) => void;
+}
+
+export function Bubble({ message, own, onOpenPicture }: Props) {
+  const side = own ? 'bubble own' : 'bubble peer';
+  if (message.attachment === '') {
+    return <div className={`${side} text-bubble`}>{message.details}</div>;
+  }
+  return (
+    <LoadingImage
+      className={`${side} picture-bubble`}
+      src={message.attachment}
+      alt={message.details}
+      onClick={() => onOpenPicture(message.attachment)}
+    />
+  );
+}

@@ -1,0 +1,35 @@
+// The conversation's app bar: back, the peer's photo and name (opening the profile), report and block.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { ban, flagOutline } from 'ionicons/icons';
+import { BackButton } from '../navigation/BackButton.tsx';
+import { LoadingImage } from './LoadingImage.tsx';
+
+interface Props {
+  peerName: string;
+  photo: string | undefined;
+  onProfile: () => void;
+  onReport: () => void;
+  onBlock: () => void;
+}
+
+export function ChatHeader({ peerName, photo, onProfile, onReport, onBlock }: Props) {
+  return (
+    <IonHeader>
+      <IonToolbar className="brand">
+        <BackButton />
+        <button type="button" className="chat-peer" onClick={onProfile}>
+          <LoadingImage className="avatar-45" src={photo} alt={peerName} />
+          <span className="chat-peer-name">{peerName.toUpperCase()}</span>
+        </button>
+        <IonButtons slot="end">
+          <IonButton aria-label="Report" onClick={onReport}>
+            <IonIcon slot="icon-only" icon={flagOutline} />
+          </IonButton>
+          <IonButton aria-label="Block" onClick={onBlock}>
+            <IonIcon slot="icon-only" icon={ban} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,97 @@
+// One conversation with one peer: header, then my block, the peer's block, or the live messages.
+import { useMemo, useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { auth } from '../data/accounts.ts';
+import { collection, firestore, orderBy, query } from '../data/db.ts';
+import type { MessageDocument } from '../data/records.ts';
+import { useController } from '../MenuController.ts';
+import { ChatHeader } from './ChatHeader.tsx';
+import { Conversation } from './Conversation.tsx';
+import { blockState, conversationState } from './conversationState.ts';
+import { ProfileDialog } from './ProfileDialog.tsx';
+import { usePeerScreens } from './usePeerScreens.tsx';
+import { useBlockDialogs } from './useBlockDialogs.ts';
+import { useLiveQuery } from './useLive.ts';
+import { useUserDoc } from './useUserDoc.ts';
+import './chat.css';
+
+export interface ChatScreenProps {
+  roomId: string;
+  peerName: string;
+  peerImages: string[];
+  peerId: string;
+  /** The peer's `BlockUsers` as read when the screen was opened. */
+  peerBlockList: string[];
+}
+
+export function ChatScreen({
+  roomId,
+  peerName,
+  peerImages,
+  peerId,
+  peerBlockList,
+}: ChatScreenProps) {
+  const me = auth.currentUser?.uid ?? '';
+  const parties = useMemo(() => ({ roomId, me, peerId }), [roomId, me, peerId]);
+  const peer = useUserDoc(peerId);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const dialogs = useBlockDialogs({ me, peerId, peerName });
+  const screens = usePeerScreens();
+  const photo = peerImages[0];
+
+  // The block list is read at each build, without listening: after a change the screen closes.
+  const { blockList } = useController();
+  const blocks = { me, peerId, myBlockList: blockList, peerBlockList };
+  // No listen while a block hides the conversation.
+  const messages = useLiveQuery(blockState(blocks) ? null : `chat/${roomId}/chats`, () =>
+    query(
+      collection<MessageDocument>(firestore, 'chat', roomId, 'chats'),
+      orderBy('timestamp', 'desc'),
+    ),
+  );
+  const state = conversationState({ ...blocks, messages });
+
+  return (
+    <IonPage className="chat-screen">
+      <ChatHeader
+        peerName={peerName}
+        photo={photo}
+        onProfile={() => setProfileOpen(true)}
+        onReport={dialogs.confirmReport}
+        onBlock={dialogs.confirmBlock}
+      />
+      {state.status === 'blockedByMe' && (
+        <IonContent>
+          <div className="centered block-note">
+            <p>You have blocked {peerName}.</p>
+            <IonButton className="unblock-button" onClick={dialogs._unblockUserDialog}>
+              Unblock
+            </IonButton>
+          </div>
+        </IonContent>
+      )}
+      {state.status === 'blockedByPeer' && (
+        <IonContent>
+          <p className="centered block-note">{peerName} has blocked you.</p>
+        </IonContent>
+      )}
+      {state.status !== 'blockedByMe' && state.status !== 'blockedByPeer' && (
+        <Conversation
+          parties={parties}
+          messages={messages}
+          senderName={auth.currentUser?.displayName ?? null}
+          onOpenPicture={screens.openPhoto}
+        />
+      )}
+      <ProfileDialog
+        isOpen={profileOpen}
+        onClose={() => setProfileOpen(false)}
+        peerName={peerName}
+        photo={photo}
+        peer={peer}
+        onOpenPhoto={screens.openPhoto}
+        onViewFullProfile={screens.openProfile}
+      />
+    </IonPage>
+  );
+}

@@ -1,0 +1,45 @@
+// The compose bar: gift and camera buttons, the single-line field, and send.
+import { IonButton, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { camera, gift, send } from 'ionicons/icons';
+
+interface Props {
+  text: string;
+  onTextChange: (text: string) => void;
+  onSend: () => void;
+  onCamera: () => void;
+  /** Only a room with messages has the gift button. */
+  onGift?: () => void;
+}
+
+export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Props) {
+  return (
+    <IonFooter>
+      <IonToolbar className="compose-bar">
+        {onGift && (
+          <IonButton
+            slot="start"
+            fill="clear"
+            className="gift-button"
+            aria-label="Gifts"
+            onClick={onGift}
+          >
+            <IonIcon slot="icon-only" icon={gift} />
+          </IonButton>
+        )}
+        <IonButton slot="start" fill="clear" aria-label="Camera" onClick={onCamera}>
+          <IonIcon slot="icon-only" icon={camera} />
+        </IonButton>
+        <IonInput
+          className="compose-field"
+          placeholder="Write a message"
+          value={text}
+          enterkeyhint="enter"
+          onIonInput={(e) => onTextChange(String(e.detail.value ?? ''))}
+        />
+        <IonButton slot="end" fill="clear" aria-label="Send" onClick={onSend}>
+          <IonIcon slot="icon-only" icon={send} />
+        </IonButton>
+      </IonToolbar>
+    </IonFooter>
+  );
+}

@@ -1,0 +1,145 @@
+// The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
+import { useCallback, useState } from 'react';
+import { IonContent, IonSpinner, useIonAlert, useIonLoading } from '@ionic/react';
+import type { QueryDocumentSnapshot } from '../data/db.ts';
+import type { MessageDocument } from '../data/records.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { AttachmentDialog } from './AttachmentDialog.tsx';
+import { ComposeBar } from './ComposeBar.tsx';
+import { GiftsList, type GiftChoice } from './GiftsList.tsx';
+import { MessageList } from './MessageList.tsx';
+import {
+  deleteMessage,
+  markRead,
+  sendPicture,
+  sendText,
+  type RoomParties,
+} from './messageChains.ts';
+import { pickImage } from './pickImage.ts';
+import { storeWrites } from './storeWrites.ts';
+import { uploadPhoto } from './uploadPhoto.ts';
+
+interface Props {
+  parties: RoomParties;
+  /** undefined until the live query has delivered its first result */
+  messages: QueryDocumentSnapshot<MessageDocument>[] | undefined;
+  senderName: string | null;
+  onOpenPicture: (url: string) => void;
+  onGiftChosen?: (choice: GiftChoice) => void;
+}
+
+export function Conversation({
+  parties,
+  messages,
+  senderName,
+  onOpenPicture,
+  onGiftChosen,
+}: Props) {
+  const [text, setText] = useState('');
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [giftsOpen, setGiftsOpen] = useState(false);
+  const [presentLoader, dismissLoader] = useIonLoading();
+  const [alert] = useIonAlert();
+  const toast = useBrandToast();
+
+  const _handleSubmitted = () => {
+    const sent = text;
+    if (sent === '') return;
+    sendText(storeWrites, parties, sent, senderName).then(
+      // Cleared only once stored; what was typed meanwhile stays in the field.
+      () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
+      (error: unknown) => console.debug('sending failed', error),
+    );
+  };
+
+  const uploadImage = async (file: File, fromChoice: boolean) => {
+    await presentLoader({ message: 'Uploading...', backdropDismiss: false });
+    try {
+      await sendPicture(storeWrites, parties, () => uploadPhoto(file));
+      if (fromChoice) setChoiceOpen(false);
+    } catch (error) {
+      console.debug('photo upload failed', error);
+      toast('Upload failed');
+    } finally {
+      await dismissLoader();
+    }
+  };
+
+  const _openGallery = async (fromChoice: boolean) => {
+    const file = await pickImage();
+    if (file) await uploadImage(file, fromChoice);
+  };
+
+  const onSeen = useCallback((id: string) => markRead(storeWrites, parties, id), [parties]);
+
+  const onLongPress = useCallback(
+    (id: string, own: boolean) => {
+      if (!own) {
+        toast('You can only delete your own message');
+        return;
+      }
+      void alert({
+        header: 'Delete Message',
+        message: 'Message will be deleted for both of you?',
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: 'Delete',
+            role: 'destructive',
+            handler: () => deleteMessage(storeWrites, parties.roomId, id),
+          },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+    },
+    [alert, toast, parties.roomId],
+  );
+
+  if (messages === undefined) {
+    return (
+      <IonContent>
+        <div className="centered">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      </IonContent>
+    );
+  }
+  const empty = messages.length === 0;
+  return (
+    <>
+      <IonContent scrollY={false} className="conversation">
+        {empty ? (
+          <p className="centered empty-text">Write a message</p>
+        ) : (
+          <MessageList
+            messages={messages}
+            me={parties.me}
+            onSeen={onSeen}
+            onLongPress={onLongPress}
+            onOpenPicture={onOpenPicture}
+          />
+        )}
+      </IonContent>
+      <ComposeBar
+        text={text}
+        onTextChange={setText}
+        onSend={_handleSubmitted}
+        onCamera={empty ? () => setChoiceOpen(true) : () => void _openGallery(false)}
+        onGift={empty ? undefined : () => setGiftsOpen(true)}
+      />
+      <AttachmentDialog
+        isOpen={choiceOpen}
+        onClose={() => setChoiceOpen(false)}
+        onImage={() => void _openGallery(true)}
+        onGifts={() => setGiftsOpen(true)}
+      />
+      <GiftsList
+        isOpen={giftsOpen}
+        onClose={() => setGiftsOpen(false)}
+        roomId={parties.roomId}
+        peerId={parties.peerId}
+        onGiftChosen={onGiftChosen}
+      />
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+// The gift catalogue, live while the dialog is open; choosing a gift is handed to `onGiftChosen`.
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { close, send } from 'ionicons/icons';
+import { collection, firestore } from '../data/db.ts';
+import type { GiftDocument } from '../data/records.ts';
+import { LoadingImage } from './LoadingImage.tsx';
+import { useLiveQuery } from './useLive.ts';
+
+export interface GiftChoice {
+  gift: GiftDocument;
+  roomId: string;
+  peerId: string;
+  /** Closes the gift list (after a gift was sent). */
+  closeList: () => void;
+}
+
+interface Props {
+  isOpen: boolean;
+  roomId: string;
+  peerId: string;
+  onClose: () => void;
+  /** What tapping a gift does: the payment for it. Without it the rows are inert. */
+  onGiftChosen?: (choice: GiftChoice) => void;
+}
+
+export function GiftsList({ isOpen, onClose, ...rows }: Props) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal gifts-modal">
+      <div className="dialog">
+        <div className="dialog-title">
+          Gifts List
+          <IonButton
+            className="round-close"
+            shape="round"
+            color="medium"
+            aria-label="Close"
+            onClick={onClose}
+          >
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+        <hr className="divider" />
+        <GiftRows {...rows} closeList={onClose} />
+      </div>
+    </IonModal>
+  );
+}
+
+function GiftRows({
+  roomId,
+  peerId,
+  closeList,
+  onGiftChosen,
+}: Omit<Props, 'isOpen' | 'onClose'> & { closeList: () => void }) {
+  const gifts = useLiveQuery('Gifts', () => collection<GiftDocument>(firestore, 'Gifts'));
+  if (gifts === undefined) {
+    return (
+      <div className="centered">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (gifts.length === 0) return <p className="centered empty-text">No gifts available yet</p>;
+  return (
+    <IonList className="dialog-scroll">
+      {gifts.map((snapshot) => {
+        const gift = snapshot.data();
+        return (
+          <IonItem
+            key={snapshot.id}
+            button={onGiftChosen !== undefined}
+            onClick={() => onGiftChosen?.({ gift, roomId, peerId, closeList })}
+          >
+            <LoadingImage slot="start" className="avatar-50" src={gift.image} alt="Gift" />
+            <IonLabel>
+              <p className="gift-points">Points: {gift.points}</p>
+              <p>Price: ${String(gift.price)}</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={send} color="primary" />
+          </IonItem>
+        );
+      })}
+    </IonList>
+  );
+}

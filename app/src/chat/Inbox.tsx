@@ -1,0 +1,91 @@
+// "Message Box": the rooms I take part in, newest activity first, live.
+import { useCallback } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
+import { auth } from '../data/accounts.ts';
+import { collection, deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
+import type { ChatRoomDocument } from '../data/records.ts';
+import { InboxRow } from './InboxRow.tsx';
+import { useLiveQuery } from './useLive.ts';
+import './chat.css';
+
+export function Inbox() {
+  const me = auth.currentUser?.uid ?? '';
+  const rooms = useLiveQuery(me ? `chat#${me}` : null, () =>
+    query(
+      collection<ChatRoomDocument>(firestore, 'chat'),
+      where('chatId', 'array-contains', me),
+      orderBy('time', 'desc'),
+    ),
+  );
+  const _showDeleteDialoge = useDeleteDialog();
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="brand">
+          <IonTitle>Message Box</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {rooms === undefined ? (
+          <div className="centered">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : rooms.length === 0 ? (
+          <p className="centered empty-text">No Chat Found</p>
+        ) : (
+          <Virtuoso
+            className="inbox-list"
+            data={rooms}
+            computeItemKey={(_, room) => room.id}
+            itemContent={(_, room) => (
+              <InboxRow room={room} me={me} onLongPress={_showDeleteDialoge} />
+            )}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "Delete Chat?": removes the room document only; its messages stay. */
+function useDeleteDialog() {
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  return useCallback(
+    (roomId: string) =>
+      void alert({
+        header: 'Delete Chat?',
+        message: 'Are you sure to delete this chat?',
+        buttons: [
+          {
+            text: 'Yes',
+            handler: () => {
+              deleteDoc(doc(firestore, 'chat', roomId)).then(
+                () =>
+                  void toast({
+                    message: 'ChatRoom Deleted',
+                    position: 'middle',
+                    duration: 2000,
+                    cssClass: 'middle-toast',
+                  }),
+                (error: unknown) => console.debug('deleting the room failed', error),
+              );
+            },
+          },
+          { text: 'No', role: 'cancel' },
+        ],
+      }),
+    [alert, toast],
+  );
+}

@@ -1,0 +1,66 @@
+// One conversation in the inbox; it reads the other user only once it is built.
+import { IonAvatar, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import type { QueryDocumentSnapshot } from '../data/db.ts';
+import { getChatRoomId } from '../data/getChatRoomId.ts';
+import { msgCountField, type ChatRoomDocument } from '../data/records.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { lazyScreen } from '../navigation/lazyScreen.tsx';
+import { LastMessage } from './LastMessage.tsx';
+import { LoadingImage } from './LoadingImage.tsx';
+import { timeLabel } from './timeLabel.ts';
+import { useLongPress } from './useLongPress.ts';
+import { useUserDoc } from './useUserDoc.ts';
+
+const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx'), 'ChatScreen');
+
+interface Props {
+  room: QueryDocumentSnapshot<ChatRoomDocument>;
+  me: string;
+  onLongPress: (roomId: string) => void;
+}
+
+export function InboxRow({ room, me, onLongPress }: Props) {
+  const data = room.data();
+  const otherId = typeof data[me] === 'string' ? data[me] : '';
+  const unread = data[msgCountField(me)];
+  const user = useUserDoc(otherId)?.data();
+  const navigation = useNavigation();
+  const press = useLongPress(() => onLongPress(room.id));
+
+  if (!user) {
+    return (
+      <div className="inbox-row-pending" {...press}>
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  const open = () =>
+    void navigation.push(
+      <ChatScreen
+        roomId={getChatRoomId(me, otherId)}
+        peerName={user.Name ?? ''}
+        peerImages={user.UserImages ?? []}
+        peerId={user.uid}
+        peerBlockList={user.BlockUsers ?? []}
+      />,
+    );
+  return (
+    <IonItem button detail={false} lines="none" className="inbox-row" onClick={open} {...press}>
+      <IonAvatar slot="start">
+        <LoadingImage className="avatar-50" src={user.UserImages?.[0]} alt={user.Name ?? ''} />
+      </IonAvatar>
+      <IonLabel>
+        <h2 className="inbox-name">
+          <b>{user.Name}</b>
+        </h2>
+        <p>
+          <LastMessage roomId={room.id} me={me} />
+        </p>
+      </IonLabel>
+      <div slot="end" className="inbox-trailing">
+        {typeof unread === 'number' && unread > 0 && <span className="unread-badge">{unread}</span>}
+        <span className="inbox-time">{timeLabel(data.time.toDate())}</span>
+      </div>
+    </IonItem>
+  );
+}

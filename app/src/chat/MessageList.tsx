@@ -1,0 +1,34 @@
+// The conversation drawn from the bottom: newest message last, only the entries in view are built.
+import { Virtuoso } from 'react-virtuoso';
+import type { QueryDocumentSnapshot } from '../data/db.ts';
+import type { MessageDocument } from '../data/records.ts';
+import { MessageEntry } from './MessageEntry.tsx';
+
+interface Props {
+  /** Newest first, as the query delivers them. */
+  messages: QueryDocumentSnapshot<MessageDocument>[];
+  me: string;
+  onSeen: (id: string) => void;
+  onLongPress: (id: string, own: boolean) => void;
+  onOpenPicture: (url: string) => void;
+}
+
+export function MessageList({ messages, ...entry }: Props) {
+  const count = messages.length;
+  // Index 0 is the oldest message, at the top.
+  const at = (index: number) => messages[count - 1 - index]!;
+  return (
+    <Virtuoso
+      className="message-list"
+      totalCount={count}
+      initialTopMostItemIndex={count - 1}
+      alignToBottom
+      followOutput="auto"
+      computeItemKey={(index) => at(index).id}
+      itemContent={(index) => {
+        const snapshot = at(index);
+        return <MessageEntry id={snapshot.id} message={snapshot.data()} {...entry} />;
+      }}
+    />
+  );
+}

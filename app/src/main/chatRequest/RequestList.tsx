@@ -1,0 +1,42 @@
+// One tab of the request screen: my pending copies of one role, newest first, live.
+import { IonSpinner } from '@ionic/react';
+import { auth } from '../../data/accounts.ts';
+import { collection, firestore, orderBy, query, where } from '../../data/db.ts';
+import type { ChatRequestDocument } from '../../data/records.ts';
+import { useLiveQuery } from '../../chat/useLive.ts';
+import { SendRequestData } from './SendRequestData.tsx';
+
+export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
+  const me = auth.currentUser?.uid ?? '';
+  const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
+    query(
+      collection<ChatRequestDocument>(firestore, 'Users', me, 'ChatRequest'),
+      where('status', '==', 'Pending'),
+      where('type', '==', role),
+      orderBy('time', 'desc'),
+    ),
+  );
+  if (requests === undefined) {
+    return (
+      <div className="centered">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (requests.length === 0) return <p className="centered">No Request Found</p>;
+  return (
+    <div className="request-list">
+      {requests.map((request) => {
+        const { id, status } = request.data();
+        return role === 'sender' ? (
+          <SendRequestData key={request.id} kind="sent" userId={id} status={status} />
+        ) : (
+          <SendRequestData key={request.id} kind="received" userId={request.id} />
+        );
+      })}
+    </div>
+  );
+}
+
+export const SendingRequest = () => <RequestList role="sender" />;
+export const ReceivedRequest = () => <RequestList role="receiver" />;

@@ -1,0 +1,86 @@
+// A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
+import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { auth } from '../../data/accounts.ts';
+import { getChatRoomId } from '../../data/getChatRoomId.ts';
+import { LoadingImage } from '../../chat/LoadingImage.tsx';
+import { storeWrites } from '../../chat/storeWrites.ts';
+import { usePeerScreens } from '../../chat/usePeerScreens.tsx';
+import { useUserDoc } from '../../chat/useUserDoc.ts';
+import { useBrandToast } from '../../ui/useBrandToast.ts';
+import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
+
+type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
+
+export function SendRequestData(props: Props) {
+  // getuserData: read once when the row is created.
+  const userDoc = useUserDoc(props.userId);
+  const { openProfile } = usePeerScreens();
+  const user = userDoc?.data();
+  if (!userDoc || !user?.UserImages) {
+    return (
+      <div className="request-row">
+        <IonSpinner name="crescent" color="primary" className="request-row-spinner" />
+      </div>
+    );
+  }
+  return (
+    <div className="request-row" onClick={() => openProfile(userDoc)}>
+      <LoadingImage className="avatar-45" src={user.UserImages[0]} alt={user.Name ?? ''} />
+      <span className="request-name">{user.Name}</span>
+      {props.kind === 'sent' ? (
+        <span className="request-status">{props.status}</span>
+      ) : (
+        <DecisionButtons senderId={props.userId} />
+      )}
+    </div>
+  );
+}
+
+function DecisionButtons({ senderId }: { senderId: string }) {
+  const [alert] = useIonAlert();
+  const toast = useBrandToast();
+
+  const _chatRequestDialog = (decision: Decision) =>
+    void alert({
+      message: decisionQuestion(decision),
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            const me = auth.currentUser;
+            if (!me) return;
+            const roomId = getChatRoomId(me.uid, senderId);
+            const parties = { me: me.uid, myName: me.displayName, senderId, roomId };
+            statusChange(storeWrites, decision, parties).then(
+              () => toast(decisionToast(decision)),
+              (error: unknown) => console.debug('request decision stopped', error),
+            );
+          },
+        },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+
+  // The row's own tap opens the profile; the decision pictures keep their taps to themselves.
+  const decide = (decision: Decision) => (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    _chatRequestDialog(decision);
+  };
+  return (
+    <span className="request-decision">
+      <IonIcon
+        icon={checkmarkCircle}
+        className="approve"
+        aria-label="Accept"
+        onClick={decide('Accept')}
+      />
+      <IonIcon
+        icon={closeCircle}
+        className="cancel"
+        aria-label="Reject"
+        onClick={decide('Reject')}
+      />
+    </span>
+  );
+}
