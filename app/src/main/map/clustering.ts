@@ -163,9 +163,40 @@ function linkChildren(parent: Level, child: Level): void {
   }
 }
 
+/** The items of one cell straddling the region's edge that lie inside it. */
+class Group {
+  /** Flat pairs [from, to) of positions in the geohash order. */
+  readonly ranges: number[] = [];
+  count = 0;
+  sumLat = 0;
+  sumLng = 0;
+  first = Infinity;
+
+  add(from: number, to: number, sumLat: number, sumLng: number, first: number): void {
+    const last = this.ranges.length - 1;
+    if (last > 0 && this.ranges[last] === from) this.ranges[last] = to;
+    else this.ranges.push(from, to);
+    this.count += to - from;
+    this.sumLat += sumLat;
+    this.sumLng += sumLng;
+    if (first < this.first) this.first = first;
+  }
+}
+
+interface Visitor {
+  /** A whole run of the target level lies in the region. */
+  run(level: Level, run: number): void;
+  /** Part of a run of the target level lies in the region. */
+  group(group: Group): void;
+}
+
 /** One clustering pass over the index for one region. */
 class Query<T extends ClusterItem> {
   readonly result: Cluster<T>[] = [];
+  /** The cell being looked at on each level (index = characters), reused while walking. */
+  private readonly cells: Bounds[] = Array.from({ length: DEEPEST_LEVEL + 1 }, () => ({
+    ...WORLD,
+  }));
 
   constructor(
     private readonly items: readonly T[],
@@ -175,125 +206,157 @@ class Query<T extends ClusterItem> {
 
   /** Every item inside the region alone. */
   singles(): void {
-    this.visitRoots(DEEPEST_LEVEL, {
-      whole: (level, run) => {
-        for (let p = level.start[run]!; p < this.runEnd(level, run); p++) this.emitPositions([p]);
-      },
-      partial: (from, to) => {
-        for (const p of this.inside(from, to)) this.emitPositions([p]);
+    const eachItem = (from: number, to: number) => {
+      for (let p = from; p < to; p++) this.emitSingle(p);
+    };
+    this.walk(DEEPEST_LEVEL, {
+      run: (level, run) => eachItem(level.start[run]!, this.runEnd(level, run)),
+      group: ({ ranges }) => {
+        for (let r = 0; r < ranges.length; r += 2) eachItem(ranges[r]!, ranges[r + 1]!);
       },
     });
   }
 
   /** Items inside the region grouped by their first `depth` geohash characters. */
   grouped(depth: number): void {
-    this.visitRoots(depth, {
-      whole: (level, run) => this.emitRun(level, run),
-      partial: (from, to) => {
-        const positions = this.inside(from, to);
-        if (positions.length > 0) this.emitPositions(positions);
+    this.walk(depth, {
+      run: (level, run) => {
+        const from = level.start[run]!;
+        const to = this.runEnd(level, run);
+        const count = to - from;
+        const latLng = { lat: level.sumLat[run]! / count, lng: level.sumLng[run]! / count };
+        this.emit([from, to], count, latLng, level.first[run]!);
+      },
+      group: (group) => {
+        const latLng = { lat: group.sumLat / group.count, lng: group.sumLng / group.count };
+        this.emit(group.ranges, group.count, latLng, group.first);
       },
     });
   }
 
-  private visitRoots(targetDepth: number, take: Take): void {
-    this.visit(1, 0, this.index.levels[0]!.count, WORLD, targetDepth, take);
+  private emitSingle(p: number): void {
+    const { order, lat, lng } = this.index;
+    this.emit([p, p + 1], 1, { lat: lat[p]!, lng: lng[p]! }, order[p]!);
   }
 
-  /** Walks the runs [from, to) of the level `depth` characters deep, lying in `parentCell`. */
-  private visit(
-    depth: number,
-    from: number,
-    to: number,
-    parentCell: Bounds,
-    targetDepth: number,
-    take: Take,
-  ): void {
-    const level = this.index.levels[depth - 1]!;
+  private emit(ranges: number[], count: number, latLng: LatLng, first: number): void {
+    this.result.push(
+      new IndexedCluster(this.items, this.index.order, ranges, count, latLng, first),
+    );
+  }
+
+  private walk(targetDepth: number, visitor: Visitor): void {
+    this.visit(1, 0, this.level(1).count, targetDepth, visitor);
+  }
+
+  /** Walks the runs [from, to) of the level `depth` characters deep. */
+  private visit(depth: number, from: number, to: number, targetDepth: number, visitor: Visitor) {
+    const level = this.level(depth);
+    const parentCell = this.cells[depth - 1]!;
+    const cell = this.cells[depth]!;
     for (let run = from; run < to; run++) {
-      const cell = childCell(parentCell, level.prefix[run]! % 32, depth - 1);
+      childCell(parentCell, level.prefix[run]! % 32, depth - 1, cell);
       const relation = this.region.relation(cell);
       if (relation === 'outside') continue;
-      if (relation === 'inside') this.takeDescendants(depth, run, targetDepth, take);
-      else if (depth === targetDepth) take.partial(level.start[run]!, this.runEnd(level, run));
-      else {
-        const next = this.index.levels[depth]!;
-        const childTo = run + 1 < level.count ? level.childStart[run + 1]! : next.count;
-        this.visit(depth + 1, level.childStart[run]!, childTo, cell, targetDepth, take);
+      if (relation === 'inside') this.visitDescendants(depth, run, targetDepth, visitor);
+      else if (depth < targetDepth) {
+        this.visit(
+          depth + 1,
+          level.childStart[run]!,
+          this.childEnd(depth, run),
+          targetDepth,
+          visitor,
+        );
+      } else {
+        const group = new Group();
+        this.collect(depth, run, group);
+        if (group.count > 0) visitor.group(group);
       }
     }
   }
 
-  /** Hands every run of the target level inside run `run` of level `depth` to `take`. */
-  private takeDescendants(depth: number, run: number, targetDepth: number, take: Take): void {
-    const { levels } = this.index;
+  /** Hands every run of the target level inside run `run` of the level `depth` deep. */
+  private visitDescendants(depth: number, run: number, targetDepth: number, visitor: Visitor) {
     let from = run;
     let to = run + 1;
     for (let d = depth; d < targetDepth; d++) {
-      const level = levels[d - 1]!;
+      const level = this.level(d);
+      to = to < level.count ? level.childStart[to]! : this.level(d + 1).count;
       from = level.childStart[from]!;
-      to = to < level.count ? level.childStart[to]! : levels[d]!.count;
     }
-    const target = levels[targetDepth - 1]!;
-    for (let r = from; r < to; r++) take.whole(target, r);
+    const target = this.level(targetDepth);
+    for (let r = from; r < to; r++) visitor.run(target, r);
+  }
+
+  /** Adds to `group` the items of a run straddling the region's edge that lie inside it. */
+  private collect(depth: number, run: number, group: Group): void {
+    const level = this.level(depth);
+    if (depth === DEEPEST_LEVEL) {
+      const { order, lat, lng } = this.index;
+      for (let p = level.start[run]!; p < this.runEnd(level, run); p++) {
+        if (this.region.contains(lat[p]!, lng[p]!))
+          group.add(p, p + 1, lat[p]!, lng[p]!, order[p]!);
+      }
+      return;
+    }
+    const child = this.level(depth + 1);
+    const cell = this.cells[depth]!;
+    const childBounds = this.cells[depth + 1]!;
+    for (let c = level.childStart[run]!; c < this.childEnd(depth, run); c++) {
+      childCell(cell, child.prefix[c]! % 32, depth, childBounds);
+      const relation = this.region.relation(childBounds);
+      if (relation === 'inside') {
+        const from = child.start[c]!;
+        group.add(from, this.runEnd(child, c), child.sumLat[c]!, child.sumLng[c]!, child.first[c]!);
+      } else if (relation === 'partial') this.collect(depth + 1, c, group);
+    }
+  }
+
+  private level(depth: number): Level {
+    return this.index.levels[depth - 1]!;
+  }
+
+  /** End of the runs of the next level inside run `run` of the level `depth` deep. */
+  private childEnd(depth: number, run: number): number {
+    const level = this.level(depth);
+    return run + 1 < level.count ? level.childStart[run + 1]! : this.level(depth + 1).count;
   }
 
   private runEnd(level: Level, run: number): number {
     return run + 1 < level.count ? level.start[run + 1]! : this.index.order.length;
   }
-
-  private inside(from: number, to: number): number[] {
-    const { lat, lng } = this.index;
-    const positions: number[] = [];
-    for (let p = from; p < to; p++) if (this.region.contains(lat[p]!, lng[p]!)) positions.push(p);
-    return positions;
-  }
-
-  private emitRun(level: Level, run: number): void {
-    const from = level.start[run]!;
-    const count = this.runEnd(level, run) - from;
-    const members = this.index.order.subarray(from, from + count);
-    this.emit(
-      { lat: level.sumLat[run]! / count, lng: level.sumLng[run]! / count },
-      members,
-      level.first[run]!,
-    );
-  }
-
-  private emitPositions(positions: number[]): void {
-    const { order, lat, lng } = this.index;
-    let sumLat = 0;
-    let sumLng = 0;
-    let first = order[positions[0]!]!;
-    for (const p of positions) {
-      sumLat += lat[p]!;
-      sumLng += lng[p]!;
-      first = Math.min(first, order[p]!);
-    }
-    const count = positions.length;
-    const members = Int32Array.from(positions, (p) => order[p]!);
-    this.emit({ lat: sumLat / count, lng: sumLng / count }, members, first);
-  }
-
-  private emit(latLng: LatLng, members: Int32Array, first: number): void {
-    const items = this.items;
-    const count = members.length;
-    let inOrder: T[] | undefined;
-    this.result.push({
-      id: `${latLng.lat}_${latLng.lng}_${count}`,
-      latLng,
-      count,
-      first: items[first]!,
-      get items() {
-        return (inOrder ??= Array.from(Int32Array.from(members).sort(), (i) => items[i]!));
-      },
-    });
-  }
 }
 
-interface Take {
-  /** A whole run of the target level lies in the region. */
-  whole(level: Level, run: number): void;
-  /** Positions [from, to) of the geohash order straddle the region's edge. */
-  partial(from: number, to: number): void;
+/** A cluster over ranges of the geohash order; id and items made on demand. */
+class IndexedCluster<T> implements Cluster<T> {
+  private inOrder: T[] | undefined;
+
+  constructor(
+    private readonly list: readonly T[],
+    private readonly order: Int32Array,
+    /** Flat pairs [from, to) of positions in the geohash order. */
+    private readonly ranges: number[],
+    readonly count: number,
+    readonly latLng: LatLng,
+    private readonly firstIndex: number,
+  ) {}
+
+  get id(): string {
+    return `${this.latLng.lat}_${this.latLng.lng}_${this.count}`;
+  }
+
+  get first(): T {
+    return this.list[this.firstIndex]!;
+  }
+
+  get items(): readonly T[] {
+    if (!this.inOrder) {
+      const indices: number[] = [];
+      for (let r = 0; r < this.ranges.length; r += 2) {
+        for (let p = this.ranges[r]!; p < this.ranges[r + 1]!; p++) indices.push(this.order[p]!);
+      }
+      this.inOrder = Array.from(Int32Array.from(indices).sort(), (i) => this.list[i]!);
+    }
+    return this.inOrder;
+  }
 }

@@ -3,9 +3,14 @@ import type { Bounds } from './region.ts';
 
 /**
  * Bounds of the cell one character deeper than `parent` (which is `depth` characters long),
- * for the character whose alphabet position is `value`.
+ * for the character whose alphabet position is `value`, written into `out`.
  */
-export function childCell(parent: Bounds, value: number, depth: number): Bounds {
+export function childCell(
+  parent: Bounds,
+  value: number,
+  depth: number,
+  out: Bounds = { ...parent },
+): Bounds {
   let { south, west, north, east } = parent;
   // Bits alternate longitude first over the whole hash, so a character's first bit is a
   // longitude bit when the bits before it are an even number.
@@ -23,7 +28,11 @@ export function childCell(parent: Bounds, value: number, depth: number): Bounds 
     }
     lngBit = !lngBit;
   }
-  return { south, west, north, east };
+  out.south = south;
+  out.west = west;
+  out.north = north;
+  out.east = east;
+  return out;
 }
 
 export const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
