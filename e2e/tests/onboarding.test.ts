@@ -1,0 +1,284 @@
+// Accounts and onboarding in Chromium on a phone: the new user's whole road from the first-run
+// page to the map, the returning user's sign-in, Google sign-in, and where "back" leads.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { deflateSync, crc32 } from 'node:zlib';
+import { API, type DocMap } from '@tandora/common';
+import type { Browser, Page } from 'playwright-core';
+import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
+import {
+  launchBrowser,
+  newPhone,
+  openPage,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const CREATION_FIELDS = [
+  'Name',
+  'email',
+  'country',
+  'city',
+  'uid',
+  'photoUrl',
+  'profession',
+  'hobbies',
+  'bio',
+  'gender',
+  'dob',
+  'type',
+  'Points',
+  'chatrequest',
+  'AllowChat',
+  'BlockUsers',
+];
+
+/** A one-colour PNG of the given size. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const pixels = deflateSync(Buffer.concat(Array<Buffer>(height).fill(row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function pngSizeAt(url: string): Promise<{ width: number; height: number }> {
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+function userDoc(uid: string): DocMap {
+  const data = srv.readDoc(`Users/${uid}`);
+  assert.ok(data, `Users/${uid} exists`);
+  return data;
+}
+
+/** Reads until `check` holds (some writes land after the screen has moved on), or gives up. */
+async function eventually<T>(read: () => T | Promise<T>, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function sessionOf(page: Page): Promise<string> {
+  const token = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+  assert.ok(token, 'signed in');
+  return token;
+}
+
+async function accountOf(
+  page: Page,
+): Promise<{ uid: string; displayName: string | null; photoURL: string | null }> {
+  const res = await fetch(srv.url + API.me, {
+    headers: { authorization: `Bearer ${await sessionOf(page)}` },
+  });
+  return (
+    (await res.json()) as {
+      user: { uid: string; displayName: string | null; photoURL: string | null };
+    }
+  ).user;
+}
+
+const heading = (page: Page, text: string) =>
+  page.getByRole('heading', { name: text, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const shell = (page: Page) => page.getByRole('tablist');
+
+/** The browser's back; resolves once the given screen is the one shown. */
+async function back(page: Page, shown: string) {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await heading(page, shown).waitFor();
+}
+
+async function pickPhoto(page: Page, slot: number, source: 'Gallery' | 'Camera', picture: Buffer) {
+  await page.getByRole('button', { name: `Photo ${slot}` }).click();
+  await page.locator('ion-action-sheet').getByText('Choose Opton').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: source }).click();
+  await (
+    await chooser
+  ).setFiles({ name: `slot${slot}.png`, mimeType: 'image/png', buffer: picture });
+  await page.locator(`button[aria-label="Photo ${slot}"] img`).waitFor();
+}
+
+test('a new e-mail user goes from the first-run page through the questionnaire to the map', async () => {
+  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await page.getByText('Create, Find and Join your circle now!').waitFor();
+  await button(page, 'Get Started').click();
+
+  await heading(page, 'Login').waitFor();
+  await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
+  await heading(page, 'Sign Up').waitFor();
+
+  await button(page, 'Sign Up').click();
+  for (const message of ['Enter Username', 'Enter Email', 'Enter Password']) {
+    await page.getByText(message, { exact: true }).waitFor();
+  }
+  await page.getByLabel('Username').fill('Ann  ');
+  await page.getByLabel('E-mail').fill('ann@example.test');
+  await page.getByLabel('Password', { exact: true }).fill('six666');
+  await button(page, 'Sign Up').click();
+  await page.getByText('Password must be more than 6 character').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('my pass ');
+  await button(page, 'Sign Up').click();
+
+  await page.getByText('Welcome to VYLO.').waitFor();
+  await page.getByText('Make sure your photos,age are true to who you are.').waitFor();
+  await page
+    .getByText("Don't be too quick to give out personal information", { exact: true })
+    .waitFor();
+  const account = await accountOf(page);
+  const created = userDoc(account.uid);
+  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
+  const avatar = (
+    (await (await fetch(srv.url + API.config)).json()) as { defaultAvatarUrl: string }
+  ).defaultAvatarUrl;
+  assert.deepEqual(created, {
+    Name: 'Ann  ',
+    email: 'ann@example.test',
+    country: '',
+    city: '',
+    uid: account.uid,
+    photoUrl: avatar,
+    profession: '',
+    hobbies: '',
+    bio: '',
+    gender: '',
+    dob: '',
+    type: 'email',
+    Points: 0,
+    chatrequest: false,
+    AllowChat: [],
+    BlockUsers: [],
+  });
+  assert.equal(account.displayName, 'Ann  ');
+  assert.equal(account.photoURL, avatar);
+  assert.equal((await fetch(avatar)).ok, true, 'the default avatar is served');
+
+  await button(page, 'I AGREE').click();
+  await heading(page, 'My birthday is').waitFor();
+  await button(page, 'CONTINUE').click();
+  await page.getByText('Enter Date of Birth').waitFor();
+  await page.getByPlaceholder('Ex 08/14/2019').click();
+  const now = new Date();
+  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  await page
+    .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="5"]`)
+    .click();
+  await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
+  const dob = `${month}/5/${year}`;
+  await page.waitForFunction(
+    (text) =>
+      (document.querySelector('input[aria-label="Date of birth"]') as HTMLInputElement | null)
+        ?.value === text,
+    dob,
+  );
+  await button(page, 'CONTINUE').click();
+
+  await heading(page, 'I am a').waitFor();
+  assert.equal(userDoc(account.uid).dob, dob);
+  await button(page, 'CONTINUE').click();
+  await toast(page, 'Please Select Your Gender').waitFor();
+  await page.getByRole('button', { name: 'MAN', exact: true }).click();
+  await page.getByRole('button', { name: 'WOMAN', exact: true }).click();
+  await button(page, 'CONTINUE').click();
+
+  await heading(page, 'About Me').waitFor();
+  assert.equal(userDoc(account.uid).gender, 'Female');
+  await button(page, 'CONTINUE').click();
+  await page.getByText('Enter Bio', { exact: true }).waitFor();
+  await page.getByPlaceholder('Enter Bio').fill('  maps and tea ');
+  await button(page, 'CONTINUE').click();
+
+  await heading(page, 'Add photos').waitFor();
+  assert.equal(userDoc(account.uid).bio, '  maps and tea ');
+  await button(page, 'CONTINUE').click();
+  await toast(page, 'Please add at least 2 Photos').waitFor();
+  await pickPhoto(page, 1, 'Gallery', png(2400, 1200, [200, 40, 40]));
+  await pickPhoto(page, 5, 'Camera', png(300, 300, [40, 40, 200]));
+  await button(page, 'CONTINUE').click();
+
+  await heading(page, 'Select Hobbies').waitFor();
+  const photos = userDoc(account.uid).UserImages;
+  assert.ok(Array.isArray(photos) && photos.length === 2, 'two photo URLs');
+  const sizes = await Promise.all(photos.map((url) => pngSizeAt(String(url))));
+  assert.deepEqual(
+    sizes.map((s) => s.width * s.height).sort((a, b) => a - b),
+    [300 * 300, 1800 * 900],
+    'the large picture was scaled to fit 1800 × 1800',
+  );
+  const photoAccount = await eventually(
+    () => accountOf(page),
+    (a) => a.photoURL === photos[0],
+  );
+  assert.equal(photoAccount.photoURL, photos[0], 'the account photo is the first photo');
+
+  await button(page, 'CONTINUE').click();
+  await toast(page, 'Please select your Hobbies').waitFor();
+  for (const hobby of ['Yoga', 'Art', 'Food_&_Cuisine', 'Air_sports', 'Art']) {
+    await page.locator('ion-chip', { hasText: hobby }).first().click();
+  }
+  // back to the photos and on again: the choice is still there
+  await back(page, 'Add photos');
+  await button(page, 'CONTINUE').click();
+  await heading(page, 'Select Hobbies').waitFor();
+  assert.deepEqual(await page.locator('ion-chip[aria-pressed="true"]').allTextContents(), [
+    'Air_sports',
+    'Food_&_Cuisine',
+    'Yoga',
+  ]);
+  await button(page, 'CONTINUE').click();
+
+  await heading(page, 'Access Location').waitFor();
+  assert.deepEqual(userDoc(account.uid).hobbies, ['Yoga', 'Food_&_Cuisine', 'Air_sports']);
+  await button(page, 'Allow').click();
+  await shell(page).waitFor();
+  const located = await eventually(
+    () => userDoc(account.uid),
+    (d) => 'position' in d,
+  );
+  assert.equal(located.name, 'currentLocation');
+  assert.equal((located.position as { geohash: string }).geohash.length, 9);
+
+  // Below the shell: the questionnaire up to the photos, then the house rules, then nothing.
+  await back(page, 'Add photos');
+  await back(page, 'About Me');
+  await back(page, 'I am a');
+  await back(page, 'My birthday is');
+  await page.getByText('Welcome to VYLO.').waitFor();
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank', 'back from the house rules leaves the app');
+});
