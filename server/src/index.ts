@@ -1,2 +1,2 @@
-export { buildServer, type Server } from './app.ts';
+export { buildServer, type BuildOptions, type Server } from './app.ts';
 export { loadSettings, type Settings } from './settings.ts';

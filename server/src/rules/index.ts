@@ -1,4 +1,4 @@
-// Who may read and write which documents. Default: any signed-in user may do anything, nobody else.
+// Who may read and write which documents: the interface the document engine asks, and the rules.
 import type { DocMap } from '@tandora/common';
 import type { QueryWire } from '@tandora/common';
 
@@ -27,6 +27,9 @@ export interface AccessRules {
   redact(actor: Actor, path: string, data: DocMap): DocMap;
 }
 
+export { appRules } from './appRules.ts';
+
+/** Any signed-in user may do anything: for tests of the engine itself. */
 export const signedInRules: AccessRules = {
   canRead: () => true,
   canQuery: () => true,

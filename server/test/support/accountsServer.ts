@@ -2,7 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, loadSettings, type Server, type Settings } from '../../src/index.ts';
+import {
+  buildServer,
+  loadSettings,
+  type BuildOptions,
+  type Server,
+  type Settings,
+} from '../../src/index.ts';
 
 export interface Reply {
   status: number;
@@ -20,9 +26,13 @@ export interface TestServer {
 
 export async function startServer(
   tweak: (settings: Settings) => Settings = (s) => s,
+  options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-accounts-'));
-  const server = await buildServer(tweak(loadSettings({ DATA_DIR: dataDir, APP_DIST: dataDir })));
+  const server = await buildServer(
+    tweak(loadSettings({ DATA_DIR: dataDir, APP_DIST: dataDir })),
+    options,
+  );
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

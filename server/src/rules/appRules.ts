@@ -1,0 +1,325 @@
+// Who may read and write which documents of the app, path by path. Anything not granted here is
+// refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
+// deletion are server operations that do not pass through these rules.
+import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
+import { peerInRoom } from './chatRoom.ts';
+import type { AccessRules, Actor, WriteCheck } from './index.ts';
+import {
+  arrayOf,
+  either,
+  hasExactly,
+  hasOnly,
+  incrementBy,
+  is,
+  isBoolean,
+  isGeoPoint,
+  isGeohash,
+  isNonEmptyString,
+  isString,
+  isTimestamp,
+  isUserIdText,
+  listOf,
+  mapOf,
+  oneOf,
+  orNull,
+  removalOf,
+  unionOf,
+  unionOfExactly,
+  type FieldChecks,
+} from './values.ts';
+
+/** The `{name}` segments of a rule's path, bound to the matched path's segments. */
+type Params<K extends string = string> = Record<K, string>;
+type Lookup = WriteCheck['lookup'];
+
+interface DocumentRule<K extends string = string> {
+  path: string;
+  read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
+  write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
+  redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
+}
+
+interface CollectionRule<K extends string = string> {
+  path: string;
+  query(actor: Actor, p: Params<K>, query: QueryWire): boolean;
+}
+
+const never = () => false;
+const signedIn = () => true;
+
+/** The data of a merge, or undefined for any other kind of write. */
+function merged(check: WriteCheck): WriteMap | undefined {
+  return check.write.op === 'set' && check.write.merge ? check.write.data : undefined;
+}
+
+/** The data of a whole-document write (no merge), or undefined for any other kind of write. */
+function replaced(check: WriteCheck): WriteMap | undefined {
+  return check.write.op === 'set' && !check.write.merge ? check.write.data : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users/<uid>
+//   read:  every signed-in user (map, profiles, rows); `email` only for the owner.
+//   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
+//          then merges its own profile fields (questionnaire, photos, hobbies, position save,
+//          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
+//          unblock), and adds to its `AllowChat` the senders of requests it accepted.
+//   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
+//          request to it was accepted. `Points` is written by the server only.
+
+function newUserFields(uid: string): FieldChecks {
+  return {
+    Name: orNull(isString),
+    email: orNull(isString),
+    country: is(''),
+    city: is(''),
+    uid: is(uid),
+    photoUrl: orNull(isString),
+    profession: is(''),
+    hobbies: is(''),
+    bio: is(''),
+    gender: is(''),
+    dob: is(''),
+    type: oneOf('email', 'google'),
+    Points: is(0),
+    chatrequest: is(false),
+    AllowChat: arrayOf(never),
+    BlockUsers: arrayOf(never),
+  };
+}
+
+/** `owner`'s copy of its request with `other` has the given role and was accepted. */
+function acceptedRequest(lookup: Lookup, owner: string, other: unknown, role: 'sender' | 'receiver') {
+  if (!isUserIdText(other)) return false;
+  const copy = lookup(`Users/${owner}/ChatRequest/${other}`);
+  return copy?.type === role && copy.status === 'Accept';
+}
+
+function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
+  return {
+    Name: isString,
+    country: isString,
+    city: isString,
+    profession: isString,
+    bio: isString,
+    dob: isString,
+    gender: oneOf('Male', 'Female', 'Other'),
+    hobbies: arrayOf(isString, { max: 12 }),
+    UserImages: arrayOf(isString, { min: 1 }),
+    uid: is(uid),
+    location: isBoolean,
+    name: is('currentLocation'),
+    position: mapOf({ geopoint: isGeoPoint, geohash: isGeohash }),
+    chatrequest: isBoolean,
+    BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
+    AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
+  };
+}
+
+function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
+  return {
+    reported: is(true),
+    AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
+  };
+}
+
+const users: DocumentRule<'uid'> = {
+  path: 'Users/{uid}',
+  read: signedIn,
+  redact(actor, { uid }, data) {
+    if (actor.uid === uid || !('email' in data)) return data;
+    return Object.fromEntries(Object.entries(data).filter(([field]) => field !== 'email'));
+  },
+  write(actor, { uid }, check) {
+    const merge = merged(check);
+    if (actor.uid === uid) {
+      const whole = replaced(check);
+      if (whole) return check.before === undefined && hasExactly(whole, newUserFields(uid));
+      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup));
+    }
+    return (
+      merge !== undefined &&
+      check.before !== undefined &&
+      hasOnly(merge, othersFields(actor.uid, uid, check.lookup))
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Users/<owner>/ChatRequest/<other>: one copy of the request pair between the two.
+//   read:  the owner.
+//   write: by the two parties only, always merges.
+//     The sender S sends (again) to R: Users/R/ChatRequest/S as "receiver" and Users/S/ChatRequest/R
+//     as "sender", status "Pending", `id` = the document id.
+//     The receiver R decides: only `status`, to "Accept" or "Reject", on the sender's copy
+//     (type "sender", under S) and on its own (type "receiver", under R).
+
+const chatRequests: DocumentRule<'owner' | 'other'> = {
+  path: 'Users/{owner}/ChatRequest/{other}',
+  read: (actor, { owner }) => actor.uid === owner,
+  write(actor, { owner, other }, check) {
+    const data = merged(check);
+    const isParty = actor.uid === owner || actor.uid === other;
+    if (!data || !isParty || owner === other || !isUserIdText(owner) || !isUserIdText(other)) return false;
+    const ownCopy = actor.uid === owner;
+    const sends = hasExactly(data, {
+      status: is('Pending'),
+      id: is(other),
+      time: isTimestamp,
+      type: is(ownCopy ? 'sender' : 'receiver'),
+    });
+    const decides =
+      check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
+      hasExactly(data, { status: oneOf('Accept', 'Reject') });
+    return sends || decides;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// chat/<room>: the room of the two users its id names.
+//   read:  the two participants.
+//   write: a participant merges the room update after each message (time, both participant
+//          fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
+//          unread counter to 0, or deletes the room (inbox).
+
+const unreadCounter = (uid: string) => `msgCount ${uid}`;
+
+function roomUpdate(writer: string, peer: string): FieldChecks {
+  return {
+    time: isTimestamp,
+    [writer]: is(peer),
+    [peer]: is(writer),
+    chatId: listOf([writer, peer]),
+    [unreadCounter(peer)]: incrementBy(1),
+  };
+}
+
+const isParticipant = (actor: Actor, { room }: Params<'room'>) => peerInRoom(room, actor.uid) !== undefined;
+
+const rooms: DocumentRule<'room'> = {
+  path: 'chat/{room}',
+  read: isParticipant,
+  write(actor, { room }, check) {
+    const peer = peerInRoom(room, actor.uid);
+    if (!peer) return false;
+    if (check.write.op === 'delete') return true;
+    const data = merged(check);
+    return (
+      data !== undefined &&
+      (hasExactly(data, roomUpdate(actor.uid, peer)) ||
+        hasExactly(data, { [unreadCounter(actor.uid)]: is(0) }))
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// chat/<room>/chats/<message>
+//   read:  the two participants.
+//   write: a participant creates a message from itself (`uid`) to the peer (`idTo`), unread: a
+//          text (with `senderName`), the acceptance of a request (without), or a picture
+//          (`type` "image", `details` "Image", the picture's URL as `attachment`).
+//          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
+
+function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
+  const base: FieldChecks = {
+    details: isString,
+    timestamp: isTimestamp,
+    uid: is(writer),
+    idTo: is(peer),
+    msgRead: is(false),
+  };
+  const text = { ...base, attachment: is(''), senderName: orNull(isString) };
+  const picture = { ...base, details: is('Image'), attachment: isNonEmptyString, type: is('image') };
+  return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
+}
+
+const messages: DocumentRule<'room' | 'message'> = {
+  path: 'chat/{room}/chats/{message}',
+  read: isParticipant,
+  write(actor, { room }, check) {
+    const peer = peerInRoom(room, actor.uid);
+    if (!peer) return false;
+    if (check.write.op === 'delete') return check.before?.uid === actor.uid;
+    const whole = replaced(check);
+    if (whole) return check.before === undefined && isNewMessage(whole, actor.uid, peer);
+    const data = merged(check);
+    return (
+      data !== undefined &&
+      check.before?.idTo === actor.uid &&
+      hasExactly(data, { msgRead: is(true) })
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Gifts/<id>: the catalogue, read by every signed-in user, written by no client.
+// Payments/<id>: a payout request, read by the user it belongs to, written by no client.
+
+const gifts: DocumentRule = { path: 'Gifts/{id}', read: signedIn, write: never };
+
+const payments: DocumentRule = {
+  path: 'Payments/{id}',
+  read: (actor, _p, data) => data !== undefined && data.userId === actor.uid,
+  write: never,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Queries: allowed only when every document they can return is readable by the caller. Users
+// may not be filtered or ordered by `email`, which only the owner may see.
+
+const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
+  q.where.some((w) => w.field === field && w.op === op && w.value === value);
+
+const collections: CollectionRule[] = [
+  {
+    path: 'Users',
+    query: (_actor, _p, q) => q.orderBy?.field !== 'email' && q.where.every((w) => w.field !== 'email'),
+  },
+  { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
+  { path: 'chat', query: (actor, _p, q) => hasFilter(q, 'chatId', 'array-contains', actor.uid) },
+  { path: 'chat/{room}/chats', query: isParticipant },
+  { path: 'Gifts', query: signedIn },
+  { path: 'Payments', query: (actor, _p, q) => hasFilter(q, 'userId', '==', actor.uid) },
+];
+
+const documents: DocumentRule[] = [users, chatRequests, rooms, messages, gifts, payments];
+
+/** The names `{…}` of `pattern` bound to the segments of `path`, when it matches. */
+function match(pattern: string, path: string): Params | undefined {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return undefined;
+  const params: Params = {};
+  for (const [i, w] of want.entries()) {
+    if (w.startsWith('{')) params[w.slice(1, -1)] = got[i]!;
+    else if (w !== got[i]) return undefined;
+  }
+  return params;
+}
+
+function find<R extends { path: string }>(rules: readonly R[], path: string) {
+  for (const rule of rules) {
+    const params = match(rule.path, path);
+    if (params) return { rule, params };
+  }
+  return undefined;
+}
+
+export const appRules: AccessRules = {
+  canRead(actor, path, data) {
+    const found = find(documents, path);
+    return found !== undefined && found.rule.read(actor, found.params, data);
+  },
+  canQuery(actor, query) {
+    const found = find(collections, query.collection);
+    return found !== undefined && found.rule.query(actor, found.params, query);
+  },
+  canWrite(actor, check) {
+    const found = find(documents, check.path);
+    return found !== undefined && found.rule.write(actor, found.params, check);
+  },
+  redact(actor, path, data) {
+    const found = find(documents, path);
+    return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+  },
+};
