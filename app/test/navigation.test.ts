@@ -154,4 +154,46 @@ describe('screen stack and browser history', () => {
     expect(screens.shown).toEqual(['root', 'b', 'c']);
     expect(history.entries).toHaveLength(3);
   });
+
+  it('back closes an open overlay and leaves the screens alone', async () => {
+    const { stack, screens, history } = await started();
+    await stack.push('a');
+    let closed = 0;
+    void stack.openOverlay(() => (closed += 1));
+    await settle();
+    expect(stack.canGoBack()).toBe(true);
+
+    await history.press(-1);
+    expect(closed).toBe(1);
+    expect(screens.shown).toEqual(['root', 'a']);
+    await history.press(-1);
+    expect(screens.shown).toEqual(['root']);
+  });
+
+  it('an overlay closed by the app takes its history entry away', async () => {
+    const { stack, screens, history } = await started();
+    let closed = 0;
+    const dismiss = stack.openOverlay(() => (closed += 1));
+    await dismiss();
+    expect(history.index).toBe(0);
+    expect(closed).toBe(0);
+    await dismiss(); // twice is harmless
+    expect(history.index).toBe(0);
+    expect(screens.shown).toEqual(['root']);
+  });
+
+  it('pop() and push() close open overlays first', async () => {
+    const { stack, screens, history } = await started();
+    const closed: string[] = [];
+    void stack.openOverlay(() => closed.push('sheet'));
+    void stack.openOverlay(() => closed.push('photo'));
+    await stack.pop();
+    expect(closed).toEqual(['photo']);
+    await stack.push('chat');
+    expect(closed).toEqual(['photo', 'sheet']);
+    expect(screens.shown).toEqual(['root', 'chat']);
+    expect(history.index).toBe(1);
+    await history.press(-1);
+    expect(screens.shown).toEqual(['root']);
+  });
 });

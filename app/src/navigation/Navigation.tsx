@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { IonNav } from '@ionic/react';
 import { StackHistory } from './stackHistory.ts';
 import { ionNavScreens } from './ionNavScreens.ts';
@@ -10,38 +19,68 @@ export interface Navigation {
   replace(element: ReactElement): Promise<void>;
   /** Replaces the whole stack; back then leaves the app. */
   resetTo(element: ReactElement): Promise<void>;
+  /** Closes the top overlay, or else removes the top screen. */
   pop(): Promise<void>;
   canGoBack(): boolean;
 }
 
-const NavigationContext = createContext<Navigation | null>(null);
-
-export function useNavigation(): Navigation {
-  const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation needs a NavigationRoot above it');
-  return navigation;
+interface NavigationState {
+  stack: StackHistory<ReactElement>;
+  navRef: RefObject<HTMLIonNavElement | null>;
 }
 
-/** The app's one stack of screens, starting with `root`. */
-export function NavigationRoot({ root }: { root: ReactElement }) {
-  const navRef = useRef<HTMLIonNavElement>(null);
-  const [stack] = useState(
-    () =>
-      new StackHistory(
-        ionNavScreens(() => navRef.current),
-        browserHistory(),
-      ),
-  );
-  const [rootScreen] = useState(() => () => root);
+const NavigationContext = createContext<NavigationState | null>(null);
 
+function useNavigationState(): NavigationState {
+  const state = useContext(NavigationContext);
+  if (!state) throw new Error('Navigation needs a NavigationProvider above it');
+  return state;
+}
+
+export function useNavigation(): Navigation {
+  return useNavigationState().stack;
+}
+
+/**
+ * While `open`, back closes the overlay (dialog, sheet, full-screen modal) by calling `close`
+ * instead of leaving the screen below.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const { stack } = useNavigationState();
+  const latestClose = useRef(close);
   useEffect(() => {
-    stack.start();
-    return () => stack.stop();
-  }, [stack]);
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const dismiss = stack.openOverlay(() => latestClose.current());
+    return () => void dismiss();
+  }, [open, stack]);
+}
 
-  return (
-    <NavigationContext.Provider value={stack}>
-      <IonNav ref={navRef} root={rootScreen} swipeGesture={false} />
-    </NavigationContext.Provider>
-  );
+/**
+ * Holds the stack. It sits above IonApp so that overlays (rendered by IonApp, outside the
+ * screens' tree) reach the navigation too.
+ */
+export function NavigationProvider({ children }: { children: ReactNode }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const [state] = useState<NavigationState>(() => ({
+    stack: new StackHistory(
+      ionNavScreens(() => navRef.current),
+      browserHistory(),
+    ),
+    navRef,
+  }));
+  useEffect(() => {
+    state.stack.start();
+    return () => state.stack.stop();
+  }, [state]);
+  return <NavigationContext.Provider value={state}>{children}</NavigationContext.Provider>;
+}
+
+/** The screens themselves, starting with `root`. */
+export function NavigationStack({ root }: { root: ReactElement }) {
+  const { navRef } = useNavigationState();
+  const [rootScreen] = useState(() => () => root);
+  return <IonNav ref={navRef} root={rootScreen} swipeGesture={false} />;
 }

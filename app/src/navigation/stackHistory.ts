@@ -1,10 +1,11 @@
 // Keeps a stack of screens in step with the browser history, so the browser's (or the phone's)
 // back action pops the stack. Plain TypeScript: the screens and the history are ports.
 //
-// Invariant: the current history entry carries `pos` = stack depth - 1. Entries behind it belong
-// to the screens below; entries ahead of it (after a pop or a reset) are stale and are skipped.
-// `replace` rewrites nothing in the history. `resetTo` walks the history back to the first
-// entry, so back from the new root leaves the app, as from the first screen.
+// Layers: the screens, and above them the open overlays (dialogs, sheets) that back closes.
+// Invariant: the current history entry carries `pos` = the number of layers - 1. Entries behind
+// it belong to the layers below; entries ahead of it (after a pop or a reset) are stale and are
+// skipped. `replace` adds no entry. `resetTo` walks the history back to the first entry, so back
+// from the new root leaves the app, as from the first screen.
 
 /** The visible stack of screens (IonNav in the app). */
 export interface ScreenStack<V> {
@@ -25,25 +26,25 @@ export interface HistoryPort {
   onPop(fn: (state: unknown) => void): () => void;
 }
 
-interface EntryState {
-  tandoraPos: number;
+interface Overlay {
+  close: () => void;
 }
 
 function positionOf(state: unknown): number | undefined {
   if (typeof state !== 'object' || state === null || !('tandoraPos' in state)) return undefined;
-  const pos = (state as EntryState).tandoraPos;
-  return Number.isInteger(pos) && pos >= 0 ? pos : undefined;
+  const pos = state.tandoraPos;
+  return typeof pos === 'number' && Number.isInteger(pos) && pos >= 0 ? pos : undefined;
 }
 
-function entry(pos: number): EntryState {
+function entry(pos: number) {
   return { tandoraPos: pos };
 }
 
 export class StackHistory<V> {
   private depth = 1;
+  private overlays: Overlay[] = [];
   private queue: Promise<unknown> = Promise.resolve();
-  private popWaiters: (() => void)[] = [];
-  private rewound: (() => void) | undefined;
+  private stepped: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -56,13 +57,13 @@ export class StackHistory<V> {
   start(): void {
     this.stop();
     this.stopListening = this.history.onPop((state) => {
-      // A rewind waits inside the queue for its own step; that step must not queue behind it.
-      const rewound = this.rewound;
-      this.rewound = undefined;
-      if (rewound) rewound();
-      else void this.enqueue(() => this.handlePop(state));
+      // A step of our own is awaited inside the queue; it must not queue behind itself.
+      const stepped = this.stepped;
+      this.stepped = undefined;
+      if (stepped) stepped();
+      else void this.enqueue(() => this.followHistory(state));
     });
-    void this.enqueue(() => this.rewindToFirstEntry(positionOf(this.history.state()) ?? 0));
+    void this.enqueue(() => this.rewindToFirstEntry());
   }
 
   stop(): void {
@@ -71,64 +72,114 @@ export class StackHistory<V> {
   }
 
   canGoBack(): boolean {
-    return this.depth > 1;
+    return this.depth > 1 || this.overlays.length > 0;
   }
 
   push(view: V): Promise<void> {
     return this.enqueue(async () => {
+      await this.closeOverlays();
       await this.screens.push(view);
       this.depth += 1;
-      this.history.push(entry(this.depth - 1));
+      this.history.push(entry(this.position));
     });
   }
 
   replace(view: V): Promise<void> {
-    return this.enqueue(() => this.screens.replaceTop(view));
+    return this.enqueue(async () => {
+      await this.closeOverlays();
+      await this.screens.replaceTop(view);
+    });
   }
 
   resetTo(view: V): Promise<void> {
     return this.enqueue(async () => {
-      const behind = this.depth - 1;
+      this.closeOverlaysNow();
       await this.screens.setRoot(view);
       this.depth = 1;
-      await this.rewindToFirstEntry(behind);
+      await this.rewindToFirstEntry();
     });
   }
 
-  /** Goes back one history entry; the stack follows when the browser reports the step. */
+  /** Closes the top overlay, or else removes the top screen; nothing at the root. */
   pop(): Promise<void> {
-    return new Promise((resolve) => {
-      void this.enqueue(async () => {
-        if (this.depth <= 1) return resolve();
-        this.popWaiters.push(resolve);
-        this.history.go(-1);
-      });
+    return this.enqueue(async () => {
+      const overlay = this.overlays.pop();
+      if (overlay) {
+        await this.stepBack(1);
+        overlay.close();
+      } else if (this.depth > 1) {
+        await this.stepBack(1);
+        await this.screens.popTo(this.depth - 1);
+        this.depth -= 1;
+      }
     });
   }
 
-  private async handlePop(state: unknown): Promise<void> {
-    const pos = positionOf(state);
-    const current = this.depth - 1;
-    if (pos !== undefined && pos < current) {
-      await this.screens.popTo(pos + 1);
-      this.depth = pos + 1;
-    } else if (pos !== undefined && pos > current) {
-      // Forward onto a screen that no longer exists: step back to the one shown.
-      this.history.go(current - pos);
-    }
-    const waiters = this.popWaiters;
-    this.popWaiters = [];
-    for (const resolve of waiters) resolve();
+  /** Registers an open overlay that back closes (by calling `close`). The returned function
+   * is for closing it any other way: it takes the overlay's history entry away again. */
+  openOverlay(close: () => void): () => Promise<void> {
+    const overlay: Overlay = { close };
+    void this.enqueue(async () => {
+      this.overlays.push(overlay);
+      this.history.push(entry(this.position));
+    });
+    return () =>
+      this.enqueue(async () => {
+        const index = this.overlays.indexOf(overlay);
+        if (index < 0) return;
+        this.overlays.splice(index, 1);
+        await this.stepBack(1);
+      });
   }
 
-  /** Moves the history to the entry at position 0 (the entry in front of it is `behind` steps on). */
-  private async rewindToFirstEntry(behind: number): Promise<void> {
-    if (behind > 0) {
-      const arrived = new Promise<void>((resolve) => (this.rewound = resolve));
-      this.history.go(-behind);
-      await arrived;
+  private get position(): number {
+    return this.depth - 1 + this.overlays.length;
+  }
+
+  /** The user went back or forward to the entry with `state`. */
+  private async followHistory(state: unknown): Promise<void> {
+    const pos = positionOf(state);
+    if (pos === undefined) return;
+    if (pos > this.position) {
+      // Forward onto a layer that no longer exists: step back to the one shown.
+      this.history.go(this.position - pos);
+      return;
     }
+    let steps = this.position - pos;
+    while (steps > 0 && this.overlays.length > 0) {
+      this.overlays.pop()!.close();
+      steps -= 1;
+    }
+    if (steps > 0) {
+      await this.screens.popTo(this.depth - steps);
+      this.depth -= steps;
+    }
+  }
+
+  private async closeOverlays(): Promise<void> {
+    const count = this.closeOverlaysNow();
+    if (count > 0) await this.stepBack(count);
+  }
+
+  private closeOverlaysNow(): number {
+    const open = this.overlays.reverse();
+    this.overlays = [];
+    for (const overlay of open) overlay.close();
+    return open.length;
+  }
+
+  /** Moves the history to the entry at position 0 and marks it as the root's. */
+  private async rewindToFirstEntry(): Promise<void> {
+    const behind = positionOf(this.history.state()) ?? 0;
+    if (behind > 0) await this.stepBack(behind);
     this.history.replace(entry(0));
+  }
+
+  private stepBack(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.stepped = resolve;
+      this.history.go(-steps);
+    });
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

@@ -1,0 +1,24 @@
+import { IonApp } from '@ionic/react';
+import { ControllerProvider } from './MenuController.ts';
+import { createController } from './controllerServices.ts';
+import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
+import { SplashScreen } from './welcome/SplashScreen.tsx';
+
+export const APP_TITLE = 'Tandora';
+export const APP_LOCALE = 'en-US';
+
+/**
+ * The root: one controller for every screen, and the screen stack starting at the splash.
+ * Both are provided above IonApp so that its overlays (modals, sheets) reach them as well.
+ */
+export function MyApp() {
+  return (
+    <ControllerProvider create={createController}>
+      <NavigationProvider>
+        <IonApp>
+          <NavigationStack root={<SplashScreen />} />
+        </IonApp>
+      </NavigationProvider>
+    </ControllerProvider>
+  );
+}

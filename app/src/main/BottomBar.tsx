@@ -1,0 +1,65 @@
+import { useRef, useState } from 'react';
+import { IonIcon, IonPage, IonTabButton } from '@ionic/react';
+import { fileTray, navigate, personOutline } from 'ionicons/icons';
+import { lazyScreen } from '../navigation/lazyScreen.tsx';
+import { useTabScroll } from '../ui/useTabScroll.ts';
+import './BottomBar.css';
+
+const TABS = [
+  {
+    name: 'map',
+    label: 'Map',
+    icon: navigate,
+    Screen: lazyScreen(() => import('./MapSample.tsx'), 'MapSample'),
+  },
+  {
+    name: 'inbox',
+    label: 'Inbox',
+    icon: fileTray,
+    Screen: lazyScreen(() => import('../chat/Inbox.tsx'), 'Inbox'),
+  },
+  {
+    name: 'profile',
+    label: 'Profile',
+    icon: personOutline,
+    Screen: lazyScreen(() => import('./ProfileScreen.tsx'), 'ProfileScreen'),
+  },
+] as const;
+
+export type TabIndex = 0 | 1 | 2;
+
+/** The signed-in user's main screen: the selected tab's screen over the tab bar. */
+export function BottomBar({ startTab }: { startTab: TabIndex }) {
+  const [current, setCurrent] = useState<TabIndex>(startTab);
+  const screenArea = useRef<HTMLDivElement>(null);
+  const rememberScroll = useTabScroll(screenArea, current);
+  const { Screen } = TABS[current];
+
+  const select = async (index: TabIndex) => {
+    if (index === current) return;
+    await rememberScroll();
+    setCurrent(index);
+  };
+
+  return (
+    <IonPage>
+      {/* Only the selected tab's screen exists; a switch builds the other one anew. */}
+      <div className="bottom-bar-screen" ref={screenArea}>
+        <Screen key={current} />
+      </div>
+      <nav className="bottom-bar" role="tablist">
+        {TABS.map((tab, index) => (
+          <IonTabButton
+            key={tab.name}
+            tab={tab.name}
+            selected={index === current}
+            aria-label={tab.label}
+            onClick={() => void select(index as TabIndex)}
+          >
+            <IonIcon icon={tab.icon} />
+          </IonTabButton>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

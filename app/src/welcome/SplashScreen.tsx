@@ -1,0 +1,81 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useController, type Controller } from '../MenuController.ts';
+import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
+import { lazyScreen } from '../navigation/lazyScreen.tsx';
+import { auth } from '../data/accounts.ts';
+import { doc, firestore, getDoc } from '../data/db.ts';
+import { getBool } from '../data/preferences.ts';
+import { SignInScreen } from './screens.ts';
+import './SplashScreen.css';
+
+const OnBoardingScreen = lazyScreen(() => import('./OnBoarding.tsx'), 'OnBoarding');
+const BottomBarScreen = lazyScreen(() => import('../main/BottomBar.tsx'), 'BottomBar');
+
+/** Black screen with the logo fading in for a second, then the first real screen in its place. */
+export function SplashScreen() {
+  const controller = useController();
+  const navigation = useNavigation();
+  const onboardingSeen = useRef(false);
+  const done = useRef(false);
+
+  useEffect(() => {
+    void controller.getData();
+    retrieveBooleanValue(onboardingSeen);
+    retriveLocaionButtonValue(controller);
+  }, [controller]);
+
+  const fadedIn = () => {
+    if (done.current) return;
+    done.current = true;
+    const user = auth.currentUser;
+    if (!user) return NextScreen(navigation, onboardingSeen.current);
+    // Without a position the shell opens all the same: the map shows why and offers a retry.
+    controller
+      .determinePosition()
+      .catch((error: unknown) => console.debug('locating failed', error))
+      .then(() => navigation.replace(<BottomBarScreen startTab={0} />));
+    getchatOption(controller, user.uid);
+    void controller.getmyblocklist();
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="splash" scrollY={false}>
+        <div className="centered">
+          <div className="splash-fade" onAnimationEnd={fadedIn}>
+            <img className="splash-logo" src="/assets/images/logo.jpg" alt="" />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The onboarding key counts when present, whatever its value. */
+function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): void {
+  getBool('onboarding').then(
+    (value) => void (onboardingSeen.current = value !== null),
+    (error: unknown) => console.debug('reading onboarding failed', error),
+  );
+}
+
+function retriveLocaionButtonValue(controller: Controller): void {
+  getBool('LocationButton').then(
+    (value) => value !== null && controller.LocationButton(value),
+    (error: unknown) => console.debug('reading LocationButton failed', error),
+  );
+}
+
+function getchatOption(controller: Controller, uid: string): void {
+  getDoc(doc(firestore, 'Users', uid)).then(
+    (snapshot) => snapshot.exists() && controller.ChatOpton(snapshot.data().chatrequest),
+    (error: unknown) => console.debug('reading chatrequest failed', error),
+  );
+}
+
+function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
+  if (!onboardingSeen) void navigation.replace(<OnBoardingScreen />);
+  else if (!auth.currentUser) void navigation.replace(<SignInScreen />);
+  else void navigation.replace(<BottomBarScreen startTab={0} />);
+}
