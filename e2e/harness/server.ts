@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DocMap, WriteMap } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '@tandora/server';
+import type { AccessRules } from '@tandora/server/rules/index';
 import { readDocAsServer, signUpUser, writeDoc, type TestUser } from './api.ts';
 
 export const APP_DIST =
@@ -31,15 +32,22 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Serve the built app (browser tests); API-only tests need no build. */
   withApp?: boolean;
+  /** The app's own access rules unless given (tests of the transport alone may open everything). */
+  rules?: AccessRules;
 }
 
-export async function startServer({ env = {}, withApp = true }: ServerOptions = {}): Promise<TestServer> {
+export async function startServer({
+  env = {},
+  withApp = true,
+  rules,
+}: ServerOptions = {}): Promise<TestServer> {
   if (withApp && !fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
   const server = await buildServer(
     loadSettings({ ...env, DATA_DIR: dataDir, APP_DIST, PORT: '0' }),
+    { rules },
   );
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();

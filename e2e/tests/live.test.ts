@@ -1,14 +1,17 @@
-// The data pipe end to end in Chromium: sign-up, a live query, writes from elsewhere, a dropped socket.
+// The data pipe end to end in Chromium, under the app's own access rules: sign-up, a live query on
+// a conversation, messages from elsewhere, a dropped socket.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { Timestamp } from '@tandora/common';
+import { Timestamp, randomId } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
+import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import {
   launchBrowser,
   newPhone,
   openPage,
   startServer,
   type TestServer,
+  type TestUser,
 } from '../harness/index.ts';
 
 let srv: TestServer;
@@ -24,35 +27,53 @@ after(async () => {
   await srv?.close();
 });
 
-// The pipe page counts the results its live query received.
+// The pipe page counts the results its live query received and shows who is signed in.
 const resultsDelivered = async (page: Page): Promise<number> =>
   Number(await page.locator('#status').getAttribute('data-results'));
 
-test('a live query shows another phone’s write without reloading, and a reload stays signed in', async () => {
+const waitForMoreResults = (page: Page, than: number) =>
+  page.waitForFunction((n) => Number(document.getElementById('status')?.dataset.results) > n, than);
+
+/** A text message from `from` to `to`, written through the API as the app writes it. */
+function sendMessage(from: TestUser, to: string, details: string): Promise<void> {
+  const room = getChatRoomId(from.uid, to);
+  return srv.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
+    details,
+    timestamp: Timestamp.now(),
+    attachment: '',
+    uid: from.uid,
+    idTo: to,
+    msgRead: false,
+    senderName: null,
+  });
+}
+
+test('a live query shows the other phone’s message without reloading; a reload stays signed in', async () => {
+  const other = await srv.signUp();
   const first = await openPage(
     await newPhone(browser, { baseURL: srv.url }),
-    '/pipe.html?collection=notes',
+    `/pipe.html?peer=${other.uid}`,
   );
   await first.getByPlaceholder('E-mail').fill('first@example.test');
   await first.getByPlaceholder('Password').fill('secret-pass');
   await first.getByRole('button', { name: 'Sign up' }).click();
+  await first.getByText('0 messages').waitFor();
   await first.getByText('socket open').waitFor();
-  await first.getByText('0 documents').waitFor();
+  const firstUid = await first.locator('#status').getAttribute('data-uid');
   await first.evaluate(() => Object.assign(window, { sameDocument: true }));
 
-  const other = await srv.signUp();
   const second = await openPage(
     await newPhone(browser, { baseURL: srv.url, session: other.token }),
-    '/pipe.html?collection=notes',
+    `/pipe.html?peer=${firstUid}`,
   );
-  await second.getByPlaceholder('Text of a new document').fill('hello from the second phone');
-  await second.getByRole('button', { name: 'Add document' }).click();
+  await second.getByPlaceholder('Message').fill('hello from the second phone');
+  await second.getByRole('button', { name: 'Send' }).click();
 
   await first.locator('#docs li', { hasText: 'hello from the second phone' }).waitFor();
-  // a write to another collection wakes nothing here
+  // a message in another conversation wakes nothing here
   const before = await resultsDelivered(first);
-  await srv.writeDoc(other.token, 'elsewhere/x', { text: 'unrelated', time: Timestamp.now() });
-  await srv.writeDoc(other.token, 'notes/later', { text: 'newest', time: Timestamp.now() });
+  await sendMessage(other, (await srv.signUp()).uid, 'unrelated');
+  await sendMessage(other, firstUid!, 'newest');
   await first.locator('#docs li').first().filter({ hasText: 'newest' }).waitFor();
   assert.equal(await resultsDelivered(first), before + 1);
   assert.equal(await first.evaluate(() => 'sameDocument' in window), true);
@@ -62,19 +83,19 @@ test('a live query shows another phone’s write without reloading, and a reload
   assert.equal(await first.locator('#auth').isHidden(), true);
 });
 
-test('after the server drops the socket the live query reconnects and delivers the current result', async () => {
-  const user = await srv.signUp();
-  await srv.writeDoc(user.token, 'recover/a', { text: 'before the drop', time: Timestamp.now() });
+test('after the socket drops the live query reconnects and delivers the current result', async () => {
+  const [user, peer] = [await srv.signUp(), await srv.signUp()];
+  await sendMessage(peer, user.uid, 'before the drop');
   const page = await openPage(
     await newPhone(browser, { baseURL: srv.url, session: user.token }),
-    '/pipe.html?collection=recover',
+    `/pipe.html?peer=${peer.uid}`,
   );
   await page.locator('#docs li', { hasText: 'before the drop' }).waitFor();
   const delivered = await resultsDelivered(page);
 
   srv.dropSockets();
-  // written while this phone has no socket: only a fresh listen can bring it
-  await srv.writeDoc(user.token, 'recover/b', { text: 'during the drop', time: Timestamp.now() });
+  // sent while this phone has no socket: only a fresh listen can bring it
+  await sendMessage(peer, user.uid, 'during the drop');
 
   await page.locator('#docs li', { hasText: 'during the drop' }).waitFor();
   await page.getByText('socket open').waitFor();
@@ -87,13 +108,7 @@ test('after the server drops the socket the live query reconnects and delivers t
   // the same from the page's side: a connection it closes itself comes back and redelivers
   const beforeSecondDrop = await resultsDelivered(page);
   await page.getByRole('button', { name: 'Drop connection' }).click();
-  await page.waitForFunction(
-    (n) => Number(document.getElementById('status')?.dataset.results) > n,
-    beforeSecondDrop,
-  );
-  await srv.writeDoc(user.token, 'recover/c', {
-    text: 'after the second drop',
-    time: Timestamp.now(),
-  });
+  await waitForMoreResults(page, beforeSecondDrop);
+  await sendMessage(peer, user.uid, 'after the second drop');
   await page.locator('#docs li', { hasText: 'after the second drop' }).waitFor();
 });

@@ -1,9 +1,11 @@
 // A diagnostic page that drives the real data layer end to end: sign in, then hold a live query
-// on the collection named by ?collection= (default "pipe") and add documents to it.
+// on the conversation with the user named by ?peer=<uid>, and send text messages into it.
 import { API, type SessionReply } from '@tandora/common';
-import { apiPost } from '../data/http.ts';
+import { apiGet, apiPost } from '../data/http.ts';
 import { live, type LiveStatus } from '../data/live.ts';
 import { onSessionChange, sessionToken, setSessionToken } from '../data/session.ts';
+import { getChatRoomId } from '../data/getChatRoomId.ts';
+import type { MessageDocument } from '../data/records.ts';
 import {
   addDoc,
   collection,
@@ -15,13 +17,7 @@ import {
   type QuerySnapshot,
 } from '../data/db.ts';
 
-interface PipeDoc {
-  text: string;
-  time: Timestamp;
-}
-
-const name = new URLSearchParams(location.search).get('collection') ?? 'pipe';
-const notes = collection<PipeDoc>(firestore, name);
+const peer = new URLSearchParams(location.search).get('peer');
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = el<HTMLParagraphElement>('status');
@@ -29,10 +25,12 @@ const authForm = el<HTMLFormElement>('auth');
 const liveSection = el<HTMLElement>('live');
 const list = el<HTMLUListElement>('docs');
 
+let me: string | undefined;
 let connection: LiveStatus = 'idle';
 let message = '';
 let results = 0;
 function showStatus(): void {
+  status.dataset.uid = me ?? '';
   status.dataset.results = String(results);
   status.textContent = `socket ${connection} · results ${results}${message ? ` · ${message}` : ''}`;
 }
@@ -41,31 +39,53 @@ live.onStatus((s) => {
   showStatus();
 });
 
-function render(snapshot: QuerySnapshot<PipeDoc>): void {
+const messagesWith = (uid: string, other: string) =>
+  collection<MessageDocument>(firestore, 'chat', getChatRoomId(uid, other), 'chats');
+
+function render(snapshot: QuerySnapshot<MessageDocument>): void {
   results++;
   list.replaceChildren(
     ...snapshot.docs.map((d) => {
       const li = document.createElement('li');
       li.dataset.id = d.id;
-      li.textContent = d.data().text;
+      li.textContent = d.data().details;
       return li;
     }),
   );
-  message = `${snapshot.size} documents`;
+  message = `${snapshot.size} messages`;
   showStatus();
 }
 
 let stopListening: (() => void) | undefined;
-function followSession(token: string | null): void {
+function follow(uid: string | undefined): void {
   stopListening?.();
   stopListening = undefined;
-  authForm.hidden = token !== null;
-  liveSection.hidden = token === null;
-  if (token === null) return;
-  stopListening = onSnapshot(query(notes, orderBy('time', 'desc')), render, (e) => {
+  me = uid;
+  authForm.hidden = uid !== undefined;
+  liveSection.hidden = uid === undefined || peer === null;
+  if (uid === undefined) return;
+  if (peer === null) {
+    message = 'add ?peer=<user id> to the address to open a conversation';
+    return showStatus();
+  }
+  const q = query(messagesWith(uid, peer), orderBy('timestamp', 'desc'));
+  stopListening = onSnapshot(q, render, (e) => {
     message = `listen failed: ${e.code}`;
     showStatus();
   });
+}
+
+function failed(what: string) {
+  return (error: { code: string }) => {
+    message = `${what} failed: ${error.code}`;
+    showStatus();
+  };
+}
+
+async function restoreSession(token: string | null): Promise<void> {
+  if (token === null) return follow(undefined);
+  const { user } = await apiGet<{ user: { uid: string } }>(API.me);
+  follow(user.uid);
 }
 
 authForm.addEventListener('submit', (e) => {
@@ -75,34 +95,33 @@ authForm.addEventListener('submit', (e) => {
   const body = { email: String(data.get('email')), password: String(data.get('password')) };
   message = 'signing in…';
   showStatus();
-  apiPost<SessionReply>(submitter?.value === 'signup' ? API.signUp : API.signIn, body).then(
-    (reply) => {
-      message = `signed in as ${reply.user.uid}`;
-      setSessionToken(reply.token);
-    },
-    (error: { code: string }) => {
-      message = `sign-in failed: ${error.code}`;
-      showStatus();
-    },
-  );
+  const route = submitter?.value === 'signup' ? API.signUp : API.signIn;
+  apiPost<SessionReply>(route, body).then((reply) => {
+    message = '';
+    setSessionToken(reply.token);
+  }, failed('sign-in'));
 });
 
 el<HTMLFormElement>('write').addEventListener('submit', (e) => {
   e.preventDefault();
   const form = e.currentTarget as HTMLFormElement;
+  if (!me || !peer) return;
   const text = String(new FormData(form).get('text'));
-  addDoc(notes, { text, time: Timestamp.now() }).then(
-    () => form.reset(),
-    (error: { code: string }) => {
-      message = `write failed: ${error.code}`;
-      showStatus();
-    },
-  );
+  addDoc(messagesWith(me, peer), {
+    details: text,
+    timestamp: Timestamp.now(),
+    attachment: '',
+    uid: me,
+    idTo: peer,
+    msgRead: false,
+    senderName: null,
+  }).then(() => form.reset(), failed('send'));
 });
 
 el<HTMLButtonElement>('drop').addEventListener('click', () => live.dropConnection());
 el<HTMLButtonElement>('signout').addEventListener('click', () => setSessionToken(null));
 
-onSessionChange(followSession);
-followSession(sessionToken());
+const restore = (token: string | null) => restoreSession(token).catch(failed('session'));
+onSessionChange(restore);
+void restore(sessionToken());
 showStatus();
