@@ -88,6 +88,20 @@ export type ServerMessage =
   | { type: 'query'; id: number; docs: QueryDocWire[] }
   | { type: 'error'; id?: number; code: string; message: string };
 
+/**
+ * POST /api/files: the picture's bytes as the body (any content type; the server reads the bytes),
+ * the device's file name, URI-encoded, in the `x-file-name` header → UploadReply.
+ * The picture is then served at `url` (under /files/) to anyone holding the URL, without a session.
+ */
+export const FILE_NAME_HEADER = 'x-file-name';
+export interface UploadReply {
+  /** The object's name, chosen by the server. */
+  name: string;
+  url: string;
+  contentType: string;
+  size: number;
+}
+
 export const API = {
   signUp: '/api/auth/signup',
   signIn: '/api/auth/signin',

@@ -1,4 +1,5 @@
 // Builds the one server process: API, live queries, files, providers' stand-ins and the app itself.
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
@@ -16,6 +17,7 @@ import {
 import { setUpGoogleSignIn } from './oidc/index.ts';
 import { DocumentStore, registerDocRoutes } from './docs/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
+import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -26,6 +28,8 @@ export interface Server {
   sessions: Sessions;
   /** The document database, for server-side commits that bypass the access rules. */
   store: DocumentStore;
+  /** Uploaded pictures (account deletion removes a user's). */
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -54,6 +58,16 @@ export async function buildServer(
   registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
   const store = new DocumentStore(db);
   registerDocRoutes(app, { store, authenticate: sessions.authenticate, rules });
+  const files = new DiskFileStore({
+    db,
+    root: path.join(settings.dataDir, 'files'),
+    publicUrl: () => settings.publicUrl,
+  });
+  await registerFileRoutes(app, {
+    store: files,
+    requireActor: sessions.requireActor,
+    uploadLimit: settings.uploadLimit,
+  });
 
   const config = { ...publicConfig(settings), google: google.config };
   registerPublicConfig(app, () => config);
@@ -67,6 +81,7 @@ export async function buildServer(
     accounts,
     sessions,
     store,
+    files,
     async close() {
       await app.close();
       db.close();

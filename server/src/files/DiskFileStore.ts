@@ -1,0 +1,97 @@
+// Pictures as files under the data folder, their metadata in the shared SQLite file. A name is
+// "users/<uid>/<random>.<ext>" with 144 random bits, so its download URL cannot be guessed.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../database.ts';
+import type { FileStore, StoredObject } from './FileStore.ts';
+import { extensionOf } from './imageType.ts';
+
+const OBJECT_NAME = /^users\/[A-Za-z0-9]{1,128}\/[A-Za-z0-9_-]{24}\.[a-z]{3,4}$/;
+const OWNER = /^[A-Za-z0-9]{1,128}$/;
+
+interface FileRow {
+  content_type: string;
+  size: number;
+  original_name: string | null;
+}
+
+export interface DiskFileStoreOptions {
+  db: Db;
+  /** Folder that holds the objects. */
+  root: string;
+  /** Address the server is reached at; read at each upload, as it is known only once listening. */
+  publicUrl: () => string;
+}
+
+export class DiskFileStore implements FileStore {
+  private readonly root: string;
+  private readonly publicUrl: () => string;
+  private readonly insertRow: Statement<[string, string, string, number, string | null, number]>;
+  private readonly selectRow: Statement<[string], FileRow>;
+  private readonly deleteRows: Statement<[string]>;
+
+  constructor({ db, root, publicUrl }: DiskFileStoreOptions) {
+    this.root = root;
+    this.publicUrl = publicUrl;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        name TEXT NOT NULL PRIMARY KEY,
+        owner TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        original_name TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+    `);
+    this.insertRow = db.prepare(
+      'INSERT INTO files (name, owner, content_type, size, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.selectRow = db.prepare('SELECT content_type, size, original_name FROM files WHERE name = ?');
+    this.deleteRows = db.prepare('DELETE FROM files WHERE owner = ?');
+  }
+
+  async put(ownerUid: string, bytes: Buffer, contentType: string, originalName: string | null) {
+    const extension = extensionOf(contentType);
+    if (!OWNER.test(ownerUid) || !extension) throw new Error('unsupported owner or content type');
+    const name = `users/${ownerUid}/${crypto.randomBytes(18).toString('base64url')}.${extension}`;
+    const file = this.fileOf(name);
+    const partial = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    try {
+      await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
+      await fs.promises.rename(partial, file);
+      this.insertRow.run(name, ownerUid, contentType, bytes.length, originalName, Date.now());
+    } catch (error) {
+      await Promise.all([partial, file].map((f) => fs.promises.rm(f, { force: true })));
+      throw error;
+    }
+    return { name, url: `${this.publicUrl()}/files/${name}` };
+  }
+
+  async get(name: string): Promise<StoredObject | undefined> {
+    if (!OBJECT_NAME.test(name)) return undefined;
+    const row = this.selectRow.get(name);
+    if (!row) return undefined;
+    const file = this.fileOf(name);
+    return {
+      name,
+      contentType: row.content_type,
+      size: row.size,
+      originalName: row.original_name,
+      open: () => fs.createReadStream(file),
+    };
+  }
+
+  async deleteAllOf(ownerUid: string): Promise<void> {
+    if (!OWNER.test(ownerUid)) return;
+    this.deleteRows.run(ownerUid);
+    await fs.promises.rm(path.join(this.root, 'users', ownerUid), { recursive: true, force: true });
+  }
+
+  private fileOf(name: string): string {
+    return path.join(this.root, ...name.split('/'));
+  }
+}
