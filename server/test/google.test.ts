@@ -22,7 +22,7 @@ afterAll(() => t.close());
 
 const authRequest = () => ({
   client_id: STAND_IN_CLIENT_ID,
-  redirect_uri: `${t.url}/oidc-callback.html`,
+  redirect_uri: `${t.url}/google-callback.html`,
   response_type: 'id_token token',
   state: 'state-1',
   nonce: 'nonce-1',
@@ -57,7 +57,7 @@ describe('the stand-in issuer', () => {
     expect(html).toContain('ada@example.test');
     expect(html).toContain('Cancel');
 
-    const foreign = { ...authRequest(), redirect_uri: 'https://evil.test/oidc-callback.html' };
+    const foreign = { ...authRequest(), redirect_uri: 'https://evil.test/google-callback.html' };
     const refused = await fetch(`${t.url}/oidc/authorize?${new URLSearchParams(foreign)}`, {
       redirect: 'manual',
     });
@@ -68,7 +68,7 @@ describe('the stand-in issuer', () => {
   it('returns the tokens and the state to the callback', async () => {
     const { status, location, fragment } = await pick({ pick: 'ben@example.test' });
     expect(status).toBe(303);
-    expect(location).toMatch(new RegExp(`^${t.url}/oidc-callback.html#`));
+    expect(location).toMatch(new RegExp(`^${t.url}/google-callback.html#`));
     expect(fragment.get('state')).toBe('state-1');
     expect(fragment.get('access_token')).toEqual(expect.any(String));
     const claims = JSON.parse(

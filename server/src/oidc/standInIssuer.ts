@@ -7,7 +7,7 @@ import { createLocalJWKSet, SignJWT, type JWTVerifyGetKey } from 'jose';
 import { renderPicker, renderRefusal, type PickerAccount } from './pickerPage.ts';
 import type { SigningKey } from './signingKey.ts';
 
-export const CALLBACK_PATH = '/oidc-callback.html';
+export const CALLBACK_PATH = '/google-callback.html';
 const TOKEN_LIFETIME_SECONDS = 3600;
 const REMEMBERED_COOKIE = 'oidc_account';
 
