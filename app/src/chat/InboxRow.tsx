@@ -9,7 +9,7 @@ import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from './LoadingImage.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
-import { useUserDoc } from './useUserDoc.ts';
+import { getuserdata, useUserDoc } from './useUserDoc.ts';
 
 const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx'), 'ChatScreen');
 
@@ -34,18 +34,25 @@ export function InboxRow({ room, me, onLongPress }: Props) {
       </div>
     );
   }
-  const open = () =>
-    void navigation.push(
+  // Read again on the tap: the peer may have blocked me since the row was built.
+  const open = async () => {
+    const fresh = await getuserdata(otherId).then(
+      (snapshot) => snapshot.data(),
+      () => undefined,
+    );
+    const peer = fresh ?? user;
+    await navigation.push(
       <ChatScreen
         roomId={getChatRoomId(me, otherId)}
-        peerName={user.Name ?? ''}
-        peerImages={user.UserImages ?? []}
-        peerId={user.uid}
-        peerBlockList={user.BlockUsers ?? []}
+        peerName={peer.Name ?? ''}
+        peerImages={peer.UserImages ?? []}
+        peerId={peer.uid}
+        peerBlockList={peer.BlockUsers ?? []}
       />,
     );
+  };
   return (
-    <IonItem button detail={false} lines="none" className="inbox-row" onClick={open} {...press}>
+    <IonItem button detail={false} lines="none" className="inbox-row" onClick={() => void open()} {...press}>
       <IonAvatar slot="start">
         <LoadingImage className="avatar-50" src={user.UserImages?.[0]} alt={user.Name ?? ''} />
       </IonAvatar>

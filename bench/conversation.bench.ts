@@ -1,0 +1,135 @@
+/// <reference lib="dom" />
+// Opening a conversation of 10,000 messages against one of 10, in Chromium on a phone: time to the
+// first painted message (median of several opens) as a ratio, how many entries the list builds,
+// and that read marks are written only for the entries that were built.
+import { Timestamp, randomId, type DocMap } from '@tandora/common';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startServer } from '../e2e/harness/index.ts';
+import { openTab, person, phoneOf, roomOf, type Person } from '../e2e/tests/chatPeople.ts';
+import { median, ratio } from './support/stats.ts';
+
+const BIG = 10_000;
+const SMALL = 10;
+const OPENS = 7;
+
+const srv = await startServer();
+const browser = await launchBrowser();
+
+/** A room of `count` messages, alternating senders, straight into the store in one commit. */
+function seedRoom(me: Person, peer: Person, count: number) {
+  const room = roomOf(me, peer);
+  const start = Date.now() - count * 1000;
+  srv.server.store.commit([
+    ...Array.from({ length: count }, (_, i) => {
+      const [from, to] = i % 2 ? [me, peer] : [peer, me];
+      return {
+        op: 'set' as const,
+        path: `chat/${room}/chats/${randomId()}`,
+        merge: false,
+        data: {
+          details: `message ${i}`,
+          timestamp: Timestamp.fromMillis(start + i * 1000),
+          attachment: '',
+          uid: from.uid,
+          senderName: from.name,
+          idTo: to.uid,
+          msgRead: false,
+        },
+      };
+    }),
+    {
+      op: 'set',
+      path: `chat/${room}`,
+      merge: true,
+      data: {
+        time: Timestamp.now(),
+        chatId: [peer.uid, me.uid],
+        [me.uid]: peer.uid,
+        [peer.uid]: me.uid,
+      },
+    },
+  ]);
+}
+
+// Every message entry the list ever built, by id.
+const countBuilt = () => {
+  const seen = new Set<string>();
+  const note = () =>
+    document
+      .querySelectorAll<HTMLElement>('.message-row')
+      .forEach((e) => seen.add(e.dataset.messageId!));
+  new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+  (window as unknown as { builtEntries: () => string[] }).builtEntries = () => [...seen];
+};
+
+async function openMillis(page: Page, name: string): Promise<number> {
+  const started = performance.now();
+  await page.locator('.inbox-row').filter({ hasText: name }).click();
+  await page.locator('.message-row').first().waitFor();
+  return performance.now() - started;
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.message-row').first().waitFor({ state: 'detached' });
+}
+
+const [me, bigPeer, smallPeer] = [
+  await person(srv, 'Reader'),
+  await person(srv, 'Chatty'),
+  await person(srv, 'Quiet'),
+];
+seedRoom(me, bigPeer, BIG);
+seedRoom(me, smallPeer, SMALL);
+
+const page = await phoneOf(browser, srv, me);
+await page.evaluate(countBuilt);
+await openTab(page, 'Inbox');
+
+const times: Record<string, number[]> = { big: [], small: [] };
+for (let i = 0; i < OPENS; i++) {
+  for (const [key, name] of [
+    ['big', 'Chatty'],
+    ['small', 'Quiet'],
+  ] as const) {
+    times[key]!.push(await openMillis(page, name));
+    if (key === 'big' && i === 0) {
+      const atOpen = await page.locator('.message-row').count();
+      console.log(`entries built when the ${BIG}-message conversation opens: ${atOpen}`);
+      // Scroll up ten screens, a screen at a time.
+      for (let s = 0; s < 10; s++) {
+        await page.mouse.move(180, 400);
+        await page.mouse.wheel(0, -700);
+        await page.waitForTimeout(100);
+      }
+      // Let the read marks that nobody waits for land.
+      await page.waitForTimeout(500);
+      const inDom = await page.locator('.message-row').count();
+      const built = await page.evaluate(() =>
+        (window as unknown as { builtEntries: () => string[] }).builtEntries(),
+      );
+      const read = new Set(
+        srv.server.store
+          .query({ collection: `chat/${roomOf(me, bigPeer)}/chats`, where: [] })
+          .filter((d) => (d.data as DocMap).msgRead === true)
+          .map((d) => d.id),
+      );
+      const outside = [...read].filter((id) => !built.includes(id));
+      console.log(
+        `after scrolling up ten screens: ${inDom} entries in the page, ${built.length} built in all; ` +
+          `read marks written: ${read.size}, ${outside.length} of them for entries never built`,
+      );
+      if (outside.length > 0) throw new Error('read marks written for entries never built');
+    }
+    await back(page);
+  }
+}
+const [big, small] = [median(times.big!), median(times.small!)];
+console.log(
+  `first message painted after opening: ${BIG} messages ${big.toFixed(0)} ms, ${SMALL} messages ` +
+    `${small.toFixed(0)} ms (median of ${OPENS})`,
+);
+console.log(`ratio ${BIG} / ${SMALL} messages: ${ratio(big, small)}`);
+
+await browser.close();
+await srv.close();

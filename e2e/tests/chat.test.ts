@@ -1,0 +1,282 @@
+// Two phones talking live: first message, unread badge, read marks, time labels, photos,
+// deleting messages and rooms, blocking.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { deflateSync, crc32 } from 'node:zlib';
+import { Timestamp } from '@tandora/common';
+import type { Browser, Page } from 'playwright-core';
+import { _date } from '../../app/src/chat/timeLabel.ts';
+import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
+import {
+  alertButton,
+  eventually,
+  inboxRow,
+  messageRow,
+  messagesIn,
+  openConversation,
+  openTab,
+  person,
+  phoneOf,
+  roomOf,
+  toast,
+  writeMessage,
+  type Person,
+} from './chatPeople.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** Both phones of a pair, each on its inbox tab. */
+async function pairOnInbox(a: Person, b: Person): Promise<[Page, Page]> {
+  const [pa, pb] = await Promise.all([phoneOf(browser, srv, a), phoneOf(browser, srv, b)]);
+  await Promise.all([openTab(pa, 'Inbox'), openTab(pb, 'Inbox')]);
+  return [pa, pb];
+}
+
+const badge = (page: Page, name: string) => inboxRow(page, name).locator('.unread-badge');
+const readMark = (page: Page, text: string) => messageRow(page, text).locator('.read-mark');
+
+async function send(page: Page, text: string) {
+  await page.getByPlaceholder('Write a message').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+async function longPress(page: Page, text: string) {
+  const box = (await messageRow(page, text).locator('.bubble').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** An empty room of the pair, so that the conversation can be opened from the inbox. */
+async function emptyRoom(a: Person, b: Person) {
+  await srv.writeDoc(a.token, `chat/${roomOf(a, b)}`, {
+    time: Timestamp.now(),
+    chatId: [a.uid, b.uid],
+    [a.uid]: b.uid,
+    [b.uid]: a.uid,
+  });
+}
+
+test('a first text shows in the peer inbox with a badge, and reading it turns the mark blue', async () => {
+  const [a, b, c] = await Promise.all([person(srv, 'Ann'), person(srv, 'Bob'), person(srv, 'Cat')]);
+  await writeMessage(srv, c, b, 'older news', new Date(Date.now() - 3 * 86_400_000));
+  await emptyRoom(a, b);
+  const [pa, pb] = await pairOnInbox(a, b);
+  await pb.getByText('No Chat Found').waitFor({ state: 'detached' });
+
+  await openConversation(pa, 'Bob');
+  await pa.getByText('Write a message', { exact: true }).waitFor();
+  await pa.getByRole('button', { name: 'Send' }).click();
+  await send(pa, '  Hello Bob ');
+  await messageRow(pa, 'Hello Bob').waitFor();
+  assert.equal(
+    await pa.getByPlaceholder('Write a message').inputValue(),
+    '',
+    'cleared once stored',
+  );
+  assert.equal(await readMark(pa, 'Hello Bob').getAttribute('aria-label'), 'Not read');
+  const stored = messagesIn(srv, roomOf(a, b));
+  assert.equal(stored.length, 1, 'the empty field sent nothing');
+  assert.deepEqual(
+    { ...stored[0], timestamp: undefined },
+    {
+      details: '  Hello Bob ',
+      timestamp: undefined,
+      attachment: '',
+      uid: a.uid,
+      senderName: 'Ann',
+      idTo: b.uid,
+      msgRead: false,
+    },
+  );
+
+  // Bob's inbox: the new room on top, unread 1, the text, today's time.
+  await badge(pb, 'Ann').filter({ hasText: '1' }).waitFor();
+  const rows = pb.locator('.inbox-row');
+  assert.match((await rows.nth(0).textContent()) ?? '', /Ann/);
+  assert.match((await rows.nth(1).textContent()) ?? '', /Cat/);
+  await inboxRow(pb, 'Ann').getByText('Hello Bob').waitFor();
+  assert.match(
+    await inboxRow(pb, 'Ann').locator('.inbox-time').innerText(),
+    /^\d{1,2}:\d{2} [AP]M$/,
+  );
+  assert.equal(
+    await inboxRow(pb, 'Cat').locator('.inbox-time').innerText(),
+    _date(new Date(Date.now() - 3 * 86_400_000)),
+  );
+  assert.equal(await badge(pb, 'Cat').count(), 1);
+
+  await openConversation(pb, 'Ann');
+  await messageRow(pb, 'Hello Bob').waitFor();
+  await readMark(pa, 'Hello Bob').and(pa.locator('.read')).waitFor();
+  await eventually(
+    () => srv.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    (n) => n === 0,
+  );
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await inboxRow(pb, 'Ann').waitFor();
+  assert.equal(await badge(pb, 'Ann').count(), 0, 'no badge for a counter of 0');
+
+  // An older message in the conversation carries its date, a new one its time.
+  const lastWeek = new Date(Date.now() - 6 * 86_400_000);
+  await writeMessage(srv, b, a, 'from last week', lastWeek);
+  const older = messageRow(pa, 'from last week');
+  await older.waitFor();
+  assert.equal(await older.locator('.message-time').innerText(), _date(lastWeek));
+  assert.match(
+    await messageRow(pa, 'Hello Bob').locator('.message-time').innerText(),
+    /^\d{1,2}:\d{2} [AP]M$/,
+  );
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});
+
+/** A one-colour PNG. */
+function png(rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(8, 0);
+  header.writeUInt32BE(8, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(24).map((_, i) => rgb[i % 3]!)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array<Buffer>(8).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function choosePhoto(page: Page, open: () => Promise<void>, name: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png([200, 30, 30]) });
+}
+
+test('photos from the attachment dialog and from the camera button', async () => {
+  const [a, b] = await Promise.all([person(srv, 'Dan'), person(srv, 'Eve')]);
+  await emptyRoom(a, b);
+  const [pa, pb] = await pairOnInbox(a, b);
+  await openConversation(pa, 'Eve');
+  const pictures = pa.locator('.picture-bubble img');
+
+  // Empty room: the camera opens the choice; the choice closes with the upload.
+  await pa.getByRole('button', { name: 'Camera' }).click();
+  const choice = pa.locator('ion-modal').filter({ hasText: 'Add Attachment' });
+  await choice.waitFor();
+  await choosePhoto(pa, () => choice.getByText('Image', { exact: true }).click(), 'first.png');
+  await pictures.first().waitFor();
+  await choice.waitFor({ state: 'detached' });
+  await pa.locator('ion-loading').waitFor({ state: 'detached' });
+
+  // A room with messages: the camera goes straight to the gallery.
+  await choosePhoto(pa, () => pa.getByRole('button', { name: 'Camera' }).click(), 'second.png');
+  await eventually(
+    () => messagesIn(srv, roomOf(a, b)).length,
+    (n) => n === 2,
+  );
+  await pa.locator('.picture-bubble img').nth(1).waitFor();
+
+  const stored = messagesIn(srv, roomOf(a, b));
+  for (const message of stored) {
+    assert.equal(message.type, 'image');
+    assert.equal(message.details, 'Image');
+    assert.equal('senderName' in message, false);
+    const picture = await fetch(new URL(String(message.attachment), srv.url));
+    assert.equal(picture.ok, true, 'the uploaded photo is served');
+  }
+  await eventually(
+    () => srv.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    (n) => n === 2,
+  );
+  await badge(pb, 'Dan').filter({ hasText: '2' }).waitFor();
+  await inboxRow(pb, 'Dan').getByText('Image', { exact: true }).waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});
+
+test('deleting own messages and the room, blocking and unblocking', async () => {
+  const [a, b] = await Promise.all([person(srv, 'Fay'), person(srv, 'Gus')]);
+  await writeMessage(srv, b, a, 'from Gus');
+  await writeMessage(srv, a, b, 'mine to delete');
+  await writeMessage(srv, a, b, 'mine to keep');
+  const [pa, pb] = await pairOnInbox(a, b);
+  await Promise.all([openConversation(pa, 'Gus'), openConversation(pb, 'Fay')]);
+
+  await longPress(pa, 'from Gus');
+  await toast(pa, 'You can only delete your own message').waitFor();
+  await longPress(pa, 'mine to delete');
+  await pa.locator('ion-alert').getByText('Message will be deleted for both of you?').waitFor();
+  await alertButton(pa, 'Delete').click();
+  await Promise.all([
+    messageRow(pa, 'mine to delete').waitFor({ state: 'detached' }),
+    messageRow(pb, 'mine to delete').waitFor({ state: 'detached' }),
+  ]);
+  await messageRow(pb, 'mine to keep').waitFor();
+
+  // Blocking closes the conversation; reopened, it shows the block.
+  await pa.getByRole('button', { name: 'Block' }).click();
+  await alertButton(pa, 'Cancel').click();
+  await pa.getByRole('button', { name: 'Block' }).click();
+  await pa.locator('ion-alert').getByText('Do you want to block this user?').waitFor();
+  await alertButton(pa, 'Block').click();
+  await toast(pa, 'You have blocked Gus').waitFor();
+  await openConversation(pa, 'Gus');
+  await pa.getByText('You have blocked Gus.').waitFor();
+  assert.equal(await pa.getByPlaceholder('Write a message').count(), 0);
+  assert.deepEqual(srv.readDoc(`Users/${a.uid}`)?.BlockUsers, [b.uid]);
+
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await openConversation(pb, 'Fay');
+  await pb.getByText('Fay has blocked you.').waitFor();
+  assert.equal(await messageRow(pb, 'mine to keep').count(), 0);
+
+  await pa.getByRole('button', { name: 'Unblock', exact: true }).click();
+  await pa.locator('ion-alert').getByText('Are you sure to unblock Gus?').waitFor();
+  await alertButton(pa, 'Yes').click();
+  await toast(pa, 'You have Unblocked Gus').waitFor();
+  await openConversation(pa, 'Gus');
+  await messageRow(pa, 'mine to keep').waitFor();
+  assert.deepEqual(srv.readDoc(`Users/${a.uid}`)?.BlockUsers, []);
+
+  // Reporting flags the reported user's document and closes the conversation.
+  await pa.getByRole('button', { name: 'Report' }).click();
+  await alertButton(pa, 'Report').click();
+  await toast(pa, 'You report has been submitted against Gus').waitFor();
+  assert.equal(srv.readDoc(`Users/${b.uid}`)?.reported, true);
+  assert.equal(srv.readDoc(`Users/${a.uid}`)?.reported, undefined);
+
+  // Deleting the room keeps its messages: the next message brings them back.
+  const row = inboxRow(pa, 'Gus');
+  const box = (await row.boundingBox())!;
+  await pa.mouse.move(box.x + 40, box.y + box.height / 2);
+  await pa.mouse.down();
+  await pa.waitForTimeout(700);
+  await pa.mouse.up();
+  await pa.locator('ion-alert').getByText('Are you sure to delete this chat?').waitFor();
+  await alertButton(pa, 'Yes').click();
+  await toast(pa, 'ChatRoom Deleted').waitFor();
+  await pa.getByText('No Chat Found').waitFor();
+  await writeMessage(srv, b, a, 'back again');
+  await openConversation(pa, 'Gus');
+  await messageRow(pa, 'mine to keep').waitFor();
+  await messageRow(pa, 'back again').waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});

@@ -1,0 +1,135 @@
+// People for the chat tests: accounts with a display name and a finished profile, and their phones.
+import {
+  API,
+  FieldTransform,
+  Timestamp,
+  randomId,
+  type DocMap,
+  type WriteMap,
+} from '@tandora/common';
+import type { Browser, Page } from 'playwright-core';
+import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
+import { newPhone, openPage, type TestServer, type TestUser } from '../harness/index.ts';
+
+export interface Person extends TestUser {
+  name: string;
+}
+
+// A 1×1 PNG: every profile needs a first photo.
+export const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
+
+let people = 0;
+
+export async function person(
+  srv: TestServer,
+  name: string,
+  fields: WriteMap = {},
+): Promise<Person> {
+  const user = await srv.signUp(`${name.toLowerCase()}${++people}@example.test`);
+  const res = await fetch(srv.url + API.profile, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ displayName: name }),
+  });
+  if (!res.ok) throw new Error(`display name not set: ${res.status}`);
+  await srv.writeDoc(user.token, `Users/${user.uid}`, {
+    Name: name,
+    email: user.email,
+    country: 'Denmark',
+    city: 'Aarhus',
+    uid: user.uid,
+    photoUrl: PHOTO,
+    profession: 'Baker',
+    hobbies: ['Reading'],
+    bio: '',
+    gender: 'Female',
+    dob: '8/14/1990',
+    type: 'email',
+    Points: 0,
+    chatrequest: false,
+    AllowChat: [],
+    BlockUsers: [],
+    UserImages: [PHOTO, PHOTO],
+    ...fields,
+  });
+  return { ...user, name };
+}
+
+export const roomOf = (a: Person, b: Person) => getChatRoomId(a.uid, b.uid);
+
+/** A signed-in phone on the shell. */
+export async function phoneOf(browser: Browser, srv: TestServer, who: Person): Promise<Page> {
+  const context = await newPhone(browser, { baseURL: srv.url, session: who.token });
+  const page = await openPage(context, '/');
+  await page.getByRole('tablist').waitFor();
+  return page;
+}
+
+export async function openTab(page: Page, tab: 'Inbox' | 'Profile' | 'Map'): Promise<void> {
+  await page.getByRole('tablist').getByLabel(tab, { exact: true }).click();
+}
+
+export const inboxRow = (page: Page, name: string) =>
+  page.locator('.inbox-row').filter({ hasText: name });
+
+/** From the inbox tab into the conversation with `name`. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await inboxRow(page, name).click();
+  await page.locator('.chat-peer-name', { hasText: name.toUpperCase() }).waitFor();
+}
+
+export const messageRow = (page: Page, text: string) =>
+  page.locator('.message-row').filter({ hasText: text });
+
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').filter({ hasText: text });
+
+export const alertButton = (page: Page, name: string) =>
+  page.locator('ion-alert').getByRole('button', { name, exact: true });
+
+/** A message and its room update, written as `from`'s phone would write them. */
+export async function writeMessage(
+  srv: TestServer,
+  from: Person,
+  to: Person,
+  details: string,
+  when = new Date(),
+): Promise<void> {
+  const room = roomOf(from, to);
+  const at = Timestamp.fromDate(when);
+  await srv.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
+    details,
+    timestamp: at,
+    attachment: '',
+    uid: from.uid,
+    senderName: from.name,
+    idTo: to.uid,
+    msgRead: false,
+  });
+  await srv.writeDoc(
+    from.token,
+    `chat/${room}`,
+    {
+      time: at,
+      [from.uid]: to.uid,
+      [to.uid]: from.uid,
+      chatId: [from.uid, to.uid],
+      [`msgCount ${to.uid}`]: FieldTransform.increment(1),
+    },
+    true,
+  );
+}
+
+/** Reads until `check` holds (writes that nobody waits for land a little later), or gives up. */
+export async function eventually<T>(read: () => T, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const messagesIn = (srv: TestServer, room: string): DocMap[] =>
+  srv.server.store.query({ collection: `chat/${room}/chats`, where: [] }).map((d) => d.data);

@@ -1,0 +1,144 @@
+// Chat requests between phones: the "Sent" and "Received" lists, accepting and rejecting, live.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { Timestamp } from '@tandora/common';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
+import {
+  alertButton,
+  eventually,
+  inboxRow,
+  messagesIn,
+  openTab,
+  person,
+  phoneOf,
+  roomOf,
+  toast,
+  type Person,
+} from './chatPeople.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** The request pair as the sender's phone writes it: the receiver's copy first. */
+async function sendRequest(from: Person, to: Person) {
+  const time = Timestamp.now();
+  await srv.writeDoc(
+    from.token,
+    `Users/${to.uid}/ChatRequest/${from.uid}`,
+    { status: 'Pending', id: from.uid, time, type: 'receiver' },
+    true,
+  );
+  await srv.writeDoc(
+    from.token,
+    `Users/${from.uid}/ChatRequest/${to.uid}`,
+    { status: 'Pending', id: to.uid, time, type: 'sender' },
+    true,
+  );
+}
+
+async function openRequests(page: Page, tab: 'Sent' | 'Received') {
+  await openTab(page, 'Profile');
+  await page.getByText('Chat Request', { exact: true }).click();
+  await page.locator('ion-segment-button', { hasText: tab }).click();
+}
+
+const page$ = (page: Page, tab: 'Sent' | 'Received') => page.getByRole('region', { name: tab });
+const requestRow = (page: Page, tab: 'Sent' | 'Received', name: string) =>
+  page$(page, tab).locator('.request-row').filter({ hasText: name });
+
+const copies = (a: Person, b: Person) => [
+  srv.readDoc(`Users/${a.uid}/ChatRequest/${b.uid}`)?.status,
+  srv.readDoc(`Users/${b.uid}/ChatRequest/${a.uid}`)?.status,
+];
+
+test('a request is listed on both sides; accepting opens the room, rejecting writes nothing else', async () => {
+  const [ann, bob, cat] = await Promise.all([
+    person(srv, 'Ann'),
+    person(srv, 'Bob', { chatrequest: true }),
+    person(srv, 'Cat'),
+  ]);
+  const [pa, pb, pc] = await Promise.all([
+    phoneOf(browser, srv, ann),
+    phoneOf(browser, srv, bob),
+    phoneOf(browser, srv, cat),
+  ]);
+  await Promise.all([
+    openRequests(pa, 'Sent'),
+    openRequests(pb, 'Received'),
+    openRequests(pc, 'Sent'),
+  ]);
+  await page$(pb, 'Received').getByText('No Request Found').waitFor();
+  await page$(pb, 'Sent').getByText('No Request Found').waitFor();
+
+  await sendRequest(ann, bob);
+  await new Promise((r) => setTimeout(r, 20));
+  await sendRequest(cat, bob);
+  await requestRow(pa, 'Sent', 'Bob').getByText('Pending').waitFor();
+  await requestRow(pc, 'Sent', 'Bob').waitFor();
+  await requestRow(pb, 'Received', 'Cat').waitFor();
+  const received = await page$(pb, 'Received').locator('.request-row').allInnerTexts();
+  assert.deepEqual(
+    received.map((t) => t.trim()),
+    ['Cat', 'Ann'],
+    'newest first',
+  );
+
+  // "No" leaves everything as it was.
+  await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
+  await pb.locator('ion-alert').getByText('Are you sure to Accept the chat Request?').waitFor();
+  await alertButton(pb, 'No').click();
+  assert.deepEqual(copies(ann, bob), ['Pending', 'Pending']);
+
+  await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
+  await alertButton(pb, 'Yes').click();
+  await toast(pb, 'You have Accept this chat Request').waitFor();
+  await requestRow(pb, 'Received', 'Ann').waitFor({ state: 'detached' });
+  await page$(pa, 'Sent').getByText('No Request Found').waitFor();
+  assert.deepEqual(copies(ann, bob), ['Accept', 'Accept']);
+  await eventually(
+    () => [srv.readDoc(`Users/${ann.uid}`)?.AllowChat, srv.readDoc(`Users/${bob.uid}`)?.AllowChat],
+    ([a, b]) => String(a) === bob.uid && String(b) === ann.uid,
+  );
+  assert.deepEqual(srv.readDoc(`Users/${ann.uid}`)?.AllowChat, [bob.uid]);
+  assert.deepEqual(srv.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
+
+  // Ann's inbox: the acceptance message, unread.
+  await pa.getByRole('button', { name: 'Back' }).click();
+  await openTab(pa, 'Inbox');
+  const row = inboxRow(pa, 'Bob');
+  await row.getByText('Bob has accepted your Request').waitFor();
+  await row.locator('.unread-badge', { hasText: '1' }).waitFor();
+  const room = srv.readDoc(`chat/${roomOf(ann, bob)}`);
+  assert.deepEqual(room?.chatId, [bob.uid, ann.uid]);
+  assert.equal(room?.[`msgCount ${ann.uid}`], 1);
+
+  // Rejecting: both copies "Reject", nothing else.
+  await requestRow(pb, 'Received', 'Cat').getByLabel('Reject').click();
+  await pb.locator('ion-alert').getByText('Are you sure to Reject the chat Request?').waitFor();
+  await alertButton(pb, 'Yes').click();
+  await toast(pb, 'You have Reject this chat Request').waitFor();
+  await page$(pb, 'Received').getByText('No Request Found').waitFor();
+  await page$(pc, 'Sent').getByText('No Request Found').waitFor();
+  assert.deepEqual(copies(cat, bob), ['Reject', 'Reject']);
+  assert.deepEqual(srv.readDoc(`Users/${cat.uid}`)?.AllowChat, []);
+  assert.deepEqual(srv.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
+  assert.equal(srv.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
+  assert.equal(messagesIn(srv, roomOf(cat, bob)).length, 0);
+
+  // Sending again after a rejection brings the request back.
+  await sendRequest(cat, bob);
+  await requestRow(pb, 'Received', 'Cat').waitFor();
+  await requestRow(pc, 'Sent', 'Bob').waitFor();
+  await Promise.all([pa, pb, pc].map((p) => p.context().close()));
+});
