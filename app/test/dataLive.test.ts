@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
+import {
+  FirestoreError,
+  collection,
+  doc,
+  firestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../src/data/db.ts';
+import { setSessionToken } from '../src/data/session.ts';
+import { startDataServer } from './dataServer.ts';
+
+let srv: TestServer;
+let user: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  srv = await startDataServer();
+  [user, other] = [await srv.signUp(), await srv.signUp()];
+});
+afterAll(() => srv?.close());
+beforeEach(() => setSessionToken(user.token));
+
+/** Everything a listen delivers, in order. */
+function recorder<S>() {
+  const got: S[] = [];
+  const errors: FirestoreError[] = [];
+  return {
+    got,
+    errors,
+    next: (s: S) => void got.push(s),
+    error: (e: FirestoreError) => void errors.push(e),
+    count: (n: number) => vi.waitFor(() => expect(got.length).toBe(n), { timeout: 5000 }),
+  };
+}
+
+const openSockets = () => srv.server.app.websocketServer.clients.size;
+const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().text);
+const last = <T>(list: T[]) => list[list.length - 1]!;
+
+describe('live listens', () => {
+  it('deliver a document first as it is, then after every change, until unsubscribed', async () => {
+    const ref = doc(firestore, 'live', 'doc1');
+    const r = recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, r.next, r.error);
+    await r.count(1);
+    expect(r.got[0]!.exists()).toBe(false);
+
+    await setDoc(ref, { n: 1 });
+    await r.count(2);
+    await setDoc(ref, { m: 2 }, { merge: true });
+    await r.count(3);
+    expect(r.got.map((s) => s.data())).toEqual([undefined, { n: 1 }, { n: 1, m: 2 }]);
+
+    stop();
+    await setDoc(ref, { n: 3 });
+    // a later listen sees the write, the stopped one never does
+    const after = recorder<DocumentSnapshot>();
+    const stopAfter = onSnapshot(ref, after.next);
+    await after.count(1);
+    stopAfter();
+    expect(r.got).toHaveLength(3);
+    expect(r.errors).toEqual([]);
+  });
+
+  it('deliver a query result first, then on changes to its collection only', async () => {
+    const col = collection(firestore, 'liveq');
+    await setDoc(doc(col, 'a'), { text: 'a', seq: 1, tag: 'x' });
+    const r = recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(col, where('tag', '==', 'x'), orderBy('seq', 'desc')), r.next);
+    await r.count(1);
+
+    await setDoc(doc(firestore, 'unrelated', 'z'), { text: 'z' });
+    await setDoc(doc(col, 'b'), { text: 'b', seq: 2, tag: 'x' });
+    await r.count(2);
+    expect(r.got.map(texts)).toEqual([['a'], ['b', 'a']]);
+    stop();
+  });
+
+  it('share one socket between all listens', async () => {
+    const stops = [
+      onSnapshot(doc(firestore, 'live/s1'), () => {}),
+      onSnapshot(doc(firestore, 'live/s2'), () => {}),
+      onSnapshot(collection(firestore, 'liveq'), () => {}),
+    ];
+    await vi.waitFor(() => expect(openSockets()).toBe(1));
+    stops.forEach((stop) => stop());
+  });
+
+  it('come back after the server drops the socket, with the current result', async () => {
+    const ref = doc(firestore, 'live', 'drop');
+    await setDoc(ref, { text: 'before' });
+    const docs = recorder<DocumentSnapshot>();
+    const results = recorder<QuerySnapshot>();
+    const stops = [
+      onSnapshot(ref, docs.next, docs.error),
+      onSnapshot(query(collection(firestore, 'live'), where('text', '==', 'during')), results.next),
+    ];
+    await docs.count(1);
+    await results.count(1);
+
+    srv.dropSockets();
+    // written while no socket is open: only the resubscription can bring it
+    await setDoc(ref, { text: 'during' });
+
+    await vi.waitFor(() => expect(last(docs.got).data()).toEqual({ text: 'during' }));
+    await vi.waitFor(() => expect(last(results.got).docs.map((d) => d.id)).toEqual(['drop']));
+    expect(docs.errors).toEqual([]);
+    await setDoc(ref, { text: 'after' });
+    await vi.waitFor(() => expect(last(docs.got).data()).toEqual({ text: 'after' }));
+    stops.forEach((stop) => stop());
+  });
+
+  it('re-authenticate on a new token and end when signed out', async () => {
+    const ref = doc(firestore, 'live', 'session');
+    await setDoc(ref, { text: 'v1' });
+    const r = recorder<DocumentSnapshot>();
+    onSnapshot(ref, r.next, r.error);
+    await r.count(1);
+
+    setSessionToken(other.token);
+    await r.count(2); // the current result again, over a socket signed in as the other user
+    expect(r.got[1]!.data()).toEqual({ text: 'v1' });
+    await vi.waitFor(() => expect(openSockets()).toBe(1));
+
+    setSessionToken(null);
+    await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));
+    await vi.waitFor(() => expect(openSockets()).toBe(0));
+  });
+
+  it('end with an error when the session is refused', async () => {
+    setSessionToken('forged-token');
+    const r = recorder<DocumentSnapshot>();
+    onSnapshot(doc(firestore, 'live/x'), r.next, r.error);
+    await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));
+    expect(r.got).toEqual([]);
+  });
+
+  it('end with an error when the server refuses the listen, leaving the others running', async () => {
+    const ref = doc(firestore, 'live', 'survivor');
+    const kept = recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, kept.next, kept.error);
+    const refused = recorder<QuerySnapshot>();
+    onSnapshot(
+      query(collection(firestore, 'live'), where('', '==', 1)),
+      refused.next,
+      refused.error,
+    );
+    await vi.waitFor(() => expect(refused.errors.map((e) => e.code)).toEqual(['invalid-argument']));
+    expect(refused.got).toEqual([]);
+
+    await kept.count(1);
+    await setDoc(ref, { still: 'listening' });
+    await kept.count(2);
+    stop();
+  });
+});
