@@ -3,6 +3,7 @@ import { IonIcon, IonPage, IonTabButton } from '@ionic/react';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useTabScroll } from '../ui/useTabScroll.ts';
+import { ProfileSheetHost } from './ProfileSheet.tsx';
 import './BottomBar.css';
 
 const TABS = [
@@ -28,7 +29,8 @@ const TABS = [
 
 export type TabIndex = 0 | 1 | 2;
 
-/** The signed-in user's main screen: the selected tab's screen over the tab bar. */
+/** The signed-in user's main screen: the selected tab's screen over the tab bar, and the
+ * profile sheet that the map opens. */
 export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const [current, setCurrent] = useState<TabIndex>(startTab);
   const screenArea = useRef<HTMLDivElement>(null);
@@ -43,23 +45,25 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
 
   return (
     <IonPage>
-      {/* Only the selected tab's screen exists; a switch builds the other one anew. */}
-      <div className="bottom-bar-screen" ref={screenArea}>
-        <Screen key={current} />
-      </div>
-      <nav className="bottom-bar" role="tablist">
-        {TABS.map((tab, index) => (
-          <IonTabButton
-            key={tab.name}
-            tab={tab.name}
-            selected={index === current}
-            aria-label={tab.label}
-            onClick={() => void select(index as TabIndex)}
-          >
-            <IonIcon icon={tab.icon} />
-          </IonTabButton>
-        ))}
-      </nav>
+      <ProfileSheetHost>
+        {/* Only the selected tab's screen exists; a switch builds the other one anew. */}
+        <div className="bottom-bar-screen" ref={screenArea}>
+          <Screen key={current} />
+        </div>
+        <nav className="bottom-bar" role="tablist">
+          {TABS.map((tab, index) => (
+            <IonTabButton
+              key={tab.name}
+              tab={tab.name}
+              selected={index === current}
+              aria-label={tab.label}
+              onClick={() => void select(index as TabIndex)}
+            >
+              <IonIcon icon={tab.icon} />
+            </IonTabButton>
+          ))}
+        </nav>
+      </ProfileSheetHost>
     </IonPage>
   );
 }

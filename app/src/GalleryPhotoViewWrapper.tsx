@@ -1,0 +1,90 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, arrowBack } from 'ionicons/icons';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useNavigation } from './navigation/Navigation.tsx';
+import { photoScales, type Size } from './ui/photoScales.ts';
+import './ui/photoViewers.css';
+
+/** One photo, full screen, that pinching and double-tapping zoom and that can be moved. */
+export function GalleryPhotoViewWrapper({ url }: { url: string | null | undefined }) {
+  const navigation = useNavigation();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="photo-viewer-bar">
+          <div className="gallery-title">
+            <IonIcon icon={arrowBack} aria-label="Back" onClick={() => void navigation.pop()} />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photo-viewer-body" scrollY={false}>
+        <ZoomablePhoto url={url} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ZoomablePhoto({ url }: { url: string | null | undefined }) {
+  const body = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<Size | undefined>();
+  const [photo, setPhoto] = useState<Size | undefined>();
+  const [failed, setFailed] = useState(!url);
+
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const measure = () => setArea({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const scales = area && photo ? photoScales(photo, area) : undefined;
+
+  return (
+    <div className="gallery-body" ref={body}>
+      {url && !failed && !scales && (
+        // Loaded once hidden to learn its size, then shown at the fitting size.
+        <img
+          src={url}
+          alt=""
+          hidden
+          onLoad={(e) =>
+            setPhoto({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+          }
+          onError={() => setFailed(true)}
+        />
+      )}
+      {scales && url && (
+        <TransformWrapper
+          minScale={scales.min}
+          maxScale={scales.max}
+          centerOnInit
+          centerZoomedOut
+          doubleClick={{ mode: 'toggle' }}
+        >
+          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }}>
+            <img
+              className="gallery-photo"
+              src={url}
+              alt="Photo"
+              width={scales.fitted.width}
+              height={scales.fitted.height}
+              draggable={false}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      )}
+      <div className="gallery-center">
+        {failed ? (
+          <IonIcon icon={alertCircleOutline} aria-label="Image not available" />
+        ) : (
+          !scales && <IonSpinner name="crescent" color="medium" />
+        )}
+      </div>
+      <span className="gallery-label">Image</span>
+    </div>
+  );
+}

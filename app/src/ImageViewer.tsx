@@ -1,0 +1,46 @@
+import { useState } from 'react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { imagesOutline } from 'ionicons/icons';
+import useEmblaCarousel from 'embla-carousel-react';
+import { BackButton } from './navigation/BackButton.tsx';
+import './ui/photoViewers.css';
+
+/** A user's photos as pages swiped sideways, from the first; they stop (with a bounce) at both
+ * ends and do not zoom. */
+export function ImageViewer({ images }: { images: string[] }) {
+  const [viewport] = useEmblaCarousel({ loop: false, startIndex: 0 });
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="photo-viewer-bar">
+          <BackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photo-viewer-body" scrollY={false}>
+        {images.length === 0 ? (
+          <div className="gallery-center">
+            <IonIcon icon={imagesOutline} aria-label="No photos" />
+          </div>
+        ) : (
+          <div className="photo-pages" ref={viewport}>
+            <div className="photo-pages-track">
+              {images.map((url, index) => (
+                <PhotoPage key={`${index}:${url}`} url={url} />
+              ))}
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PhotoPage({ url }: { url: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div className="photo-page">
+      {!loaded && <IonSpinner className="photo-page-ring" name="circular" />}
+      <img src={url} alt="Photo" draggable={false} onLoad={() => setLoaded(true)} />
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+
+/** Text cut to three lines with "Show more"; expanded, followed by "Show less". */
+export function CollapsibleText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(false);
+  const box = useRef<HTMLParagraphElement>(null);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && !expanded) setOverflows(el.scrollHeight > el.clientHeight + 1);
+  }, [text, expanded]);
+
+  return (
+    <div>
+      <p ref={box} className={expanded ? 'collapsible' : 'collapsible collapsed'}>
+        {text}
+      </p>
+      {(overflows || expanded) && (
+        <button type="button" className="collapsible-toggle" onClick={() => setExpanded(!expanded)}>
+          {expanded ? 'Show less' : 'Show more'}
+        </button>
+      )}
+    </div>
+  );
+}
