@@ -9,14 +9,24 @@ import { signUpUser } from './support/users.ts';
 const LIMIT = 64 * 1024;
 
 const bytes = (...parts: (number[] | string)[]) =>
-  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+  );
 
 const PICTURES = [
   { type: 'image/jpeg', ext: 'jpg', body: bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF jpeg body') },
-  { type: 'image/png', ext: 'png', body: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'IHDR png') },
+  {
+    type: 'image/png',
+    ext: 'png',
+    body: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'IHDR png'),
+  },
   { type: 'image/gif', ext: 'gif', body: bytes('GIF89a', [1, 0, 1, 0]) },
   { type: 'image/webp', ext: 'webp', body: bytes('RIFF', [20, 0, 0, 0], 'WEBPVP8 ') },
-  { type: 'image/heic', ext: 'heic', body: bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic') },
+  {
+    type: 'image/heic',
+    ext: 'heic',
+    body: bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic'),
+  },
   { type: 'image/heif', ext: 'heif', body: bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0], 'mif1') },
 ];
 const png = PICTURES[1]!;
@@ -33,10 +43,21 @@ beforeAll(async () => {
 
 afterAll(() => ts.close());
 
-function upload(body: BodyInit, { token = alice.token, type = 'image/png', name = '/storage/emulated/0/DCIM/a.png' } = {}) {
-  const headers: Record<string, string> = { 'content-type': type, [FILE_NAME_HEADER]: encodeURIComponent(name) };
+function upload(
+  body: Buffer | ReadableStream<Uint8Array>,
+  { token = alice.token, type = 'image/png', name = '/storage/emulated/0/DCIM/a.png' } = {},
+) {
+  const headers: Record<string, string> = {
+    'content-type': type,
+    [FILE_NAME_HEADER]: encodeURIComponent(name),
+  };
   if (token) headers.authorization = `Bearer ${token}`;
-  return fetch(ts.url + API.files, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+  return fetch(ts.url + API.files, {
+    method: 'POST',
+    headers,
+    body,
+    duplex: 'half',
+  } as RequestInit);
 }
 
 /** Downloads by the URL's path, without a session (the server's public address is not this test's port). */
@@ -61,21 +82,24 @@ async function expectRefusedAndNothingStored(res: Response, status: number, code
 let before: string[] = [];
 
 describe('file store', () => {
-  it.each(PICTURES)('stores a $type picture and serves it back by URL', async ({ type, ext, body }) => {
-    const res = await upload(body, { type: 'application/octet-stream' });
-    expect(res.status).toBe(200);
-    const reply = (await res.json()) as UploadReply;
-    expect(reply).toMatchObject({ contentType: type, size: body.length });
-    expect(reply.name).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.${ext}$`));
-    expect(reply.url).toBe(`${ts.server.settings.publicUrl}/files/${reply.name}`);
+  it.each(PICTURES)(
+    'stores a $type picture and serves it back by URL',
+    async ({ type, ext, body }) => {
+      const res = await upload(body, { type: 'application/octet-stream' });
+      expect(res.status).toBe(200);
+      const reply = (await res.json()) as UploadReply;
+      expect(reply).toMatchObject({ contentType: type, size: body.length });
+      expect(reply.name).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.${ext}$`));
+      expect(reply.url).toBe(`${ts.server.settings.publicUrl}/files/${reply.name}`);
 
-    const got = await download(reply.url);
-    expect(got.status).toBe(200);
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
-    expect(got.headers.get('content-type')).toBe(type);
-    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-  });
+      const got = await download(reply.url);
+      expect(got.status).toBe(200);
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
+      expect(got.headers.get('content-type')).toBe(type);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    },
+  );
 
   it('gives two users uploading the same device path two separate objects', async () => {
     const same = { name: '/storage/emulated/0/DCIM/IMG_0001.jpg', type: 'image/jpeg' };
@@ -83,7 +107,9 @@ describe('file store', () => {
     const second = bytes([0xff, 0xd8, 0xff], 'bob');
     const a = (await (await upload(first, { ...same, token: alice.token })).json()) as UploadReply;
     const b = (await (await upload(second, { ...same, token: bob.token })).json()) as UploadReply;
-    const again = (await (await upload(first, { ...same, token: alice.token })).json()) as UploadReply;
+    const again = (await (
+      await upload(first, { ...same, token: alice.token })
+    ).json()) as UploadReply;
     expect(a.name.startsWith(`users/${alice.uid}/`)).toBe(true);
     expect(b.name.startsWith(`users/${bob.uid}/`)).toBe(true);
     expect(new Set([a.url, b.url, again.url]).size).toBe(3);
@@ -98,7 +124,11 @@ describe('file store', () => {
 
     it('a file that only claims to be a picture', async () => {
       const page = Buffer.from('<html><script>alert(1)</script></html>');
-      await expectRefusedAndNothingStored(await upload(page, { type: 'image/png', name: 'cat.png' }), 415, 'invalid-image');
+      await expectRefusedAndNothingStored(
+        await upload(page, { type: 'image/png', name: 'cat.png' }),
+        415,
+        'invalid-image',
+      );
     });
 
     it('an empty body', async () => {
@@ -124,13 +154,25 @@ describe('file store', () => {
     });
 
     it('an upload without a session', async () => {
-      await expectRefusedAndNothingStored(await upload(png.body, { token: '' }), 401, 'unauthenticated');
-      await expectRefusedAndNothingStored(await upload(png.body, { token: 'forged' }), 401, 'unauthenticated');
+      await expectRefusedAndNothingStored(
+        await upload(png.body, { token: '' }),
+        401,
+        'unauthenticated',
+      );
+      await expectRefusedAndNothingStored(
+        await upload(png.body, { token: 'forged' }),
+        401,
+        'unauthenticated',
+      );
     });
   });
 
   it('serves nothing under a name it did not choose', async () => {
-    for (const name of ['users/x/unknown.png', '..%2Ftandora.sqlite', 'users/%2e%2e/%2e%2e/tandora.sqlite']) {
+    for (const name of [
+      'users/x/unknown.png',
+      '..%2Ftandora.sqlite',
+      'users/%2e%2e/%2e%2e/tandora.sqlite',
+    ]) {
       const res = await fetch(`${ts.url}/files/${name}`);
       expect(res.status).toBe(404);
       expect(((await res.json()) as { code: string }).code).toBe('not-found');

@@ -141,107 +141,343 @@ function cases(u: Ids): Case[] {
   return [
     // Users/<uid>: reads
     allow('any signed-in user reads a user document', 'b', { get: me }),
-    allow('users are listed by location', 'b', query('Users', { where: [{ field: 'location', op: '==', value: true }] })),
-    deny('users are not filtered by e-mail', 'b', query('Users', { where: [{ field: 'email', op: '==', value: 'x@example.test' }] })),
-    deny('users are not ordered by e-mail', 'b', query('Users', { orderBy: { field: 'email', direction: 'desc' } })),
+    allow(
+      'users are listed by location',
+      'b',
+      query('Users', { where: [{ field: 'location', op: '==', value: true }] }),
+    ),
+    deny(
+      'users are not filtered by e-mail',
+      'b',
+      query('Users', { where: [{ field: 'email', op: '==', value: 'x@example.test' }] }),
+    ),
+    deny(
+      'users are not ordered by e-mail',
+      'b',
+      query('Users', { orderBy: { field: 'email', direction: 'desc' } }),
+    ),
 
     // Users/<uid>: creation (sign-up, first Google sign-in)
-    allow('the owner creates its document with the defaults', 'd', { set: `Users/${d}`, data: newUser(d) }),
-    allow('a Google account may lack name and photo', 'd', { set: `Users/${d}`, data: { ...newUser(d), Name: null, photoUrl: null, type: 'google' } }),
-    deny('nobody creates the document of someone else', 'a', { set: `Users/${d}`, data: newUser(d) }),
-    deny('a new document starts with 0 points', 'd', { set: `Users/${d}`, data: { ...newUser(d), Points: 100 } }),
-    deny('a new document starts without allowed users', 'd', { set: `Users/${d}`, data: { ...newUser(d), AllowChat: [a] } }),
-    deny('a new document has no extra fields', 'd', { set: `Users/${d}`, data: { ...newUser(d), reported: false } }),
-    deny('a new document has every default field', 'd', { set: `Users/${d}`, data: { uid: d, Name: 'x' } }),
+    allow('the owner creates its document with the defaults', 'd', {
+      set: `Users/${d}`,
+      data: newUser(d),
+    }),
+    allow('a Google account may lack name and photo', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Name: null, photoUrl: null, type: 'google' },
+    }),
+    deny('nobody creates the document of someone else', 'a', {
+      set: `Users/${d}`,
+      data: newUser(d),
+    }),
+    deny('a new document starts with 0 points', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Points: 100 },
+    }),
+    deny('a new document starts without allowed users', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), AllowChat: [a] },
+    }),
+    deny('a new document has no extra fields', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), reported: false },
+    }),
+    deny('a new document has every default field', 'd', {
+      set: `Users/${d}`,
+      data: { uid: d, Name: 'x' },
+    }),
     deny('an existing document is never replaced', 'a', { set: me, data: newUser(a) }),
     deny('nobody deletes a user document', 'a', { delete: me }),
 
     // Users/<uid>: the owner's merges
-    allow('questionnaire: date of birth, gender, bio', 'a', { merge: me, data: { dob: '3/5/1990', gender: 'Male', bio: 'hi' } }),
+    allow('questionnaire: date of birth, gender, bio', 'a', {
+      merge: me,
+      data: { dob: '3/5/1990', gender: 'Male', bio: 'hi' },
+    }),
     deny('gender is one of the offered values', 'a', { merge: me, data: { gender: 'Robot' } }),
-    allow('hobby picker writes up to 12 hobbies', 'a', { merge: me, data: { hobbies: ['Art', 'Yoga'] } }),
-    deny('at most 12 hobbies', 'a', { merge: me, data: { hobbies: Array.from({ length: 13 }, (_, i) => `H${i}`) } }),
-    allow('photo picker writes the photo URLs', 'a', { merge: me, data: { UserImages: ['https://x/1.jpg', 'https://x/2.jpg'] } }),
+    allow('hobby picker writes up to 12 hobbies', 'a', {
+      merge: me,
+      data: { hobbies: ['Art', 'Yoga'] },
+    }),
+    deny('at most 12 hobbies', 'a', {
+      merge: me,
+      data: { hobbies: Array.from({ length: 13 }, (_, i) => `H${i}`) },
+    }),
+    allow('photo picker writes the photo URLs', 'a', {
+      merge: me,
+      data: { UserImages: ['https://x/1.jpg', 'https://x/2.jpg'] },
+    }),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
-    allow('position save', 'a', { merge: me, data: { location: true, name: 'currentLocation', position, uid: a } }),
+    allow('position save', 'a', {
+      merge: me,
+      data: { location: true, name: 'currentLocation', position, uid: a },
+    }),
     deny('position save keeps uid = the owner', 'a', { merge: me, data: { uid: b } }),
-    deny('position needs a 9-character geohash', 'a', { merge: me, data: { position: { ...position, geohash: 'u09' } } }),
-    deny('position holds only geopoint and geohash', 'a', { merge: me, data: { position: { ...position, extra: 1 } } }),
+    deny('position needs a 9-character geohash', 'a', {
+      merge: me,
+      data: { position: { ...position, geohash: 'u09' } },
+    }),
+    deny('position holds only geopoint and geohash', 'a', {
+      merge: me,
+      data: { position: { ...position, extra: 1 } },
+    }),
     deny('name is always "currentLocation"', 'a', { merge: me, data: { name: 'home' } }),
     allow('own-profile switches', 'a', { merge: me, data: { chatrequest: true, location: false } }),
     allow('profile editor', 'a', {
       merge: me,
-      data: { Name: 'Ann B', country: 'FR', city: 'Paris', uid: a, UserImages: ['https://x/1.jpg'], profession: 'Chef', hobbies: [], dob: '8/14/2001', bio: '', gender: 'Other' },
+      data: {
+        Name: 'Ann B',
+        country: 'FR',
+        city: 'Paris',
+        uid: a,
+        UserImages: ['https://x/1.jpg'],
+        profession: 'Chef',
+        hobbies: [],
+        dob: '8/14/2001',
+        bio: '',
+        gender: 'Other',
+      },
     }),
     deny('the owner never writes its points', 'a', { merge: me, data: { Points: 0 } }),
     deny('the owner never raises its points', 'a', { merge: me, data: { Points: inc(50) } }),
-    deny('e-mail, account type and first photo are fixed', 'a', { merge: me, data: { email: 'new@example.test' } }),
+    deny('e-mail, account type and first photo are fixed', 'a', {
+      merge: me,
+      data: { email: 'new@example.test' },
+    }),
     deny('account type is fixed', 'a', { merge: me, data: { type: 'google' } }),
     deny('the owner does not report itself', 'a', { merge: me, data: { reported: true } }),
     deny('an empty merge writes nothing', 'a', { merge: me, data: {} }),
     allow('block adds to BlockUsers', 'a', { merge: me, data: { BlockUsers: union(b) } }),
     allow('unblock removes from BlockUsers', 'a', { merge: me, data: { BlockUsers: remove(b) } }),
-    deny('BlockUsers changes only by union and remove', 'a', { merge: me, data: { BlockUsers: [b] } }),
-    allow('accepting adds the sender to the own AllowChat', 'b', { merge: `Users/${b}`, data: { AllowChat: union(a) } }, bAcceptedA),
-    deny('... only once the request was accepted', 'b', { merge: `Users/${b}`, data: { AllowChat: union(a) } }, aSentToB),
-    deny('... only for a request received', 'a', { merge: me, data: { AllowChat: union(b) } }, bAcceptedA),
-    deny('... never as a plain list', 'b', { merge: `Users/${b}`, data: { AllowChat: [a] } }, bAcceptedA),
+    deny('BlockUsers changes only by union and remove', 'a', {
+      merge: me,
+      data: { BlockUsers: [b] },
+    }),
+    allow(
+      'accepting adds the sender to the own AllowChat',
+      'b',
+      { merge: `Users/${b}`, data: { AllowChat: union(a) } },
+      bAcceptedA,
+    ),
+    deny(
+      '... only once the request was accepted',
+      'b',
+      { merge: `Users/${b}`, data: { AllowChat: union(a) } },
+      aSentToB,
+    ),
+    deny(
+      '... only for a request received',
+      'a',
+      { merge: me, data: { AllowChat: union(b) } },
+      bAcceptedA,
+    ),
+    deny(
+      '... never as a plain list',
+      'b',
+      { merge: `Users/${b}`, data: { AllowChat: [a] } },
+      bAcceptedA,
+    ),
 
     // Users/<uid>: other users' merges
     allow('another user reports', 'b', { merge: me, data: { reported: true } }),
     deny('a report only sets true', 'b', { merge: me, data: { reported: false } }),
-    deny('a report needs an existing document', 'a', { merge: `Users/${d}`, data: { reported: true } }),
+    deny('a report needs an existing document', 'a', {
+      merge: `Users/${d}`,
+      data: { reported: true },
+    }),
     deny('another user changes no profile field', 'b', { merge: me, data: { Name: 'Mallory' } }),
-    deny('another user does not credit points (gifts are server operations)', 'b', { merge: me, data: { Points: inc(5) } }),
-    deny('another user does not block on my behalf', 'b', { merge: me, data: { BlockUsers: union(c) } }),
-    allow('the accepting receiver adds itself to the sender\'s AllowChat', 'b', { merge: me, data: { AllowChat: union(b) } }, bAcceptedA),
+    deny('another user does not credit points (gifts are server operations)', 'b', {
+      merge: me,
+      data: { Points: inc(5) },
+    }),
+    deny('another user does not block on my behalf', 'b', {
+      merge: me,
+      data: { BlockUsers: union(c) },
+    }),
+    allow(
+      "the accepting receiver adds itself to the sender's AllowChat",
+      'b',
+      { merge: me, data: { AllowChat: union(b) } },
+      bAcceptedA,
+    ),
     deny('... not before accepting', 'b', { merge: me, data: { AllowChat: union(b) } }, aSentToB),
     deny('... not without a request', 'b', { merge: me, data: { AllowChat: union(b) } }),
     deny('... only its own id', 'b', { merge: me, data: { AllowChat: union(c) } }, bAcceptedA),
-    deny('... not on a request it sent itself', 'a', { merge: `Users/${b}`, data: { AllowChat: union(a) } }, bAcceptedA),
-    deny('a third user adds itself nowhere', 'c', { merge: me, data: { AllowChat: union(c) } }, bAcceptedA),
+    deny(
+      '... not on a request it sent itself',
+      'a',
+      { merge: `Users/${b}`, data: { AllowChat: union(a) } },
+      bAcceptedA,
+    ),
+    deny(
+      'a third user adds itself nowhere',
+      'c',
+      { merge: me, data: { AllowChat: union(c) } },
+      bAcceptedA,
+    ),
 
     // Users/<owner>/ChatRequest/<other>
     allow('the owner reads its requests', 'a', { get: `Users/${a}/ChatRequest/${b}` }, aSentToB),
-    deny('the other party does not read the owner\'s copy', 'b', { get: `Users/${a}/ChatRequest/${b}` }, aSentToB),
-    allow('the owner lists its requests', 'a', query(`Users/${a}/ChatRequest`, { where: [{ field: 'status', op: '==', value: 'Pending' }, { field: 'type', op: '==', value: 'sender' }], orderBy: { field: 'time', direction: 'desc' } })),
+    deny(
+      "the other party does not read the owner's copy",
+      'b',
+      { get: `Users/${a}/ChatRequest/${b}` },
+      aSentToB,
+    ),
+    allow(
+      'the owner lists its requests',
+      'a',
+      query(`Users/${a}/ChatRequest`, {
+        where: [
+          { field: 'status', op: '==', value: 'Pending' },
+          { field: 'type', op: '==', value: 'sender' },
+        ],
+        orderBy: { field: 'time', direction: 'desc' },
+      }),
+    ),
     deny('nobody lists the requests of someone else', 'b', query(`Users/${a}/ChatRequest`)),
-    allow('sending writes the receiver\'s copy', 'a', { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') }),
-    allow('sending writes the sender\'s copy', 'a', { merge: `Users/${a}/ChatRequest/${b}`, data: request(b, 'sender') }),
-    allow('sending again resets a decided request', 'a', { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') }, bAcceptedA),
-    deny('a request is sent as "Pending"', 'a', { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver', 'Accept') }),
-    deny('the receiver\'s copy has type "receiver"', 'a', { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'sender') }),
-    deny('the copy\'s id is the other party', 'a', { merge: `Users/${a}/ChatRequest/${b}`, data: request(c, 'sender') }),
-    deny('a third user writes no request copy', 'c', { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') }),
-    deny('no request to oneself', 'a', { merge: `Users/${a}/ChatRequest/${a}`, data: request(a, 'sender') }),
-    deny('a request copy is merged, not replaced', 'a', { set: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') }),
-    allow('the receiver accepts on the sender\'s copy', 'b', { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } }, aSentToB),
-    allow('the receiver rejects on its own copy', 'b', { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Reject' } }, aSentToB),
-    deny('the sender does not accept its own request', 'a', { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept' } }, aSentToB),
-    deny('... not even on its own copy', 'a', { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } }, aSentToB),
-    deny('a decision is "Accept" or "Reject"', 'b', { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Maybe' } }, aSentToB),
-    deny('a decision changes only the status', 'b', { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept', time: now } }, aSentToB),
-    deny('a decision needs a request', 'b', { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } }),
-    deny('request copies are never deleted', 'a', { delete: `Users/${a}/ChatRequest/${b}` }, aSentToB),
+    allow("sending writes the receiver's copy", 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    allow("sending writes the sender's copy", 'a', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: request(b, 'sender'),
+    }),
+    allow(
+      'sending again resets a decided request',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bAcceptedA,
+    ),
+    deny('a request is sent as "Pending"', 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver', 'Accept'),
+    }),
+    deny('the receiver\'s copy has type "receiver"', 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'sender'),
+    }),
+    deny("the copy's id is the other party", 'a', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: request(c, 'sender'),
+    }),
+    deny('a third user writes no request copy', 'c', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    deny('no request to oneself', 'a', {
+      merge: `Users/${a}/ChatRequest/${a}`,
+      data: request(a, 'sender'),
+    }),
+    deny('a request copy is merged, not replaced', 'a', {
+      set: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    allow(
+      "the receiver accepts on the sender's copy",
+      'b',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    allow(
+      'the receiver rejects on its own copy',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Reject' } },
+      aSentToB,
+    ),
+    deny(
+      'the sender does not accept its own request',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    deny(
+      '... not even on its own copy',
+      'a',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    deny(
+      'a decision is "Accept" or "Reject"',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Maybe' } },
+      aSentToB,
+    ),
+    deny(
+      'a decision changes only the status',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept', time: now } },
+      aSentToB,
+    ),
+    deny('a decision needs a request', 'b', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: { status: 'Accept' },
+    }),
+    deny(
+      'request copies are never deleted',
+      'a',
+      { delete: `Users/${a}/ChatRequest/${b}` },
+      aSentToB,
+    ),
 
     // chat/<room>
     allow('a participant reads the room', 'b', { get: room }, withMessage),
     deny('nobody else reads the room', 'c', { get: room }, withMessage),
-    allow('the inbox lists the rooms holding the own id', 'a', query('chat', { where: [{ field: 'chatId', op: 'array-contains', value: a }], orderBy: { field: 'time', direction: 'desc' } })),
-    deny('... not the rooms of someone else', 'c', query('chat', { where: [{ field: 'chatId', op: 'array-contains', value: a }] })),
+    allow(
+      'the inbox lists the rooms holding the own id',
+      'a',
+      query('chat', {
+        where: [{ field: 'chatId', op: 'array-contains', value: a }],
+        orderBy: { field: 'time', direction: 'desc' },
+      }),
+    ),
+    deny(
+      '... not the rooms of someone else',
+      'c',
+      query('chat', { where: [{ field: 'chatId', op: 'array-contains', value: a }] }),
+    ),
     deny('... not all rooms', 'a', query('chat')),
     allow('a participant writes the room update', 'a', { merge: room, data: roomUpdate(a, b) }),
     allow('... from either side', 'b', { merge: room, data: roomUpdate(b, a) }, withMessage),
-    deny('chatId lists the writer first', 'a', { merge: room, data: { ...roomUpdate(a, b), chatId: [b, a] } }),
-    deny('the peer\'s counter rises by exactly 1', 'a', { merge: room, data: { ...roomUpdate(a, b), [`msgCount ${b}`]: inc(5) } }),
-    deny('the writer does not raise its own counter', 'a', { merge: room, data: { ...roomUpdate(b, a), time: now } }),
+    deny('chatId lists the writer first', 'a', {
+      merge: room,
+      data: { ...roomUpdate(a, b), chatId: [b, a] },
+    }),
+    deny("the peer's counter rises by exactly 1", 'a', {
+      merge: room,
+      data: { ...roomUpdate(a, b), [`msgCount ${b}`]: inc(5) },
+    }),
+    deny('the writer does not raise its own counter', 'a', {
+      merge: room,
+      data: { ...roomUpdate(b, a), time: now },
+    }),
     deny('the room update is whole', 'a', { merge: room, data: { time: now, chatId: [a, b] } }),
-    deny('the room update has no extra fields', 'a', { merge: room, data: { ...roomUpdate(a, b), note: 'x' } }),
+    deny('the room update has no extra fields', 'a', {
+      merge: room,
+      data: { ...roomUpdate(a, b), note: 'x' },
+    }),
     deny('a third user writes no room update', 'c', { merge: room, data: roomUpdate(c, a) }),
-    deny('a room id that is not the pair\'s id', 'a', { merge: `chat/${b}_${a}_x`, data: roomUpdate(a, b) }),
-    deny('the reversed id names no room', a < b ? 'a' : 'b', { merge: `chat/${[a, b].sort().reverse().join('_')}`, data: a < b ? roomUpdate(a, b) : roomUpdate(b, a) }),
-    allow('a participant resets its own counter', 'b', { merge: room, data: { [`msgCount ${b}`]: 0 } }, withMessage),
-    deny('... not the peer\'s counter', 'a', { merge: room, data: { [`msgCount ${b}`]: 0 } }, withMessage),
+    deny("a room id that is not the pair's id", 'a', {
+      merge: `chat/${b}_${a}_x`,
+      data: roomUpdate(a, b),
+    }),
+    deny('the reversed id names no room', a < b ? 'a' : 'b', {
+      merge: `chat/${[a, b].sort().reverse().join('_')}`,
+      data: a < b ? roomUpdate(a, b) : roomUpdate(b, a),
+    }),
+    allow(
+      'a participant resets its own counter',
+      'b',
+      { merge: room, data: { [`msgCount ${b}`]: 0 } },
+      withMessage,
+    ),
+    deny(
+      "... not the peer's counter",
+      'a',
+      { merge: room, data: { [`msgCount ${b}`]: 0 } },
+      withMessage,
+    ),
     deny('... only to 0', 'b', { merge: room, data: { [`msgCount ${b}`]: 3 } }, withMessage),
     deny('a room is merged, never replaced', 'a', { set: room, data: { time: now } }, withMessage),
     allow('a participant deletes the room', 'b', { delete: room }, withMessage),
@@ -250,21 +486,58 @@ function cases(u: Ids): Case[] {
     // chat/<room>/chats/<message>
     allow('a participant reads a message', 'b', { get: msg }, withMessage),
     deny('nobody else reads it', 'c', { get: msg }, withMessage),
-    allow('a participant lists the messages', 'a', query(`${room}/chats`, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 })),
+    allow(
+      'a participant lists the messages',
+      'a',
+      query(`${room}/chats`, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+    ),
     deny('nobody else lists them', 'c', query(`${room}/chats`)),
     allow('a participant sends a text', 'a', { set: `${room}/chats/new`, data: textMessage(a, b) }),
     allow('... a photo', 'b', { set: `${room}/chats/new`, data: pictureMessage(b, a) }),
-    allow('... an acceptance message without sender name', 'b', { set: `${room}/chats/new`, data: { ...textMessage(b, a), senderName: null } }),
-    deny('a message is from the writer', 'a', { set: `${room}/chats/new`, data: textMessage(b, a) }),
+    allow('... an acceptance message without sender name', 'b', {
+      set: `${room}/chats/new`,
+      data: { ...textMessage(b, a), senderName: null },
+    }),
+    deny('a message is from the writer', 'a', {
+      set: `${room}/chats/new`,
+      data: textMessage(b, a),
+    }),
     deny('a message is to the peer', 'a', { set: `${room}/chats/new`, data: textMessage(a, c) }),
-    deny('a new message is unread', 'a', { set: `${room}/chats/new`, data: { ...textMessage(a, b), msgRead: true } }),
-    deny('a message has no extra fields', 'a', { set: `${room}/chats/new`, data: { ...textMessage(a, b), Points: 5 } }),
-    deny('a picture message carries its picture', 'a', { set: `${room}/chats/new`, data: { ...pictureMessage(a, b), attachment: '' } }),
-    deny('a third user sends nothing into the room', 'c', { set: `${room}/chats/new`, data: textMessage(c, a) }),
+    deny('a new message is unread', 'a', {
+      set: `${room}/chats/new`,
+      data: { ...textMessage(a, b), msgRead: true },
+    }),
+    deny('a message has no extra fields', 'a', {
+      set: `${room}/chats/new`,
+      data: { ...textMessage(a, b), Points: 5 },
+    }),
+    deny('a picture message carries its picture', 'a', {
+      set: `${room}/chats/new`,
+      data: { ...pictureMessage(a, b), attachment: '' },
+    }),
+    deny('a third user sends nothing into the room', 'c', {
+      set: `${room}/chats/new`,
+      data: textMessage(c, a),
+    }),
     deny('a message is never overwritten', 'a', { set: msg, data: textMessage(a, b) }, withMessage),
-    allow('the receiver marks a message read', 'b', { merge: msg, data: { msgRead: true } }, withMessage),
-    deny('the sender does not mark it read', 'a', { merge: msg, data: { msgRead: true } }, withMessage),
-    deny('the receiver changes nothing else', 'b', { merge: msg, data: { msgRead: true, details: 'edited' } }, withMessage),
+    allow(
+      'the receiver marks a message read',
+      'b',
+      { merge: msg, data: { msgRead: true } },
+      withMessage,
+    ),
+    deny(
+      'the sender does not mark it read',
+      'a',
+      { merge: msg, data: { msgRead: true } },
+      withMessage,
+    ),
+    deny(
+      'the receiver changes nothing else',
+      'b',
+      { merge: msg, data: { msgRead: true, details: 'edited' } },
+      withMessage,
+    ),
     deny('a read mark needs the message', 'b', { merge: msg, data: { msgRead: true } }),
     allow('the sender deletes its message', 'a', { delete: msg }, withMessage),
     deny('the receiver does not delete it', 'b', { delete: msg }, withMessage),
@@ -275,10 +548,21 @@ function cases(u: Ids): Case[] {
     deny('no client writes a gift', 'a', { merge: 'Gifts/rose', data: { price: 0 } }),
     allow('a user reads its payout request', 'a', { get: 'Payments/p1' }),
     deny('nobody else reads it', 'b', { get: 'Payments/p1' }),
-    allow('a user lists its payout requests', 'a', query('Payments', { where: [{ field: 'userId', op: '==', value: a }] })),
-    deny('... not those of someone else', 'b', query('Payments', { where: [{ field: 'userId', op: '==', value: a }] })),
+    allow(
+      'a user lists its payout requests',
+      'a',
+      query('Payments', { where: [{ field: 'userId', op: '==', value: a }] }),
+    ),
+    deny(
+      '... not those of someone else',
+      'b',
+      query('Payments', { where: [{ field: 'userId', op: '==', value: a }] }),
+    ),
     deny('... not all of them', 'a', query('Payments')),
-    deny('no client files a payout (a server operation)', 'a', { set: 'Payments/p2', data: { userId: a, payment: 60, status: 'Pending' } }),
+    deny('no client files a payout (a server operation)', 'a', {
+      set: 'Payments/p2',
+      data: { userId: a, payment: 60, status: 'Pending' },
+    }),
 
     // Default deny
     deny('unknown collections are closed', 'a', { get: 'Other/x' }),
@@ -305,14 +589,35 @@ beforeAll(async () => {
 
 afterAll(() => ts.close());
 
+/** Every document the cases can touch, by path, read as the server sees them. */
 function everyDocument(): Map<string, DocMap> {
-  const rows = ts.server.db.prepare('SELECT path FROM documents').all() as { path: string }[];
-  return new Map(rows.map(({ path }) => [path, ts.server.store.get(path)!]));
+  const { a, b, c, d } = ids;
+  const collections = [
+    'Users',
+    ...[a, b, c, d].map((uid) => `Users/${uid}/ChatRequest`),
+    'chat',
+    `chat/${chatRoomId(a, b)}/chats`,
+    'Gifts',
+    'Payments',
+    'Other',
+  ];
+  return new Map(
+    collections.flatMap((collection) =>
+      ts.server.store
+        .query({ collection, where: [] })
+        .map(({ path, data }) => [path, data] as const),
+    ),
+  );
 }
 
 function reseed(data: Record<string, DocMap>): void {
   const wipe = [...everyDocument().keys()].map((path) => ({ op: 'delete' as const, path }));
-  const seed = Object.entries(data).map(([path, doc]) => ({ op: 'set' as const, path, data: doc, merge: false }));
+  const seed = Object.entries(data).map(([path, doc]) => ({
+    op: 'set' as const,
+    path,
+    data: doc,
+    merge: false,
+  }));
   ts.server.store.commit([...wipe, ...seed]);
 }
 
@@ -339,7 +644,8 @@ describe('access rules', () => {
       reseed({ ...baseData(ids), ...c.existing });
       const before = everyDocument();
       const reply = await send(c.actor, c.op);
-      const outcome = reply.status === 200 ? 'allowed' : `denied (${reply.status} ${reply.body.code})`;
+      const outcome =
+        reply.status === 200 ? 'allowed' : `denied (${reply.status} ${reply.body.code})`;
       outcomes.push(`${c.rule}: ${outcome}`);
       expected.push(`${c.rule}: ${c.allowed ? 'allowed' : 'denied (403 permission-denied)'}`);
       if (reply.status !== 200) expect(everyDocument(), c.rule).toEqual(before);

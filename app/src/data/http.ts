@@ -37,8 +37,17 @@ export function apiPost<T>(path: string, body: unknown): Promise<T> {
   });
 }
 
-export function apiUpload<T>(path: string, body: Blob, contentType: string): Promise<T> {
-  return request<T>(path, { method: 'POST', headers: { 'content-type': contentType }, body });
+export function apiUpload<T>(
+  path: string,
+  body: Blob,
+  contentType: string,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  return request<T>(path, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': contentType },
+    body,
+  });
 }
 
 async function request<T>(path: string, init: RequestInit): Promise<T> {

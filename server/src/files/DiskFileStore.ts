@@ -49,7 +49,9 @@ export class DiskFileStore implements FileStore {
     this.insertRow = db.prepare(
       'INSERT INTO files (name, owner, content_type, size, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.selectRow = db.prepare('SELECT content_type, size, original_name FROM files WHERE name = ?');
+    this.selectRow = db.prepare(
+      'SELECT content_type, size, original_name FROM files WHERE name = ?',
+    );
     this.deleteRows = db.prepare('DELETE FROM files WHERE owner = ?');
   }
 

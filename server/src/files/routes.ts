@@ -36,8 +36,10 @@ export async function registerFileRoutes(
   // Its own scope, so the raw-bytes parser applies to uploads only.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: uploadLimit }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: uploadLimit },
+      (_req, body, done) => done(null, body),
     );
 
     scope.post(

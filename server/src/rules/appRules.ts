@@ -89,7 +89,12 @@ function newUserFields(uid: string): FieldChecks {
 }
 
 /** `owner`'s copy of its request with `other` has the given role and was accepted. */
-function acceptedRequest(lookup: Lookup, owner: string, other: unknown, role: 'sender' | 'receiver') {
+function acceptedRequest(
+  lookup: Lookup,
+  owner: string,
+  other: unknown,
+  role: 'sender' | 'receiver',
+) {
   if (!isUserIdText(other)) return false;
   const copy = lookup(`Users/${owner}/ChatRequest/${other}`);
   return copy?.type === role && copy.status === 'Accept';
@@ -160,7 +165,8 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
   write(actor, { owner, other }, check) {
     const data = merged(check);
     const isParty = actor.uid === owner || actor.uid === other;
-    if (!data || !isParty || owner === other || !isUserIdText(owner) || !isUserIdText(other)) return false;
+    if (!data || !isParty || owner === other || !isUserIdText(owner) || !isUserIdText(other))
+      return false;
     const ownCopy = actor.uid === owner;
     const sends = hasExactly(data, {
       status: is('Pending'),
@@ -194,7 +200,8 @@ function roomUpdate(writer: string, peer: string): FieldChecks {
   };
 }
 
-const isParticipant = (actor: Actor, { room }: Params<'room'>) => peerInRoom(room, actor.uid) !== undefined;
+const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
+  peerInRoom(room, actor.uid) !== undefined;
 
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
@@ -229,7 +236,12 @@ function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
     msgRead: is(false),
   };
   const text = { ...base, attachment: is(''), senderName: orNull(isString) };
-  const picture = { ...base, details: is('Image'), attachment: isNonEmptyString, type: is('image') };
+  const picture = {
+    ...base,
+    details: is('Image'),
+    attachment: isNonEmptyString,
+    type: is('image'),
+  };
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
@@ -273,7 +285,8 @@ const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
 const collections: CollectionRule[] = [
   {
     path: 'Users',
-    query: (_actor, _p, q) => q.orderBy?.field !== 'email' && q.where.every((w) => w.field !== 'email'),
+    query: (_actor, _p, q) =>
+      q.orderBy?.field !== 'email' && q.where.every((w) => w.field !== 'email'),
   },
   { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
   { path: 'chat', query: (actor, _p, q) => hasFilter(q, 'chatId', 'array-contains', actor.uid) },

@@ -100,7 +100,11 @@ export const either =
     checks.some((c) => c(v));
 
 /** Every field written is one of `fields` and passes its check; `required` fields must all be there. */
-export function hasOnly(data: WriteMap, fields: FieldChecks, required: readonly string[] = []): boolean {
+export function hasOnly(
+  data: WriteMap,
+  fields: FieldChecks,
+  required: readonly string[] = [],
+): boolean {
   const names = Object.keys(data);
   return (
     names.length > 0 &&
