@@ -145,19 +145,15 @@ describe('queries', () => {
   beforeAll(async () => {
     setSessionToken(user.token);
     const batch = writeBatch(firestore);
-    [
+    const rows: [string, string, string, number, string[]][] = [
       ['a', 'Pending', 'receiver', 1, ['u1', 'u2']],
       ['b', 'Pending', 'sender', 2, ['u1', 'u3']],
       ['c', 'Accept', 'receiver', 3, ['u2', 'u3']],
       ['d', 'Pending', 'receiver', 4, ['u3', 'u1']],
-    ].forEach(([id, status, type, seconds, chatId]) =>
-      batch.set(doc(firestore, 'q', id as string), {
-        status,
-        type,
-        time: new Timestamp(seconds as number, 0),
-        chatId,
-      }),
-    );
+    ];
+    for (const [id, status, type, seconds, chatId] of rows) {
+      batch.set(doc(firestore, 'q', id), { status, type, time: new Timestamp(seconds, 0), chatId });
+    }
     await batch.commit();
   });
 

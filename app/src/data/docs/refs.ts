@@ -21,7 +21,7 @@ export const firestore = new Firestore();
 
 export class DocumentReference<T = DocumentData> {
   /** Type only: the record this reference holds. */
-  declare readonly _record?: T;
+  declare readonly _record: T;
   readonly type = 'document';
   readonly firestore = firestore;
   readonly id: string;
@@ -47,7 +47,7 @@ export class QueryConstraint {
 
 export class Query<T = DocumentData> {
   /** Type only: the record each result holds. */
-  declare readonly _record?: T;
+  declare readonly _record: T;
   readonly type: 'query' | 'collection' = 'query';
   readonly firestore = firestore;
 

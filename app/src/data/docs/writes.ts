@@ -18,6 +18,9 @@ export type FieldValue = FieldTransform;
 
 type Primitive = string | number | boolean | null | undefined;
 
+/** Fields of an open map (no declared names) may be undefined: such fields are not written. */
+type Dropped<K> = string extends K ? undefined : never;
+
 /** A whole document as written: every field of T, each may be a transform; a Date stands for a Timestamp. */
 export type WithFieldValue<T> =
   | FieldValue
@@ -26,7 +29,7 @@ export type WithFieldValue<T> =
       : T extends Primitive | GeoPoint | readonly unknown[]
         ? T
         : T extends object
-          ? { [K in keyof T]: WithFieldValue<T[K]> }
+          ? { [K in keyof T]: WithFieldValue<T[K]> | Dropped<K> }
           : never);
 
 /** A merge: any subset of the fields, at any depth. */
@@ -37,7 +40,7 @@ export type PartialWithFieldValue<T> =
       : T extends Primitive | GeoPoint | readonly unknown[]
         ? T
         : T extends object
-          ? { [K in keyof T]?: PartialWithFieldValue<T[K]> }
+          ? { [K in keyof T]?: PartialWithFieldValue<T[K]> | Dropped<K> }
           : never);
 
 export interface SetOptions {
