@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './ui/theme.css';
+import './fonts/barabara.css';
 import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
 import { initPayments } from './services/payment.ts';
 import { auth } from './data/accounts.ts';

@@ -18,6 +18,7 @@ import { setUpGoogleSignIn } from './oidc/index.ts';
 import { DocumentStore, registerDocRoutes } from './docs/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
+import { registerAvatarRoutes } from './avatars/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -72,6 +73,7 @@ export async function buildServer(
   const config = { ...publicConfig(settings), google: google.config };
   registerPublicConfig(app, () => config);
 
+  registerAvatarRoutes(app);
   await registerAppFiles(app, settings.appDist);
 
   return {

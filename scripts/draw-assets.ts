@@ -1,0 +1,57 @@
+// Renders the app's raster pictures from their drawings in app/assets-src with Chromium, which
+// also encodes them (PNG, and JPEG for the logo). Run after changing a drawing:
+//   npx tsx scripts/draw-assets.ts
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(import.meta.dirname, '..');
+const sources = path.join(root, 'app/assets-src');
+const images = path.join(root, 'app/public/assets/images');
+
+// Pixel sizes: three times the size the screens show them at, so they stay sharp.
+const PICTURES = [
+  { name: 'logo', file: 'logo.jpg', width: 600, height: 600 },
+  { name: 'gender', file: 'gender.png', width: 60, height: 60 },
+  { name: 'dob', file: 'dob.png', width: 60, height: 60 },
+  { name: 'address', file: 'address.png', width: 60, height: 60 },
+  { name: 'approve', file: 'approve.png', width: 75, height: 75 },
+  { name: 'cancel', file: 'cancel.png', width: 75, height: 75 },
+  { name: 'gift', file: 'gift.png', width: 72, height: 72 },
+  { name: 'male', file: 'male.png', width: 90, height: 90 },
+  { name: 'female', file: 'female.png', width: 90, height: 90 },
+  { name: 'onboarding', file: 'onboarding.png', width: 960, height: 840 },
+] as const;
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+});
+try {
+  const page = await browser.newPage();
+  for (const picture of PICTURES) {
+    const svg = await fs.readFile(path.join(sources, `${picture.name}.svg`), 'utf8');
+    const { width, height } = picture;
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<body style="margin:0;background:transparent">` +
+        svg.replace('<svg ', `<svg style="display:block;width:${width}px;height:${height}px" `) +
+        `</body>`,
+    );
+    const jpeg = picture.file.endsWith('.jpg');
+    await page.screenshot({
+      path: path.join(images, picture.file),
+      type: jpeg ? 'jpeg' : 'png',
+      ...(jpeg ? { quality: 90 } : { omitBackground: true }),
+      clip: { x: 0, y: 0, width, height },
+    });
+    console.log(`${picture.file} ${width}x${height}`);
+  }
+} finally {
+  await browser.close();
+}
