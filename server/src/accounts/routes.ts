@@ -16,40 +16,15 @@ import { bearerToken } from './sessions.ts';
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
-const emailCredential = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    additionalProperties: false,
-    properties: { email: text(320), password: text(1024) },
-  },
-} as const;
+/** A JSON object body with exactly these fields. */
+const bodyOf = (properties: Record<string, object>, required: string[]) => ({
+  body: { type: 'object', required, additionalProperties: false, properties },
+});
 
-const googleCredential = {
-  body: {
-    type: 'object',
-    required: ['idToken'],
-    additionalProperties: false,
-    properties: { idToken: text(16384), accessToken: text(16384) },
-  },
-} as const;
-
-const profile = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { displayName: nullableText(1024), photoURL: nullableText(4096) },
-  },
-} as const;
-
-const password = {
-  body: {
-    type: 'object',
-    required: ['newPassword'],
-    additionalProperties: false,
-    properties: { newPassword: text(1024) },
-  },
-} as const;
+const emailCredential = bodyOf({ email: text(320), password: text(1024) }, ['email', 'password']);
+const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384) }, ['idToken']);
+const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
+const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
 
 export function registerAccountRoutes(
   app: FastifyInstance,
