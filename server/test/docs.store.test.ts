@@ -254,7 +254,8 @@ describe('values', () => {
 describe('queries', () => {
   const ts = (s: number) => new Timestamp(s, 0);
 
-  it('matches == by type and value', () => {
+  // `location` is an indexed field of Users, `other` is not: both paths must agree.
+  it.each(['location', 'other'])('matches == on %s by type and value', (field) => {
     const values: [string, DocValue][] = [
       ['t', true],
       ['one', 1],
@@ -264,11 +265,9 @@ describe('queries', () => {
       ['nan', NaN],
       ['nul', null],
     ];
-    store.commit(values.map(([id, v]) => set(`Users/${id}`, { location: v })));
+    store.commit(values.map(([id, v]) => set(`Users/${id}`, { [field]: v })));
     const ids = (value: DocValue) =>
-      store
-        .query({ collection: 'Users', where: [{ field: 'location', op: '==', value }] })
-        .map((d) => d.id);
+      store.query({ collection: 'Users', where: [{ field, op: '==', value }] }).map((d) => d.id);
     expect(ids(true)).toEqual(['t']);
     expect(ids(1)).toEqual(['one']);
     expect(ids('1')).toEqual(['oneString']);
@@ -316,8 +315,10 @@ describe('queries', () => {
     expect(docs.map((d) => d.path)).toEqual([`${col}/z`, `${col}/x`]);
   });
 
-  it('orders across types, breaks ties by path, and limits', () => {
-    const col = 'chat/r/chats';
+  it.each([
+    ['chat/r/chats', 'timestamp'],
+    ['T', 'rank'],
+  ])('orders %s by %s across types, ties by path, with a limit', (col, field) => {
     const order: [string, DocValue][] = [
       ['n', null],
       ['b', true],
@@ -328,13 +329,13 @@ describe('queries', () => {
       ['tie2', new Timestamp(100, 0)],
       ['s', 'text'],
     ];
-    store.commit(order.map(([id, v]) => set(`${col}/${id}`, { timestamp: v })));
+    store.commit(order.map(([id, v]) => set(`${col}/${id}`, { [field]: v })));
     const q = (limit?: number) =>
       store
         .query({
           collection: col,
           where: [],
-          orderBy: { field: 'timestamp', direction: 'desc' },
+          orderBy: { field, direction: 'desc' },
           limit,
         })
         .map((d) => d.id);
@@ -362,5 +363,19 @@ describe('queries', () => {
       set('Gifts/a/x/y', { n: 1 }),
     ]);
     expect(store.query({ collection: 'Gifts', where: [] }).map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('builds the index of a newly declared field from stored documents, and drops undeclared ones', () => {
+    store.commit([set('X/a', { n: 1 }), set('X/b', { n: 2 }), set('X/c/Y/d', { n: 1 })]);
+    const byN = (s: DocumentStore) =>
+      s.query({ collection: 'X', where: [{ field: 'n', op: '==', value: 1 }] });
+    const declared = new DocumentStore(db, { X: ['n'] });
+    expect(byN(declared).map((d) => d.id)).toEqual(['a']);
+    const entries = () =>
+      db.prepare("SELECT count(*) FROM doc_fields WHERE collection = 'X'").pluck().get();
+    expect(entries()).toBe(2);
+    const undeclared = new DocumentStore(db, {});
+    expect(entries()).toBe(0);
+    expect(byN(undeclared).map((d) => d.id)).toEqual(['a']);
   });
 });

@@ -1,6 +1,6 @@
-// Documents by full path in the shared SQLite file, stored in the wire form of the codec, with a
-// side index of every top-level field value (and of each element of array fields) kept in the
-// same transaction as the document, so equality, array-contains and ordering are index lookups.
+// Documents by collection and id in the shared SQLite file, stored in the wire form of the codec,
+// with a side index of the declared fields (each value, and each element of array values) kept in
+// the same transaction as the document, so the app's filters and orders are index lookups.
 import {
   AppError,
   decodeMap,
@@ -13,7 +13,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { WriteCheck } from '../rules/index.ts';
 import { applySet } from './applyWrite.ts';
-import { planQuery, type DocQuery } from './query.ts';
+import { APP_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
+import { planCandidates, refine, type Candidate, type DocQuery } from './query.ts';
 import { sortKey } from './sortKey.ts';
 import { MAX_DOCUMENT_BYTES, checkDocumentPath, checkValue } from './validate.ts';
 
@@ -36,6 +37,8 @@ export interface DocChange {
 
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
+type CommitCheck = (c: WriteCheck) => void;
+
 interface IndexEntry {
   field: string;
   element: 0 | 1;
@@ -43,27 +46,32 @@ interface IndexEntry {
 }
 
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    path TEXT NOT NULL PRIMARY KEY,
+  CREATE TABLE IF NOT EXISTS docs (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
-    data TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
-  -- element = 0: the field's whole value; element = 1: one distinct element of an array field
-  CREATE TABLE IF NOT EXISTS document_index (
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  -- element = 0: the field's whole value; element = 1: one distinct element of an array value
+  CREATE TABLE IF NOT EXISTS doc_fields (
     collection TEXT NOT NULL,
     field TEXT NOT NULL,
     element INTEGER NOT NULL,
     key BLOB NOT NULL,
-    path TEXT NOT NULL,
-    PRIMARY KEY (collection, field, element, key, path)
+    id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, element, key, id)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS document_index_by_path ON document_index (path, field, element);
+  -- the declarations the index was built for, to build or drop what changed since
+  CREATE TABLE IF NOT EXISTS doc_field_declarations (
+    pattern TEXT NOT NULL,
+    field TEXT NOT NULL,
+    PRIMARY KEY (pattern, field)
+  ) WITHOUT ROWID;
 `;
 
-function indexEntries(data: DocMap | undefined): Map<string, IndexEntry> {
+function entriesOf(fields: Iterable<string>, data: DocMap | undefined): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
+  if (!data) return entries;
   const add = (field: string, element: 0 | 1, key: Buffer) => {
     entries.set(`${element}${field.length}:${field}${key.toString('latin1')}`, {
       field,
@@ -71,7 +79,9 @@ function indexEntries(data: DocMap | undefined): Map<string, IndexEntry> {
       key,
     });
   };
-  for (const [field, value] of Object.entries(data ?? {})) {
+  for (const field of fields) {
+    const value = data[field];
+    if (value === undefined) continue;
     add(field, 0, sortKey(value));
     if (Array.isArray(value)) for (const v of value) add(field, 1, sortKey(v));
   }
@@ -82,39 +92,47 @@ function decodeStored(json: string): DocMap {
   return decodeMap(JSON.parse(json));
 }
 
+/** A GLOB matching the collections of a pattern ("*" may span "/", so callers re-check). */
+function globOf(pattern: string): string {
+  const literal = (segment: string) => segment.replace(/[[*?]/g, (c) => `[${c}]`);
+  return pattern
+    .split('/')
+    .map((segment) => (segment === '*' ? '*' : literal(segment)))
+    .join('/');
+}
+
 export class DocumentStore {
+  private readonly indexed: FieldIndexPlan;
   private readonly listeners = new Set<CommitListener>();
-  private readonly queryStatements = new Map<string, Statement>();
-  private readonly selectDoc: Statement<[string], { data: string }>;
-  private readonly upsertDoc: Statement<[string, string, string, string]>;
-  private readonly deleteDoc: Statement<[string]>;
+  private readonly candidateStatements = new Map<string, Statement>();
+  private readonly selectDoc: Statement<[string, string], { data: string }>;
+  private readonly upsertDoc: Statement<[string, string, string]>;
+  private readonly deleteDoc: Statement<[string, string]>;
   private readonly insertEntry: Statement<[string, string, number, Buffer, string]>;
   private readonly deleteEntry: Statement<[string, string, number, Buffer, string]>;
-  private readonly deleteEntries: Statement<[string]>;
-  private readonly runCommit: (
-    writes: readonly ServerWrite[],
-    check?: (c: WriteCheck) => void,
-  ) => DocChange[];
+  private readonly runCommit: (writes: readonly ServerWrite[], check?: CommitCheck) => DocChange[];
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    indexedFields: IndexedFields = APP_INDEXED_FIELDS,
+  ) {
     db.exec(SCHEMA);
-    this.selectDoc = db.prepare('SELECT data FROM documents WHERE path = ?');
+    this.indexed = new FieldIndexPlan(indexedFields);
+    this.selectDoc = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
     this.upsertDoc = db.prepare(
-      `INSERT INTO documents (path, collection, id, data) VALUES (?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+      'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data',
     );
-    this.deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.deleteDoc = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
     this.insertEntry = db.prepare(
-      'INSERT INTO document_index (collection, field, element, key, path) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO doc_fields (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
     );
     this.deleteEntry = db.prepare(
-      'DELETE FROM document_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND path = ?',
+      'DELETE FROM doc_fields WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
-    this.deleteEntries = db.prepare('DELETE FROM document_index WHERE path = ?');
-    this.runCommit = db.transaction(
-      (writes: readonly ServerWrite[], check?: (c: WriteCheck) => void) =>
-        writes.map((w) => this.applyOne(w, check)),
+    this.runCommit = db.transaction((writes: readonly ServerWrite[], check?: CommitCheck) =>
+      writes.map((w) => this.applyOne(w, check)),
     );
+    this.syncDeclarations();
   }
 
   get(path: string): DocMap | undefined {
@@ -123,17 +141,23 @@ export class DocumentStore {
   }
 
   query(q: DocQuery): QueryDoc[] {
-    const plan = planQuery(q, sortKey);
-    let statement = this.queryStatements.get(plan.shape);
+    const plan = planCandidates(q, this.indexed);
+    let statement = this.candidateStatements.get(plan.shape);
     if (!statement) {
       statement = this.db.prepare(plan.sql);
-      this.queryStatements.set(plan.shape, statement);
+      this.candidateStatements.set(plan.shape, statement);
     }
-    const rows = statement.all(...plan.params) as { path: string; data: string }[];
-    return rows.map(({ path, data }) => ({
-      path,
-      id: parentOf(path).id,
-      data: decodeStored(data),
+    const rows = statement.iterate(...plan.params) as IterableIterator<{
+      id: string;
+      data: string;
+    }>;
+    const candidates = (function* (): Generator<Candidate> {
+      for (const row of rows) yield { id: row.id, data: decodeStored(row.data) };
+    })();
+    return refine(q, candidates, plan.inOrder).map(({ id, data }) => ({
+      path: `${q.collection}/${id}`,
+      id,
+      data,
     }));
   }
 
@@ -141,7 +165,7 @@ export class DocumentStore {
    * Applies every write in one transaction, each seeing the ones before it. `check` sees each
    * write with its outcome and throws to refuse; then nothing of the commit is stored.
    */
-  commit(writes: readonly ServerWrite[], check?: (c: WriteCheck) => void): void {
+  commit(writes: readonly ServerWrite[], check?: CommitCheck): void {
     const changes = this.runCommit(writes, check);
     for (const listener of this.listeners) listener(changes);
   }
@@ -153,11 +177,12 @@ export class DocumentStore {
   }
 
   private read(path: string): DocMap | undefined {
-    const row = this.selectDoc.get(path);
+    const { collection, id } = parentOf(path);
+    const row = this.selectDoc.get(collection, id);
     return row ? decodeStored(row.data) : undefined;
   }
 
-  private applyOne(write: ServerWrite, check: ((c: WriteCheck) => void) | undefined): DocChange {
+  private applyOne(write: ServerWrite, check: CommitCheck | undefined): DocChange {
     checkDocumentPath(write.path);
     if (write.op === 'set') checkValue(write.data);
     const before = this.read(write.path);
@@ -179,29 +204,71 @@ export class DocumentStore {
           `document "${write.path}" would exceed the 1 MiB limit`,
         );
       }
-      this.upsertDoc.run(write.path, collection, id, json);
-      this.updateIndex(write.path, collection, before, after);
+      this.upsertDoc.run(collection, id, json);
     } else if (before) {
-      this.deleteDoc.run(write.path);
-      this.deleteEntries.run(write.path);
+      this.deleteDoc.run(collection, id);
     }
+    this.updateIndex(collection, id, before, after);
     return { path: write.path, collection, before, after };
   }
 
-  /** Touches only the entries whose value changed, so a counter bump rewrites one row. */
+  /** Touches only the entries whose value changed, so a counter bump rewrites no index row. */
   private updateIndex(
-    path: string,
     collection: string,
+    id: string,
     before: DocMap | undefined,
-    after: DocMap,
+    after: DocMap | undefined,
   ): void {
-    const old = indexEntries(before);
-    const next = indexEntries(after);
+    const fields = this.indexed.fieldsOf(collection);
+    if (!fields) return;
+    const old = entriesOf(fields, before);
+    const next = entriesOf(fields, after);
     for (const [name, e] of old) {
-      if (!next.has(name)) this.deleteEntry.run(collection, e.field, e.element, e.key, path);
+      if (!next.has(name)) this.deleteEntry.run(collection, e.field, e.element, e.key, id);
     }
     for (const [name, e] of next) {
-      if (!old.has(name)) this.insertEntry.run(collection, e.field, e.element, e.key, path);
+      if (!old.has(name)) this.insertEntry.run(collection, e.field, e.element, e.key, id);
     }
+  }
+
+  /** Builds the entries of newly declared fields from the stored documents, drops undeclared ones. */
+  private syncDeclarations(): void {
+    type Pair = { pattern: string; field: string };
+    const stored = this.db
+      .prepare('SELECT pattern, field FROM doc_field_declarations')
+      .all() as Pair[];
+    const wanted = this.indexed.pairs();
+    const missingFrom = (list: Pair[]) => (p: Pair) =>
+      !list.some((q) => q.pattern === p.pattern && q.field === p.field);
+    const added = wanted.filter(missingFrom(stored));
+    const removed = stored.filter(missingFrom(wanted));
+    if (added.length === 0 && removed.length === 0) return;
+
+    const collections = this.db
+      .prepare('SELECT DISTINCT collection FROM docs WHERE collection GLOB ?')
+      .pluck();
+    const docsOf = this.db.prepare('SELECT id, data FROM docs WHERE collection = ?');
+    const dropField = this.db.prepare('DELETE FROM doc_fields WHERE collection = ? AND field = ?');
+    const rebuild = ({ pattern, field }: Pair, build: boolean) => {
+      for (const collection of collections.all(globOf(pattern)) as string[]) {
+        if (!this.indexed.collectionMatches(pattern, collection)) continue;
+        dropField.run(collection, field);
+        if (!build) continue;
+        for (const row of docsOf.all(collection) as { id: string; data: string }[]) {
+          for (const e of entriesOf([field], decodeStored(row.data)).values()) {
+            this.insertEntry.run(collection, e.field, e.element, e.key, row.id);
+          }
+        }
+      }
+    };
+    const declare = this.db.prepare(
+      'INSERT INTO doc_field_declarations (pattern, field) VALUES (?, ?)',
+    );
+    this.db.transaction(() => {
+      removed.forEach((pair) => rebuild(pair, false));
+      added.forEach((pair) => rebuild(pair, true));
+      this.db.prepare('DELETE FROM doc_field_declarations').run();
+      wanted.forEach(({ pattern, field }) => declare.run(pattern, field));
+    })();
   }
 }

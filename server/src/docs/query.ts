@@ -1,11 +1,28 @@
-// A query over one collection, and the SQL that serves it from the field index. Filters drive the
-// lookup, so a query never reads documents that fail its first filter, whatever else is stored.
-import { decodeValue, type DocValue, type FilterOp, type QueryWire } from '@tandora/common';
+// A query over one collection. SQL yields candidates from the narrowest source it has: the field
+// index for an indexed filter, else the index of the ordering field, else the collection itself;
+// then every filter, the order and the limit are applied to the candidates. So a query never
+// reads documents of another collection, nor (with an indexed filter) ones failing that filter.
+import {
+  decodeValue,
+  valuesEqual,
+  type DocMap,
+  type DocValue,
+  type FilterOp,
+  type QueryWire,
+} from '@tandora/common';
+import type { FieldIndexPlan } from './indexedFields.ts';
+import { compareUtf8, sortKey } from './sortKey.ts';
 import { checkCollectionPath, checkFieldName, checkValue, decodeInput } from './validate.ts';
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: DocValue;
+}
 
 export interface DocQuery {
   collection: string;
-  where: { field: string; op: FilterOp; value: DocValue }[];
+  where: Filter[];
   orderBy?: { field: string; direction: 'desc' };
   limit?: number;
 }
@@ -22,50 +39,79 @@ export function queryFromWire(wire: QueryWire): DocQuery {
   return { collection: wire.collection, where, orderBy: wire.orderBy, limit: wire.limit };
 }
 
-/** The statement for a query's shape, and its parameters in order. */
-export interface PlannedQuery {
-  shape: string;
+export interface CandidatePlan {
+  /** Names the statement, so each is prepared once. */
+  shape: 'filter' | 'order' | 'scan';
   sql: string;
   params: (string | number | Buffer)[];
+  /** The candidates already come in the query's order, so the limit can stop the read. */
+  inOrder: boolean;
 }
 
-const NO_LIMIT = -1;
+const SELECT =
+  'SELECT d.id, d.data FROM doc_fields f CROSS JOIN docs d ON d.collection = f.collection AND d.id = f.id';
 
-export function planQuery(q: DocQuery, key: (v: DocValue) => Buffer): PlannedQuery {
-  const limit = q.limit ?? NO_LIMIT;
-  const element = (op: FilterOp) => (op === 'array-contains' ? 1 : 0);
-  if (q.where.length === 0 && !q.orderBy) {
+export function planCandidates(q: DocQuery, indexed: FieldIndexPlan): CandidatePlan {
+  const driver = q.where.find((w) => indexed.isIndexed(q.collection, w.field));
+  if (driver) {
     return {
-      shape: 'scan',
-      sql: 'SELECT d.path, d.data FROM documents d WHERE d.collection = ? ORDER BY d.path LIMIT ?',
-      params: [q.collection, limit],
+      shape: 'filter',
+      sql: `${SELECT} WHERE f.collection = ? AND f.field = ? AND f.element = ? AND f.key = ? ORDER BY f.id`,
+      params: [
+        q.collection,
+        driver.field,
+        driver.op === 'array-contains' ? 1 : 0,
+        sortKey(driver.value),
+      ],
+      inOrder: !q.orderBy,
     };
   }
-  if (q.where.length === 0) {
+  if (q.orderBy && indexed.isIndexed(q.collection, q.orderBy.field)) {
     return {
       shape: 'order',
-      sql: `SELECT d.path, d.data FROM document_index o CROSS JOIN documents d ON d.path = o.path
-            WHERE o.collection = ? AND o.field = ? AND o.element = 0
-            ORDER BY o.key DESC, o.path DESC LIMIT ?`,
-      params: [q.collection, q.orderBy!.field, limit],
+      sql: `${SELECT} WHERE f.collection = ? AND f.field = ? AND f.element = 0 ORDER BY f.key DESC, f.id DESC`,
+      params: [q.collection, q.orderBy.field],
+      inOrder: true,
     };
   }
-  const [first, ...rest] = q.where;
-  const params: PlannedQuery['params'] = [];
-  let sql = 'SELECT d.path, d.data FROM document_index f CROSS JOIN documents d ON d.path = f.path';
-  if (q.orderBy) {
-    sql += ' CROSS JOIN document_index o ON o.path = f.path AND o.field = ? AND o.element = 0';
-    params.push(q.orderBy.field);
+  return {
+    shape: 'scan',
+    sql: 'SELECT d.id, d.data FROM docs d WHERE d.collection = ? ORDER BY d.id',
+    params: [q.collection],
+    inOrder: !q.orderBy,
+  };
+}
+
+function passes(data: DocMap, { field, op, value }: Filter): boolean {
+  const stored = data[field];
+  if (stored === undefined) return false;
+  if (op === '==') return valuesEqual(stored, value);
+  return Array.isArray(stored) && stored.some((element) => valuesEqual(element, value));
+}
+
+export interface Candidate {
+  id: string;
+  data: DocMap;
+}
+
+/** Filters, orders (newest first, ties by id, newest id first) and limits the candidates. */
+export function refine(
+  q: DocQuery,
+  candidates: Iterable<Candidate>,
+  inOrder: boolean,
+): Candidate[] {
+  const limit = q.limit ?? Infinity;
+  const orderField = q.orderBy?.field;
+  const kept: Candidate[] = [];
+  for (const candidate of candidates) {
+    // Ordering by a field leaves out documents without it, as the hosted database does.
+    if (orderField !== undefined && candidate.data[orderField] === undefined) continue;
+    if (!q.where.every((filter) => passes(candidate.data, filter))) continue;
+    kept.push(candidate);
+    if (inOrder && kept.length >= limit) break;
   }
-  sql += ' WHERE f.collection = ? AND f.field = ? AND f.element = ? AND f.key = ?';
-  params.push(q.collection, first!.field, element(first!.op), key(first!.value));
-  for (const filter of rest) {
-    sql += ` AND EXISTS (SELECT 1 FROM document_index g WHERE g.collection = ? AND g.field = ?
-             AND g.element = ? AND g.key = ? AND g.path = f.path)`;
-    params.push(q.collection, filter.field, element(filter.op), key(filter.value));
-  }
-  sql += q.orderBy ? ' ORDER BY o.key DESC, o.path DESC LIMIT ?' : ' ORDER BY f.path LIMIT ?';
-  params.push(limit);
-  const shape = `filter:${q.where.map((w) => w.op).join(',')}:${q.orderBy ? 'order' : ''}`;
-  return { shape, sql, params };
+  if (inOrder || orderField === undefined) return kept.slice(0, limit);
+  const keyed = kept.map((c) => ({ c, key: sortKey(c.data[orderField]!) }));
+  keyed.sort((a, b) => Buffer.compare(b.key, a.key) || compareUtf8(b.c.id, a.c.id));
+  return keyed.slice(0, limit).map(({ c }) => c);
 }

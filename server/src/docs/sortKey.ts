@@ -106,7 +106,8 @@ class KeyWriter {
   }
 }
 
-function compareUtf8(a: string, b: string): number {
+/** Orders strings as SQLite and the keys do: by UTF-8 bytes, that is by code point. */
+export function compareUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
