@@ -22,7 +22,9 @@ function commitAll(writes: Iterable<ServerWrite>): void {
   let batch: ServerWrite[] = [];
   for (const w of writes) {
     batch.push(w);
-    if (batch.length === BATCH) (store.commit(batch), (batch = []));
+    if (batch.length < BATCH) continue;
+    store.commit(batch);
+    batch = [];
   }
   if (batch.length > 0) store.commit(batch);
 }
