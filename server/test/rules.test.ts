@@ -16,6 +16,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
 
 type Who = 'a' | 'b' | 'c' | 'd';
@@ -775,6 +776,25 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   }
   return false;
 }
+
+describe('live reads', () => {
+  it('stop delivering when access ends', async () => {
+    reseed(baseData(ids));
+    const live = await openLive(ts.url, tokens.a);
+    live.send({ type: 'listen', id: 1, target: { doc: 'Payments/p1' } });
+    expect(await live.next()).toMatchObject({ type: 'doc', id: 1, snapshot: { exists: true } });
+
+    ts.server.store.commit([
+      { op: 'set', path: 'Payments/p1', data: { userId: ids.b }, merge: true },
+    ]);
+    expect(await live.next()).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+    ts.server.store.commit([
+      { op: 'set', path: 'Payments/p1', data: { userId: ids.a }, merge: true },
+    ]);
+    expect(await live.quiet(300)).toBe(true);
+    live.close();
+  });
+});
 
 describe('access rules under random writes', () => {
   it('accept only permitted changes and leave everything unchanged on refusal', async () => {
