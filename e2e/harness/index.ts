@@ -1,3 +1,4 @@
-export { startServer, APP_DIST, type TestServer } from './server.ts';
+export { startServer, APP_DIST, type TestServer, type ServerOptions } from './server.ts';
 export { launchBrowser, newPhone, openPage, type PhoneOptions } from './browser.ts';
+export { useServerAndBrowser, type Suite } from './suite.ts';
 export { signUpUser, writeDoc, readDocAsServer, type TestUser } from './api.ts';

@@ -1,31 +1,13 @@
 // The data pipe end to end in Chromium, under the app's own access rules: sign-up, a live query on
 // a conversation, messages from elsewhere, a dropped socket.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Timestamp, randomId } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from '../harness/index.ts';
+import { newPhone, openPage, useServerAndBrowser, type TestUser } from '../harness/index.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = useServerAndBrowser();
 
 // The pipe page counts the results its live query received and shows who is signed in.
 const resultsDelivered = async (page: Page): Promise<number> =>
@@ -37,7 +19,7 @@ const waitForMoreResults = (page: Page, than: number) =>
 /** A text message from `from` to `to`, written through the API as the app writes it. */
 function sendMessage(from: TestUser, to: string, details: string): Promise<void> {
   const room = getChatRoomId(from.uid, to);
-  return srv.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
+  return suite.server.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
     details,
     timestamp: Timestamp.now(),
     attachment: '',
@@ -49,6 +31,7 @@ function sendMessage(from: TestUser, to: string, details: string): Promise<void>
 }
 
 test('a live query shows the other phone’s message without reloading; a reload stays signed in', async () => {
+  const { server: srv, browser } = suite;
   const other = await srv.signUp();
   const first = await openPage(
     await newPhone(browser, { baseURL: srv.url }),
@@ -84,6 +67,7 @@ test('a live query shows the other phone’s message without reloading; a reload
 });
 
 test('after the socket drops the live query reconnects and delivers the current result', async () => {
+  const { server: srv, browser } = suite;
   const [user, peer] = [await srv.signUp(), await srv.signUp()];
   await sendMessage(peer, user.uid, 'before the drop');
   const page = await openPage(

@@ -21,27 +21,27 @@ type Primitive = string | number | boolean | null | undefined;
 /** Fields of an open map (no declared names) may be undefined: such fields are not written. */
 type Dropped<K> = string extends K ? undefined : never;
 
-/** A whole document as written: every field of T, each may be a transform; a Date stands for a Timestamp. */
-export type WithFieldValue<T> =
+/**
+ * What a write may give for a value of type T: the value, or a transform; a Date stands for a
+ * Timestamp; maps recursively, with every field ('whole') or any subset of them ('partial').
+ */
+type Writable<T, Fields extends 'whole' | 'partial'> =
   | FieldValue
   | (T extends Timestamp
       ? T | Date
       : T extends Primitive | GeoPoint | readonly unknown[]
         ? T
         : T extends object
-          ? { [K in keyof T]: WithFieldValue<T[K]> | Dropped<K> }
+          ? Fields extends 'whole'
+            ? { [K in keyof T]: Writable<T[K], Fields> | Dropped<K> }
+            : { [K in keyof T]?: Writable<T[K], Fields> | Dropped<K> }
           : never);
 
+/** A whole document as written (replace). */
+export type WithFieldValue<T> = Writable<T, 'whole'>;
+
 /** A merge: any subset of the fields, at any depth. */
-export type PartialWithFieldValue<T> =
-  | FieldValue
-  | (T extends Timestamp
-      ? T | Date
-      : T extends Primitive | GeoPoint | readonly unknown[]
-        ? T
-        : T extends object
-          ? { [K in keyof T]?: PartialWithFieldValue<T[K]> | Dropped<K> }
-          : never);
+export type PartialWithFieldValue<T> = Writable<T, 'partial'>;
 
 export interface SetOptions {
   merge?: boolean;
