@@ -150,7 +150,12 @@ describe('file store', () => {
           else controller.close();
         },
       });
-      await expectRefusedAndNothingStored(await upload(stream), 413, 'payload-too-large');
+      const body = await expectRefusedAndNothingStored(
+        await upload(stream),
+        413,
+        'payload-too-large',
+      );
+      expect(body.message).toMatch(/too large.*0\.1 MiB/);
     });
 
     it('an upload without a session', async () => {
@@ -165,6 +170,16 @@ describe('file store', () => {
         'unauthenticated',
       );
     });
+  });
+
+  it('removes every picture of one user, and only theirs, on account deletion', async () => {
+    const carol = await signUpUser(ts);
+    const mine = (await (await upload(png.body, { token: carol.token })).json()) as UploadReply;
+    const theirs = (await (await upload(png.body, { token: bob.token })).json()) as UploadReply;
+    await ts.server.files.deleteAllOf(carol.uid);
+    expect((await download(mine.url)).status).toBe(404);
+    expect(storedFiles().some((f) => f.includes(carol.uid))).toBe(false);
+    expect((await download(theirs.url)).status).toBe(200);
   });
 
   it('serves nothing under a name it did not choose', async () => {
