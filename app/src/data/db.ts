@@ -67,15 +67,6 @@ async function commit(writes: WriteWire[]): Promise<void> {
   await call<{ ok: true }>(API.commit, body);
 }
 
-// Builds the write before any await, so a bad value fails the call without a request.
-function attempt<R>(fn: () => Promise<R>): Promise<R> {
-  try {
-    return fn();
-  } catch (error) {
-    return Promise.reject(toFirestoreError(error));
-  }
-}
-
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const wire = await call<DocSnapshotWire>(API.get, { path: ref.path });
   return documentSnapshotFromWire<T>(wire);
@@ -93,12 +84,12 @@ export function setDoc<T>(
   data: PartialWithFieldValue<T>,
   options: SetOptions,
 ): Promise<void>;
-export function setDoc<T>(
+export async function setDoc<T>(
   ref: DocumentReference<T>,
   data: PartialWithFieldValue<T>,
   options?: SetOptions,
 ): Promise<void> {
-  return attempt(() => commit([setWrite(ref, data, options)]));
+  await commit([setWrite(ref, data, options)]);
 }
 
 /** Writes a new document with an automatic id (chosen here, so the reference is known at once). */
@@ -128,11 +119,7 @@ export function writeBatch(_db: Firestore): WriteBatch {
   let committed = false;
   const batch: WriteBatch = {
     set<T>(ref: DocumentReference<T>, data: PartialWithFieldValue<T>, options?: SetOptions) {
-      try {
-        writes.push(setWrite(ref, data, options));
-      } catch (error) {
-        throw toFirestoreError(error);
-      }
+      writes.push(setWrite(ref, data, options));
       return batch;
     },
     delete(ref) {

@@ -153,8 +153,9 @@ export function limit(n: number): QueryConstraint {
 export function toQueryWire(q: Query<unknown>): QueryWire {
   const wire: QueryWire = { collection: q.collectionPath, where: [] };
   for (const c of q.constraints) {
-    if (c.kind === 'where') wire.where.push({ field: c.field, op: c.op, value: encodeValue(c.value) });
-    else if (c.kind === 'orderBy') wire.orderBy = { field: c.field, direction: c.direction };
+    if (c.kind === 'where') {
+      wire.where.push({ field: c.field, op: c.op, value: checked(() => encodeValue(c.value)) });
+    } else if (c.kind === 'orderBy') wire.orderBy = { field: c.field, direction: c.direction };
     else wire.limit = c.n;
   }
   return wire;

@@ -10,7 +10,7 @@ import {
   type WriteMap,
   type WriteWire,
 } from '@tandora/common';
-import { FirestoreError } from './FirestoreError.ts';
+import { FirestoreError, toFirestoreError } from './FirestoreError.ts';
 import type { DocumentReference } from './refs.ts';
 
 /** A field update applied by the database inside the commit. */
@@ -75,8 +75,12 @@ export function encodeDocumentData(data: unknown): WireMap {
   if (!isDocMap(data) || Object.getPrototypeOf(data) !== Object.prototype) {
     throw new FirestoreError('invalid-argument', 'document data must be a plain object');
   }
-  // encodeMap always yields an object (wrapped in "$map" when a key starts with "$").
-  return encodeMap(normalise(data) as WriteMap) as WireMap;
+  try {
+    // encodeMap always yields an object (wrapped in "$map" when a key starts with "$").
+    return encodeMap(normalise(data) as WriteMap) as WireMap;
+  } catch (error) {
+    throw toFirestoreError(error);
+  }
 }
 
 export function setWrite(ref: DocumentReference<unknown>, data: unknown, options?: SetOptions): WriteWire {
