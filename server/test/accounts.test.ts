@@ -122,8 +122,13 @@ describe('e-mail accounts', () => {
     expect((await t.post(API.password, { newPassword: '12345' }, first)).body.code).toBe(
       'weak-password',
     );
+    const ended: string[] = [];
+    const stopListening = t.server.sessions.onEnded((uid) => ended.push(uid));
     const changed = await t.post(API.password, { newPassword: 'second pass' }, first);
     expect(changed.body).toMatchObject({ token: first, user: { email: 'dan@x.test' } });
+    stopListening();
+    // Long-lived connections of the account hear of it, to check their tokens again.
+    expect(ended).toEqual([(changed.body.user as { uid: string }).uid]);
 
     expect((await t.get(API.me, first)).status).toBe(200);
     expect((await t.get(API.me, second)).body.code).toBe('unauthenticated');

@@ -79,6 +79,8 @@ export class GoogleTokenVerifier {
     } catch (error) {
       throw explain(error);
     }
+    const sub = text(payload.sub);
+    if (!sub || sub.length > 255) throw refused('The Google ID token has no valid subject.');
     const email = text(payload.email);
     if (!email) throw refused('The Google account has no e-mail address.');
     if (payload.email_verified !== true && payload.email_verified !== 'true') {

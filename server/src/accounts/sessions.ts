@@ -22,6 +22,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export class Sessions {
+  private readonly endedListeners = new Set<(uid: string) => void>();
   private readonly lookup;
   private readonly insertRow;
   private readonly deleteRow;
@@ -86,10 +87,25 @@ export class Sessions {
   }
 
   end(token: string): void {
+    const row = this.lookup.get(digest(token));
     this.deleteRow.run(digest(token));
+    if (row) this.notifyEnded(row.uid);
   }
 
   endOthers(uid: string, keepToken: string): void {
-    this.deleteOthers.run(uid, digest(keepToken));
+    if (this.deleteOthers.run(uid, digest(keepToken)).changes > 0) this.notifyEnded(uid);
+  }
+
+  /**
+   * Calls `fn` with the user id after sessions of that user ended (sign-out, password change),
+   * so that long-lived connections can check their token again with `authenticate`.
+   */
+  onEnded(fn: (uid: string) => void): () => void {
+    this.endedListeners.add(fn);
+    return () => this.endedListeners.delete(fn);
+  }
+
+  private notifyEnded(uid: string): void {
+    for (const fn of [...this.endedListeners]) fn(uid);
   }
 }
