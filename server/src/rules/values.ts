@@ -65,21 +65,17 @@ function transformOf(v: WriteValue, kind: FieldTransform['kind']): DocValue[] | 
   return v instanceof FieldTransform && v.kind === kind ? v.operand : undefined;
 }
 
-/** An array-union whose elements are each accepted. */
-export const unionOf =
+/** An array transform of the given kind whose elements are each accepted. */
+const listTransformOf =
+  (kind: 'arrayUnion' | 'arrayRemove') =>
   (element: (value: DocValue) => boolean): Check =>
   (v) => {
-    const list = transformOf(v, 'arrayUnion');
+    const list = transformOf(v, kind);
     return Array.isArray(list) && list.length > 0 && list.every(element);
   };
 
-/** An array-remove whose elements are each accepted. */
-export const removalOf =
-  (element: (value: DocValue) => boolean): Check =>
-  (v) => {
-    const list = transformOf(v, 'arrayRemove');
-    return Array.isArray(list) && list.length > 0 && list.every(element);
-  };
+export const unionOf = listTransformOf('arrayUnion');
+export const removalOf = listTransformOf('arrayRemove');
 
 /** An array-union of exactly these elements. */
 export const unionOfExactly =
