@@ -10,6 +10,7 @@ import {
   type JWTPayload,
 } from 'jose';
 import { API } from '@tandora/common';
+import { buildServer, loadSettings } from '../src/index.ts';
 import { SIGNING_KEY_FILE } from '../src/oidc/signingKey.ts';
 import { STAND_IN_CLIENT_ID } from '../src/oidc/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
@@ -106,6 +107,21 @@ describe('Google sign-in', () => {
     const again = await t.post(API.google, { idToken: await googleToken('ada@example.test') });
     expect(again.body.user).toMatchObject({ uid: user.uid });
     expect((await t.get(API.me, again.body.token)).body.user).toMatchObject({ uid: user.uid });
+  });
+
+  it('keeps its signing key across restarts, so earlier tokens stay valid', async () => {
+    const idToken = await googleToken('cleo@example.test');
+    const restarted = await buildServer(loadSettings({ DATA_DIR: t.dataDir, APP_DIST: t.dataDir }));
+    try {
+      const reply = await restarted.app.inject({
+        method: 'POST',
+        url: API.google,
+        payload: { idToken },
+      });
+      expect(reply.json()).toMatchObject({ user: { email: 'cleo@example.test' } });
+    } finally {
+      await restarted.close();
+    }
   });
 
   it('signs in a typed account, and keeps it apart from an e-mail account of the same address', async () => {
