@@ -6,24 +6,27 @@ export const SESSION_STORAGE_KEY = 'tandora.session';
 type Listener = (token: string | null) => void;
 const listeners = new Set<Listener>();
 
-// Node (unit tests) has no localStorage; keep the token in memory there.
-const storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined =
-  typeof localStorage === 'undefined' ? undefined : localStorage;
-let memoryToken: string | null = null;
+// Node (unit tests) has no localStorage, and a browser may refuse it: then the token lives in
+// memory for this page only.
+function browserStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+const storage = browserStorage();
+let current: string | null = storage?.getItem(SESSION_STORAGE_KEY) ?? null;
 
 export function sessionToken(): string | null {
-  return storage ? storage.getItem(SESSION_STORAGE_KEY) : memoryToken;
+  return current;
 }
 
 export function setSessionToken(token: string | null): void {
-  if (token === sessionToken()) return;
-  if (storage) {
-    if (token === null) storage.removeItem(SESSION_STORAGE_KEY);
-    else storage.setItem(SESSION_STORAGE_KEY, token);
-  } else {
-    memoryToken = token;
-  }
-  notify(token);
+  if (token === current) return;
+  if (token === null) storage?.removeItem(SESSION_STORAGE_KEY);
+  else storage?.setItem(SESSION_STORAGE_KEY, token);
+  changed(token);
 }
 
 /** Calls `fn` with the new token whenever it changes (here or in another tab). */
@@ -32,12 +35,14 @@ export function onSessionChange(fn: Listener): () => void {
   return () => listeners.delete(fn);
 }
 
-function notify(token: string | null): void {
+function changed(token: string | null): void {
+  current = token;
   for (const fn of [...listeners]) fn(token);
 }
 
 if (typeof window !== 'undefined') {
   window.addEventListener('storage', (e) => {
-    if (e.key === SESSION_STORAGE_KEY || e.key === null) notify(sessionToken());
+    const token = storage?.getItem(SESSION_STORAGE_KEY) ?? null;
+    if ((e.key === SESSION_STORAGE_KEY || e.key === null) && token !== current) changed(token);
   });
 }

@@ -1,9 +1,12 @@
 // A diagnostic page that drives the real data layer end to end: sign in, then hold a live query
 // on the conversation with the user named by ?peer=<uid>, and send text messages into it.
-import { API, type SessionReply } from '@tandora/common';
-import { apiGet, apiPost } from '../data/http.ts';
+import {
+  auth,
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  signOut,
+} from '../data/accounts.ts';
 import { live, type LiveStatus } from '../data/live.ts';
-import { onSessionChange, sessionToken, setSessionToken } from '../data/session.ts';
 import { getChatRoomId } from '../data/getChatRoomId.ts';
 import type { MessageDocument } from '../data/records.ts';
 import {
@@ -63,16 +66,14 @@ function follow(uid: string | undefined): void {
   me = uid;
   authForm.hidden = uid !== undefined;
   liveSection.hidden = uid === undefined || peer === null;
+  showStatus();
   if (uid === undefined) return;
   if (peer === null) {
     message = 'add ?peer=<user id> to the address to open a conversation';
     return showStatus();
   }
   const q = query(messagesWith(uid, peer), orderBy('timestamp', 'desc'));
-  stopListening = onSnapshot(q, render, (e) => {
-    message = `listen failed: ${e.code}`;
-    showStatus();
-  });
+  stopListening = onSnapshot(q, render, failed('listen'));
 }
 
 function failed(what: string) {
@@ -82,23 +83,18 @@ function failed(what: string) {
   };
 }
 
-async function restoreSession(token: string | null): Promise<void> {
-  if (token === null) return follow(undefined);
-  const { user } = await apiGet<{ user: { uid: string } }>(API.me);
-  follow(user.uid);
-}
-
 authForm.addEventListener('submit', (e) => {
   e.preventDefault();
   const submitter = (e as SubmitEvent).submitter as HTMLButtonElement | null;
   const data = new FormData(authForm);
-  const body = { email: String(data.get('email')), password: String(data.get('password')) };
+  const [email, password] = [String(data.get('email')), String(data.get('password'))];
   message = 'signing in…';
   showStatus();
-  const route = submitter?.value === 'signup' ? API.signUp : API.signIn;
-  apiPost<SessionReply>(route, body).then((reply) => {
+  const signIn =
+    submitter?.value === 'signup' ? createUserWithEmailAndPassword : signInWithEmailAndPassword;
+  signIn(auth, email, password).then((credential) => {
     message = '';
-    setSessionToken(reply.token);
+    follow(credential.user.uid);
   }, failed('sign-in'));
 });
 
@@ -119,9 +115,9 @@ el<HTMLFormElement>('write').addEventListener('submit', (e) => {
 });
 
 el<HTMLButtonElement>('drop').addEventListener('click', () => live.dropConnection());
-el<HTMLButtonElement>('signout').addEventListener('click', () => setSessionToken(null));
+el<HTMLButtonElement>('signout').addEventListener('click', () => {
+  signOut(auth).then(() => follow(undefined), failed('sign-out'));
+});
 
-const restore = (token: string | null) => restoreSession(token).catch(failed('session'));
-onSessionChange(restore);
-void restore(sessionToken());
 showStatus();
+void auth.authStateReady().then(() => follow(auth.currentUser?.uid));
