@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deflateSync, crc32 } from 'node:zlib';
 import { Timestamp } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/chat/timeLabel.ts';
 import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
 import {
-  alertButton,
+  answer,
   eventually,
   inboxRow,
   messageRow,
@@ -51,28 +51,31 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-async function longPress(page: Page, text: string) {
-  const box = (await messageRow(page, text).locator('.bubble').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+/** Holds the pointer on `target` (hover waits until it stands still in view). */
+async function longPress(page: Page, target: Locator) {
+  await target.hover();
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
 
-/** An empty room of the pair, so that the conversation can be opened from the inbox. */
-async function emptyRoom(a: Person, b: Person) {
-  await srv.writeDoc(a.token, `chat/${roomOf(a, b)}`, {
-    time: Timestamp.now(),
-    chatId: [a.uid, b.uid],
-    [a.uid]: b.uid,
-    [b.uid]: a.uid,
-  });
+/** A room of the pair without messages (as left by a message deleted later), so that the
+ * conversation can be opened from the inbox. */
+function emptyRoom(a: Person, b: Person) {
+  srv.server.store.commit([
+    {
+      op: 'set',
+      path: `chat/${roomOf(a, b)}`,
+      merge: false,
+      data: { time: Timestamp.now(), chatId: [a.uid, b.uid], [a.uid]: b.uid, [b.uid]: a.uid },
+    },
+  ]);
 }
 
 test('a first text shows in the peer inbox with a badge, and reading it turns the mark blue', async () => {
   const [a, b, c] = await Promise.all([person(srv, 'Ann'), person(srv, 'Bob'), person(srv, 'Cat')]);
   await writeMessage(srv, c, b, 'older news', new Date(Date.now() - 3 * 86_400_000));
-  await emptyRoom(a, b);
+  emptyRoom(a, b);
   const [pa, pb] = await pairOnInbox(a, b);
   await pb.getByText('No Chat Found').waitFor({ state: 'detached' });
 
@@ -173,7 +176,7 @@ async function choosePhoto(page: Page, open: () => Promise<void>, name: string) 
 
 test('photos from the attachment dialog and from the camera button', async () => {
   const [a, b] = await Promise.all([person(srv, 'Dan'), person(srv, 'Eve')]);
-  await emptyRoom(a, b);
+  emptyRoom(a, b);
   const [pa, pb] = await pairOnInbox(a, b);
   await openConversation(pa, 'Eve');
   const pictures = pa.locator('.picture-bubble img');
@@ -220,11 +223,11 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   const [pa, pb] = await pairOnInbox(a, b);
   await Promise.all([openConversation(pa, 'Gus'), openConversation(pb, 'Fay')]);
 
-  await longPress(pa, 'from Gus');
+  await longPress(pa, messageRow(pa, 'from Gus').locator('.bubble'));
   await toast(pa, 'You can only delete your own message').waitFor();
-  await longPress(pa, 'mine to delete');
+  await longPress(pa, messageRow(pa, 'mine to delete').locator('.bubble'));
   await pa.locator('ion-alert').getByText('Message will be deleted for both of you?').waitFor();
-  await alertButton(pa, 'Delete').click();
+  await answer(pa, 'Delete');
   await Promise.all([
     messageRow(pa, 'mine to delete').waitFor({ state: 'detached' }),
     messageRow(pb, 'mine to delete').waitFor({ state: 'detached' }),
@@ -233,10 +236,10 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
 
   // Blocking closes the conversation; reopened, it shows the block.
   await pa.getByRole('button', { name: 'Block' }).click();
-  await alertButton(pa, 'Cancel').click();
+  await answer(pa, 'Cancel');
   await pa.getByRole('button', { name: 'Block' }).click();
   await pa.locator('ion-alert').getByText('Do you want to block this user?').waitFor();
-  await alertButton(pa, 'Block').click();
+  await answer(pa, 'Block');
   await toast(pa, 'You have blocked Gus').waitFor();
   await openConversation(pa, 'Gus');
   await pa.getByText('You have blocked Gus.').waitFor();
@@ -250,7 +253,7 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
 
   await pa.getByRole('button', { name: 'Unblock', exact: true }).click();
   await pa.locator('ion-alert').getByText('Are you sure to unblock Gus?').waitFor();
-  await alertButton(pa, 'Yes').click();
+  await answer(pa, 'Yes');
   await toast(pa, 'You have Unblocked Gus').waitFor();
   await openConversation(pa, 'Gus');
   await messageRow(pa, 'mine to keep').waitFor();
@@ -258,20 +261,15 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
 
   // Reporting flags the reported user's document and closes the conversation.
   await pa.getByRole('button', { name: 'Report' }).click();
-  await alertButton(pa, 'Report').click();
+  await answer(pa, 'Report');
   await toast(pa, 'You report has been submitted against Gus').waitFor();
   assert.equal(srv.readDoc(`Users/${b.uid}`)?.reported, true);
   assert.equal(srv.readDoc(`Users/${a.uid}`)?.reported, undefined);
 
   // Deleting the room keeps its messages: the next message brings them back.
-  const row = inboxRow(pa, 'Gus');
-  const box = (await row.boundingBox())!;
-  await pa.mouse.move(box.x + 40, box.y + box.height / 2);
-  await pa.mouse.down();
-  await pa.waitForTimeout(700);
-  await pa.mouse.up();
+  await longPress(pa, inboxRow(pa, 'Gus'));
   await pa.locator('ion-alert').getByText('Are you sure to delete this chat?').waitFor();
-  await alertButton(pa, 'Yes').click();
+  await answer(pa, 'Yes');
   await toast(pa, 'ChatRoom Deleted').waitFor();
   await pa.getByText('No Chat Found').waitFor();
   await writeMessage(srv, b, a, 'back again');

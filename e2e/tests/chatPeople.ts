@@ -33,26 +33,36 @@ export async function person(
     body: JSON.stringify({ displayName: name }),
   });
   if (!res.ok) throw new Error(`display name not set: ${res.status}`);
-  await srv.writeDoc(user.token, `Users/${user.uid}`, {
+  // Created as sign-up creates it, then filled as the questionnaire fills it.
+  const path = `Users/${user.uid}`;
+  await srv.writeDoc(user.token, path, {
     Name: name,
     email: user.email,
-    country: 'Denmark',
-    city: 'Aarhus',
+    country: '',
+    city: '',
     uid: user.uid,
-    photoUrl: PHOTO,
-    profession: 'Baker',
-    hobbies: ['Reading'],
+    photoUrl: null,
+    profession: '',
+    hobbies: '',
     bio: '',
-    gender: 'Female',
-    dob: '8/14/1990',
+    gender: '',
+    dob: '',
     type: 'email',
     Points: 0,
     chatrequest: false,
     AllowChat: [],
     BlockUsers: [],
-    UserImages: [PHOTO, PHOTO],
-    ...fields,
   });
+  const profile = {
+    country: 'Denmark',
+    city: 'Aarhus',
+    profession: 'Baker',
+    hobbies: ['Reading'],
+    gender: 'Female',
+    dob: '8/14/1990',
+    UserImages: [PHOTO, PHOTO],
+  };
+  await srv.writeDoc(user.token, path, { ...profile, ...fields }, true);
   return { ...user, name };
 }
 
@@ -67,7 +77,7 @@ export async function phoneOf(browser: Browser, srv: TestServer, who: Person): P
 }
 
 export async function openTab(page: Page, tab: 'Inbox' | 'Profile' | 'Map'): Promise<void> {
-  await page.getByRole('tablist').getByLabel(tab, { exact: true }).click();
+  await page.getByRole('tablist').getByRole('tab', { name: tab, exact: true }).click();
 }
 
 export const inboxRow = (page: Page, name: string) =>
@@ -85,8 +95,11 @@ export const messageRow = (page: Page, text: string) =>
 export const toast = (page: Page, text: string) =>
   page.locator('ion-toast').filter({ hasText: text });
 
-export const alertButton = (page: Page, name: string) =>
-  page.locator('ion-alert').getByRole('button', { name, exact: true });
+/** Answers the dialog shown and waits until it has gone. */
+export async function answer(page: Page, name: string): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name, exact: true }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
 
 /** A message and its room update, written as `from`'s phone would write them. */
 export async function writeMessage(

@@ -5,7 +5,7 @@ import { Timestamp } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
 import {
-  alertButton,
+  answer,
   eventually,
   inboxRow,
   messagesIn,
@@ -97,11 +97,11 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   // "No" leaves everything as it was.
   await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
   await pb.locator('ion-alert').getByText('Are you sure to Accept the chat Request?').waitFor();
-  await alertButton(pb, 'No').click();
+  await answer(pb, 'No');
   assert.deepEqual(copies(ann, bob), ['Pending', 'Pending']);
 
   await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
-  await alertButton(pb, 'Yes').click();
+  await answer(pb, 'Yes');
   await toast(pb, 'You have Accept this chat Request').waitFor();
   await requestRow(pb, 'Received', 'Ann').waitFor({ state: 'detached' });
   await page$(pa, 'Sent').getByText('No Request Found').waitFor();
@@ -126,7 +126,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   // Rejecting: both copies "Reject", nothing else.
   await requestRow(pb, 'Received', 'Cat').getByLabel('Reject').click();
   await pb.locator('ion-alert').getByText('Are you sure to Reject the chat Request?').waitFor();
-  await alertButton(pb, 'Yes').click();
+  await answer(pb, 'Yes');
   await toast(pb, 'You have Reject this chat Request').waitFor();
   await page$(pb, 'Received').getByText('No Request Found').waitFor();
   await page$(pc, 'Sent').getByText('No Request Found').waitFor();

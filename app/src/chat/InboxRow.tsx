@@ -52,7 +52,14 @@ export function InboxRow({ room, me, onLongPress }: Props) {
     );
   };
   return (
-    <IonItem button detail={false} lines="none" className="inbox-row" onClick={() => void open()} {...press}>
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="inbox-row"
+      onClick={() => void open()}
+      {...press}
+    >
       <IonAvatar slot="start">
         <LoadingImage className="avatar-50" src={user.UserImages?.[0]} alt={user.Name ?? ''} />
       </IonAvatar>

@@ -6,6 +6,10 @@ import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 
 const UserProfile = lazyScreen(() => import('../main/UserProfile.tsx'), 'UserProfile');
+const GalleryPhotoViewWrapper = lazyScreen(
+  () => import('../GalleryPhotoViewWrapper.tsx'),
+  'GalleryPhotoViewWrapper',
+);
 
 export function usePeerScreens() {
   const navigation = useNavigation();
@@ -16,5 +20,9 @@ export function usePeerScreens() {
     },
     [navigation],
   );
-  return { openProfile };
+  const openPhoto = useCallback(
+    (url: string) => void navigation.push(<GalleryPhotoViewWrapper url={url} />),
+    [navigation],
+  );
+  return { openProfile, openPhoto };
 }
