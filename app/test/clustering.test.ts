@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeGeohash, GEOHASH_ALPHABET } from '@tandora/common/geohash';
+import { encodeGeohash, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
 import { ClusterManager, prefixLength, type Cluster } from '../src/main/map/clustering.ts';
-import { childCell, WORLD } from '../src/main/map/geohashCell.ts';
 import { markerContent } from '../src/main/map/markerContent.ts';
 import type { Bounds } from '../src/main/map/region.ts';
 
@@ -11,7 +10,7 @@ interface TestPlace {
   userData: DocMap;
 }
 
-const WHOLE_WORLD: Bounds = { south: -85, west: -180, north: 85, east: 180 };
+const WORLD_VIEW: Bounds = { south: -85, west: -180, north: 85, east: 180 };
 
 function place(name: string, lat: number, lng: number): TestPlace {
   return { latLng: { lat, lng }, userData: { Name: name, UserImages: [`/photos/${name}.png`] } };
@@ -19,10 +18,7 @@ function place(name: string, lat: number, lng: number): TestPlace {
 
 /** Centre of the cell a geohash names. */
 function centreOf(hash: string): { lat: number; lng: number } {
-  let cell = WORLD;
-  [...hash].forEach(
-    (char, depth) => (cell = childCell(cell, GEOHASH_ALPHABET.indexOf(char), depth)),
-  );
+  const cell = geohashCell(hash);
   return { lat: (cell.south + cell.north) / 2, lng: (cell.west + cell.east) / 2 };
 }
 
@@ -79,7 +75,7 @@ describe('clustering of nearby users', () => {
   it('shows a single user without badge and a user without photos with the logo', () => {
     const alone = { latLng: { lat: 48.85, lng: 2.35 }, userData: { Name: 'dan' } };
     for (const zoom of [2, 15, 16]) {
-      const [cluster] = new ClusterManager([alone]).clusters(WHOLE_WORLD, zoom);
+      const [cluster] = new ClusterManager([alone]).clusters(WORLD_VIEW, zoom);
       expect(markerContent(cluster!)).toEqual({ countLabel: '', imageUrl: null });
     }
   });
@@ -123,8 +119,8 @@ describe('prefix length k by zoom', () => {
       const a = centreOf(base);
       const b = centreOf(other);
       const manager = new ClusterManager([place('a', a.lat, a.lng), place('b', b.lat, b.lng)]);
-      expect(manager.clusters(WHOLE_WORLD, together).map((c) => c.count)).toEqual([2]);
-      expect(manager.clusters(WHOLE_WORLD, apart).map((c) => c.count)).toEqual([1, 1]);
+      expect(manager.clusters(WORLD_VIEW, together).map((c) => c.count)).toEqual([2]);
+      expect(manager.clusters(WORLD_VIEW, apart).map((c) => c.count)).toEqual([1, 1]);
     },
   );
 });

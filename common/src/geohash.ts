@@ -25,3 +25,57 @@ export function encodeGeohash(latitude: number, longitude: number, precision = 9
   }
   return hash;
 }
+
+export interface GeohashCell {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export const WHOLE_WORLD: GeohashCell = { south: -90, west: -180, north: 90, east: 180 };
+
+/**
+ * The cell one character deeper than `parent` (a cell `depth` characters long), for the
+ * character at `value` in the alphabet; written into `out` when given (walks reuse one object).
+ */
+export function geohashChildCell(
+  parent: GeohashCell,
+  value: number,
+  depth: number,
+  out: GeohashCell = { ...parent },
+): GeohashCell {
+  let { south, west, north, east } = parent;
+  // Bits alternate longitude first over the whole hash: a character's first bit is a longitude
+  // bit when an even number of bits come before it.
+  let lngBit = (depth * 5) % 2 === 0;
+  for (let bit = 4; bit >= 0; bit--) {
+    const upper = ((value >> bit) & 1) === 1;
+    if (lngBit) {
+      const mid = (west + east) / 2;
+      if (upper) west = mid;
+      else east = mid;
+    } else {
+      const mid = (south + north) / 2;
+      if (upper) south = mid;
+      else north = mid;
+    }
+    lngBit = !lngBit;
+  }
+  out.south = south;
+  out.west = west;
+  out.north = north;
+  out.east = east;
+  return out;
+}
+
+/** The rectangle a geohash (or a prefix of one) stands for. */
+export function geohashCell(hash: string): GeohashCell {
+  let cell = WHOLE_WORLD;
+  [...hash].forEach((char, depth) => {
+    const value = GEOHASH_ALPHABET.indexOf(char);
+    if (value < 0) throw new RangeError(`not a geohash character: ${char}`);
+    cell = geohashChildCell(cell, value, depth);
+  });
+  return cell;
+}

@@ -1,8 +1,12 @@
 // Geohash clustering of the map's users: below the stop zoom, users whose geohashes share the
 // first k characters are one cluster. The items are sorted by geohash once per list content and
 // every prefix level is summarised, so a camera rest only visits the cells the region touches.
-import { encodeGeohash, GEOHASH_ALPHABET } from '@tandora/common/geohash';
-import { childCell, WORLD } from './geohashCell.ts';
+import {
+  encodeGeohash,
+  GEOHASH_ALPHABET,
+  geohashChildCell,
+  WHOLE_WORLD,
+} from '@tandora/common/geohash';
 import { Region, type Bounds } from './region.ts';
 
 export const CLUSTER_LEVELS = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21] as const;
@@ -195,7 +199,7 @@ class Query<T extends ClusterItem> {
   readonly result: Cluster<T>[] = [];
   /** The cell being looked at on each level (index = characters), reused while walking. */
   private readonly cells: Bounds[] = Array.from({ length: DEEPEST_LEVEL + 1 }, () => ({
-    ...WORLD,
+    ...WHOLE_WORLD,
   }));
 
   constructor(
@@ -255,7 +259,7 @@ class Query<T extends ClusterItem> {
     const parentCell = this.cells[depth - 1]!;
     const cell = this.cells[depth]!;
     for (let run = from; run < to; run++) {
-      childCell(parentCell, level.prefix[run]! % 32, depth - 1, cell);
+      geohashChildCell(parentCell, level.prefix[run]! % 32, depth - 1, cell);
       const relation = this.region.relation(cell);
       if (relation === 'outside') continue;
       if (relation === 'inside') this.visitDescendants(depth, run, targetDepth, visitor);
@@ -303,7 +307,7 @@ class Query<T extends ClusterItem> {
     const cell = this.cells[depth]!;
     const childBounds = this.cells[depth + 1]!;
     for (let c = level.childStart[run]!; c < this.childEnd(depth, run); c++) {
-      childCell(cell, child.prefix[c]! % 32, depth, childBounds);
+      geohashChildCell(cell, child.prefix[c]! % 32, depth, childBounds);
       const relation = this.region.relation(childBounds);
       if (relation === 'inside') {
         const from = child.start[c]!;
