@@ -1,0 +1,120 @@
+// The profile card in Chromium on a phone, opened by tapping a marker on the map: the message
+// action's cases, the chat request pair it writes, and the own marker without actions.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhone,
+  openPage,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts';
+import { locatedAt, profileUser, storePreferences, type FixtureUser } from './fixtureUsers.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+// Each test lives in its own town, so the others' users are far out of view.
+let towns = 0;
+const nextTown = () => ({ latitude: 50 + ++towns, longitude: 10 });
+
+async function phoneOn(
+  me: FixtureUser,
+  town: { latitude: number; longitude: number },
+  sharing = false,
+): Promise<Page> {
+  const context = await newPhone(browser, { baseURL: srv.url, session: me.token, ...town });
+  if (sharing) await storePreferences(context, { LocationButton: true });
+  const page = await openPage(context, '/');
+  await page.getByTestId('map').waitFor();
+  return page;
+}
+
+/** Taps the only marker on the map and waits for the card. */
+async function openOnlyMarker(page: Page, name: string) {
+  const marker = page.locator('.my-marker');
+  await marker.waitFor();
+  assert.equal(await marker.count(), 1);
+  await marker.tap();
+  const card = page.locator('.profile-card');
+  await card.getByRole('heading', { name }).waitFor();
+  return card;
+}
+
+test('a private profile gets the request prompt, and "Send" writes both copies', async () => {
+  const town = nextTown();
+  const me = await profileUser(srv, 'Viewer');
+  const other = await profileUser(srv, 'Private', {
+    chatrequest: true,
+    ...locatedAt(town.latitude + 0.001, town.longitude),
+  });
+  const page = await phoneOn(me, town);
+  const card = await openOnlyMarker(page, 'Private');
+  await card.getByText('Points: 0').waitFor();
+  await card.getByRole('button', { name: 'View Profile' }).waitFor();
+
+  await card.getByRole('button', { name: 'Message' }).tap();
+  const prompt = page.locator('ion-alert');
+  await prompt.getByText('Please Send Request for Chat').waitFor();
+  await prompt.getByText('Private Profile').waitFor();
+  await prompt.getByRole('button', { name: 'Send' }).tap();
+
+  await page.getByText('Request Send Successfully').waitFor();
+  const received = srv.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`);
+  const sent = srv.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`);
+  assert.deepEqual(
+    { ...received, time: undefined },
+    { status: 'Pending', id: me.uid, type: 'receiver', time: undefined },
+  );
+  assert.deepEqual(
+    { ...sent, time: undefined },
+    { status: 'Pending', id: other.uid, type: 'sender', time: undefined },
+  );
+  // The card stays open under the prompt.
+  assert.ok(await card.isVisible());
+  await page.context().close();
+});
+
+test('an open profile, or a private one that allowed the viewer, opens the conversation', async () => {
+  for (const fields of [{ chatrequest: false }, { chatrequest: true, allowsViewer: true }]) {
+    const town = nextTown();
+    const me = await profileUser(srv, 'Talker');
+    const other = await profileUser(srv, 'Open', {
+      chatrequest: fields.chatrequest,
+      AllowChat: 'allowsViewer' in fields ? [me.uid] : [],
+      ...locatedAt(town.latitude - 0.001, town.longitude),
+    });
+    const page = await phoneOn(me, town);
+    const card = await openOnlyMarker(page, 'Open');
+    await card.getByRole('button', { name: 'Message' }).tap();
+    await page.locator('.chat-peer-name', { hasText: other.name.toUpperCase() }).waitFor();
+    assert.equal(await page.locator('ion-alert').count(), 0);
+    await page.context().close();
+  }
+});
+
+test('the own marker shows the card without actions', async () => {
+  const town = nextTown();
+  const me = await profileUser(srv, 'Myself');
+  const page = await phoneOn(me, town, true);
+  const card = await openOnlyMarker(page, 'Myself');
+  await card.getByText('Copenhagen, Denmark').waitFor();
+  assert.equal(await card.getByRole('button', { name: 'View Profile' }).count(), 0);
+  assert.equal(await card.getByRole('button', { name: 'Message' }).count(), 0);
+
+  await page.goBack(); // back closes the card and stays on the map
+  await card.waitFor({ state: 'detached' });
+  await page.getByTestId('map').waitFor();
+  await page.context().close();
+});

@@ -1,0 +1,101 @@
+// The splash in Chromium on a phone: where each start leads, that back never returns to it,
+// and that a signed-in start stores the position.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { GeoPoint } from '@tandora/common';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhone,
+  openPage,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts';
+import { profileUser, storePreferences } from './fixtureUsers.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const PHONE = { latitude: 55.6761, longitude: 12.5683 };
+
+interface Start {
+  session?: string;
+  /** Preference flags already stored on the phone. */
+  prefs?: Record<string, boolean>;
+  /** Whether the site may locate the phone (otherwise it would have to ask). */
+  located?: boolean;
+}
+
+async function start({ session, prefs = {}, located = true }: Start): Promise<Page> {
+  const context = await newPhone(browser, { baseURL: srv.url, session, ...PHONE });
+  if (!located) await context.clearPermissions();
+  await storePreferences(context, prefs);
+  return openPage(context, '/');
+}
+
+const onboarding = (page: Page) => page.getByText('Create, Find and Join your circle now!');
+const signIn = (page: Page) => page.getByRole('heading', { name: 'Login' });
+const shell = (page: Page) => page.getByRole('tab', { name: 'Map', selected: true });
+
+async function leavesAppOnBack(page: Page): Promise<void> {
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank');
+}
+
+describe('splash routing', () => {
+  for (const [name, setup, screen] of [
+    ['first start, nobody signed in: onboarding', {}, onboarding],
+    ['onboarding seen, nobody signed in: sign-in', { prefs: { onboarding: true } }, signIn],
+    ['onboarding stored false still counts as seen', { prefs: { onboarding: false } }, signIn],
+  ] as const) {
+    test(name, async () => {
+      const page = await start(setup);
+      await page.locator('.splash-logo').waitFor();
+      await screen(page).waitFor();
+      await leavesAppOnBack(page);
+      await page.context().close();
+    });
+  }
+
+  test('signed in: the shell on the map tab, with the position stored', async () => {
+    const me = await profileUser(srv, 'Splash');
+    const page = await start({ session: me.token });
+    await shell(page).waitFor();
+    await page.getByTestId('map').waitFor();
+
+    const stored = srv.readDoc(`Users/${me.uid}`)!;
+    assert.equal(stored.name, 'currentLocation');
+    assert.equal(stored.location, false); // the profile switch was never touched
+    const position = stored.position as { geopoint: GeoPoint; geohash: string };
+    assert.equal(position.geohash.length, 9);
+    assert.ok(Math.abs(position.geopoint.latitude - PHONE.latitude) < 1e-6);
+    await leavesAppOnBack(page);
+    await page.context().close();
+  });
+
+  test('signed in, the onboarding key absent: still the shell', async () => {
+    const me = await profileUser(srv, 'NoOnboarding');
+    const page = await start({ session: me.token, prefs: {} });
+    await shell(page).waitFor();
+    await page.context().close();
+  });
+
+  test('signed in but location refused: the shell all the same, the map says why', async () => {
+    const me = await profileUser(srv, 'Refused');
+    const page = await start({ session: me.token, located: false });
+    await shell(page).waitFor();
+    await page.getByRole('alert').getByText('Location permissions are denied').waitFor();
+    assert.equal(srv.readDoc(`Users/${me.uid}`)!.position, undefined);
+    await page.context().close();
+  });
+});
