@@ -1,0 +1,123 @@
+// The live connection's reconnect policy, against a scripted socket and a fake clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClientMessage, ServerMessage } from '@tandora/common';
+import { setApiOrigin } from '../src/data/http.ts';
+import { live } from '../src/data/live.ts';
+import { setSessionToken } from '../src/data/session.ts';
+
+class ScriptedSocket {
+  static readonly OPEN = 1;
+  static all: ScriptedSocket[] = [];
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+
+  constructor(readonly url: string) {
+    ScriptedSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as ClientMessage);
+  }
+  close() {
+    this.drop(1000);
+  }
+  // what the server side does
+  accept() {
+    this.readyState = 1;
+    this.onopen?.();
+    this.push({ type: 'ready' });
+  }
+  push(msg: ServerMessage) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  drop(code = 1006) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+const latest = () => ScriptedSocket.all[ScriptedSocket.all.length - 1]!;
+const socketsOpened = () => ScriptedSocket.all.length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('WebSocket', ScriptedSocket);
+  vi.spyOn(Math, 'random').mockReturnValue(0); // the shortest delay jitter allows: half
+  ScriptedSocket.all = [];
+  setApiOrigin('https://tandora.test');
+  setSessionToken('token-1');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the live connection', () => {
+  it('opens one authenticated socket on the first listen and listens on it', () => {
+    const stop = live.listen({ doc: 'Users/u1' }, { next: () => {}, error: () => {} });
+    const second = live.listen({ doc: 'Users/u2' }, { next: () => {}, error: () => {} });
+    expect(socketsOpened()).toBe(1);
+    expect(latest().url).toBe('wss://tandora.test/api/db/live');
+    latest().accept();
+    expect(latest().sent).toEqual([
+      { type: 'auth', token: 'token-1' },
+      { type: 'listen', id: expect.any(Number), target: { doc: 'Users/u1' } },
+      { type: 'listen', id: expect.any(Number), target: { doc: 'Users/u2' } },
+    ]);
+    stop();
+    second();
+    latest().drop();
+  });
+
+  it('retries with doubling, capped delays, starting over once connected', () => {
+    const results: unknown[] = [];
+    const stop = live.listen(
+      { doc: 'Users/u1' },
+      { next: (r) => results.push(r), error: () => {} },
+    );
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = socketsOpened();
+      latest().drop();
+      let waited = 0;
+      while (socketsOpened() === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([250, 500, 1000, 2000, 4000, 7500, 7500, 7500]);
+
+    latest().accept();
+    const listen = latest().sent[1] as Extract<ClientMessage, { type: 'listen' }>;
+    latest().push({
+      type: 'doc',
+      id: listen.id,
+      snapshot: { path: 'Users/u1', id: 'u1', exists: false },
+    });
+    expect(results).toHaveLength(1);
+    latest().drop();
+    vi.advanceTimersByTime(250);
+    expect(socketsOpened()).toBe(10); // back to the first delay
+    stop();
+    latest().drop();
+  });
+
+  it('reconnects at once with a new token, and not at all once nothing listens', () => {
+    const stop = live.listen({ doc: 'Users/u1' }, { next: () => {}, error: () => {} });
+    latest().drop();
+    setSessionToken('token-2');
+    expect(socketsOpened()).toBe(2);
+    latest().accept();
+    expect(latest().sent[0]).toEqual({ type: 'auth', token: 'token-2' });
+
+    latest().drop();
+    stop();
+    vi.advanceTimersByTime(60_000);
+    expect(socketsOpened()).toBe(2);
+  });
+});
