@@ -47,7 +47,7 @@ export async function buildServer(
   const app = Fastify({
     logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL } : false,
     bodyLimit: settings.bodyLimit,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -9,6 +9,8 @@ export interface Settings {
   publicUrl: string;
   appDist: string;
   bodyLimit: number;
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
   uploadLimit: number;
   google: { issuer: string | null; clientId: string | null };
   auth: {
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
+    trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
     google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },
     auth: {
