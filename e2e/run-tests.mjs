@@ -18,7 +18,8 @@ const files = given.length
 
 const { status } = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+  // A hung page must fail its test, not stall the run.
+  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', ...files],
   { cwd: here, stdio: 'inherit' },
 );
 process.exit(status ?? 1);
