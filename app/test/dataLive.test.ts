@@ -134,8 +134,11 @@ describe('live listens', () => {
     await vi.waitFor(() => expect(openSockets()).toBe(0));
   });
 
-  it('end with an error when the session is refused', async () => {
-    setSessionToken('forged-token');
+  it.each([
+    ['there is no session', null],
+    ['the session is forged', 'forged-token'],
+  ])('end with an error when %s', async (_case, token) => {
+    setSessionToken(token);
     const r = recorder<DocumentSnapshot>();
     onSnapshot(doc(firestore, 'live/x'), r.next, r.error);
     await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));

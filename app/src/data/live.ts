@@ -92,13 +92,16 @@ class LiveConnection {
   private connect(): void {
     const token = sessionToken();
     if (!token) {
-      this.failAll('unauthenticated', 'Sign in to receive live updates.');
+      // Later, so that onSnapshot has returned before its onError runs.
+      queueMicrotask(() => this.failAll('unauthenticated', 'Sign in to receive live updates.'));
       return;
     }
     this.setStatus('connecting');
     const socket = new WebSocket(liveUrl());
     this.socket = socket;
-    socket.onopen = () => this.send({ type: 'auth', token });
+    socket.onopen = () => {
+      if (this.socket === socket) this.send({ type: 'auth', token });
+    };
     socket.onmessage = (e: MessageEvent) => {
       if (this.socket === socket) this.receive(parse(e.data));
     };
