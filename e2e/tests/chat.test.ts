@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deflateSync, crc32 } from 'node:zlib';
-import { Timestamp } from '@tandora/common';
+import { GeoPoint, Timestamp } from '@tandora/common';
+import { encodeGeohash } from '@tandora/common/geohash';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/chat/timeLabel.ts';
 import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
@@ -73,13 +74,24 @@ function emptyRoom(a: Person, b: Person) {
 }
 
 test('a first text shows in the peer inbox with a badge, and reading it turns the mark blue', async () => {
-  const [a, b, c] = await Promise.all([person(srv, 'Ann'), person(srv, 'Bob'), person(srv, 'Cat')]);
+  // Bob shares a position where Ann's phone is; Ann does not.
+  const [lat, lng] = [55.6761, 12.5683];
+  const position = { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) };
+  const [a, b, c] = await Promise.all([
+    person(srv, 'Ann'),
+    person(srv, 'Bob', { location: true, position }),
+    person(srv, 'Cat'),
+  ]);
   await writeMessage(srv, c, b, 'older news', new Date(Date.now() - 3 * 86_400_000));
-  emptyRoom(a, b);
-  const [pa, pb] = await pairOnInbox(a, b);
-  await pb.getByText('No Chat Found').waitFor({ state: 'detached' });
 
-  await openConversation(pa, 'Bob');
+  // Ann opens Bob from the map (before Bob's own phone stores his sharing choice).
+  const pa = await phoneOf(browser, srv, a);
+  await pa.locator('.my-marker').click();
+  await pa.getByRole('button', { name: 'Message' }).click();
+  await pa.locator('.chat-peer-name', { hasText: 'BOB' }).waitFor();
+  const pb = await phoneOf(browser, srv, b);
+  await openTab(pb, 'Inbox');
+  await inboxRow(pb, 'Cat').waitFor();
   await pa.getByText('Write a message', { exact: true }).waitFor();
   await pa.getByRole('button', { name: 'Send' }).click();
   await send(pa, '  Hello Bob ');

@@ -95,12 +95,12 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   );
 
   // "No" leaves everything as it was.
-  await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
+  await requestRow(pb, 'Received', 'Ann').getByAltText('Accept').click();
   await pb.locator('ion-alert').getByText('Are you sure to Accept the chat Request?').waitFor();
   await answer(pb, 'No');
   assert.deepEqual(copies(ann, bob), ['Pending', 'Pending']);
 
-  await requestRow(pb, 'Received', 'Ann').getByLabel('Accept').click();
+  await requestRow(pb, 'Received', 'Ann').getByAltText('Accept').click();
   await answer(pb, 'Yes');
   await toast(pb, 'You have Accept this chat Request').waitFor();
   await requestRow(pb, 'Received', 'Ann').waitFor({ state: 'detached' });
@@ -124,7 +124,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   assert.equal(room?.[`msgCount ${ann.uid}`], 1);
 
   // Rejecting: both copies "Reject", nothing else.
-  await requestRow(pb, 'Received', 'Cat').getByLabel('Reject').click();
+  await requestRow(pb, 'Received', 'Cat').getByAltText('Reject').click();
   await pb.locator('ion-alert').getByText('Are you sure to Reject the chat Request?').waitFor();
   await answer(pb, 'Yes');
   await toast(pb, 'You have Reject this chat Request').waitFor();

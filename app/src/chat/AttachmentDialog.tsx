@@ -1,6 +1,6 @@
 // "Add Attachment": a photo from the gallery, or a gift.
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { gift, imageOutline } from 'ionicons/icons';
+import { imageOutline } from 'ionicons/icons';
 
 interface Props {
   isOpen: boolean;
@@ -20,7 +20,7 @@ export function AttachmentDialog({ isOpen, onClose, onImage, onGifts }: Props) {
             <IonLabel>Image</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={onGifts}>
-            <IonIcon slot="start" icon={gift} color="primary" />
+            <span slot="start" className="gift-picture" role="img" aria-hidden />
             <IonLabel>Gifts</IonLabel>
           </IonItem>
         </IonList>

@@ -1,6 +1,7 @@
 // The compose bar: gift and camera buttons, the single-line field, and send.
 import { IonButton, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/react';
-import { camera, gift, send } from 'ionicons/icons';
+import { camera, send } from 'ionicons/icons';
+import { GiftButton } from './GiftButton.tsx';
 
 interface Props {
   text: string;
@@ -15,17 +16,7 @@ export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Pro
   return (
     <IonFooter>
       <IonToolbar className="compose-bar">
-        {onGift && (
-          <IonButton
-            slot="start"
-            fill="clear"
-            className="gift-button"
-            aria-label="Gifts"
-            onClick={onGift}
-          >
-            <IonIcon slot="icon-only" icon={gift} />
-          </IonButton>
-        )}
+        {onGift && <GiftButton onClick={onGift} />}
         <IonButton slot="start" fill="clear" aria-label="Camera" onClick={onCamera}>
           <IonIcon slot="icon-only" icon={camera} />
         </IonButton>

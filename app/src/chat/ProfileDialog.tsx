@@ -1,9 +1,11 @@
 // The peer's profile in a dialog over the conversation (`showProfile`).
-import { useState } from 'react';
-import { IonButton, IonChip, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { calendarOutline, close, locationOutline, maleFemaleOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import type { DocumentSnapshot } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
+import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';
+import { DetInt } from '../main/profileSheet/DetInt.tsx';
+import '../main/profileSheet/ProfileSheet.css';
 import { LoadingImage } from './LoadingImage.tsx';
 
 interface Props {
@@ -81,36 +83,20 @@ function PeerDetails({ data }: { data: UserDocument }) {
       <CollapsibleText text={data.bio} />
       <div className="profile-panel">
         <p>
-          <IonIcon icon={maleFemaleOutline} /> {data.gender}
+          <img src="/assets/images/gender.png" alt="" height={20} /> {data.gender}
         </p>
         <p>
-          <IonIcon icon={calendarOutline} /> {data.dob}
+          <img src="/assets/images/dob.png" alt="" height={20} /> {data.dob}
         </p>
         <p>
-          <IonIcon icon={locationOutline} /> {data.city}, {data.country}
+          <img src="/assets/images/address.png" alt="" height={20} /> {data.city}, {data.country}
         </p>
         <div className="hobby-chips">
-          {hobbies.map((hobby) => (
-            <IonChip key={hobby} color="primary">
-              {hobby.replace(/_/g, ' ')}
-            </IonChip>
+          {hobbies.map((hobby, index) => (
+            <DetInt key={`${index}:${hobby}`} label={hobby} />
           ))}
         </div>
       </div>
     </>
-  );
-}
-
-function CollapsibleText({ text }: { text: string }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <div className="profile-bio">
-      <p className={open ? undefined : 'clamp-3'}>{text}</p>
-      {text !== '' && (
-        <button type="button" className="link-button" onClick={() => setOpen(!open)}>
-          {open ? 'Show less' : 'Show more'}
-        </button>
-      )}
-    </div>
   );
 }

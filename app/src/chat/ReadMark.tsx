@@ -1,11 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { checkmarkDone } from 'ionicons/icons';
-
-/** Blue once the receiver has seen the message, grey before. */
+/** The read picture, blue once the receiver has seen the message, grey before. */
 export function ReadMark({ read }: { read: boolean }) {
   return (
-    <IonIcon
-      icon={checkmarkDone}
+    <span
+      role="img"
       className={read ? 'read-mark read' : 'read-mark'}
       aria-label={read ? 'Read' : 'Not read'}
     />

@@ -1,6 +1,5 @@
 // A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
-import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { IonSpinner, useIonAlert } from '@ionic/react';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
 import { LoadingImage } from '../../chat/LoadingImage.tsx';
@@ -69,18 +68,8 @@ function DecisionButtons({ senderId }: { senderId: string }) {
   };
   return (
     <span className="request-decision">
-      <IonIcon
-        icon={checkmarkCircle}
-        className="approve"
-        aria-label="Accept"
-        onClick={decide('Accept')}
-      />
-      <IonIcon
-        icon={closeCircle}
-        className="cancel"
-        aria-label="Reject"
-        onClick={decide('Reject')}
-      />
+      <img src="/assets/images/approve.png" alt="Accept" onClick={decide('Accept')} />
+      <img src="/assets/images/cancel.png" alt="Reject" onClick={decide('Reject')} />
     </span>
   );
 }
