@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { valuesEqual, type DocMap } from '@tandora/common';
-import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
 import {
   FirestoreError,
   GeoPoint,
@@ -24,23 +23,9 @@ import {
 } from '../src/data/db.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { startDataServer } from './dataServer.ts';
+import { codeOf, withDataServer } from './dataServer.ts';
 
-let srv: TestServer;
-let user: TestUser;
-
-beforeAll(async () => {
-  srv = await startDataServer();
-  user = await srv.signUp();
-});
-afterAll(() => srv?.close());
-beforeEach(() => setSessionToken(user.token));
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'resolved',
-    (e: unknown) => (e instanceof FirestoreError ? e.code : `not a FirestoreError: ${String(e)}`),
-  );
+const data = withDataServer();
 
 describe('values written and read back', () => {
   it.each<[string, DocMap]>([
@@ -70,11 +55,11 @@ describe('values written and read back', () => {
   });
 
   it('reads fields by name and dotted path, and a missing field fails', async () => {
-    const ref = doc(firestore, 'Users', user.uid);
+    const ref = doc(firestore, 'Users', data.user.uid);
     await setDoc(ref, { Name: 'Ann', position: { geohash: 'u3butxyz0' } });
     const snap = await getDoc(ref);
-    expect(snap.id).toBe(user.uid);
-    expect(snap.ref.path).toBe(`Users/${user.uid}`);
+    expect(snap.id).toBe(data.user.uid);
+    expect(snap.ref.path).toBe(`Users/${data.user.uid}`);
     expect(snap.get('Name')).toBe('Ann');
     expect(snap.get('position.geohash')).toBe('u3butxyz0');
     expect(() => snap.get('name')).toThrow(FirestoreError);
@@ -143,7 +128,7 @@ describe('writes', () => {
 
 describe('queries', () => {
   beforeAll(async () => {
-    setSessionToken(user.token);
+    setSessionToken(data.user.token);
     const batch = writeBatch(firestore);
     const rows: [string, string, string, number, string[]][] = [
       ['a', 'Pending', 'receiver', 1, ['u1', 'u2']],
@@ -219,7 +204,7 @@ describe('failures surface as coded errors', () => {
     try {
       expect(await codeOf(getDoc(doc(firestore, 'values/x')))).toBe('unavailable');
     } finally {
-      setApiOrigin(srv.url);
+      setApiOrigin(data.srv.url);
     }
   });
 });

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FirestoreError,
   collection,
@@ -14,18 +13,9 @@ import {
   type QuerySnapshot,
 } from '../src/data/db.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { startDataServer } from './dataServer.ts';
+import { withDataServer } from './dataServer.ts';
 
-let srv: TestServer;
-let user: TestUser;
-let other: TestUser;
-
-beforeAll(async () => {
-  srv = await startDataServer();
-  [user, other] = [await srv.signUp(), await srv.signUp()];
-});
-afterAll(() => srv?.close());
-beforeEach(() => setSessionToken(user.token));
+const data = withDataServer();
 
 /** Everything a listen delivers, in order. */
 function recorder<S>() {
@@ -40,7 +30,7 @@ function recorder<S>() {
   };
 }
 
-const openSockets = () => srv.server.app.websocketServer.clients.size;
+const openSockets = () => data.srv.server.app.websocketServer.clients.size;
 const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().text);
 const last = <T>(list: T[]) => list[list.length - 1]!;
 
@@ -105,7 +95,7 @@ describe('live listens', () => {
     await docs.count(1);
     await results.count(1);
 
-    srv.dropSockets();
+    data.srv.dropSockets();
     // written while no socket is open: only the resubscription can bring it
     await setDoc(ref, { text: 'during' });
 
@@ -124,7 +114,7 @@ describe('live listens', () => {
     onSnapshot(ref, r.next, r.error);
     await r.count(1);
 
-    setSessionToken(other.token);
+    setSessionToken(data.other.token);
     await r.count(2); // the current result again, over a socket signed in as the other user
     expect(r.got[1]!.data()).toEqual({ text: 'v1' });
     await vi.waitFor(() => expect(openSockets()).toBe(1));

@@ -1,7 +1,6 @@
 // Refusals of the app's access rules reach the caller as coded errors, on every path.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { appRules } from '@tandora/server/rules/index';
-import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
 import {
   FirestoreError,
   collection,
@@ -13,34 +12,18 @@ import {
   onSnapshot,
   setDoc,
 } from '../src/data/db.ts';
-import { setSessionToken } from '../src/data/session.ts';
-import { startDataServer } from './dataServer.ts';
+import { codeOf, withDataServer } from './dataServer.ts';
 
-let srv: TestServer;
-let user: TestUser;
-let other: TestUser;
-
-beforeAll(async () => {
-  srv = await startDataServer(appRules);
-  [user, other] = [await srv.signUp(), await srv.signUp()];
-  setSessionToken(user.token);
-});
-afterAll(() => srv?.close());
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'resolved',
-    (e: unknown) => (e instanceof FirestoreError ? e.code : `not a FirestoreError: ${String(e)}`),
-  );
+const data = withDataServer(appRules);
 
 it.each([
   [
     'reading another user’s request',
-    () => getDoc(doc(firestore, 'Users', other.uid, 'ChatRequest', user.uid)),
+    () => getDoc(doc(firestore, 'Users', data.other.uid, 'ChatRequest', data.user.uid)),
   ],
   [
     'raising one’s own points',
-    () => setDoc(doc(firestore, 'Users', user.uid), { Points: increment(5) }, { merge: true }),
+    () => setDoc(doc(firestore, 'Users', data.user.uid), { Points: increment(5) }, { merge: true }),
   ],
   ['listing every payout', () => getDocs(collection(firestore, 'Payments'))],
 ])('%s is permission-denied', async (_name, call) => {

@@ -1,15 +1,48 @@
 // The data layer's tests talk to the real server over real HTTP and a real socket.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
 import { signedInRules, type AccessRules } from '@tandora/server/rules/index';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
+import type { TestUser } from '../../e2e/harness/api.ts';
+import { FirestoreError } from '../src/data/db.ts';
 import { setApiOrigin } from '../src/data/http.ts';
+import { setSessionToken } from '../src/data/session.ts';
 
 // Node 20 has no WebSocket of its own; the `ws` client speaks the same interface.
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
 
-/** A server for the client's own behaviour: by default any signed-in user may read and write anything. */
+export interface DataServer {
+  readonly srv: TestServer;
+  /** Two accounts; every test starts signed in as the first. */
+  readonly user: TestUser;
+  readonly other: TestUser;
+}
+
+/**
+ * A server for the client, by default with rules that let any signed-in user read and write
+ * anything (the client's own behaviour is under test, not the rules).
+ */
 export async function startDataServer(rules: AccessRules = signedInRules): Promise<TestServer> {
   const srv = await startServer({ withApp: false, rules });
   setApiOrigin(srv.url);
   return srv;
 }
+
+/** One such server for the whole test file. */
+export function withDataServer(rules?: AccessRules): DataServer {
+  const ctx = {} as { srv: TestServer; user: TestUser; other: TestUser };
+  beforeAll(async () => {
+    ctx.srv = await startDataServer(rules);
+    [ctx.user, ctx.other] = [await ctx.srv.signUp(), await ctx.srv.signUp()];
+  });
+  afterAll(() => ctx.srv?.close());
+  beforeEach(() => setSessionToken(ctx.user.token));
+  return ctx;
+}
+
+/** The code a call failed with, to compare in a table. */
+export const codeOf = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof FirestoreError ? e.code : `not a FirestoreError: ${String(e)}`),
+  );

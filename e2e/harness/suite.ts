@@ -9,7 +9,7 @@ export interface Suite {
   readonly browser: Browser;
 }
 
-export function useServerAndBrowser(options?: ServerOptions): Suite {
+export function serverAndBrowser(options?: ServerOptions): Suite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   before(async () => {

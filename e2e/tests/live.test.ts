@@ -5,9 +5,9 @@ import { test } from 'node:test';
 import { Timestamp, randomId } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
-import { newPhone, openPage, useServerAndBrowser, type TestUser } from '../harness/index.ts';
+import { newPhone, openPage, serverAndBrowser, type TestUser } from '../harness/index.ts';
 
-const suite = useServerAndBrowser();
+const suite = serverAndBrowser();
 
 // The pipe page counts the results its live query received and shows who is signed in.
 const resultsDelivered = async (page: Page): Promise<number> =>
