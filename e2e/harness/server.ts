@@ -55,8 +55,6 @@ export async function startServer({
   const address = server.app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('server did not listen');
   const url = `http://127.0.0.1:${address.port}`;
-  // Download URLs name the port only known now.
-  server.settings.publicUrl = url;
   // Download URLs carry the public address, known only now that the port is chosen.
   server.settings.publicUrl = url;
   return {
