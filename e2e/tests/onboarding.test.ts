@@ -71,8 +71,14 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ]);
 }
 
+// Stored URLs name the configured public address; the test server listens elsewhere.
+const onTestServer = (url: string) => {
+  const { pathname, search } = new URL(url);
+  return srv.url + pathname + search;
+};
+
 async function pngSizeAt(url: string): Promise<{ width: number; height: number }> {
-  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const bytes = Buffer.from(await (await fetch(onTestServer(url))).arrayBuffer());
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
@@ -111,9 +117,14 @@ async function accountOf(
   ).user;
 }
 
+// Screens lower in the stack stay in the page, hidden; during a transition two are shown, the
+// new one last.
 const heading = (page: Page, text: string) =>
-  page.getByRole('heading', { name: text, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  page.getByRole('heading', { name: text, exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const shell = (page: Page) => page.getByRole('tablist');
 
@@ -132,6 +143,7 @@ async function pickPhoto(page: Page, slot: number, source: 'Gallery' | 'Camera',
     await chooser
   ).setFiles({ name: `slot${slot}.png`, mimeType: 'image/png', buffer: picture });
   await page.locator(`button[aria-label="Photo ${slot}"] img`).waitFor();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 }
 
 test('a new e-mail user goes from the first-run page through the questionnaire to the map', async () => {
@@ -147,12 +159,12 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   for (const message of ['Enter Username', 'Enter Email', 'Enter Password']) {
     await page.getByText(message, { exact: true }).waitFor();
   }
-  await page.getByLabel('Username').fill('Ann  ');
-  await page.getByLabel('E-mail').fill('ann@example.test');
-  await page.getByLabel('Password', { exact: true }).fill('six666');
+  await field(page, 'Username').fill('Ann  ');
+  await field(page, 'E-mail').fill('ann@example.test');
+  await field(page, 'Password').fill('six666');
   await button(page, 'Sign Up').click();
   await page.getByText('Password must be more than 6 character').waitFor();
-  await page.getByLabel('Password', { exact: true }).fill('my pass ');
+  await field(page, 'Password').fill('my pass ');
   await button(page, 'Sign Up').click();
 
   await page.getByText('Welcome to VYLO.').waitFor();
@@ -186,13 +198,16 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   });
   assert.equal(account.displayName, 'Ann  ');
   assert.equal(account.photoURL, avatar);
-  assert.equal((await fetch(avatar)).ok, true, 'the default avatar is served');
+  assert.equal((await fetch(onTestServer(avatar))).ok, true, 'the default avatar is served');
 
   await button(page, 'I AGREE').click();
   await heading(page, 'My birthday is').waitFor();
   await button(page, 'CONTINUE').click();
   await page.getByText('Enter Date of Birth').waitFor();
   await page.getByPlaceholder('Ex 08/14/2019').click();
+  // The calendar scrolls itself to the current month once ready; a tap before that lands elsewhere.
+  await page.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(300);
   const now = new Date();
   const [year, month] = [now.getFullYear(), now.getMonth() + 1];
   await page
@@ -278,7 +293,146 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await back(page, 'About Me');
   await back(page, 'I am a');
   await back(page, 'My birthday is');
+  await page.goBack();
   await page.getByText('Welcome to VYLO.').waitFor();
   await page.goBack();
   assert.equal(page.url(), 'about:blank', 'back from the house rules leaves the app');
+});
+
+/** Leaves the app with the browser's back and comes forward again into a freshly started app. */
+async function leaveAndReturn(page: Page) {
+  await page.goBack();
+  assert.equal(page.url(), 'about:blank', 'back leaves the app');
+  await page.goForward();
+}
+
+test('a returning user signs in with e-mail and password and reaches the map', async () => {
+  const password = 'pass word '; // a trailing blank is part of the password
+  const user = await srv.signUp('bo@example.test', password);
+  const stored = {
+    Name: 'Bo',
+    email: 'bo@example.test',
+    country: 'DK',
+    city: 'Aarhus',
+    uid: user.uid,
+    photoUrl: 'https://example.test/bo.png',
+    profession: 'Baker',
+    hobbies: ['Chess'],
+    bio: 'Hi',
+    gender: 'Male',
+    dob: '1/2/1990',
+    type: 'email',
+    Points: 3,
+    chatrequest: true,
+    AllowChat: [],
+    BlockUsers: ['someone'],
+  };
+  await srv.writeDoc(user.token, `Users/${user.uid}`, stored);
+
+  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(page, 'Get Started').click();
+  await heading(page, 'Login').waitFor();
+  // The first-run page was replaced, and it is not shown again once seen.
+  await leaveAndReturn(page);
+  await heading(page, 'Login').waitFor();
+  assert.equal(await page.getByText('Create, Find and Join your circle now!').count(), 0);
+
+  // The sign-up form's login link starts the stack afresh.
+  await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
+  await page.getByRole('button', { name: "Already have an account? Let's Login" }).click();
+  await heading(page, 'Login').waitFor();
+  await leaveAndReturn(page);
+  await heading(page, 'Login').waitFor();
+
+  const login = button(page, 'Login');
+  await login.click();
+  await page.getByText('Enter Email', { exact: true }).waitFor();
+  await page.getByText('Enter Password', { exact: true }).waitFor();
+  assert.equal(await login.getAttribute('aria-busy'), 'false', 'a refused form does not go busy');
+
+  const failures: [string, string, string][] = [
+    ['bo@example.test', 'pass word', 'Wrong Password'],
+    ['nobody@example.test', password, 'No User Found'],
+  ];
+  for (const [email, typed, message] of failures) {
+    await field(page, 'E-mail').fill(email);
+    await field(page, 'Password').fill(typed);
+    await login.click();
+    await toast(page, message).waitFor();
+    await toast(page, message).waitFor({ state: 'detached' });
+  }
+
+  await field(page, 'E-mail').fill('  bo@example.test ');
+  await field(page, 'Password').fill(password);
+  await login.click();
+  await toast(page, 'Successfully Login').waitFor();
+  await heading(page, 'Access Location').waitFor();
+  assert.deepEqual(userDoc(user.uid), stored, 'signing in writes nothing');
+
+  await button(page, 'Allow').click();
+  await shell(page).waitFor();
+  const located = await eventually(
+    () => userDoc(user.uid),
+    (d) => 'position' in d,
+  );
+  assert.equal(located.Name, 'Bo');
+});
+
+/** Taps the Google button and, in the account picker that pops up, taps `choice`. */
+async function pickGoogleAccount(page: Page, choice: string) {
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const picker = await popup;
+  await picker.getByRole('button', { name: choice }).click();
+}
+
+test('Google sign-in: cancelling shows nothing, the first sign-in creates the document, the second writes nothing', async () => {
+  const first = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(first, 'Get Started').click();
+  await heading(first, 'Login').waitFor();
+
+  await pickGoogleAccount(first, 'Cancel');
+  await button(first, 'Login').waitFor(); // its label again: no longer busy
+  assert.equal(await first.locator('ion-alert').count(), 0, 'no dialog after a cancel');
+  assert.equal(await first.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY), null);
+
+  await pickGoogleAccount(first, 'Cleo Test');
+  await first.getByText('Welcome to VYLO.').waitFor();
+  const account = await accountOf(first);
+  const created = userDoc(account.uid);
+  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
+  assert.deepEqual(
+    { ...created, photoUrl: undefined },
+    {
+      Name: 'Cleo Test',
+      email: 'cleo@example.test',
+      country: '',
+      city: '',
+      uid: account.uid,
+      photoUrl: undefined,
+      profession: '',
+      hobbies: '',
+      bio: '',
+      gender: '',
+      dob: '',
+      type: 'google',
+      Points: 0,
+      chatrequest: false,
+      AllowChat: [],
+      BlockUsers: [],
+    },
+  );
+  assert.equal(created.photoUrl, account.photoURL);
+  // The house rules replaced the whole stack.
+  await first.goBack();
+  assert.equal(first.url(), 'about:blank');
+
+  const second = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(second, 'Get Started').click();
+  await pickGoogleAccount(second, 'Cleo Test');
+  await toast(second, 'Welcome Back Cleo Test').waitFor();
+  await heading(second, 'Access Location').waitFor();
+  assert.deepEqual(userDoc(account.uid), created, 'a second sign-in writes nothing');
+  await button(second, 'Allow').click();
+  await shell(second).waitFor();
 });

@@ -14,7 +14,7 @@ function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap
   return (
     <IonChip
       className={`hobby-chip${chosen ? ' chosen' : ''}`}
-      aria-pressed={chosen}
+      aria-pressed={chosen ? 'true' : 'false'}
       onClick={onTap}
     >
       <IonLabel>{name}</IonLabel>
