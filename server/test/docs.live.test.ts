@@ -9,6 +9,7 @@ import {
 } from '@tandora/common';
 import type { AccessRules } from '../src/rules/index.ts';
 import { LiveHub, Listener, type LiveSink } from '../src/docs/LiveHub.ts';
+import { signedInRules } from '../src/rules/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
@@ -18,7 +19,7 @@ let token: string;
 const sockets: LiveClient[] = [];
 
 beforeAll(async () => {
-  ts = await startServer();
+  ts = await startServer(undefined, { rules: signedInRules });
   ({ token } = await signUpUser(ts));
 });
 

@@ -7,6 +7,7 @@ import {
   encodeMap,
   type WriteMap,
 } from '@tandora/common';
+import { signedInRules } from '../src/rules/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
 
@@ -14,7 +15,7 @@ let ts: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  ts = await startServer();
+  ts = await startServer(undefined, { rules: signedInRules });
   ({ token } = await signUpUser(ts));
 });
 
