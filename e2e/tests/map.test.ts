@@ -1,0 +1,110 @@
+// The map tab in Chromium on a phone, with the demo users around the phone's position and no
+// network for tiles: the country shapes draw, the users show as photo markers and clusters,
+// tapping one opens its card, and a refused position can be retried.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { seedDemo, type DemoUser } from '@tandora/server/demo/seedDemo';
+import {
+  launchBrowser,
+  newPhone,
+  openPage,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts';
+import { profileUser } from './fixtureUsers.ts';
+
+const PHONE = { latitude: 55.6761, longitude: 12.5683 };
+
+let srv: TestServer;
+let browser: Browser;
+let demo: DemoUser[];
+
+before(async () => {
+  srv = await startServer();
+  // Photo addresses are made from the public address, known here only once listening.
+  srv.server.settings.publicUrl = srv.url;
+  demo = await seedDemo(srv.server.store, srv.server.files, {
+    near: { lat: PHONE.latitude, lng: PHONE.longitude },
+    city: 'Copenhagen',
+    country: 'Denmark',
+    defaultAvatarUrl: `${srv.url}/avatars/default.svg`,
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const markers = (page: Page) => page.locator('.my-marker-icon');
+/** The marker whose first user is `user`, with its badge. */
+const clusterOf = (page: Page, user: DemoUser, badge: string) =>
+  page
+    .locator(`.my-marker-icon[title="${user.name}"]`)
+    .filter({ has: page.locator('.my-marker-badge', { hasText: badge }) });
+
+async function openMap(located = true): Promise<Page> {
+  const me = await profileUser(srv, 'Viewer');
+  const context = await newPhone(browser, { baseURL: srv.url, session: me.token, ...PHONE });
+  if (!located) await context.clearPermissions();
+  return openPage(context, '/');
+}
+
+describe('map tab', () => {
+  test('shows the demo users over the country shapes, clustered below zoom 16', async () => {
+    const page = await openMap();
+    await page.getByTestId('map').waitFor();
+    // No tile server is reachable here: the base layer alone makes the map.
+    // Copenhagen lies inside Denmark's shape; shapes out of view are drawn empty ("M0 0").
+    await page
+      .locator('.leaflet-base-pane path:not([d="M0 0"])')
+      .first()
+      .waitFor({ state: 'attached' });
+
+    // Zoom 16: the three users a few metres apart are three markers, nobody has a badge.
+    const [first] = demo;
+    await page.locator(`.my-marker-image[src="${photoOf(first!)}"]`).waitFor();
+    assert.equal(await page.locator('.my-marker-badge').count(), 0);
+    const atSixteen = await markers(page).count();
+    assert.ok(atSixteen >= 10, `expected the nearby demo users, saw ${atSixteen} markers`);
+
+    await page.locator('.leaflet-control-zoom-out').tap();
+    // Zoom 15: the three share a marker, and so do the two standing together.
+    const trio = clusterOf(page, first!, '+3');
+    await trio.waitFor();
+    await clusterOf(page, demo[3]!, '+2').waitFor();
+    // The cluster shows its first user's first photo, loaded.
+    await trio.locator(`.my-marker-image.loaded[src="${photoOf(first!)}"]`).waitFor();
+    if (process.env.MAP_SCREENSHOT) await page.screenshot({ path: process.env.MAP_SCREENSHOT });
+    await page.context().close();
+  });
+
+  test('tapping a cluster opens the card of its first user', async () => {
+    const page = await openMap();
+    await page.locator('.leaflet-control-zoom-out').tap();
+    await clusterOf(page, demo[0]!, '+3').tap();
+    const card = page.locator('ion-modal.profile-sheet');
+    await card.getByText(demo[0]!.name, { exact: true }).waitFor();
+    await card.getByText(demo[0]!.profession).waitFor();
+    await page.context().close();
+  });
+
+  test('a refused position can be tried again from the map tab', async () => {
+    const page = await openMap(false);
+    const failure = page.getByRole('alert');
+    await failure.getByText('Location permissions are denied').waitFor();
+    await page.context().grantPermissions(['geolocation']);
+    await failure.getByRole('button', { name: 'Try again' }).tap();
+    await page.getByTestId('map').waitFor();
+    await markers(page).first().waitFor();
+    await page.context().close();
+  });
+});
+
+function photoOf(user: DemoUser): string {
+  const images = srv.readDoc(`Users/${user.uid}`)!.UserImages;
+  assert.ok(Array.isArray(images));
+  return String(images[0]);
+}
