@@ -2,45 +2,84 @@ import { useEffect, useRef, type RefObject } from 'react';
 
 const RESTORE_WINDOW_MS = 3000;
 
-async function scroller(container: HTMLElement | null): Promise<HTMLElement | undefined> {
-  const content = container?.querySelector('ion-content');
-  return content ? content.getScrollElement() : undefined;
+/** A scrolled element, found again by its child-index path below the tab's container. */
+interface KeptOffset {
+  path: number[];
+  /** The element is an ion-content, whose scroller sits in its shadow root. */
+  ionContent: boolean;
+  top: number;
+}
+
+function pathOf(root: Element, el: Element): number[] {
+  const path: number[] = [];
+  for (let node = el; node !== root && node.parentElement; node = node.parentElement) {
+    path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+  }
+  return path;
+}
+
+function atPath(root: Element, path: number[]): Element | undefined {
+  let node: Element | undefined = root;
+  for (const index of path) node = node?.children[index];
+  return node;
+}
+
+async function scrollerOf(el: Element, ionContent: boolean): Promise<HTMLElement | undefined> {
+  if (!ionContent) return el instanceof HTMLElement ? el : undefined;
+  return (el as HTMLIonContentElement).getScrollElement();
+}
+
+async function readOffsets(root: Element): Promise<KeptOffset[]> {
+  const kept: KeptOffset[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    const ionContent = el.tagName === 'ION-CONTENT';
+    const top = (await scrollerOf(el, ionContent))?.scrollTop ?? 0;
+    if (top > 0) kept.push({ path: pathOf(root, el), ionContent, top });
+  }
+  return kept;
 }
 
 /**
- * Keeps one scroll offset per tab for the tab screen's IonContent. A tab screen is built anew on
- * every switch and fills in as its data arrives, so the offset is put back as soon as the
- * content is tall enough (or given up after a few seconds).
+ * Keeps the scroll offsets of a tab's screen (its IonContent, or a list's own scroller) while
+ * another tab is shown. A tab screen is built anew on every switch and fills in as its data
+ * arrives, so each offset is put back as soon as its element is tall enough again (or given up
+ * after a few seconds).
  */
 export function useTabScroll(container: RefObject<HTMLElement | null>, tab: number) {
-  const offsets = useRef(new Map<number, number>());
+  const offsets = useRef(new Map<number, KeptOffset[]>());
 
   useEffect(() => {
-    const target = offsets.current.get(tab);
     const root = container.current;
-    if (!target || !root) return;
-    let finished = false;
+    let pending = offsets.current.get(tab) ?? [];
+    if (!root || pending.length === 0) return;
+    let stopped = false;
     const tryRestore = async () => {
-      const el = await scroller(root);
-      if (finished || !el || el.scrollHeight - el.clientHeight < target) return;
-      el.scrollTop = target;
-      stop();
+      const left: KeptOffset[] = [];
+      for (const offset of pending) {
+        const el = atPath(root, offset.path);
+        const scroller = el && (await scrollerOf(el, offset.ionContent));
+        if (scroller && scroller.scrollHeight - scroller.clientHeight >= offset.top) {
+          scroller.scrollTop = offset.top;
+        } else left.push(offset);
+      }
+      if (stopped) return;
+      pending = left;
+      if (pending.length === 0) stop();
     };
     const observer = new MutationObserver(() => void tryRestore());
     const timer = setTimeout(() => stop(), RESTORE_WINDOW_MS);
     function stop() {
-      finished = true;
+      stopped = true;
       observer.disconnect();
       clearTimeout(timer);
     }
-    observer.observe(root, { childList: true, subtree: true });
+    observer.observe(root, { childList: true, subtree: true, attributes: true });
     void tryRestore();
     return stop;
   }, [container, tab]);
 
   /** Call before leaving `tab`. */
   return async function remember(): Promise<void> {
-    const el = await scroller(container.current);
-    if (el) offsets.current.set(tab, el.scrollTop);
+    if (container.current) offsets.current.set(tab, await readOffsets(container.current));
   };
 }
