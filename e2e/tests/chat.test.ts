@@ -1,13 +1,13 @@
 // Two phones talking live: first message, unread badge, read marks, time labels, photos,
 // deleting messages and rooms, blocking.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { deflateSync, crc32 } from 'node:zlib';
 import { GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/chat/timeLabel.ts';
-import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
+import { serverAndBrowser } from '../harness/index.ts';
 import {
   answer,
   eventually,
@@ -24,22 +24,14 @@ import {
   type Person,
 } from './chatPeople.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 /** Both phones of a pair, each on its inbox tab. */
 async function pairOnInbox(a: Person, b: Person): Promise<[Page, Page]> {
-  const [pa, pb] = await Promise.all([phoneOf(browser, srv, a), phoneOf(browser, srv, b)]);
+  const [pa, pb] = await Promise.all([
+    phoneOf(suite.browser, suite.server, a),
+    phoneOf(suite.browser, suite.server, b),
+  ]);
   await Promise.all([openTab(pa, 'Inbox'), openTab(pb, 'Inbox')]);
   return [pa, pb];
 }
@@ -63,7 +55,7 @@ async function longPress(page: Page, target: Locator) {
 /** A room of the pair without messages (as left by a message deleted later), so that the
  * conversation can be opened from the inbox. */
 function emptyRoom(a: Person, b: Person) {
-  srv.server.store.commit([
+  suite.server.server.store.commit([
     {
       op: 'set',
       path: `chat/${roomOf(a, b)}`,
@@ -78,18 +70,18 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   const [lat, lng] = [55.6761, 12.5683];
   const position = { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) };
   const [a, b, c] = await Promise.all([
-    person(srv, 'Ann'),
-    person(srv, 'Bob', { location: true, position }),
-    person(srv, 'Cat'),
+    person(suite.server, 'Ann'),
+    person(suite.server, 'Bob', { location: true, position }),
+    person(suite.server, 'Cat'),
   ]);
-  await writeMessage(srv, c, b, 'older news', new Date(Date.now() - 3 * 86_400_000));
+  await writeMessage(suite.server, c, b, 'older news', new Date(Date.now() - 3 * 86_400_000));
 
   // Ann opens Bob from the map (before Bob's own phone stores his sharing choice).
-  const pa = await phoneOf(browser, srv, a);
+  const pa = await phoneOf(suite.browser, suite.server, a);
   await pa.locator('.my-marker').click();
   await pa.getByRole('button', { name: 'Message' }).click();
   await pa.locator('.chat-peer-name', { hasText: 'BOB' }).waitFor();
-  const pb = await phoneOf(browser, srv, b);
+  const pb = await phoneOf(suite.browser, suite.server, b);
   await openTab(pb, 'Inbox');
   await inboxRow(pb, 'Cat').waitFor();
   await pa.getByText('Write a message', { exact: true }).waitFor();
@@ -102,7 +94,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
     'cleared once stored',
   );
   assert.equal(await readMark(pa, 'Hello Bob').getAttribute('aria-label'), 'Not read');
-  const stored = messagesIn(srv, roomOf(a, b));
+  const stored = messagesIn(suite.server, roomOf(a, b));
   assert.equal(stored.length, 1, 'the empty field sent nothing');
   assert.deepEqual(
     { ...stored[0], timestamp: undefined },
@@ -137,7 +129,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await messageRow(pb, 'Hello Bob').waitFor();
   await readMark(pa, 'Hello Bob').and(pa.locator('.read')).waitFor();
   await eventually(
-    () => srv.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
     (n) => n === 0,
   );
   await pb.getByRole('button', { name: 'Back' }).click();
@@ -146,7 +138,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
 
   // An older message in the conversation carries its date, a new one its time.
   const lastWeek = new Date(Date.now() - 6 * 86_400_000);
-  await writeMessage(srv, b, a, 'from last week', lastWeek);
+  await writeMessage(suite.server, b, a, 'from last week', lastWeek);
   const older = messageRow(pa, 'from last week');
   await older.waitFor();
   assert.equal(await older.locator('.message-time').innerText(), _date(lastWeek));
@@ -187,7 +179,7 @@ async function choosePhoto(page: Page, open: () => Promise<void>, name: string) 
 }
 
 test('photos from the attachment dialog and from the camera button', async () => {
-  const [a, b] = await Promise.all([person(srv, 'Dan'), person(srv, 'Eve')]);
+  const [a, b] = await Promise.all([person(suite.server, 'Dan'), person(suite.server, 'Eve')]);
   emptyRoom(a, b);
   const [pa, pb] = await pairOnInbox(a, b);
   await openConversation(pa, 'Eve');
@@ -205,21 +197,21 @@ test('photos from the attachment dialog and from the camera button', async () =>
   // A room with messages: the camera goes straight to the gallery.
   await choosePhoto(pa, () => pa.getByRole('button', { name: 'Camera' }).click(), 'second.png');
   await eventually(
-    () => messagesIn(srv, roomOf(a, b)).length,
+    () => messagesIn(suite.server, roomOf(a, b)).length,
     (n) => n === 2,
   );
   await pa.locator('.picture-bubble img').nth(1).waitFor();
 
-  const stored = messagesIn(srv, roomOf(a, b));
+  const stored = messagesIn(suite.server, roomOf(a, b));
   for (const message of stored) {
     assert.equal(message.type, 'image');
     assert.equal(message.details, 'Image');
     assert.equal('senderName' in message, false);
-    const picture = await fetch(new URL(String(message.attachment), srv.url));
+    const picture = await fetch(new URL(String(message.attachment), suite.server.url));
     assert.equal(picture.ok, true, 'the uploaded photo is served');
   }
   await eventually(
-    () => srv.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
     (n) => n === 2,
   );
   await badge(pb, 'Dan').filter({ hasText: '2' }).waitFor();
@@ -228,10 +220,10 @@ test('photos from the attachment dialog and from the camera button', async () =>
 });
 
 test('deleting own messages and the room, blocking and unblocking', async () => {
-  const [a, b] = await Promise.all([person(srv, 'Fay'), person(srv, 'Gus')]);
-  await writeMessage(srv, b, a, 'from Gus');
-  await writeMessage(srv, a, b, 'mine to delete');
-  await writeMessage(srv, a, b, 'mine to keep');
+  const [a, b] = await Promise.all([person(suite.server, 'Fay'), person(suite.server, 'Gus')]);
+  await writeMessage(suite.server, b, a, 'from Gus');
+  await writeMessage(suite.server, a, b, 'mine to delete');
+  await writeMessage(suite.server, a, b, 'mine to keep');
   const [pa, pb] = await pairOnInbox(a, b);
   await Promise.all([openConversation(pa, 'Gus'), openConversation(pb, 'Fay')]);
 
@@ -256,7 +248,7 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await openConversation(pa, 'Gus');
   await pa.getByText('You have blocked Gus.').waitFor();
   assert.equal(await pa.getByPlaceholder('Write a message').count(), 0);
-  assert.deepEqual(srv.readDoc(`Users/${a.uid}`)?.BlockUsers, [b.uid]);
+  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, [b.uid]);
 
   await pb.getByRole('button', { name: 'Back' }).click();
   await openConversation(pb, 'Fay');
@@ -269,14 +261,14 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await toast(pa, 'You have Unblocked Gus').waitFor();
   await openConversation(pa, 'Gus');
   await messageRow(pa, 'mine to keep').waitFor();
-  assert.deepEqual(srv.readDoc(`Users/${a.uid}`)?.BlockUsers, []);
+  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, []);
 
   // Reporting flags the reported user's document and closes the conversation.
   await pa.getByRole('button', { name: 'Report' }).click();
   await answer(pa, 'Report');
   await toast(pa, 'You report has been submitted against Gus').waitFor();
-  assert.equal(srv.readDoc(`Users/${b.uid}`)?.reported, true);
-  assert.equal(srv.readDoc(`Users/${a.uid}`)?.reported, undefined);
+  assert.equal(suite.server.readDoc(`Users/${b.uid}`)?.reported, true);
+  assert.equal(suite.server.readDoc(`Users/${a.uid}`)?.reported, undefined);
 
   // Deleting the room keeps its messages: the next message brings them back.
   await longPress(pa, inboxRow(pa, 'Gus'));
@@ -284,7 +276,7 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await answer(pa, 'Yes');
   await toast(pa, 'ChatRoom Deleted').waitFor();
   await pa.getByText('No Chat Found').waitFor();
-  await writeMessage(srv, b, a, 'back again');
+  await writeMessage(suite.server, b, a, 'back again');
   await openConversation(pa, 'Gus');
   await messageRow(pa, 'mine to keep').waitFor();
   await messageRow(pa, 'back again').waitFor();

@@ -1,9 +1,9 @@
 // Chat requests between phones: the "Sent" and "Received" lists, accepting and rejecting, live.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Timestamp } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from '../harness/index.ts';
+import type { Page } from 'playwright-core';
+import { serverAndBrowser } from '../harness/index.ts';
 import {
   answer,
   eventually,
@@ -17,29 +17,18 @@ import {
   type Person,
 } from './chatPeople.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 /** The request pair as the sender's phone writes it: the receiver's copy first. */
 async function sendRequest(from: Person, to: Person) {
   const time = Timestamp.now();
-  await srv.writeDoc(
+  await suite.server.writeDoc(
     from.token,
     `Users/${to.uid}/ChatRequest/${from.uid}`,
     { status: 'Pending', id: from.uid, time, type: 'receiver' },
     true,
   );
-  await srv.writeDoc(
+  await suite.server.writeDoc(
     from.token,
     `Users/${from.uid}/ChatRequest/${to.uid}`,
     { status: 'Pending', id: to.uid, time, type: 'sender' },
@@ -58,20 +47,20 @@ const requestRow = (page: Page, tab: 'Sent' | 'Received', name: string) =>
   page$(page, tab).locator('.request-row').filter({ hasText: name });
 
 const copies = (a: Person, b: Person) => [
-  srv.readDoc(`Users/${a.uid}/ChatRequest/${b.uid}`)?.status,
-  srv.readDoc(`Users/${b.uid}/ChatRequest/${a.uid}`)?.status,
+  suite.server.readDoc(`Users/${a.uid}/ChatRequest/${b.uid}`)?.status,
+  suite.server.readDoc(`Users/${b.uid}/ChatRequest/${a.uid}`)?.status,
 ];
 
 test('a request is listed on both sides; accepting opens the room, rejecting writes nothing else', async () => {
   const [ann, bob, cat] = await Promise.all([
-    person(srv, 'Ann'),
-    person(srv, 'Bob', { chatrequest: true }),
-    person(srv, 'Cat'),
+    person(suite.server, 'Ann'),
+    person(suite.server, 'Bob', { chatrequest: true }),
+    person(suite.server, 'Cat'),
   ]);
   const [pa, pb, pc] = await Promise.all([
-    phoneOf(browser, srv, ann),
-    phoneOf(browser, srv, bob),
-    phoneOf(browser, srv, cat),
+    phoneOf(suite.browser, suite.server, ann),
+    phoneOf(suite.browser, suite.server, bob),
+    phoneOf(suite.browser, suite.server, cat),
   ]);
   await Promise.all([
     openRequests(pa, 'Sent'),
@@ -107,11 +96,14 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await page$(pa, 'Sent').getByText('No Request Found').waitFor();
   assert.deepEqual(copies(ann, bob), ['Accept', 'Accept']);
   await eventually(
-    () => [srv.readDoc(`Users/${ann.uid}`)?.AllowChat, srv.readDoc(`Users/${bob.uid}`)?.AllowChat],
+    () => [
+      suite.server.readDoc(`Users/${ann.uid}`)?.AllowChat,
+      suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat,
+    ],
     ([a, b]) => String(a) === bob.uid && String(b) === ann.uid,
   );
-  assert.deepEqual(srv.readDoc(`Users/${ann.uid}`)?.AllowChat, [bob.uid]);
-  assert.deepEqual(srv.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
+  assert.deepEqual(suite.server.readDoc(`Users/${ann.uid}`)?.AllowChat, [bob.uid]);
+  assert.deepEqual(suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
 
   // Ann's inbox: the acceptance message, unread.
   await pa.getByRole('button', { name: 'Back' }).click();
@@ -119,7 +111,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   const row = inboxRow(pa, 'Bob');
   await row.getByText('Bob has accepted your Request').waitFor();
   await row.locator('.unread-badge', { hasText: '1' }).waitFor();
-  const room = srv.readDoc(`chat/${roomOf(ann, bob)}`);
+  const room = suite.server.readDoc(`chat/${roomOf(ann, bob)}`);
   assert.deepEqual(room?.chatId, [bob.uid, ann.uid]);
   assert.equal(room?.[`msgCount ${ann.uid}`], 1);
 
@@ -131,10 +123,10 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await page$(pb, 'Received').getByText('No Request Found').waitFor();
   await page$(pc, 'Sent').getByText('No Request Found').waitFor();
   assert.deepEqual(copies(cat, bob), ['Reject', 'Reject']);
-  assert.deepEqual(srv.readDoc(`Users/${cat.uid}`)?.AllowChat, []);
-  assert.deepEqual(srv.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
-  assert.equal(srv.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
-  assert.equal(messagesIn(srv, roomOf(cat, bob)).length, 0);
+  assert.deepEqual(suite.server.readDoc(`Users/${cat.uid}`)?.AllowChat, []);
+  assert.deepEqual(suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
+  assert.equal(suite.server.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
+  assert.equal(messagesIn(suite.server, roomOf(cat, bob)).length, 0);
 
   // Sending again after a rejection brings the request back.
   await sendRequest(cat, bob);
