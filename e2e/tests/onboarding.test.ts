@@ -309,25 +309,29 @@ async function leaveAndReturn(page: Page) {
 test('a returning user signs in with e-mail and password and reaches the map', async () => {
   const password = 'pass word '; // a trailing blank is part of the password
   const user = await srv.signUp('bo@example.test', password);
-  const stored = {
+  // Created as sign-up creates it, then filled in as the questionnaire and the editor do.
+  const created = {
     Name: 'Bo',
     email: 'bo@example.test',
-    country: 'DK',
-    city: 'Aarhus',
+    country: '',
+    city: '',
     uid: user.uid,
     photoUrl: 'https://example.test/bo.png',
-    profession: 'Baker',
-    hobbies: ['Chess'],
-    bio: 'Hi',
-    gender: 'Male',
-    dob: '1/2/1990',
+    profession: '',
+    hobbies: '',
+    bio: '',
+    gender: '',
+    dob: '',
     type: 'email',
-    Points: 3,
-    chatrequest: true,
+    Points: 0,
+    chatrequest: false,
     AllowChat: [],
-    BlockUsers: ['someone'],
+    BlockUsers: [],
   };
-  await srv.writeDoc(user.token, `Users/${user.uid}`, stored);
+  const filled = { city: 'Aarhus', hobbies: ['Chess'], bio: 'Hi', gender: 'Male', dob: '1/2/1990' };
+  await srv.writeDoc(user.token, `Users/${user.uid}`, created);
+  await srv.writeDoc(user.token, `Users/${user.uid}`, filled, true);
+  const stored = { ...created, ...filled };
 
   const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
   await button(page, 'Get Started').click();
