@@ -1,5 +1,6 @@
 // The real server in this test process: an ephemeral port, its own data folder, the built app.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,17 @@ export interface TestServer {
 
 let users = 0;
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Serve the built app (browser tests); API-only tests need no build. */
@@ -47,16 +59,14 @@ export async function startServer({
     throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
+  // The public address goes into download URLs, sign-in redirects and avatars: fix the port first.
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   const server = await buildServer(
-    loadSettings({ ...env, DATA_DIR: dataDir, APP_DIST, PORT: '0' }),
+    loadSettings({ ...env, DATA_DIR: dataDir, APP_DIST, PORT: String(port), PUBLIC_URL: url }),
     { rules },
   );
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.app.server.address();
-  if (address === null || typeof address !== 'object') throw new Error('server did not listen');
-  const url = `http://127.0.0.1:${address.port}`;
-  // Download URLs carry the public address, known only now that the port is chosen.
-  server.settings.publicUrl = url;
+  await server.app.listen({ port, host: '127.0.0.1' });
   return {
     server,
     url,
