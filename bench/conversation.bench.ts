@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Opening a conversation of 10,000 messages against one of 10, in Chromium on a phone: time to the
 // first painted message (median of several opens) as a ratio, how many entries the list builds,
 // and that read marks are written only for the entries that were built.
@@ -51,16 +50,14 @@ function seedRoom(me: Person, peer: Person, count: number) {
   ]);
 }
 
-// Every message entry the list ever built, by id.
-const countBuilt = () => {
-  const seen = new Set<string>();
-  const note = () =>
-    document
-      .querySelectorAll<HTMLElement>('.message-row')
-      .forEach((e) => seen.add(e.dataset.messageId!));
-  new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
-  (window as unknown as { builtEntries: () => string[] }).builtEntries = () => [...seen];
-};
+// Every message entry the list ever built, by id. (A string: the page runs it as written.)
+const COUNT_BUILT = `
+  const seen = new Set();
+  new MutationObserver(() => {
+    document.querySelectorAll('.message-row').forEach((e) => seen.add(e.dataset.messageId));
+  }).observe(document.body, { childList: true, subtree: true });
+  window.builtEntries = () => [...seen];
+`;
 
 async function openMillis(page: Page, name: string): Promise<number> {
   const started = performance.now();
@@ -83,7 +80,7 @@ seedRoom(me, bigPeer, BIG);
 seedRoom(me, smallPeer, SMALL);
 
 const page = await phoneOf(browser, srv, me);
-await page.evaluate(countBuilt);
+await page.evaluate(COUNT_BUILT);
 await openTab(page, 'Inbox');
 
 const times: Record<string, number[]> = { big: [], small: [] };
@@ -105,9 +102,7 @@ for (let i = 0; i < OPENS; i++) {
       // Let the read marks that nobody waits for land.
       await page.waitForTimeout(500);
       const inDom = await page.locator('.message-row').count();
-      const built = await page.evaluate(() =>
-        (window as unknown as { builtEntries: () => string[] }).builtEntries(),
-      );
+      const built = (await page.evaluate('window.builtEntries()')) as string[];
       const read = new Set(
         srv.server.store
           .query({ collection: `chat/${roomOf(me, bigPeer)}/chats`, where: [] })
