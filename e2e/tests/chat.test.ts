@@ -15,6 +15,7 @@ import {
   messageRow,
   messagesIn,
   openConversation,
+  PHOTO,
   openTab,
   person,
   phoneOf,
@@ -217,6 +218,31 @@ test('photos from the attachment dialog and from the camera button', async () =>
   await badge(pb, 'Dan').filter({ hasText: '2' }).waitFor();
   await inboxRow(pb, 'Dan').getByText('Image', { exact: true }).waitFor();
   await Promise.all([pa.context().close(), pb.context().close()]);
+});
+
+test('the gift list follows the catalogue live', async () => {
+  const [a, b] = await Promise.all([person(suite.server, 'Hal'), person(suite.server, 'Ida')]);
+  await writeMessage(suite.server, b, a, 'hi Hal');
+  const pa = await phoneOf(suite.browser, suite.server, a);
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Ida');
+  await pa.getByRole('button', { name: 'Gifts' }).click();
+  const list = pa.locator('ion-modal').filter({ hasText: 'Gifts List' });
+  await list.getByText('No gifts available yet').waitFor();
+
+  const gift = (id: string, points: number, price: number) => ({
+    op: 'set' as const,
+    path: `Gifts/${id}`,
+    merge: false,
+    data: { image: PHOTO, points, price },
+  });
+  suite.server.server.store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
+  await list.getByText('Price: $4.99').waitFor();
+  await list.getByText('Price: $5', { exact: true }).waitFor();
+  await list.getByText('Points: 25').waitFor();
+  await list.getByRole('button', { name: 'Close' }).click();
+  await list.waitFor({ state: 'detached' });
+  await pa.context().close();
 });
 
 test('deleting own messages and the room, blocking and unblocking', async () => {
