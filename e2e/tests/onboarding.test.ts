@@ -440,3 +440,31 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
   await button(second, 'Allow').click();
   await shell(second).waitFor();
 });
+
+test('a sign-up whose user document cannot be written says so and writes it on the next tap', async () => {
+  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(page, 'Get Started').click();
+  await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
+  await field(page, 'Username').fill('Cy');
+  await field(page, 'E-mail').fill('cy@example.test');
+  await field(page, 'Password').fill('secret-pass');
+  // The connection fails for the document write only; the account itself is created.
+  await page.route('**/api/db/commit', (route) => route.abort(), { times: 1 });
+  await button(page, 'Sign Up').click();
+
+  const alert = page.locator('ion-alert');
+  await alert
+    .getByText('Your account was created but its profile could not be saved.', { exact: false })
+    .waitFor();
+  const account = await accountOf(page);
+  assert.equal(srv.readDoc(`Users/${account.uid}`), undefined);
+  await alert.getByRole('button', { name: 'Try Again' }).click();
+  await heading(page, 'Sign Up').waitFor();
+
+  await button(page, 'Sign Up').click();
+  await page.getByText('Welcome to VYLO.').waitFor();
+  assert.equal((await accountOf(page)).uid, account.uid, 'no second account');
+  const created = userDoc(account.uid);
+  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
+  assert.equal(created.Name, 'Cy');
+});
