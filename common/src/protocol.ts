@@ -102,6 +102,36 @@ export interface UploadReply {
   size: number;
 }
 
+/** POST /api/payments/intents → PaymentIntentReply. The price is the catalogue's, never the app's. */
+export interface PaymentIntentBody {
+  giftId: string;
+  roomId: string;
+  peerId: string;
+}
+/** The provider's intent as far as the payment sheet needs it. */
+export interface PaymentIntentReply {
+  id: string;
+  client_secret: string;
+}
+/** POST /api/payments/fulfil → { status: 'succeeded' }: the app reports a payment it saw succeed. */
+export interface FulfilBody {
+  intentId: string;
+}
+/** POST /api/payments/payouts → { id } (the new `Payments` document). */
+export interface PayoutBody {
+  amount: number;
+  iban: string;
+  note: string;
+}
+
+/** The payments part of GET /api/config. */
+export interface PaymentsPublicConfig {
+  paymentsPublishableKey: string;
+  merchantIdentifier: string;
+  /** Base address of the provider's sandbox (card sheet of our own), or null with a real provider. */
+  paymentsSandboxUrl: string | null;
+}
+
 export const API = {
   signUp: '/api/auth/signup',
   signIn: '/api/auth/signin',
@@ -118,4 +148,8 @@ export const API = {
   live: '/api/db/live',
   files: '/api/files',
   config: '/api/config',
+  paymentIntents: '/api/payments/intents',
+  paymentFulfil: '/api/payments/fulfil',
+  paymentWebhook: '/api/payments/webhook',
+  payouts: '/api/payments/payouts',
 } as const;

@@ -19,6 +19,7 @@ import { DocumentStore, registerDocRoutes } from './docs/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
 import { registerAvatarRoutes } from './avatars/index.ts';
+import { setUpPayments, type Payments } from './payments/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -31,6 +32,8 @@ export interface Server {
   store: DocumentStore;
   /** Uploaded pictures (account deletion removes a user's). */
   files: FileStore;
+  /** Gifts, payouts and the payment provider (or its sandbox). */
+  payments: Payments;
   close(): Promise<void>;
 }
 
@@ -70,7 +73,9 @@ export async function buildServer(
     uploadLimit: settings.uploadLimit,
   });
 
-  const config = { ...publicConfig(settings), google: google.config };
+  const payments = setUpPayments(app, { db, store, accounts, settings });
+
+  const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
   registerPublicConfig(app, () => config);
 
   registerAvatarRoutes(app);
@@ -84,7 +89,9 @@ export async function buildServer(
     sessions,
     store,
     files,
+    payments,
     async close() {
+      payments.close();
       await app.close();
       db.close();
     },

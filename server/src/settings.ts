@@ -26,6 +26,8 @@ export interface Settings {
     secretKey: string | null;
     publishableKey: string | null;
     webhookSecret: string | null;
+    /** How old a webhook signature may be before the event is refused as a replay. */
+    webhookToleranceSeconds: number;
     merchantIdentifier: string;
   };
   defaultAvatarUrl: string | null;
@@ -66,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       secretKey: text(env.PAYMENTS_SECRET_KEY),
       publishableKey: text(env.PAYMENTS_PUBLISHABLE_KEY),
       webhookSecret: text(env.PAYMENTS_WEBHOOK_SECRET),
+      webhookToleranceSeconds: int(env.PAYMENTS_WEBHOOK_TOLERANCE_SECONDS, 300),
       merchantIdentifier: text(env.PAYMENTS_MERCHANT_IDENTIFIER) ?? 'VYLO',
     },
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
