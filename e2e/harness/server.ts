@@ -59,11 +59,20 @@ export async function startServer({
     throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
+  // A copy of the build, so that rebuilding the app while tests run cannot pull files from under them.
+  const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
+  if (withApp) fs.cpSync(APP_DIST, appDist, { recursive: true });
   // The public address goes into download URLs, sign-in redirects and avatars: fix the port first.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const server = await buildServer(
-    loadSettings({ ...env, DATA_DIR: dataDir, APP_DIST, PORT: String(port), PUBLIC_URL: url }),
+    loadSettings({
+      ...env,
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      PORT: String(port),
+      PUBLIC_URL: url,
+    }),
     { rules },
   );
   await server.app.listen({ port, host: '127.0.0.1' });
@@ -82,7 +91,7 @@ export async function startServer({
     },
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const dir of [dataDir, appDist]) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
