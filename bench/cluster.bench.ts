@@ -1,7 +1,6 @@
 // Re-clustering the map's users at camera rests: our geohash clustering against supercluster on
 // the same points and the same tour of phone-sized views. Each side hands the marker builder what
 // it needs: count, position and the first user of every cluster.
-import { pathToFileURL } from 'node:url';
 import Supercluster from 'supercluster';
 import {
   ClusterManager,
@@ -9,6 +8,7 @@ import {
   STOP_CLUSTERING_ZOOM,
 } from '../app/src/main/map/clustering.ts';
 import type { Bounds } from '../app/src/main/map/region.ts';
+import { median } from './support/stats.ts';
 
 interface User {
   latLng: { lat: number; lng: number };
@@ -118,6 +118,8 @@ function superclusterOf(list: User[]): Supercluster<User> {
   );
 }
 
+const GOAL = 2;
+
 /** Median time in ms of `rounds` runs of `work`. */
 function time(rounds: number, work: () => number): number {
   const times: number[] = [];
@@ -127,56 +129,43 @@ function time(rounds: number, work: () => number): number {
     sink += work();
     times.push(performance.now() - start);
   }
-  if (Number.isNaN(sink)) throw new Error('unreachable');
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
+  // Using the result keeps the work from being optimised away.
+  if (Number.isNaN(sink)) throw new Error('no result');
+  return median(times);
 }
 
-export interface ClusterBenchResult {
-  name: string;
-  ours: number;
-  theirs: number;
-  ratio: number;
+function report(name: string, ours: number, theirs: number): void {
+  console.log(
+    `${name}: ours ${ours.toFixed(2)} ms, supercluster ${theirs.toFixed(2)} ms, ` +
+      `${(theirs / ours).toFixed(1)}x faster (goal >= ${GOAL}x)`,
+  );
 }
 
-export function runClusterBench(): ClusterBenchResult[] {
-  const results: ClusterBenchResult[] = [];
-  for (const n of [10_000, 100_000]) {
-    const list = users(n);
-    const manager = new ClusterManager(list);
-    const index = superclusterOf(list);
-    const tour = (cluster: (view: View) => number) => () =>
-      TOUR.reduce((sum, view) => sum + cluster(view), 0);
-    const label = `${n / 1000}k users`;
-    for (const needs of ['marker', 'position'] as const) {
-      // The first rounds warm both up; the median ignores them.
-      const restOurs = time(
-        11,
-        tour((view) => ours(manager, view, needs)),
-      );
-      const restTheirs = time(
-        11,
-        tour((view) => theirs(index, view, needs)),
-      );
-      const what = needs === 'marker' ? 'with first users' : 'counts and positions only';
-      results.push(entry(`${TOUR.length} camera rests, ${what}, ${label}`, restOurs, restTheirs));
-    }
-    const reloadRounds = n > 50_000 ? 3 : 7;
-    const first = TOUR[0]!;
-    const reloadOurs = time(reloadRounds, () => ours(new ClusterManager(list), first, 'marker'));
-    const reloadTheirs = time(reloadRounds, () => theirs(superclusterOf(list), first, 'marker'));
-    results.push(entry(`reload of the users and one rest, ${label}`, reloadOurs, reloadTheirs));
-  }
-  return results;
-}
-
-function entry(name: string, ours: number, theirs: number): ClusterBenchResult {
-  return { name, ours, theirs, ratio: theirs / ours };
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of runClusterBench()) {
-    console.log(
-      `${r.name}: ours ${r.ours.toFixed(2)} ms, supercluster ${r.theirs.toFixed(2)} ms, ${r.ratio.toFixed(1)}x faster`,
+for (const n of [10_000, 100_000]) {
+  const list = users(n);
+  const manager = new ClusterManager(list);
+  const index = superclusterOf(list);
+  const tour = (cluster: (view: View) => number) => () =>
+    TOUR.reduce((sum, view) => sum + cluster(view), 0);
+  const label = `${n / 1000}k users`;
+  for (const needs of ['marker', 'position'] as const) {
+    // The first rounds warm both up; the median leaves them out.
+    const restOurs = time(
+      11,
+      tour((view) => ours(manager, view, needs)),
     );
+    const restTheirs = time(
+      11,
+      tour((view) => theirs(index, view, needs)),
+    );
+    const what = needs === 'marker' ? 'with first users' : 'counts and positions only';
+    report(`${TOUR.length} camera rests, ${what}, ${label}`, restOurs, restTheirs);
   }
+  const rounds = n > 50_000 ? 3 : 7;
+  const first = TOUR[0]!;
+  report(
+    `reload of the users and one rest, ${label}`,
+    time(rounds, () => ours(new ClusterManager(list), first, 'marker')),
+    time(rounds, () => theirs(superclusterOf(list), first, 'marker')),
+  );
 }

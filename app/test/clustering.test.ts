@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encodeGeohash, geohashCell } from '@tandora/common/geohash';
+import { encodeGeohash, GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
-import { ClusterManager, prefixLength, type Cluster } from '../src/main/map/clustering.ts';
+import {
+  ClusterManager,
+  geohashKey,
+  prefixLength,
+  type Cluster,
+} from '../src/main/map/clustering.ts';
 import { markerContent } from '../src/main/map/markerContent.ts';
 import type { Bounds } from '../src/main/map/region.ts';
 
@@ -78,6 +83,25 @@ describe('clustering of nearby users', () => {
       const [cluster] = new ClusterManager([alone]).clusters(WORLD_VIEW, zoom);
       expect(markerContent(cluster!)).toEqual({ countLabel: '', imageUrl: null });
     }
+  });
+});
+
+describe('the numeric geohash the clustering sorts by', () => {
+  const asHash = (key: number) =>
+    Array.from(
+      { length: 9 },
+      (_, i) => GEOHASH_ALPHABET[Math.floor(key / 32 ** (8 - i)) % 32],
+    ).join('');
+  it.each([
+    [57.64911, 10.40744],
+    [-25.382708, -49.265506],
+    [0, 0],
+    [-90, -180],
+    [90, 179.999999],
+    [52.520008, 13.404954],
+    [-33.8688, 151.2093],
+  ])('(%f, %f) spells the same geohash as the stored one', (lat, lng) => {
+    expect(asHash(geohashKey(lat, lng))).toBe(encodeGeohash(lat, lng, 9));
   });
 });
 

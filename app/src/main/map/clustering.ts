@@ -1,12 +1,7 @@
 // Geohash clustering of the map's users: below the stop zoom, users whose geohashes share the
 // first k characters are one cluster. The items are sorted by geohash once per list content and
 // every prefix level is summarised, so a camera rest only visits the cells the region touches.
-import {
-  encodeGeohash,
-  GEOHASH_ALPHABET,
-  geohashChildCell,
-  WHOLE_WORLD,
-} from '@tandora/common/geohash';
+import { geohashChildCell, WHOLE_WORLD } from '@tandora/common/geohash';
 import { Region, type Bounds } from './region.ts';
 
 export const CLUSTER_LEVELS = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21] as const;
@@ -92,27 +87,43 @@ export class ClusterManager<T extends ClusterItem> {
   }
 }
 
-function hashKey(hash: string): number {
+const LNG_BITS = Math.ceil((HASH_LENGTH * 5) / 2);
+const LAT_BITS = Math.floor((HASH_LENGTH * 5) / 2);
+
+/**
+ * The 9-character geohash of a point as a 45-bit number (5 bits a character): the cell indices
+ * of longitude and latitude, interleaved longitude first. Built without strings, as it runs for
+ * every user on every reload.
+ */
+export function geohashKey(lat: number, lng: number): number {
+  const lngCell = Math.min(2 ** LNG_BITS - 1, Math.floor(((lng + 180) / 360) * 2 ** LNG_BITS));
+  const latCell = Math.min(2 ** LAT_BITS - 1, Math.floor(((lat + 90) / 180) * 2 ** LAT_BITS));
   let key = 0;
-  for (let i = 0; i < HASH_LENGTH; i++) key = key * 32 + GEOHASH_ALPHABET.indexOf(hash[i]!);
+  for (let bit = LNG_BITS - 1; bit >= 0; bit--) {
+    key = key * 2 + ((lngCell >>> bit) & 1);
+    const latBit = bit - (LNG_BITS - LAT_BITS);
+    if (latBit >= 0) key = key * 2 + ((latCell >>> latBit) & 1);
+  }
   return key;
 }
 
 function buildIndex<T extends ClusterItem>(items: readonly T[]): Index {
   const n = items.length;
   const keys = new Float64Array(n);
-  items.forEach((item, i) => {
-    keys[i] = hashKey(encodeGeohash(item.latLng.lat, item.latLng.lng, HASH_LENGTH));
+  const listLat = new Float64Array(n);
+  const listLng = new Float64Array(n);
+  items.forEach(({ latLng }, i) => {
+    listLat[i] = latLng.lat;
+    listLng[i] = latLng.lng;
+    keys[i] = geohashKey(latLng.lat, latLng.lng);
   });
-  const order = Int32Array.from({ length: n }, (_, i) => i).sort(
-    (a, b) => keys[a]! - keys[b]! || a - b,
-  );
+  const order = sortByKey(keys);
   const lat = new Float64Array(n);
   const lng = new Float64Array(n);
   const sortedKeys = new Float64Array(n);
   order.forEach((itemIndex, p) => {
-    lat[p] = items[itemIndex]!.latLng.lat;
-    lng[p] = items[itemIndex]!.latLng.lng;
+    lat[p] = listLat[itemIndex]!;
+    lng[p] = listLng[itemIndex]!;
     sortedKeys[p] = keys[itemIndex]!;
   });
   const levels: Level[] = [];
@@ -122,6 +133,45 @@ function buildIndex<T extends ClusterItem>(items: readonly T[]): Index {
   for (let depth = 0; depth < levels.length - 1; depth++)
     linkChildren(levels[depth]!, levels[depth + 1]!);
   return { order, lat, lng, levels };
+}
+
+const RADIX_BITS = 15;
+const RADIX = 1 << RADIX_BITS;
+const LOW_BITS = 2 * RADIX_BITS;
+
+/**
+ * List indices ordered by key, ties in list order: a stable radix sort over the 45-bit keys,
+ * 15 bits a pass, several times faster than a comparison sort at map sizes.
+ */
+function sortByKey(keys: Float64Array): Int32Array {
+  const n = keys.length;
+  // The key's three 15-bit digits, as integers.
+  const low = new Int32Array(n);
+  const high = new Int32Array(n);
+  keys.forEach((key, i) => {
+    high[i] = Math.floor(key / 2 ** LOW_BITS);
+    low[i] = key - high[i]! * 2 ** LOW_BITS;
+  });
+  const digits = [
+    (i: number) => low[i]! & (RADIX - 1),
+    (i: number) => low[i]! >>> RADIX_BITS,
+    (i: number) => high[i]!,
+  ];
+  let order = Int32Array.from({ length: n }, (_, i) => i);
+  let next = new Int32Array(n);
+  const counts = new Int32Array(RADIX);
+  for (const digit of digits) {
+    counts.fill(0);
+    for (let p = 0; p < n; p++) counts[digit(order[p]!)]!++;
+    for (let d = 0, total = 0; d < RADIX; d++) {
+      const c = counts[d]!;
+      counts[d] = total;
+      total += c;
+    }
+    for (let p = 0; p < n; p++) next[counts[digit(order[p]!)]!++] = order[p]!;
+    [order, next] = [next, order];
+  }
+  return order;
 }
 
 function buildLevel(
@@ -166,6 +216,9 @@ function linkChildren(parent: Level, child: Level): void {
     parent.childStart[r] = c;
   }
 }
+
+/** A run straddling the region's edge this small is scanned rather than split into cells. */
+const SCAN_LIMIT = 16;
 
 /** The items of one cell straddling the region's edge that lie inside it. */
 class Group {
@@ -295,9 +348,10 @@ class Query<T extends ClusterItem> {
   /** Adds to `group` the items of a run straddling the region's edge that lie inside it. */
   private collect(depth: number, run: number, group: Group): void {
     const level = this.level(depth);
-    if (depth === DEEPEST_LEVEL) {
+    const end = this.runEnd(level, run);
+    if (depth === DEEPEST_LEVEL || end - level.start[run]! <= SCAN_LIMIT) {
       const { order, lat, lng } = this.index;
-      for (let p = level.start[run]!; p < this.runEnd(level, run); p++) {
+      for (let p = level.start[run]!; p < end; p++) {
         if (this.region.contains(lat[p]!, lng[p]!))
           group.add(p, p + 1, lat[p]!, lng[p]!, order[p]!);
       }
