@@ -66,8 +66,7 @@ export interface QueryWire {
 }
 
 export type WriteWire =
-  | { op: 'set'; path: string; data: WireMap; merge: boolean }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: WireMap; merge: boolean } | { op: 'delete'; path: string };
 
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {

@@ -24,7 +24,10 @@ export class Payouts {
   /** Files the request; returns the new `Payments` document's id. */
   request(actor: Actor, { amount, iban, note }: PayoutOrder): string {
     if (!Number.isInteger(amount) || amount < MINIMUM_PAYOUT) {
-      throw new AppError('invalid-argument', `A payout is a whole number of dollars from ${MINIMUM_PAYOUT}.`);
+      throw new AppError(
+        'invalid-argument',
+        `A payout is a whole number of dollars from ${MINIMUM_PAYOUT}.`,
+      );
     }
     if (iban === '') throw new AppError('invalid-argument', 'Enter IBAN');
     const account = this.accounts.me(actor.uid);
@@ -32,7 +35,12 @@ export class Payouts {
     const id = randomId();
     this.store.commit(
       [
-        { op: 'set', path: userPath, merge: true, data: { Points: FieldTransform.increment(-amount) } },
+        {
+          op: 'set',
+          path: userPath,
+          merge: true,
+          data: { Points: FieldTransform.increment(-amount) },
+        },
         {
           op: 'set',
           path: `Payments/${id}`,

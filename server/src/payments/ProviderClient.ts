@@ -54,8 +54,7 @@ export class ProviderClient {
       throw new AppError('unavailable', 'The payment provider cannot be reached.');
     }
     const answer = (await res.json().catch(() => undefined)) as
-      | (PaymentIntent & { error?: { message?: string } })
-      | undefined;
+      (PaymentIntent & { error?: { message?: string } }) | undefined;
     if (!res.ok || answer?.object !== 'payment_intent') {
       // The provider's message may name our account; the app gets a plain one.
       console.debug('payment provider refused', res.status, answer?.error?.message);

@@ -62,7 +62,8 @@ function ownUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
-const sandboxKey = (prefix: string) => `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
+const sandboxKey = (prefix: string) =>
+  `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
 
 export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payments {
   const { settings } = deps;

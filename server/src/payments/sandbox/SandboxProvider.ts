@@ -23,7 +23,8 @@ export class ProviderError extends Error {
   }
 }
 
-const randomPart = (bytes: number) => crypto.randomBytes(bytes).toString('base64url').replace(/[-_]/g, 'x');
+const randomPart = (bytes: number) =>
+  crypto.randomBytes(bytes).toString('base64url').replace(/[-_]/g, 'x');
 
 /** The provider's smallest charge in US cents. */
 const MINIMUM_AMOUNT = 50;
@@ -88,7 +89,10 @@ export class SandboxProvider {
     const outcome = outcomeOf(card);
     if (outcome.kind === 'succeeds') return this.succeed(intent);
     if (outcome.kind === 'requires_authentication') {
-      return this.update(intent, { status: 'requires_action', next_action: { type: 'use_stripe_sdk' } });
+      return this.update(intent, {
+        status: 'requires_action',
+        next_action: { type: 'use_stripe_sdk' },
+      });
     }
     throw this.fail(intent, outcome.error);
   }
@@ -113,7 +117,11 @@ export class SandboxProvider {
   }
 
   private succeed(intent: PaymentIntent): PaymentIntent {
-    const done = this.update(intent, { status: 'succeeded', next_action: null, last_payment_error: null });
+    const done = this.update(intent, {
+      status: 'succeeded',
+      next_action: null,
+      last_payment_error: null,
+    });
     this.announce('payment_intent.succeeded', done);
     return done;
   }

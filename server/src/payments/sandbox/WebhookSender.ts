@@ -68,6 +68,7 @@ export class WebhookSender {
     this.deliveries.push({ payload, signature, status });
     const delay = RETRY_DELAYS_MS[tries];
     const delivered = typeof status === 'number' && status >= 200 && status < 300;
-    if (!delivered && delay !== undefined) this.later(delay, () => this.attempt(payload, tries + 1));
+    if (!delivered && delay !== undefined)
+      this.later(delay, () => this.attempt(payload, tries + 1));
   }
 }

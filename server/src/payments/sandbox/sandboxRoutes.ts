@@ -52,9 +52,14 @@ export function registerSandboxRoutes(
         (_request, body, done) => done(null, body),
       );
       sandbox.setErrorHandler((error: Error, _request, reply) => {
-        if (error instanceof ProviderError) return reply.status(error.status).send({ error: error.error });
+        if (error instanceof ProviderError)
+          return reply.status(error.status).send({ error: error.error });
         return reply.status(400).send({
-          error: { type: 'invalid_request_error', code: 'parameter_invalid', message: error.message },
+          error: {
+            type: 'invalid_request_error',
+            code: 'parameter_invalid',
+            message: error.message,
+          },
         });
       });
 
@@ -64,7 +69,10 @@ export function registerSandboxRoutes(
         if (!sameKey(bearer(request), keys.secretKey)) throw unauthorized();
       };
       /** The publishable key with the intent's client secret (payment sheet), or the secret key. */
-      const clientIntent = (request: FastifyRequest<{ Params: { id: string } }>, secret?: string) => {
+      const clientIntent = (
+        request: FastifyRequest<{ Params: { id: string } }>,
+        secret?: string,
+      ) => {
         const key = bearer(request);
         if (sameKey(key, keys.secretKey)) return provider.retrieve(request.params.id);
         if (!sameKey(key, keys.publishableKey)) throw unauthorized();
@@ -80,19 +88,24 @@ export function registerSandboxRoutes(
         requireSecretKey(request);
         const fields = form(request);
         const types = fields.payment_method_types;
-        const metadata = typeof fields.metadata === 'object' && !Array.isArray(fields.metadata) ? fields.metadata : {};
+        const metadata =
+          typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
+            ? fields.metadata
+            : {};
         const idempotencyKey = request.headers['idempotency-key'];
         return provider.create(
-            {
-              amount: Number(formText(fields, 'amount')),
-              currency: formText(fields, 'currency') ?? '',
-              paymentMethodTypes: Array.isArray(types) ? types : [],
-              metadata: Object.fromEntries(
-                Object.entries(metadata).filter((e): e is [string, string] => typeof e[1] === 'string'),
+          {
+            amount: Number(formText(fields, 'amount')),
+            currency: formText(fields, 'currency') ?? '',
+            paymentMethodTypes: Array.isArray(types) ? types : [],
+            metadata: Object.fromEntries(
+              Object.entries(metadata).filter(
+                (e): e is [string, string] => typeof e[1] === 'string',
               ),
-            },
-            typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
-          );
+            ),
+          },
+          typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+        );
       });
 
       sandbox.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
@@ -100,24 +113,31 @@ export function registerSandboxRoutes(
         async (request) => clientIntent(request, request.query.client_secret),
       );
 
-      sandbox.post<{ Params: { id: string } }>('/v1/payment_intents/:id/confirm', async (request) => {
-        const fields = form(request);
-        const intent = clientIntent(request, formText(fields, 'client_secret'));
-        const card = (name: string) => formText(fields, 'payment_method_data', 'card', name) ?? '';
-        return provider.confirm(intent.id, {
-          number: card('number'),
-          expMonth: Number(card('exp_month')),
-          expYear: Number(card('exp_year')),
-          cvc: card('cvc'),
-        });
-      });
+      sandbox.post<{ Params: { id: string } }>(
+        '/v1/payment_intents/:id/confirm',
+        async (request) => {
+          const fields = form(request);
+          const intent = clientIntent(request, formText(fields, 'client_secret'));
+          const card = (name: string) =>
+            formText(fields, 'payment_method_data', 'card', name) ?? '';
+          return provider.confirm(intent.id, {
+            number: card('number'),
+            expMonth: Number(card('exp_month')),
+            expYear: Number(card('exp_year')),
+            cvc: card('cvc'),
+          });
+        },
+      );
 
       // The sandbox's stand-in for the bank's authentication page.
-      sandbox.post<{ Params: { id: string } }>('/v1/payment_intents/:id/authenticate', async (request) => {
-        const fields = form(request);
-        const intent = clientIntent(request, formText(fields, 'client_secret'));
-        return provider.authenticate(intent.id, formText(fields, 'result') === 'complete');
-      });
+      sandbox.post<{ Params: { id: string } }>(
+        '/v1/payment_intents/:id/authenticate',
+        async (request) => {
+          const fields = form(request);
+          const intent = clientIntent(request, formText(fields, 'client_secret'));
+          return provider.authenticate(intent.id, formText(fields, 'result') === 'complete');
+        },
+      );
     },
     { prefix: SANDBOX_PREFIX },
   );

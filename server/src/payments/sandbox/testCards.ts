@@ -38,7 +38,8 @@ function invalid(code: string, message: string): CardOutcome {
 /** What the sandbox does with a card; cards other than the test cards are declined, as in test mode. */
 export function outcomeOf(card: CardDetails, now = new Date()): CardOutcome {
   const number = card.number.replace(/\s+/g, '');
-  if (!/^\d{12,19}$/.test(number)) return invalid('incorrect_number', 'Your card number is incorrect.');
+  if (!/^\d{12,19}$/.test(number))
+    return invalid('incorrect_number', 'Your card number is incorrect.');
   if (!(card.expMonth >= 1 && card.expMonth <= 12)) {
     return invalid('invalid_expiry_month', "Your card's expiration month is invalid.");
   }
@@ -46,7 +47,8 @@ export function outcomeOf(card: CardDetails, now = new Date()): CardOutcome {
   if (!Number.isInteger(card.expYear) || expiresAfter <= now) {
     return invalid('expired_card', 'Your card has expired.');
   }
-  if (!/^\d{3,4}$/.test(card.cvc)) return invalid('incorrect_cvc', "Your card's security code is incorrect.");
+  if (!/^\d{3,4}$/.test(card.cvc))
+    return invalid('incorrect_cvc', "Your card's security code is incorrect.");
   return (
     TEST_CARDS[number] ??
     declined('test_mode_live_card', 'Your card was declined. Test mode only takes test cards.')

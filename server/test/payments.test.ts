@@ -1,0 +1,399 @@
+// Gifts paid through the sandbox provider, webhooks, and payouts, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  API,
+  type DocMap,
+  type PaymentIntentReply,
+  type PaymentsPublicConfig,
+} from '@tandora/common';
+import { calculateAmount } from '../src/payments/index.ts';
+import { decodeForm } from '../src/payments/formBody.ts';
+import { signPayload } from '../src/payments/signatures.ts';
+import { chatRoomId } from '../src/rules/chatRoom.ts';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+import { signUpUser } from './support/users.ts';
+
+let ts: TestServer;
+let config: PaymentsPublicConfig;
+
+beforeAll(async () => {
+  ts = await startServer();
+  config = (await ts.get(API.config)).body as unknown as PaymentsPublicConfig;
+});
+afterAll(() => ts?.close());
+
+const store = () => ts.server.store;
+const sandbox = () => ts.server.payments.sandbox!;
+let gifts = 0;
+
+interface User {
+  uid: string;
+  token: string;
+}
+
+async function user(points = 0): Promise<User> {
+  const u = await signUpUser(ts);
+  store().commit([
+    { op: 'set', path: `Users/${u.uid}`, merge: false, data: { uid: u.uid, Points: points } },
+  ]);
+  return u;
+}
+
+function gift(price: number, points = 10): string {
+  const id = `gift${++gifts}`;
+  store().commit([
+    {
+      op: 'set',
+      path: `Gifts/${id}`,
+      merge: false,
+      data: { image: `https://img.test/${id}.png`, points, price },
+    },
+  ]);
+  return id;
+}
+
+async function buy(from: User, to: User, giftId: string, extra: object = {}) {
+  const body = { giftId, roomId: chatRoomId(from.uid, to.uid), peerId: to.uid, ...extra };
+  return ts.post(API.paymentIntents, body, from.token);
+}
+
+async function intentFor(from: User, to: User, giftId: string): Promise<PaymentIntentReply> {
+  const reply = await buy(from, to, giftId);
+  expect(reply.status).toBe(200);
+  return reply.body as unknown as PaymentIntentReply;
+}
+
+/** What the payment sheet sends the provider: form fields with the publishable key. */
+async function sheetCall(
+  intent: PaymentIntentReply,
+  action: string,
+  fields: Record<string, string>,
+) {
+  const res = await fetch(
+    `${ts.url}${config.paymentsSandboxUrl}/v1/payment_intents/${intent.id}/${action}`,
+    {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${config.paymentsPublishableKey}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ client_secret: intent.client_secret, ...fields }),
+    },
+  );
+  return {
+    status: res.status,
+    body: (await res.json()) as {
+      status?: string;
+      error?: { code: string; decline_code?: string };
+    },
+  };
+}
+
+const pay = (intent: PaymentIntentReply, number: string) =>
+  sheetCall(intent, 'confirm', {
+    'payment_method_data[card][number]': number,
+    'payment_method_data[card][exp_month]': '12',
+    'payment_method_data[card][exp_year]': String(new Date().getFullYear() + 2),
+    'payment_method_data[card][cvc]': '123',
+  });
+
+const report = (from: User, intent: PaymentIntentReply) =>
+  ts.post(API.paymentFulfil, { intentId: intent.id }, from.token);
+
+function credited(from: User, to: User) {
+  const room = chatRoomId(from.uid, to.uid);
+  return {
+    messages: store()
+      .query({ collection: `chat/${room}/chats`, where: [] })
+      .map((d) => d.data),
+    unread: store().get(`chat/${room}`)?.[`msgCount ${to.uid}`],
+    points: store().get(`Users/${to.uid}`)?.Points,
+  };
+}
+
+const deliveriesOf = (intent: PaymentIntentReply) =>
+  sandbox().webhooks.deliveries.filter((d) => d.payload.includes(`"id":"${intent.id}"`));
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const postWebhook = (payload: string, signature: string) =>
+  fetch(ts.url + API.paymentWebhook, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+    body: payload,
+  });
+
+describe('amounts', () => {
+  it.each([
+    [4.99, 499],
+    [2.5, 250],
+    [5, 500],
+    [0.57, 57],
+    [19.99, 1999],
+  ])('a price of %s is charged %s cents', (price, cents) => {
+    expect(calculateAmount(price)).toBe(cents);
+  });
+
+  it.each([[0], [-1], [Number.NaN], ['5'], [undefined]])('refuses a price of %s', (price) => {
+    expect(() => calculateAmount(price)).toThrow();
+  });
+});
+
+describe('payment intents', () => {
+  it('sends the provider exactly the charge, its metadata and an idempotency key, whatever price the app names', async () => {
+    const [a, b] = [await user(), await user()];
+    const before = sandbox().received.length;
+    await intentFor(a, b, gift(4.99));
+    const cheap = await buy(a, b, gift(4.99), { price: 0.01, amount: 1 });
+    expect(cheap.status).toBe(200);
+
+    const [first, second] = sandbox().received.slice(before);
+    for (const request of [first!, second!]) {
+      expect(request.method).toBe('POST');
+      expect(request.url).toBe(`${config.paymentsSandboxUrl}/v1/payment_intents`);
+      expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(request.headers.authorization).toMatch(/^Bearer sk_test_\S+$/);
+      expect(request.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+      expect([...new URLSearchParams(request.body).keys()]).toEqual([
+        'amount',
+        'currency',
+        'payment_method_types[]',
+        'metadata[gift]',
+        'metadata[sender]',
+        'metadata[receiver]',
+        'metadata[room]',
+      ]);
+      expect(decodeForm(request.body)).toMatchObject({
+        amount: '499',
+        currency: 'USD',
+        payment_method_types: ['card'],
+        metadata: { sender: a.uid, receiver: b.uid, room: chatRoomId(a.uid, b.uid) },
+      });
+    }
+    expect(first!.headers['idempotency-key']).not.toBe(second!.headers['idempotency-key']);
+  });
+
+  it('refuses gifts into a room the buyer is not in, and unknown gifts', async () => {
+    const [a, b, c] = [await user(), await user(), await user()];
+    const id = gift(5);
+    const intruder = await ts.post(
+      API.paymentIntents,
+      { giftId: id, roomId: chatRoomId(a.uid, b.uid), peerId: b.uid },
+      c.token,
+    );
+    expect(intruder.status).toBe(403);
+    expect((await buy(a, b, 'nothing-here')).status).toBe(404);
+    expect((await buy(a, b, 'gift1/x/y')).status).toBe(400);
+    expect(
+      (await ts.post(API.paymentIntents, { giftId: id, roomId: 'r', peerId: b.uid })).status,
+    ).toBe(401);
+  });
+});
+
+describe('test cards', () => {
+  it.each([
+    ['4242 4242 4242 4242', 'succeeded', undefined],
+    ['4000000000000002', 'declined', 'generic_decline'],
+    ['4000000000009995', 'declined', 'insufficient_funds'],
+  ])('%s: %s', async (card, outcome, declineCode) => {
+    const [a, b] = [await user(3), await user(3)];
+    const intent = await intentFor(a, b, gift(4.99, 10));
+    const paid = await pay(intent, card);
+    if (outcome === 'succeeded') {
+      expect(paid).toMatchObject({ status: 200, body: { status: 'succeeded' } });
+      expect((await report(a, intent)).status).toBe(200);
+      const { messages, unread, points } = credited(a, b);
+      expect(points).toBe(13);
+      expect(unread).toBe(1);
+      expect(messages).toEqual([
+        {
+          attachment: expect.stringMatching(/\/gift\d+\.png$/),
+          details: 'Image',
+          timestamp: expect.anything(),
+          uid: a.uid,
+          idTo: b.uid,
+          type: 'image',
+          msgRead: false,
+        },
+      ]);
+    } else {
+      expect(paid).toMatchObject({
+        status: 402,
+        body: { error: { code: 'card_declined', decline_code: declineCode } },
+      });
+      expect((await report(a, intent)).status).toBe(402);
+      expect(credited(a, b)).toEqual({ messages: [], unread: undefined, points: 3 });
+    }
+  });
+
+  it.each([
+    ['complete', 10],
+    ['fail', 0],
+  ])(
+    '4000 0027 6000 3184 asks for authentication; answered "%s" it credits %s',
+    async (result, points) => {
+      const [a, b] = [await user(), await user()];
+      const intent = await intentFor(a, b, gift(9.99, 10));
+      expect(await pay(intent, '4000002760003184')).toMatchObject({
+        status: 200,
+        body: { status: 'requires_action' },
+      });
+      expect((await report(a, intent)).status).toBe(402);
+      const answered = await sheetCall(intent, 'authenticate', { result });
+      expect(answered.status).toBe(result === 'complete' ? 200 : 402);
+      await report(a, intent);
+      expect(credited(a, b).points).toBe(points);
+    },
+  );
+
+  it('a sheet call needs the intent own client secret', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5));
+    const other = await intentFor(a, b, gift(5));
+    expect(
+      (await pay({ id: intent.id, client_secret: other.client_secret }, '4242424242424242')).status,
+    ).toBe(404);
+  });
+});
+
+describe('fulfilment happens exactly once', () => {
+  it('by the webhook alone, then not again on a replay or a late report', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    await pay(intent, '4242424242424242');
+    await until(() => deliveriesOf(intent).some((d) => d.status === 200));
+    expect(credited(a, b).points).toBe(7);
+
+    const [delivery] = deliveriesOf(intent);
+    expect((await postWebhook(delivery!.payload, delivery!.signature)).status).toBe(200);
+    expect((await report(a, intent)).status).toBe(200);
+    const after = credited(a, b);
+    expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, 7]);
+  });
+
+  it('when the app report and the webhook race', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    await pay(intent, '4242424242424242');
+    const payload = JSON.stringify({
+      id: 'evt_race',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id } },
+    });
+    const signature = signPayload(payload, sandbox().webhookSecret);
+    const replies = await Promise.all([
+      report(a, intent),
+      postWebhook(payload, signature),
+      report(a, intent),
+      postWebhook(payload, signature),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    await until(() => deliveriesOf(intent).length > 0);
+    const after = credited(a, b);
+    expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, 7]);
+  });
+
+  it.each([
+    ['a forged signature', (p: string) => signPayload(p, 'whsec_forged')],
+    [
+      'a stale signature',
+      (p: string) => signPayload(p, sandbox().webhookSecret, Math.floor(Date.now() / 1000) - 600),
+    ],
+    ['no signature', () => ''],
+  ])('refuses %s', async (_name, sign) => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    const payload = JSON.stringify({
+      id: 'evt_forged',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id } },
+    });
+    expect((await postWebhook(payload, sign(payload))).status).toBe(400);
+    expect(credited(a, b)).toEqual({ messages: [], unread: undefined, points: 0 });
+  });
+
+  it('a genuine event for an unpaid intent credits nothing: the provider is asked', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    const payload = JSON.stringify({
+      id: 'evt_early',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id, status: 'succeeded' } },
+    });
+    expect((await postWebhook(payload, signPayload(payload, sandbox().webhookSecret))).status).toBe(
+      402,
+    );
+    expect(credited(a, b).points).toBe(0);
+  });
+
+  it('only the buyer reports a payment', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    await pay(intent, '4242424242424242');
+    expect((await report(b, intent)).status).toBe(404);
+  });
+});
+
+describe('payouts', () => {
+  const payout = (who: User, amount: number, iban = ' DK50 0040 0440 1162 43 ') =>
+    ts.post(API.payouts, { amount, iban, note: 'rent' }, who.token);
+
+  it('takes the amount off the balance, keeping a gift that landed after the wallet read it', async () => {
+    const [a, b] = [await user(), await user(50)];
+    const walletRead = store().get(`Users/${b.uid}`)!.Points as number;
+    const intent = await intentFor(a, b, gift(5, 7));
+    await pay(intent, '4242424242424242');
+    await report(a, intent);
+
+    const reply = await payout(b, walletRead);
+    expect(reply.status).toBe(200);
+    expect(store().get(`Users/${b.uid}`)!.Points).toBe(7);
+    const account = (await ts.get(API.me, b.token)).body.user as { email: string };
+    const filed = store().get(`Payments/${reply.body.id as string}`) as DocMap;
+    expect(filed).toEqual({
+      userId: b.uid,
+      payment: 50,
+      email: account.email,
+      name: null,
+      iban: ' DK50 0040 0440 1162 43 ',
+      note: 'rent',
+      photoUrl: null,
+      status: 'Pending',
+      time: expect.anything(),
+    });
+  });
+
+  it.each([
+    ['more than the balance', 60, 409],
+    ['less than the minimum', 49, 400],
+    ['a fraction of a dollar', 50.5, 400],
+  ])('refuses %s and writes nothing', async (_name, amount, status) => {
+    const b = await user(55);
+    const before = store().query({
+      collection: 'Payments',
+      where: [{ field: 'userId', op: '==', value: b.uid }],
+    });
+    expect((await payout(b, amount)).status).toBe(status);
+    expect(store().get(`Users/${b.uid}`)!.Points).toBe(55);
+    expect(
+      store().query({
+        collection: 'Payments',
+        where: [{ field: 'userId', op: '==', value: b.uid }],
+      }),
+    ).toEqual(before);
+  });
+
+  it('refuses an empty IBAN', async () => {
+    const b = await user(55);
+    expect((await payout(b, 50, '')).status).toBe(400);
+  });
+});
