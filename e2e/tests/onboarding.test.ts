@@ -27,24 +27,34 @@ after(async () => {
   await srv?.close();
 });
 
-const CREATION_FIELDS = [
-  'Name',
-  'email',
-  'country',
-  'city',
-  'uid',
-  'photoUrl',
-  'profession',
-  'hobbies',
-  'bio',
-  'gender',
-  'dob',
-  'type',
-  'Points',
-  'chatrequest',
-  'AllowChat',
-  'BlockUsers',
-];
+/** A user document as created: the sixteen fields with their values at creation. */
+function creationDoc(given: {
+  Name: string | null;
+  email: string;
+  uid: string;
+  photoUrl: string | null;
+  type: 'email' | 'google';
+}) {
+  const { Name, email, uid, photoUrl, type } = given;
+  return {
+    Name,
+    email,
+    country: '',
+    city: '',
+    uid,
+    photoUrl,
+    profession: '',
+    hobbies: '',
+    bio: '',
+    gender: '',
+    dob: '',
+    type,
+    Points: 0,
+    chatrequest: false,
+    AllowChat: [] as string[],
+    BlockUsers: [] as string[],
+  };
+}
 
 /** A one-colour PNG of the given size. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -174,28 +184,19 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
     .waitFor();
   const account = await accountOf(page);
   const created = userDoc(account.uid);
-  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
   const avatar = (
     (await (await fetch(srv.url + API.config)).json()) as { defaultAvatarUrl: string }
   ).defaultAvatarUrl;
-  assert.deepEqual(created, {
-    Name: 'Ann  ',
-    email: 'ann@example.test',
-    country: '',
-    city: '',
-    uid: account.uid,
-    photoUrl: avatar,
-    profession: '',
-    hobbies: '',
-    bio: '',
-    gender: '',
-    dob: '',
-    type: 'email',
-    Points: 0,
-    chatrequest: false,
-    AllowChat: [],
-    BlockUsers: [],
-  });
+  assert.deepEqual(
+    created,
+    creationDoc({
+      Name: 'Ann  ',
+      email: 'ann@example.test',
+      uid: account.uid,
+      photoUrl: avatar,
+      type: 'email',
+    }),
+  );
   assert.equal(account.displayName, 'Ann  ');
   assert.equal(account.photoURL, avatar);
   assert.equal((await fetch(onTestServer(avatar))).ok, true, 'the default avatar is served');
@@ -310,24 +311,13 @@ test('a returning user signs in with e-mail and password and reaches the map', a
   const password = 'pass word '; // a trailing blank is part of the password
   const user = await srv.signUp('bo@example.test', password);
   // Created as sign-up creates it, then filled in as the questionnaire and the editor do.
-  const created = {
+  const created = creationDoc({
     Name: 'Bo',
     email: 'bo@example.test',
-    country: '',
-    city: '',
     uid: user.uid,
     photoUrl: 'https://example.test/bo.png',
-    profession: '',
-    hobbies: '',
-    bio: '',
-    gender: '',
-    dob: '',
     type: 'email',
-    Points: 0,
-    chatrequest: false,
-    AllowChat: [],
-    BlockUsers: [],
-  };
+  });
   const filled = { city: 'Aarhus', hobbies: ['Chess'], bio: 'Hi', gender: 'Male', dob: '1/2/1990' };
   await srv.writeDoc(user.token, `Users/${user.uid}`, created);
   await srv.writeDoc(user.token, `Users/${user.uid}`, filled, true);
@@ -404,29 +394,16 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
   await first.getByText('Welcome to VYLO.').waitFor();
   const account = await accountOf(first);
   const created = userDoc(account.uid);
-  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
   assert.deepEqual(
-    { ...created, photoUrl: undefined },
-    {
+    created,
+    creationDoc({
       Name: 'Cleo Test',
       email: 'cleo@example.test',
-      country: '',
-      city: '',
       uid: account.uid,
-      photoUrl: undefined,
-      profession: '',
-      hobbies: '',
-      bio: '',
-      gender: '',
-      dob: '',
+      photoUrl: account.photoURL,
       type: 'google',
-      Points: 0,
-      chatrequest: false,
-      AllowChat: [],
-      BlockUsers: [],
-    },
+    }),
   );
-  assert.equal(created.photoUrl, account.photoURL);
   // The house rules replaced the whole stack.
   await first.goBack();
   assert.equal(first.url(), 'about:blank');
@@ -464,7 +441,15 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   await button(page, 'Sign Up').click();
   await page.getByText('Welcome to VYLO.').waitFor();
   assert.equal((await accountOf(page)).uid, account.uid, 'no second account');
-  const created = userDoc(account.uid);
-  assert.deepEqual(Object.keys(created).sort(), [...CREATION_FIELDS].sort());
-  assert.equal(created.Name, 'Cy');
+  const avatar = userDoc(account.uid).photoUrl as string;
+  assert.deepEqual(
+    userDoc(account.uid),
+    creationDoc({
+      Name: 'Cy',
+      email: 'cy@example.test',
+      uid: account.uid,
+      photoUrl: avatar,
+      type: 'email',
+    }),
+  );
 });

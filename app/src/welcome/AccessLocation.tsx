@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { location } from 'ionicons/icons';
 import { useController } from '../MenuController.ts';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { BusyButton } from '../ui/BusyButton.tsx';
+import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
 
 const BottomBarScreen = lazyScreen(() => import('../main/BottomBar.tsx'), 'BottomBar');
@@ -37,13 +37,9 @@ export function AccessLocation() {
           </p>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="welcome-footer">
-          <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={allow}>
-            Allow
-          </BusyButton>
-        </div>
-      </IonFooter>
+      <BottomAction busy={busy} onClick={allow}>
+        Allow
+      </BottomAction>
     </IonPage>
   );
 }

@@ -1,18 +1,49 @@
 import type { ReactNode } from 'react';
+import { IonInput } from '@ionic/react';
 
-interface Props {
+interface FieldProps {
   label: string;
   error: string | undefined;
-  children: ReactNode;
 }
 
 /** A form field under its label, with its validation message under it. */
-export function FormField({ label, error, children }: Props) {
+export function FormField({ label, error, children }: FieldProps & { children: ReactNode }) {
   return (
     <div>
       <div className="welcome-label">{label}</div>
       {children}
       {error && <p className="welcome-error">{error}</p>}
     </div>
+  );
+}
+
+interface TextFieldProps extends FieldProps {
+  placeholder: string;
+  autocomplete: 'email' | 'username';
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** A one-line text field with the e-mail keyboard; its text is kept exactly as typed. */
+export function TextField({
+  label,
+  error,
+  placeholder,
+  autocomplete,
+  value,
+  onChange,
+}: TextFieldProps) {
+  return (
+    <FormField label={label} error={error}>
+      <IonInput
+        className="welcome-field"
+        aria-label={label}
+        inputmode="email"
+        autocomplete={autocomplete}
+        placeholder={placeholder}
+        value={value}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
+      />
+    </FormField>
   );
 }

@@ -1,35 +1,39 @@
 import { useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { FormField } from './FormField.tsx';
 
 interface Props {
   value: string;
   onChange: (value: string) => void;
+  error: string | undefined;
   autocomplete: 'current-password' | 'new-password';
 }
 
 /** The password field with its eye button; hidden at first. */
-export function PasswordField({ value, onChange, autocomplete }: Props) {
+export function PasswordField({ value, onChange, error, autocomplete }: Props) {
   const [hidden, setHidden] = useState(true);
   return (
-    <IonInput
-      aria-label="Password"
-      className="welcome-field"
-      type={hidden ? 'password' : 'text'}
-      placeholder="Password"
-      autocomplete={autocomplete}
-      value={value}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
-    >
-      <IonButton
-        slot="end"
-        fill="clear"
-        color="medium"
-        aria-label={hidden ? 'Show password' : 'Hide password'}
-        onClick={() => setHidden(!hidden)}
+    <FormField label="Password" error={error}>
+      <IonInput
+        aria-label="Password"
+        className="welcome-field"
+        type={hidden ? 'password' : 'text'}
+        placeholder="Password"
+        autocomplete={autocomplete}
+        value={value}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
       >
-        <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
-      </IonButton>
-    </IonInput>
+        <IonButton
+          slot="end"
+          fill="clear"
+          color="medium"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden(!hidden)}
+        >
+          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+        </IonButton>
+      </IonInput>
+    </FormField>
   );
 }

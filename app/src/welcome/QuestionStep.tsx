@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { BackButton } from '../navigation/BackButton.tsx';
-import { BusyButton } from '../ui/BusyButton.tsx';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackHeader } from './BackHeader.tsx';
+import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
 
 interface Props {
@@ -16,28 +16,15 @@ interface Props {
 export function QuestionStep({ title, subtitle, busy, onContinue, children }: Props) {
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader />
       <IonContent className="welcome-page ion-padding">
         <h1 className="welcome-title">{title}</h1>
         {subtitle && <p className="welcome-subtitle">{subtitle}</p>}
         {children}
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="welcome-footer">
-          <BusyButton
-            expand="block"
-            className="welcome-main-button"
-            busy={busy}
-            onClick={onContinue}
-          >
-            CONTINUE
-          </BusyButton>
-        </div>
-      </IonFooter>
+      <BottomAction busy={busy} onClick={onContinue}>
+        CONTINUE
+      </BottomAction>
     </IonPage>
   );
 }

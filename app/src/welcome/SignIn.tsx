@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
 import { logoGoogle } from 'ionicons/icons';
 import {
   AuthError,
@@ -16,7 +16,7 @@ import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { FormField } from './FormField.tsx';
+import { TextField } from './FormField.tsx';
 import { PasswordField } from './PasswordField.tsx';
 import { AccessLocationScreen, SignUpScreen, WelcomeRulesScreen } from './screens.ts';
 import { loginFailure } from './loginErrors.ts';
@@ -126,20 +126,20 @@ export function SignIn() {
         <p className="welcome-subtitle">
           Login to your account by entering your email and password
         </p>
-        <FormField label="E-mail" error={errors.email}>
-          <IonInput
-            className="welcome-field"
-            aria-label="E-mail"
-            inputmode="email"
-            autocomplete="email"
-            placeholder="Your email"
-            value={email}
-            onIonInput={(e) => setEmail(e.detail.value ?? '')}
-          />
-        </FormField>
-        <FormField label="Password" error={errors.password}>
-          <PasswordField value={password} onChange={setPassword} autocomplete="current-password" />
-        </FormField>
+        <TextField
+          label="E-mail"
+          error={errors.email}
+          placeholder="Your email"
+          autocomplete="email"
+          value={email}
+          onChange={setEmail}
+        />
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          autocomplete="current-password"
+        />
         <p className="forget-password">Forget Password?</p>
         <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onLogin}>
           Login

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonContent, IonHeader, IonInput, IonPage, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonPage, useIonAlert } from '@ionic/react';
 import { API } from '@tandora/common';
 import {
   auth,
@@ -10,10 +10,10 @@ import {
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { apiGet } from '../data/http.ts';
 import type { UserDocument } from '../data/records.ts';
-import { BackButton } from '../navigation/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
-import { FormField } from './FormField.tsx';
+import { BackHeader } from './BackHeader.tsx';
+import { TextField } from './FormField.tsx';
 import { PasswordField } from './PasswordField.tsx';
 import { SignInScreen, WelcomeRulesScreen } from './screens.ts';
 import { newUserDocument } from './newUserDocument.ts';
@@ -110,39 +110,32 @@ export function SignUp() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader />
       <IonContent className="welcome-page ion-padding">
         <h1 className="welcome-title">Sign Up</h1>
         <p className="welcome-subtitle">Sign Up by entering username, email and password</p>
-        <FormField label="Username" error={errors.username}>
-          <IonInput
-            className="welcome-field"
-            aria-label="Username"
-            inputmode="email"
-            autocomplete="username"
-            placeholder="Enter Username"
-            value={username}
-            onIonInput={(e) => setUsername(e.detail.value ?? '')}
-          />
-        </FormField>
-        <FormField label="E-mail" error={errors.email}>
-          <IonInput
-            className="welcome-field"
-            aria-label="E-mail"
-            inputmode="email"
-            autocomplete="email"
-            placeholder="Enter email"
-            value={email}
-            onIonInput={(e) => setEmail(e.detail.value ?? '')}
-          />
-        </FormField>
-        <FormField label="Password" error={errors.password}>
-          <PasswordField value={password} onChange={setPassword} autocomplete="new-password" />
-        </FormField>
+        <TextField
+          label="Username"
+          error={errors.username}
+          placeholder="Enter Username"
+          autocomplete="username"
+          value={username}
+          onChange={setUsername}
+        />
+        <TextField
+          label="E-mail"
+          error={errors.email}
+          placeholder="Enter email"
+          autocomplete="email"
+          value={email}
+          onChange={setEmail}
+        />
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          autocomplete="new-password"
+        />
         <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onSignUp}>
           Sign Up
         </BusyButton>

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
+import { BottomAction } from './BottomAction.tsx';
 import { GetDOBScreen } from './screens.ts';
 import './WelcomeScreen.css';
 
@@ -33,17 +34,9 @@ export function WelcomeScreen() {
           </div>
         ))}
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="welcome-footer">
-          <IonButton
-            expand="block"
-            className="welcome-main-button"
-            onClick={() => void navigation.push(<GetDOBScreen />)}
-          >
-            I AGREE
-          </IonButton>
-        </div>
-      </IonFooter>
+      <BottomAction busy={false} onClick={() => void navigation.push(<GetDOBScreen />)}>
+        I AGREE
+      </BottomAction>
     </IonPage>
   );
 }
