@@ -12,7 +12,7 @@ import {
   startServer,
   type TestServer,
 } from '../harness/index.ts';
-import { profileUser } from './fixtureUsers.ts';
+import { locatedAt, profileUser } from './fixtureUsers.ts';
 
 const PHONE = { latitude: 55.6761, longitude: 12.5683 };
 
@@ -88,6 +88,25 @@ describe('map tab', () => {
     const card = page.locator('ion-modal.profile-sheet');
     await card.getByText(demo[0]!.name, { exact: true }).waitFor();
     await card.getByText(demo[0]!.profession).waitFor();
+    await page.context().close();
+  });
+
+  test('a photo that fails shows the error icon, no photo the logo; the others still show', async () => {
+    // West of the demo groups, each in a cell of its own.
+    await profileUser(srv, 'Broken', {
+      ...locatedAt(PHONE.latitude - 0.001, PHONE.longitude - 0.003),
+      UserImages: [`${srv.url}/files/users/nobody/missing.png`],
+    });
+    await profileUser(srv, 'Pictureless', {
+      ...locatedAt(PHONE.latitude + 0.001, PHONE.longitude - 0.003),
+      UserImages: [],
+    });
+    const page = await openMap();
+    await page.locator('.my-marker-icon[title="Broken"] .my-marker-error').waitFor();
+    const pictureless = page.locator('.my-marker-icon[title="Pictureless"]');
+    await pictureless.locator('.my-marker-logo').waitFor();
+    assert.equal(await pictureless.locator('.my-marker-image').count(), 0);
+    await page.locator(`.my-marker-image.loaded[src="${photoOf(demo[0]!)}"]`).waitFor();
     await page.context().close();
   });
 
