@@ -10,6 +10,7 @@ import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
 import {
   createAccounts,
   registerAccountRoutes,
+  registerAccountDeletion,
   type Accounts,
   type Sessions,
   GoogleTokenVerifier,
@@ -61,7 +62,12 @@ export async function buildServer(
   const google = await setUpGoogleSignIn(app, settings);
   registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
   const store = new DocumentStore(db);
-  registerDocRoutes(app, { store, authenticate: sessions.authenticate, rules });
+  registerDocRoutes(app, {
+    store,
+    authenticate: sessions.authenticate,
+    rules,
+    onSessionsEnded: (fn) => sessions.onEnded(fn),
+  });
   const files = new DiskFileStore({
     db,
     root: path.join(settings.dataDir, 'files'),
@@ -72,6 +78,7 @@ export async function buildServer(
     requireActor: sessions.requireActor,
     uploadLimit: settings.uploadLimit,
   });
+  registerAccountDeletion(app, { accounts, store, files });
 
   const payments = setUpPayments(app, { db, store, accounts, settings });
 

@@ -29,6 +29,7 @@ export class AccountStore {
   private readonly insertRow;
   private readonly updateProfileRow;
   private readonly updatePasswordRow;
+  private readonly removeRow: (uid: string, alongside: () => void) => void;
 
   constructor(db: Db) {
     db.exec(`
@@ -60,6 +61,11 @@ export class AccountStore {
       'UPDATE accounts SET display_name = @display_name, photo_url = @photo_url WHERE uid = @uid',
     );
     this.updatePasswordRow = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+    const deleteRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
+    this.removeRow = db.transaction((uid: string, alongside: () => void) => {
+      alongside();
+      deleteRow.run(uid);
+    });
   }
 
   get(uid: string): AccountRow | undefined {
@@ -87,5 +93,10 @@ export class AccountStore {
 
   updatePassword(uid: string, passwordHash: string): void {
     this.updatePasswordRow.run(passwordHash, uid);
+  }
+
+  /** Deletes the account (its sessions go with it); `alongside` runs in the same transaction. */
+  remove(uid: string, alongside: () => void): void {
+    this.removeRow(uid, alongside);
   }
 }

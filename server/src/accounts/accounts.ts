@@ -144,6 +144,16 @@ export class Accounts {
     this.sessions.end(token);
   }
 
+  /**
+   * Deletes the account and ends every session of it. `alongside` removes the user's data in the
+   * same transaction: if it throws, the account stays as it was.
+   */
+  deleteAccount(uid: string, alongside: () => void): void {
+    this.account(uid);
+    this.store.remove(uid, alongside);
+    this.sessions.endAll(uid);
+  }
+
   /** Counts a sign-in or sign-up attempt against the client address and the account. */
   private countAttempt(email: string, address: string): string {
     this.perAddress.hit(address);

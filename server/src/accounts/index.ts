@@ -8,6 +8,7 @@ import { Sessions } from './sessions.ts';
 export { Accounts, type GoogleIdentity } from './accounts.ts';
 export { Sessions, bearerToken } from './sessions.ts';
 export { registerAccountRoutes } from './routes.ts';
+export { registerAccountDeletion } from './accountDeletion.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
 export function createAccounts(db: Db, settings: Settings): Accounts {

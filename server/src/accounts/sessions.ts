@@ -27,6 +27,7 @@ export class Sessions {
   private readonly insertRow;
   private readonly deleteRow;
   private readonly deleteOthers;
+  private readonly deleteAll;
   private readonly touchAuth;
 
   constructor(
@@ -50,6 +51,7 @@ export class Sessions {
     );
     this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.deleteOthers = db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
+    this.deleteAll = db.prepare('DELETE FROM sessions WHERE uid = ?');
     this.touchAuth = db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?');
   }
 
@@ -96,9 +98,16 @@ export class Sessions {
     if (this.deleteOthers.run(uid, digest(keepToken)).changes > 0) this.notifyEnded(uid);
   }
 
+  /** Ends every session of the user (account deletion); tells the listeners in any case. */
+  endAll(uid: string): void {
+    this.deleteAll.run(uid);
+    this.notifyEnded(uid);
+  }
+
   /**
-   * Calls `fn` with the user id after sessions of that user ended (sign-out, password change),
-   * so that long-lived connections can check their token again with `authenticate`.
+   * Calls `fn` with the user id after sessions of that user ended (sign-out, password change,
+   * account deletion), so that long-lived connections can check their token again with
+   * `authenticate`.
    */
   onEnded(fn: (uid: string) => void): () => void {
     this.endedListeners.add(fn);

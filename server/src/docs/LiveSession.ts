@@ -24,6 +24,8 @@ function parse(text: string): unknown {
 }
 
 export type Authenticate = (token: string) => Actor | undefined;
+/** Subscribes to "sessions of this user ended"; returns the unsubscribe. */
+export type OnSessionsEnded = (fn: (uid: string) => void) => () => void;
 
 export class LiveSession implements LiveSink {
   private actorOrNone: Actor | undefined;
@@ -31,11 +33,13 @@ export class LiveSession implements LiveSink {
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
+  private stopWatchingSession: (() => void) | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly hub: LiveHub,
     private readonly authenticate: Authenticate,
+    private readonly onSessionsEnded?: OnSessionsEnded,
   ) {
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
@@ -98,15 +102,23 @@ export class LiveSession implements LiveSink {
   }
 
   private signIn(message: ClientMessage): void {
-    const actor = message.type === 'auth' ? this.authenticate(message.token) : undefined;
+    const token = message.type === 'auth' ? message.token : '';
+    const actor = token ? this.authenticate(token) : undefined;
     if (!actor) return this.refuse('sign in first with a valid session token');
     clearTimeout(this.authTimer);
     this.actorOrNone = actor;
+    // The token is checked once here; a sign-out, password change or account deletion elsewhere
+    // must still stop this socket from delivering.
+    this.stopWatchingSession = this.onSessionsEnded?.((uid) => {
+      if (uid === actor.uid && !this.authenticate(token)) this.refuse('the session has ended');
+    });
     this.reply({ type: 'ready' });
   }
 
   private refuse(message: string): void {
     clearTimeout(this.authTimer);
+    this.dropAll();
+    this.actorOrNone = undefined;
     this.reply({ type: 'error', code: 'unauthenticated', message });
     this.socket.close(CLOSE_POLICY, 'unauthenticated');
   }
@@ -143,6 +155,11 @@ export class LiveSession implements LiveSink {
 
   private closed(): void {
     clearTimeout(this.authTimer);
+    this.dropAll();
+  }
+
+  private dropAll(): void {
+    this.stopWatchingSession?.();
     clearTimeout(this.retryTimer);
     for (const listener of this.listeners.values()) this.hub.remove(listener);
     this.listeners.clear();

@@ -14,7 +14,7 @@ import type { AccessRules, Actor } from '../rules/index.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
-import { LiveSession, type Authenticate } from './LiveSession.ts';
+import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
 import { commitBodySchema, getBodySchema, queryBodySchema, strictValidator } from './schemas.ts';
 import { decodeInput } from './validate.ts';
 
@@ -22,6 +22,8 @@ export interface DocRoutesOptions {
   store: DocumentStore;
   authenticate: Authenticate;
   rules: AccessRules;
+  /** Lets open live sockets stop once their session has ended. */
+  onSessionsEnded?: OnSessionsEnded;
 }
 
 function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
@@ -32,7 +34,7 @@ function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
 
 export function registerDocRoutes(
   app: FastifyInstance,
-  { store, authenticate, rules }: DocRoutesOptions,
+  { store, authenticate, rules, onSessionsEnded }: DocRoutesOptions,
 ): void {
   const ctx = { store, rules };
   const actorOf = (request: FastifyRequest): Actor => {
@@ -71,6 +73,6 @@ export function registerDocRoutes(
 
   const hub = new LiveHub(ctx);
   app.get(API.live, { websocket: true }, (socket) => {
-    new LiveSession(socket, hub, authenticate);
+    new LiveSession(socket, hub, authenticate, onSessionsEnded);
   });
 }

@@ -1,0 +1,49 @@
+// DELETE /api/auth/account: the caller's account, its sessions, its user document with the
+// `ChatRequest` copies under it, and its uploaded pictures. Rooms and messages stay, so the other
+// users keep their side of past conversations.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { API } from '@tandora/common';
+import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { FileStore } from '../files/index.ts';
+import type { Accounts } from './accounts.ts';
+
+export interface AccountDeletionOptions {
+  accounts: Accounts;
+  store: DocumentStore;
+  files: FileStore;
+}
+
+/** Deletes the user document and its request copies; gone from the map with the document. */
+function userDataDeletes(store: DocumentStore, uid: string): ServerWrite[] {
+  const requests = store.query({ collection: `Users/${uid}/ChatRequest`, where: [] });
+  return [
+    ...requests.map(({ path }): ServerWrite => ({ op: 'delete', path })),
+    { op: 'delete', path: `Users/${uid}` },
+  ];
+}
+
+export async function deleteAccount(
+  { accounts, store, files }: AccountDeletionOptions,
+  uid: string,
+  log?: FastifyBaseLogger,
+): Promise<void> {
+  accounts.deleteAccount(uid, () => store.commit(userDataDeletes(store, uid)));
+  // The pictures go last: once the account is gone nothing refers to them any more, and a
+  // failure here must not bring back an account whose documents are already deleted.
+  try {
+    await files.deleteAllOf(uid);
+  } catch (error) {
+    log?.error({ err: error, uid }, 'pictures of a deleted account were not removed');
+  }
+}
+
+export function registerAccountDeletion(
+  app: FastifyInstance,
+  options: AccountDeletionOptions,
+): void {
+  app.delete(API.account, async (request) => {
+    const { uid } = options.accounts.sessions.requireActor(request);
+    await deleteAccount(options, uid, request.log);
+    return { ok: true };
+  });
+}
