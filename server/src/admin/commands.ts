@@ -1,0 +1,83 @@
+// What the operator does outside the app: keep the gift catalogue, move payout requests along,
+// look at reports. Straight on the data folder's database, as the server's own writes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomId, type DocMap } from '@tandora/common';
+import type { DocumentStore, QueryDoc } from '../docs/index.ts';
+import type { FileStore } from '../files/index.ts';
+import { detectImageType } from '../files/imageType.ts';
+
+/** The file store's folder for catalogue pictures. */
+const CATALOGUE_OWNER = 'giftCatalogue';
+
+export interface NewGift {
+  /** A picture file, or the http(s) address of one. */
+  image: string;
+  points: number;
+  price: number;
+}
+
+export class AdminCommands {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly files: FileStore,
+  ) {}
+
+  async addGift({ image, points, price }: NewGift): Promise<QueryDoc> {
+    if (!Number.isFinite(points) || points < 0) throw new Error('--points wants a number from 0');
+    if (!Number.isFinite(price) || price <= 0) throw new Error('--price wants a positive number');
+    const id = randomId();
+    const data = { image: await this.pictureUrl(image), points, price };
+    this.store.commit([{ op: 'set', path: `Gifts/${id}`, merge: false, data }]);
+    return { path: `Gifts/${id}`, id, data };
+  }
+
+  listGifts(): QueryDoc[] {
+    return this.store.query({ collection: 'Gifts', where: [] });
+  }
+
+  removeGift(id: string): void {
+    this.existing('Gifts', id);
+    this.store.commit([{ op: 'delete', path: `Gifts/${id}` }]);
+  }
+
+  listPayouts(status?: string): QueryDoc[] {
+    const where =
+      status === undefined ? [] : [{ field: 'status', op: '==' as const, value: status }];
+    return this.store.query({ collection: 'Payments', where });
+  }
+
+  setPayoutStatus(id: string, status: string): void {
+    if (status.trim() === '') throw new Error('a status such as "Paid" is needed');
+    this.existing('Payments', id);
+    this.store.commit([{ op: 'set', path: `Payments/${id}`, merge: true, data: { status } }]);
+  }
+
+  listReports(): QueryDoc[] {
+    return this.store.query({
+      collection: 'Users',
+      where: [{ field: 'reported', op: '==', value: true }],
+    });
+  }
+
+  private existing(collection: string, id: string): DocMap {
+    if (id.includes('/')) throw new Error(`"${id}" is not a document id`);
+    const data = this.store.get(`${collection}/${id}`);
+    if (!data) throw new Error(`no ${collection} document "${id}"`);
+    return data;
+  }
+
+  private async pictureUrl(image: string): Promise<string> {
+    if (/^https?:\/\//i.test(image)) return image;
+    const bytes = fs.readFileSync(image);
+    const type = detectImageType(bytes);
+    if (!type) throw new Error(`${image} is not a JPEG, PNG, GIF, WebP or HEIF picture`);
+    const stored = await this.files.put(
+      CATALOGUE_OWNER,
+      bytes,
+      type.contentType,
+      path.basename(image),
+    );
+    return stored.url;
+  }
+}
