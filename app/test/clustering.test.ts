@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGeohash, GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
-import {
-  ClusterManager,
-  geohashKey,
-  prefixLength,
-  type Cluster,
-} from '../src/main/map/clustering.ts';
+import { ClusterManager, prefixLength, type Cluster } from '../src/main/map/clustering.ts';
+import { geohashKey } from '../src/main/map/geohashIndex.ts';
 import { markerContent } from '../src/main/map/markerContent.ts';
 import type { Bounds } from '../src/main/map/region.ts';
 

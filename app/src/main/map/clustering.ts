@@ -2,6 +2,13 @@
 // first k characters are one cluster. The items are sorted by geohash once per list content and
 // every prefix level is summarised, so a camera rest only visits the cells the region touches.
 import { geohashChildCell, WHOLE_WORLD } from '@tandora/common/geohash';
+import {
+  buildIndex,
+  type ClusterItem,
+  type Index,
+  type LatLng,
+  type Level,
+} from './geohashIndex.ts';
 import { Region, type Bounds } from './region.ts';
 
 export const CLUSTER_LEVELS = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21] as const;
@@ -9,8 +16,6 @@ export const CLUSTER_LEVELS = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21] as const;
 export const STOP_CLUSTERING_ZOOM = 16;
 /** Share of the visible region's width and height added on each side. */
 export const EXTRA_SHARE = 0.5;
-
-const HASH_LENGTH = 9;
 
 /** Characters of geohash two users must share to be one cluster at `zoom`. */
 export function prefixLength(zoom: number): number {
@@ -20,14 +25,7 @@ export function prefixLength(zoom: number): number {
 /** Deepest prefix level ever used: the one just below the stop zoom. */
 const DEEPEST_LEVEL = prefixLength(STOP_CLUSTERING_ZOOM - 1);
 
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-export interface ClusterItem {
-  readonly latLng: LatLng;
-}
+export type { ClusterItem, LatLng };
 
 export interface Cluster<T> {
   /** Made of the position and the count. */
@@ -39,29 +37,6 @@ export interface Cluster<T> {
   readonly first: T;
   /** The cluster's items in the order of the items list. */
   readonly items: readonly T[];
-}
-
-/** The users of one prefix level, as contiguous runs of the geohash order. */
-interface Level {
-  count: number;
-  /** Position in the geohash order where each run starts. */
-  start: Int32Array;
-  /** Prefix of the run as a number (5 bits per character). */
-  prefix: Float64Array;
-  sumLat: Float64Array;
-  sumLng: Float64Array;
-  /** Smallest list index in the run. */
-  first: Int32Array;
-  /** First run of the next level inside this run. */
-  childStart: Int32Array;
-}
-
-interface Index {
-  /** List indices in geohash order (ties in list order). */
-  order: Int32Array;
-  lat: Float64Array;
-  lng: Float64Array;
-  levels: Level[];
 }
 
 /**
@@ -79,141 +54,11 @@ export class ClusterManager<T extends ClusterItem> {
 
   /** Clusters of the items inside `visible` enlarged by the extra share, at `zoom`. */
   clusters(visible: Bounds, zoom: number): Cluster<T>[] {
-    this.index ??= buildIndex(this.items);
+    this.index ??= buildIndex(this.items, DEEPEST_LEVEL);
     const query = new Query(this.items, this.index, Region.enlarged(visible, EXTRA_SHARE));
     if (zoom >= STOP_CLUSTERING_ZOOM) query.singles();
     else query.grouped(prefixLength(zoom));
     return query.result;
-  }
-}
-
-const LNG_BITS = Math.ceil((HASH_LENGTH * 5) / 2);
-const LAT_BITS = Math.floor((HASH_LENGTH * 5) / 2);
-
-/**
- * The 9-character geohash of a point as a 45-bit number (5 bits a character): the cell indices
- * of longitude and latitude, interleaved longitude first. Built without strings, as it runs for
- * every user on every reload.
- */
-export function geohashKey(lat: number, lng: number): number {
-  const lngCell = Math.min(2 ** LNG_BITS - 1, Math.floor(((lng + 180) / 360) * 2 ** LNG_BITS));
-  const latCell = Math.min(2 ** LAT_BITS - 1, Math.floor(((lat + 90) / 180) * 2 ** LAT_BITS));
-  let key = 0;
-  for (let bit = LNG_BITS - 1; bit >= 0; bit--) {
-    key = key * 2 + ((lngCell >>> bit) & 1);
-    const latBit = bit - (LNG_BITS - LAT_BITS);
-    if (latBit >= 0) key = key * 2 + ((latCell >>> latBit) & 1);
-  }
-  return key;
-}
-
-function buildIndex<T extends ClusterItem>(items: readonly T[]): Index {
-  const n = items.length;
-  const keys = new Float64Array(n);
-  const listLat = new Float64Array(n);
-  const listLng = new Float64Array(n);
-  items.forEach(({ latLng }, i) => {
-    listLat[i] = latLng.lat;
-    listLng[i] = latLng.lng;
-    keys[i] = geohashKey(latLng.lat, latLng.lng);
-  });
-  const order = sortByKey(keys);
-  const lat = new Float64Array(n);
-  const lng = new Float64Array(n);
-  const sortedKeys = new Float64Array(n);
-  order.forEach((itemIndex, p) => {
-    lat[p] = listLat[itemIndex]!;
-    lng[p] = listLng[itemIndex]!;
-    sortedKeys[p] = keys[itemIndex]!;
-  });
-  const levels: Level[] = [];
-  for (let depth = 1; depth <= DEEPEST_LEVEL; depth++) {
-    levels.push(buildLevel(depth, sortedKeys, order, lat, lng));
-  }
-  for (let depth = 0; depth < levels.length - 1; depth++)
-    linkChildren(levels[depth]!, levels[depth + 1]!);
-  return { order, lat, lng, levels };
-}
-
-const RADIX_BITS = 15;
-const RADIX = 1 << RADIX_BITS;
-const LOW_BITS = 2 * RADIX_BITS;
-
-/**
- * List indices ordered by key, ties in list order: a stable radix sort over the 45-bit keys,
- * 15 bits a pass, several times faster than a comparison sort at map sizes.
- */
-function sortByKey(keys: Float64Array): Int32Array {
-  const n = keys.length;
-  // The key's three 15-bit digits, as integers.
-  const low = new Int32Array(n);
-  const high = new Int32Array(n);
-  keys.forEach((key, i) => {
-    high[i] = Math.floor(key / 2 ** LOW_BITS);
-    low[i] = key - high[i]! * 2 ** LOW_BITS;
-  });
-  const digits = [
-    (i: number) => low[i]! & (RADIX - 1),
-    (i: number) => low[i]! >>> RADIX_BITS,
-    (i: number) => high[i]!,
-  ];
-  let order = Int32Array.from({ length: n }, (_, i) => i);
-  let next = new Int32Array(n);
-  const counts = new Int32Array(RADIX);
-  for (const digit of digits) {
-    counts.fill(0);
-    for (let p = 0; p < n; p++) counts[digit(order[p]!)]!++;
-    for (let d = 0, total = 0; d < RADIX; d++) {
-      const c = counts[d]!;
-      counts[d] = total;
-      total += c;
-    }
-    for (let p = 0; p < n; p++) next[counts[digit(order[p]!)]!++] = order[p]!;
-    [order, next] = [next, order];
-  }
-  return order;
-}
-
-function buildLevel(
-  depth: number,
-  sortedKeys: Float64Array,
-  order: Int32Array,
-  lat: Float64Array,
-  lng: Float64Array,
-): Level {
-  const n = sortedKeys.length;
-  const divisor = 32 ** (HASH_LENGTH - depth);
-  const level: Level = {
-    count: 0,
-    start: new Int32Array(n),
-    prefix: new Float64Array(n),
-    sumLat: new Float64Array(n),
-    sumLng: new Float64Array(n),
-    first: new Int32Array(n),
-    childStart: new Int32Array(n),
-  };
-  let run = -1;
-  for (let p = 0; p < n; p++) {
-    const prefix = Math.floor(sortedKeys[p]! / divisor);
-    if (run < 0 || prefix !== level.prefix[run]) {
-      run++;
-      level.start[run] = p;
-      level.prefix[run] = prefix;
-      level.first[run] = order[p]!;
-    }
-    level.sumLat[run]! += lat[p]!;
-    level.sumLng[run]! += lng[p]!;
-    if (order[p]! < level.first[run]!) level.first[run] = order[p]!;
-  }
-  level.count = run + 1;
-  return level;
-}
-
-function linkChildren(parent: Level, child: Level): void {
-  let c = 0;
-  for (let r = 0; r < parent.count; r++) {
-    while (child.start[c]! < parent.start[r]!) c++;
-    parent.childStart[r] = c;
   }
 }
 
