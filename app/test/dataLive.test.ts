@@ -12,6 +12,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/data/db.ts';
+import { API, type SessionReply } from '@tandora/common';
+import { apiPost } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import { withDataServer } from './dataServer.ts';
 
@@ -122,6 +124,20 @@ describe('live listens', () => {
     setSessionToken(null);
     await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));
     await vi.waitFor(() => expect(openSockets()).toBe(0));
+  });
+
+  it('carry on through a password change, which ends the old session', async () => {
+    setSessionToken((await data.srv.signUp()).token);
+    const ref = doc(firestore, 'live', 'password');
+    const r = recorder<DocumentSnapshot>();
+    const stop = onSnapshot(ref, r.next, r.error);
+    await r.count(1);
+    const reply = await apiPost<SessionReply>(API.password, { newPassword: 'another-secret' });
+    setSessionToken(reply.token);
+    await setDoc(ref, { n: 1 });
+    await vi.waitFor(() => expect(last(r.got).data()).toEqual({ n: 1 }));
+    expect(r.errors).toEqual([]);
+    stop();
   });
 
   it.each([

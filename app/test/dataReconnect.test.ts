@@ -120,4 +120,20 @@ describe('the live connection', () => {
     vi.advanceTimersByTime(60_000);
     expect(socketsOpened()).toBe(2);
   });
+
+  it.each([
+    ['refused at sign-in ends the listens', false, ['unauthenticated'], 1],
+    ['refused after sign-in (session ended elsewhere) tries again', true, [], 2],
+  ])('a socket %s', (_case, signedIn, codes, sockets) => {
+    const errors: string[] = [];
+    const stop = live.listen({ doc: 'Users/u1' }, { next: () => {}, error: (c) => errors.push(c) });
+    if (signedIn) latest().accept();
+    latest().push({ type: 'error', code: 'unauthenticated', message: 'no' });
+    latest().drop(1008);
+    vi.advanceTimersByTime(250);
+    expect(errors).toEqual(codes);
+    expect(socketsOpened()).toBe(sockets);
+    stop();
+    latest().drop();
+  });
 });

@@ -105,6 +105,8 @@ class LiveConnection {
     socket.onmessage = (e: MessageEvent) => {
       if (this.socket === socket) this.receive(parse(e.data));
     };
+    // Every failure is followed by a close event, which is where it is handled.
+    socket.onerror = () => {};
     socket.onclose = (e: CloseEvent) => {
       if (this.socket === socket) this.closed(e.code);
     };
@@ -130,7 +132,11 @@ class LiveConnection {
           this.listens.delete(msg.id);
           if (l) this.safely(() => l.handlers.error(code, msg.message));
         } else if (code === 'unauthenticated') {
-          this.failAll(code, msg.message);
+          // Refused at sign-in, the token is no good. Refused later, the session ended elsewhere
+          // (a password change hands this tab a new token): try again, and a dead token will be
+          // refused at sign-in.
+          if (this.ready) this.retry();
+          else this.failAll(code, msg.message);
         } else {
           console.warn('live connection error', code, msg.message);
         }
@@ -153,10 +159,23 @@ class LiveConnection {
   }
 
   private closed(code: number): void {
+    // 1008 / 4401 before sign-in completed: the server refused our credentials.
+    if (!this.ready && (code === 1008 || code === 4401)) {
+      this.failAll('unauthenticated', 'The session is not valid.');
+    }
+    this.retry();
+  }
+
+  /** Lets go of the socket; its late events are ignored. */
+  private detach(): void {
+    const socket = this.socket;
     this.socket = null;
     this.ready = false;
-    // 1008 / 4401: the server refused our credentials; retrying with the same token cannot help.
-    if (code === 1008 || code === 4401) this.failAll('unauthenticated', 'The session is not valid.');
+    socket?.close();
+  }
+
+  private retry(): void {
+    this.detach();
     if (this.listens.size === 0) {
       this.setStatus('idle');
       return;
@@ -175,10 +194,7 @@ class LiveConnection {
   }
 
   private sessionChanged(token: string | null): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.ready = false;
-    socket?.close();
+    this.detach();
     this.attempt = 0;
     if (token) this.reconnectNow();
     else {
@@ -189,10 +205,7 @@ class LiveConnection {
   }
 
   private failAll(code: ErrorCode, message: string): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.ready = false;
-    socket?.close();
+    this.detach();
     const ended = [...this.listens.values()];
     this.listens.clear();
     this.setStatus('idle');
