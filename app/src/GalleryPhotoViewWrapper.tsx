@@ -1,10 +1,17 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import { useNavigation } from './navigation/Navigation.tsx';
 import { photoScales, type Size } from './ui/photoScales.ts';
+import { useDoubleTap } from './ui/useDoubleTap.ts';
 import './ui/photoViewers.css';
+
+const DOUBLE_TAP_STEP = 0.7;
 
 /** One photo, full screen, that pinching and double-tapping zoom and that can be moved. */
 export function GalleryPhotoViewWrapper({ url }: { url: string | null | undefined }) {
@@ -42,6 +49,17 @@ function ZoomablePhoto({ url }: { url: string | null | undefined }) {
   }, []);
 
   const scales = area && photo ? photoScales(photo, area) : undefined;
+  const zoom = useRef<ReactZoomPanPinchRef>(null);
+  // Double tap: zoom in from the fitting size, or back to it from any other. It starts after the
+  // lifting finger's own handling, which would otherwise cut the zoom's animation short.
+  const doubleTap = useDoubleTap(() =>
+    setTimeout(() => {
+      const controls = zoom.current;
+      if (!controls) return;
+      if (Math.abs(controls.state.scale - 1) < 0.01) controls.zoomIn(DOUBLE_TAP_STEP);
+      else controls.resetTransform();
+    }),
+  );
 
   return (
     <div className="gallery-body" ref={body}>
@@ -59,13 +77,18 @@ function ZoomablePhoto({ url }: { url: string | null | undefined }) {
       )}
       {scales && url && (
         <TransformWrapper
+          ref={zoom}
           minScale={scales.min}
           maxScale={scales.max}
           centerOnInit
           centerZoomedOut
-          doubleClick={{ mode: 'toggle' }}
+          // The library's own double tap loses its animation to the lifting finger.
+          doubleClick={{ disabled: true }}
         >
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }}>
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            wrapperProps={doubleTap}
+          >
             <img
               className="gallery-photo"
               src={url}

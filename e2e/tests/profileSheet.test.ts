@@ -118,3 +118,72 @@ test('the own marker shows the card without actions', async () => {
   await page.getByTestId('map').waitFor();
   await page.context().close();
 });
+
+test('the card photo opens the zoomable viewer, zoom limited to ½ fit … 4.1 × cover', async () => {
+  const town = nextTown();
+  const me = await profileUser(srv, 'Zoomer');
+  await profileUser(srv, 'Photogenic', { ...locatedAt(town.latitude + 0.001, town.longitude) });
+  const page = await phoneOn(me, town);
+  await openOnlyMarker(page, 'Photogenic');
+  await page.locator('.profile-card-photo').tap();
+  const photo = page.locator('img.gallery-photo');
+  await photo.waitFor();
+  await page.getByText('Image', { exact: true }).waitFor();
+
+  // The photo is square: it fits the area's width and covers its height.
+  const area = (await page.locator('.gallery-body').boundingBox())!;
+  const centre = { x: area.width / 2, y: area.y + area.height / 2 };
+  const photoWidth = (compare: 'equal' | 'above', width: number) =>
+    page.waitForFunction(
+      ([compare, width]) => {
+        const shown = document.querySelector('img.gallery-photo')!.getBoundingClientRect().width;
+        return compare === 'equal' ? Math.abs(shown - width) < 1 : shown > width + 10;
+      },
+      [compare, width] as const,
+    );
+  const cdp = await page.context().newCDPSession(page);
+  const pinch = (scaleFactor: number) =>
+    cdp.send('Input.synthesizePinchGesture', {
+      ...centre,
+      scaleFactor,
+      relativeSpeed: 300,
+      gestureSourceType: 'touch',
+    });
+  const doubleTap = async () => {
+    await page.touchscreen.tap(centre.x, centre.y);
+    await page.touchscreen.tap(centre.x, centre.y);
+  };
+
+  await photoWidth('equal', area.width);
+  await pinch(40);
+  await photoWidth('equal', 4.1 * area.height);
+  await doubleTap(); // zoomed: back to the fitting size
+  await photoWidth('equal', area.width);
+  await doubleTap(); // at the fitting size: in
+  await photoWidth('above', area.width);
+  await doubleTap();
+  await photoWidth('equal', area.width);
+  await pinch(0.3);
+  await photoWidth('equal', area.width / 2);
+
+  await page.getByLabel('Back', { exact: true }).tap(); // the viewer goes, the card stays
+  await photo.waitFor({ state: 'detached' });
+  await page.locator('.profile-card').getByRole('heading', { name: 'Photogenic' }).waitFor();
+  await page.context().close();
+});
+
+test('a photo that cannot be loaded shows the error icon, in the card and in the viewer', async () => {
+  const town = nextTown();
+  const me = await profileUser(srv, 'Looker');
+  await profileUser(srv, 'Broken', {
+    UserImages: ['/files/none/missing.png'],
+    ...locatedAt(town.latitude + 0.001, town.longitude),
+  });
+  const page = await phoneOn(me, town);
+  const card = await openOnlyMarker(page, 'Broken');
+  await card.getByLabel('Image not available').waitFor();
+  await page.locator('.profile-card-photo').tap();
+  await page.locator('.gallery-body').getByLabel('Image not available').waitFor();
+  await page.getByText('Image', { exact: true }).waitFor();
+  await page.context().close();
+});
