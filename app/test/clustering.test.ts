@@ -73,6 +73,11 @@ describe('clustering of nearby users', () => {
     expect(cluster!.id).toBe(`${cluster!.latLng.lat}_${cluster!.latLng.lng}_3`);
   });
 
+  it('has nothing to show before any user is loaded', () => {
+    expect(new ClusterManager([]).clusters(WORLD_VIEW, 5)).toEqual([]);
+    expect(new ClusterManager([]).clusters(WORLD_VIEW, 16)).toEqual([]);
+  });
+
   it('shows a single user without badge and a user without photos with the logo', () => {
     const alone = { latLng: { lat: 48.85, lng: 2.35 }, userData: { Name: 'dan' } };
     for (const zoom of [2, 15, 16]) {
