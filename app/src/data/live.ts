@@ -56,9 +56,14 @@ class LiveConnection {
 
   constructor() {
     onSessionChange((token) => this.sessionChanged(token));
-    globalThis.addEventListener?.('online', () => {
-      if (this.retryTimer !== undefined) this.reconnectNow();
-    });
+    // Back online, or back in front after the phone slept: no need to sit out the backoff.
+    const hurry = () => {
+      if (this.retryTimer !== undefined && globalThis.document?.visibilityState !== 'hidden') {
+        this.reconnectNow();
+      }
+    };
+    globalThis.addEventListener?.('online', hurry);
+    globalThis.document?.addEventListener('visibilitychange', hurry);
   }
 
   listen(target: ListenTarget, handlers: LiveHandlers): () => void {
