@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { imagesOutline } from 'ionicons/icons';
+import { alertCircleOutline, imagesOutline } from 'ionicons/icons';
 import useEmblaCarousel from 'embla-carousel-react';
 import { BackButton } from './navigation/BackButton.tsx';
 import './ui/photoViewers.css';
@@ -36,11 +36,25 @@ export function ImageViewer({ images }: { images: string[] }) {
 }
 
 function PhotoPage({ url }: { url: string }) {
-  const [loaded, setLoaded] = useState(false);
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <div className="photo-page">
-      {!loaded && <IonSpinner className="photo-page-ring" name="circular" />}
-      <img src={url} alt="Photo" draggable={false} onLoad={() => setLoaded(true)} />
+      {status === 'loading' && <IonSpinner className="photo-page-ring" name="circular" />}
+      {status === 'failed' ? (
+        <IonIcon
+          className="photo-page-error"
+          icon={alertCircleOutline}
+          aria-label="Image not available"
+        />
+      ) : (
+        <img
+          src={url}
+          alt="Photo"
+          draggable={false}
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+        />
+      )}
     </div>
   );
 }
