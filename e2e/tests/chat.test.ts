@@ -2,7 +2,6 @@
 // deleting messages and rooms, blocking.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deflateSync, crc32 } from 'node:zlib';
 import { GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
@@ -150,33 +149,13 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
 
-/** A one-colour PNG. */
-function png(rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(8, 0);
-  header.writeUInt32BE(8, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(24).map((_, i) => rgb[i % 3]!)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array<Buffer>(8).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+// The photo bytes the gallery hands over.
+const PICTURE = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
 
 async function choosePhoto(page: Page, open: () => Promise<void>, name: string) {
   const chooser = page.waitForEvent('filechooser');
   await open();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png([200, 30, 30]) });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
 }
 
 test('photos from the attachment dialog and from the camera button', async () => {
@@ -223,6 +202,10 @@ test('photos from the attachment dialog and from the camera button', async () =>
 test('the gift list follows the catalogue live', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Hal'), person(suite.server, 'Ida')]);
   await writeMessage(suite.server, b, a, 'hi Hal');
+  // Start from an empty catalogue.
+  const { store } = suite.server.server;
+  const catalogue = store.query({ collection: 'Gifts', where: [] });
+  store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
   const pa = await phoneOf(suite.browser, suite.server, a);
   await openTab(pa, 'Inbox');
   await openConversation(pa, 'Ida');
@@ -236,7 +219,7 @@ test('the gift list follows the catalogue live', async () => {
     merge: false,
     data: { image: PHOTO, points, price },
   });
-  suite.server.server.store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
+  store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
   await list.getByText('Price: $4.99').waitFor();
   await list.getByText('Price: $5', { exact: true }).waitFor();
   await list.getByText('Points: 25').waitFor();

@@ -9,6 +9,7 @@ import {
 } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
+import { newUserDocument } from '../../app/src/welcome/newUserDocument.ts';
 import { newPhone, openPage, type TestServer, type TestUser } from '../harness/index.ts';
 
 export interface Person extends TestUser {
@@ -35,24 +36,14 @@ export async function person(
   if (!res.ok) throw new Error(`display name not set: ${res.status}`);
   // Created as sign-up creates it, then filled as the questionnaire fills it.
   const path = `Users/${user.uid}`;
-  await srv.writeDoc(user.token, path, {
-    Name: name,
+  const created = newUserDocument({
+    name,
     email: user.email,
-    country: '',
-    city: '',
     uid: user.uid,
     photoUrl: null,
-    profession: '',
-    hobbies: '',
-    bio: '',
-    gender: '',
-    dob: '',
     type: 'email',
-    Points: 0,
-    chatrequest: false,
-    AllowChat: [],
-    BlockUsers: [],
   });
+  await srv.writeDoc(user.token, path, { ...created });
   const profile = {
     country: 'Denmark',
     city: 'Aarhus',

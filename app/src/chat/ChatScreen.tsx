@@ -5,6 +5,7 @@ import { auth } from '../data/accounts.ts';
 import { collection, firestore, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useController } from '../MenuController.ts';
+import { useGiftPayment } from '../services/payment.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';
 import { blockState, conversationState } from './conversationState.ts';
@@ -38,6 +39,7 @@ export function ChatScreen({
   const dialogs = useBlockDialogs({ me, peerId, peerName });
   const screens = usePeerScreens();
   const photo = peerImages[0];
+  const payForGift = useGiftPayment();
 
   // The block list is read at each build, without listening: after a change the screen closes.
   const { blockList } = useController();
@@ -81,6 +83,7 @@ export function ChatScreen({
           messages={messages}
           senderName={auth.currentUser?.displayName ?? null}
           onOpenPicture={screens.openPhoto}
+          onGiftChosen={payForGift}
         />
       )}
       <ProfileDialog

@@ -1,12 +1,14 @@
 // The gift catalogue, live while the dialog is open; choosing a gift is handed to `onGiftChosen`.
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
-import { close, send } from 'ionicons/icons';
+import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { send } from 'ionicons/icons';
 import { collection, firestore } from '../data/db.ts';
 import type { GiftDocument } from '../data/records.ts';
 import { LoadingImage } from './LoadingImage.tsx';
+import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useLiveQuery } from './useLive.ts';
 
 export interface GiftChoice {
+  giftId: string;
   gift: GiftDocument;
   roomId: string;
   peerId: string;
@@ -29,15 +31,7 @@ export function GiftsList({ isOpen, onClose, ...rows }: Props) {
       <div className="dialog">
         <div className="dialog-title">
           Gifts List
-          <IonButton
-            className="round-close"
-            shape="round"
-            color="medium"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
+          <RoundCloseButton onClick={onClose} />
         </div>
         <hr className="divider" />
         <GiftRows {...rows} closeList={onClose} />
@@ -69,7 +63,7 @@ function GiftRows({
           <IonItem
             key={snapshot.id}
             button={onGiftChosen !== undefined}
-            onClick={() => onGiftChosen?.({ gift, roomId, peerId, closeList })}
+            onClick={() => onGiftChosen?.({ giftId: snapshot.id, gift, roomId, peerId, closeList })}
           >
             <LoadingImage slot="start" className="avatar-50" src={gift.image} alt="Gift" />
             <IonLabel>

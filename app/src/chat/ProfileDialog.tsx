@@ -1,12 +1,12 @@
 // The peer's profile in a dialog over the conversation (`showProfile`).
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import type { DocumentSnapshot } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
 import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';
 import { DetInt } from '../main/profileSheet/DetInt.tsx';
 import '../main/profileSheet/ProfileSheet.css';
 import { LoadingImage } from './LoadingImage.tsx';
+import { RoundCloseButton } from './RoundCloseButton.tsx';
 
 interface Props {
   isOpen: boolean;
@@ -36,15 +36,7 @@ export function ProfileDialog({
           <button type="button" className="points-badge" onClick={onClose}>
             Points: {data ? String(data.Points) : ''}
           </button>
-          <IonButton
-            className="round-close"
-            shape="round"
-            color="medium"
-            aria-label="Close"
-            onClick={onClose}
-          >
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
+          <RoundCloseButton onClick={onClose} />
         </div>
         <LoadingImage
           className="avatar-95"

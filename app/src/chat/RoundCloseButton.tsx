@@ -1,0 +1,17 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+
+/** The round grey close button at a dialog's top right. */
+export function RoundCloseButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton
+      className="round-close"
+      shape="round"
+      color="medium"
+      aria-label="Close"
+      onClick={onClick}
+    >
+      <IonIcon slot="icon-only" icon={close} />
+    </IonButton>
+  );
+}
