@@ -64,6 +64,7 @@ test('a live query shows the other phone’s message without reloading; a reload
   await first.reload();
   await first.locator('#docs li', { hasText: 'hello from the second phone' }).waitFor();
   assert.equal(await first.locator('#auth').isHidden(), true);
+  await Promise.all([first.context().close(), second.context().close()]);
 });
 
 test('after the socket drops the live query reconnects and delivers the current result', async () => {
@@ -95,4 +96,25 @@ test('after the socket drops the live query reconnects and delivers the current 
   await waitForMoreResults(page, beforeSecondDrop);
   await sendMessage(peer, user.uid, 'after the second drop');
   await page.locator('#docs li', { hasText: 'after the second drop' }).waitFor();
+  await page.context().close();
+});
+
+test('when the network comes back the page opens a fresh connection and catches up', async () => {
+  const { server: srv, browser } = suite;
+  const [user, peer] = [await srv.signUp(), await srv.signUp()];
+  const phone = await newPhone(browser, { baseURL: srv.url, session: user.token });
+  const page = await openPage(phone, `/pipe.html?peer=${peer.uid}`);
+  await page.getByText('0 messages').waitFor();
+  const socketsBefore = new Set(srv.server.app.websocketServer.clients);
+
+  // Going offline leaves the socket looking open, as a network change under a phone does.
+  await phone.setOffline(true);
+  await sendMessage(peer, user.uid, 'sent while offline');
+  await phone.setOffline(false);
+
+  await page.locator('#docs li', { hasText: 'sent while offline' }).waitFor();
+  await page.getByText('socket open').waitFor();
+  const fresh = [...srv.server.app.websocketServer.clients].filter((s) => !socketsBefore.has(s));
+  assert.equal(fresh.length, 1);
+  await phone.close();
 });

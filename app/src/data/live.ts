@@ -56,14 +56,19 @@ class LiveConnection {
 
   constructor() {
     onSessionChange((token) => this.sessionChanged(token));
-    // Back online, or back in front after the phone slept: no need to sit out the backoff.
-    const hurry = () => {
-      if (this.retryTimer !== undefined && globalThis.document?.visibilityState !== 'hidden') {
+    // Back in front after the phone slept: no need to sit out the backoff.
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (this.retryTimer !== undefined && document.visibilityState === 'visible') {
         this.reconnectNow();
       }
-    };
-    globalThis.addEventListener?.('online', hurry);
-    globalThis.document?.addEventListener('visibilitychange', hurry);
+    });
+    // Back online: a socket that looks open may be dead (the network under it changed without
+    // either end closing it), so start a fresh one.
+    globalThis.addEventListener?.('online', () => {
+      if (this.listens.size === 0) return;
+      this.detach();
+      this.reconnectNow();
+    });
   }
 
   listen(target: ListenTarget, handlers: LiveHandlers): () => void {
