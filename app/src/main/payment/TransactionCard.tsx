@@ -1,0 +1,35 @@
+// One payout request in the wallet's list.
+import { IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { LoadingImage } from '../../chat/LoadingImage.tsx';
+import type { PayoutRequestDocument } from '../../data/records.ts';
+import { formatCurrency, transactionTime } from './formats.ts';
+import { HorizontalSpacer } from './Spacers.tsx';
+
+interface Props {
+  request: PayoutRequestDocument;
+  /** The account's photo (the current user's, not a value of the request). */
+  photo: string | undefined;
+}
+
+export function TransactionCard({ request, photo }: Props) {
+  return (
+    <div className="transaction-card">
+      <div className="transaction-photo">
+        <LoadingImage className="avatar-40" src={photo} alt="" />
+        <span className="transaction-badge">
+          <IonIcon icon={send} />
+        </span>
+      </div>
+      <HorizontalSpacer width={12} />
+      <div className="transaction-who">
+        <div className="transaction-name">{request.name}</div>
+        <div className="transaction-time">{transactionTime(request.time)}</div>
+      </div>
+      <div className="transaction-amount">
+        <div>+${formatCurrency(request.payment)}</div>
+        <div className="transaction-status">{request.status}</div>
+      </div>
+    </div>
+  );
+}
