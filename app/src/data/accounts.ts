@@ -1,7 +1,7 @@
 // The account service's client, in the shape of the hosted service's modular web SDK.
 // The session token lives in session.ts; this module keeps the signed-in user that goes with it.
 import { API, type SessionReply, type UserRecord } from '@tandora/common';
-import { ApiError, apiGet, apiPost } from './http.ts';
+import { ApiError, apiDelete, apiGet, apiPost } from './http.ts';
 import { onSessionChange, sessionToken, setSessionToken } from './session.ts';
 
 /** A refused account operation: `code` such as "user-not-found" or "wrong-password". */
@@ -193,5 +193,11 @@ export async function signOut(auth: Auth): Promise<void> {
     // A session the server has already ended is signed out all the same.
     if (!(error instanceof AuthError && error.code === 'unauthenticated')) throw error;
   }
+  auth._endSession();
+}
+
+/** Deletes the signed-in account with its data on the server; this device is signed out after. */
+export async function deleteUser(_user: User): Promise<void> {
+  await call(() => apiDelete<{ ok: true }>(API.account));
   auth._endSession();
 }

@@ -1,32 +1,173 @@
+// The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
+import { useReducer, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage, IonToggle, useIonAlert } from '@ionic/react';
 import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { lazyScreen } from '../navigation/lazyScreen.tsx';
-import { useNavigation } from '../navigation/Navigation.tsx';
+  chevronForward,
+  locationOutline,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { auth } from '../data/accounts.ts';
+import { setBool } from '../data/preferences.ts';
+import { LoadingImage } from '../chat/LoadingImage.tsx';
+import { useController } from '../MenuController.ts';
+import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
+import { FirebaseService } from '../services/FirebaseService.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { SignInScreen } from '../welcome/screens.ts';
+import { saveOwnFields } from '../welcome/saveOwnFields.ts';
+import { PointsChip } from './profile/PointsChip.tsx';
+import {
+  ChangePasswordScreen,
+  ChatRequestScreen,
+  GalleryPhotoScreen,
+  UserProfileScreen,
+} from './profile/screens.ts';
+import { useOwnDocument } from './profile/useOwnDocument.ts';
+import './profile/ProfileScreen.css';
 
-const ChatRequest = lazyScreen(() => import('./ChatRequest.tsx'), 'ChatRequest');
+const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);
 
-/** The own-profile tab (its title bar until the profile screen lands). */
 export function ProfileScreen() {
+  const controller = useController();
   const navigation = useNavigation();
+  const toast = useBrandToast();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [asking, setAsking] = useState(false);
+  useCloseOnBack(asking, () => void dismissAlert());
+  // The switches show the controller's values, which this screen reads without listening.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const ownDocument = useOwnDocument();
+  const user = auth.currentUser;
+
+  const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));
+  const locationValueChange = (v: boolean) =>
+    saveOwnFields({ location: v }).catch(debugFailure('locationValueChange'));
+  const changeChatOption = (v: boolean) =>
+    saveOwnFields({ chatrequest: v }).then(
+      () => toast(v ? 'Chat on Request Enabled' : 'Chat on Request Disabled'),
+      debugFailure('changeChatOption'),
+    );
+
+  const toggleLocation = (v: boolean) => {
+    controller.LocationButton(v);
+    rebuild();
+    void saveBool(v);
+    void locationValueChange(v);
+    void controller.getData();
+    rebuild();
+  };
+
+  const toggleChatOption = (v: boolean) => {
+    controller.ChatOpton(v);
+    rebuild();
+    void changeChatOption(v);
+    rebuild();
+  };
+
+  const _logoutDialoge = () => {
+    setAsking(true);
+    void presentAlert({
+      header: 'Are you sure you want to Logout?',
+      buttons: [
+        {
+          text: 'Log Out',
+          handler: () => {
+            new FirebaseService().signOutFromGoogle().then(async () => {
+              await dismissAlert();
+              await navigation.resetTo(<SignInScreen />);
+            }, debugFailure('sign-out'));
+            // The alert stays until the sign-out has completed; a failure leaves it open.
+            return false;
+          },
+        },
+        { text: 'No', role: 'cancel' },
+      ],
+      onDidDismiss: () => setAsking(false),
+    });
+  };
+
+  const photo = user?.photoURL ?? undefined;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="brand">
-          <IonTitle>Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonItem button onClick={() => void navigation.push(<ChatRequest />)}>
-          <IonLabel>Chat Request</IonLabel>
-        </IonItem>
+      <IonContent className="own-profile" scrollY={false}>
+        <PointsChip points={ownDocument?.Points} />
+        <div className="own-profile-panel">
+          <LoadingImage
+            className="own-profile-photo"
+            src={photo}
+            alt="Profile photo"
+            onClick={() => void navigation.push(<GalleryPhotoScreen url={photo} />)}
+          />
+          <div className="own-profile-scroll">
+            <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>
+            <button
+              type="button"
+              className="own-profile-view"
+              disabled={!ownDocument}
+              onClick={() =>
+                ownDocument && void navigation.push(<UserProfileScreen userData={ownDocument} />)
+              }
+            >
+              View Profile
+            </button>
+            <SettingCard icon={locationOutline} label="Live Location">
+              <IonToggle
+                aria-label="Live Location"
+                checked={controller.locationOn}
+                onIonChange={(e) => toggleLocation(e.detail.checked)}
+              />
+            </SettingCard>
+            <SettingCard icon={shieldCheckmarkOutline} label="Profile Private">
+              <IonToggle
+                aria-label="Profile Private"
+                checked={controller.chatOption}
+                onIonChange={(e) => toggleChatOption(e.detail.checked)}
+              />
+            </SettingCard>
+            <SettingCard
+              icon={notificationsOutline}
+              label="Chat Request"
+              onTap={() => void navigation.push(<ChatRequestScreen />)}
+            />
+            {controller.accountType !== 'google' && (
+              <SettingCard
+                icon={lockClosedOutline}
+                label="Change Password"
+                onTap={() => void navigation.push(<ChangePasswordScreen />)}
+              />
+            )}
+            <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />
+          </div>
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+interface CardProps {
+  icon: string;
+  label: string;
+  /** A card that opens something; cards with a switch pass the switch as children instead. */
+  onTap?: () => void;
+  children?: ReactNode;
+}
+
+function SettingCard({ icon, label, onTap, children }: CardProps) {
+  const content = (
+    <>
+      <IonIcon icon={icon} className="setting-card-icon" aria-hidden="true" />
+      <span className="setting-card-label">{label}</span>
+      {children ?? <IonIcon icon={chevronForward} aria-hidden="true" />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" className="setting-card" onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className="setting-card">{content}</div>
   );
 }

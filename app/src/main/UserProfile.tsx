@@ -1,18 +1,181 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
+// actions that fit the viewer (message and report for others, edit and delete for oneself).
+import { useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonIcon,
+  IonPage,
+  useIonAlert,
+  useIonLoading,
+} from '@ionic/react';
+import { arrowBack, chatbubbleEllipses, create, flagOutline } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { auth, deleteUser } from '../data/accounts.ts';
+import { reportUser } from '../chat/blockChains.ts';
+import { storeWrites } from '../chat/storeWrites.ts';
+import { useController } from '../MenuController.ts';
+import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { SignInScreen } from '../welcome/screens.ts';
+import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
+import { DetInt } from './profileSheet/DetInt.tsx';
+import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
+import { editableProfile, stringsOf, textOf } from './profile/profileFields.ts';
+import { EditProfileScreen, ImageViewerScreen } from './profile/screens.ts';
+import { useConversationStart } from './profile/useConversationStart.tsx';
+import './profileSheet/ProfileSheet.css';
+import './profile/UserProfile.css';
 
-/** Another user's full profile (its title bar until the profile screen lands). */
 export function UserProfile({ userData }: { userData: DocMap }) {
+  const navigation = useNavigation();
+  const controller = useController();
+  const toast = useBrandToast();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const [alertOpen, setAlertOpen] = useState(false);
+  useCloseOnBack(alertOpen, () => void dismissAlert());
+  const startConversation = useConversationStart(userData);
+  // Taken once: the screen shows what it was opened with.
+  const [hobbies] = useState(() => stringsOf(userData.hobbies));
+
+  const uid = textOf(userData.uid);
+  const own = uid === auth.currentUser?.uid;
+  const images = stringsOf(userData.UserImages);
+  const points = typeof userData.Points === 'number' ? userData.Points : 0;
+
+  const alert = (options: Parameters<typeof presentAlert>[0]) => {
+    setAlertOpen(true);
+    void presentAlert({ ...options, onDidDismiss: () => setAlertOpen(false) });
+  };
+
+  const reportUserAndLeave = () =>
+    reportUser(storeWrites, uid).then(
+      () => {
+        void controller.getmyblocklist();
+        toast('You report has been submitted');
+        void navigation.pop();
+      },
+      (error: unknown) => console.debug('report failed', error),
+    );
+
+  const confirmReport = () =>
+    alert({
+      header: 'Report User',
+      message: 'Do you want to report this user?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Report', handler: () => void reportUserAndLeave() },
+      ],
+    });
+
+  const showLoaderDialog = () => presentLoading({ message: 'Please wait', backdropDismiss: false });
+
+  const deleteAccount = async () => {
+    const user = auth.currentUser;
+    if (!user) return;
+    await showLoaderDialog();
+    try {
+      await deleteUser(user);
+    } catch (error) {
+      console.debug('account deletion failed', error);
+      await dismissLoading();
+      toast('Your account could not be deleted. Please try again');
+      return;
+    }
+    await dismissLoading();
+    await navigation.resetTo(<SignInScreen />);
+  };
+
+  const _deleteAccountDialog = () =>
+    alert({
+      header: 'Delete Account',
+      message: 'Are you Sure to Delete your account?',
+      buttons: [
+        { text: 'Yes', handler: () => void deleteAccount() },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="brand">
-          <BackButton />
-          <IonTitle>{typeof userData.Name === 'string' ? userData.Name : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent className="user-profile">
+        <header className="user-profile-header">
+          <div className="user-profile-bar">
+            <IonButtons>
+              <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            {own ? (
+              <IonButton
+                className="round-brand-button"
+                shape="round"
+                aria-label="Edit Profile"
+                onClick={() =>
+                  void navigation.push(<EditProfileScreen profile={editableProfile(userData)} />)
+                }
+              >
+                <IonIcon slot="icon-only" icon={create} />
+              </IonButton>
+            ) : (
+              <IonButtons>
+                <IonButton aria-label="Report" onClick={confirmReport}>
+                  <IonIcon slot="icon-only" icon={flagOutline} />
+                </IonButton>
+              </IonButtons>
+            )}
+          </div>
+          <PhotoCarousel
+            images={images}
+            onTap={() => void navigation.push(<ImageViewerScreen images={images} />)}
+          />
+        </header>
+        <div className="user-profile-body">
+          <div className="user-profile-title">
+            <h1>{textOf(userData.Name)}</h1>
+            <span className="user-profile-points">({points})</span>
+            {!own && (
+              <IonButton
+                className="round-brand-button user-profile-message"
+                shape="round"
+                aria-label="Message"
+                onClick={startConversation}
+              >
+                <IonIcon slot="icon-only" icon={chatbubbleEllipses} />
+              </IonButton>
+            )}
+          </div>
+          <div className="user-profile-cards">
+            <DetailCard icon="/assets/images/gender.png" text={textOf(userData.gender)} />
+            <DetailCard icon="/assets/images/dob.png" text={textOf(userData.dob)} />
+            <DetailCard icon="/assets/images/address.png" text={textOf(userData.country)} />
+          </div>
+          <h2>About me</h2>
+          <CollapsibleText text={textOf(userData.bio)} />
+          <h2>Hobbies</h2>
+          <div className="user-profile-hobbies">
+            {hobbies.map((hobby, index) => (
+              <DetInt key={`${index}:${hobby}`} label={hobby} />
+            ))}
+          </div>
+          {own && (
+            <button type="button" className="user-profile-delete" onClick={_deleteAccountDialog}>
+              Delete Your Account?
+            </button>
+          )}
+        </div>
+      </IonContent>
     </IonPage>
+  );
+}
+
+function DetailCard({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="user-profile-card">
+      <img src={icon} alt="" width={28} height={28} />
+      <span>{text}</span>
+    </div>
   );
 }

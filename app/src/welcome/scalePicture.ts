@@ -19,9 +19,10 @@ const KEPT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 /**
  * Returns the picture at most 1800 × 1800. Pictures that already fit, and those the browser
- * cannot decode (the server still checks what they are), go up unchanged.
+ * cannot decode (the server still checks what they are), go up unchanged. With a JPEG quality
+ * (0-1), every decodable picture is encoded anew as a JPEG of that quality.
  */
-export async function scalePicture(file: Blob): Promise<Blob> {
+export async function scalePicture(file: Blob, jpegQuality?: number): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -30,13 +31,16 @@ export async function scalePicture(file: Blob): Promise<Blob> {
   }
   try {
     const target = fitWithin(bitmap);
-    if (target.width === bitmap.width && target.height === bitmap.height) return file;
+    const fits = target.width === bitmap.width && target.height === bitmap.height;
+    if (fits && jpegQuality === undefined) return file;
     const canvas = document.createElement('canvas');
     canvas.width = target.width;
     canvas.height = target.height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0, target.width, target.height);
-    const type = KEPT_TYPES.has(file.type) ? file.type : 'image/jpeg';
-    const scaled = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type));
+    const type = jpegQuality === undefined && KEPT_TYPES.has(file.type) ? file.type : 'image/jpeg';
+    const scaled = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, type, jpegQuality),
+    );
     return scaled ?? file;
   } finally {
     bitmap.close();

@@ -2,7 +2,7 @@
 // They see the text as typed (a field of blanks is not empty).
 export type Validator = (text: string) => string | undefined;
 
-const required =
+export const required =
   (message: string): Validator =>
   (text) =>
     text === '' ? message : undefined;

@@ -1,0 +1,250 @@
+// Every questionnaire field at once: photos kept, removed and added, the texts, gender and hobbies.
+// Nothing is written before Confirm; a failed upload or write leaves the form as it was.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, calendarOutline } from 'ionicons/icons';
+import { auth, updateProfile } from '../data/accounts.ts';
+import { doc, firestore, setDoc } from '../data/db.ts';
+import { useController } from '../MenuController.ts';
+import { BackButton } from '../navigation/BackButton.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { dobText, todayIso } from '../welcome/dobText.ts';
+import { FormField } from '../welcome/FormField.tsx';
+import { HOBBIES } from '../welcome/hobbyList.ts';
+import { toggleInterest } from '../welcome/interests.ts';
+import { required, validateForm, type FormErrors } from '../welcome/validators.ts';
+import { Det2Int } from './profile/Det2Int.tsx';
+import {
+  initialFields,
+  initialGender,
+  profileMerge,
+  type EditorFields,
+  type Gender,
+} from './profile/editorState.ts';
+import { GenderPicker } from './profile/GenderPicker.tsx';
+import { interest } from './profile/interest.ts';
+import { PhotoGrid } from './profile/PhotoGrid.tsx';
+import type { EditableProfile } from './profile/profileFields.ts';
+import { BottomBarScreen } from './profile/screens.ts';
+import { uploadOneByOne, type NewPhoto } from './profile/uploadOneByOne.ts';
+import { usePhotoPicker, type PickedPhoto } from './profile/usePhotoPicker.tsx';
+import '../welcome/welcome.css';
+import './profile/EditProfile.css';
+
+const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [
+  { key: 'name', label: 'Name' },
+  { key: 'country', label: 'Country' },
+  { key: 'city', label: 'City' },
+  { key: 'profession', label: 'Profession' },
+];
+
+export function EditProfile({ profile }: { profile: EditableProfile }) {
+  const navigation = useNavigation();
+  const controller = useController();
+  const toast = useBrandToast();
+  const [images, setImages] = useState(profile.UserImages);
+  const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
+  const [fields, setFields] = useState(() => initialFields(profile));
+  const [pickedDate, setPickedDate] = useState<string>();
+  const [savedDob, setSavedDob] = useState(profile.dob);
+  const [gender, setGender] = useState<Gender>(() => initialGender(profile.gender));
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FormErrors<keyof EditorFields>>({});
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // `interest` lives outside the screen: taken from the profile once, redrawn after each tap.
+  useState(() => interest.splice(0, interest.length, ...profile.hobbies));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const previews = useRef<string[]>([]);
+  useEffect(() => () => previews.current.forEach((url) => URL.revokeObjectURL(url)), []);
+  const addPhoto = ({ name, blob }: PickedPhoto) => {
+    const preview = URL.createObjectURL(blob);
+    previews.current.push(preview);
+    setNewPhotos((list) => [...list, { name, blob, preview }]);
+  };
+  const picker = usePhotoPicker(addPhoto);
+
+  const setField = (key: keyof EditorFields) => (value: string) =>
+    setFields((current) => ({ ...current, [key]: value }));
+
+  const picked = (value: string | string[] | null | undefined) => {
+    if (typeof value !== 'string' || value.slice(0, 10) === pickedDate) return;
+    const text = dobText(value);
+    setPickedDate(value.slice(0, 10));
+    setSavedDob(text);
+    setField('dob')(text);
+  };
+
+  const saveUserData = async (urls: string[]) => {
+    const user = auth.currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    const data = profileMerge({
+      uid: user.uid,
+      fields,
+      dobText: savedDob,
+      gender,
+      hobbies: interest,
+      images: urls,
+    });
+    await setDoc(doc(firestore, 'Users', user.uid), data, { merge: true });
+    updateProfile(user, { photoURL: urls[0] ?? null }).catch((error: unknown) =>
+      console.debug('updating the account photo failed', error),
+    );
+    await updateProfile(user, { displayName: fields.name });
+  };
+
+  const save = async () => {
+    let urls: string[];
+    try {
+      urls = [...images, ...(await uploadOneByOne(newPhotos))];
+    } catch (error) {
+      console.debug('upload failed', error);
+      setBusy(false);
+      return toast('Could not upload your photos. Please try again');
+    }
+    try {
+      await saveUserData(urls);
+    } catch (error) {
+      console.debug('saving the profile failed', error);
+      setBusy(false);
+      return toast('Could not update your profile. Please try again');
+    }
+    setBusy(false);
+    void controller.getData();
+    toast('Profile has been Updated');
+    await navigation.resetTo(<BottomBarScreen startTab={2} />);
+  };
+
+  const confirm = () => {
+    const failed = validateForm<keyof EditorFields>({
+      name: [fields.name, required('Enter Name')],
+      country: [fields.country, required('Enter Country')],
+      city: [fields.city, required('Enter City')],
+      profession: [fields.profession, required('Enter Profession')],
+      dob: [fields.dob, required('Enter Date of Birth')],
+      bio: [fields.bio, required('Enter Bio')],
+    });
+    setErrors(failed ?? {});
+    if (failed) return;
+    if (images.length === 0 && newPhotos.length === 0) return toast('Add Images');
+    setBusy(true);
+    void save();
+  };
+
+  const tapHobby = (name: string) => {
+    toggleInterest(interest, name); // a thirteenth is refused without a word
+    redraw();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="brand">
+          <BackButton />
+          <IonTitle>Edit Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="edit-profile">
+        <h3>Old Images</h3>
+        <PhotoGrid
+          photos={images}
+          onRemove={(index) => setImages((list) => list.filter((_, i) => i !== index))}
+        />
+        <h3>Add New Images</h3>
+        <PhotoGrid
+          photos={newPhotos.map((p) => p.preview)}
+          onRemove={(index) => setNewPhotos((list) => list.filter((_, i) => i !== index))}
+        >
+          <div className="photo-grid-cell">
+            <IonButton
+              className="photo-grid-add"
+              fill="outline"
+              aria-label="Add image"
+              onClick={picker._showChoiceDialog}
+            >
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </div>
+        </PhotoGrid>
+        {picker.inputs}
+        {TEXT_FIELDS.map(({ key, label }) => (
+          <FormField key={key} label={label} error={errors[key]}>
+            <IonInput
+              className="welcome-field"
+              aria-label={label}
+              placeholder={`Enter ${label}`}
+              value={fields[key]}
+              onIonInput={(e) => setField(key)(e.detail.value ?? '')}
+            />
+          </FormField>
+        ))}
+        <FormField label="Date of Birth" error={errors.dob}>
+          <IonInput
+            className="welcome-field"
+            aria-label="Date of Birth"
+            placeholder="Ex 08/14/2019"
+            value={fields.dob}
+            readonly
+            onClick={() => setPickerOpen(true)}
+          >
+            <IonIcon slot="start" icon={calendarOutline} color="primary" aria-label="Pick a date" />
+          </IonInput>
+        </FormField>
+        <FormField label="Bio" error={errors.bio}>
+          <IonTextarea
+            className="welcome-field"
+            aria-label="Bio"
+            placeholder="Enter Bio"
+            rows={3}
+            value={fields.bio}
+            onIonInput={(e) => setField('bio')(e.detail.value ?? '')}
+          />
+        </FormField>
+        <h3>Select Gender</h3>
+        <GenderPicker value={gender} onChange={setGender} />
+        <div className="editor-chips">
+          {HOBBIES.map((name) => (
+            <Det2Int
+              key={name}
+              name={name}
+              chosen={interest.includes(name)}
+              onTap={() => tapHobby(name)}
+            />
+          ))}
+        </div>
+        <BusyButton className="edit-profile-confirm" busy={busy} onClick={confirm}>
+          Confirm
+        </BusyButton>
+        <IonModal
+          className="date-picker-modal"
+          isOpen={pickerOpen}
+          onDidDismiss={() => setPickerOpen(false)}
+        >
+          <IonDatetime
+            presentation="date"
+            min="1900-01-01"
+            max="2100-01-01"
+            value={todayIso()}
+            color="primary"
+            showDefaultButtons
+            onIonChange={(e) => picked(e.detail.value)}
+          />
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}

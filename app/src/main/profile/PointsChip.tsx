@@ -1,0 +1,19 @@
+import type { DocValue } from '@tandora/common';
+import { useNavigation } from '../../navigation/Navigation.tsx';
+import { WalletScreen } from './walletScreen.tsx';
+
+/** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
+export function PointsChip({ points }: { points: DocValue | undefined }) {
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      className="points-chip"
+      aria-label="Points"
+      onClick={() => void navigation.push(<WalletScreen />)}
+    >
+      <span className="points-coin" aria-hidden="true" />
+      {points === undefined ? ' ..' : ` ${String(points)}`}
+    </button>
+  );
+}
