@@ -13,8 +13,8 @@ import {
   type QuerySnapshot,
 } from '../src/data/db.ts';
 import { API, type SessionReply } from '@tandora/common';
-import { apiPost } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
+import { postJson } from '../../e2e/harness/api.ts';
 import { withDataServer } from './dataServer.ts';
 
 const data = withDataServer();
@@ -126,18 +126,23 @@ describe('live listens', () => {
     await vi.waitFor(() => expect(openSockets()).toBe(0));
   });
 
-  it('carry on through a password change, which ends the old session', async () => {
-    setSessionToken((await data.srv.signUp()).token);
-    const ref = doc(firestore, 'live', 'password');
+  it('end with an error, after one retry, when the session is ended elsewhere', async () => {
+    const mine = await data.srv.signUp();
+    setSessionToken(mine.token);
     const r = recorder<DocumentSnapshot>();
-    const stop = onSnapshot(ref, r.next, r.error);
+    onSnapshot(doc(firestore, 'live', 'ended'), r.next, r.error);
     await r.count(1);
-    const reply = await apiPost<SessionReply>(API.password, { newPassword: 'another-secret' });
-    setSessionToken(reply.token);
-    await setDoc(ref, { n: 1 });
-    await vi.waitFor(() => expect(last(r.got).data()).toEqual({ n: 1 }));
-    expect(r.errors).toEqual([]);
-    stop();
+
+    // the same account changes its password on another phone, which ends this session
+    const url = data.srv.url;
+    const elsewhere = await postJson<SessionReply>(url + API.signIn, {
+      email: mine.email,
+      password: mine.password,
+    });
+    await postJson(url + API.password, { newPassword: 'another-secret' }, elsewhere.token);
+
+    await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));
+    await vi.waitFor(() => expect(openSockets()).toBe(0));
   });
 
   it.each([

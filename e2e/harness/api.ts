@@ -16,7 +16,8 @@ export interface TestUser {
   password: string;
 }
 
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+/** POSTs JSON as `token`'s user; a refusal throws with its code. */
+export async function postJson<T>(url: string, body: unknown, token?: string): Promise<T> {
   const res = await fetch(url, {
     method: 'POST',
     headers: {
@@ -35,7 +36,7 @@ export async function signUpUser(
   email: string,
   password: string,
 ): Promise<TestUser> {
-  const reply = await post<SessionReply>(baseUrl + API.signUp, { email, password });
+  const reply = await postJson<SessionReply>(baseUrl + API.signUp, { email, password });
   return { uid: reply.user.uid, token: reply.token, email, password };
 }
 
@@ -48,7 +49,7 @@ export async function writeDoc(
   merge = false,
 ): Promise<void> {
   const write = { op: 'set', path, data: encodeMap(data) as WireMap, merge };
-  await post(baseUrl + API.commit, { writes: [write] }, token);
+  await postJson(baseUrl + API.commit, { writes: [write] }, token);
 }
 
 /** The document as stored, bypassing the access rules. */
