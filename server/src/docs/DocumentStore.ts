@@ -110,6 +110,7 @@ export class DocumentStore {
   private readonly deleteDoc: Statement<[string, string]>;
   private readonly insertEntry: Statement<[string, string, number, Buffer, string]>;
   private readonly deleteEntry: Statement<[string, string, number, Buffer, string]>;
+  private readonly moveEntry: Statement<[Buffer, string, string, number, Buffer, string]>;
   private readonly runCommit: (writes: readonly ServerWrite[], check?: CommitCheck) => DocChange[];
 
   constructor(
@@ -128,6 +129,9 @@ export class DocumentStore {
     );
     this.deleteEntry = db.prepare(
       'DELETE FROM doc_fields WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
+    );
+    this.moveEntry = db.prepare(
+      'UPDATE doc_fields SET key = ? WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
     this.runCommit = db.transaction((writes: readonly ServerWrite[], check?: CommitCheck) =>
       writes.map((w) => this.applyOne(w, check)),
@@ -212,7 +216,7 @@ export class DocumentStore {
     return { path: write.path, collection, before, after };
   }
 
-  /** Touches only the entries whose value changed, so a counter bump rewrites no index row. */
+  /** Touches only the entries whose value changed; a changed value moves its entry in one update. */
   private updateIndex(
     collection: string,
     id: string,
@@ -223,12 +227,18 @@ export class DocumentStore {
     if (!fields) return;
     const old = entriesOf(fields, before);
     const next = entriesOf(fields, after);
-    for (const [name, e] of old) {
-      if (!next.has(name)) this.deleteEntry.run(collection, e.field, e.element, e.key, id);
-    }
+    const gone = [...old].filter(([name]) => !next.has(name)).map(([, e]) => e);
     for (const [name, e] of next) {
-      if (!old.has(name)) this.insertEntry.run(collection, e.field, e.element, e.key, id);
+      if (old.has(name)) continue;
+      const i = gone.findIndex((g) => g.field === e.field && g.element === e.element);
+      if (i < 0) {
+        this.insertEntry.run(collection, e.field, e.element, e.key, id);
+        continue;
+      }
+      const [moved] = gone.splice(i, 1);
+      this.moveEntry.run(e.key, collection, moved!.field, moved!.element, moved!.key, id);
     }
+    for (const e of gone) this.deleteEntry.run(collection, e.field, e.element, e.key, id);
   }
 
   /** Builds the entries of newly declared fields from the stored documents, drops undeclared ones. */
