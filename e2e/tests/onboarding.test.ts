@@ -453,3 +453,23 @@ test('a sign-up whose user document cannot be written says so and writes it on t
     }),
   );
 });
+
+test('a Google sign-in whose user document cannot be read is undone and says so', async () => {
+  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(page, 'Get Started').click();
+  await heading(page, 'Login').waitFor();
+  await page.route('**/api/db/get', (route) => route.abort(), { times: 1 });
+  await pickGoogleAccount(page, 'Ben Test');
+
+  await page
+    .locator('ion-alert')
+    .getByText('Could not load your account. Please try again.')
+    .waitFor();
+  assert.equal(await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY), null);
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+
+  await pickGoogleAccount(page, 'Ben Test');
+  await page.getByText('Welcome to VYLO.').waitFor();
+  const account = await accountOf(page);
+  assert.equal(userDoc(account.uid).type, 'google');
+});
