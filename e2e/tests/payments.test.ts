@@ -1,0 +1,188 @@
+// Gifts paid by card on one phone and received on another, the wallet and a payout.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { serverAndBrowser } from '../harness/index.ts';
+import {
+  eventually,
+  inboxRow,
+  messagesIn,
+  openConversation,
+  openTab,
+  person,
+  phoneOf,
+  roomOf,
+  toast,
+  writeMessage,
+  type Person,
+} from './chatPeople.ts';
+
+const suite = serverAndBrowser();
+
+/** A gift of the catalogue with its own points, so its row is easy to find. */
+function addGift(points: number, price: number): void {
+  suite.server.writeDocAsServer(`Gifts/points${points}`, {
+    image: `${suite.server.url}/assets/gifts/rose.svg`,
+    points,
+    price,
+  });
+}
+
+const pointsOf = (who: Person) => suite.server.readDoc(`Users/${who.uid}`)?.Points;
+
+/** From the conversation: the gift list, the gift, then the sheet filled with `card`. */
+async function payForGift(page: Page, points: number, card: string): Promise<void> {
+  await page.getByRole('button', { name: 'Gifts' }).click();
+  const list = page.locator('ion-modal').filter({ hasText: 'Gifts List' });
+  await list.getByText(`Points: ${points}`).click();
+  const sheet = page.locator('ion-modal.payment-sheet-modal');
+  await sheet.getByText('Pellcourt').waitFor();
+  await sheet.getByLabel('Card number').fill(card);
+  await sheet.getByLabel('Expiry').fill('12/34');
+  await sheet.getByLabel('CVC').fill('123');
+  await sheet.getByLabel('Postcode').fill('8000');
+  await sheet.getByRole('button', { name: /^Pay \$/ }).click();
+}
+
+async function openWallet(page: Page): Promise<void> {
+  await openTab(page, 'Profile');
+  await page.getByRole('button', { name: 'Points' }).click();
+  await page.getByText('Total Balance').waitFor();
+}
+
+test('a gift paid with 4242… reaches the peer as a picture, a badge and points in the wallet', async () => {
+  const [a, b] = await Promise.all([person(suite.server, 'Ann'), person(suite.server, 'Bob')]);
+  await writeMessage(suite.server, b, a, 'hello Ann');
+  addGift(60, 4.99);
+  const [pa, pb] = await Promise.all([
+    phoneOf(suite.browser, suite.server, a),
+    phoneOf(suite.browser, suite.server, b),
+  ]);
+  await Promise.all([openTab(pa, 'Inbox'), openTab(pb, 'Inbox')]);
+  await inboxRow(pb, 'Ann').waitFor();
+  assert.equal(await inboxRow(pb, 'Ann').locator('.unread-badge').count(), 0);
+  await openConversation(pa, 'Bob');
+
+  await payForGift(pa, 60, '4242 4242 4242 4242');
+  await toast(pa, 'Gift Sent Successfully').waitFor();
+  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).waitFor({ state: 'detached' });
+  const picture = (page: Page) =>
+    page.locator('.picture-bubble img[src$="/assets/gifts/rose.svg"]');
+  await picture(pa).waitFor();
+  await inboxRow(pb, 'Ann').locator('.unread-badge').filter({ hasText: '1' }).waitFor();
+  assert.equal(pointsOf(b), 60);
+  const [message] = messagesIn(suite.server, roomOf(a, b)).filter((m) => m.type === 'image');
+  assert.equal(message?.details, 'Image');
+
+  await openConversation(pb, 'Ann');
+  await picture(pb).waitFor();
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await openWallet(pb);
+  await pb.getByText('$60', { exact: true }).waitFor();
+  await pb.getByText('There’s no transactions till now!').waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});
+
+test('a declined card shows "Cancelled " and writes nothing; 3-D Secure asks the bank first', async () => {
+  const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
+  await writeMessage(suite.server, b, a, 'hello Cat');
+  addGift(7, 2.5);
+  const pa = await phoneOf(suite.browser, suite.server, a);
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Dan');
+
+  await payForGift(pa, 7, '4000 0000 0000 0002');
+  const cancelled = pa.locator('ion-alert');
+  await cancelled.waitFor();
+  assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
+  await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+  await cancelled.waitFor({ state: 'detached' });
+  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).waitFor();
+  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 1);
+  assert.equal(pointsOf(b), 0);
+
+  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).getByText('Points: 7').click();
+  const sheet = pa.locator('ion-modal.payment-sheet-modal');
+  await sheet.getByLabel('Card number').fill('4000 0027 6000 3184');
+  await sheet.getByLabel('Expiry').fill('12/34');
+  await sheet.getByLabel('CVC').fill('123');
+  await sheet.getByLabel('Postcode').fill('8000');
+  await sheet.getByRole('button', { name: 'Pay $2.50' }).click();
+  await sheet
+    .getByText('Your bank asks you to confirm the payment of $2.50 to Pellcourt.')
+    .waitFor();
+  await sheet.getByRole('button', { name: 'Complete authentication' }).click();
+  await toast(pa, 'Gift Sent Successfully').waitFor();
+  assert.equal(
+    await eventually(
+      () => pointsOf(b),
+      (p) => p === 7,
+    ),
+    7,
+  );
+  await pa.context().close();
+});
+
+test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', async () => {
+  const [poor, rich] = await Promise.all([
+    person(suite.server, 'Eve'),
+    person(suite.server, 'Fay'),
+  ]);
+  suite.server.writeDocAsServer(`Users/${poor.uid}`, { Points: 49 }, true);
+  suite.server.writeDocAsServer(`Users/${rich.uid}`, { Points: 50 }, true);
+
+  const pp = await phoneOf(suite.browser, suite.server, poor);
+  await openWallet(pp);
+  await pp.getByText('$49', { exact: true }).waitFor();
+  await pp.getByRole('button', { name: 'Withdraw' }).click();
+  await toast(pp, 'You should have minimum 50$').waitFor();
+  assert.equal(suite.server.server.store.query({ collection: 'Payments', where: [] }).length, 0);
+  await pp.context().close();
+
+  const pr = await phoneOf(suite.browser, suite.server, rich);
+  await openWallet(pr);
+  await pr.getByText('$50', { exact: true }).waitFor();
+  await pr.getByRole('button', { name: 'Withdraw' }).click();
+  await pr.getByText('Request Money').waitFor();
+  await pr.getByRole('button', { name: 'Request Payment' }).click();
+  await toast(pr, 'Enter IBAN').waitFor();
+  await pr.getByPlaceholder('Enter IBAN').fill('DK50 0040 0440 1162 43');
+  await pr.getByPlaceholder('Add payment note').fill('for the bakery');
+  await pr.getByRole('button', { name: 'Request Payment' }).click();
+
+  const dialog = pr.locator('ion-modal.payout-confirmation');
+  await dialog.getByText('The amount has been requested successfully!').waitFor();
+  await dialog.getByText('It will take 1-2 weeks for money to arrive').waitFor();
+  await toast(pr, 'Request for payment has been submitted').waitFor();
+  assert.equal(pointsOf(rich), 0);
+  const [filed] = suite.server.server.store.query({
+    collection: 'Payments',
+    where: [{ field: 'userId', op: '==', value: rich.uid }],
+  });
+  assert.deepEqual(
+    { ...filed?.data, time: undefined },
+    {
+      userId: rich.uid,
+      payment: 50,
+      email: rich.email,
+      name: 'Fay',
+      iban: 'DK50 0040 0440 1162 43',
+      note: 'for the bakery',
+      photoUrl: null,
+      status: 'Pending',
+      time: undefined,
+    },
+  );
+
+  await dialog.getByRole('button', { name: 'Ok, Thanks' }).click();
+  await pr.getByRole('tablist').waitFor();
+  await pr.getByRole('button', { name: 'Points' }).click();
+  const card = pr.locator('.transaction-card');
+  await card.getByText('+$50.00').waitFor();
+  await card.getByText('Pending').waitFor();
+  assert.match(
+    await card.locator('.transaction-time').innerText(),
+    /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/,
+  );
+  await pr.context().close();
+});
