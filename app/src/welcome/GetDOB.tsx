@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
 import { GetGenderScreen } from './screens.ts';
-import { dobText, todayIso } from './dobText.ts';
+import { DobPicker } from './DobPicker.tsx';
 import { saveOwnFields } from './saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import { validateDob } from './validators.ts';
@@ -16,10 +16,6 @@ export function GetDOB() {
   const [dob, setDob] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [error, setError] = useState<string>();
-
-  const picked = (value: string | string[] | null | undefined) => {
-    if (typeof value === 'string') setDob(dobText(value));
-  };
 
   const saveDob = () => saveOwnFields({ dob });
 
@@ -44,21 +40,7 @@ export function GetDOB() {
         <IonIcon slot="start" icon={calendarOutline} color="primary" aria-hidden="true" />
       </IonInput>
       {error && <p className="welcome-error">{error}</p>}
-      <IonModal
-        className="date-picker-modal"
-        isOpen={pickerOpen}
-        onDidDismiss={() => setPickerOpen(false)}
-      >
-        <IonDatetime
-          presentation="date"
-          min="1900-01-01"
-          max="2100-01-01"
-          value={todayIso()}
-          color="primary"
-          showDefaultButtons
-          onIonChange={(e) => picked(e.detail.value)}
-        />
-      </IonModal>
+      <DobPicker isOpen={pickerOpen} onClose={() => setPickerOpen(false)} onPicked={setDob} />
     </QuestionStep>
   );
 }

@@ -2,6 +2,7 @@
 // They see the text as typed (a field of blanks is not empty).
 export type Validator = (text: string) => string | undefined;
 
+/** A validator that refuses only the empty text, with the given message. */
 export const required =
   (message: string): Validator =>
   (text) =>
