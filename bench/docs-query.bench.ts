@@ -1,4 +1,4 @@
-// Cost of the app's queries with 10,000 and then 1,000,000 unrelated documents stored: other
+// Cost of the app's queries with 10,000 versus 1,000,000 unrelated documents stored: other
 // collections (other rooms' messages, other users' requests) and non-matching documents of the
 // queried collections (users without a position, other people's rooms and payouts).
 import { Timestamp, type DocMap } from '@tandora/common';
@@ -10,15 +10,13 @@ import { tempDataDir } from './support/tempDir.ts';
 const GOAL = 1.2;
 const SMALL = 10_000;
 const LARGE = 1_000_000;
-const ROUNDS = 7;
 const CALLS_PER_ROUND = 300;
 const BATCH = 5_000;
+const ROUND_PAIRS = 9;
 
-const db = openDatabase(tempDataDir('query'));
-const store = new DocumentStore(db);
 const time = (i: number) => new Timestamp(1_700_000_000 + i, 0);
 
-function commitAll(writes: Iterable<ServerWrite>): void {
+function commitAll(store: DocumentStore, writes: Iterable<ServerWrite>): void {
   let batch: ServerWrite[] = [];
   for (const w of writes) {
     batch.push(w);
@@ -108,34 +106,41 @@ const queries: [string, DocQuery][] = [
   ['payouts', { collection: 'Payments', where: [{ field: 'userId', op: '==', value: 'me' }] }],
 ];
 
-/** Microseconds per call: the median of several rounds, each the mean of many calls. */
-function cost(q: DocQuery): number {
-  const rounds: number[] = [];
-  for (let i = 0; i < CALLS_PER_ROUND; i++) store.query(q); // warm-up
-  for (let r = 0; r < ROUNDS; r++) {
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < CALLS_PER_ROUND; i++) store.query(q);
-    rounds.push(Number(process.hrtime.bigint() - started) / 1000 / CALLS_PER_ROUND);
-  }
-  return median(rounds);
+/** Mean microseconds per call over one round of many calls. */
+function round(store: DocumentStore, q: DocQuery): number {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < CALLS_PER_ROUND; i++) store.query(q);
+  return Number(process.hrtime.bigint() - started) / 1000 / CALLS_PER_ROUND;
 }
 
-commitAll(relatedDocs());
-commitAll(unrelatedDocs(0, SMALL));
-const small = queries.map(([, q]) => cost(q));
-const sizes = queries.map(([, q]) => store.query(q).length);
-commitAll(unrelatedDocs(SMALL, LARGE));
-const large = queries.map(([, q]) => cost(q));
+/** Two stores measured in alternating rounds, so changing load on the machine hits both alike. */
+function filledStore(unrelated: number): DocumentStore {
+  const store = new DocumentStore(openDatabase(tempDataDir('query')));
+  commitAll(store, relatedDocs());
+  commitAll(store, unrelatedDocs(0, unrelated));
+  return store;
+}
+
+const small = filledStore(SMALL);
+const large = filledStore(LARGE);
 
 let worst = 0;
-queries.forEach(([name], i) => {
-  if (store.query(queries[i]![1]).length !== sizes[i]) throw new Error(`${name}: result changed`);
-  worst = Math.max(worst, large[i]! / small[i]!);
+for (const [name, q] of queries) {
+  const size = small.query(q).length;
+  if (large.query(q).length !== size) throw new Error(`${name}: results differ`);
+  round(small, q); // warm-up
+  round(large, q);
+  const rounds: { small: number[]; large: number[] } = { small: [], large: [] };
+  for (let r = 0; r < ROUND_PAIRS; r++) {
+    rounds.small.push(round(small, q));
+    rounds.large.push(round(large, q));
+  }
+  const [a, b] = [median(rounds.small), median(rounds.large)];
+  worst = Math.max(worst, b / a);
   console.log(
-    `${name.padEnd(17)} ${String(sizes[i]).padStart(4)} docs  ${small[i]!.toFixed(1).padStart(7)} us -> ${large[i]!.toFixed(1).padStart(7)} us  ${ratio(large[i]!, small[i]!)}`,
+    `${name.padEnd(17)} ${String(size).padStart(4)} docs  ${a.toFixed(1).padStart(7)} us -> ${b.toFixed(1).padStart(7)} us  ${ratio(b, a)}`,
   );
-});
+}
 console.log(
   `query cost, ${LARGE} vs ${SMALL} unrelated documents: worst ratio ${worst.toFixed(2)}x (goal <= ${GOAL}x)`,
 );
-db.close();
