@@ -250,6 +250,12 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   // Blocking closes the conversation; reopened, it shows the block.
   await pa.getByRole('button', { name: 'Block' }).click();
   await answer(pa, 'Cancel');
+  // Back closes the dialog, not the conversation.
+  await pa.getByRole('button', { name: 'Block' }).click();
+  await pa.locator('ion-alert').waitFor();
+  await pa.goBack();
+  await pa.locator('ion-alert').waitFor({ state: 'detached' });
+  await messageRow(pa, 'mine to keep').waitFor();
   await pa.getByRole('button', { name: 'Block' }).click();
   await pa.locator('ion-alert').getByText('Do you want to block this user?').waitFor();
   await answer(pa, 'Block');

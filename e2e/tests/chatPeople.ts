@@ -27,7 +27,7 @@ export async function person(
   name: string,
   fields: WriteMap = {},
 ): Promise<Person> {
-  const user = await srv.signUp(`${name.toLowerCase()}${++people}@example.test`);
+  const user = await srv.signUp(`${name.toLowerCase().replace(/\W/g, '')}${++people}@example.test`);
   const res = await fetch(srv.url + API.profile, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },

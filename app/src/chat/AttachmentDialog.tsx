@@ -1,6 +1,7 @@
 // "Add Attachment": a photo from the gallery, or a gift.
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
 
 interface Props {
   isOpen: boolean;
@@ -10,6 +11,7 @@ interface Props {
 }
 
 export function AttachmentDialog({ isOpen, onClose, onImage, onGifts }: Props) {
+  useCloseOnBack(isOpen, onClose);
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal attachment-modal">
       <div className="dialog">

@@ -5,7 +5,7 @@ import { auth } from '../data/accounts.ts';
 import { collection, firestore, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useController } from '../MenuController.ts';
-import { useGiftPayment } from '../services/payment.ts';
+import { useGiftPayment } from '../services/PaymentSheet.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';
 import { blockState, conversationState } from './conversationState.ts';

@@ -1,6 +1,6 @@
 // The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
 import { useCallback, useState } from 'react';
-import { IonContent, IonSpinner, useIonAlert, useIonLoading } from '@ionic/react';
+import { IonContent, IonSpinner, useIonLoading } from '@ionic/react';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -18,6 +18,7 @@ import {
 import { pickImage } from './pickImage.ts';
 import { storeWrites } from './storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
+import { useBackAlert } from './useBackAlert.ts';
 
 interface Props {
   parties: RoomParties;
@@ -39,7 +40,7 @@ export function Conversation({
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
   const [presentLoader, dismissLoader] = useIonLoading();
-  const [alert] = useIonAlert();
+  const alert = useBackAlert();
   const toast = useBrandToast();
 
   const _handleSubmitted = () => {
@@ -78,7 +79,7 @@ export function Conversation({
         toast('You can only delete your own message');
         return;
       }
-      void alert({
+      alert.show({
         header: 'Delete Message',
         message: 'Message will be deleted for both of you?',
         backdropDismiss: false,

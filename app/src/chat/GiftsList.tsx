@@ -6,6 +6,7 @@ import type { GiftDocument } from '../data/records.ts';
 import { LoadingImage } from './LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useLiveQuery } from './useLive.ts';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
 
 export interface GiftChoice {
   giftId: string;
@@ -26,6 +27,7 @@ interface Props {
 }
 
 export function GiftsList({ isOpen, onClose, ...rows }: Props) {
+  useCloseOnBack(isOpen, onClose);
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal gifts-modal">
       <div className="dialog">

@@ -7,7 +7,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonToast,
 } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
@@ -17,6 +16,7 @@ import type { ChatRoomDocument } from '../data/records.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from './useLive.ts';
 import './chat.css';
+import { useBackAlert } from './useBackAlert.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
@@ -60,11 +60,11 @@ export function Inbox() {
 
 /** "Delete Chat?": removes the room document only; its messages stay. */
 function useDeleteDialog() {
-  const [alert] = useIonAlert();
+  const alert = useBackAlert();
   const [toast] = useIonToast();
   return useCallback(
     (roomId: string) =>
-      void alert({
+      alert.show({
         header: 'Delete Chat?',
         message: 'Are you sure to delete this chat?',
         buttons: [

@@ -7,6 +7,7 @@ import { DetInt } from '../main/profileSheet/DetInt.tsx';
 import '../main/profileSheet/ProfileSheet.css';
 import { LoadingImage } from './LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
 
 interface Props {
   isOpen: boolean;
@@ -28,6 +29,7 @@ export function ProfileDialog({
   onOpenPhoto,
   onViewFullProfile,
 }: Props) {
+  useCloseOnBack(isOpen, onClose);
   const data = peer?.data();
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal profile-modal">

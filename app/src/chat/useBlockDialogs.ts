@@ -1,10 +1,11 @@
 // The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
-import { useIonAlert, type AlertButton } from '@ionic/react';
+import type { AlertButton } from '@ionic/react';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { blockUser, reportUser, unblockUser } from './blockChains.ts';
 import { storeWrites } from './storeWrites.ts';
+import { useBackAlert } from './useBackAlert.ts';
 
 interface Peer {
   me: string;
@@ -13,13 +14,13 @@ interface Peer {
 }
 
 export function useBlockDialogs({ me, peerId, peerName }: Peer) {
-  const [alert] = useIonAlert();
+  const alert = useBackAlert();
   const toast = useBrandToast();
   const controller = useController();
   const navigation = useNavigation();
 
   const afterWrite = (write: () => Promise<void>, done: string) => () => {
-    write().then(
+    Promise.all([write(), alert.closed()]).then(
       () => {
         void controller.getmyblocklist();
         toast(done);
@@ -30,7 +31,7 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
   };
 
   const ask = (header: string | undefined, message: string, buttons: AlertButton[]) =>
-    void alert({ header, message, buttons });
+    alert.show({ header, message, buttons });
   const cancel = (text: string): AlertButton => ({ text, role: 'cancel' });
 
   const block = afterWrite(

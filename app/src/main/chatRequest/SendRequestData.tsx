@@ -1,5 +1,5 @@
 // A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
-import { IonSpinner, useIonAlert } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
 import { LoadingImage } from '../../chat/LoadingImage.tsx';
@@ -8,6 +8,7 @@ import { usePeerScreens } from '../../chat/usePeerScreens.tsx';
 import { useUserDoc } from '../../chat/useUserDoc.ts';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
+import { useBackAlert } from '../../chat/useBackAlert.ts';
 
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
 
@@ -37,11 +38,11 @@ export function SendRequestData(props: Props) {
 }
 
 function DecisionButtons({ senderId }: { senderId: string }) {
-  const [alert] = useIonAlert();
+  const alert = useBackAlert();
   const toast = useBrandToast();
 
   const _chatRequestDialog = (decision: Decision) =>
-    void alert({
+    alert.show({
       message: decisionQuestion(decision),
       buttons: [
         {
