@@ -1,7 +1,8 @@
-// The payment sheet: the card form of the provider's sandbox, or with a real provider its own card
-// element (card data then never touches our code). It confirms the intent with the provider and
-// ends with the outcome; a bank's authentication step is part of the sheet.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+// The payment sheet, and a gift's payment as the conversation shows it (progress, sheet, snack bar,
+// "Cancelled "). The sheet holds the sandbox's card form, or with a real provider the provider's
+// own card element (card data then never touches our code); it confirms the intent with the
+// provider, the bank's authentication step included, and ends with the outcome.
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -11,23 +12,18 @@ import {
   IonInput,
   IonTitle,
   IonToolbar,
+  useIonAlert,
+  useIonLoading,
+  useIonModal,
+  useIonToast,
 } from '@ionic/react';
 import { close, lockClosed } from 'ionicons/icons';
 import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
+import type { GiftChoice } from '../chat/GiftsList.tsx';
 import { apiUrl } from '../data/http.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
+import { Payment, type PaymentDialogs, type SheetOutcome, type SheetSetup } from './payment.ts';
 import './PaymentSheet.css';
-
-export type SheetOutcome = 'succeeded' | 'canceled' | 'failed';
-
-export interface SheetSetup {
-  intentId: string;
-  clientSecret: string;
-  publishableKey: string;
-  /** Cents. */
-  amount: number;
-  card: { kind: 'sandbox'; url: string } | { kind: 'provider'; stripe: Stripe };
-}
 
 interface Props {
   /** Filled in just before the sheet is presented. */
@@ -347,4 +343,53 @@ async function providerConfirm(
     payment_method: { card: element },
   });
   return stepOf({ status: paymentIntent?.status, error });
+}
+
+/** What tapping a gift does on a conversation screen: pay for it with the sheet. */
+export function useGiftPayment(): (choice: GiftChoice) => void {
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const [alert] = useIonAlert();
+  const [toast] = useIonToast();
+  const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
+  const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
+    session: sheet.current,
+    onDone: (outcome: SheetOutcome) => dismissModal(outcome),
+  });
+
+  const dialogs = useMemo<PaymentDialogs>(
+    () => ({
+      showProgress: () =>
+        presentLoading({
+          spinner: 'crescent',
+          cssClass: 'progress-dialogue',
+          backdropDismiss: false,
+        }),
+      hideProgress: () => dismissLoading(),
+      presentSheet: (setup) =>
+        new Promise<SheetOutcome>((resolve) => {
+          sheet.current.setup = setup;
+          presentModal({
+            cssClass: 'payment-sheet-modal',
+            onWillDismiss: (event) =>
+              resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
+          });
+        }),
+      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
+      cancelled: () =>
+        void alert({ message: 'Cancelled ', cssClass: 'cancelled-dialog', backdropDismiss: true }),
+      unavailable: () =>
+        void toast({
+          message: 'Payments are not available right now',
+          duration: 2000,
+          position: 'bottom',
+          cssClass: 'brand-toast',
+        }),
+    }),
+    [presentLoading, dismissLoading, presentModal, toast, alert],
+  );
+
+  return useCallback(
+    (choice: GiftChoice) => void new Payment(dialogs).makePayment(choice),
+    [dialogs],
+  );
 }

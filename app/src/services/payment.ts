@@ -1,7 +1,5 @@
 // The payment object: a gift is charged through the provider's payment sheet, and the server,
 // which holds the secret key, makes the intent from the catalogue's price and sends the gift.
-import { useCallback, useMemo, useRef } from 'react';
-import { useIonAlert, useIonLoading, useIonModal, useIonToast } from '@ionic/react';
 import type { Stripe } from '@stripe/stripe-js';
 import {
   API,
@@ -11,7 +9,19 @@ import {
 } from '@tandora/common';
 import { apiGet, apiPost, apiUrl } from '../data/http.ts';
 import type { GiftChoice } from '../chat/GiftsList.tsx';
-import { PaymentSheet, type SheetOutcome, type SheetSetup } from './PaymentSheet.tsx';
+
+/** How the sheet ended: paid, closed by the user, or the card was declined. */
+export type SheetOutcome = 'succeeded' | 'canceled' | 'failed';
+
+/** What the sheet needs to take a card for one intent. */
+export interface SheetSetup {
+  intentId: string;
+  clientSecret: string;
+  publishableKey: string;
+  /** Cents. */
+  amount: number;
+  card: { kind: 'sandbox'; url: string } | { kind: 'provider'; stripe: Stripe };
+}
 
 export interface PaymentSettings {
   publishableKey: string | null;
@@ -99,19 +109,19 @@ export class Payment {
 
   /** The whole flow: intent, sheet, and on success the gift. */
   async makePayment(choice: GiftChoice): Promise<void> {
-    let setup: SheetSetup;
     await this.progressDialogue();
-    try {
-      this.paymentIntent = await this.createPaymentIntent(choice);
-      setup = await initPaymentSheet(this.paymentIntent);
-    } catch (error) {
+    const setup = await this.prepareSheet(choice).catch((error: unknown) => {
       console.debug('payment could not start', error);
-      this.dialogs.unavailable();
-      return;
-    } finally {
-      await this.dialogs.hideProgress();
-    }
-    await this.displayPaymentSheet(setup, choice);
+      return null;
+    });
+    await this.dialogs.hideProgress();
+    if (setup) await this.displayPaymentSheet(setup, choice);
+    else this.dialogs.unavailable();
+  }
+
+  private async prepareSheet(choice: GiftChoice): Promise<SheetSetup> {
+    this.paymentIntent = await this.createPaymentIntent(choice);
+    return initPaymentSheet(this.paymentIntent);
   }
 
   /** The server makes the intent from the gift's stored price. */
@@ -145,53 +155,4 @@ export class Payment {
       console.debug('gift delivery report failed', error);
     }
   }
-}
-
-/** What tapping a gift does on a conversation screen: pay for it with the sheet. */
-export function useGiftPayment(): (choice: GiftChoice) => void {
-  const [presentLoading, dismissLoading] = useIonLoading();
-  const [alert] = useIonAlert();
-  const [toast] = useIonToast();
-  const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
-  const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
-    session: sheet.current,
-    onDone: (outcome: SheetOutcome) => dismissModal(outcome),
-  });
-
-  const dialogs = useMemo<PaymentDialogs>(
-    () => ({
-      showProgress: () =>
-        presentLoading({
-          spinner: 'crescent',
-          cssClass: 'progress-dialogue',
-          backdropDismiss: false,
-        }),
-      hideProgress: () => dismissLoading(),
-      presentSheet: (setup) =>
-        new Promise<SheetOutcome>((resolve) => {
-          sheet.current.setup = setup;
-          presentModal({
-            cssClass: 'payment-sheet-modal',
-            onWillDismiss: (event) =>
-              resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
-          });
-        }),
-      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
-      cancelled: () =>
-        void alert({ message: 'Cancelled ', cssClass: 'cancelled-dialog', backdropDismiss: true }),
-      unavailable: () =>
-        void toast({
-          message: 'Payments are not available right now',
-          duration: 2000,
-          position: 'bottom',
-          cssClass: 'brand-toast',
-        }),
-    }),
-    [presentLoading, dismissLoading, presentModal, toast, alert],
-  );
-
-  return useCallback(
-    (choice: GiftChoice) => void new Payment(dialogs).makePayment(choice),
-    [dialogs],
-  );
 }

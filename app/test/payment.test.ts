@@ -1,0 +1,137 @@
+// The wallet's formats, and the gift payment flow against the real server and its sandbox provider.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '@tandora/common';
+import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
+import { getChatRoomId } from '../src/data/getChatRoomId.ts';
+import { apiUrl } from '../src/data/http.ts';
+import { setSessionToken } from '../src/data/session.ts';
+import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';
+import {
+  Payment,
+  initPayments,
+  type PaymentDialogs,
+  type SheetOutcome,
+  type SheetSetup,
+} from '../src/services/payment.ts';
+import { startDataServer } from './dataServer.ts';
+
+describe('formatCurrency', () => {
+  it.each([
+    [50, '50.00'],
+    [5, '05.00'],
+    [0, '00.00'],
+    [1234, '1,234.00'],
+    [12345, '12,345.00'],
+    [1234567.5, '1,234,567.50'],
+    [120, '120.00'],
+  ])('%s → %s', (amount, text) => expect(formatCurrency(amount)).toBe(text));
+});
+
+describe('transactionTime', () => {
+  const at = (nanos: number) => {
+    const local = new Date(2023, 4, 4, 17, 8, 9);
+    return new Timestamp(Math.floor(local.getTime() / 1000), nanos);
+  };
+  it.each([
+    [123_000_000, '2023-05-04 17:08:09.123'],
+    [123_456_000, '2023-05-04 17:08:09.123456'],
+    [0, '2023-05-04 17:08:09.000'],
+    [5_000, '2023-05-04 17:08:09.000005'],
+  ])('%s ns → %s', (nanos, text) => expect(transactionTime(at(nanos))).toBe(text));
+});
+
+describe('a gift payment', () => {
+  let srv: TestServer;
+  let buyer: TestUser;
+  let peer: TestUser;
+
+  beforeAll(async () => {
+    srv = await startDataServer();
+    [buyer, peer] = [await srv.signUp(), await srv.signUp()];
+    srv.writeDocAsServer(`Users/${peer.uid}`, { uid: peer.uid, Points: 0 });
+    srv.writeDocAsServer('Gifts/rose', {
+      image: 'https://img.test/rose.png',
+      points: 5,
+      price: 4.99,
+    });
+    setSessionToken(buyer.token);
+    await initPayments();
+  });
+  afterAll(() => srv?.close());
+
+  /** The sheet as a card holder fills it: confirms the intent with the sandbox. */
+  const payingWith =
+    (card: string) =>
+    async (setup: SheetSetup): Promise<SheetOutcome> => {
+      const url = setup.card.kind === 'sandbox' ? setup.card.url : '';
+      const res = await fetch(apiUrl(`${url}/v1/payment_intents/${setup.intentId}/confirm`), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${setup.publishableKey}` },
+        body: new URLSearchParams({
+          client_secret: setup.clientSecret,
+          'payment_method_data[card][number]': card,
+          'payment_method_data[card][exp_month]': '12',
+          'payment_method_data[card][exp_year]': '2099',
+          'payment_method_data[card][cvc]': '123',
+        }),
+      });
+      return res.ok ? 'succeeded' : 'failed';
+    };
+
+  async function run(giftId: string, sheet: (setup: SheetSetup) => Promise<SheetOutcome>) {
+    const calls: string[] = [];
+    const dialogs: PaymentDialogs = {
+      showProgress: async () => void calls.push('progress'),
+      hideProgress: async () => void calls.push('progress closed'),
+      presentSheet: (setup) => {
+        calls.push(`sheet for ${setup.amount} cents`);
+        return sheet(setup);
+      },
+      snackBar: (message, ms) => void calls.push(`${message} (${ms} ms)`),
+      cancelled: () => void calls.push('Cancelled '),
+      unavailable: () => void calls.push('unavailable'),
+    };
+    let listClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (listClosed = resolve));
+    const roomId = getChatRoomId(buyer.uid, peer.uid);
+    const payment = new Payment(dialogs);
+    await payment.makePayment({
+      giftId,
+      gift: { image: '', points: 0, price: 0 },
+      roomId,
+      peerId: peer.uid,
+      closeList: listClosed,
+    });
+    return { calls, closed, payment };
+  }
+
+  const points = () => srv.readDoc(`Users/${peer.uid}`)?.Points;
+
+  it('paid: the snack bar, the gift from the server, then the list closes', async () => {
+    const { calls, closed, payment } = await run('rose', payingWith('4242424242424242'));
+    expect(calls).toEqual([
+      'progress',
+      'progress closed',
+      'sheet for 499 cents',
+      'Gift Sent Successfully (4000 ms)',
+    ]);
+    expect(payment.paymentIntent).toBeNull();
+    await closed;
+    expect(points()).toBe(5);
+  });
+
+  it.each([
+    ['closed sheet', async () => 'canceled' as const],
+    ['declined card', payingWith('4000000000000002')],
+  ])('%s: "Cancelled " and nothing sent', async (_name, sheet) => {
+    const before = points();
+    const { calls } = await run('rose', sheet);
+    expect(calls).toEqual(['progress', 'progress closed', 'sheet for 499 cents', 'Cancelled ']);
+    expect(points()).toBe(before);
+  });
+
+  it('no intent: the progress closes and no sheet shows', async () => {
+    const { calls } = await run('no-such-gift', payingWith('4242424242424242'));
+    expect(calls).toEqual(['progress', 'progress closed', 'unavailable']);
+  });
+});
