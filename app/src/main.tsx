@@ -15,8 +15,9 @@ import { auth } from './data/accounts.ts';
 // Start-up, each step finished before the next: the toolkit, the payment settings, the
 // services (the session restored), then the root.
 async function main(): Promise<void> {
-  // Android look everywhere; the light palette only (no dark stylesheet is loaded).
-  setupIonicReact({ mode: 'md' });
+  // Android look everywhere; the light palette only (no dark stylesheet is loaded). Back is the
+  // browser history's alone (the navigation stack follows it), so Ionic's own handling is off.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   await initPayments();
