@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   API,
   Timestamp,
@@ -124,7 +124,23 @@ describe('live queries', () => {
   });
 });
 
-describe('live access', () => {
+function recordingSink(): LiveSink & { sent: string[]; errors: string[] } {
+  const sent: string[] = [];
+  const errors: string[] = [];
+  return {
+    sent,
+    errors,
+    actor: { uid: 'u' },
+    ready: () => true,
+    send: (text) => sent.push(text),
+    dropped: (_l, error) => errors.push(error.code),
+    retryLater: () => undefined,
+  };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('live hub', () => {
   it('refuses a listen the rules deny, and drops one whose access ends', async () => {
     const { store } = ts.server;
     let allowed = true;
@@ -135,25 +151,43 @@ describe('live access', () => {
       redact: (_actor, _path, data) => data,
     };
     const hub = new LiveHub({ store, rules });
-    const sent: string[] = [];
-    const errors: string[] = [];
-    const sink: LiveSink = {
-      actor: { uid: 'u' },
-      ready: () => true,
-      send: (text) => sent.push(text),
-      dropped: (_l, error) => errors.push(error.code),
-      retryLater: () => undefined,
-    };
+    const sink = recordingSink();
     expect(hub.add(new Listener(sink, 1, { doc: 'Secret/x' }))).toBe(false);
     expect(hub.add(new Listener(sink, 2, { doc: 'Open/x' }))).toBe(true);
-    expect(errors).toEqual(['permission-denied']);
+    expect(sink.errors).toEqual(['permission-denied']);
 
     allowed = false;
     store.commit([{ op: 'set', path: 'Open/x', data: { a: 1 }, merge: false }]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(errors).toEqual(['permission-denied', 'permission-denied']);
+    await settled();
+    expect(sink.errors).toEqual(['permission-denied', 'permission-denied']);
     store.commit([{ op: 'set', path: 'Open/x', data: { a: 2 }, merge: false }]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(sent).toHaveLength(1);
+    await settled();
+    expect(sink.sent).toHaveLength(1);
+  });
+
+  it('does not re-run a query for a change to a document its filters never matched', async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    const sink = recordingSink();
+    hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    const queries = vi.spyOn(store, 'query');
+    store.commit([
+      { op: 'set', path: 'chat/p_q', data: { chatId: ['p', 'q'], time: 1 }, merge: false },
+    ]);
+    await settled();
+    expect(queries).not.toHaveBeenCalled();
+
+    store.commit([
+      { op: 'set', path: 'chat/p_solo', data: { chatId: ['p', 'solo'], time: 2 }, merge: false },
+    ]);
+    await settled();
+    // Leaving the result counts too: the document matched before the change.
+    store.commit([
+      { op: 'set', path: 'chat/p_solo', data: { chatId: ['p'], time: 3 }, merge: false },
+    ]);
+    await settled();
+    expect(queries).toHaveBeenCalledTimes(2);
+    expect(sink.sent.map((m) => ids(JSON.parse(m) as ServerMessage))).toEqual([[], ['p_solo'], []]);
+    queries.mockRestore();
   });
 });

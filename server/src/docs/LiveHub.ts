@@ -4,6 +4,7 @@ import { AppError, type ListenTarget, type ServerMessage } from '@tandora/common
 import type { Actor } from '../rules/index.ts';
 import { queryAs, readDocAs, type AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
+import { passesFilters, queryFromWire, type Filter } from './query.ts';
 
 /** The socket side of a listener: who listens, and how results reach them. */
 export interface LiveSink {
@@ -18,11 +19,28 @@ export interface LiveSink {
 
 export class Listener {
   lastSent: string | undefined;
+  private filters: Filter[] | undefined;
+
   constructor(
     readonly sink: LiveSink,
     readonly id: number,
     readonly target: ListenTarget,
   ) {}
+
+  /**
+   * A change can alter a query's result only if the document passed its filters before or
+   * after it, so a commit to a shared collection (every room in "chat") skips the others.
+   */
+  mayBeChangedBy({ before, after }: DocChange): boolean {
+    if ('doc' in this.target) return true;
+    try {
+      this.filters ??= queryFromWire(this.target.query).where;
+    } catch {
+      return true; // an invalid query fails on evaluation and is dropped there
+    }
+    const filters = this.filters;
+    return [before, after].some((data) => data !== undefined && passesFilters(data, filters));
+  }
 
   /** The path listeners are indexed by: the document itself, or the queried collection. */
   get key(): string {
@@ -75,7 +93,9 @@ export class LiveHub {
   private wake(changes: readonly DocChange[]): void {
     for (const change of changes) {
       this.byDoc.get(change.path)?.forEach((l) => this.woken.add(l));
-      this.byCollection.get(change.collection)?.forEach((l) => this.woken.add(l));
+      this.byCollection.get(change.collection)?.forEach((l) => {
+        if (l.mayBeChangedBy(change)) this.woken.add(l);
+      });
     }
     if (this.woken.size > 0 && !this.flushScheduled) {
       this.flushScheduled = true;

@@ -82,6 +82,11 @@ export function planCandidates(q: DocQuery, indexed: FieldIndexPlan): CandidateP
   };
 }
 
+/** Whether a document passes every filter of a query (ordering and limit aside). */
+export function passesFilters(data: DocMap, where: readonly Filter[]): boolean {
+  return where.every((filter) => passes(data, filter));
+}
+
 function passes(data: DocMap, { field, op, value }: Filter): boolean {
   const stored = data[field];
   if (stored === undefined) return false;
@@ -106,7 +111,7 @@ export function refine(
   for (const candidate of candidates) {
     // Ordering by a field leaves out documents without it, as the hosted database does.
     if (orderField !== undefined && candidate.data[orderField] === undefined) continue;
-    if (!q.where.every((filter) => passes(candidate.data, filter))) continue;
+    if (!passesFilters(candidate.data, q.where)) continue;
     kept.push(candidate);
     if (inOrder && kept.length >= limit) break;
   }
