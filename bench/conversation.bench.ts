@@ -1,6 +1,8 @@
+/// <reference lib="dom" />
 // Opening a conversation of 10,000 messages against one of 10, in Chromium on a phone: time to the
 // first painted message (median of several opens) as a ratio, how many entries the list builds,
-// and that read marks are written only for the entries that were built.
+// and that read marks are written only for the entries that were built. (The DOM reference: the
+// browser harness it drives is typed against it.)
 import { Timestamp, randomId, type DocMap } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startServer } from '../e2e/harness/index.ts';
