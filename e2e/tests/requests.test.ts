@@ -70,6 +70,14 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await page$(pb, 'Received').getByText('No Request Found').waitFor();
   await page$(pb, 'Sent').getByText('No Request Found').waitFor();
 
+  // Swiping the pages moves the tab along.
+  const selected = pb.locator('ion-segment-button.segment-button-checked');
+  await page$(pb, 'Received').hover();
+  await pb.mouse.wheel(-360, 0);
+  await selected.filter({ hasText: 'Sent' }).waitFor();
+  await pb.mouse.wheel(360, 0);
+  await selected.filter({ hasText: 'Received' }).waitFor();
+
   await sendRequest(ann, bob);
   await new Promise((r) => setTimeout(r, 20));
   await sendRequest(cat, bob);
