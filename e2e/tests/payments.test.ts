@@ -30,18 +30,25 @@ function addGift(points: number, price: number): void {
 
 const pointsOf = (who: Person) => suite.server.readDoc(`Users/${who.uid}`)?.Points;
 
-/** From the conversation: the gift list, the gift, then the sheet filled with `card`. */
-async function payForGift(page: Page, points: number, card: string): Promise<void> {
-  await page.getByRole('button', { name: 'Gifts' }).click();
-  const list = page.locator('ion-modal').filter({ hasText: 'Gifts List' });
-  await list.getByText(`Points: ${points}`).click();
-  const sheet = page.locator('ion-modal.payment-sheet-modal');
+const giftList = (page: Page) => page.locator('ion-modal').filter({ hasText: 'Gifts List' });
+const sheetOf = (page: Page) => page.locator('ion-modal.payment-sheet-modal');
+
+/** In the open gift list: the gift, then the sheet filled with `card` and paid. */
+async function chooseAndPay(page: Page, points: number, card: string): Promise<void> {
+  await giftList(page).getByText(`Points: ${points}`).click();
+  const sheet = sheetOf(page);
   await sheet.getByText('Pellcourt').waitFor();
   await sheet.getByLabel('Card number').fill(card);
   await sheet.getByLabel('Expiry').fill('12/34');
   await sheet.getByLabel('CVC').fill('123');
   await sheet.getByLabel('Postcode').fill('8000');
   await sheet.getByRole('button', { name: /^Pay \$/ }).click();
+}
+
+/** From the conversation: the gift list, then the gift paid with `card`. */
+async function payForGift(page: Page, points: number, card: string): Promise<void> {
+  await page.getByRole('button', { name: 'Gifts' }).click();
+  await chooseAndPay(page, points, card);
 }
 
 async function openWallet(page: Page): Promise<void> {
@@ -65,7 +72,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
 
   await payForGift(pa, 60, '4242 4242 4242 4242');
   await toast(pa, 'Gift Sent Successfully').waitFor();
-  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).waitFor({ state: 'detached' });
+  await giftList(pa).waitFor({ state: 'detached' });
   const picture = (page: Page) =>
     page.locator('.picture-bubble img[src$="/assets/gifts/rose.svg"]');
   await picture(pa).waitFor();
@@ -97,17 +104,12 @@ test('a declined card shows "Cancelled " and writes nothing; 3-D Secure asks the
   assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
   await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await cancelled.waitFor({ state: 'detached' });
-  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).waitFor();
+  await giftList(pa).waitFor();
   assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 1);
   assert.equal(pointsOf(b), 0);
 
-  await pa.locator('ion-modal').filter({ hasText: 'Gifts List' }).getByText('Points: 7').click();
-  const sheet = pa.locator('ion-modal.payment-sheet-modal');
-  await sheet.getByLabel('Card number').fill('4000 0027 6000 3184');
-  await sheet.getByLabel('Expiry').fill('12/34');
-  await sheet.getByLabel('CVC').fill('123');
-  await sheet.getByLabel('Postcode').fill('8000');
-  await sheet.getByRole('button', { name: 'Pay $2.50' }).click();
+  await chooseAndPay(pa, 7, '4000 0027 6000 3184');
+  const sheet = sheetOf(pa);
   await sheet
     .getByText('Your bank asks you to confirm the payment of $2.50 to Pellcourt.')
     .waitFor();

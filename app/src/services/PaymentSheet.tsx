@@ -18,6 +18,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { close, lockClosed } from 'ionicons/icons';
+import type { AutocompleteTypes } from '@ionic/core';
 import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
 import type { GiftChoice } from '../chat/GiftsList.tsx';
 import { apiUrl } from '../data/http.ts';
@@ -151,6 +152,36 @@ function cardProblem({ number, expiry, cvc, postcode }: CardFields): string | un
   return undefined;
 }
 
+const CARD_FIELDS: Record<
+  keyof CardFields,
+  {
+    label: string;
+    placeholder: string;
+    autocomplete: AutocompleteTypes;
+    shape: (t: string) => string;
+  }
+> = {
+  number: {
+    label: 'Card number',
+    placeholder: '1234 1234 1234 1234',
+    autocomplete: 'cc-number',
+    shape: spaced,
+  },
+  expiry: { label: 'Expiry', placeholder: 'MM / YY', autocomplete: 'cc-exp', shape: expiryText },
+  cvc: {
+    label: 'CVC',
+    placeholder: 'CVC',
+    autocomplete: 'cc-csc',
+    shape: (t) => t.replace(/\D/g, '').slice(0, 4),
+  },
+  postcode: {
+    label: 'Postcode',
+    placeholder: 'Postcode',
+    autocomplete: 'postal-code',
+    shape: (t) => t,
+  },
+};
+
 function SandboxCardForm({
   busy,
   amount,
@@ -162,11 +193,21 @@ function SandboxCardForm({
 }) {
   const [card, setCard] = useState<CardFields>({ number: '', expiry: '', cvc: '', postcode: '' });
   const [problem, setProblem] = useState<string>();
-  const field = (name: keyof CardFields, shape: (text: string) => string = (t) => t) => ({
-    value: card[name],
-    onIonInput: (event: CustomEvent<{ value?: string | null }>) =>
-      setCard((now) => ({ ...now, [name]: shape(event.detail.value ?? '') })),
-  });
+  const input = (name: keyof CardFields) => {
+    const { shape, ...look } = CARD_FIELDS[name];
+    return (
+      <IonInput
+        {...look}
+        labelPlacement="stacked"
+        fill="outline"
+        inputmode={name === 'postcode' ? 'text' : 'numeric'}
+        value={card[name]}
+        onIonInput={(event) =>
+          setCard((now) => ({ ...now, [name]: shape(event.detail.value ?? '') }))
+        }
+      />
+    );
+  };
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const found = cardProblem(card);
@@ -175,43 +216,12 @@ function SandboxCardForm({
   };
   return (
     <form className="card-form" onSubmit={submit} noValidate>
-      <IonInput
-        label="Card number"
-        labelPlacement="stacked"
-        fill="outline"
-        inputmode="numeric"
-        autocomplete="cc-number"
-        placeholder="1234 1234 1234 1234"
-        {...field('number', spaced)}
-      />
+      {input('number')}
       <div className="card-row">
-        <IonInput
-          label="Expiry"
-          labelPlacement="stacked"
-          fill="outline"
-          inputmode="numeric"
-          autocomplete="cc-exp"
-          placeholder="MM / YY"
-          {...field('expiry', expiryText)}
-        />
-        <IonInput
-          label="CVC"
-          labelPlacement="stacked"
-          fill="outline"
-          inputmode="numeric"
-          autocomplete="cc-csc"
-          placeholder="CVC"
-          {...field('cvc', (t) => t.replace(/\D/g, '').slice(0, 4))}
-        />
+        {input('expiry')}
+        {input('cvc')}
       </div>
-      <IonInput
-        label="Postcode"
-        labelPlacement="stacked"
-        fill="outline"
-        autocomplete="postal-code"
-        placeholder="Postcode"
-        {...field('postcode')}
-      />
+      {input('postcode')}
       {problem && <p className="sheet-error">{problem}</p>}
       <BusyButton busy={busy} expand="block" type="submit" className="pay-button">
         Pay {amount}

@@ -1,17 +1,7 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { BackButton } from '../../navigation/BackButton.tsx';
+import { lazyScreen } from '../../navigation/lazyScreen.tsx';
 
-/** The wallet's title bar, until the wallet screen itself lands. */
-export function WalletScreen() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar className="brand">
-          <BackButton />
-          <IonTitle>Payments</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
+/** The wallet, loaded on first use. */
+export const WalletScreen = lazyScreen(
+  () => import('../payment/PaymentsScreen.tsx'),
+  'PaymentsScreen',
+);
