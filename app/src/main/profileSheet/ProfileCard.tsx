@@ -88,7 +88,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
               View Profile
             </IonButton>
             <IonButton
-              className="profile-card-message"
+              className="round-brand-button"
               shape="round"
               aria-label="Message"
               onClick={message}
