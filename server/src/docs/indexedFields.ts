@@ -1,13 +1,14 @@
 // Which top-level fields the field index keeps, per collection ("*" stands for any document id).
-// These are the fields the app filters or orders on; a query on any other field reads its whole
-// collection (never another collection). Indexing every field would cost each write a page per
-// field, so a field joins this list when a query needs it.
+// These are the fields the app's queries start from: a filter, or the order of a query without
+// one (a filtered query orders the documents its filter found). A query on other fields reads its
+// whole collection, never another one. Each indexed field costs every write of its documents a
+// page, which is why a room's `time`, always queried behind `chatId`, is not here.
 export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 
 export const APP_INDEXED_FIELDS: IndexedFields = {
   Users: ['location'],
-  'Users/*/ChatRequest': ['status', 'type', 'time'],
-  chat: ['chatId', 'time'],
+  'Users/*/ChatRequest': ['status', 'type'],
+  chat: ['chatId'],
   'chat/*/chats': ['timestamp'],
   Payments: ['userId'],
 };
