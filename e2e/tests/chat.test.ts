@@ -136,6 +136,18 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await inboxRow(pb, 'Ann').waitFor();
   assert.equal(await badge(pb, 'Ann').count(), 0, 'no badge for a counter of 0');
 
+  // A message deleted before Bob saw it leaves a count; opening the conversation clears it.
+  await writeMessage(suite.server, a, b, 'oops');
+  const oops = suite.server.server.store
+    .query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })
+    .find((m) => m.data.details === 'oops')!;
+  suite.server.server.store.commit([{ op: 'delete', path: oops.path }]);
+  await badge(pb, 'Ann').filter({ hasText: '1' }).waitFor();
+  await openConversation(pb, 'Ann');
+  await messageRow(pb, 'Hello Bob').waitFor();
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await badge(pb, 'Ann').waitFor({ state: 'detached' });
+
   // An older message in the conversation carries its date, a new one its time.
   const lastWeek = new Date(Date.now() - 6 * 86_400_000);
   await writeMessage(suite.server, b, a, 'from last week', lastWeek);

@@ -1,5 +1,5 @@
 // The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { IonContent, IonSpinner, useIonLoading } from '@ionic/react';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
@@ -11,6 +11,7 @@ import { MessageList } from './MessageList.tsx';
 import {
   deleteMessage,
   markRead,
+  resetUnread,
   sendPicture,
   sendText,
   type RoomParties,
@@ -71,7 +72,17 @@ export function Conversation({
     if (file) await uploadImage(file, fromChoice);
   };
 
-  const onSeen = useCallback((id: string) => markRead(storeWrites, parties, id), [parties]);
+  // Unread messages are marked as they are built. The counter is also zeroed once when only read
+  // ones are in view, so a counter whose message was deleted unread does not stay up.
+  const counterZeroed = useRef(false);
+  const onPeerShown = useCallback(
+    (id: string, read: boolean) => {
+      if (!read) markRead(storeWrites, parties, id);
+      else if (!counterZeroed.current) resetUnread(storeWrites, parties);
+      counterZeroed.current = true;
+    },
+    [parties],
+  );
 
   const onLongPress = useCallback(
     (id: string, own: boolean) => {
@@ -115,7 +126,7 @@ export function Conversation({
           <MessageList
             messages={messages}
             me={parties.me}
-            onSeen={onSeen}
+            onPeerShown={onPeerShown}
             onLongPress={onLongPress}
             onOpenPicture={onOpenPicture}
           />

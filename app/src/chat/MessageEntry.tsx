@@ -10,18 +10,18 @@ interface Props {
   id: string;
   message: MessageDocument;
   me: string;
-  /** Called once per build of a peer's unread message: the entry is on screen. */
-  onSeen: (id: string) => void;
+  /** A peer's message is on screen: called when its entry is built and when it turns read. */
+  onPeerShown: (id: string, read: boolean) => void;
   onLongPress: (id: string, own: boolean) => void;
   onOpenPicture: (url: string) => void;
 }
 
-export function MessageEntry({ id, message, me, onSeen, onLongPress, onOpenPicture }: Props) {
+export function MessageEntry({ id, message, me, onPeerShown, onLongPress, onOpenPicture }: Props) {
   const own = message.uid === me;
-  const unseen = !own && !message.msgRead;
+  const read = message.msgRead;
   useEffect(() => {
-    if (unseen) onSeen(id);
-  }, [unseen, id, onSeen]);
+    if (!own) onPeerShown(id, read);
+  }, [own, id, read, onPeerShown]);
   const press = useLongPress(() => onLongPress(id, own));
   const label = <span className="message-time">{timeLabel(message.timestamp.toDate())}</span>;
   return (

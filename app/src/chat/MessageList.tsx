@@ -8,7 +8,7 @@ interface Props {
   /** Newest first, as the query delivers them. */
   messages: QueryDocumentSnapshot<MessageDocument>[];
   me: string;
-  onSeen: (id: string) => void;
+  onPeerShown: (id: string, read: boolean) => void;
   onLongPress: (id: string, own: boolean) => void;
   onOpenPicture: (url: string) => void;
 }

@@ -38,8 +38,12 @@ export async function sendPicture(
 }
 
 /** Shown to the reader: the peer's message is read and the reader's own counter is 0. */
-export function markRead(seam: WriteSeam, { roomId, me }: RoomParties, messageId: string): void {
-  unawaited(seam.merge([...messages(roomId), messageId], { msgRead: true }));
+export function markRead(seam: WriteSeam, parties: RoomParties, messageId: string): void {
+  unawaited(seam.merge([...messages(parties.roomId), messageId], { msgRead: true }));
+  resetUnread(seam, parties);
+}
+
+export function resetUnread(seam: WriteSeam, { roomId, me }: RoomParties): void {
   unawaited(seam.merge(room(roomId), { [msgCountField(me)]: 0 }));
 }
 
