@@ -221,6 +221,7 @@ describe('writes', () => {
     ['a lone surrogate', { s: '\ud800' }],
     ['an empty field name', { '': 1 }],
     ['a document over 1 MiB', { big: 'x'.repeat(1024 * 1024) }],
+    ['a time stamp after the year 9999', { t: new Timestamp(1e15, 0) }],
   ])('refuses %s', (_name, data) => {
     expect(() => store.commit([set('T/a', data as WriteMap)])).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),

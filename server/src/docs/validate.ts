@@ -47,21 +47,24 @@ export function checkFieldName(name: string): void {
   }
 }
 
+// Years 1 to 9999, as the hosted database allows; the index keys need a bounded range too.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
 /** Strings must be valid Unicode: a lone surrogate cannot be stored or compared faithfully. */
 export function checkValue(value: WriteValue): void {
-  if (typeof value === 'string') {
+  if (value instanceof Timestamp) {
+    if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) {
+      throw new AppError('invalid-argument', 'a time stamp is outside the years 1 to 9999');
+    }
+  } else if (typeof value === 'string') {
     if (LONE_SURROGATE.test(value))
       throw new AppError('invalid-argument', 'a string is not valid Unicode');
   } else if (value instanceof FieldTransform) {
     if (Array.isArray(value.operand)) value.operand.forEach(checkValue);
   } else if (Array.isArray(value)) {
     value.forEach(checkValue);
-  } else if (
-    value !== null &&
-    typeof value === 'object' &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof GeoPoint)
-  ) {
+  } else if (value !== null && typeof value === 'object' && !(value instanceof GeoPoint)) {
     for (const [field, inner] of Object.entries(value)) {
       checkFieldName(field);
       checkValue(inner);
