@@ -190,4 +190,29 @@ describe('live hub', () => {
     expect(sink.sent.map((m) => ids(JSON.parse(m) as ServerMessage))).toEqual([[], ['p_solo'], []]);
     queries.mockRestore();
   });
+
+  it('holds results back while a socket is congested and then sends only the latest', async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    let congested = false;
+    const waiting: Listener[] = [];
+    const sink = {
+      ...recordingSink(),
+      ready: () => !congested,
+      retryLater: (l: Listener) => waiting.push(l),
+    };
+    const listener = new Listener(sink, 1, { doc: 'Slow/x' });
+    hub.add(listener);
+    congested = true;
+    for (const n of [1, 2, 3]) {
+      store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
+      await settled();
+    }
+    expect(sink.sent).toHaveLength(1);
+    congested = false;
+    hub.retry(waiting[0]!);
+    expect(
+      sink.sent.map((m) => (JSON.parse(m) as { snapshot: { data?: unknown } }).snapshot.data),
+    ).toEqual([undefined, { n: 3 }]);
+  });
 });
