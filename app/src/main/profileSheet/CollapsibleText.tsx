@@ -8,7 +8,13 @@ export function CollapsibleText({ text }: { text: string }) {
 
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && !expanded) setOverflows(el.scrollHeight > el.clientHeight + 1);
+    if (!el || expanded) return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    // A screen still entering (or its styles still loading) has not got its final size yet.
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [text, expanded]);
 
   return (
