@@ -1,6 +1,6 @@
 // The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
-import { useReducer, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonToggle, useIonAlert } from '@ionic/react';
+import { useReducer, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import {
   chevronForward,
   locationOutline,
@@ -13,7 +13,8 @@ import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
 import { LoadingImage } from '../chat/LoadingImage.tsx';
 import { useController } from '../MenuController.ts';
-import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
+import { useBackAlert } from '../chat/useBackAlert.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { SignInScreen } from '../welcome/screens.ts';
@@ -34,9 +35,7 @@ export function ProfileScreen() {
   const controller = useController();
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const [presentAlert, dismissAlert] = useIonAlert();
-  const [asking, setAsking] = useState(false);
-  useCloseOnBack(asking, () => void dismissAlert());
+  const alert = useBackAlert();
   // The switches show the controller's values, which this screen reads without listening.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ownDocument = useOwnDocument();
@@ -68,24 +67,22 @@ export function ProfileScreen() {
   };
 
   const _logoutDialoge = () => {
-    setAsking(true);
-    void presentAlert({
+    alert.show({
       header: 'Are you sure you want to Logout?',
       buttons: [
         {
           text: 'Log Out',
           handler: () => {
-            new FirebaseService().signOutFromGoogle().then(async () => {
-              await dismissAlert();
-              await navigation.resetTo(<SignInScreen />);
-            }, debugFailure('sign-out'));
-            // The alert stays until the sign-out has completed; a failure leaves it open.
+            // The alert stays until the sign-out has completed (a failure leaves it open); the
+            // new stack replaces it with everything else.
+            new FirebaseService()
+              .signOutFromGoogle()
+              .then(() => navigation.resetTo(<SignInScreen />), debugFailure('sign-out'));
             return false;
           },
         },
         { text: 'No', role: 'cancel' },
       ],
-      onDidDismiss: () => setAsking(false),
     });
   };
 

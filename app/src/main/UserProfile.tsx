@@ -1,22 +1,15 @@
 // The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
 // actions that fit the viewer (message and report for others, edit and delete for oneself).
 import { useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonPage,
-  useIonAlert,
-  useIonLoading,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, useIonLoading } from '@ionic/react';
 import { arrowBack, chatbubbleEllipses, create, flagOutline } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { reportUser } from '../chat/blockChains.ts';
 import { storeWrites } from '../chat/storeWrites.ts';
+import { useBackAlert } from '../chat/useBackAlert.ts';
 import { useController } from '../MenuController.ts';
-import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { SignInScreen } from '../welcome/screens.ts';
 import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
@@ -32,10 +25,8 @@ export function UserProfile({ userData }: { userData: DocMap }) {
   const navigation = useNavigation();
   const controller = useController();
   const toast = useBrandToast();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const alert = useBackAlert();
   const [presentLoading, dismissLoading] = useIonLoading();
-  const [alertOpen, setAlertOpen] = useState(false);
-  useCloseOnBack(alertOpen, () => void dismissAlert());
   const startConversation = useConversationStart(userData);
   // Taken once: the screen shows what it was opened with.
   const [hobbies] = useState(() => stringsOf(userData.hobbies));
@@ -45,13 +36,9 @@ export function UserProfile({ userData }: { userData: DocMap }) {
   const images = stringsOf(userData.UserImages);
   const points = typeof userData.Points === 'number' ? userData.Points : 0;
 
-  const alert = (options: Parameters<typeof presentAlert>[0]) => {
-    setAlertOpen(true);
-    void presentAlert({ ...options, onDidDismiss: () => setAlertOpen(false) });
-  };
-
+  // The pop waits for the dialog to be gone, or it would only close the dialog.
   const reportUserAndLeave = () =>
-    reportUser(storeWrites, uid).then(
+    Promise.all([reportUser(storeWrites, uid), alert.closed()]).then(
       () => {
         void controller.getmyblocklist();
         toast('You report has been submitted');
@@ -61,7 +48,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
     );
 
   const confirmReport = () =>
-    alert({
+    alert.show({
       header: 'Report User',
       message: 'Do you want to report this user?',
       buttons: [
@@ -89,7 +76,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
   };
 
   const _deleteAccountDialog = () =>
-    alert({
+    alert.show({
       header: 'Delete Account',
       message: 'Are you Sure to Delete your account?',
       buttons: [

@@ -1,11 +1,10 @@
 // The message button of a profile: a conversation at once, unless the profile is private and has
 // not allowed the viewer yet; then the request dialog.
-import { useState } from 'react';
-import { useIonAlert } from '@ionic/react';
 import type { DocMap } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
-import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
+import { useBackAlert } from '../../chat/useBackAlert.ts';
+import { useNavigation } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { _sendchatrequest } from '../profileSheet/sendChatRequest.ts';
 import { stringsOf, textOf } from './profileFields.ts';
@@ -14,9 +13,7 @@ import { ChatScreenScreen } from './screens.ts';
 export function useConversationStart(userData: DocMap): () => void {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const [presentAlert, dismissAlert] = useIonAlert();
-  const [asking, setAsking] = useState(false);
-  useCloseOnBack(asking, () => void dismissAlert());
+  const alert = useBackAlert();
   const me = auth.currentUser?.uid;
   const uid = textOf(userData.uid);
 
@@ -33,8 +30,7 @@ export function useConversationStart(userData: DocMap): () => void {
     );
 
   const _chatRequestDialog = (ownId: string, otherId: string) => {
-    setAsking(true);
-    void presentAlert({
+    alert.show({
       header: 'Private Profile',
       message: 'Please Send Request for Chat',
       buttons: [
@@ -49,7 +45,6 @@ export function useConversationStart(userData: DocMap): () => void {
           },
         },
       ],
-      onDidDismiss: () => setAsking(false),
     });
   };
 
