@@ -9,7 +9,7 @@ import '@ionic/react/css/flex-utils.css';
 import './ui/theme.css';
 import './fonts/barabara.css';
 import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
-import { initPayments } from './services/payment.ts';
+import { initPayments } from './services/paymentSettings.ts';
 import { auth } from './data/accounts.ts';
 
 // Start-up, each step finished before the next: the toolkit, the payment settings, the

@@ -6,9 +6,9 @@ import { getChatRoomId } from '../src/data/getChatRoomId.ts';
 import { apiUrl } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';
+import { initPayments } from '../src/services/paymentSettings.ts';
 import {
   Payment,
-  initPayments,
   type PaymentDialogs,
   type SheetOutcome,
   type SheetSetup,

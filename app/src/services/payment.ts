@@ -1,13 +1,9 @@
 // The payment object: a gift is charged through the provider's payment sheet, and the server,
 // which holds the secret key, makes the intent from the catalogue's price and sends the gift.
 import type { Stripe } from '@stripe/stripe-js';
-import {
-  API,
-  type PaymentIntentBody,
-  type PaymentIntentReply,
-  type PaymentsPublicConfig,
-} from '@tandora/common';
-import { apiGet, apiPost, apiUrl } from '../data/http.ts';
+import { API, type PaymentIntentBody, type PaymentIntentReply } from '@tandora/common';
+import { apiPost, apiUrl } from '../data/http.ts';
+import { paymentSettings } from './paymentSettings.ts';
 import type { GiftChoice } from '../chat/GiftsList.tsx';
 
 /** How the sheet ended: paid, closed by the user, or the card was declined. */
@@ -23,43 +19,6 @@ export interface SheetSetup {
   card: { kind: 'sandbox'; url: string } | { kind: 'provider'; stripe: Stripe };
 }
 
-export interface PaymentSettings {
-  publishableKey: string | null;
-  merchantIdentifier: string;
-  /** Address of the provider's sandbox, when the server runs one instead of a real provider. */
-  sandboxUrl: string | null;
-}
-
-const DEFAULT_MERCHANT = 'VYLO';
-
-let settings: PaymentSettings = {
-  publishableKey: null,
-  merchantIdentifier: DEFAULT_MERCHANT,
-  sandboxUrl: null,
-};
-
-export function paymentSettings(): PaymentSettings {
-  return settings;
-}
-
-/** Reads the settings once at start-up; without the server, payments stay unconfigured. */
-export async function initPayments(): Promise<void> {
-  try {
-    const config = await apiGet<Partial<PaymentsPublicConfig>>(API.config);
-    settings = {
-      publishableKey:
-        typeof config.paymentsPublishableKey === 'string' ? config.paymentsPublishableKey : null,
-      merchantIdentifier:
-        typeof config.merchantIdentifier === 'string' && config.merchantIdentifier
-          ? config.merchantIdentifier
-          : DEFAULT_MERCHANT,
-      sandboxUrl: typeof config.paymentsSandboxUrl === 'string' ? config.paymentsSandboxUrl : null,
-    };
-  } catch (error) {
-    console.debug('payment settings unavailable', error);
-  }
-}
-
 let provider: Promise<Stripe | null> | undefined;
 
 /** The provider's own browser library, loaded only when a real provider is configured. */
@@ -70,7 +29,7 @@ function realProvider(publishableKey: string): Promise<Stripe | null> {
 
 /** Reads the intent's amount with the publishable key, as the sheet needs before it shows. */
 async function initPaymentSheet(intent: PaymentIntentReply): Promise<SheetSetup> {
-  const { publishableKey, sandboxUrl } = settings;
+  const { publishableKey, sandboxUrl } = paymentSettings();
   if (!publishableKey) throw new Error('payments are not configured');
   const base = { intentId: intent.id, clientSecret: intent.client_secret, publishableKey };
   if (sandboxUrl) {
