@@ -92,6 +92,7 @@ const signUp = await fetch(base + API.signUp, {
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ email: `bench-${Date.now()}@example.test`, password: 'bench-password' }),
 });
+if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
 const { token, user } = (await signUp.json()) as SessionReply;
 const liveUrl = base.replace('http', 'ws') + API.live;
 
