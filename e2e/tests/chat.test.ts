@@ -137,6 +137,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   assert.equal(await badge(pb, 'Ann').count(), 0, 'no badge for a counter of 0');
 
   // A message deleted before Bob saw it leaves a count; opening the conversation clears it.
+  await pb.locator('.chat-screen').waitFor({ state: 'detached' });
   await writeMessage(suite.server, a, b, 'oops');
   const oops = suite.server.server.store
     .query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })

@@ -80,7 +80,7 @@ export function ChatScreen({
       {state.status !== 'blockedByMe' && state.status !== 'blockedByPeer' && (
         <Conversation
           parties={parties}
-          messages={messages}
+          state={state}
           senderName={auth.currentUser?.displayName ?? null}
           onOpenPicture={screens.openPhoto}
           onGiftChosen={payForGift}

@@ -6,6 +6,7 @@ import type { MessageDocument } from '../data/records.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
+import type { ConversationState } from './conversationState.ts';
 import { GiftsList, type GiftChoice } from './GiftsList.tsx';
 import { MessageList } from './MessageList.tsx';
 import {
@@ -21,22 +22,21 @@ import { storeWrites } from './storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from './useBackAlert.ts';
 
+type OpenConversation = Exclude<
+  ConversationState<QueryDocumentSnapshot<MessageDocument>>,
+  { status: 'blockedByMe' | 'blockedByPeer' }
+>;
+
 interface Props {
   parties: RoomParties;
-  /** undefined until the live query has delivered its first result */
-  messages: QueryDocumentSnapshot<MessageDocument>[] | undefined;
+  /** The unblocked states: only these have a compose bar. */
+  state: OpenConversation;
   senderName: string | null;
   onOpenPicture: (url: string) => void;
   onGiftChosen?: (choice: GiftChoice) => void;
 }
 
-export function Conversation({
-  parties,
-  messages,
-  senderName,
-  onOpenPicture,
-  onGiftChosen,
-}: Props) {
+export function Conversation({ parties, state, senderName, onOpenPicture, onGiftChosen }: Props) {
   const [text, setText] = useState('');
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
@@ -107,7 +107,7 @@ export function Conversation({
     [alert, toast, parties.roomId],
   );
 
-  if (messages === undefined) {
+  if (state.status === 'loading') {
     return (
       <IonContent>
         <div className="centered">
@@ -116,15 +116,15 @@ export function Conversation({
       </IonContent>
     );
   }
-  const empty = messages.length === 0;
+  const empty = state.status === 'empty';
   return (
     <>
       <IonContent scrollY={false} className="conversation">
-        {empty ? (
+        {state.status === 'empty' ? (
           <p className="centered empty-text">Write a message</p>
         ) : (
           <MessageList
-            messages={messages}
+            messages={state.messages}
             me={parties.me}
             onPeerShown={onPeerShown}
             onLongPress={onLongPress}

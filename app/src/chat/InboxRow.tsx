@@ -2,7 +2,7 @@
 import { IonAvatar, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
 import { getChatRoomId } from '../data/getChatRoomId.ts';
-import { msgCountField, type ChatRoomDocument } from '../data/records.ts';
+import { msgCountField, type ChatRoomDocument, type UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { LastMessage } from './LastMessage.tsx';
@@ -12,6 +12,11 @@ import { useLongPress } from './useLongPress.ts';
 import { getuserdata, useUserDoc } from './useUserDoc.ts';
 
 const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx'), 'ChatScreen');
+
+type Peer = Pick<UserDocument, 'Name' | 'uid' | 'UserImages' | 'BlockUsers'>;
+
+/** A deleted account has no document; its conversations stay readable, without name or photo. */
+const deletedPeer = (uid: string): Peer => ({ Name: null, uid, UserImages: [], BlockUsers: [] });
 
 interface Props {
   room: QueryDocumentSnapshot<ChatRoomDocument>;
@@ -23,7 +28,8 @@ export function InboxRow({ room, me, onLongPress }: Props) {
   const data = room.data();
   const otherId = typeof data[me] === 'string' ? data[me] : '';
   const unread = data[msgCountField(me)];
-  const user = useUserDoc(otherId)?.data();
+  const snapshot = useUserDoc(otherId);
+  const user: Peer | undefined = snapshot && (snapshot.data() ?? deletedPeer(otherId));
   const navigation = useNavigation();
   const press = useLongPress(() => onLongPress(room.id));
 
@@ -40,7 +46,7 @@ export function InboxRow({ room, me, onLongPress }: Props) {
       (snapshot) => snapshot.data(),
       () => undefined,
     );
-    const peer = fresh ?? user;
+    const peer: Peer = fresh ?? user;
     await navigation.push(
       <ChatScreen
         roomId={getChatRoomId(me, otherId)}
