@@ -248,12 +248,14 @@ describe('document routes', () => {
     expect(await read('T/first')).toBeUndefined();
   });
 
-  it('refuses reads and queries without a session', async () => {
+  it('refuses reads, queries and even malformed bodies without a session', async () => {
     const replies = await Promise.all([
       ts.post(API.get, { path: 'chat/r1' }),
       ts.post(API.query, { collection: 'chat', where: [] }, 'nope'),
+      ts.post(API.commit, { writes: 'not a list' }),
     ]);
     expect(replies.map((r) => [r.status, r.body.code])).toEqual([
+      [401, 'unauthenticated'],
       [401, 'unauthenticated'],
       [401, 'unauthenticated'],
     ]);

@@ -43,13 +43,21 @@ export function registerDocRoutes(
     if (!actor) throw new AppError('unauthenticated', 'a valid session is required');
     return actor;
   };
-  const route = { validatorCompiler: strictValidator };
+  // The session is checked before the body is even read: strangers get 401, never parsing work.
+  const actors = new WeakMap<FastifyRequest, Actor>();
+  const route = {
+    validatorCompiler: strictValidator,
+    onRequest: async (request: FastifyRequest) => {
+      actors.set(request, actorOf(request));
+    },
+  };
+  const actorFor = (request: FastifyRequest): Actor => actors.get(request)!;
 
   app.post<{ Body: { path: string } }>(
     API.get,
     { ...route, schema: { body: getBodySchema } },
     (request) => {
-      return readDocAs(ctx, actorOf(request), request.body.path) satisfies DocSnapshotWire;
+      return readDocAs(ctx, actorFor(request), request.body.path) satisfies DocSnapshotWire;
     },
   );
 
@@ -57,7 +65,7 @@ export function registerDocRoutes(
     API.query,
     { ...route, schema: { body: queryBodySchema } },
     (request) => {
-      return { docs: queryAs(ctx, actorOf(request), request.body) satisfies QueryDocWire[] };
+      return { docs: queryAs(ctx, actorFor(request), request.body) satisfies QueryDocWire[] };
     },
   );
 
@@ -65,8 +73,8 @@ export function registerDocRoutes(
     API.commit,
     { ...route, schema: { body: commitBodySchema } },
     (request) => {
-      const actor = actorOf(request);
-      store.commit(request.body.writes.map(toServerWrite), writeCheckFor(rules, actor));
+      const check = writeCheckFor(rules, actorFor(request));
+      store.commit(request.body.writes.map(toServerWrite), check);
       return { ok: true };
     },
   );
