@@ -11,6 +11,8 @@ export function getuserdata(uid: string): Promise<DocumentSnapshot<UserDocument>
 export function useUserDoc(uid: string): DocumentSnapshot<UserDocument> | undefined {
   const [read, setRead] = useState<{ uid: string; snapshot: DocumentSnapshot<UserDocument> }>();
   useEffect(() => {
+    // A room without the other participant's field names nobody to read.
+    if (uid === '') return;
     let live = true;
     getuserdata(uid).then(
       (snapshot) => live && setRead({ uid, snapshot }),
