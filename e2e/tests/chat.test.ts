@@ -165,10 +165,10 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
 // The photo bytes the gallery hands over.
 const PICTURE = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
 
-async function choosePhoto(page: Page, open: () => Promise<void>, name: string) {
+async function choosePhoto(page: Page, open: () => Promise<void>, name: string, buffer = PICTURE) {
   const chooser = page.waitForEvent('filechooser');
   await open();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
 }
 
 test('photos from the attachment dialog and from the camera button', async () => {
@@ -194,6 +194,13 @@ test('photos from the attachment dialog and from the camera button', async () =>
     (n) => n === 2,
   );
   await pa.locator('.picture-bubble img').nth(1).waitFor();
+
+  // A file the store refuses: the progress dialog goes, nothing is written.
+  const camera = () => pa.getByRole('button', { name: 'Camera' }).click();
+  await choosePhoto(pa, camera, 'notes.png', Buffer.from('not a picture'));
+  await toast(pa, 'Upload failed').waitFor();
+  await pa.locator('ion-loading').waitFor({ state: 'detached' });
+  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 2);
 
   const stored = messagesIn(suite.server, roomOf(a, b));
   for (const message of stored) {
