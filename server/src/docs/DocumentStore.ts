@@ -6,7 +6,9 @@ import {
   decodeMap,
   encodeMap,
   parentOf,
+  valuesEqual,
   type DocMap,
+  type DocValue,
   type WriteMap,
 } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
@@ -86,6 +88,10 @@ function entriesOf(fields: Iterable<string>, data: DocMap | undefined): Map<stri
     if (Array.isArray(value)) for (const v of value) add(field, 1, sortKey(v));
   }
   return entries;
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
 function decodeStored(json: string): DocMap {
@@ -223,8 +229,10 @@ export class DocumentStore {
     before: DocMap | undefined,
     after: DocMap | undefined,
   ): void {
-    const fields = this.indexed.fieldsOf(collection);
-    if (!fields) return;
+    const declared = this.indexed.fieldsOf(collection);
+    if (!declared) return;
+    const fields = [...declared].filter((f) => !sameValue(before?.[f], after?.[f]));
+    if (fields.length === 0) return;
     const old = entriesOf(fields, before);
     const next = entriesOf(fields, after);
     const gone = [...old].filter(([name]) => !next.has(name)).map(([, e]) => e);
