@@ -1,7 +1,8 @@
 // Chat requests between phones: the "Sent" and "Received" lists, accepting and rejecting, live.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Timestamp } from '@tandora/common';
+import { GeoPoint, Timestamp } from '@tandora/common';
+import { encodeGeohash } from '@tandora/common/geohash';
 import type { Page } from 'playwright-core';
 import { serverAndBrowser } from '../harness/index.ts';
 import {
@@ -52,13 +53,26 @@ const copies = (a: Person, b: Person) => [
 ];
 
 test('a request is listed on both sides; accepting opens the room, rejecting writes nothing else', async () => {
+  const [lat, lng] = [55.6761, 12.5683];
+  const position = { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) };
   const [ann, bob, cat] = await Promise.all([
     person(suite.server, 'Ann'),
-    person(suite.server, 'Bob', { chatrequest: true }),
+    person(suite.server, 'Bob', { chatrequest: true, location: true, position }),
     person(suite.server, 'Cat'),
   ]);
-  const [pa, pb, pc] = await Promise.all([
-    phoneOf(suite.browser, suite.server, ann),
+
+  // Ann finds the private Bob on the map and sends a request (before Bob's own phone stores
+  // his sharing choice).
+  const pa = await phoneOf(suite.browser, suite.server, ann);
+  await pa.locator('.my-marker').click();
+  await pa.getByRole('button', { name: 'Message' }).click();
+  await pa.locator('ion-alert').getByText('Please Send Request for Chat').waitFor();
+  await answer(pa, 'Send');
+  await toast(pa, 'Request Send Successfully').waitFor();
+  await pa.locator('.profile-card').getByRole('button', { name: 'Close' }).click();
+  await pa.locator('.profile-card').waitFor({ state: 'detached' });
+
+  const [pb, pc] = await Promise.all([
     phoneOf(suite.browser, suite.server, bob),
     phoneOf(suite.browser, suite.server, cat),
   ]);
@@ -67,8 +81,9 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
     openRequests(pb, 'Received'),
     openRequests(pc, 'Sent'),
   ]);
-  await page$(pb, 'Received').getByText('No Request Found').waitFor();
+  await requestRow(pb, 'Received', 'Ann').waitFor();
   await page$(pb, 'Sent').getByText('No Request Found').waitFor();
+  await page$(pc, 'Sent').getByText('No Request Found').waitFor();
 
   // Swiping the pages moves the tab along.
   const selected = pb.locator('ion-segment-button.segment-button-checked');
@@ -78,8 +93,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await pb.mouse.wheel(360, 0);
   await selected.filter({ hasText: 'Received' }).waitFor();
 
-  await sendRequest(ann, bob);
-  await new Promise((r) => setTimeout(r, 20));
+  // A later request shows up at the top while the list is open.
   await sendRequest(cat, bob);
   await requestRow(pa, 'Sent', 'Bob').getByText('Pending').waitFor();
   await requestRow(pc, 'Sent', 'Bob').waitFor();
