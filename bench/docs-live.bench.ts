@@ -10,7 +10,7 @@ import type { CommitRequest } from './support/docsServer.ts';
 
 const GOAL = 3;
 const SAMPLES = 2_000;
-const WARMUP = 100;
+const WARMUP = 500;
 const IDLE_STEPS = [1_000, 10_000];
 const OPEN_AT_ONCE = 200;
 const support = new URL('./support/', import.meta.url).pathname;
