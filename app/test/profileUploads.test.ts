@@ -1,0 +1,47 @@
+// The editor's uploads against the real server: in pick order, one at a time, stopping at a refusal.
+import { describe, expect, it } from 'vitest';
+import { uploadOneByOne, type NewPhoto } from '../src/main/profile/uploadOneByOne.ts';
+import { withDataServer } from './dataServer.ts';
+
+const photo = (name: string, bytes: number[]): NewPhoto => ({
+  name,
+  blob: new Blob([new Uint8Array(bytes), name], { type: 'image/jpeg' }),
+  preview: '',
+});
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+
+const ctx = withDataServer();
+
+describe('uploadOneByOne', () => {
+  it('returns the download URLs in pick order, each uploaded only after the one before', async () => {
+    const started: string[] = [];
+    const fetched = globalThis.fetch;
+    globalThis.fetch = async (...args) => {
+      started.push(new Headers(args[1]?.headers).get('x-file-name') ?? '');
+      const reply = await fetched(...args);
+      started.push('done');
+      return reply;
+    };
+    try {
+      const urls = await uploadOneByOne([photo('a.jpg', JPEG), photo('b.jpg', JPEG)]);
+      expect(urls).toHaveLength(2);
+      expect(new Set(urls).size).toBe(2);
+      expect(started).toEqual(['a.jpg', 'done', 'b.jpg', 'done']);
+    } finally {
+      globalThis.fetch = fetched;
+    }
+  });
+
+  it('stops at the first refused picture: nothing after it is uploaded', async () => {
+    const files = () =>
+      ctx.srv.server.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number };
+    const before = files().n;
+    const upload = uploadOneByOne([
+      photo('ok.jpg', JPEG),
+      photo('bad.jpg', [1, 2, 3]),
+      photo('never.jpg', JPEG),
+    ]);
+    await expect(upload).rejects.toMatchObject({ code: 'invalid-image' });
+    expect(files().n).toBe(before + 1);
+  });
+});
