@@ -4,11 +4,9 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
-  IonModal,
   IonPage,
   IonTextarea,
   IonTitle,
@@ -22,7 +20,7 @@ import { BackButton } from '../navigation/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { dobText, todayIso } from '../welcome/dobText.ts';
+import { DobPicker } from '../welcome/DobPicker.tsx';
 import { FormField } from '../welcome/FormField.tsx';
 import { HOBBIES } from '../welcome/hobbyList.ts';
 import { toggleInterest } from '../welcome/interests.ts';
@@ -59,7 +57,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   const [images, setImages] = useState(profile.UserImages);
   const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
   const [fields, setFields] = useState(() => initialFields(profile));
-  const [pickedDate, setPickedDate] = useState<string>();
+  const [pickedDob, setPickedDob] = useState<string>();
   const [savedDob, setSavedDob] = useState(profile.dob);
   const [gender, setGender] = useState<Gender>(() => initialGender(profile.gender));
   const [busy, setBusy] = useState(false);
@@ -81,10 +79,10 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   const setField = (key: keyof EditorFields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));
 
-  const picked = (value: string | string[] | null | undefined) => {
-    if (typeof value !== 'string' || value.slice(0, 10) === pickedDate) return;
-    const text = dobText(value);
-    setPickedDate(value.slice(0, 10));
+  // The same date picked again changes nothing.
+  const picked = (text: string) => {
+    if (text === pickedDob) return;
+    setPickedDob(text);
     setSavedDob(text);
     setField('dob')(text);
   };
@@ -229,21 +227,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         <BusyButton className="edit-profile-confirm" busy={busy} onClick={confirm}>
           Confirm
         </BusyButton>
-        <IonModal
-          className="date-picker-modal"
-          isOpen={pickerOpen}
-          onDidDismiss={() => setPickerOpen(false)}
-        >
-          <IonDatetime
-            presentation="date"
-            min="1900-01-01"
-            max="2100-01-01"
-            value={todayIso()}
-            color="primary"
-            showDefaultButtons
-            onIonChange={(e) => picked(e.detail.value)}
-          />
-        </IonModal>
+        <DobPicker isOpen={pickerOpen} onClose={() => setPickerOpen(false)} onPicked={picked} />
       </IonContent>
     </IonPage>
   );
