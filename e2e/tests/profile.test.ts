@@ -95,6 +95,9 @@ test('log out of an e-mail account: the session ends and back does not return', 
   const me = await accountUser(srv, 'Leaver');
   const page = await phoneOf(browser, srv, me.token);
   await openProfileTab(page);
+  await page.getByRole('button', { name: 'Points' }).tap();
+  await page.getByText('Total Balance').waitFor();
+  await page.goBack();
   await page.getByRole('button', { name: 'Change Password' }).waitFor();
 
   await page.getByRole('button', { name: 'Logout' }).tap();

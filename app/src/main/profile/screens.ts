@@ -15,3 +15,7 @@ export const GalleryPhotoScreen = lazyScreen(
   'GalleryPhotoViewWrapper',
 );
 export const BottomBarScreen = lazyScreen(() => import('../BottomBar.tsx'), 'BottomBar');
+export const PaymentsScreenScreen = lazyScreen(
+  () => import('../payment/PaymentsScreen.tsx'),
+  'PaymentsScreen',
+);
