@@ -1,6 +1,6 @@
 // The editor's uploads against the real server: in pick order, one at a time, stopping at a refusal.
 import { describe, expect, it } from 'vitest';
-import { uploadOneByOne, type NewPhoto } from '../src/main/profile/uploadOneByOne.ts';
+import { uploadImage, type NewPhoto } from '../src/main/profile/uploadImage.ts';
 import { withDataServer } from './dataServer.ts';
 
 const photo = (name: string, bytes: number[]): NewPhoto => ({
@@ -12,7 +12,7 @@ const JPEG = [0xff, 0xd8, 0xff, 0xe0];
 
 const ctx = withDataServer();
 
-describe('uploadOneByOne', () => {
+describe('uploadImage', () => {
   it('returns the download URLs in pick order, each uploaded only after the one before', async () => {
     const started: string[] = [];
     const fetched = globalThis.fetch;
@@ -23,7 +23,7 @@ describe('uploadOneByOne', () => {
       return reply;
     };
     try {
-      const urls = await uploadOneByOne([photo('a.jpg', JPEG), photo('b.jpg', JPEG)]);
+      const urls = await uploadImage([photo('a.jpg', JPEG), photo('b.jpg', JPEG)]);
       expect(urls).toHaveLength(2);
       expect(new Set(urls).size).toBe(2);
       expect(started).toEqual(['a.jpg', 'done', 'b.jpg', 'done']);
@@ -36,7 +36,7 @@ describe('uploadOneByOne', () => {
     const files = () =>
       ctx.srv.server.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number };
     const before = files().n;
-    const upload = uploadOneByOne([
+    const upload = uploadImage([
       photo('ok.jpg', JPEG),
       photo('bad.jpg', [1, 2, 3]),
       photo('never.jpg', JPEG),

@@ -38,7 +38,7 @@ import { interest } from './profile/interest.ts';
 import { PhotoGrid } from './profile/PhotoGrid.tsx';
 import type { EditableProfile } from './profile/profileFields.ts';
 import { BottomBarScreen } from './profile/screens.ts';
-import { uploadOneByOne, type NewPhoto } from './profile/uploadOneByOne.ts';
+import { uploadImage, type NewPhoto } from './profile/uploadImage.ts';
 import { usePhotoPicker, type PickedPhoto } from './profile/usePhotoPicker.tsx';
 import '../welcome/welcome.css';
 import './profile/EditProfile.css';
@@ -108,7 +108,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   const save = async () => {
     let urls: string[];
     try {
-      urls = [...images, ...(await uploadOneByOne(newPhotos))];
+      urls = [...images, ...(await uploadImage(newPhotos))];
     } catch (error) {
       console.debug('upload failed', error);
       setBusy(false);

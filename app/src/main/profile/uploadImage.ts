@@ -8,8 +8,8 @@ export interface NewPhoto {
   preview: string;
 }
 
-/** Uploads the photos strictly one after another; the first failure stops the rest. */
-export async function uploadOneByOne(photos: readonly NewPhoto[]): Promise<string[]> {
+/** Uploads the new photos strictly one after another; the first failure stops the rest. */
+export async function uploadImage(photos: readonly NewPhoto[]): Promise<string[]> {
   const urls: string[] = [];
   for (const photo of photos) {
     const uploaded = await uploadBytes(ref(storage, photo.name), photo.blob, {
