@@ -39,6 +39,23 @@ async function addPhoto(page: Page, name: string, bytes = PNG) {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Picks another day of the current month than today (the picker opens on today, and picking
+ * it changes nothing); returns the birth-date text it gives. */
+async function pickDay(page: Page): Promise<string> {
+  await field(page, 'Date of Birth').click();
+  // The calendar scrolls itself to the current month once ready; a tap before that lands elsewhere.
+  await page.locator('ion-datetime.datetime-ready').waitFor();
+  await page.waitForTimeout(300);
+  const now = new Date();
+  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  const day = now.getDate() === 8 ? 9 : 8;
+  const cell = `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`;
+  await page.locator(`ion-datetime ${cell}`).click();
+  await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-datetime').waitFor({ state: 'detached' });
+  return `${month}/${day}/${year}`;
+}
+
 const confirm = (page: Page) => page.getByRole('button', { name: 'Confirm' }).tap();
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
@@ -111,10 +128,15 @@ test('a stored gender "" opens on Other and saves it; a stored country "" emptie
 
   await field(page, 'Country').fill('Norway');
   await field(page, 'City').fill('Oslo');
+  const dob = await pickDay(page);
+  assert.equal(await field(page, 'Date of Birth').inputValue(), dob);
   await confirm(page);
   await page.getByText('Profile has been Updated').waitFor();
   const saved = srv.readDoc(`Users/${me.uid}`)!;
-  assert.deepEqual([saved.gender, saved.country, saved.city], ['Other', 'Norway', 'Oslo']);
+  assert.deepEqual(
+    [saved.gender, saved.country, saved.city, saved.dob],
+    ['Other', 'Norway', 'Oslo', dob],
+  );
   await page.context().close();
 });
 
