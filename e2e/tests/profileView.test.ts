@@ -132,7 +132,9 @@ test('the carousel moves on by itself and opens the viewer; the header pins at 5
   assert.equal(Math.round((await header.boundingBox())!.height), 470);
   await page
     .locator('ion-content.user-profile')
-    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    .evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
   await eventually(async () => Math.round((await header.boundingBox())!.y + 470), 56);
 
   await page.locator('.photo-carousel').tap();
