@@ -454,6 +454,30 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   );
 });
 
+test('a second tap on Sign Up while the account is being created creates nothing more', async () => {
+  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  await button(page, 'Get Started').click();
+  await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
+  await field(page, 'Username').fill('Dee');
+  await field(page, 'E-mail').fill('dee@example.test');
+  await field(page, 'Password').fill('secret-pass');
+  // A slow connection: the second tap lands while the first creation is still on its way.
+  await page.route('**/api/auth/signup', async (route) => {
+    await new Promise((r) => setTimeout(r, 500));
+    await route.continue();
+  });
+  // While busy the button shows a spinner instead of its label, so it is found by its place.
+  const signUp = page.locator('ion-button.welcome-main-button').filter({ visible: true });
+  await signUp.click();
+  await signUp.locator('ion-spinner').waitFor();
+  await signUp.click();
+
+  await page.getByText('Welcome to VYLO.').waitFor();
+  await page.waitForTimeout(1000); // time for a second creation to come back
+  assert.equal(await page.locator('ion-alert').count(), 0, 'no failure reported');
+  assert.equal(userDoc((await accountOf(page)).uid).Name, 'Dee');
+});
+
 test('a Google sign-in whose user document cannot be read is undone and says so', async () => {
   const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
   await button(page, 'Get Started').click();

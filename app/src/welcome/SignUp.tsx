@@ -45,6 +45,9 @@ export function SignUp() {
   // An account created whose document could not be written yet: the next tap writes it again
   // instead of creating a second account.
   const created = useRef<User | null>(null);
+  // One sign-up at a time: a second tap while the first is on its way would ask for the same
+  // account again and report the refusal over the house rules.
+  const running = useRef(false);
 
   const showAlertDialog = (message = 'Error While Creating Account') => {
     setBusy(false);
@@ -103,9 +106,10 @@ export function SignUp() {
       password: [password, validatePassword],
     });
     setErrors(failed ?? {});
-    if (failed) return;
+    if (failed || running.current) return;
+    running.current = true;
     setBusy(true);
-    void signUpAccount();
+    void signUpAccount().finally(() => (running.current = false));
   };
 
   return (
