@@ -36,7 +36,7 @@ export function ProfileDialog({
       <div className="dialog dialog-scroll">
         <div className="profile-dialog-top">
           <button type="button" className="points-badge" onClick={onClose}>
-            Points: {data ? String(data.Points) : ''}
+            Points: {String(data?.Points ?? '')}
           </button>
           <RoundCloseButton onClick={onClose} />
         </div>
