@@ -31,6 +31,12 @@ async function othersProfile(fields: WriteMap | ((viewerUid: string) => WriteMap
   return { srv, page, me, other };
 }
 
+/** What ion-content offers besides a plain element. */
+type ScrollingElement = HTMLElement & {
+  scrollToBottom(ms: number): Promise<void>;
+  scrollToTop(ms: number): Promise<void>;
+};
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('oneself gets edit and delete; another user gets message and report', async () => {
@@ -130,14 +136,19 @@ test('the carousel moves on by itself and opens the viewer; the header pins at 5
 
   const header = page.locator('.user-profile-header');
   assert.equal(Math.round((await header.boundingBox())!.height), 470);
-  await page
-    .locator('ion-content.user-profile')
-    .evaluate((el) =>
-      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-    );
+  const content = page.locator('ion-content.user-profile');
+  await content.evaluate((el) => (el as ScrollingElement).scrollToBottom(0));
   await eventually(async () => Math.round((await header.boundingBox())!.y + 470), 56);
 
-  await page.locator('.photo-carousel').tap();
+  await content.evaluate((el) => (el as ScrollingElement).scrollToTop(0));
+  // Held down, it stays where it is; let go, that was a tap, which opens the viewer.
+  const box = (await page.locator('.photo-carousel').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 300);
+  await page.mouse.down();
+  const held = await active();
+  await page.waitForTimeout(5000);
+  assert.equal(await active(), held);
+  await page.mouse.up();
   await page.locator('.photo-pages').waitFor();
   assert.equal(await page.locator('.photo-page img').count(), 3);
   await page.context().close();

@@ -19,6 +19,9 @@ export function PhotoCarousel({ images, onTap }: { images: string[]; onTap: () =
       // One photo cannot wrap; it simply stays.
       loop={images.length > 1}
       autoplay={{ delay: AUTOPLAY_MS, disableOnInteraction: false, pauseOnMouseEnter: true }}
+      // Held still as well as while dragged: the autoplay alone pauses only once a drag moves.
+      onTouchStart={(swiper) => swiper.autoplay.pause()}
+      onTouchEnd={(swiper) => swiper.autoplay.resume()}
       onTap={onTap}
     >
       {images.map((url, index) => (
