@@ -48,8 +48,11 @@ const session = (page: Page) =>
 test('choosing an account in the picker signs in as that Google account', async () => {
   const { context, page } = await signInScreen();
   const popup = await openPicker(context, page);
-  await popup.getByRole('button', { name: /Ada Test/ }).click();
-  await popup.waitForEvent('close');
+  // Listen before the tap: the picker may close before the tap's promise is back.
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.getByRole('button', { name: /Ada Test/ }).click(),
+  ]);
 
   // A first Google sign-in creates the user document and goes on to the house rules.
   await page.getByText('Please follow these house rules.').waitFor();
@@ -80,8 +83,10 @@ test('a typed account signs in under the address it was given', async () => {
   const popup = await openPicker(context, page);
   await popup.getByLabel('Name').fill('Gus Typed');
   await popup.getByLabel('E-mail').fill('gus@example.test');
-  await popup.getByRole('button', { name: 'Continue' }).click();
-  await popup.waitForEvent('close');
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.getByRole('button', { name: 'Continue' }).click(),
+  ]);
   await page.getByText('Please follow these house rules.').waitFor();
   assert.ok(await session(page));
   await context.close();
