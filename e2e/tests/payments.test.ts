@@ -90,7 +90,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
 
-test('a declined card shows "Cancelled " and writes nothing; 3-D Secure asks the bank first', async () => {
+test('back on the sheet and a declined card show "Cancelled " and write nothing; 3-D Secure asks the bank first', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
   await writeMessage(suite.server, b, a, 'hello Cat');
   addGift(7, 2.5);
@@ -98,8 +98,19 @@ test('a declined card shows "Cancelled " and writes nothing; 3-D Secure asks the
   await openTab(pa, 'Inbox');
   await openConversation(pa, 'Dan');
 
-  await payForGift(pa, 7, '4000 0000 0000 0002');
+  // Back closes the open sheet as its close button does; the gift list stays below.
+  await pa.getByRole('button', { name: 'Gifts' }).click();
+  await giftList(pa).getByText('Points: 7').click();
+  await sheetOf(pa).getByText('Pellcourt').waitFor();
+  await pa.goBack();
+  await sheetOf(pa).waitFor({ state: 'detached' });
   const cancelled = pa.locator('ion-alert');
+  assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
+  await pa.goBack();
+  await cancelled.waitFor({ state: 'detached' });
+  await giftList(pa).waitFor();
+
+  await chooseAndPay(pa, 7, '4000 0000 0000 0002');
   await cancelled.waitFor();
   assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
   await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });

@@ -22,6 +22,7 @@ import type { AutocompleteTypes } from '@ionic/core';
 import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
 import type { GiftChoice } from '../chat/GiftsList.tsx';
 import { apiUrl } from '../data/http.ts';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Payment, type PaymentDialogs, type SheetOutcome, type SheetSetup } from './payment.ts';
 import './PaymentSheet.css';
@@ -44,6 +45,8 @@ export function PaymentSheet({ session, onDone }: Props) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string>();
   const [authenticating, setAuthenticating] = useState(false);
+  // Back closes the sheet as its close button does, not the screen or list below it.
+  useCloseOnBack(true, () => onDone('canceled'));
   if (!setup) return null;
   const { card } = setup;
   const amount = dollars(setup.amount);
@@ -358,7 +361,9 @@ async function providerConfirm(
 /** What tapping a gift does on a conversation screen: pay for it with the sheet. */
 export function useGiftPayment(): (choice: GiftChoice) => void {
   const [presentLoading, dismissLoading] = useIonLoading();
-  const [alert] = useIonAlert();
+  const [alert, dismissAlert] = useIonAlert();
+  const [cancelledShown, setCancelledShown] = useState(false);
+  useCloseOnBack(cancelledShown, () => void dismissAlert());
   const [toast] = useIonToast();
   const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
   const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
@@ -385,8 +390,15 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
           });
         }),
       snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
-      cancelled: () =>
-        void alert({ message: 'Cancelled ', cssClass: 'cancelled-dialog', backdropDismiss: true }),
+      cancelled: () => {
+        setCancelledShown(true);
+        void alert({
+          message: 'Cancelled ',
+          cssClass: 'cancelled-dialog',
+          backdropDismiss: true,
+          onDidDismiss: () => setCancelledShown(false),
+        });
+      },
       unavailable: () =>
         void toast({
           message: 'Payments are not available right now',
