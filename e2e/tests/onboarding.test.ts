@@ -144,6 +144,15 @@ async function back(page: Page, shown: string) {
   await heading(page, shown).waitFor();
 }
 
+/** The browser's back with an overlay open closes only the overlay; the screen stays. */
+async function backClosesOverlay(page: Page, overlay: string, screen: string, below: string) {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.locator(overlay).waitFor({ state: 'detached' });
+  await page.waitForTimeout(600); // a pop would be under way by now
+  assert.ok(await heading(page, screen).isVisible(), `still on "${screen}"`);
+  assert.equal(await heading(page, below).count(), 0, `"${below}" stays hidden`);
+}
+
 async function pickPhoto(page: Page, slot: number, source: 'Gallery' | 'Camera', picture: Buffer) {
   await page.getByRole('button', { name: `Photo ${slot}` }).click();
   await page.locator('ion-action-sheet').getByText('Choose Opton').waitFor();
@@ -206,6 +215,9 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
   await page.getByText('Enter Date of Birth').waitFor();
   await page.getByPlaceholder('Ex 08/14/2019').click();
+  await page.locator('ion-datetime.datetime-ready').waitFor();
+  await backClosesOverlay(page, 'ion-datetime', 'My birthday is', 'Welcome to VYLO.');
+  await page.getByPlaceholder('Ex 08/14/2019').click();
   // The calendar scrolls itself to the current month once ready; a tap before that lands elsewhere.
   await page.locator('ion-datetime.datetime-ready').waitFor();
   await page.waitForTimeout(300);
@@ -243,6 +255,9 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   assert.equal(userDoc(account.uid).bio, '  maps and tea ');
   await button(page, 'CONTINUE').click();
   await toast(page, 'Please add at least 2 Photos').waitFor();
+  await page.getByRole('button', { name: 'Photo 3' }).click();
+  await page.locator('ion-action-sheet').getByText('Choose Opton').waitFor();
+  await backClosesOverlay(page, 'ion-action-sheet', 'Add photos', 'About Me');
   await pickPhoto(page, 1, 'Gallery', png(2400, 1200, [200, 40, 40]));
   await pickPhoto(page, 5, 'Camera', png(300, 300, [40, 40, 200]));
   await button(page, 'CONTINUE').click();

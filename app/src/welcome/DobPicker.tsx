@@ -1,4 +1,5 @@
 import { IonDatetime, IonModal } from '@ionic/react';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { dobText, todayIso } from './dobText.ts';
 import './welcome.css';
 
@@ -11,6 +12,8 @@ interface Props {
 
 /** The birth-date picker: 1 January 1900 to 1 January 2100, opening on today. */
 export function DobPicker({ isOpen, onClose, onPicked }: Props) {
+  // Back closes the picker like a cancel, and leaves the screen under it where it is.
+  useCloseOnBack(isOpen, onClose);
   return (
     <IonModal className="date-picker-modal" isOpen={isOpen} onDidDismiss={onClose}>
       <IonDatetime

@@ -3,7 +3,7 @@ import { IonIcon, useIonActionSheet } from '@ionic/react';
 import { add, cameraOutline, imageOutline } from 'ionicons/icons';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';
-import { useNavigation } from '../navigation/Navigation.tsx';
+import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
 import { HobbiesScreen } from './screens.ts';
@@ -34,7 +34,9 @@ async function uploadimage(picture: Picture): Promise<string> {
 export function GetPics() {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const [presentChoice] = useIonActionSheet();
+  const [presentChoice, dismissChoice] = useIonActionSheet();
+  const [choosing, setChoosing] = useState(false);
+  useCloseOnBack(choosing, () => void dismissChoice());
   const [slots, setSlots] = useState<(Picture | undefined)[]>(() => Array(SLOTS).fill(undefined));
   // Every picture picked, in picking order; a slot picked twice contributes both.
   const [picked, setPicked] = useState<Picture[]>([]);
@@ -55,14 +57,17 @@ export function GetPics() {
   const _getFromGallery = (slot: number) => pick('gallery', slot);
   const _getFromCamera = (slot: number) => pick('camera', slot);
 
-  const _showChoiceDialog = (slot: number) =>
+  const _showChoiceDialog = (slot: number) => {
+    setChoosing(true);
     void presentChoice({
       header: 'Choose Opton',
       buttons: [
         { text: 'Gallery', icon: imageOutline, handler: () => _getFromGallery(slot) },
         { text: 'Camera', icon: cameraOutline, handler: () => _getFromCamera(slot) },
       ],
+      onDidDismiss: () => setChoosing(false),
     });
+  };
 
   const onFileChosen = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
