@@ -441,7 +441,7 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   await field(page, 'E-mail').fill('cy@example.test');
   await field(page, 'Password').fill('secret-pass');
   // The connection fails for the document write only; the account itself is created.
-  await page.route('**/api/db/commit', (route) => route.abort(), { times: 1 });
+  await page.route('**/api/db/commit', (route) => route.abort(), { times: 2 });
   await button(page, 'Sign Up').click();
 
   const alert = page.locator('ion-alert');
@@ -452,6 +452,11 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   assert.equal(srv.readDoc(`Users/${account.uid}`), undefined);
   await alert.getByRole('button', { name: 'Try Again' }).click();
   await heading(page, 'Sign Up').waitFor();
+
+  // The second try fails too; back closes its dialog and leaves the form where it is.
+  await button(page, 'Sign Up').click();
+  await alert.getByText('Tap Sign Up again.', { exact: false }).waitFor();
+  await backClosesOverlay(page, 'ion-alert', 'Sign Up', 'Login');
 
   await button(page, 'Sign Up').click();
   await page.getByText('Welcome to VYLO.').waitFor();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { logoGoogle } from 'ionicons/icons';
 import {
   AuthError,
@@ -11,6 +11,7 @@ import {
   type User,
 } from '../data/accounts.ts';
 import { GoogleSignIn } from '../data/googleSignIn.ts';
+import { useBackAlert } from '../chat/useBackAlert.ts';
 import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -30,7 +31,7 @@ type Field = 'email' | 'password';
 export function SignIn() {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const [presentAlert] = useIonAlert();
+  const alert = useBackAlert();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors<Field>>({});
@@ -66,7 +67,7 @@ export function SignIn() {
   };
 
   const showMessage = (message: string) =>
-    void presentAlert({ header: 'Error', message, buttons: ['Ok'] });
+    alert.show({ header: 'Error', message, buttons: ['Ok'] });
 
   /** A first Google sign-in creates the account's user document; later ones find it. */
   const checkUserData = async (user: User) => {

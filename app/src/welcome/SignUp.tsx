@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonContent, IonPage, useIonAlert } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { API } from '@tandora/common';
 import {
   auth,
@@ -7,6 +7,7 @@ import {
   updateProfile,
   type User,
 } from '../data/accounts.ts';
+import { useBackAlert } from '../chat/useBackAlert.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { apiGet } from '../data/http.ts';
 import type { UserDocument } from '../data/records.ts';
@@ -36,7 +37,7 @@ async function defaultAvatarUrl(): Promise<string> {
 /** Creates an e-mail account and its user document, then shows the house rules. */
 export function SignUp() {
   const navigation = useNavigation();
-  const [presentAlert] = useIonAlert();
+  const alert = useBackAlert();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -51,7 +52,7 @@ export function SignUp() {
 
   const showAlertDialog = (message = 'Error While Creating Account') => {
     setBusy(false);
-    void presentAlert({ mode: 'ios', header: 'Error', message, buttons: ['Try Again'] });
+    alert.show({ mode: 'ios', header: 'Error', message, buttons: ['Try Again'] });
   };
 
   const saveUserData = async (user: User) => {
