@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
 import {
@@ -50,16 +50,35 @@ function ZoomablePhoto({ url }: { url: string | null | undefined }) {
 
   const scales = area && photo ? photoScales(photo, area) : undefined;
   const zoom = useRef<ReactZoomPanPinchRef>(null);
-  // Double tap: zoom in from the fitting size, or back to it from any other. It starts after the
-  // lifting finger's own handling, which would otherwise cut the zoom's animation short.
-  const doubleTap = useDoubleTap(() =>
+  // Double tap: zoom in from the fitting size, or back to it from any other. The library's own
+  // end of the lifting finger's pan (which may reach us after the pointer event) starts an
+  // alignment that would cut the zoom's animation short, so the zoom waits for that end.
+  const zoomAfterPan = useRef(false);
+  const toggleZoom = () =>
     setTimeout(() => {
       const controls = zoom.current;
       if (!controls) return;
       if (Math.abs(controls.state.scale - 1) < 0.01) controls.zoomIn(DOUBLE_TAP_STEP);
       else controls.resetTransform();
-    }),
-  );
+    });
+  const doubleTap = useDoubleTap(() => {
+    if (zoom.current?.instance.isPanning) zoomAfterPan.current = true;
+    else toggleZoom();
+  });
+  const pointerHandlers = {
+    ...doubleTap,
+    onPointerDown(e: PointerEvent) {
+      // A finger is the library's touch handling alone: the mouse events a browser adds after a
+      // tap would start a second pan, whose start stops the zoom's animation.
+      if (e.pointerType === 'touch') e.preventDefault();
+      doubleTap.onPointerDown(e);
+    },
+  };
+  const panningStopped = () => {
+    if (!zoomAfterPan.current) return;
+    zoomAfterPan.current = false;
+    toggleZoom();
+  };
 
   return (
     <div className="gallery-body" ref={body}>
@@ -82,12 +101,13 @@ function ZoomablePhoto({ url }: { url: string | null | undefined }) {
           maxScale={scales.max}
           centerOnInit
           centerZoomedOut
+          onPanningStop={panningStopped}
           // The library's own double tap loses its animation to the lifting finger.
           doubleClick={{ disabled: true }}
         >
           <TransformComponent
             wrapperStyle={{ width: '100%', height: '100%' }}
-            wrapperProps={doubleTap}
+            wrapperProps={pointerHandlers}
           >
             <img
               className="gallery-photo"
