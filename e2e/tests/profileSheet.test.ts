@@ -1,29 +1,12 @@
 // The profile card in Chromium on a phone, opened by tapping a marker on the map: the message
 // action's cases, the chat request pair it writes, and the own marker without actions.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-} from '../harness/index.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { locatedAt, profileUser, storePreferences, type FixtureUser } from './fixtureUsers.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 // Each test lives in its own town, so the others' users are far out of view.
 let towns = 0;
@@ -34,7 +17,11 @@ async function phoneOn(
   town: { latitude: number; longitude: number },
   sharing = false,
 ): Promise<Page> {
-  const context = await newPhone(browser, { baseURL: srv.url, session: me.token, ...town });
+  const context = await newPhone(suite.browser, {
+    baseURL: suite.server.url,
+    session: me.token,
+    ...town,
+  });
   if (sharing) await storePreferences(context, { LocationButton: true });
   const page = await openPage(context, '/');
   await page.getByTestId('map').waitFor();
@@ -54,8 +41,8 @@ async function openOnlyMarker(page: Page, name: string) {
 
 test('a private profile gets the request prompt, and "Send" writes both copies', async () => {
   const town = nextTown();
-  const me = await profileUser(srv, 'Viewer');
-  const other = await profileUser(srv, 'Private', {
+  const me = await profileUser(suite.server, 'Viewer');
+  const other = await profileUser(suite.server, 'Private', {
     chatrequest: true,
     ...locatedAt(town.latitude + 0.001, town.longitude),
   });
@@ -71,8 +58,8 @@ test('a private profile gets the request prompt, and "Send" writes both copies',
   await prompt.getByRole('button', { name: 'Send' }).tap();
 
   await page.getByText('Request Send Successfully').waitFor();
-  const received = srv.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`);
-  const sent = srv.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`);
+  const received = suite.server.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`);
+  const sent = suite.server.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`);
   assert.deepEqual(
     { ...received, time: undefined },
     { status: 'Pending', id: me.uid, type: 'receiver', time: undefined },
@@ -89,8 +76,8 @@ test('a private profile gets the request prompt, and "Send" writes both copies',
 test('an open profile, or a private one that allowed the viewer, opens the conversation', async () => {
   for (const fields of [{ chatrequest: false }, { chatrequest: true, allowsViewer: true }]) {
     const town = nextTown();
-    const me = await profileUser(srv, 'Talker');
-    const other = await profileUser(srv, 'Open', {
+    const me = await profileUser(suite.server, 'Talker');
+    const other = await profileUser(suite.server, 'Open', {
       chatrequest: fields.chatrequest,
       AllowChat: 'allowsViewer' in fields ? [me.uid] : [],
       ...locatedAt(town.latitude - 0.001, town.longitude),
@@ -106,7 +93,7 @@ test('an open profile, or a private one that allowed the viewer, opens the conve
 
 test('the own marker shows the card without actions', async () => {
   const town = nextTown();
-  const me = await profileUser(srv, 'Myself');
+  const me = await profileUser(suite.server, 'Myself');
   const page = await phoneOn(me, town, true);
   const card = await openOnlyMarker(page, 'Myself');
   await card.getByText('Copenhagen, Denmark').waitFor();
@@ -121,8 +108,10 @@ test('the own marker shows the card without actions', async () => {
 
 test('the card photo opens the zoomable viewer, zoom limited to ½ fit … 4.1 × cover', async () => {
   const town = nextTown();
-  const me = await profileUser(srv, 'Zoomer');
-  await profileUser(srv, 'Photogenic', { ...locatedAt(town.latitude + 0.001, town.longitude) });
+  const me = await profileUser(suite.server, 'Zoomer');
+  await profileUser(suite.server, 'Photogenic', {
+    ...locatedAt(town.latitude + 0.001, town.longitude),
+  });
   const page = await phoneOn(me, town);
   await openOnlyMarker(page, 'Photogenic');
   await page.locator('.profile-card-photo').tap();
@@ -174,8 +163,8 @@ test('the card photo opens the zoomable viewer, zoom limited to ½ fit … 4.1 �
 
 test('a photo that cannot be loaded shows the error icon, in the card and in the viewer', async () => {
   const town = nextTown();
-  const me = await profileUser(srv, 'Looker');
-  await profileUser(srv, 'Broken', {
+  const me = await profileUser(suite.server, 'Looker');
+  await profileUser(suite.server, 'Broken', {
     UserImages: ['/files/none/missing.png'],
     ...locatedAt(town.latitude + 0.001, town.longitude),
   });

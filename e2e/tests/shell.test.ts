@@ -1,37 +1,19 @@
 // The tab shell in Chromium on a phone: a tab keeps its scroll position across a switch, and
 // back walks the screens pushed over the shell before it leaves the app.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Timestamp } from '@tandora/common';
-import type { Browser } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-} from '../harness/index.ts';
+import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { profileUser } from './fixtureUsers.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 test('the inbox keeps its scroll position while the map is shown; back leaves the app', async () => {
-  const me = await profileUser(srv, 'Scroller');
+  const me = await profileUser(suite.server, 'Scroller');
   for (let i = 0; i < 30; i++) {
-    const peer = await profileUser(srv, `Peer ${i}`);
-    srv.server.store.commit([
+    const peer = await profileUser(suite.server, `Peer ${i}`);
+    suite.server.server.store.commit([
       {
         op: 'set',
         merge: false,
@@ -45,7 +27,7 @@ test('the inbox keeps its scroll position while the map is shown; back leaves th
       },
     ]);
   }
-  const context = await newPhone(browser, { baseURL: srv.url, session: me.token });
+  const context = await newPhone(suite.browser, { baseURL: suite.server.url, session: me.token });
   const page = await openPage(context, '/');
   const tab = (name: string) => page.getByRole('tab', { name });
 

@@ -1,30 +1,13 @@
 // The splash in Chromium on a phone: where each start leads, that back never returns to it,
 // and that a signed-in start stores the position.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { GeoPoint } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-} from '../harness/index.ts';
+import type { Page } from 'playwright-core';
+import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { profileUser, storePreferences } from './fixtureUsers.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 const PHONE = { latitude: 55.6761, longitude: 12.5683 };
 
@@ -37,7 +20,7 @@ interface Start {
 }
 
 async function start({ session, prefs = {}, located = true }: Start): Promise<Page> {
-  const context = await newPhone(browser, { baseURL: srv.url, session, ...PHONE });
+  const context = await newPhone(suite.browser, { baseURL: suite.server.url, session, ...PHONE });
   if (!located) await context.clearPermissions();
   await storePreferences(context, prefs);
   return openPage(context, '/');
@@ -68,12 +51,12 @@ describe('splash routing', () => {
   }
 
   test('signed in: the shell on the map tab, with the position stored', async () => {
-    const me = await profileUser(srv, 'Splash');
+    const me = await profileUser(suite.server, 'Splash');
     const page = await start({ session: me.token });
     await shell(page).waitFor();
     await page.getByTestId('map').waitFor();
 
-    const stored = srv.readDoc(`Users/${me.uid}`)!;
+    const stored = suite.server.readDoc(`Users/${me.uid}`)!;
     assert.equal(stored.name, 'currentLocation');
     assert.equal(stored.location, false); // the profile switch was never touched
     const position = stored.position as { geopoint: GeoPoint; geohash: string };
@@ -84,18 +67,18 @@ describe('splash routing', () => {
   });
 
   test('signed in, the onboarding key absent: still the shell', async () => {
-    const me = await profileUser(srv, 'NoOnboarding');
+    const me = await profileUser(suite.server, 'NoOnboarding');
     const page = await start({ session: me.token, prefs: {} });
     await shell(page).waitFor();
     await page.context().close();
   });
 
   test('signed in but location refused: the shell all the same, the map says why', async () => {
-    const me = await profileUser(srv, 'Refused');
+    const me = await profileUser(suite.server, 'Refused');
     const page = await start({ session: me.token, located: false });
     await shell(page).waitFor();
     await page.getByRole('alert').getByText('Location permissions are denied').waitFor();
-    assert.equal(srv.readDoc(`Users/${me.uid}`)!.position, undefined);
+    assert.equal(suite.server.readDoc(`Users/${me.uid}`)!.position, undefined);
     await page.context().close();
   });
 });
