@@ -46,7 +46,20 @@ function nonceOf(idToken: string): unknown {
   }
 }
 
-/** The callback's answer for `state`, or null when the popup is closed first. */
+/** The callback page's fragment, when the popup has come back to our own origin. */
+function callbackFragment(popup: Window): string | null {
+  try {
+    const { pathname, hash } = popup.location;
+    return pathname === CALLBACK_PATH && hash.length > 1 ? hash.slice(1) : null;
+  } catch {
+    return null; // still on the issuer's origin
+  }
+}
+
+/**
+ * The callback's answer for `state`, or null when the popup is closed first. The callback page
+ * broadcasts it; reading the popup's own address is the fallback for a message that never came.
+ */
 function answerFor(popup: Window, state: string): Promise<URLSearchParams | null> {
   return new Promise((resolve) => {
     const channel = new BroadcastChannel(CALLBACK_CHANNEL);
@@ -55,12 +68,16 @@ function answerFor(popup: Window, state: string): Promise<URLSearchParams | null
       channel.close();
       resolve(answer);
     };
-    channel.onmessage = (event: MessageEvent<{ fragment?: unknown }>) => {
-      const answer = new URLSearchParams(String(event.data?.fragment ?? ''));
+    const take = (fragment: string) => {
+      const answer = new URLSearchParams(fragment);
       if (answer.get('state') === state) finish(answer);
     };
+    channel.onmessage = (event: MessageEvent<{ fragment?: unknown }>) =>
+      take(String(event.data?.fragment ?? ''));
     const watch = setInterval(() => {
-      if (popup.closed) finish(null);
+      const fragment = callbackFragment(popup);
+      if (fragment !== null) take(fragment);
+      else if (popup.closed) finish(null);
     }, 300);
   });
 }
