@@ -16,9 +16,13 @@ function newestMtime(dir) {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, 'app', p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+  path.join(root, 'app', p),
+);
 const sourceTime = Math.max(
-  ...sources.filter(fs.existsSync).map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)),
+  ...sources
+    .filter(fs.existsSync)
+    .map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)),
 );
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sourceTime) {
   console.log('Building the app…');
@@ -26,6 +30,9 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sourceTime) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

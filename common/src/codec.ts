@@ -92,7 +92,12 @@ export function decodeValue(w: Wire, allowTransforms = false, depth = 0): WriteV
     }
     case '$geo': {
       const p = w.$geo;
-      if (!Array.isArray(p) || p.length !== 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number')
+      if (
+        !Array.isArray(p) ||
+        p.length !== 2 ||
+        typeof p[0] !== 'number' ||
+        typeof p[1] !== 'number'
+      )
         fail('geopoint');
       try {
         return new GeoPoint(p[0], p[1]);
@@ -109,14 +114,20 @@ export function decodeValue(w: Wire, allowTransforms = false, depth = 0): WriteV
       const list = w.$union ?? w.$remove;
       if (!Array.isArray(list)) fail('array transform');
       const elements = list.map((x) => decodeValue(x, false, depth + 1) as DocValue);
-      return '$union' in w ? FieldTransform.arrayUnion(elements) : FieldTransform.arrayRemove(elements);
+      return '$union' in w
+        ? FieldTransform.arrayUnion(elements)
+        : FieldTransform.arrayRemove(elements);
     }
     default:
       return fail(`value: unknown tag ${tagOf(w)}`);
   }
 }
 
-function decodeFields(w: { [key: string]: Wire }, allowTransforms: boolean, depth: number): WriteMap {
+function decodeFields(
+  w: { [key: string]: Wire },
+  allowTransforms: boolean,
+  depth: number,
+): WriteMap {
   const out: WriteMap = {};
   for (const [key, v] of Object.entries(w)) out[key] = decodeValue(v, allowTransforms, depth + 1);
   return out;
@@ -130,7 +141,14 @@ export function decodeMap(w: Wire): DocMap {
 
 export function decodeWriteMap(w: Wire): WriteMap {
   const v = decodeValue(w, true);
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp || v instanceof GeoPoint || v instanceof FieldTransform)
+  if (
+    v === null ||
+    typeof v !== 'object' ||
+    Array.isArray(v) ||
+    v instanceof Timestamp ||
+    v instanceof GeoPoint ||
+    v instanceof FieldTransform
+  )
     fail('document data');
   return v as WriteMap;
 }

@@ -59,7 +59,8 @@ export class GeoPoint {
   }
 }
 
-export type DocValue = null | boolean | number | string | Timestamp | GeoPoint | DocValue[] | DocMap;
+export type DocValue =
+  null | boolean | number | string | Timestamp | GeoPoint | DocValue[] | DocMap;
 export interface DocMap {
   [field: string]: DocValue;
 }
@@ -86,15 +87,7 @@ export class FieldTransform {
 
 /** What a write may carry: plain values, and transforms at any depth of a map. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | FieldTransform
-  | DocValue[]
-  | WriteMap;
+  null | boolean | number | string | Timestamp | GeoPoint | FieldTransform | DocValue[] | WriteMap;
 export interface WriteMap {
   [field: string]: WriteValue;
 }

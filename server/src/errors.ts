@@ -6,9 +6,12 @@ function toAppError(error: FastifyError | Error): AppError {
   if (error instanceof AppError) return error;
   const fe = error as FastifyError;
   if (fe.validation) return new AppError('invalid-argument', fe.message);
-  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new AppError('payload-too-large', 'request body is too large');
-  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new AppError('invalid-argument', 'unsupported content type');
-  if (fe.statusCode === 429) return new AppError('too-many-requests', 'too many requests, try again later');
+  if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return new AppError('payload-too-large', 'request body is too large');
+  if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return new AppError('invalid-argument', 'unsupported content type');
+  if (fe.statusCode === 429)
+    return new AppError('too-many-requests', 'too many requests, try again later');
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return new AppError('invalid-argument', fe.message);
   }
@@ -23,7 +26,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     void reply.status(ERROR_STATUS[appError.code]).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    const body: ErrorBody = { code: 'not-found', message: `no route for ${request.method} ${request.url}` };
+    const body: ErrorBody = {
+      code: 'not-found',
+      message: `no route for ${request.method} ${request.url}`,
+    };
     void reply.status(404).send(body);
   });
 }
