@@ -451,6 +451,7 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   const account = await accountOf(page);
   assert.equal(srv.readDoc(`Users/${account.uid}`), undefined);
   await alert.getByRole('button', { name: 'Try Again' }).click();
+  await alert.waitFor({ state: 'detached' });
   await heading(page, 'Sign Up').waitFor();
 
   // The second try fails too; back closes its dialog and leaves the form where it is.
