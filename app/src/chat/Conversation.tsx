@@ -20,7 +20,7 @@ import {
 import { pickImage } from './pickImage.ts';
 import { storeWrites } from './storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
-import { useBackAlert } from './useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 
 type OpenConversation = Exclude<
   ConversationState<QueryDocumentSnapshot<MessageDocument>>,

@@ -16,7 +16,7 @@ import type { ChatRoomDocument } from '../data/records.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from './useLive.ts';
 import './chat.css';
-import { useBackAlert } from './useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';

@@ -5,7 +5,7 @@ import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { blockUser, reportUser, unblockUser } from './blockChains.ts';
 import { storeWrites } from './storeWrites.ts';
-import { useBackAlert } from './useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 
 interface Peer {
   me: string;

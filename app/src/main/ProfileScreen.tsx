@@ -13,7 +13,7 @@ import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
 import { LoadingImage } from '../chat/LoadingImage.tsx';
 import { useController } from '../MenuController.ts';
-import { useBackAlert } from '../chat/useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';

@@ -7,7 +7,7 @@ import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { reportUser } from '../chat/blockChains.ts';
 import { storeWrites } from '../chat/storeWrites.ts';
-import { useBackAlert } from '../chat/useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';

@@ -11,7 +11,7 @@ import {
   type User,
 } from '../data/accounts.ts';
 import { GoogleSignIn } from '../data/googleSignIn.ts';
-import { useBackAlert } from '../chat/useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';

@@ -7,7 +7,7 @@ import {
   updateProfile,
   type User,
 } from '../data/accounts.ts';
-import { useBackAlert } from '../chat/useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { apiGet } from '../data/http.ts';
 import type { UserDocument } from '../data/records.ts';

@@ -8,7 +8,7 @@ import { usePeerScreens } from '../../chat/usePeerScreens.tsx';
 import { useUserDoc } from '../../chat/useUserDoc.ts';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
-import { useBackAlert } from '../../chat/useBackAlert.ts';
+import { useBackAlert } from '../../ui/useBackAlert.ts';
 
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
 
