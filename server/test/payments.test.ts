@@ -335,6 +335,17 @@ describe('fulfilment happens exactly once', () => {
     expect(credited(a, b).points).toBe(0);
   });
 
+  it('a receiver who deleted the account after the intent gets no stray user document', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, gift(5, 7));
+    store().commit([{ op: 'delete', path: `Users/${b.uid}` }]);
+    await pay(intent, '4242424242424242');
+    expect((await report(a, intent)).status).toBe(200);
+    const after = credited(a, b);
+    expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, undefined]);
+    expect(store().get(`Users/${b.uid}`)).toBeUndefined();
+  });
+
   it('only the buyer reports a payment', async () => {
     const [a, b] = [await user(), await user()];
     const intent = await intentFor(a, b, gift(5, 7));

@@ -136,7 +136,9 @@ export class GiftPayments {
     }
     let claimed = false;
     try {
-      this.store.commit(giftWrites(purchase), () => {
+      // Read and commit run in one synchronous step, so nothing lands in between.
+      const receiverExists = this.store.get(`Users/${purchase.receiver}`) !== undefined;
+      this.store.commit(giftWrites(purchase, receiverExists), () => {
         if (claimed) return;
         claimed = true;
         if (this.claim.run(intentId, Date.now()).changes === 0) throw new AlreadyFulfilled();
@@ -149,9 +151,13 @@ export class GiftPayments {
   }
 }
 
-function giftWrites({ sender, receiver, room, points, image }: Purchase): ServerWrite[] {
+/** A receiver who deleted the account meanwhile gets the message but no stray user document. */
+function giftWrites(
+  { sender, receiver, room, points, image }: Purchase,
+  receiverExists: boolean,
+): ServerWrite[] {
   const now = Timestamp.now();
-  return [
+  const writes: ServerWrite[] = [
     {
       op: 'set',
       path: `chat/${room}/chats/${randomId()}`,
@@ -178,11 +184,14 @@ function giftWrites({ sender, receiver, room, points, image }: Purchase): Server
         [`msgCount ${receiver}`]: FieldTransform.increment(1),
       },
     },
-    {
+  ];
+  if (receiverExists) {
+    writes.push({
       op: 'set',
       path: `Users/${receiver}`,
       merge: true,
       data: { Points: FieldTransform.increment(points) },
-    },
-  ];
+    });
+  }
+  return writes;
 }
