@@ -49,7 +49,18 @@ export async function buildServer(
 ): Promise<Server> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
-    logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL } : false,
+    logger: process.env.LOG_LEVEL
+      ? {
+          level: process.env.LOG_LEVEL,
+          // Query strings may carry a client secret: log the path only.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
