@@ -91,6 +91,8 @@ export function ChangePassword() {
   };
 
   const confirm = () => {
+    // A second tap while the change runs would toast and pop twice.
+    if (busy) return;
     const failed = validateForm<PasswordField>({
       current: [current, required('Enter Current Password')],
       next: [next, required('Enter New Password')],

@@ -128,6 +128,8 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   };
 
   const confirm = () => {
+    // A second tap while saving would upload the new photos again.
+    if (busy) return;
     const failed = validateForm<keyof EditorFields>({
       name: [fields.name, required('Enter Name')],
       country: [fields.country, required('Enter Country')],
