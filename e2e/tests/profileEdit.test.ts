@@ -174,3 +174,15 @@ test('a refused upload stops the save, says so and leaves the form as it was', a
   );
   await page.context().close();
 });
+
+test('back while choosing a photo source closes the choice and keeps the editor', async () => {
+  const { page } = await editor();
+  await page.getByRole('button', { name: 'Add image' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('Choose Option').waitFor();
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+  await page.waitForTimeout(600); // a pop would be under way by now
+  assert.ok(await page.getByText('Old Images').isVisible());
+  await page.context().close();
+});

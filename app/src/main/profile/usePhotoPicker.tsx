@@ -1,7 +1,8 @@
 // Photos from the gallery or the camera through file inputs, compressed as the picker would.
-import { useRef, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
+import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { scalePicture } from '../../welcome/scalePicture.ts';
 
 /** JPEG quality per source (5 from the camera, not 50). */
@@ -18,20 +19,26 @@ export function usePhotoPicker(onPicked: (photo: PickedPhoto) => void): {
   _showChoiceDialog: () => void;
   inputs: ReactElement;
 } {
-  const [presentChoice] = useIonActionSheet();
+  const [presentChoice, dismissChoice] = useIonActionSheet();
+  const [choosing, setChoosing] = useState(false);
+  // Back closes the choice instead of leaving the editor under it.
+  useCloseOnBack(choosing, () => void dismissChoice());
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
   const _getFromGallery = () => gallery.current?.click();
   const _getFromCamera = () => camera.current?.click();
 
-  const _showChoiceDialog = () =>
+  const _showChoiceDialog = () => {
+    setChoosing(true);
     void presentChoice({
       header: 'Choose Option',
       buttons: [
         { text: 'Gallery', icon: imageOutline, handler: _getFromGallery },
         { text: 'Camera', icon: cameraOutline, handler: _getFromCamera },
       ],
+      onDidDismiss: () => setChoosing(false),
     });
+  };
 
   const chosen = async (input: HTMLInputElement, source: Source) => {
     const file = input.files?.[0];
