@@ -139,6 +139,11 @@ test('the carousel moves on by itself and opens the viewer; the header pins at 5
   const content = page.locator('ion-content.user-profile');
   await content.evaluate((el) => (el as ScrollingElement).scrollToBottom(0));
   await eventually(async () => Math.round((await header.boundingBox())!.y + 470), 56);
+  // The pinned bar keeps its controls: back and report stay on screen.
+  for (const name of ['Back', 'Report']) {
+    const control = await page.getByRole('button', { name, exact: true }).boundingBox();
+    assert.ok(control && control.y >= 0 && control.y + control.height <= 56, `${name} is pinned`);
+  }
 
   await content.evaluate((el) => (el as ScrollingElement).scrollToTop(0));
   // Held down, it stays where it is; let go, that was a tap, which opens the viewer.
