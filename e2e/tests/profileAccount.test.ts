@@ -7,6 +7,7 @@ import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import { serverAndBrowser, type TestServer } from '../harness/index.ts';
 import {
   accountUser,
+  eventually,
   locatedAt,
   openProfileTab,
   phoneOf,
@@ -50,7 +51,7 @@ test('password change: empty fields, a wrong or refused password, then success',
 
   assert.equal(await password(page, 'New Password').getAttribute('placeholder'), '  ********');
   await page.getByText('Show', { exact: true }).tap();
-  assert.equal(await password(page, 'New Password').getAttribute('type'), 'text');
+  await eventually(() => password(page, 'New Password').getAttribute('type'), 'text');
   assert.equal(
     await password(page, 'Current Password').getAttribute('placeholder'),
     'Enter Password',
