@@ -1,32 +1,15 @@
 // Google sign-in in Chromium through the stand-in issuer's account picker, opened as a popup.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-} from '../harness/index.ts';
+import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 /** A phone that has seen the first-run page, so the app opens on the sign-in screen. */
 async function signInScreen(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser, { baseURL: srv.url });
+  const context = await newPhone(suite.browser, { baseURL: suite.server.url });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding', 'true'));
   const page = await openPage(context, '/');
   await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
@@ -59,17 +42,19 @@ test('choosing an account in the picker signs in as that Google account', async 
   const token = await session(page);
   assert.ok(token);
   const me = (await (
-    await fetch(`${srv.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } })
+    await fetch(`${suite.server.url}/api/auth/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
   ).json()) as { user: { uid: string; email: string; displayName: string } };
   assert.equal(me.user.email, 'ada@example.test');
   assert.equal(me.user.displayName, 'Ada Test');
-  assert.equal(srv.readDoc(`Users/${me.user.uid}`)?.type, 'google');
+  assert.equal(suite.server.readDoc(`Users/${me.user.uid}`)?.type, 'google');
 
   // The picker now remembers the account, as Google's does.
-  const picker = new URL('/oidc/authorize', srv.url);
+  const picker = new URL('/oidc/authorize', suite.server.url);
   picker.search = new URLSearchParams({
     client_id: 'tandora-local',
-    redirect_uri: `${srv.url}/google-callback.html`,
+    redirect_uri: `${suite.server.url}/google-callback.html`,
     response_type: 'id_token token',
     nonce: 'n',
   }).toString();

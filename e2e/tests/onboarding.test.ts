@@ -1,31 +1,14 @@
 // Accounts and onboarding in Chromium on a phone: the new user's whole road from the first-run
 // page to the map, the returning user's sign-in, Google sign-in, and where "back" leads.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { deflateSync, crc32 } from 'node:zlib';
 import { API, type DocMap } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
-import {
-  launchBrowser,
-  newPhone,
-  openPage,
-  startServer,
-  type TestServer,
-} from '../harness/index.ts';
+import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 
-let srv: TestServer;
-let browser: Browser;
-
-before(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = serverAndBrowser();
 
 /** A user document as created: the sixteen fields with their values at creation. */
 function creationDoc(given: {
@@ -84,7 +67,7 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 // Stored URLs name the configured public address; the test server listens elsewhere.
 const onTestServer = (url: string) => {
   const { pathname, search } = new URL(url);
-  return srv.url + pathname + search;
+  return suite.server.url + pathname + search;
 };
 
 async function pngSizeAt(url: string): Promise<{ width: number; height: number }> {
@@ -93,7 +76,7 @@ async function pngSizeAt(url: string): Promise<{ width: number; height: number }
 }
 
 function userDoc(uid: string): DocMap {
-  const data = srv.readDoc(`Users/${uid}`);
+  const data = suite.server.readDoc(`Users/${uid}`);
   assert.ok(data, `Users/${uid} exists`);
   return data;
 }
@@ -117,7 +100,7 @@ async function sessionOf(page: Page): Promise<string> {
 async function accountOf(
   page: Page,
 ): Promise<{ uid: string; displayName: string | null; photoURL: string | null }> {
-  const res = await fetch(srv.url + API.me, {
+  const res = await fetch(suite.server.url + API.me, {
     headers: { authorization: `Bearer ${await sessionOf(page)}` },
   });
   return (
@@ -166,7 +149,7 @@ async function pickPhoto(page: Page, slot: number, source: 'Gallery' | 'Camera',
 }
 
 test('a new e-mail user goes from the first-run page through the questionnaire to the map', async () => {
-  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await page.getByText('Create, Find and Join your circle now!').waitFor();
   await button(page, 'Get Started').click();
 
@@ -194,7 +177,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   const account = await accountOf(page);
   const created = userDoc(account.uid);
   const avatar = (
-    (await (await fetch(srv.url + API.config)).json()) as { defaultAvatarUrl: string }
+    (await (await fetch(suite.server.url + API.config)).json()) as { defaultAvatarUrl: string }
   ).defaultAvatarUrl;
   assert.deepEqual(
     created,
@@ -324,7 +307,7 @@ async function leaveAndReturn(page: Page) {
 
 test('a returning user signs in with e-mail and password and reaches the map', async () => {
   const password = 'pass word '; // a trailing blank is part of the password
-  const user = await srv.signUp('bo@example.test', password);
+  const user = await suite.server.signUp('bo@example.test', password);
   // Created as sign-up creates it, then filled in as the questionnaire and the editor do.
   const created = creationDoc({
     Name: 'Bo',
@@ -334,11 +317,11 @@ test('a returning user signs in with e-mail and password and reaches the map', a
     type: 'email',
   });
   const filled = { city: 'Aarhus', hobbies: ['Chess'], bio: 'Hi', gender: 'Male', dob: '1/2/1990' };
-  await srv.writeDoc(user.token, `Users/${user.uid}`, created);
-  await srv.writeDoc(user.token, `Users/${user.uid}`, filled, true);
+  await suite.server.writeDoc(user.token, `Users/${user.uid}`, created);
+  await suite.server.writeDoc(user.token, `Users/${user.uid}`, filled, true);
   const stored = { ...created, ...filled };
 
-  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(page, 'Get Started').click();
   await heading(page, 'Login').waitFor();
   // The first-run page was replaced, and it is not shown again once seen.
@@ -396,7 +379,7 @@ async function pickGoogleAccount(page: Page, choice: string) {
 }
 
 test('Google sign-in: cancelling shows nothing, the first sign-in creates the document, the second writes nothing', async () => {
-  const first = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const first = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(first, 'Get Started').click();
   await heading(first, 'Login').waitFor();
 
@@ -423,7 +406,7 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
   await first.goBack();
   assert.equal(first.url(), 'about:blank');
 
-  const second = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const second = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(second, 'Get Started').click();
   await pickGoogleAccount(second, 'Cleo Test');
   await toast(second, 'Welcome Back Cleo Test').waitFor();
@@ -434,7 +417,7 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
 });
 
 test('a sign-up whose user document cannot be written says so and writes it on the next tap', async () => {
-  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(page, 'Get Started').click();
   await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
   await field(page, 'Username').fill('Cy');
@@ -449,7 +432,7 @@ test('a sign-up whose user document cannot be written says so and writes it on t
     .getByText('Your account was created but its profile could not be saved.', { exact: false })
     .waitFor();
   const account = await accountOf(page);
-  assert.equal(srv.readDoc(`Users/${account.uid}`), undefined);
+  assert.equal(suite.server.readDoc(`Users/${account.uid}`), undefined);
   await alert.getByRole('button', { name: 'Try Again' }).click();
   await alert.waitFor({ state: 'detached' });
   await heading(page, 'Sign Up').waitFor();
@@ -476,7 +459,7 @@ test('a sign-up whose user document cannot be written says so and writes it on t
 });
 
 test('a second tap on Sign Up while the account is being created creates nothing more', async () => {
-  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(page, 'Get Started').click();
   await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
   await field(page, 'Username').fill('Dee');
@@ -500,7 +483,7 @@ test('a second tap on Sign Up while the account is being created creates nothing
 });
 
 test('a Google sign-in whose user document cannot be read is undone and says so', async () => {
-  const page = await openPage(await newPhone(browser, { baseURL: srv.url }), '/');
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await button(page, 'Get Started').click();
   await heading(page, 'Login').waitFor();
   await page.route('**/api/db/get', (route) => route.abort(), { times: 1 });
