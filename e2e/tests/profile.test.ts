@@ -130,8 +130,11 @@ test('a Google account sees no "Change Password" and logs out of the picker too'
   ]);
   await popup.getByLabel('Name').fill('Gia Google');
   await popup.getByLabel('E-mail').fill('gia@example.test');
-  await popup.getByRole('button', { name: 'Continue' }).click();
-  await popup.waitForEvent('close');
+  // Listen before the tap: the picker may close before the tap's promise is back.
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.getByRole('button', { name: 'Continue' }).click(),
+  ]);
   await page.getByText('Please follow these house rules.').waitFor();
   const token = (await storedSession(page))!;
   const uid = (
