@@ -2,7 +2,7 @@
 // actions that fit the viewer (message and report for others, edit and delete for oneself).
 import { useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage, useIonLoading } from '@ionic/react';
-import { arrowBack, chatbubbleEllipses, create, flagOutline } from 'ionicons/icons';
+import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { reportUser } from '../chat/blockChains.ts';
@@ -10,6 +10,7 @@ import { storeWrites } from '../chat/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
+import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { SignInScreen } from '../welcome/screens.ts';
 import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
@@ -123,16 +124,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
           <div className="user-profile-title">
             <h1>{textOf(userData.Name)}</h1>
             <span className="user-profile-points">({points})</span>
-            {!own && (
-              <IonButton
-                className="round-brand-button user-profile-message"
-                shape="round"
-                aria-label="Message"
-                onClick={startConversation}
-              >
-                <IonIcon slot="icon-only" icon={chatbubbleEllipses} />
-              </IonButton>
-            )}
+            {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
           <div className="user-profile-cards">
             <DetailCard icon="/assets/images/gender.png" text={textOf(userData.gender)} />

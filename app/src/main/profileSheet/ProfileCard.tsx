@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { chatbubbleEllipses, close } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
@@ -8,6 +8,7 @@ import { LoadingImage } from '../../chat/LoadingImage.tsx';
 import { GalleryPhotoViewWrapper } from '../../GalleryPhotoViewWrapper.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { lazyScreen } from '../../navigation/lazyScreen.tsx';
+import { MessageButton } from '../../ui/MessageButton.tsx';
 import { stringsOf, textOf } from '../profile/profileFields.ts';
 import { CollapsibleText } from './CollapsibleText.tsx';
 import { DetInt } from './DetInt.tsx';
@@ -87,14 +88,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
             >
               View Profile
             </IonButton>
-            <IonButton
-              className="round-brand-button"
-              shape="round"
-              aria-label="Message"
-              onClick={message}
-            >
-              <IonIcon slot="icon-only" icon={chatbubbleEllipses} />
-            </IonButton>
+            <MessageButton onClick={message} />
           </div>
         )}
       </div>
