@@ -22,8 +22,6 @@ let demo: DemoUser[];
 
 before(async () => {
   srv = await startServer();
-  // Photo addresses are made from the public address, known here only once listening.
-  srv.server.settings.publicUrl = srv.url;
   demo = await seedDemo(srv.server.store, srv.server.files, {
     near: { lat: PHONE.latitude, lng: PHONE.longitude },
     city: 'Copenhagen',
