@@ -16,9 +16,9 @@ await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
 
-process.on('message', ({ seq, collection }: CommitRequest) => {
+process.on('message', async ({ seq, collection }: CommitRequest) => {
   const sentAt = String(process.hrtime.bigint());
-  server.store.commit([
+  await server.store.commit([
     {
       op: 'set',
       path: `${collection}/m${seq}`,

@@ -53,6 +53,6 @@ export async function writeDoc(
 }
 
 /** The document as stored, bypassing the access rules. */
-export function readDocAsServer(server: Server, path: string): DocMap | undefined {
+export function readDocAsServer(server: Server, path: string): Promise<DocMap | undefined> {
   return server.store.get(path);
 }

@@ -54,8 +54,8 @@ async function longPress(page: Page, target: Locator) {
 
 /** A room of the pair without messages (as left by a message deleted later), so that the
  * conversation can be opened from the inbox. */
-function emptyRoom(a: Person, b: Person) {
-  suite.server.server.store.commit([
+async function emptyRoom(a: Person, b: Person) {
+  await suite.server.server.store.commit([
     {
       op: 'set',
       path: `chat/${roomOf(a, b)}`,
@@ -94,7 +94,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
     'cleared once stored',
   );
   assert.equal(await readMark(pa, 'Hello Bob').getAttribute('aria-label'), 'Not read');
-  const stored = messagesIn(suite.server, roomOf(a, b));
+  const stored = await messagesIn(suite.server, roomOf(a, b));
   assert.equal(stored.length, 1, 'the empty field sent nothing');
   assert.deepEqual(
     { ...stored[0], timestamp: undefined },
@@ -129,7 +129,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await messageRow(pb, 'Hello Bob').waitFor();
   await readMark(pa, 'Hello Bob').and(pa.locator('.read')).waitFor();
   await eventually(
-    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    async () => (await suite.server.readDoc(`chat/${roomOf(a, b)}`))?.[`msgCount ${b.uid}`],
     (n) => n === 0,
   );
   await pb.getByRole('button', { name: 'Back' }).click();
@@ -139,10 +139,10 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   // A message deleted before Bob saw it leaves a count; opening the conversation clears it.
   await pb.locator('.chat-screen').waitFor({ state: 'detached' });
   await writeMessage(suite.server, a, b, 'oops');
-  const oops = suite.server.server.store
-    .query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })
-    .find((m) => m.data.details === 'oops')!;
-  suite.server.server.store.commit([{ op: 'delete', path: oops.path }]);
+  const oops = (
+    await suite.server.server.store.query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })
+  ).find((m) => m.data.details === 'oops')!;
+  await suite.server.server.store.commit([{ op: 'delete', path: oops.path }]);
   await badge(pb, 'Ann').filter({ hasText: '1' }).waitFor();
   await openConversation(pb, 'Ann');
   await messageRow(pb, 'Hello Bob').waitFor();
@@ -173,7 +173,7 @@ async function choosePhoto(page: Page, open: () => Promise<void>, name: string, 
 
 test('photos from the attachment dialog and from the camera button', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Dan'), person(suite.server, 'Eve')]);
-  emptyRoom(a, b);
+  await emptyRoom(a, b);
   const [pa, pb] = await pairOnInbox(a, b);
   await openConversation(pa, 'Eve');
   const pictures = pa.locator('.picture-bubble img');
@@ -190,7 +190,7 @@ test('photos from the attachment dialog and from the camera button', async () =>
   // A room with messages: the camera goes straight to the gallery.
   await choosePhoto(pa, () => pa.getByRole('button', { name: 'Camera' }).click(), 'second.png');
   await eventually(
-    () => messagesIn(suite.server, roomOf(a, b)).length,
+    async () => (await messagesIn(suite.server, roomOf(a, b))).length,
     (n) => n === 2,
   );
   await pa.locator('.picture-bubble img').nth(1).waitFor();
@@ -200,9 +200,9 @@ test('photos from the attachment dialog and from the camera button', async () =>
   await choosePhoto(pa, camera, 'notes.png', Buffer.from('not a picture'));
   await toast(pa, 'Upload failed').waitFor();
   await pa.locator('ion-loading').waitFor({ state: 'detached' });
-  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 2);
+  assert.equal((await messagesIn(suite.server, roomOf(a, b))).length, 2);
 
-  const stored = messagesIn(suite.server, roomOf(a, b));
+  const stored = await messagesIn(suite.server, roomOf(a, b));
   for (const message of stored) {
     assert.equal(message.type, 'image');
     assert.equal(message.details, 'Image');
@@ -211,7 +211,7 @@ test('photos from the attachment dialog and from the camera button', async () =>
     assert.equal(picture.ok, true, 'the uploaded photo is served');
   }
   await eventually(
-    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    async () => (await suite.server.readDoc(`chat/${roomOf(a, b)}`))?.[`msgCount ${b.uid}`],
     (n) => n === 2,
   );
   await badge(pb, 'Dan').filter({ hasText: '2' }).waitFor();
@@ -224,8 +224,8 @@ test('the gift list follows the catalogue live', async () => {
   await writeMessage(suite.server, b, a, 'hi Hal');
   // Start from an empty catalogue.
   const { store } = suite.server.server;
-  const catalogue = store.query({ collection: 'Gifts', where: [] });
-  store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
+  const catalogue = await store.query({ collection: 'Gifts', where: [] });
+  await store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
   const pa = await phoneOf(suite.browser, suite.server, a);
   await openTab(pa, 'Inbox');
   await openConversation(pa, 'Ida');
@@ -239,7 +239,7 @@ test('the gift list follows the catalogue live', async () => {
     merge: false,
     data: { image: PHOTO, points, price },
   });
-  store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
+  await store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
   await list.getByText('Price: $4.99').waitFor();
   await list.getByText('Price: $5', { exact: true }).waitFor();
   await list.getByText('Points: 25').waitFor();
@@ -283,7 +283,7 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await openConversation(pa, 'Gus');
   await pa.getByText('You have blocked Gus.').waitFor();
   assert.equal(await pa.getByPlaceholder('Write a message').count(), 0);
-  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, [b.uid]);
+  assert.deepEqual((await suite.server.readDoc(`Users/${a.uid}`))?.BlockUsers, [b.uid]);
 
   await pb.getByRole('button', { name: 'Back' }).click();
   await openConversation(pb, 'Fay');
@@ -296,14 +296,14 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await toast(pa, 'You have Unblocked Gus').waitFor();
   await openConversation(pa, 'Gus');
   await messageRow(pa, 'mine to keep').waitFor();
-  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, []);
+  assert.deepEqual((await suite.server.readDoc(`Users/${a.uid}`))?.BlockUsers, []);
 
   // Reporting flags the reported user's document and closes the conversation.
   await pa.getByRole('button', { name: 'Report' }).click();
   await answer(pa, 'Report');
   await toast(pa, 'You report has been submitted against Gus').waitFor();
-  assert.equal(suite.server.readDoc(`Users/${b.uid}`)?.reported, true);
-  assert.equal(suite.server.readDoc(`Users/${a.uid}`)?.reported, undefined);
+  assert.equal((await suite.server.readDoc(`Users/${b.uid}`))?.reported, true);
+  assert.equal((await suite.server.readDoc(`Users/${a.uid}`))?.reported, undefined);
 
   // Deleting the room keeps its messages: the next message brings them back.
   await longPress(pa, inboxRow(pa, 'Gus'));

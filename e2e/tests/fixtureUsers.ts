@@ -40,7 +40,7 @@ export async function profileUser(
     UserImages: [PHOTO, PHOTO],
     ...fields,
   };
-  srv.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: false }]);
+  await srv.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: false }]);
   return { ...user, name };
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
-import { openDatabase, type Db } from './database.ts';
+import { openEngine } from './database.ts';
 import { installErrorHandler } from './errors.ts';
 import { registerAppFiles } from './web/appFiles.ts';
 import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
@@ -16,7 +16,7 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { setUpGoogleSignIn } from './oidc/index.ts';
-import { DocumentStore, registerDocRoutes } from './docs/index.ts';
+import { registerDocRoutes, type DocumentStore } from './docs/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
 import { registerAvatarRoutes } from './avatars/index.ts';
@@ -24,12 +24,11 @@ import { setUpPayments, type Payments } from './payments/index.ts';
 
 export interface Server {
   app: FastifyInstance;
-  db: Db;
   settings: Settings;
   accounts: Accounts;
   /** `sessions.authenticate(token)` and `sessions.requireActor(request)` for every route that needs a user. */
   sessions: Sessions;
-  /** The document database, for server-side commits that bypass the access rules. */
+  /** The document engine (documents, accounts, sessions, claims), for server-side commits that bypass the access rules. */
   store: DocumentStore;
   /** Uploaded pictures (account deletion removes a user's). */
   files: FileStore;
@@ -47,7 +46,7 @@ export async function buildServer(
   settings: Settings,
   { rules = appRules }: BuildOptions = {},
 ): Promise<Server> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openEngine(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
       ? {
@@ -68,11 +67,10 @@ export async function buildServer(
   });
   installErrorHandler(app);
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
-  const accounts = createAccounts(db, settings);
+  const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
   const google = await setUpGoogleSignIn(app, settings);
   registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
-  const store = new DocumentStore(db);
   registerDocRoutes(app, {
     store,
     authenticate: sessions.authenticate,
@@ -80,7 +78,7 @@ export async function buildServer(
     onSessionsEnded: (fn) => sessions.onEnded(fn),
   });
   const files = new DiskFileStore({
-    db,
+    docs: store,
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
@@ -91,7 +89,7 @@ export async function buildServer(
   });
   registerAccountDeletion(app, { accounts, store, files });
 
-  const payments = setUpPayments(app, { db, store, accounts, settings });
+  const payments = await setUpPayments(app, { store, accounts, settings });
 
   const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
   registerPublicConfig(app, () => config);
@@ -101,7 +99,6 @@ export async function buildServer(
 
   return {
     app,
-    db,
     settings,
     accounts,
     sessions,
@@ -111,7 +108,7 @@ export async function buildServer(
     async close() {
       payments.close();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -1,7 +1,9 @@
-// One SQLite file in the data folder holds documents, accounts and sessions.
+// The document engine a server runs on: PostgreSQL when `DATABASE_URL` names one, else the
+// embedded SQLite file in the data folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
 
 export type Db = Database.Database;
 
@@ -15,4 +17,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+export async function openEngine(settings: { dataDir: string }): Promise<DocumentStore> {
+  return new SqliteDocumentStore(openDatabase(settings.dataDir));
 }

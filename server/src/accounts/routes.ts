@@ -33,8 +33,8 @@ export function registerAccountRoutes(
 ): void {
   const { sessions } = accounts;
   /** The caller's user and the token of their session. */
-  const session = (request: FastifyRequest) => ({
-    uid: sessions.requireActor(request).uid,
+  const session = async (request: FastifyRequest) => ({
+    uid: (await sessions.requireActor(request)).uid,
     token: bearerToken(request) ?? '',
   });
 
@@ -55,18 +55,18 @@ export function registerAccountRoutes(
   );
 
   app.get(API.me, async (req): Promise<{ user: UserRecord }> => ({
-    user: accounts.me(session(req).uid),
+    user: await accounts.me((await session(req)).uid),
   }));
 
   app.post<{ Body: ProfileBody }>(API.profile, { schema: profile }, async (req) => ({
-    user: accounts.updateProfile(session(req).uid, req.body),
+    user: await accounts.updateProfile((await session(req)).uid, req.body),
   }));
 
   app.post<{ Body: EmailCredentialBody }>(
     API.reauthenticate,
     { schema: emailCredential },
     async (req) => {
-      const { uid, token } = session(req);
+      const { uid, token } = await session(req);
       await accounts.reauthenticate(token, uid, req.body.email, req.body.password);
       return { ok: true };
     },
@@ -76,13 +76,13 @@ export function registerAccountRoutes(
     API.password,
     { schema: password },
     async (req): Promise<SessionReply> => {
-      const { uid, token } = session(req);
+      const { uid, token } = await session(req);
       return accounts.changePassword(token, uid, req.body.newPassword);
     },
   );
 
   app.post(API.signOut, async (req) => {
-    accounts.signOut(session(req).token);
+    await accounts.signOut((await session(req)).token);
     return { ok: true };
   });
 }

@@ -1,18 +1,18 @@
-// Sessions: random bearer tokens handed out once; only their SHA-256 is stored.
+// Sessions: random bearer tokens handed out once; only their SHA-256 is stored, as the id of a
+// server-only document "__sessions/<digest>" in the document engine.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AppError, AUTH_HEADER } from '@tandora/common';
-import type { Db } from '../database.ts';
+import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 
-interface SessionRow {
-  uid: string;
-  authenticated_at: number;
-}
+const COLLECTION = '__sessions';
 
 function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
+
+const pathOf = (token: string) => `${COLLECTION}/${digest(token)}`;
 
 /** The token of an `Authorization: Bearer <token>` header, if there is one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -21,100 +21,112 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+const isWellFormed = (token: string) =>
+  typeof token === 'string' && token.length > 0 && token.length <= 200;
+
+/** The users whose sessions a commit ended. */
+function endedUids(changes: readonly DocChange[]): Set<string> {
+  const uids = new Set<string>();
+  for (const { collection, before, after } of changes) {
+    if (collection === COLLECTION && before && !after) uids.add(before.uid as string);
+  }
+  return uids;
+}
+
+/** Called with a user whose sessions ended, or undefined when any user's may have. */
+export type SessionsEnded = (uid: string | undefined) => void;
+
 export class Sessions {
-  private readonly endedListeners = new Set<(uid: string) => void>();
-  private readonly lookup;
-  private readonly insertRow;
-  private readonly deleteRow;
-  private readonly deleteOthers;
-  private readonly deleteAll;
-  private readonly touchAuth;
+  private readonly endedListeners = new Set<SessionsEnded>();
 
   constructor(
-    db: Db,
+    private readonly store: DocumentStore,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        authenticated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-    `);
-    this.lookup = db.prepare<[string], SessionRow>(
-      'SELECT uid, authenticated_at FROM sessions WHERE token_hash = ?',
-    );
-    this.insertRow = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)',
-    );
-    this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteOthers = db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
-    this.deleteAll = db.prepare('DELETE FROM sessions WHERE uid = ?');
-    this.touchAuth = db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?');
+    // Ends are read from the engine's change feed, so a sign-out in any process is heard here.
+    store.onCommit((changes) => {
+      if (!changes) return this.notifyEnded(undefined);
+      endedUids(changes).forEach((uid) => this.notifyEnded(uid));
+    });
   }
 
   /** Starts a session for `uid`; the token is returned here and never again. */
-  create(uid: string): string {
+  async create(uid: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    this.insertRow.run(digest(token), uid, now, now);
+    await this.store.commit([
+      {
+        op: 'set',
+        path: pathOf(token),
+        merge: false,
+        data: { uid, createdAt: now, authenticatedAt: now },
+      },
+    ]);
     return token;
   }
 
   /** The signed-in user of a token, or undefined when the token is unknown or its session ended. */
-  authenticate = (token: string): Actor | undefined => {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-    const row = this.lookup.get(digest(token));
-    return row ? { uid: row.uid } : undefined;
+  authenticate = async (token: string): Promise<Actor | undefined> => {
+    if (!isWellFormed(token)) return undefined;
+    const data = await this.store.get(pathOf(token));
+    return data ? { uid: data.uid as string } : undefined;
   };
 
   /** The caller's user; throws "unauthenticated" without a live session. */
-  requireActor = (request: FastifyRequest): Actor => {
-    const actor = this.authenticate(bearerToken(request) ?? '');
+  requireActor = async (request: FastifyRequest): Promise<Actor> => {
+    const actor = await this.authenticate(bearerToken(request) ?? '');
     if (!actor)
       throw new AppError('unauthenticated', 'Sign in first: the session is missing or has ended.');
     return actor;
   };
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
-  sinceAuthenticated(token: string): number {
-    const row = this.lookup.get(digest(token));
-    return row ? this.now() - row.authenticated_at : Infinity;
+  async sinceAuthenticated(token: string): Promise<number> {
+    const data = isWellFormed(token) ? await this.store.get(pathOf(token)) : undefined;
+    return data ? this.now() - (data.authenticatedAt as number) : Infinity;
   }
 
-  markAuthenticated(token: string): void {
-    this.touchAuth.run(this.now(), digest(token));
+  async markAuthenticated(token: string): Promise<void> {
+    await this.store.commit([
+      {
+        op: 'set',
+        path: pathOf(token),
+        merge: true,
+        data: { authenticatedAt: this.now() },
+        precondition: { exists: true },
+      },
+    ]);
   }
 
-  end(token: string): void {
-    const row = this.lookup.get(digest(token));
-    this.deleteRow.run(digest(token));
-    if (row) this.notifyEnded(row.uid);
+  async end(token: string): Promise<void> {
+    if (isWellFormed(token)) await this.store.commit([{ op: 'delete', path: pathOf(token) }]);
   }
 
-  endOthers(uid: string, keepToken: string): void {
-    if (this.deleteOthers.run(uid, digest(keepToken)).changes > 0) this.notifyEnded(uid);
+  async endOthers(uid: string, keepToken: string): Promise<void> {
+    const keep = pathOf(keepToken);
+    const others = (await this.removalsFor(uid)).filter((w) => w.path !== keep);
+    if (others.length > 0) await this.store.commit(others);
   }
 
-  /** Ends every session of the user (account deletion); tells the listeners in any case. */
-  endAll(uid: string): void {
-    this.deleteAll.run(uid);
-    this.notifyEnded(uid);
+  /** The writes that end every session of the user, for the commit that deletes the account. */
+  async removalsFor(uid: string): Promise<ServerWrite[]> {
+    const docs = await this.store.query({
+      collection: COLLECTION,
+      where: [{ field: 'uid', op: '==', value: uid }],
+    });
+    return docs.map(({ path }) => ({ op: 'delete', path }));
   }
 
   /**
-   * Calls `fn` with the user id after sessions of that user ended (sign-out, password change,
-   * account deletion), so that long-lived connections can check their token again with
-   * `authenticate`.
+   * Calls `fn` after sessions ended (sign-out, password change, account deletion), so that
+   * long-lived connections can check their token again with `authenticate`.
    */
-  onEnded(fn: (uid: string) => void): () => void {
+  onEnded(fn: SessionsEnded): () => void {
     this.endedListeners.add(fn);
     return () => this.endedListeners.delete(fn);
   }
 
-  private notifyEnded(uid: string): void {
+  private notifyEnded(uid: string | undefined): void {
     for (const fn of [...this.endedListeners]) fn(uid);
   }
 }

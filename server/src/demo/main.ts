@@ -3,8 +3,7 @@
 // shows them on the next map load.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../database.ts';
-import { DocumentStore } from '../docs/index.ts';
+import { openEngine } from '../database.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';
@@ -28,12 +27,12 @@ const place =
   values.near === undefined ? DEFAULT_PLACE : { near: values.near, city: '', country: '' };
 
 const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
+const store = await openEngine(settings);
 try {
   const users = await seedDemo(
-    new DocumentStore(db),
+    store,
     new DiskFileStore({
-      db,
+      docs: store,
       root: path.join(settings.dataDir, 'files'),
       publicUrl: () => settings.publicUrl,
     }),
@@ -50,5 +49,5 @@ try {
       `(${privateCount} with chat on request; photos served from ${settings.publicUrl})`,
   );
 } finally {
-  db.close();
+  await store.close();
 }

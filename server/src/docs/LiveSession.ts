@@ -23,9 +23,9 @@ function parse(text: string): unknown {
   });
 }
 
-export type Authenticate = (token: string) => Actor | undefined;
-/** Subscribes to "sessions of this user ended"; returns the unsubscribe. */
-export type OnSessionsEnded = (fn: (uid: string) => void) => () => void;
+export type Authenticate = (token: string) => Promise<Actor | undefined>;
+/** Subscribes to "sessions of this user (or, undefined, of anyone) ended"; returns the unsubscribe. */
+export type OnSessionsEnded = (fn: (uid: string | undefined) => void) => () => void;
 
 export class LiveSession implements LiveSink {
   private actorOrNone: Actor | undefined;
@@ -33,6 +33,8 @@ export class LiveSession implements LiveSink {
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
+  /** Messages are handled one after another, so a listen sent right after the sign-in waits for it. */
+  private inbox: Promise<void> = Promise.resolve();
   private stopWatchingSession: (() => void) | undefined;
 
   constructor(
@@ -42,7 +44,10 @@ export class LiveSession implements LiveSink {
     private readonly onSessionsEnded?: OnSessionsEnded,
   ) {
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
-    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      this.inbox = this.inbox.then(() => this.receive(text)).catch(() => socket.terminate());
+    });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
   }
@@ -71,7 +76,7 @@ export class LiveSession implements LiveSink {
       this.retryTimer = undefined;
       const due = [...this.waiting];
       this.waiting.clear();
-      due.forEach((l) => this.hub.retry(l));
+      due.forEach((l) => void this.hub.retry(l));
     }, RETRY_MS);
   }
 
@@ -79,7 +84,7 @@ export class LiveSession implements LiveSink {
     this.send(JSON.stringify(message));
   }
 
-  private receive(text: string): void {
+  private async receive(text: string): Promise<void> {
     let message: unknown;
     try {
       message = parse(text);
@@ -101,16 +106,20 @@ export class LiveSession implements LiveSink {
     this.reply({ type: 'error', id, code: 'invalid-argument', message });
   }
 
-  private signIn(message: ClientMessage): void {
+  private async signIn(message: ClientMessage): Promise<void> {
     const token = message.type === 'auth' ? message.token : '';
-    const actor = token ? this.authenticate(token) : undefined;
+    const actor = token ? await this.authenticate(token) : undefined;
     if (!actor) return this.refuse('sign in first with a valid session token');
+    if (this.isClosed) return;
     clearTimeout(this.authTimer);
     this.actorOrNone = actor;
     // The token is checked once here; a sign-out, password change or account deletion elsewhere
     // must still stop this socket from delivering.
     this.stopWatchingSession = this.onSessionsEnded?.((uid) => {
-      if (uid === actor.uid && !this.authenticate(token)) this.refuse('the session has ended');
+      if (uid !== undefined && uid !== actor.uid) return;
+      void this.authenticate(token).then((still) => {
+        if (!still && this.actorOrNone) this.refuse('the session has ended');
+      });
     });
     this.reply({ type: 'ready' });
   }
@@ -142,7 +151,7 @@ export class LiveSession implements LiveSink {
     }
     const listener = new Listener(this, id, target);
     this.listeners.set(id, listener);
-    this.hub.add(listener);
+    void this.hub.add(listener);
   }
 
   private unlisten(id: number): void {
@@ -151,6 +160,10 @@ export class LiveSession implements LiveSink {
     this.listeners.delete(id);
     this.waiting.delete(listener);
     this.hub.remove(listener);
+  }
+
+  private get isClosed(): boolean {
+    return this.socket.readyState !== this.socket.OPEN;
   }
 
   private closed(): void {

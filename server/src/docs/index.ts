@@ -1,3 +1,13 @@
-export { DocumentStore, type ServerWrite, type QueryDoc, type DocChange } from './DocumentStore.ts';
+export type {
+  CommitCheck,
+  CommitListener,
+  DocChange,
+  DocumentStore,
+  Precondition,
+  QueryDoc,
+  ServerWrite,
+} from './DocumentStore.ts';
+export { PreconditionFailed } from './commitPlan.ts';
+export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { registerDocRoutes, type DocRoutesOptions } from './routes.ts';

@@ -13,6 +13,18 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   Payments: ['userId'],
 };
 
+/** The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files). */
+export const SERVER_INDEXED_FIELDS: IndexedFields = {
+  __accounts: ['email', 'googleSub'],
+  __sessions: ['uid'],
+  __files: ['owner'],
+};
+
+export const ALL_INDEXED_FIELDS: IndexedFields = {
+  ...APP_INDEXED_FIELDS,
+  ...SERVER_INDEXED_FIELDS,
+};
+
 function matches(pattern: string[], segments: string[]): boolean {
   return (
     pattern.length === segments.length && pattern.every((p, i) => p === '*' || p === segments[i])

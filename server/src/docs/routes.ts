@@ -16,7 +16,7 @@ import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
 import { commitBodySchema, getBodySchema, queryBodySchema, strictValidator } from './schemas.ts';
-import { decodeInput } from './validate.ts';
+import { checkDocumentPath, decodeInput } from './validate.ts';
 
 export interface DocRoutesOptions {
   store: DocumentStore;
@@ -27,6 +27,7 @@ export interface DocRoutesOptions {
 }
 
 function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
+  checkDocumentPath(write.path);
   if (write.op === 'delete') return { op: 'delete', path: write.path };
   const data = decodeInput(() => decodeWriteMap(write.data));
   return { op: 'set', path: write.path, data, merge: write.merge };
@@ -37,9 +38,9 @@ export function registerDocRoutes(
   { store, authenticate, rules, onSessionsEnded }: DocRoutesOptions,
 ): void {
   const ctx = { store, rules };
-  const actorOf = (request: FastifyRequest): Actor => {
+  const actorOf = async (request: FastifyRequest): Promise<Actor> => {
     const token = bearerToken(request);
-    const actor = token === undefined ? undefined : authenticate(token);
+    const actor = token === undefined ? undefined : await authenticate(token);
     if (!actor) throw new AppError('unauthenticated', 'a valid session is required');
     return actor;
   };
@@ -48,7 +49,7 @@ export function registerDocRoutes(
   const route = {
     validatorCompiler: strictValidator,
     onRequest: async (request: FastifyRequest) => {
-      actors.set(request, actorOf(request));
+      actors.set(request, await actorOf(request));
     },
   };
   const actorFor = (request: FastifyRequest): Actor => actors.get(request)!;
@@ -56,25 +57,24 @@ export function registerDocRoutes(
   app.post<{ Body: { path: string } }>(
     API.get,
     { ...route, schema: { body: getBodySchema } },
-    (request) => {
-      return readDocAs(ctx, actorFor(request), request.body.path) satisfies DocSnapshotWire;
-    },
+    async (request): Promise<DocSnapshotWire> =>
+      readDocAs(ctx, actorFor(request), request.body.path),
   );
 
   app.post<{ Body: QueryWire }>(
     API.query,
     { ...route, schema: { body: queryBodySchema } },
-    (request) => {
-      return { docs: queryAs(ctx, actorFor(request), request.body) satisfies QueryDocWire[] };
-    },
+    async (request): Promise<{ docs: QueryDocWire[] }> => ({
+      docs: await queryAs(ctx, actorFor(request), request.body),
+    }),
   );
 
   app.post<{ Body: CommitBody }>(
     API.commit,
     { ...route, schema: { body: commitBodySchema } },
-    (request) => {
+    async (request) => {
       const check = writeCheckFor(rules, actorFor(request));
-      store.commit(request.body.writes.map(toServerWrite), check);
+      await store.commit(request.body.writes.map(toServerWrite), check);
       return { ok: true };
     },
   );

@@ -7,7 +7,7 @@ import { detectImageType } from './imageType.ts';
 
 export interface FileRoutesOptions {
   store: FileStore;
-  requireActor: (request: FastifyRequest) => Actor;
+  requireActor: (request: FastifyRequest) => Promise<Actor>;
   uploadLimit: number;
 }
 
@@ -48,7 +48,7 @@ export async function registerFileRoutes(
         bodyLimit: uploadLimit,
         // Refuse before the body is read: no session, or a declared size over the limit.
         onRequest: async (request) => {
-          requireActor(request);
+          await requireActor(request);
           if (Number(request.headers['content-length']) > uploadLimit) throw tooLarge();
         },
         errorHandler: (error: FastifyError) => {
@@ -56,7 +56,7 @@ export async function registerFileRoutes(
         },
       },
       async (request): Promise<UploadReply> => {
-        const actor = requireActor(request);
+        const actor = await requireActor(request);
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const type = detectImageType(bytes);
         if (!type) {

@@ -22,7 +22,7 @@ export class Payouts {
   ) {}
 
   /** Files the request; returns the new `Payments` document's id. */
-  request(actor: Actor, { amount, iban, note }: PayoutOrder): string {
+  async request(actor: Actor, { amount, iban, note }: PayoutOrder): Promise<string> {
     if (!Number.isInteger(amount) || amount < MINIMUM_PAYOUT) {
       throw new AppError(
         'invalid-argument',
@@ -30,10 +30,10 @@ export class Payouts {
       );
     }
     if (iban === '') throw new AppError('invalid-argument', 'Enter IBAN');
-    const account = this.accounts.me(actor.uid);
+    const account = await this.accounts.me(actor.uid);
     const userPath = `Users/${actor.uid}`;
     const id = randomId();
-    this.store.commit(
+    await this.store.commit(
       [
         {
           op: 'set',

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
-import type { Db } from '../database.ts';
 import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { seedDefaultCatalogue } from './catalogue.ts';
@@ -40,7 +39,6 @@ export interface Payments {
 }
 
 export interface PaymentsDeps {
-  db: Db;
   store: DocumentStore;
   accounts: Accounts;
   settings: Settings;
@@ -65,7 +63,7 @@ function ownUrl(app: FastifyInstance): string {
 const sandboxKey = (prefix: string) =>
   `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
 
-export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payments {
+export async function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Promise<Payments> {
   const { settings } = deps;
   const configured = settings.payments;
   let sandbox: Sandbox | null = null;
@@ -93,7 +91,7 @@ export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payment
     publishableKey = keys.publishableKey;
   }
 
-  const gifts = new GiftPayments(deps.db, deps.store, client);
+  const gifts = new GiftPayments(deps.store, client);
   const payouts = new Payouts(deps.store, deps.accounts);
   registerPaymentRoutes(app, {
     gifts,
@@ -102,7 +100,7 @@ export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payment
     webhookSecret,
     webhookToleranceSeconds: configured.webhookToleranceSeconds,
   });
-  seedDefaultCatalogue(deps.db, deps.store, settings.publicUrl);
+  await seedDefaultCatalogue(deps.store, settings.publicUrl);
 
   return {
     gifts,

@@ -16,7 +16,7 @@ import { SIGNATURE_HEADER, verifiedEvent } from './signatures.ts';
 export interface PaymentRoutesOptions {
   gifts: GiftPayments;
   payouts: Payouts;
-  requireActor: (request: FastifyRequest) => Actor;
+  requireActor: (request: FastifyRequest) => Promise<Actor>;
   /** Null when no webhook secret is configured: then only the app's reports fulfil gifts. */
   webhookSecret: string | null;
   webhookToleranceSeconds: number;
@@ -42,7 +42,7 @@ export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRout
     API.paymentIntents,
     { schema: bodyOf({ giftId: id, roomId: id, peerId: id }) },
     async (request): Promise<PaymentIntentReply> => {
-      const intent = await gifts.createIntent(requireActor(request), request.body);
+      const intent = await gifts.createIntent(await requireActor(request), request.body);
       return { id: intent.id, client_secret: intent.client_secret };
     },
   );
@@ -51,7 +51,7 @@ export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRout
     API.paymentFulfil,
     { schema: bodyOf({ intentId: id }) },
     async (request) => {
-      await gifts.fulfil(request.body.intentId, requireActor(request));
+      await gifts.fulfil(request.body.intentId, await requireActor(request));
       return { status: 'succeeded' };
     },
   );
@@ -59,7 +59,7 @@ export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRout
   app.post<{ Body: PayoutBody }>(
     API.payouts,
     { schema: bodyOf({ amount: { type: 'integer' }, iban: text(100), note: text(2000) }) },
-    async (request) => ({ id: payouts.request(requireActor(request), request.body) }),
+    async (request) => ({ id: await payouts.request(await requireActor(request), request.body) }),
   );
 
   void app.register(async (webhook) => {
@@ -83,7 +83,7 @@ export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRout
       }
       const intentId = (event.data.object as { id?: unknown }).id;
       if (event.type === 'payment_intent.succeeded' && typeof intentId === 'string') {
-        if (gifts.knows(intentId)) await gifts.fulfil(intentId);
+        if (await gifts.knows(intentId)) await gifts.fulfil(intentId);
       }
       return { received: true };
     });
