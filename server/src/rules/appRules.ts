@@ -3,7 +3,7 @@
 // deletion are server operations that do not pass through these rules.
 import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from './index.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import {
   arrayOf,
   either,
