@@ -197,6 +197,29 @@ describe('payment intents', () => {
   });
 });
 
+describe('gifts reach only users who may be written to', () => {
+  const setUser = (u: User, data: DocMap) =>
+    store().commit([{ op: 'set', path: `Users/${u.uid}`, merge: true, data }]);
+
+  it.each([
+    ['the receiver blocked the buyer', (a: User) => ({ BlockUsers: [a.uid] }), 403, 'blocked'],
+    ['the receiver is private', () => ({ chatrequest: true }), 403, 'chat-request-required'],
+    [
+      'the receiver is private and allowed the buyer',
+      (a: User) => ({ chatrequest: true, AllowChat: [a.uid] }),
+      200,
+      undefined,
+    ],
+  ])('when %s', async (_, change, status, code) => {
+    const [a, b] = [await user(), await user()];
+    setUser(b, change(a));
+    const before = sandbox().received.count;
+    const reply = await buy(a, b, gift(5));
+    expect([reply.status, reply.body.code]).toEqual([status, code]);
+    expect(sandbox().received.count - before).toBe(status === 200 ? 1 : 0);
+  });
+});
+
 describe('the sandbox keeps little', () => {
   const create = (authorization: string | undefined, body: string) =>
     fetch(`${ts.url}${config.paymentsSandboxUrl}/v1/payment_intents`, {
