@@ -13,12 +13,8 @@ import { Payouts } from './Payouts.ts';
 import { ProviderClient } from './ProviderClient.ts';
 import { paymentRoutes } from './routes.ts';
 import { SandboxProvider } from './sandbox/SandboxProvider.ts';
-import {
-  SANDBOX_PREFIX,
-  sandboxRoutes,
-  type ReceivedRequest,
-  type SandboxKeys,
-} from './sandbox/sandboxRoutes.ts';
+import { RecentRequests } from './sandbox/RecentRequests.ts';
+import { SANDBOX_PREFIX, sandboxRoutes, type SandboxKeys } from './sandbox/sandboxRoutes.ts';
 import { WebhookSender } from './sandbox/WebhookSender.ts';
 
 export { calculateAmount } from './amounts.ts';
@@ -27,8 +23,8 @@ export type { PaymentIntent } from './PaymentIntent.ts';
 export interface Sandbox {
   provider: SandboxProvider;
   keys: SandboxKeys;
-  /** Every create request as it arrived. */
-  received: ReceivedRequest[];
+  /** The last create requests as they arrived. */
+  received: RecentRequests;
   webhooks: WebhookSender;
   webhookSecret: string;
 }
@@ -54,6 +50,7 @@ export interface PaymentsDeps {
 }
 
 const REAL_API_BASE = 'https://api.stripe.com';
+const RECENT_REQUESTS_KEPT = 100;
 
 /** This process's own address once it listens (the sandbox is served by it). */
 function ownUrl(server: HttpServer): string {
@@ -97,7 +94,8 @@ export function createPayments(deps: PaymentsDeps): Payments {
       webhookSecret,
     );
     const provider = new SandboxProvider((type, intent) => webhooks.send(type, intent));
-    sandbox = { provider, keys, received: [], webhooks, webhookSecret };
+    const received = new RecentRequests(RECENT_REQUESTS_KEPT);
+    sandbox = { provider, keys, received, webhooks, webhookSecret };
     client = new ProviderClient(() => ownUrl(deps.server) + SANDBOX_PREFIX, keys.secretKey);
     publishableKey = keys.publishableKey;
   }

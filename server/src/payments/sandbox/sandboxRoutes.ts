@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { decodeForm, formText, type FormMap } from '../formBody.ts';
+import type { RecentRequests } from './RecentRequests.ts';
 import { ProviderError, type SandboxProvider } from './SandboxProvider.ts';
 
 export const SANDBOX_PREFIX = '/api/sandbox/payments';
@@ -13,13 +14,8 @@ export interface SandboxKeys {
   publishableKey: string;
 }
 
-/** A request the sandbox received, as it arrived. */
-export interface ReceivedRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+/** A create request carries a few short fields; nothing larger is read. */
+const SANDBOX_BODY_LIMIT = 16 * 1024;
 
 function sameKey(given: string | undefined, key: string): boolean {
   const a = Buffer.from(given ?? '');
@@ -41,8 +37,7 @@ const unauthorized = () =>
 export interface SandboxRoutesOptions {
   provider: SandboxProvider;
   keys: SandboxKeys;
-  /** Every create request is appended as it arrived. */
-  received: ReceivedRequest[];
+  received: RecentRequests;
 }
 
 /** Registered under `SANDBOX_PREFIX`. */
@@ -52,7 +47,7 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
 ) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
+    { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
   app.setErrorHandler((error: Error, _request, reply) => {
@@ -79,31 +74,37 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
     if (!sameKey(key, keys.publishableKey)) throw unauthorized();
     return provider.withClientSecret(request.params.id, secret);
   };
-  app.post('/v1/payment_intents', async (request) => {
-    received.push({
-      method: request.method,
-      url: request.url,
-      headers: { ...request.headers },
-      body: typeof request.body === 'string' ? request.body : '',
-    });
-    requireSecretKey(request);
-    const fields = form(request);
-    const types = fields.payment_method_types;
-    const metadata =
-      typeof fields.metadata === 'object' && !Array.isArray(fields.metadata) ? fields.metadata : {};
-    const idempotencyKey = request.headers['idempotency-key'];
-    return provider.create(
-      {
-        amount: Number(formText(fields, 'amount')),
-        currency: formText(fields, 'currency') ?? '',
-        paymentMethodTypes: Array.isArray(types) ? types : [],
-        metadata: Object.fromEntries(
-          Object.entries(metadata).filter((e): e is [string, string] => typeof e[1] === 'string'),
-        ),
-      },
-      typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
-    );
-  });
+  // The key is checked before the body is read, so a refused request costs nothing to keep.
+  app.post(
+    '/v1/payment_intents',
+    { onRequest: async (request) => requireSecretKey(request) },
+    async (request) => {
+      received.record({
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        body: typeof request.body === 'string' ? request.body : '',
+      });
+      const fields = form(request);
+      const types = fields.payment_method_types;
+      const metadata =
+        typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
+          ? fields.metadata
+          : {};
+      const idempotencyKey = request.headers['idempotency-key'];
+      return provider.create(
+        {
+          amount: Number(formText(fields, 'amount')),
+          currency: formText(fields, 'currency') ?? '',
+          paymentMethodTypes: Array.isArray(types) ? types : [],
+          metadata: Object.fromEntries(
+            Object.entries(metadata).filter((e): e is [string, string] => typeof e[1] === 'string'),
+          ),
+        },
+        typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+      );
+    },
+  );
 
   app.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
     '/v1/payment_intents/:id',
