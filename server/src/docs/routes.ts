@@ -11,7 +11,9 @@ import type { AccessRules } from '../rules/index.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
+import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
+import type { SocketWatchOptions } from './socketWatch.ts';
 import {
   commitBodySchema,
   getBodySchema,
@@ -27,6 +29,7 @@ export interface DocRoutesOptions {
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
+  live: LiveLimits & SocketWatchOptions;
 }
 
 function toServerWrite(write: WriteWire): ServerWrite {
@@ -38,7 +41,7 @@ function toServerWrite(write: WriteWire): ServerWrite {
 export const docRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: DocRoutesOptions;
   ValidatorSchemaOptions: WireDeserialize;
-}> = async (app, { store, authenticate, rules, onSessionsEnded }) => {
+}> = async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
   const ctx = { store, rules };
   const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
@@ -56,8 +59,14 @@ export const docRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return { ok: true };
   });
 
-  const hub = new LiveHub(ctx);
+  const session = {
+    hub: new LiveHub(ctx),
+    authenticate,
+    onSessionsEnded,
+    quota: new LiveQuota(live),
+    watch: live,
+  };
   app.get(API.live, { websocket: true }, (socket) => {
-    new LiveSession(socket, hub, authenticate, onSessionsEnded);
+    new LiveSession(socket, session);
   });
 };
