@@ -15,10 +15,19 @@ export interface AccountRoutesOptions {
 const nullableText = <const N extends number>(maxLength: N) =>
   ({ type: ['string', 'null'], maxLength }) as const;
 
-const emailCredential = bodyOf({ email: text(320), password: text(1024) }, ['email', 'password']);
+const emailCredential = bodyOf({ email: text(320), password: text(1024), deviceToken: text(64) }, [
+  'email',
+  'password',
+]);
 const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384) }, ['idToken']);
 const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
 const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
+
+/** Where a credential comes from: the client's address and its device, if it names one. */
+const originOf = (req: { ip: string; body: { deviceToken?: string } }) => ({
+  address: req.ip,
+  deviceToken: req.body.deviceToken,
+});
 
 /** The token of the caller's session (the `signedIn` hook has checked it). */
 const tokenOf = (request: FastifyRequest) => bearerToken(request) ?? '';
@@ -29,11 +38,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const signedIn = { onRequest: app.signedIn };
 
   app.post(API.signUp, { schema: emailCredential }, (req) =>
-    accounts.signUp(req.body.email, req.body.password, req.ip),
+    accounts.signUp(req.body.email, req.body.password, originOf(req)),
   );
 
   app.post(API.signIn, { schema: emailCredential }, (req) =>
-    accounts.signIn(req.body.email, req.body.password, req.ip),
+    accounts.signIn(req.body.email, req.body.password, originOf(req)),
   );
 
   // The access token is accepted for the credential's shape; the ID token alone says who it is.
