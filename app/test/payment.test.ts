@@ -48,8 +48,8 @@ describe('a gift payment', () => {
   beforeAll(async () => {
     srv = await startDataServer();
     [buyer, peer] = [await srv.signUp(), await srv.signUp()];
-    srv.writeDocAsServer(`Users/${peer.uid}`, { uid: peer.uid, Points: 0 });
-    srv.writeDocAsServer('Gifts/rose', {
+    await srv.writeDocAsServer(`Users/${peer.uid}`, { uid: peer.uid, Points: 0 });
+    await srv.writeDocAsServer('Gifts/rose', {
       image: 'https://img.test/rose.png',
       points: 5,
       price: 4.99,

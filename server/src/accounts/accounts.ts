@@ -11,8 +11,9 @@ import type { Settings } from '../settings.ts';
 import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
 import { normalizeEmail, requireEmail } from './email.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
+import { SignInThrottle } from './signInThrottle.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -24,26 +25,29 @@ export interface GoogleIdentity {
   picture: string | null;
 }
 
+/** Where a password attempt comes from: the client address, and the app's device token if any. */
+export interface AttemptOrigin {
+  address: string;
+  deviceToken?: string;
+}
+
 export class Accounts {
-  private readonly perAccount: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly docs: DocumentStore,
     private readonly store: AccountStore,
     readonly sessions: Sessions,
+    private readonly devices: KnownDevices,
     private readonly settings: Settings['auth'],
     now: () => number = Date.now,
   ) {
-    const windowMs = settings.attemptWindowMs;
-    const limit = (name: string, max: number) =>
-      new RateLimiter(docs, name, { max, windowMs }, now);
-    this.perAccount = limit('account', settings.attemptsPerAccount);
-    this.perAddress = limit('address', settings.attemptsPerAddress);
+    this.throttle = new SignInThrottle(docs, settings, now);
   }
 
-  async signUp(email: string, password: string, address: string): Promise<SessionReply> {
-    const normalized = await this.countAttempt(email, address);
+  async signUp(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
+    const normalized = requireEmail(email);
+    await this.throttle.attempt({ email: normalized, address: origin.address });
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
@@ -61,17 +65,23 @@ export class Accounts {
       google_sub: null,
     };
     await this.store.insert(row);
-    return this.startSession(row);
+    return this.startDeviceSession(row, origin.deviceToken);
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SessionReply> {
-    const normalized = await this.countAttempt(email, address);
+  async signIn(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
+    const normalized = requireEmail(email);
     const row = await this.store.findByEmail(normalized);
+    const known = row && (await this.devices.knows(origin.deviceToken, row.uid));
+    await this.throttle.attempt({
+      email: normalized,
+      address: origin.address,
+      knownDevice: known ? origin.deviceToken : undefined,
+    });
     if (!row) {
       throw new AppError('user-not-found', 'There is no user record corresponding to this email.');
     }
     await this.checkPassword(row, password);
-    return this.startSession(row);
+    return this.startDeviceSession(row, origin.deviceToken);
   }
 
   /** Signs in as a Google account, creating it on first use; the profile is only set then. */
@@ -116,7 +126,7 @@ export class Accounts {
         'The credential does not correspond to the signed-in user.',
       );
     }
-    await this.perAccount.hit(normalized);
+    await this.throttle.reauthentication(uid);
     await this.checkPassword(row, password);
     await this.sessions.markAuthenticated(token);
   }
@@ -149,24 +159,17 @@ export class Accounts {
   }
 
   /**
-   * Deletes the account and ends every session of it, in one commit with `alongside` (the user's
-   * data): if that commit fails, the account stays as it was.
+   * Deletes the account, its sessions and known devices, in one commit with `alongside` (the
+   * user's data): if that commit fails, the account stays as it was.
    */
   async deleteAccount(uid: string, alongside: readonly ServerWrite[]): Promise<void> {
     await this.account(uid);
     await this.docs.commit([
       ...alongside,
       ...(await this.sessions.removalsFor(uid)),
+      ...(await this.devices.removalsFor(uid)),
       this.store.removal(uid),
     ]);
-  }
-
-  /** Counts a sign-in or sign-up attempt against the client address and the account. */
-  private async countAttempt(email: string, address: string): Promise<string> {
-    await this.perAddress.hit(address);
-    const normalized = requireEmail(email);
-    await this.perAccount.hit(normalized);
-    return normalized;
   }
 
   private async assertEmailFree(email: string): Promise<void> {
@@ -202,5 +205,14 @@ export class Accounts {
 
   private async startSession(row: AccountRow): Promise<SessionReply> {
     return { token: await this.sessions.create(row.uid), user: toUserRecord(row) };
+  }
+
+  /** A session after a proven password: the device is known to the account from now on. */
+  private async startDeviceSession(
+    row: AccountRow,
+    deviceToken: string | undefined,
+  ): Promise<SessionReply> {
+    const session = await this.startSession(row);
+    return { ...session, deviceToken: await this.devices.remember(deviceToken, row.uid) };
   }
 }

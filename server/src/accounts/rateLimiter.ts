@@ -9,10 +9,21 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** "42 seconds", "3 minutes": how long to wait, in the words of a refusal. */
+export function waitText(seconds: number): string {
+  if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
 /** The counter's window has ended (or never began): start a new one. */
 class WindowOver extends Error {}
 /** Another attempt started a new window meanwhile: count in that one. */
 class WindowStarted extends Error {}
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
 
 export class RateLimiter {
   constructor(
@@ -23,20 +34,26 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt for `key`; throws "too-many-requests" past the limit. */
-  async hit(key: string): Promise<void> {
+  /**
+   * Counts one attempt for `key`; past the limit throws "too-many-requests", saying how long
+   * until the window ends, with `refusal` before it ("Too many attempts.").
+   */
+  async hit(key: string, refusal: string): Promise<void> {
     const id = crypto.createHash('sha256').update(`${this.name}\n${key}`).digest('hex');
-    const count = await this.count(`__rateLimits/${id}`, this.now());
-    if (count > this.limit.max) {
+    const now = this.now();
+    const window = await this.count(`__rateLimits/${id}`, now);
+    if (window.count > this.limit.max) {
+      const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
       throw new AppError(
         'too-many-requests',
-        'We have blocked all requests from this device due to unusual activity. Try again later.',
+        `${refusal} Try again in ${waitText(seconds)}.`,
+        seconds,
       );
     }
   }
 
-  /** The count after this attempt; each step is one transaction that sees the current window. */
-  private async count(path: string, now: number): Promise<number> {
+  /** The window after this attempt; each step is one transaction that sees the current window. */
+  private async count(path: string, now: number): Promise<Window> {
     const live = (data: DocMap | undefined) => data !== undefined && (data.resetAt as number) > now;
     for (;;) {
       try {
@@ -46,25 +63,16 @@ export class RateLimiter {
             if (!live(before)) throw new WindowOver();
           },
         );
-        return change!.after!.count as number;
+        return change!.after as unknown as Window;
       } catch (error) {
         if (!(error instanceof WindowOver)) throw error;
       }
+      const fresh = { count: 1, resetAt: now + this.limit.windowMs };
       try {
-        await this.store.commit(
-          [
-            {
-              op: 'set',
-              path,
-              merge: false,
-              data: { count: 1, resetAt: now + this.limit.windowMs },
-            },
-          ],
-          ({ before }) => {
-            if (live(before)) throw new WindowStarted();
-          },
-        );
-        return 1;
+        await this.store.commit([{ op: 'set', path, merge: false, data: fresh }], ({ before }) => {
+          if (live(before)) throw new WindowStarted();
+        });
+        return fresh;
       } catch (error) {
         if (!(error instanceof WindowStarted)) throw error;
       }

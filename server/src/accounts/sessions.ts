@@ -2,7 +2,7 @@
 // server-only document "__sessions/<digest>" in the document engine.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { AppError, AUTH_HEADER } from '@tandora/common';
+import { AUTH_HEADER } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 
@@ -70,14 +70,6 @@ export class Sessions {
     if (!isWellFormed(token)) return undefined;
     const data = await this.store.get(pathOf(token));
     return data ? { uid: data.uid as string } : undefined;
-  };
-
-  /** The caller's user; throws "unauthenticated" without a live session. */
-  requireActor = async (request: FastifyRequest): Promise<Actor> => {
-    const actor = await this.authenticate(bearerToken(request) ?? '');
-    if (!actor)
-      throw new AppError('unauthenticated', 'Sign in first: the session is missing or has ended.');
-    return actor;
   };
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */

@@ -1,10 +1,14 @@
 // Live queries: listeners indexed by the document or collection they watch, so a commit wakes only
-// those it touched. A woken listener is re-read (access re-checked) and pushes only a changed result.
-import { AppError, type ListenTarget, type ServerMessage } from '@tandora/common';
+// those it touched. A woken listener is re-read (access re-checked) and pushes only what changed.
+import { AppError, type ListenTarget } from '@tandora/common';
 import type { Actor } from '../rules/index.ts';
 import { queryAs, readDocAs, type AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { passesFilters, queryFromWire, type Filter } from './query.ts';
+import { SentResult } from './SentResult.ts';
+
+/** No listener's result holds more documents than this (a longer one keeps its first ones). */
+export const MAX_LIVE_RESULT = 2000;
 
 /** The socket side of a listener: who listens, and how results reach them. */
 export interface LiveSink {
@@ -18,7 +22,7 @@ export interface LiveSink {
 }
 
 export class Listener {
-  lastSent: string | undefined;
+  readonly sent = new SentResult();
   /** An evaluation is under way; `again` asks for one more after it (a commit landed meanwhile). */
   evaluating = false;
   again = false;
@@ -95,6 +99,7 @@ export class LiveHub {
     return index.get(listener.key)?.has(listener) ?? false;
   }
 
+  /** `undefined`: changes may have been missed, so every listener is re-read. */
   private wake(changes: readonly DocChange[] | undefined): void {
     if (!changes) {
       for (const index of [this.byDoc, this.byCollection]) {
@@ -143,23 +148,21 @@ export class LiveHub {
   private async evaluate(listener: Listener): Promise<void> {
     const { sink } = listener;
     if (!sink.ready()) return sink.retryLater(listener);
-    let text: string;
+    let text: string | undefined;
     try {
-      text = JSON.stringify(await this.render(listener));
+      text = await this.render(listener);
     } catch (error) {
       if (!this.isListening(listener)) return;
       this.remove(listener);
       return sink.dropped(listener, toAppError(error));
     }
-    if (this.isListening(listener) && text !== listener.lastSent) {
-      listener.lastSent = text;
-      sink.send(text);
-    }
+    if (text !== undefined && this.isListening(listener)) sink.send(text);
   }
 
-  private async render({ sink, id, target }: Listener): Promise<ServerMessage> {
-    if ('doc' in target)
-      return { type: 'doc', id, snapshot: await readDocAs(this.ctx, sink.actor, target.doc) };
-    return { type: 'query', id, docs: await queryAs(this.ctx, sink.actor, target.query) };
+  /** The text to send, or undefined when the result has not changed since the last one sent. */
+  private async render({ sink, id, target, sent }: Listener): Promise<string | undefined> {
+    if ('doc' in target) return sent.forDoc(id, await readDocAs(this.ctx, sink.actor, target.doc));
+    const limit = Math.min(target.query.limit ?? MAX_LIVE_RESULT, MAX_LIVE_RESULT);
+    return sent.forQuery(id, await queryAs(this.ctx, sink.actor, { ...target.query, limit }));
   }
 }

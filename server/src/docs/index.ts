@@ -10,4 +10,4 @@ export type {
 export { PreconditionFailed } from './commitPlan.ts';
 export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { registerDocRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type DocRoutesOptions } from './routes.ts';

@@ -17,6 +17,7 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub'],
   __sessions: ['uid'],
+  __knownDevices: ['uid'],
   __files: ['owner'],
 };
 

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import { AppError, FieldTransform, Timestamp, randomId, type DocMap } from '@tandora/common';
 import { PreconditionFailed, type DocumentStore, type ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
-import { peerInRoom } from '../rules/chatRoom.ts';
+import { chatRoomId, peerInRoom } from '../rules/chatRoom.ts';
+import { refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
 import type { PaymentIntent } from './PaymentIntent.ts';
 import type { ProviderClient } from './ProviderClient.ts';
@@ -48,9 +49,15 @@ export class GiftPayments {
 
   /** Creates the provider's intent for one gift from `sender` to the peer of their room. */
   async createIntent(sender: Actor, { giftId, roomId, peerId }: GiftOrder): Promise<PaymentIntent> {
-    if (peerInRoom(roomId, sender.uid) !== peerId || !(await this.store.get(`Users/${peerId}`))) {
+    // The documents the contact rules look at, read up front.
+    const seen = new Map<string, DocMap | undefined>();
+    for (const path of [`Users/${peerId}`, `chat/${chatRoomId(sender.uid, peerId)}`]) {
+      seen.set(path, await this.store.get(path));
+    }
+    if (peerInRoom(roomId, sender.uid) !== peerId || !seen.get(`Users/${peerId}`)) {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
+    refuseUnlessMayMessage((path) => seen.get(path), sender.uid, peerId);
     const gift = giftOf(await this.store.get(`Gifts/${giftId}`));
     const amount = calculateAmount(gift.price);
     const intent = await this.provider.createPaymentIntent({

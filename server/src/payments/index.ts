@@ -1,6 +1,7 @@
 // Card payments: the provider (real, or the sandbox when no keys are set), gifts and payouts.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
+import type { FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../docs/index.ts';
@@ -9,13 +10,10 @@ import { seedDefaultCatalogue } from './catalogue.ts';
 import { GiftPayments } from './GiftPayments.ts';
 import { Payouts } from './Payouts.ts';
 import { ProviderClient } from './ProviderClient.ts';
-import { registerPaymentRoutes } from './routes.ts';
+import { paymentRoutes } from './routes.ts';
 import { SandboxProvider } from './sandbox/SandboxProvider.ts';
-import {
-  SANDBOX_PREFIX,
-  registerSandboxRoutes,
-  type ReceivedRequest,
-} from './sandbox/sandboxRoutes.ts';
+import { RecentRequests } from './sandbox/RecentRequests.ts';
+import { SANDBOX_PREFIX, sandboxRoutes, type SandboxKeys } from './sandbox/sandboxRoutes.ts';
 import { WebhookSender } from './sandbox/WebhookSender.ts';
 
 export { calculateAmount } from './amounts.ts';
@@ -23,8 +21,9 @@ export type { PaymentIntent } from './PaymentIntent.ts';
 
 export interface Sandbox {
   provider: SandboxProvider;
-  /** Every create request as it arrived. */
-  received: ReceivedRequest[];
+  keys: SandboxKeys;
+  /** The last create requests as they arrived. */
+  received: RecentRequests;
   webhooks: WebhookSender;
   webhookSecret: string;
 }
@@ -35,6 +34,8 @@ export interface Payments {
   publicConfig: PaymentsPublicConfig;
   /** The stand-in provider, when no real keys are configured. */
   sandbox: Sandbox | null;
+  /** Null when no webhook secret is configured: then only the app's reports fulfil gifts. */
+  webhookSecret: string | null;
   close(): void;
 }
 
@@ -42,13 +43,16 @@ export interface PaymentsDeps {
   store: DocumentStore;
   accounts: Accounts;
   settings: Settings;
+  /** This process's HTTP server, which serves the sandbox once it listens. */
+  server: HttpServer;
 }
 
 const REAL_API_BASE = 'https://api.stripe.com';
+const RECENT_REQUESTS_KEPT = 100;
 
 /** This process's own address once it listens (the sandbox is served by it). */
-function ownUrl(app: FastifyInstance): string {
-  const address = app.server.address();
+function ownUrl(server: HttpServer): string {
+  const address = server.address();
   if (address === null || typeof address !== 'object') {
     throw new Error('payments are used before the server listens');
   }
@@ -63,7 +67,8 @@ function ownUrl(app: FastifyInstance): string {
 const sandboxKey = (prefix: string) =>
   `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
 
-export async function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Promise<Payments> {
+/** The payment services; their routes are `paymentsPlugin`'s. */
+export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
   const { settings } = deps;
   const configured = settings.payments;
   let sandbox: Sandbox | null = null;
@@ -82,30 +87,26 @@ export async function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): P
   } else {
     const keys = { secretKey: sandboxKey('sk_test'), publishableKey: sandboxKey('pk_test') };
     webhookSecret = sandboxKey('whsec');
-    const webhooks = new WebhookSender(() => ownUrl(app) + API.paymentWebhook, webhookSecret);
+    const webhooks = new WebhookSender(
+      () => ownUrl(deps.server) + API.paymentWebhook,
+      webhookSecret,
+    );
     const provider = new SandboxProvider((type, intent) => webhooks.send(type, intent));
-    const received: ReceivedRequest[] = [];
-    registerSandboxRoutes(app, provider, keys, received);
-    sandbox = { provider, received, webhooks, webhookSecret };
-    client = new ProviderClient(() => ownUrl(app) + SANDBOX_PREFIX, keys.secretKey);
+    const received = new RecentRequests(RECENT_REQUESTS_KEPT);
+    sandbox = { provider, keys, received, webhooks, webhookSecret };
+    client = new ProviderClient(() => ownUrl(deps.server) + SANDBOX_PREFIX, keys.secretKey);
     publishableKey = keys.publishableKey;
   }
 
   const gifts = new GiftPayments(deps.store, client);
   const payouts = new Payouts(deps.store, deps.accounts);
-  registerPaymentRoutes(app, {
-    gifts,
-    payouts,
-    requireActor: deps.accounts.sessions.requireActor,
-    webhookSecret,
-    webhookToleranceSeconds: configured.webhookToleranceSeconds,
-  });
   await seedDefaultCatalogue(deps.store, settings.publicUrl);
 
   return {
     gifts,
     payouts,
     sandbox,
+    webhookSecret,
     publicConfig: {
       paymentsPublishableKey: publishableKey,
       merchantIdentifier: configured.merchantIdentifier,
@@ -114,3 +115,20 @@ export async function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): P
     close: () => sandbox?.webhooks.close(),
   };
 }
+
+export interface PaymentsPluginOptions {
+  payments: Payments;
+  webhookToleranceSeconds: number;
+}
+
+export const paymentsPlugin: FastifyPluginAsync<PaymentsPluginOptions> = async (
+  app,
+  { payments, webhookToleranceSeconds },
+) => {
+  const { gifts, payouts, sandbox, webhookSecret } = payments;
+  if (sandbox) {
+    const { provider, keys, received } = sandbox;
+    await app.register(sandboxRoutes, { provider, keys, received, prefix: SANDBOX_PREFIX });
+  }
+  await app.register(paymentRoutes, { gifts, payouts, webhookSecret, webhookToleranceSeconds });
+};
