@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import { PostgresDocumentStore, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import type { Settings } from './settings.ts';
 
 export type Db = Database.Database;
 
@@ -19,6 +20,15 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export async function openEngine(settings: { dataDir: string }): Promise<DocumentStore> {
-  return new SqliteDocumentStore(openDatabase(settings.dataDir));
+export async function openEngine(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<DocumentStore> {
+  if (!settings.databaseUrl) return new SqliteDocumentStore(openDatabase(settings.dataDir));
+  if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return PostgresDocumentStore.open({
+    connectionString: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
 }

@@ -9,5 +9,6 @@ export type {
 } from './DocumentStore.ts';
 export { PreconditionFailed } from './commitPlan.ts';
 export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
+export { PostgresDocumentStore } from './PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { docRoutes, type DocRoutesOptions } from './routes.ts';
