@@ -77,13 +77,17 @@ export class DiskFileStore implements FileStore {
     if (!OBJECT_NAME.test(name)) return undefined;
     const row = this.selectRow.get(name);
     if (!row) return undefined;
-    const file = this.fileOf(name);
+    // Opened before answering, so a missing file is a 404 and the length is the file's own
+    // (a damaged, shorter file must not leave the client waiting for bytes that never come).
+    const handle = await openIfPresent(this.fileOf(name));
+    if (!handle) return undefined;
+    const { size } = await handle.stat();
     return {
       name,
       contentType: row.content_type,
-      size: row.size,
+      size,
       originalName: row.original_name,
-      open: () => fs.createReadStream(file),
+      open: () => handle.createReadStream(),
     };
   }
 
@@ -95,5 +99,14 @@ export class DiskFileStore implements FileStore {
 
   private fileOf(name: string): string {
     return path.join(this.root, ...name.split('/'));
+  }
+}
+
+async function openIfPresent(file: string): Promise<fs.promises.FileHandle | undefined> {
+  try {
+    return await fs.promises.open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }

@@ -4,9 +4,11 @@ import type { Readable } from 'node:stream';
 export interface StoredObject {
   name: string;
   contentType: string;
+  /** The length of the bytes `open` gives. */
   size: number;
   /** The name the file had on the uploader's device, kept for reference only. */
   originalName: string | null;
+  /** The bytes, once: the file stays open until this stream is read or destroyed. */
   open(): Readable;
 }
 
