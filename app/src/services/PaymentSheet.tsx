@@ -15,7 +15,6 @@ import {
   useIonAlert,
   useIonLoading,
   useIonModal,
-  useIonToast,
 } from '@ionic/react';
 import { close, lockClosed } from 'ionicons/icons';
 import type { AutocompleteTypes } from '@ionic/core';
@@ -26,6 +25,7 @@ import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Payment, type PaymentDialogs, type SheetOutcome, type SheetSetup } from './payment.ts';
 import './PaymentSheet.css';
+import { showToast } from '../ui/toasts.ts';
 
 interface Props {
   /** Filled in just before the sheet is presented. */
@@ -364,7 +364,6 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
   const [alert, dismissAlert] = useIonAlert();
   const [cancelledShown, setCancelledShown] = useState(false);
   useCloseOnBack(cancelledShown, () => void dismissAlert());
-  const [toast] = useIonToast();
   const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
   const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
     session: sheet.current,
@@ -389,7 +388,7 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
               resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
           });
         }),
-      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
+      snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
       cancelled: () => {
         setCancelledShown(true);
         void alert({
@@ -400,14 +399,14 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
         });
       },
       unavailable: () =>
-        void toast({
+        void showToast({
           message: 'Payments are not available right now',
           duration: 2000,
           position: 'bottom',
           cssClass: 'brand-toast',
         }),
     }),
-    [presentLoading, dismissLoading, presentModal, toast, alert],
+    [presentLoading, dismissLoading, presentModal, alert],
   );
 
   return useCallback(
