@@ -199,14 +199,18 @@ describe('file store', () => {
       expect(res.headers.get('cache-control')).toBe('no-store');
     });
 
-    it('sends the length a truncated file has, so the download ends', async () => {
-      const { url, file } = await stored();
-      fs.truncateSync(file, 5);
-      const res = await download(url);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-length')).toBe('5');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(png.body.subarray(0, 5));
-    }, 5000);
+    it.each([5, 0])(
+      'sends the length a file truncated to %i bytes has, so the download ends',
+      async (length) => {
+        const { url, file } = await stored();
+        fs.truncateSync(file, length);
+        const res = await download(url);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-length')).toBe(String(length));
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(png.body.subarray(0, length));
+      },
+      5000,
+    );
   });
 
   it('serves nothing under a name it did not choose', async () => {

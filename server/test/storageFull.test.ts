@@ -64,6 +64,7 @@ describe('a full disk', () => {
   it('keeps serving reads', async () => {
     const doc = await ts.post(API.get, { path: `Users/${user.uid}` }, user.token);
     expect(doc.status).toBe(200);
-    expect((await fetch(ts.url + new URL(photo.url).pathname)).status).toBe(200);
+    const got = await fetch(ts.url + new URL(photo.url).pathname);
+    expect([got.status, Buffer.from(await got.arrayBuffer())]).toEqual([200, PNG]);
   });
 });

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { FileStore, StoredObject } from './FileStore.ts';
@@ -77,17 +78,18 @@ export class DiskFileStore implements FileStore {
     if (!OBJECT_NAME.test(name)) return undefined;
     const row = this.selectRow.get(name);
     if (!row) return undefined;
-    // Opened before answering, so a missing file is a 404 and the length is the file's own
+    // Looked at before answering, so a missing file is a 404 and the length is the file's own
     // (a damaged, shorter file must not leave the client waiting for bytes that never come).
-    const handle = await openIfPresent(this.fileOf(name));
-    if (!handle) return undefined;
-    const { size } = await handle.stat();
+    const file = this.fileOf(name);
+    const size = await sizeIfPresent(file);
+    if (size === undefined) return undefined;
     return {
       name,
       contentType: row.content_type,
       size,
       originalName: row.original_name,
-      open: () => handle.createReadStream(),
+      // Never more than the length announced, should the file change meanwhile.
+      open: () => (size === 0 ? Readable.from([]) : fs.createReadStream(file, { end: size - 1 })),
     };
   }
 
@@ -102,9 +104,9 @@ export class DiskFileStore implements FileStore {
   }
 }
 
-async function openIfPresent(file: string): Promise<fs.promises.FileHandle | undefined> {
+async function sizeIfPresent(file: string): Promise<number | undefined> {
   try {
-    return await fs.promises.open(file, 'r');
+    return (await fs.promises.stat(file)).size;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

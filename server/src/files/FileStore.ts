@@ -8,7 +8,6 @@ export interface StoredObject {
   size: number;
   /** The name the file had on the uploader's device, kept for reference only. */
   originalName: string | null;
-  /** The bytes, once: the file stays open until this stream is read or destroyed. */
   open(): Readable;
 }
 
