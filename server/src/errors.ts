@@ -37,6 +37,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (appError.code === 'internal' || appError.code === 'storage-full')
       request.log.error({ err: error }, 'unhandled error');
     const body: ErrorBody = { code: appError.code, message: appError.message };
+    if (appError.retryAfterSeconds !== undefined) {
+      void reply.header('retry-after', String(appError.retryAfterSeconds));
+    }
     void reply.status(ERROR_STATUS[appError.code]).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
