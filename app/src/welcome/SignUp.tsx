@@ -3,6 +3,7 @@ import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { API } from '@tandora/common';
 import {
+  AuthError,
   auth,
   createUserWithEmailAndPassword,
   updateProfile,
@@ -87,7 +88,9 @@ export function SignUp() {
         ({ user } = await createUserWithEmailAndPassword(auth, email, password));
       } catch (error) {
         console.error(error);
-        return showAlertDialog();
+        // A throttled sign-up says how long to wait.
+        const throttled = error instanceof AuthError && error.code === 'too-many-requests';
+        return showAlertDialog(throttled ? error.message : undefined);
       }
       created.current = user;
     }
