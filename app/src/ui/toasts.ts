@@ -1,9 +1,7 @@
 // One toast at a time for the whole app: a newer toast replaces the one on screen. (The
 // framework's toast hook silently drops a toast asked for while its previous one is still up.)
-import { toastController } from '@ionic/core/components';
+import { toastController, type ToastOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-
-type ToastOptions = Parameters<typeof toastController.create>[0];
 
 defineCustomElement();
 

@@ -1,5 +1,6 @@
 import { useReducer } from 'react';
-import { IonChip, IonLabel } from '@ionic/react';
+import { IonChip } from '../ui/ionic/IonChip.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
