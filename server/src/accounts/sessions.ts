@@ -2,7 +2,7 @@
 // when unused for the idle time, and in any case at its maximum age; each use renews the idle time.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { AppError, AUTH_HEADER } from '@tandora/common';
+import { AUTH_HEADER } from '@tandora/common';
 import type { Db } from '../database.ts';
 import type { Actor } from '../rules/index.ts';
 
@@ -104,14 +104,6 @@ export class Sessions {
     }
     if (now - lastUsed >= this.renewStepMs) this.touchUse.run(now, hash);
     return { uid: row.uid };
-  };
-
-  /** The caller's user; throws "unauthenticated" without a live session. */
-  requireActor = (request: FastifyRequest): Actor => {
-    const actor = this.authenticate(bearerToken(request) ?? '');
-    if (!actor)
-      throw new AppError('unauthenticated', 'Sign in first: the session is missing or has ended.');
-    return actor;
   };
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
