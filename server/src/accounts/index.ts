@@ -15,5 +15,11 @@ export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleT
 
 export function createAccounts(store: DocumentStore, settings: Settings): Accounts {
   const accounts = new AccountStore(store);
-  return new Accounts(store, accounts, new Sessions(store), new KnownDevices(store), settings.auth);
+  return new Accounts(
+    store,
+    accounts,
+    new Sessions(store, settings.sessions),
+    new KnownDevices(store),
+    settings.auth,
+  );
 }

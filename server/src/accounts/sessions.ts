@@ -1,8 +1,10 @@
 // Sessions: random bearer tokens handed out once; only their SHA-256 is stored, as the id of a
-// server-only document "__sessions/<digest>" in the document engine.
+// server-only document "__sessions/<digest>" in the document engine. A session ends when unused
+// for the idle time, and in any case at its maximum age; each use renews the idle time.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
+import type { DocMap } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 
@@ -21,6 +23,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+const lastUse = (data: DocMap) => (data.lastUsedAt ?? data.createdAt) as number;
+
 const isWellFormed = (token: string) =>
   typeof token === 'string' && token.length > 0 && token.length <= 200;
 
@@ -33,16 +37,25 @@ function endedUids(changes: readonly DocChange[]): Set<string> {
   return uids;
 }
 
+export interface SessionLifetime {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
 /** Called with a user whose sessions ended, or undefined when any user's may have. */
 export type SessionsEnded = (uid: string | undefined) => void;
 
 export class Sessions {
   private readonly endedListeners = new Set<SessionsEnded>();
+  /** A use renews the session in the store at most this often, not at every request. */
+  private readonly renewStepMs: number;
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly lifetime: SessionLifetime,
     private readonly now: () => number = Date.now,
   ) {
+    this.renewStepMs = Math.min(60_000, Math.ceil(lifetime.idleMs / 10));
     // Ends are read from the engine's change feed, so a sign-out in any process is heard here.
     store.onCommit((changes) => {
       if (!changes) return this.notifyEnded(undefined);
@@ -54,7 +67,10 @@ export class Sessions {
   async create(uid: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
+    // Sign-ins are rare enough to sweep out the user's sessions that ended unused meanwhile.
+    const expired = (await this.sessionsOf(uid)).filter(({ data }) => this.expired(data, now));
     await this.store.commit([
+      ...expired.map(({ path }): ServerWrite => ({ op: 'delete', path })),
       {
         op: 'set',
         path: pathOf(token),
@@ -65,11 +81,35 @@ export class Sessions {
     return token;
   }
 
-  /** The signed-in user of a token, or undefined when the token is unknown or its session ended. */
+  /**
+   * The signed-in user of a token, or undefined when the token is unknown or its session ended
+   * or expired. A valid token counts as a use of its session.
+   */
   authenticate = async (token: string): Promise<Actor | undefined> => {
     if (!isWellFormed(token)) return undefined;
-    const data = await this.store.get(pathOf(token));
-    return data ? { uid: data.uid as string } : undefined;
+    const path = pathOf(token);
+    const data = await this.store.get(path);
+    if (!data) return undefined;
+    const now = this.now();
+    if (this.expired(data, now)) {
+      await this.store.commit([{ op: 'delete', path }]);
+      return undefined;
+    }
+    if (now - lastUse(data) >= this.renewStepMs) {
+      // Best effort: a renewal that cannot be written (a full disk) must not refuse the request.
+      await this.store
+        .commit([
+          {
+            op: 'set',
+            path,
+            merge: true,
+            data: { lastUsedAt: now },
+            precondition: { exists: true },
+          },
+        ])
+        .catch(() => {});
+    }
+    return { uid: data.uid as string };
   };
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
@@ -102,11 +142,21 @@ export class Sessions {
 
   /** The writes that end every session of the user, for the commit that deletes the account. */
   async removalsFor(uid: string): Promise<ServerWrite[]> {
-    const docs = await this.store.query({
+    return (await this.sessionsOf(uid)).map(({ path }) => ({ op: 'delete', path }));
+  }
+
+  private sessionsOf(uid: string) {
+    return this.store.query({
       collection: COLLECTION,
       where: [{ field: 'uid', op: '==', value: uid }],
     });
-    return docs.map(({ path }) => ({ op: 'delete', path }));
+  }
+
+  private expired(data: DocMap, now: number): boolean {
+    return (
+      now - (data.createdAt as number) >= this.lifetime.maxAgeMs ||
+      now - lastUse(data) >= this.lifetime.idleMs
+    );
   }
 
   /**

@@ -68,7 +68,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly runCommit: (writes: readonly ServerWrite[], check?: CommitCheck) => DocChange[];
 
   constructor(
-    private readonly db: Db,
+    /** The SQLite file's connection (its own settings, such as a size cap, are tuned through it). */
+    readonly db: Db,
     indexedFields: IndexedFields = ALL_INDEXED_FIELDS,
   ) {
     db.exec(SCHEMA);
