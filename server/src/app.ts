@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { openEngine } from './database.ts';
 import { installErrorHandler } from './errors.ts';
+import { checkStandIns } from './standIns.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -47,6 +48,7 @@ export async function buildServer(
   settings: Settings,
   { rules = appRules }: BuildOptions = {},
 ): Promise<Server> {
+  checkStandIns(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
       ? {
