@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { ban, flagOutline } from 'ionicons/icons';
 import { BackButton } from '../navigation/BackButton.tsx';
-import { LoadingImage } from './LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 
 interface Props {
   peerName: string;

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { setBool } from '../data/preferences.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { SignInScreen } from './screens.ts';
 import './OnBoarding.css';
+import { screens } from '../screens.ts';
 
 const onboardingPicture = '/assets/images/onboarding.png';
 
@@ -17,7 +17,7 @@ export function OnBoarding() {
 
   const getStarted = () => {
     saveBoolValue();
-    void navigation.replace(<SignInScreen />);
+    void navigation.replace(<screens.SignIn />);
   };
 
   return (

@@ -1,7 +1,7 @@
 import { IonDatetime, IonModal } from '@ionic/react';
-import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { dobText, todayIso } from './dobText.ts';
-import './welcome.css';
+import './forms.css';
 
 interface Props {
   isOpen: boolean;

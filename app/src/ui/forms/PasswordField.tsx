@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import './forms.css';
 import { FormField } from './FormField.tsx';
 
 interface Props {
@@ -17,7 +18,7 @@ export function PasswordField({ value, onChange, error, autocomplete }: Props) {
     <FormField label="Password" error={error}>
       <IonInput
         aria-label="Password"
-        className="welcome-field"
+        className="form-field"
         type={hidden ? 'password' : 'text'}
         placeholder="Password"
         autocomplete={autocomplete}
