@@ -78,6 +78,7 @@ export async function buildServer(
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
+    live: settings.live,
   });
   const files = new DiskFileStore({
     db,
