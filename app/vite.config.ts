@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { serviceWorker } from './vite.pwa.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
     ? { pipe: page('./pipe.html') }
     : { main: page('./index.html') };
   return {
-    plugins: [react()],
+    plugins: diagnostics ? [react()] : [react(), serviceWorker()],
     publicDir: diagnostics ? false : 'public',
     build: {
       target: 'es2022',
