@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
@@ -15,7 +16,8 @@ export default defineConfig(({ mode }) => {
     ? { pipe: page('./pipe.html') }
     : { main: page('./index.html') };
   return {
-    plugins: diagnostics ? [react()] : [react(), serviceWorker()],
+    // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
+    plugins: diagnostics ? [react()] : [react(), serviceWorker(), firstLoadBudget(170_000)],
     publicDir: diagnostics ? false : 'public',
     build: {
       target: 'es2022',

@@ -1,9 +1,13 @@
 import { useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from './ui/ionic/IonContent.ts';
+import { IonHeader } from './ui/ionic/IonHeader.ts';
+import { IonSpinner } from './ui/ionic/IonSpinner.ts';
+import { IonToolbar } from './ui/ionic/IonToolbar.ts';
 import { alertCircleOutline, imagesOutline } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { BackButton } from './navigation/BackButton.tsx';
+import { BackButton } from './ui/BackButton.tsx';
 import './ui/photoViewers.css';
 
 /** A user's photos as pages swiped sideways, from the first; they stop (with a bounce) at both

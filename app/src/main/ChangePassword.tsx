@@ -1,14 +1,12 @@
 // A new password for an e-mail account: the current one is proven again first.
 import { useEffect, useState } from 'react';
-import {
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonCheckbox } from '../ui/ionic/IonCheckbox.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { API } from '@tandora/common';
 import {
   AuthError,
@@ -19,7 +17,7 @@ import {
 } from '../data/accounts.ts';
 import { apiGet } from '../data/http.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';

@@ -1,20 +1,17 @@
 // The payout form: IBAN and note, then the request is filed by the server, which takes the amount
 // off the balance in the same step; only then the confirmation.
 import { useState } from 'react';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonModal, IonPage } from '@ionic/react';
+import { IonContent } from '../../ui/ionic/IonContent.ts';
+import { IonFooter } from '../../ui/ionic/IonFooter.ts';
+import { IonHeader } from '../../ui/ionic/IonHeader.ts';
+import { IonInput } from '../../ui/ionic/IonInput.ts';
+import { IonTextarea } from '../../ui/ionic/IonTextarea.ts';
+import { IonTitle } from '../../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../../ui/ionic/IonToolbar.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { auth } from '../../data/accounts.ts';
-import { BackButton } from '../../navigation/BackButton.tsx';
+import { BackButton } from '../../ui/BackButton.tsx';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { BusyButton } from '../../ui/BusyButton.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { BusyButton } from '../../ui/BusyButton.tsx';
 import { MERCHANT_DISPLAY_NAME } from './confirmSteps.ts';
 

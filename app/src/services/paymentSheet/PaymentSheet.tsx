@@ -2,15 +2,13 @@
 // element (card data then never touches our code). It confirms the intent with the provider, the
 // bank's authentication step included, and ends with the outcome.
 import { useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/IonButton.ts';
+import { IonButtons } from '../../ui/ionic/IonButtons.ts';
+import { IonContent } from '../../ui/ionic/IonContent.ts';
+import { IonHeader } from '../../ui/ionic/IonHeader.ts';
+import { IonTitle } from '../../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../../ui/ionic/IonToolbar.ts';
 import { close, lockClosed } from 'ionicons/icons';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import type { SheetOutcome, SheetSetup } from '../payment.ts';

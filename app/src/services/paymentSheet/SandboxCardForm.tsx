@@ -1,7 +1,7 @@
 // The sandbox's card form: number, expiry, CVC and postcode, shaped as they are typed and
 // checked before the intent is confirmed.
 import { useState, type FormEvent } from 'react';
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../ui/ionic/IonInput.ts';
 import type { AutocompleteTypes } from '@ionic/core';
 import { BusyButton } from '../../ui/BusyButton.tsx';
 

@@ -1,6 +1,9 @@
 // A gift's payment as the conversation shows it: progress, the sheet, snack bars and "Cancelled ".
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useIonAlert, useIonLoading, useIonModal, useIonToast } from '@ionic/react';
+import { useIonModal } from '@ionic/react';
+import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
+import { useIonLoading } from '../../ui/ionic/useIonLoading.ts';
+import { useIonToast } from '../../ui/ionic/useIonToast.ts';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import {
   Payment,
