@@ -3,7 +3,6 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { useIonModal } from '@ionic/react';
 import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
 import { useIonLoading } from '../../ui/ionic/useIonLoading.ts';
-import { useIonToast } from '../../ui/ionic/useIonToast.ts';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import {
   Payment,
@@ -13,6 +12,7 @@ import {
   type SheetSetup,
 } from '../payment.ts';
 import { PaymentSheet } from './PaymentSheet.tsx';
+import { showToast } from '../../ui/toasts.ts';
 
 /** What tapping a gift does on a conversation screen: pay for it with the sheet. */
 export function useGiftPayment(): (choice: GiftChoice) => void {
@@ -20,7 +20,6 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
   const [alert, dismissAlert] = useIonAlert();
   const [cancelledShown, setCancelledShown] = useState(false);
   useCloseOnBack(cancelledShown, () => void dismissAlert());
-  const [toast] = useIonToast();
   const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
   const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
     session: sheet.current,
@@ -45,7 +44,7 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
               resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
           });
         }),
-      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
+      snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
       cancelled: () => {
         setCancelledShown(true);
         void alert({
@@ -56,14 +55,14 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
         });
       },
       unavailable: () =>
-        void toast({
+        void showToast({
           message: 'Payments are not available right now',
           duration: 2000,
           position: 'bottom',
           cssClass: 'brand-toast',
         }),
     }),
-    [presentLoading, dismissLoading, presentModal, toast, alert],
+    [presentLoading, dismissLoading, presentModal, alert],
   );
 
   return useCallback(
