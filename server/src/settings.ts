@@ -46,6 +46,8 @@ export interface Settings {
     webhookToleranceSeconds: number;
     merchantIdentifier: string;
   };
+  /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
+  allowStandIns: boolean;
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
   tileUrl: string;
@@ -99,6 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       webhookToleranceSeconds: int(env.PAYMENTS_WEBHOOK_TOLERANCE_SECONDS, 300),
       merchantIdentifier: text(env.PAYMENTS_MERCHANT_IDENTIFIER) ?? 'VYLO',
     },
+    allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
     tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
