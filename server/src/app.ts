@@ -21,6 +21,7 @@ import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
 import { registerAvatarRoutes } from './avatars/index.ts';
 import { setUpPayments, type Payments } from './payments/index.ts';
+import { setUpPush, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -35,6 +36,8 @@ export interface Server {
   files: FileStore;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
+  /** Devices' push subscriptions and the notices sent to them. */
+  push: Push;
   close(): Promise<void>;
 }
 
@@ -94,7 +97,14 @@ export async function buildServer(
 
   const payments = setUpPayments(app, { db, store, accounts, settings });
 
-  const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
+  const push = setUpPush(app, { store, sessions, settings });
+
+  const config = {
+    ...publicConfig(settings),
+    google: google.config,
+    ...payments.publicConfig,
+    ...push.publicConfig,
+  };
   registerPublicConfig(app, () => config);
 
   registerAvatarRoutes(app);
@@ -109,8 +119,10 @@ export async function buildServer(
     store,
     files,
     payments,
+    push,
     async close() {
       payments.close();
+      await push.notifier.close();
       await app.close();
       db.close();
     },

@@ -40,6 +40,14 @@ export interface Settings {
     webhookToleranceSeconds: number;
     merchantIdentifier: string;
   };
+  push: {
+    vapidPublicKey: string | null;
+    vapidPrivateKey: string | null;
+    /** Contact the push services may use: a mailto: or https: address. */
+    vapidSubject: string;
+    /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
+    allowHttpEndpoints: boolean;
+  };
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
   tileUrl: string;
@@ -88,6 +96,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       webhookSecret: text(env.PAYMENTS_WEBHOOK_SECRET),
       webhookToleranceSeconds: int(env.PAYMENTS_WEBHOOK_TOLERANCE_SECONDS, 300),
       merchantIdentifier: text(env.PAYMENTS_MERCHANT_IDENTIFIER) ?? 'VYLO',
+    },
+    push: {
+      vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
+      vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
+      vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
+      allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
     },
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),

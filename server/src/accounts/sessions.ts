@@ -78,6 +78,16 @@ export class Sessions {
     return actor;
   };
 
+  /** A stable id of the token's session that reveals nothing of the token (its digest). */
+  idOf(token: string): string {
+    return digest(token);
+  }
+
+  /** Whether the session of that id (from `idOf`) is still going. */
+  isLive(sessionId: string): boolean {
+    return this.lookup.get(sessionId) !== undefined;
+  }
+
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
   sinceAuthenticated(token: string): number {
     const row = this.lookup.get(digest(token));
