@@ -5,30 +5,31 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
-import { registerAppFiles } from './web/appFiles.ts';
-import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
+import { appFiles } from './web/appFiles.ts';
+import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
+  accountDeletionRoutes,
+  accountRoutes,
   createAccounts,
-  registerAccountRoutes,
-  registerAccountDeletion,
+  signedInPlugin,
   type Accounts,
   type Sessions,
   GoogleTokenVerifier,
 } from './accounts/index.ts';
-import { setUpGoogleSignIn } from './oidc/index.ts';
-import { DocumentStore, registerDocRoutes } from './docs/index.ts';
+import { googleSignIn, standInIssuer } from './oidc/index.ts';
+import { DocumentStore, docRoutes } from './docs/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
-import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
-import { registerAvatarRoutes } from './avatars/index.ts';
-import { setUpPayments, type Payments } from './payments/index.ts';
-import { setUpPush, type Push } from './push/index.ts';
+import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
+import { avatarRoutes } from './avatars/index.ts';
+import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
+import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
   accounts: Accounts;
-  /** `sessions.authenticate(token)` and `sessions.requireActor(request)` for every route that needs a user. */
+  /** `sessions.authenticate(token)`: the user of a session token. */
   sessions: Sessions;
   /** The document database, for server-side commits that bypass the access rules. */
   store: DocumentStore;
@@ -73,31 +74,41 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
-  const google = await setUpGoogleSignIn(app, settings);
-  registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
+  await app.register(signedInPlugin, { sessions });
+
+  const google = await googleSignIn(settings);
+  if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
+  await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
+
   const store = new DocumentStore(db);
-  registerDocRoutes(app, {
+  await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
   });
+
   const files = new DiskFileStore({
     db,
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
-  await registerFileRoutes(app, {
-    store: files,
-    requireActor: sessions.requireActor,
-    uploadLimit: settings.uploadLimit,
+  await app.register(fileRoutes, { store: files, uploadLimit: settings.uploadLimit });
+  await app.register(accountDeletionRoutes, { accounts, store, files });
+
+  const payments = createPayments({ db, store, accounts, settings, server: app.server });
+  await app.register(paymentsPlugin, {
+    payments,
+    webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
   });
-  registerAccountDeletion(app, { accounts, store, files });
 
-  const payments = setUpPayments(app, { db, store, accounts, settings });
-
-  const push = setUpPush(app, { store, sessions, settings });
+  const push = createPush({ store, sessions, settings, log: app.log });
+  await app.register(pushRoutes, {
+    sessions,
+    subscriptions: push.subscriptions,
+    allowHttp: settings.push.allowHttpEndpoints,
+  });
 
   const config = {
     ...publicConfig(settings),
@@ -105,10 +116,9 @@ export async function buildServer(
     ...payments.publicConfig,
     ...push.publicConfig,
   };
-  registerPublicConfig(app, () => config);
-
-  registerAvatarRoutes(app);
-  await registerAppFiles(app, settings.appDist);
+  await app.register(publicConfigRoute, { config });
+  await app.register(avatarRoutes);
+  await app.register(appFiles, { appDist: settings.appDist });
 
   return {
     app,

@@ -1,28 +1,27 @@
 // POST /api/push/subscriptions: the signed-in device's push subscription, kept for the account
 // until that session ends (sign-out, password change elsewhere, account deletion).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { API, AppError } from '@tandora/common';
-import type { PushSubscriptionBody } from '@tandora/common/push';
 import { bearerToken, type Sessions } from '../accounts/index.ts';
+import { bodyOf } from '../bodySchemas.ts';
 import type { PushSubscriptions } from './PushSubscriptions.ts';
 
-const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
+const base64url = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
 
-const subscriptionSchema = {
-  type: 'object',
-  required: ['endpoint', 'keys'],
-  properties: {
+// The browser's `PushSubscription.toJSON()`; its other fields (`expirationTime`) are dropped.
+const subscriptionBody = bodyOf(
+  {
     endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
     keys: {
       type: 'object',
       required: ['p256dh', 'auth'],
-      properties: {
-        p256dh: { type: 'string', minLength: 1, maxLength: 256, pattern: BASE64URL },
-        auth: { type: 'string', minLength: 1, maxLength: 64, pattern: BASE64URL },
-      },
+      additionalProperties: false,
+      properties: { p256dh: base64url(256), auth: base64url(64) },
     },
   },
-} as const;
+  ['endpoint', 'keys'],
+);
 
 export interface PushRouteOptions {
   sessions: Sessions;
@@ -43,18 +42,18 @@ function checkEndpoint(endpoint: string, allowHttp: boolean): void {
   }
 }
 
-export function registerPushRoutes(
-  app: FastifyInstance,
-  { sessions, subscriptions, allowHttp }: PushRouteOptions,
-): void {
-  app.post<{ Body: PushSubscriptionBody }>(
+export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (
+  app,
+  { sessions, subscriptions, allowHttp },
+) => {
+  app.post(
     API.pushSubscriptions,
-    { schema: { body: subscriptionSchema } },
+    { onRequest: app.signedIn, schema: subscriptionBody },
     async (request) => {
-      const { uid } = sessions.requireActor(request);
       checkEndpoint(request.body.endpoint, allowHttp);
-      subscriptions.add(uid, sessions.idOf(bearerToken(request)!), request.body);
+      const session = sessions.idOf(bearerToken(request) ?? '');
+      subscriptions.add(request.actor.uid, session, request.body);
       return { ok: true };
     },
   );
-}
+};

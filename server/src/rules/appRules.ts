@@ -3,8 +3,8 @@
 // deletion are server operations that do not pass through these rules.
 import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
-import type { AccessRules, Actor, WriteCheck } from './index.ts';
 import {
   arrayOf,
   either,
