@@ -1,14 +1,12 @@
 // "Message Box": the rooms I take part in, newest activity first, live.
 import { useCallback } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { useIonToast } from '../ui/ionic/useIonToast.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
 import { collection, deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';

@@ -3,20 +3,17 @@
 // own card element (card data then never touches our code); it confirms the intent with the
 // provider, the bank's authentication step included, and ends with the outcome.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonLoading,
-  useIonModal,
-  useIonToast,
-} from '@ionic/react';
+import { IonIcon, useIonModal } from '@ionic/react';
+import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { useIonToast } from '../ui/ionic/useIonToast.ts';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { close, lockClosed } from 'ionicons/icons';
 import type { AutocompleteTypes } from '@ionic/core';
 import type { Stripe, StripeCardElement } from '@stripe/stripe-js';

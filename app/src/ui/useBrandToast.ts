@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './ionic/useIonToast.ts';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 

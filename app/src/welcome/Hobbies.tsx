@@ -1,5 +1,7 @@
 import { useReducer } from 'react';
-import { IonChip, IonLabel, useIonToast } from '@ionic/react';
+import { useIonToast } from '../ui/ionic/useIonToast.ts';
+import { IonChip } from '../ui/ionic/IonChip.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';

@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { logoGoogle } from 'ionicons/icons';
 import {
   AuthError,

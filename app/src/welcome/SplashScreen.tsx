@@ -1,5 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';
@@ -20,7 +21,8 @@ export function SplashScreen() {
   const done = useRef(false);
 
   useEffect(() => {
-    void controller.getData();
+    // Signed out the server refuses that read; after sign-in the position save reloads them.
+    if (auth.currentUser) void controller.getData();
     retrieveBooleanValue(onboardingSeen);
     retriveLocaionButtonValue(controller);
   }, [controller]);
