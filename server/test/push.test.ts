@@ -299,6 +299,39 @@ describe('devices of an account', () => {
   });
 });
 
+describe('an expired session', () => {
+  it('its device gets nothing and is forgotten', async () => {
+    const idle = await startServer((s) => ({
+      ...s,
+      sessions: { idleMs: 1000, maxAgeMs: 60_000 },
+      push: { ...s.push, allowHttpEndpoints: true },
+    }));
+    try {
+      const signUp = async (email: string) => {
+        const { body } = await idle.post(API.signUp, { email, password: PASSWORD });
+        return { uid: (body.user as { uid: string }).uid, token: body.token! };
+      };
+      const [ada, bo] = [await signUp('ada@expiry.test'), await signUp('bo@expiry.test')];
+      const device = service.newDevice();
+      await idle.post(API.pushSubscriptions, device.subscription, bo.token);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      idle.server.store.commit([
+        {
+          op: 'set',
+          path: `chat/r/chats/m1`,
+          merge: false,
+          data: { uid: ada.uid, idTo: bo.uid, senderName: 'Ada', details: 'hi' },
+        },
+      ]);
+      await idle.server.push.notifier.settled();
+      expect(device.received).toEqual([]);
+      expect(idle.server.push.subscriptions.of(bo.uid)).toEqual([]);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
 describe('server keys and settings', () => {
   it('keeps its generated VAPID key in the data folder across restarts; https only by default', async () => {
     const first = await startServer();

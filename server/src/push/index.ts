@@ -47,6 +47,7 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
     store,
     subscriptions,
     sender: sender ?? webPushSender(keys, settings.push.vapidSubject),
+    isLive: (session) => sessions.isLive(session),
     log,
   });
   return { subscriptions, notifier, publicConfig: { push: { publicKey: keys.publicKey } } };

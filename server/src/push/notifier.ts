@@ -11,7 +11,13 @@ export interface NotifierOptions {
   store: DocumentStore;
   subscriptions: PushSubscriptions;
   sender: PushSender;
+  /** Whether a subscription's session still goes. */
+  isLive(sessionId: string): boolean;
   log: FastifyBaseLogger;
+}
+
+function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
+  return [items.filter(test), items.filter((item) => !test(item))];
 }
 
 export class Notifier {
@@ -47,12 +53,16 @@ export class Notifier {
   }
 
   private async deliver({ to, notice }: Addressed): Promise<void> {
-    const { store, subscriptions, log } = this.options;
+    const { store, subscriptions, isLive, log } = this.options;
     const blocks = store.get(`Users/${to}`)?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
-    const devices = subscriptions.of(to);
+    // A device whose session expired is signed out: it gets nothing and is forgotten.
+    const [devices, signedOut] = partition(subscriptions.of(to), (d) => isLive(d.session));
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
-    subscriptions.remove(devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path));
+    subscriptions.remove([
+      ...signedOut.map((d) => d.path),
+      ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),
+    ]);
     if (outcomes.includes('failed'))
       log.warn({ uid: to, kind: notice.kind }, 'a push was not delivered');
   }
