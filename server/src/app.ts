@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
+import { checkStandIns } from './standIns.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -51,6 +52,7 @@ export async function buildServer(
   settings: Settings,
   { rules = appRules }: BuildOptions = {},
 ): Promise<Server> {
+  checkStandIns(settings);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: process.env.LOG_LEVEL

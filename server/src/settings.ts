@@ -54,6 +54,8 @@ export interface Settings {
     /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
     allowHttpEndpoints: boolean;
   };
+  /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
+  allowStandIns: boolean;
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
   tileUrl: string;
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
       allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
     },
+    allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
     tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
