@@ -112,6 +112,18 @@ export class Sessions {
     return { uid: data.uid as string };
   };
 
+  /** A stable id of the token's session that reveals nothing of the token (its digest). */
+  idOf(token: string): string {
+    return digest(token);
+  }
+
+  /** Whether the session of that id (from `idOf`) is still going; not a use of it. */
+  async isLive(sessionId: string): Promise<boolean> {
+    if (!/^[0-9a-f]{64}$/.test(sessionId)) return false;
+    const data = await this.store.get(`${COLLECTION}/${sessionId}`);
+    return data !== undefined && !this.expired(data, this.now());
+  }
+
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
   async sinceAuthenticated(token: string): Promise<number> {
     const data = isWellFormed(token) ? await this.store.get(pathOf(token)) : undefined;

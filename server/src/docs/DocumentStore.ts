@@ -33,8 +33,10 @@ export type CommitCheck = (c: WriteCheck) => void;
 /**
  * Called with every commit's changes, in commit order, whichever process committed. `undefined`
  * means changes may have been missed (the feed was interrupted): every listener must re-read.
+ * `local` tells this process's own commits (work that must happen once, such as a push, keys
+ * on it).
  */
-export type CommitListener = (changes: readonly DocChange[] | undefined) => void;
+export type CommitListener = (changes: readonly DocChange[] | undefined, local: boolean) => void;
 
 export interface DocumentStore {
   get(path: string): Promise<DocMap | undefined>;

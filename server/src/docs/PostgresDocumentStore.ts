@@ -5,6 +5,7 @@
 // those the rules look at locked when first read (FOR SHARE): a transform or precondition always
 // sees the latest committed version, and a conflict on a new document retries the whole commit.
 import { AppError, decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
 import type {
@@ -54,14 +55,15 @@ function feedData(path: string, data: DocMap | undefined): unknown {
   return path.startsWith('__sessions/') ? { uid: data.uid } : {};
 }
 
-function payloadOf(changes: readonly PlannedChange[]): string {
+/** The committing process's origin, then the changes (or "*" when they do not fit). */
+function payloadOf(origin: string, changes: readonly PlannedChange[]): string {
   const wire: WireChange[] = changes.map(({ path, before, after }) => ({
     p: path,
     b: feedData(path, before),
     a: feedData(path, after),
   }));
-  const text = JSON.stringify(wire);
-  return Buffer.byteLength(text) < MAX_PAYLOAD ? text : '*';
+  const text = `${origin} ${JSON.stringify(wire)}`;
+  return Buffer.byteLength(text) < MAX_PAYLOAD ? text : `${origin} *`;
 }
 
 function changesFromPayload(text: string): DocChange[] | undefined {
@@ -93,6 +95,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private feed: pg.Client | undefined;
   private closed = false;
+  /** Names this process's commits in the feed. */
+  private readonly origin = randomBytes(9).toString('base64url');
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -151,7 +155,7 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query('BEGIN');
         const planned = await this.plan(client, writes, check);
         for (const change of planned) await this.store(client, change);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payloadOf(planned)]);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payloadOf(this.origin, planned)]);
         await client.query('COMMIT');
         return changesOf(planned);
       } catch (error) {
@@ -255,7 +259,10 @@ export class PostgresDocumentStore implements DocumentStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', ({ channel, payload }) => {
-      if (channel === CHANNEL) this.emit(changesFromPayload(payload ?? '*'));
+      if (channel !== CHANNEL || !payload) return;
+      const space = payload.indexOf(' ');
+      const origin = payload.slice(0, space);
+      this.emit(changesFromPayload(payload.slice(space + 1)), origin === this.origin);
     });
     client.on('error', () => {});
     client.on('end', () => {
@@ -271,14 +278,14 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.closed) return;
     try {
       await this.listen();
-      this.emit(undefined);
+      this.emit(undefined, false);
     } catch {
       setTimeout(() => void this.reconnect(), RECONNECT_MS);
     }
   }
 
-  private emit(changes: readonly DocChange[] | undefined): void {
-    for (const listener of this.listeners) listener(changes);
+  private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
+    for (const listener of this.listeners) listener(changes, local);
   }
 }
 

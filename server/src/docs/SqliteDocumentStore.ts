@@ -124,7 +124,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
     const changes = this.runCommit(writes, check);
-    for (const listener of this.listeners) listener(changes);
+    for (const listener of this.listeners) listener(changes, true);
     return changes;
   }
 

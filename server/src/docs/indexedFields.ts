@@ -11,6 +11,7 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   chat: ['chatId'],
   'chat/*/chats': ['timestamp'],
   Payments: ['userId'],
+  PushSubscriptions: ['uid'],
 };
 
 /** The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files). */

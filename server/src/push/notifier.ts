@@ -1,0 +1,85 @@
+// Sends the notices a commit calls for to every device of the receiver, unless the receiver has
+// blocked the sender; forgets subscriptions that the push service says are gone.
+import type { FastifyBaseLogger } from 'fastify';
+import type { PushNotice } from '@tandora/common/push';
+import type { DocChange, DocumentStore } from '../docs/index.ts';
+import { noticesOf, type Addressed } from './notices.ts';
+import type { PushSubscriptions } from './PushSubscriptions.ts';
+import type { Delivery, PushSender } from './sendPush.ts';
+
+export interface NotifierOptions {
+  store: DocumentStore;
+  subscriptions: PushSubscriptions;
+  sender: PushSender;
+  /** Whether a subscription's session still goes. */
+  isLive(sessionId: string): Promise<boolean>;
+  log: FastifyBaseLogger;
+}
+
+function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
+  return [items.filter(test), items.filter((item) => !test(item))];
+}
+
+export class Notifier {
+  private readonly pending = new Set<Promise<void>>();
+  private readonly stop: () => void;
+
+  constructor(private readonly options: NotifierOptions) {
+    // Only this process's commits: every process hears every commit, one of them pushes.
+    this.stop = options.store.onCommit((changes, local) => {
+      if (changes && local) this.track(this.notify(changes));
+    });
+  }
+
+  /** Resolves once every delivery started so far has ended (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all(this.pending);
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    await this.settled();
+  }
+
+  private async notify(changes: readonly DocChange[]): Promise<void> {
+    // The senders' names are read first, so that working out the notices stays a plain function.
+    const senders = new Set<string>();
+    noticesOf(changes, (uid) => (senders.add(uid), null));
+    const names = new Map<string, string | null>();
+    for (const uid of senders) {
+      const name = (await this.options.store.get(`Users/${uid}`))?.Name;
+      names.set(uid, typeof name === 'string' ? name : null);
+    }
+    const addressed = noticesOf(changes, (uid) => names.get(uid) ?? null);
+    await Promise.all(addressed.map((a) => this.deliver(a)));
+  }
+
+  private track(delivery: Promise<void>): void {
+    this.pending.add(delivery);
+    void delivery.finally(() => this.pending.delete(delivery));
+  }
+
+  private async deliver({ to, notice }: Addressed): Promise<void> {
+    const { store, subscriptions, isLive, log } = this.options;
+    const blocks = (await store.get(`Users/${to}`))?.BlockUsers;
+    if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
+    // A device whose session expired is signed out: it gets nothing and is forgotten.
+    const all = await subscriptions.of(to);
+    const live = await Promise.all(all.map((d) => isLive(d.session)));
+    const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
+    const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
+    await subscriptions.remove([
+      ...signedOut.map((d) => d.path),
+      ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),
+    ]);
+    if (outcomes.includes('failed'))
+      log.warn({ uid: to, kind: notice.kind }, 'a push was not delivered');
+  }
+
+  private sendTo(device: Parameters<PushSender['send']>[0], notice: PushNotice): Promise<Delivery> {
+    return this.options.sender.send(device, JSON.stringify(notice)).catch((error: unknown) => {
+      this.options.log.warn({ err: error }, 'push service unreachable');
+      return 'failed' as const;
+    });
+  }
+}
