@@ -151,4 +151,5 @@ export const API = {
   paymentFulfil: '/api/payments/fulfil',
   paymentWebhook: '/api/payments/webhook',
   payouts: '/api/payments/payouts',
+  discovery: '/api/discovery',
 } as const;

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
@@ -16,7 +17,8 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { setUpGoogleSignIn } from './oidc/index.ts';
-import { DocumentStore, registerDocRoutes } from './docs/index.ts';
+import { registerDocRoutes, type DocumentStore } from './docs/index.ts';
+import { openAppStore, registerDiscoveryRoutes } from './discovery/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
 import { registerAvatarRoutes } from './avatars/index.ts';
@@ -67,12 +69,15 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
   const google = await setUpGoogleSignIn(app, settings);
   registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
-  const store = new DocumentStore(db);
+  const { store, aggregates } = openAppStore(db);
+  registerDiscoveryRoutes(app, { store, aggregates, requireActor: sessions.requireActor });
   registerDocRoutes(app, {
     store,
     authenticate: sessions.authenticate,

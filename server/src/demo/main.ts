@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.ts';
-import { DocumentStore } from '../docs/index.ts';
+import { openAppStore } from '../discovery/index.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';
@@ -31,7 +31,7 @@ const settings = loadSettings();
 const db = openDatabase(settings.dataDir);
 try {
   const users = await seedDemo(
-    new DocumentStore(db),
+    openAppStore(db).store,
     new DiskFileStore({
       db,
       root: path.join(settings.dataDir, 'files'),

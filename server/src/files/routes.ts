@@ -3,6 +3,7 @@ import { API, AppError, FILE_NAME_HEADER, type UploadReply } from '@tandora/comm
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Actor } from '../rules/index.ts';
 import type { FileStore } from './FileStore.ts';
+import { cleanPicture } from './cleanPicture.ts';
 import { detectImageType } from './imageType.ts';
 
 export interface FileRoutesOptions {
@@ -65,8 +66,9 @@ export async function registerFileRoutes(
             'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
           );
         }
-        const stored = await store.put(actor.uid, bytes, type.contentType, originalNameOf(request));
-        return { ...stored, contentType: type.contentType, size: bytes.length };
+        const clean = await cleanPicture(bytes, type);
+        const stored = await store.put(actor.uid, clean, type.contentType, originalNameOf(request));
+        return { ...stored, contentType: type.contentType, size: clean.length };
       },
     );
   });

@@ -1,8 +1,7 @@
-// Serves the built app, compressed; any path that is not an API or file route gets index.html.
+// Serves the built app (compressed by the server's compression); any path that is not an API or file route gets index.html.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 // Vite's own output: "assets/<name>-<hash>.<ext>" directly under assets/ (public files keep their names).
@@ -14,7 +13,6 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     return;
   }
   await app.register(async (scope) => {
-    await scope.register(fastifyCompress, { global: true });
     await scope.register(fastifyStatic, {
       root: appDist,
       wildcard: false,

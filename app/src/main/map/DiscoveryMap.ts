@@ -5,9 +5,9 @@ import 'leaflet/dist/leaflet.css';
 import type { DocMap } from '@tandora/common';
 import type { Place } from '../../MenuController.ts';
 import { countryLayer, createBasePane, SEA_COLOUR } from './baseLayer.ts';
-import { ClusterManager } from './clustering.ts';
+import { ClusterManager } from '@tandora/common/clustering';
 import { MarkerLayer } from './markerLayer.ts';
-import { clampLatitude, wrapLongitude } from './region.ts';
+import { clampLatitude, wrapLongitude } from '@tandora/common/region';
 import { loadTileConfig } from './tileConfig.ts';
 
 export const START_ZOOM = 16;

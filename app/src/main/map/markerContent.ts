@@ -1,6 +1,6 @@
 // What a cluster's marker shows: the first user's first photo and, for several users, their count.
 import type { Place } from '../../MenuController.ts';
-import type { Cluster } from './clustering.ts';
+import type { Cluster } from '@tandora/common/clustering';
 
 export interface MarkerContent {
   /** "" for a single user, otherwise the number of users. */

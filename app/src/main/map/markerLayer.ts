@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import type { DocMap } from '@tandora/common';
 import type { Place } from '../../MenuController.ts';
-import type { Cluster } from './clustering.ts';
+import type { Cluster } from '@tandora/common/clustering';
 import { markerContent, type MarkerContent } from './markerContent.ts';
 import { MARKER_SIZE, MyMarker } from './MyMarker.ts';
 

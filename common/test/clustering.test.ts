@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGeohash, GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
-import { ClusterManager, prefixLength, type Cluster } from '../src/main/map/clustering.ts';
-import { geohashKey } from '../src/main/map/geohashIndex.ts';
-import { markerContent } from '../src/main/map/markerContent.ts';
-import type { Bounds } from '../src/main/map/region.ts';
+import { ClusterManager, prefixLength, type Cluster } from '../src/clustering.ts';
+import { geohashKey } from '../src/geohashIndex.ts';
+import { markerContent } from '../../app/src/main/map/markerContent.ts';
+import type { Bounds } from '../src/region.ts';
 
 interface TestPlace {
   latLng: { lat: number; lng: number };
