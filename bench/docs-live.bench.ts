@@ -126,8 +126,9 @@ let seq = 0;
 const commitToPush = async () => {
   const push = nextMessage(watcher);
   docs.child.send({ seq: seq++, collection: room } satisfies CommitRequest);
-  const message = JSON.parse(await push) as Extract<ServerMessage, { type: 'query' }>;
-  return microsSince(BigInt(message.docs[0]!.data.sentAt as string));
+  // After the first result, a push carries only the new message.
+  const message = JSON.parse(await push) as Extract<ServerMessage, { type: 'queryChanges' }>;
+  return microsSince(BigInt(message.changed[0]!.data.sentAt as string));
 };
 
 const idle: WebSocket[] = [];

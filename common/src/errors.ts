@@ -11,6 +11,9 @@ export const ERROR_STATUS = {
   'failed-precondition': 409,
   unavailable: 503,
   internal: 500,
+  // reaching other users
+  blocked: 403,
+  'chat-request-required': 403,
   // accounts
   'user-not-found': 400,
   'wrong-password': 400,

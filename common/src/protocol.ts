@@ -81,11 +81,27 @@ export type ClientMessage =
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number };
 
+/**
+ * After a listen's first whole result (`query`), a change comes as `queryChanges`: the documents
+ * that are new or changed, and `ids`, the result's ids in order, only when they differ from the
+ * last result's. A document in the last result whose id is not in `ids` has left the result.
+ */
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'doc'; id: number; snapshot: DocSnapshotWire }
   | { type: 'query'; id: number; docs: QueryDocWire[] }
+  | { type: 'queryChanges'; id: number; changed: QueryDocWire[]; ids?: string[] }
   | { type: 'error'; id?: number; code: string; message: string };
+
+/** Applies a `queryChanges` message to the result it follows. */
+export function applyQueryChanges(
+  last: readonly QueryDocWire[],
+  { changed, ids }: { changed: readonly QueryDocWire[]; ids?: readonly string[] },
+): QueryDocWire[] {
+  const byId = new Map(last.map((d) => [d.id, d]));
+  for (const doc of changed) byId.set(doc.id, doc);
+  return (ids ?? last.map((d) => d.id)).flatMap((id) => byId.get(id) ?? []);
+}
 
 /**
  * POST /api/files: the picture's bytes as the body (any content type; the server reads the bytes),

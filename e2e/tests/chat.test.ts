@@ -2,7 +2,7 @@
 // deleting messages and rooms, blocking.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { GeoPoint, Timestamp } from '@tandora/common';
+import { FieldTransform, GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/chat/timeLabel.ts';
@@ -316,4 +316,43 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await messageRow(pa, 'mine to keep').waitFor();
   await messageRow(pa, 'back again').waitFor();
   await Promise.all([pa.context().close(), pb.context().close()]);
+});
+
+test('a send the server refuses shows the block, or the chat request prompt', async () => {
+  const [a, b, c] = await Promise.all([
+    person(suite.server, 'Ida'),
+    person(suite.server, 'Jon'),
+    person(suite.server, 'Kim'),
+  ]);
+  emptyRoom(a, b);
+  emptyRoom(a, c);
+  const pa = await phoneOf(suite.browser, suite.server, a);
+  await openTab(pa, 'Inbox');
+
+  // Jon blocks Ida after her screen read his block list, Kim turns chat on request on: neither
+  // hears from her, and her screen says why with its own texts.
+  await openConversation(pa, 'Jon');
+  await pa.getByText('Write a message', { exact: true }).waitFor();
+  await suite.server.writeDoc(
+    b.token,
+    `Users/${b.uid}`,
+    { BlockUsers: FieldTransform.arrayUnion([a.uid]) },
+    true,
+  );
+  await send(pa, 'still there?');
+  await pa.getByText('Jon has blocked you.').waitFor();
+  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 0);
+
+  // Kim's room was deleted from the inbox meanwhile, so no conversation holds her door open.
+  await pa.getByRole('button', { name: 'Back' }).click();
+  await openConversation(pa, 'Kim');
+  await pa.getByText('Write a message', { exact: true }).waitFor();
+  suite.server.server.store.commit([{ op: 'delete', path: `chat/${roomOf(a, c)}` }]);
+  await suite.server.writeDoc(c.token, `Users/${c.uid}`, { chatrequest: true }, true);
+  await send(pa, 'hello Kim');
+  await pa.locator('ion-alert').getByText('Please Send Request for Chat').waitFor();
+  await answer(pa, 'Send');
+  await toast(pa, 'Request Send Successfully').waitFor();
+  assert.equal(messagesIn(suite.server, roomOf(a, c)).length, 0);
+  assert.equal(suite.server.readDoc(`Users/${c.uid}/ChatRequest/${a.uid}`)?.status, 'Pending');
 });

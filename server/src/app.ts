@@ -83,6 +83,7 @@ export async function buildServer(
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
+    live: settings.live,
   });
   const files = new DiskFileStore({
     db,

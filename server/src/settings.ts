@@ -12,6 +12,16 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   uploadLimit: number;
+  live: {
+    socketsPerSession: number;
+    listenersPerSocket: number;
+    listenersPerUser: number;
+    pingIntervalMs: number;
+    /** Above this many bytes waiting to be sent, a socket's results wait for the client. */
+    highWaterBytes: number;
+    /** A socket whose send buffer stays above the high-water mark this long is closed. */
+    congestedMs: number;
+  };
   google: { issuer: string | null; clientId: string | null };
   auth: {
     /** Sign-in / sign-up attempts per e-mail address, and per client address, in one window. */
@@ -56,6 +66,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    live: {
+      socketsPerSession: int(env.LIVE_SOCKETS_PER_SESSION, 8),
+      listenersPerSocket: int(env.LIVE_LISTENERS_PER_SOCKET, 500),
+      listenersPerUser: int(env.LIVE_LISTENERS_PER_USER, 1000),
+      pingIntervalMs: int(env.LIVE_PING_SECONDS, 30) * 1000,
+      highWaterBytes: int(env.LIVE_HIGH_WATER_BYTES, 4 * 1024 * 1024),
+      congestedMs: int(env.LIVE_CONGESTED_SECONDS, 10) * 1000,
+    },
     google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },
     auth: {
       attemptsPerAccount: int(env.AUTH_ATTEMPTS_PER_ACCOUNT, 10),

@@ -44,7 +44,9 @@ const inbox = (uid: string): QueryWire => ({
   orderBy: { field: 'time', direction: 'desc' },
 });
 
-const ids = (m: ServerMessage) => (m.type === 'query' ? m.docs.map((d) => d.id) : m);
+/** The ids a message says the result holds now (a change that kept them says nothing). */
+const ids = (m: ServerMessage) =>
+  m.type === 'query' ? m.docs.map((d) => d.id) : m.type === 'queryChanges' ? m.ids : m;
 
 describe('live queries', () => {
   it('delivers the current result, then every change, and stops on unlisten', async () => {

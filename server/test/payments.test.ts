@@ -8,6 +8,7 @@ import {
 } from '@tandora/common';
 import { calculateAmount } from '../src/payments/index.ts';
 import { decodeForm } from '../src/payments/formBody.ts';
+import { SandboxProvider } from '../src/payments/sandbox/SandboxProvider.ts';
 import { signPayload } from '../src/payments/signatures.ts';
 import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
@@ -148,12 +149,12 @@ describe('amounts', () => {
 describe('payment intents', () => {
   it('sends the provider exactly the charge, its metadata and an idempotency key, whatever price the app names', async () => {
     const [a, b] = [await user(), await user()];
-    const before = sandbox().received.length;
+    const before = sandbox().received.count;
     await intentFor(a, b, gift(4.99));
     const cheap = await buy(a, b, gift(4.99), { price: 0.01, amount: 1 });
     expect(cheap.status).toBe(200);
 
-    const [first, second] = sandbox().received.slice(before);
+    const [first, second] = sandbox().received.since(before);
     for (const request of [first!, second!]) {
       expect(request.method).toBe('POST');
       expect(request.url).toBe(`${config.paymentsSandboxUrl}/v1/payment_intents`);
@@ -193,6 +194,62 @@ describe('payment intents', () => {
     expect(
       (await ts.post(API.paymentIntents, { giftId: id, roomId: 'r', peerId: b.uid })).status,
     ).toBe(401);
+  });
+});
+
+describe('gifts reach only users who may be written to', () => {
+  const setUser = (u: User, data: DocMap) =>
+    store().commit([{ op: 'set', path: `Users/${u.uid}`, merge: true, data }]);
+
+  it.each([
+    ['the receiver blocked the buyer', (a: User) => ({ BlockUsers: [a.uid] }), 403, 'blocked'],
+    ['the receiver is private', () => ({ chatrequest: true }), 403, 'chat-request-required'],
+    [
+      'the receiver is private and allowed the buyer',
+      (a: User) => ({ chatrequest: true, AllowChat: [a.uid] }),
+      200,
+      undefined,
+    ],
+  ])('when %s', async (_, change, status, code) => {
+    const [a, b] = [await user(), await user()];
+    setUser(b, change(a));
+    const before = sandbox().received.count;
+    const reply = await buy(a, b, gift(5));
+    expect([reply.status, reply.body.code]).toEqual([status, code]);
+    expect(sandbox().received.count - before).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('the sandbox keeps little', () => {
+  const create = (authorization: string | undefined, body: string) =>
+    fetch(`${ts.url}${config.paymentsSandboxUrl}/v1/payment_intents`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(authorization ? { authorization } : {}),
+      },
+      body,
+    });
+
+  it.each([
+    ['no key', undefined],
+    ['the publishable key', () => `Bearer ${config.paymentsPublishableKey}`],
+    ['a made-up key', () => 'Bearer sk_test_guess'],
+  ])('refuses a create with %s and records nothing of it', async (_, key) => {
+    const before = { received: sandbox().received.count, intents: sandbox().provider.size };
+    const res = await create(key?.(), 'amount=500&currency=usd&metadata[junk]=' + 'x'.repeat(1e6));
+    expect(res.status).toBe(401);
+    expect(sandbox().received.count).toBe(before.received);
+    expect(sandbox().provider.size).toBe(before.intents);
+  });
+
+  it('forgets its oldest intents beyond its capacity', () => {
+    const provider = new SandboxProvider(() => {}, 2);
+    const params = { amount: 500, currency: 'usd', paymentMethodTypes: ['card'], metadata: {} };
+    const [first, , third] = [1, 2, 3].map((n) => provider.create(params, `key${n}`));
+    expect(provider.size).toBe(2);
+    expect(() => provider.retrieve(first!.id)).toThrow(/No such payment_intent/);
+    expect(provider.retrieve(third!.id).id).toBe(third!.id);
   });
 });
 

@@ -35,19 +35,24 @@ interface Case {
   op: Op;
   existing: Record<string, DocMap>;
   allowed: boolean;
+  /** The refusal's code, when it is one the app explains. */
+  code?: string;
 }
 
 const row =
-  (allowed: boolean) =>
+  (allowed: boolean, code?: string) =>
   (rule: string, actor: Who, op: Op, existing: Record<string, DocMap> = {}): Case => ({
     rule,
     actor,
     op,
     existing,
     allowed,
+    code,
   });
 const allow = row(true);
 const deny = row(false);
+const refuseBlocked = row(false, 'blocked');
+const refusePrivate = row(false, 'chat-request-required');
 
 const now = Timestamp.fromMillis(1_766_000_000_000);
 const inc = FieldTransform.increment;
@@ -140,6 +145,8 @@ function cases(u: Ids): Case[] {
     [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
   };
   const withMessage = { [room]: { time: now }, [msg]: textMessage(a, b) };
+  const bBlockedA = { [`Users/${b}`]: { ...newUser(b), BlockUsers: [a] } };
+  const bPrivate = { [`Users/${b}`]: { ...newUser(b), chatrequest: true } };
 
   return [
     // Users/<uid>: reads
@@ -567,6 +574,95 @@ function cases(u: Ids): Case[] {
       data: { userId: a, payment: 60, status: 'Pending' },
     }),
 
+    // Blocks hold on the server: nothing new reaches a user who has blocked the writer.
+    refuseBlocked(
+      'no message to a user who blocked the writer',
+      'a',
+      { set: msg, data: textMessage(a, b) },
+      bBlockedA,
+    ),
+    refuseBlocked('... nor a picture', 'a', { set: msg, data: pictureMessage(a, b) }, bBlockedA),
+    refuseBlocked(
+      '... nor a room update, even in an old room',
+      'a',
+      { merge: room, data: roomUpdate(a, b) },
+      { ...bBlockedA, ...withMessage },
+    ),
+    refuseBlocked(
+      "... nor a chat request (the receiver's copy)",
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bBlockedA,
+    ),
+    refuseBlocked(
+      "... nor its sender's copy",
+      'a',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: request(b, 'sender') },
+      bBlockedA,
+    ),
+    allow(
+      'a blocked user still clears its own unread counter',
+      'a',
+      { merge: room, data: { [`msgCount ${a}`]: 0 } },
+      { ...bBlockedA, ...withMessage },
+    ),
+    allow(
+      'the blocker is not blocked by its own list',
+      'b',
+      { set: msg, data: textMessage(b, a) },
+      bBlockedA,
+    ),
+    allow(
+      "a third user's block changes nothing",
+      'a',
+      { set: msg, data: textMessage(a, b) },
+      { [`Users/${c}`]: { ...newUser(c), BlockUsers: [a] } },
+    ),
+
+    // Chat on request: a private user hears only from allowed users and existing conversations.
+    refusePrivate(
+      'no first message to a private user',
+      'a',
+      { set: msg, data: textMessage(a, b) },
+      bPrivate,
+    ),
+    refusePrivate(
+      '... nor the room update that would open the conversation',
+      'a',
+      { merge: room, data: roomUpdate(a, b) },
+      bPrivate,
+    ),
+    allow(
+      'a private user hears from a user it allowed',
+      'a',
+      { set: msg, data: textMessage(a, b) },
+      { [`Users/${b}`]: { ...newUser(b), chatrequest: true, AllowChat: [a] } },
+    ),
+    allow(
+      '... and in a conversation that exists (it wrote first, or chat on request came later)',
+      'a',
+      { set: msg, data: textMessage(a, b) },
+      { ...bPrivate, [room]: { time: now } },
+    ),
+    allow(
+      '... and its room update there',
+      'a',
+      { merge: room, data: roomUpdate(a, b) },
+      { ...bPrivate, [room]: { time: now } },
+    ),
+    allow(
+      'a private user writes first to a public one',
+      'b',
+      { set: msg, data: textMessage(b, a) },
+      bPrivate,
+    ),
+    allow(
+      'a private user is sent a chat request',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bPrivate,
+    ),
+
     // Default deny
     deny('unknown collections are closed', 'a', { get: 'Other/x' }),
     deny('... for writes too', 'a', { set: 'Other/x', data: { x: 1 } }),
@@ -653,7 +749,9 @@ describe('access rules', () => {
       const outcome =
         reply.status === 200 ? 'allowed' : `denied (${reply.status} ${reply.body.code})`;
       outcomes.push(`${c.rule}: ${outcome}`);
-      expected.push(`${c.rule}: ${c.allowed ? 'allowed' : 'denied (403 permission-denied)'}`);
+      expected.push(
+        `${c.rule}: ${c.allowed ? 'allowed' : `denied (403 ${c.code ?? 'permission-denied'})`}`,
+      );
       if (reply.status !== 200) expect(everyDocument(), c.rule).toEqual(before);
     }
     expect(outcomes).toEqual(expected);

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { auth } from '../data/accounts.ts';
 import { collection, firestore, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
+import { useChatRequestDialog } from '../main/profileSheet/useChatRequestDialog.ts';
 import { useController } from '../MenuController.ts';
 import { useGiftPayment } from '../services/PaymentSheet.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
@@ -42,8 +43,20 @@ export function ChatScreen({
   const payForGift = useGiftPayment();
 
   // The block list is read at each build, without listening: after a change the screen closes.
+  // A block the server reports on a send counts as the peer's, as if read when the screen opened.
   const { blockList } = useController();
-  const blocks = { me, peerId, myBlockList: blockList, peerBlockList };
+  const [refusedAsBlocked, setRefusedAsBlocked] = useState(false);
+  const askForRequest = useChatRequestDialog();
+  const onRefused = (code: string) => {
+    if (code === 'blocked') setRefusedAsBlocked(true);
+    if (code === 'chat-request-required') askForRequest(me, peerId);
+  };
+  const blocks = {
+    me,
+    peerId,
+    myBlockList: blockList,
+    peerBlockList: refusedAsBlocked ? [...peerBlockList, me] : peerBlockList,
+  };
   // No listen while a block hides the conversation.
   const messages = useLiveQuery(blockState(blocks) ? null : `chat/${roomId}/chats`, () =>
     query(
@@ -84,6 +97,7 @@ export function ChatScreen({
           senderName={auth.currentUser?.displayName ?? null}
           onOpenPicture={screens.openPhoto}
           onGiftChosen={payForGift}
+          onRefused={onRefused}
         />
       )}
       <ProfileDialog

@@ -1,7 +1,7 @@
 // The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
 import { useCallback, useRef, useState } from 'react';
 import { IonContent, IonSpinner, useIonLoading } from '@ionic/react';
-import type { QueryDocumentSnapshot } from '../data/db.ts';
+import { FirestoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
@@ -34,9 +34,18 @@ interface Props {
   senderName: string | null;
   onOpenPicture: (url: string) => void;
   onGiftChosen?: (choice: GiftChoice) => void;
+  /** A send the server refused with this code (a block or chat on request it knows of). */
+  onRefused?: (code: string) => void;
 }
 
-export function Conversation({ parties, state, senderName, onOpenPicture, onGiftChosen }: Props) {
+export function Conversation({
+  parties,
+  state,
+  senderName,
+  onOpenPicture,
+  onGiftChosen,
+  onRefused,
+}: Props) {
   const [text, setText] = useState('');
   const [choiceOpen, setChoiceOpen] = useState(false);
   const [giftsOpen, setGiftsOpen] = useState(false);
@@ -50,7 +59,10 @@ export function Conversation({ parties, state, senderName, onOpenPicture, onGift
     sendText(storeWrites, parties, sent, senderName).then(
       // Cleared only once stored; what was typed meanwhile stays in the field.
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
-      (error: unknown) => console.debug('sending failed', error),
+      (error: unknown) => {
+        console.debug('sending failed', error);
+        if (error instanceof FirestoreError) onRefused?.(error.code);
+      },
     );
   };
 

@@ -4,10 +4,12 @@
 // result anew. A new session token re-authenticates; signing out ends the listens.
 import {
   API,
+  applyQueryChanges,
   isErrorCode,
   type ClientMessage,
   type ErrorCode,
   type ListenTarget,
+  type QueryDocWire,
   type ServerMessage,
 } from '@tandora/common';
 import { apiUrl } from './http.ts';
@@ -28,6 +30,8 @@ const BACKOFF_CAP_MS = 15_000;
 interface Listen {
   target: ListenTarget;
   handlers: LiveHandlers;
+  /** The last query result, which the server's changes apply to. */
+  lastDocs?: QueryDocWire[];
 }
 
 function liveUrl(): string {
@@ -132,9 +136,11 @@ class LiveConnection {
         for (const [id, l] of this.listens) this.send({ type: 'listen', id, target: l.target });
         return;
       case 'doc':
-      case 'query':
         this.deliver(msg.id, (h) => h.next(msg));
         return;
+      case 'query':
+      case 'queryChanges':
+        return this.deliverQuery(msg);
       case 'error': {
         const code: ErrorCode = isErrorCode(msg.code) ? msg.code : 'internal';
         if (msg.id !== undefined) {
@@ -152,6 +158,14 @@ class LiveConnection {
         }
       }
     }
+  }
+
+  private deliverQuery(msg: Extract<ServerMessage, { type: 'query' | 'queryChanges' }>): void {
+    const l = this.listens.get(msg.id);
+    if (!l) return;
+    const docs = msg.type === 'query' ? msg.docs : applyQueryChanges(l.lastDocs ?? [], msg);
+    l.lastDocs = docs;
+    this.safely(() => l.handlers.next({ type: 'query', id: msg.id, docs }));
   }
 
   private deliver(id: number, fn: (h: LiveHandlers) => void): void {

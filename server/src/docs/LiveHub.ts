@@ -1,10 +1,14 @@
 // Live queries: listeners indexed by the document or collection they watch, so a commit wakes only
-// those it touched. A woken listener is re-read (access re-checked) and pushes only a changed result.
-import { AppError, type ListenTarget, type ServerMessage } from '@tandora/common';
+// those it touched. A woken listener is re-read (access re-checked) and pushes only what changed.
+import { AppError, type ListenTarget } from '@tandora/common';
 import type { Actor } from '../rules/index.ts';
 import { queryAs, readDocAs, type AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { passesFilters, queryFromWire, type Filter } from './query.ts';
+import { SentResult } from './SentResult.ts';
+
+/** No listener's result holds more documents than this (a longer one keeps its first ones). */
+export const MAX_LIVE_RESULT = 2000;
 
 /** The socket side of a listener: who listens, and how results reach them. */
 export interface LiveSink {
@@ -18,7 +22,7 @@ export interface LiveSink {
 }
 
 export class Listener {
-  lastSent: string | undefined;
+  readonly sent = new SentResult();
   private filters: Filter[] | undefined;
 
   constructor(
@@ -119,24 +123,22 @@ export class LiveHub {
       sink.retryLater(listener);
       return true;
     }
-    let text: string;
+    let text: string | undefined;
     try {
-      text = JSON.stringify(this.render(listener));
+      text = this.render(listener);
     } catch (error) {
       this.remove(listener);
       sink.dropped(listener, toAppError(error));
       return false;
     }
-    if (text !== listener.lastSent) {
-      listener.lastSent = text;
-      sink.send(text);
-    }
+    if (text !== undefined) sink.send(text);
     return true;
   }
 
-  private render({ sink, id, target }: Listener): ServerMessage {
-    if ('doc' in target)
-      return { type: 'doc', id, snapshot: readDocAs(this.ctx, sink.actor, target.doc) };
-    return { type: 'query', id, docs: queryAs(this.ctx, sink.actor, target.query) };
+  /** The text to send, or undefined when the result has not changed since the last one sent. */
+  private render({ sink, id, target, sent }: Listener): string | undefined {
+    if ('doc' in target) return sent.forDoc(id, readDocAs(this.ctx, sink.actor, target.doc));
+    const limit = Math.min(target.query.limit ?? MAX_LIVE_RESULT, MAX_LIVE_RESULT);
+    return sent.forQuery(id, queryAs(this.ctx, sink.actor, { ...target.query, limit }));
   }
 }

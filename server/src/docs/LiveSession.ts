@@ -4,15 +4,15 @@ import { AppError, type ClientMessage, type ServerMessage } from '@tandora/commo
 import type { WebSocket } from 'ws';
 import type { Actor } from '../rules/index.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
+import type { LiveQuota } from './LiveQuota.ts';
 import { compileSchema, clientMessageSchema } from './schemas.ts';
+import { watchSocket, type SocketWatchOptions } from './socketWatch.ts';
 import { checkDocumentPath } from './validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
-const MAX_LISTENERS = 1000;
-/** Above this many buffered bytes, results wait (and coalesce) until the client catches up. */
-const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 const RETRY_MS = 100;
-const CLOSE_POLICY = 1008;
+// Refused credentials close with "policy violation"; a full quota with "try again later".
+const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
 
 const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
 
@@ -27,21 +27,34 @@ export type Authenticate = (token: string) => Actor | undefined;
 /** Subscribes to "sessions of this user ended"; returns the unsubscribe. */
 export type OnSessionsEnded = (fn: (uid: string) => void) => () => void;
 
+export interface LiveSessionOptions {
+  hub: LiveHub;
+  authenticate: Authenticate;
+  quota: LiveQuota;
+  /** Above its high-water mark results wait (and coalesce) until the client catches up. */
+  watch: SocketWatchOptions;
+  onSessionsEnded?: OnSessionsEnded;
+}
+
 export class LiveSession implements LiveSink {
   private actorOrNone: Actor | undefined;
-  private readonly listeners = new Map<number, Listener>();
+  private token: string | undefined;
+  private readonly listeners = new Map<number, { listener: Listener; release: () => void }>();
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
-  private stopWatchingSession: (() => void) | undefined;
+  private readonly hub: LiveHub;
+  private readonly stopWatchingSocket: () => void;
+  /** Undone when the socket closes or is refused: session watch, socket count. */
+  private readonly signedInParts: (() => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly hub: LiveHub,
-    private readonly authenticate: Authenticate,
-    private readonly onSessionsEnded?: OnSessionsEnded,
+    private readonly options: LiveSessionOptions,
   ) {
+    this.hub = options.hub;
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
+    this.stopWatchingSocket = watchSocket(socket, options.watch, () => this.checkSession());
     socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
@@ -53,7 +66,7 @@ export class LiveSession implements LiveSink {
   }
 
   ready(): boolean {
-    return this.socket.bufferedAmount < HIGH_WATER_BYTES;
+    return this.socket.bufferedAmount < this.options.watch.highWaterBytes;
   }
 
   send(text: string): void {
@@ -61,7 +74,7 @@ export class LiveSession implements LiveSink {
   }
 
   dropped(listener: Listener, error: AppError): void {
-    this.listeners.delete(listener.id);
+    this.forget(listener.id);
     this.reply({ type: 'error', id: listener.id, code: error.code, message: error.message });
   }
 
@@ -103,65 +116,92 @@ export class LiveSession implements LiveSink {
 
   private signIn(message: ClientMessage): void {
     const token = message.type === 'auth' ? message.token : '';
-    const actor = token ? this.authenticate(token) : undefined;
+    const actor = token ? this.options.authenticate(token) : undefined;
     if (!actor) return this.refuse('sign in first with a valid session token');
+    let releaseSocket: () => void;
+    try {
+      releaseSocket = this.options.quota.openSocket(token);
+    } catch (error) {
+      return this.refuse((error as AppError).message, 'resource-exhausted');
+    }
     clearTimeout(this.authTimer);
     this.actorOrNone = actor;
-    // The token is checked once here; a sign-out, password change or account deletion elsewhere
-    // must still stop this socket from delivering.
-    this.stopWatchingSession = this.onSessionsEnded?.((uid) => {
-      if (uid === actor.uid && !this.authenticate(token)) this.refuse('the session has ended');
+    this.token = token;
+    this.signedInParts.push(releaseSocket);
+    // The token is checked once here and at every ping (sessions expire); a sign-out, password
+    // change or account deletion elsewhere must stop this socket from delivering at once.
+    const stopWatchingSession = this.options.onSessionsEnded?.((uid) => {
+      if (uid === actor.uid) this.checkSession();
     });
+    if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
     this.reply({ type: 'ready' });
   }
 
-  private refuse(message: string): void {
+  /** Checks the session again (which also counts as its use); refuses the socket once it ended. */
+  private checkSession(): void {
+    if (this.token !== undefined && !this.options.authenticate(this.token)) {
+      this.refuse('the session has ended');
+    }
+  }
+
+  private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
     clearTimeout(this.authTimer);
     this.dropAll();
     this.actorOrNone = undefined;
-    this.reply({ type: 'error', code: 'unauthenticated', message });
-    this.socket.close(CLOSE_POLICY, 'unauthenticated');
+    this.token = undefined;
+    this.reply({ type: 'error', code, message });
+    this.socket.close(CLOSE_CODES[code], code);
   }
 
   private listen(id: number, target: Listener['target']): void {
     if (this.listeners.has(id)) return this.misuse(id, `listen id ${id} is already in use`);
-    if (this.listeners.size >= MAX_LISTENERS) {
-      return this.reply({
-        type: 'error',
-        id,
-        code: 'resource-exhausted',
-        message: 'too many live queries',
-      });
+    let release: () => void;
+    try {
+      release = this.options.quota.addListener(this.actor.uid, this.listeners.size);
+    } catch (error) {
+      const { code, message } = error as AppError;
+      return this.reply({ type: 'error', id, code, message });
     }
     if ('doc' in target) {
       try {
         checkDocumentPath(target.doc);
       } catch (error) {
+        release();
         return this.misuse(id, (error as Error).message);
       }
     }
     const listener = new Listener(this, id, target);
-    this.listeners.set(id, listener);
+    this.listeners.set(id, { listener, release });
     this.hub.add(listener);
   }
 
   private unlisten(id: number): void {
-    const listener = this.listeners.get(id);
+    const listener = this.forget(id);
     if (!listener) return;
-    this.listeners.delete(id);
     this.waiting.delete(listener);
     this.hub.remove(listener);
   }
 
+  private forget(id: number): Listener | undefined {
+    const entry = this.listeners.get(id);
+    this.listeners.delete(id);
+    entry?.release();
+    return entry?.listener;
+  }
+
   private closed(): void {
     clearTimeout(this.authTimer);
+    this.stopWatchingSocket();
     this.dropAll();
   }
 
   private dropAll(): void {
-    this.stopWatchingSession?.();
+    this.signedInParts.splice(0).forEach((undo) => undo());
     clearTimeout(this.retryTimer);
-    for (const listener of this.listeners.values()) this.hub.remove(listener);
+    for (const { listener, release } of this.listeners.values()) {
+      this.hub.remove(listener);
+      release();
+    }
     this.listeners.clear();
     this.waiting.clear();
   }

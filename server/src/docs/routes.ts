@@ -14,7 +14,9 @@ import type { AccessRules, Actor } from '../rules/index.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
+import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
+import type { SocketWatchOptions } from './socketWatch.ts';
 import { commitBodySchema, getBodySchema, queryBodySchema, strictValidator } from './schemas.ts';
 import { decodeInput } from './validate.ts';
 
@@ -24,6 +26,7 @@ export interface DocRoutesOptions {
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
+  live: LiveLimits & SocketWatchOptions;
 }
 
 function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
@@ -34,7 +37,7 @@ function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
 
 export function registerDocRoutes(
   app: FastifyInstance,
-  { store, authenticate, rules, onSessionsEnded }: DocRoutesOptions,
+  { store, authenticate, rules, onSessionsEnded, live }: DocRoutesOptions,
 ): void {
   const ctx = { store, rules };
   const actorOf = (request: FastifyRequest): Actor => {
@@ -79,8 +82,14 @@ export function registerDocRoutes(
     },
   );
 
-  const hub = new LiveHub(ctx);
+  const session = {
+    hub: new LiveHub(ctx),
+    authenticate,
+    onSessionsEnded,
+    quota: new LiveQuota(live),
+    watch: live,
+  };
   app.get(API.live, { websocket: true }, (socket) => {
-    new LiveSession(socket, hub, authenticate, onSessionsEnded);
+    new LiveSession(socket, session);
   });
 }

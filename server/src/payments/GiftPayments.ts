@@ -6,6 +6,7 @@ import type { Db } from '../database.ts';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
+import { refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
 import type { PaymentIntent } from './PaymentIntent.ts';
 import type { ProviderClient } from './ProviderClient.ts';
@@ -88,6 +89,7 @@ export class GiftPayments {
     if (peerInRoom(roomId, sender.uid) !== peerId || !this.store.get(`Users/${peerId}`)) {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
+    refuseUnlessMayMessage((path) => this.store.get(path), sender.uid, peerId);
     const gift = giftOf(this.store.get(`Gifts/${giftId}`));
     const amount = calculateAmount(gift.price);
     const intent = await this.provider.createPaymentIntent({

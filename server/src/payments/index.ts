@@ -12,11 +12,8 @@ import { Payouts } from './Payouts.ts';
 import { ProviderClient } from './ProviderClient.ts';
 import { registerPaymentRoutes } from './routes.ts';
 import { SandboxProvider } from './sandbox/SandboxProvider.ts';
-import {
-  SANDBOX_PREFIX,
-  registerSandboxRoutes,
-  type ReceivedRequest,
-} from './sandbox/sandboxRoutes.ts';
+import { RecentRequests } from './sandbox/RecentRequests.ts';
+import { SANDBOX_PREFIX, registerSandboxRoutes } from './sandbox/sandboxRoutes.ts';
 import { WebhookSender } from './sandbox/WebhookSender.ts';
 
 export { calculateAmount } from './amounts.ts';
@@ -24,8 +21,8 @@ export type { PaymentIntent } from './PaymentIntent.ts';
 
 export interface Sandbox {
   provider: SandboxProvider;
-  /** Every create request as it arrived. */
-  received: ReceivedRequest[];
+  /** The last create requests as they arrived. */
+  received: RecentRequests;
   webhooks: WebhookSender;
   webhookSecret: string;
 }
@@ -47,6 +44,7 @@ export interface PaymentsDeps {
 }
 
 const REAL_API_BASE = 'https://api.stripe.com';
+const RECENT_REQUESTS_KEPT = 100;
 
 /** This process's own address once it listens (the sandbox is served by it). */
 function ownUrl(app: FastifyInstance): string {
@@ -86,7 +84,7 @@ export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payment
     webhookSecret = sandboxKey('whsec');
     const webhooks = new WebhookSender(() => ownUrl(app) + API.paymentWebhook, webhookSecret);
     const provider = new SandboxProvider((type, intent) => webhooks.send(type, intent));
-    const received: ReceivedRequest[] = [];
+    const received = new RecentRequests(RECENT_REQUESTS_KEPT);
     registerSandboxRoutes(app, provider, keys, received);
     sandbox = { provider, received, webhooks, webhookSecret };
     client = new ProviderClient(() => ownUrl(app) + SANDBOX_PREFIX, keys.secretKey);

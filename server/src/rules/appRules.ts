@@ -10,6 +10,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
+import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { AccessRules, Actor, WriteCheck } from './index.ts';
 import {
   arrayOf,
@@ -182,6 +183,7 @@ const users: DocumentRule<'uid'> = {
 //     as "sender", status "Pending", `id` = the document id.
 //     The receiver R decides: only `status`, to "Accept" or "Reject", on the sender's copy
 //     (type "sender", under S) and on its own (type "receiver", under R).
+//     Nobody sends to a user who has blocked them.
 
 const chatRequests: DocumentRule<'owner' | 'other'> = {
   path: 'Users/{owner}/ChatRequest/{other}',
@@ -198,6 +200,7 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
       time: isTimestamp,
       type: is(ownCopy ? 'sender' : 'receiver'),
     });
+    if (sends) refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
     const decides =
       check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
       hasExactly(data, { status: oneOf('Accept', 'Reject') });
@@ -210,7 +213,9 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 //   read:  the two participants.
 //   write: a participant merges the room update after each message (time, both participant
 //          fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
-//          unread counter to 0, or deletes the room (inbox).
+//          unread counter to 0, or deletes the room (inbox). The update is refused when the
+//          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
+//          exists already counts as a conversation.
 
 const unreadCounter = (uid: string) => `msgCount ${uid}`;
 
@@ -235,11 +240,11 @@ const rooms: DocumentRule<'room'> = {
     if (!peer) return false;
     if (check.write.op === 'delete') return true;
     const data = merged(check);
-    return (
-      data !== undefined &&
-      (hasExactly(data, roomUpdate(actor.uid, peer)) ||
-        hasExactly(data, { [unreadCounter(actor.uid)]: is(0) }))
-    );
+    if (data === undefined) return false;
+    if (hasExactly(data, { [unreadCounter(actor.uid)]: is(0) })) return true;
+    if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
+    refuseUnlessMayMessage(check.lookup, actor.uid, peer);
+    return true;
   },
 };
 
@@ -250,6 +255,7 @@ const rooms: DocumentRule<'room'> = {
 //          text (with `senderName`), the acceptance of a request (without), or a picture
 //          (`type` "image", `details` "Image", the picture's URL as `attachment`).
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
+//          A new message is refused when the peer may not be written to (see contact.ts).
 
 function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
   const base: FieldChecks = {
@@ -277,7 +283,11 @@ const messages: DocumentRule<'room' | 'message'> = {
     if (!peer) return false;
     if (check.write.op === 'delete') return check.before?.uid === actor.uid;
     const whole = replaced(check);
-    if (whole) return check.before === undefined && isNewMessage(whole, actor.uid, peer);
+    if (whole) {
+      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer)) return false;
+      refuseUnlessMayMessage(check.lookup, actor.uid, peer);
+      return true;
+    }
     const data = merged(check);
     return (
       data !== undefined &&

@@ -22,6 +22,7 @@ export interface AccessRules {
   canRead(actor: Actor, path: string, data: DocMap | undefined): boolean;
   /** A query is allowed only when every document it could return is readable. */
   canQuery(actor: Actor, query: QueryWire): boolean;
+  /** False refuses as `permission-denied`; a refusal the app explains throws its own AppError. */
   canWrite(actor: Actor, check: WriteCheck): boolean;
   /** Shapes what a reader sees (for example fields only the owner may see). */
   redact(actor: Actor, path: string, data: DocMap): DocMap;

@@ -28,12 +28,22 @@ const randomPart = (bytes: number) =>
 
 /** The provider's smallest charge in US cents. */
 const MINIMUM_AMOUNT = 50;
+/** Intents kept in memory; the oldest is forgotten when a new one would exceed it. */
+export const INTENTS_KEPT = 10_000;
 
 export class SandboxProvider {
   private readonly intents = new Map<string, PaymentIntent>();
   private readonly byIdempotencyKey = new Map<string, string>();
 
-  constructor(private readonly announce: (type: SandboxEvent, intent: PaymentIntent) => void) {}
+  constructor(
+    private readonly announce: (type: SandboxEvent, intent: PaymentIntent) => void,
+    private readonly capacity = INTENTS_KEPT,
+  ) {}
+
+  /** How many intents are held now. */
+  get size(): number {
+    return this.intents.size;
+  }
 
   create(params: IntentParams, idempotencyKey: string | undefined): PaymentIntent {
     const earlier = idempotencyKey && this.byIdempotencyKey.get(idempotencyKey);
@@ -64,7 +74,19 @@ export class SandboxProvider {
     };
     this.intents.set(id, intent);
     if (idempotencyKey) this.byIdempotencyKey.set(idempotencyKey, id);
+    this.forgetOldest();
     return { ...intent };
+  }
+
+  private forgetOldest(): void {
+    if (this.intents.size > this.capacity) {
+      const [oldest] = this.intents.keys();
+      this.intents.delete(oldest!);
+    }
+    if (this.byIdempotencyKey.size > this.capacity) {
+      const [oldest] = this.byIdempotencyKey.keys();
+      this.byIdempotencyKey.delete(oldest!);
+    }
   }
 
   retrieve(id: string): PaymentIntent {

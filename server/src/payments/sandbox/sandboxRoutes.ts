@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeForm, formText, type FormMap } from '../formBody.ts';
+import type { RecentRequests } from './RecentRequests.ts';
 import { ProviderError, type SandboxProvider } from './SandboxProvider.ts';
 
 export const SANDBOX_PREFIX = '/api/sandbox/payments';
@@ -13,13 +14,8 @@ export interface SandboxKeys {
   publishableKey: string;
 }
 
-/** A request the sandbox received, as it arrived. */
-export interface ReceivedRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+/** A create request carries a few short fields; nothing larger is read. */
+const SANDBOX_BODY_LIMIT = 16 * 1024;
 
 function sameKey(given: string | undefined, key: string): boolean {
   const a = Buffer.from(given ?? '');
@@ -42,13 +38,13 @@ export function registerSandboxRoutes(
   app: FastifyInstance,
   provider: SandboxProvider,
   keys: SandboxKeys,
-  received: ReceivedRequest[],
+  received: RecentRequests,
 ): void {
   void app.register(
     async (sandbox) => {
       sandbox.addContentTypeParser(
         'application/x-www-form-urlencoded',
-        { parseAs: 'string' },
+        { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT },
         (_request, body, done) => done(null, body),
       );
       sandbox.setErrorHandler((error: Error, _request, reply) => {
@@ -78,35 +74,39 @@ export function registerSandboxRoutes(
         if (!sameKey(key, keys.publishableKey)) throw unauthorized();
         return provider.withClientSecret(request.params.id, secret);
       };
-      sandbox.post('/v1/payment_intents', async (request) => {
-        received.push({
-          method: request.method,
-          url: request.url,
-          headers: { ...request.headers },
-          body: typeof request.body === 'string' ? request.body : '',
-        });
-        requireSecretKey(request);
-        const fields = form(request);
-        const types = fields.payment_method_types;
-        const metadata =
-          typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
-            ? fields.metadata
-            : {};
-        const idempotencyKey = request.headers['idempotency-key'];
-        return provider.create(
-          {
-            amount: Number(formText(fields, 'amount')),
-            currency: formText(fields, 'currency') ?? '',
-            paymentMethodTypes: Array.isArray(types) ? types : [],
-            metadata: Object.fromEntries(
-              Object.entries(metadata).filter(
-                (e): e is [string, string] => typeof e[1] === 'string',
+      // The key is checked before the body is read, so a refused request costs nothing to keep.
+      sandbox.post(
+        '/v1/payment_intents',
+        { onRequest: async (request) => requireSecretKey(request) },
+        async (request) => {
+          received.record({
+            method: request.method,
+            url: request.url,
+            headers: { ...request.headers },
+            body: typeof request.body === 'string' ? request.body : '',
+          });
+          const fields = form(request);
+          const types = fields.payment_method_types;
+          const metadata =
+            typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
+              ? fields.metadata
+              : {};
+          const idempotencyKey = request.headers['idempotency-key'];
+          return provider.create(
+            {
+              amount: Number(formText(fields, 'amount')),
+              currency: formText(fields, 'currency') ?? '',
+              paymentMethodTypes: Array.isArray(types) ? types : [],
+              metadata: Object.fromEntries(
+                Object.entries(metadata).filter(
+                  (e): e is [string, string] => typeof e[1] === 'string',
+                ),
               ),
-            ),
-          },
-          typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
-        );
-      });
+            },
+            typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+          );
+        },
+      );
 
       sandbox.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
         '/v1/payment_intents/:id',

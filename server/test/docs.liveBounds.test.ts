@@ -1,0 +1,223 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  API,
+  applyQueryChanges,
+  encodeMap,
+  type QueryDocWire,
+  type ServerMessage,
+  type WriteMap,
+} from '@tandora/common';
+import { MAX_LIVE_RESULT } from '../src/docs/LiveHub.ts';
+import { SentResult } from '../src/docs/SentResult.ts';
+import { signedInRules } from '../src/rules/index.ts';
+import type { Settings } from '../src/settings.ts';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+import { openLive, type LiveClient } from './support/liveClient.ts';
+import { signUpUser } from './support/users.ts';
+
+const sockets: LiveClient[] = [];
+afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+
+const liveSettings =
+  (live: Partial<Settings['live']>) =>
+  (s: Settings): Settings => ({ ...s, live: { ...s.live, ...live } });
+
+async function liveAs(ts: TestServer, token: string): Promise<LiveClient> {
+  const socket = await openLive(ts.url, token);
+  sockets.push(socket);
+  return socket;
+}
+
+const writeAs = (ts: TestServer, token: string, path: string, data: WriteMap) =>
+  ts.post(API.commit, { writes: [{ op: 'set', path, data: encodeMap(data), merge: true }] }, token);
+
+describe('live query changes', () => {
+  let ts: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    ts = await startServer(undefined, { rules: signedInRules });
+    ({ token } = await signUpUser(ts));
+  });
+  afterAll(() => ts.close());
+
+  it('send the whole result first, then only the documents that changed', async () => {
+    for (const id of ['a', 'b', 'c'])
+      await writeAs(ts, token, `Team/${id}`, { n: 0, big: 'x'.repeat(5000) });
+    const socket = await liveAs(ts, token);
+    socket.send({ type: 'listen', id: 1, target: { query: { collection: 'Team', where: [] } } });
+    const first = await socket.next();
+    expect(first).toMatchObject({ type: 'query', id: 1 });
+    let docs = (first as Extract<ServerMessage, { type: 'query' }>).docs;
+
+    const steps: [string, () => Promise<unknown>, string[], string[] | undefined][] = [
+      ['one field of one document', () => writeAs(ts, token, 'Team/b', { n: 1 }), ['b'], undefined],
+      ['a new document', () => writeAs(ts, token, 'Team/d', { n: 0 }), ['d'], ['a', 'b', 'c', 'd']],
+      [
+        'a document leaving',
+        () => ts.post(API.commit, { writes: [{ op: 'delete', path: 'Team/a' }] }, token),
+        [],
+        ['b', 'c', 'd'],
+      ],
+    ];
+    for (const [what, change, changed, order] of steps) {
+      await change();
+      const message = await socket.next();
+      if (message.type !== 'queryChanges') throw new Error(`${what}: ${message.type}`);
+      expect(
+        message.changed.map((d) => d.id),
+        what,
+      ).toEqual(changed);
+      expect(message.ids, what).toEqual(order);
+      docs = applyQueryChanges(docs, message);
+    }
+    const now = await ts.post(API.query, { collection: 'Team', where: [] }, token);
+    expect(docs).toEqual(now.body.docs);
+  });
+
+  it('rebuild every result exactly from the changes', () => {
+    // Random results over a few ids: reorderings, edits, arrivals and departures.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const sent = new SentResult();
+    let rebuilt: QueryDocWire[] = [];
+    for (let round = 0; round < 300; round++) {
+      const result = ['a', 'b', 'c', 'd', 'e', 'f']
+        .filter(() => random() < 0.6)
+        .sort(() => random() - 0.5)
+        .map((id) => ({
+          path: `T/${id}`,
+          id,
+          data: { v: { integerValue: String(Math.floor(random() * 3)) } },
+        }));
+      const text = sent.forQuery(1, result);
+      if (text !== undefined) {
+        const message = JSON.parse(text) as ServerMessage;
+        rebuilt =
+          message.type === 'query' ? message.docs : applyQueryChanges(rebuilt, message as never);
+      }
+      expect(rebuilt).toEqual(result);
+    }
+  });
+
+  it(`keep no more than ${MAX_LIVE_RESULT} documents in a result`, async () => {
+    const writes = Array.from({ length: MAX_LIVE_RESULT + 5 }, (_, i) => ({
+      op: 'set' as const,
+      path: `Crowd/u${String(i).padStart(5, '0')}`,
+      data: { i },
+      merge: false,
+    }));
+    for (let i = 0; i < writes.length; i += 500) ts.server.store.commit(writes.slice(i, i + 500));
+    const socket = await liveAs(ts, token);
+    socket.send({ type: 'listen', id: 1, target: { query: { collection: 'Crowd', where: [] } } });
+    const first = await socket.next(10_000);
+    expect(first.type === 'query' && first.docs.length).toBe(MAX_LIVE_RESULT);
+  });
+});
+
+describe('live quotas', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startServer(
+      liveSettings({ socketsPerSession: 2, listenersPerSocket: 3, listenersPerUser: 4 }),
+      { rules: signedInRules },
+    );
+  });
+  afterAll(() => ts.close());
+
+  const listen = (socket: LiveClient, id: number) =>
+    socket.send({ type: 'listen', id, target: { doc: `Users/watched${id}` } });
+
+  it('refuse a session more sockets than its limit, and take one again once another closed', async () => {
+    const { token } = await signUpUser(ts);
+    const first = await liveAs(ts, token);
+    await liveAs(ts, token);
+    const third = await openLive(ts.url);
+    sockets.push(third);
+    third.send({ type: 'auth', token });
+    expect(await third.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    expect(await third.closed).toBe(1013);
+
+    // Another session of the same user has its own sockets.
+    const other = (
+      await ts.post(API.signIn, { email: await emailOf(ts, token), password: 'secret-password' })
+    ).body.token!;
+    await liveAs(ts, other);
+
+    first.close();
+    await first.closed;
+    await expect(liveAs(ts, token)).resolves.toBeDefined();
+  });
+
+  it('refuse listens past the limit per socket and per user, and count an unlisten back', async () => {
+    const { token } = await signUpUser(ts);
+    const one = await liveAs(ts, token);
+    const two = await liveAs(ts, token);
+    const outcome = async (socket: LiveClient, id: number) => {
+      listen(socket, id);
+      const m = await socket.next();
+      return m.type === 'error' ? m.message : m.type;
+    };
+    const onOne = [];
+    for (const id of [1, 2, 3, 4]) onOne.push(await outcome(one, id));
+    expect(onOne).toEqual(['doc', 'doc', 'doc', 'too many live queries on this connection']);
+    expect(await outcome(two, 5)).toBe('doc');
+    expect(await outcome(two, 6)).toBe('too many live queries for this user');
+
+    one.send({ type: 'unlisten', id: 1 });
+    expect(await outcome(two, 7)).toBe('doc');
+  });
+});
+
+async function emailOf(ts: TestServer, token: string): Promise<string> {
+  const me = await ts.get(API.me, token);
+  return (me.body.user as { email: string }).email;
+}
+
+/** A client that signs in, listens, and then stops reading its socket altogether. */
+async function frozenClient(ts: TestServer, token: string, doc: string): Promise<void> {
+  const socket = new WebSocket(ts.url.replace(/^http/, 'ws') + API.live);
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  socket.send(JSON.stringify({ type: 'listen', id: 1, target: { doc } }));
+  await new Promise((resolve) => socket.once('message', resolve));
+  socket.on('error', () => {});
+  socket.pause();
+}
+
+describe('frozen live sockets', () => {
+  it.each([
+    ['stop answering pings', { pingIntervalMs: 150 }],
+    [
+      'let their send buffer stay above the high-water mark',
+      { pingIntervalMs: 60_000, highWaterBytes: 256 * 1024, congestedMs: 300 },
+    ],
+  ])('are closed when they %s, while live sockets keep receiving', async (_what, live) => {
+    const ts = await startServer(liveSettings(live), { rules: signedInRules });
+    try {
+      const { token } = await signUpUser(ts);
+      const openOnServer = () => ts.server.app.websocketServer.clients.size;
+      for (let i = 0; i < 5; i++) await frozenClient(ts, token, 'Board/news');
+      const watcher = await openLive(ts.url, token);
+      sockets.push(watcher);
+      watcher.send({ type: 'listen', id: 1, target: { doc: 'Board/news' } });
+      await watcher.next();
+      expect(openOnServer()).toBe(6);
+
+      const deadline = Date.now() + 10_000;
+      let n = 0;
+      while (openOnServer() > 1 && Date.now() < deadline) {
+        // Large enough that the frozen sockets' buffers overflow within a few writes.
+        await writeAs(ts, token, 'Board/news', { n: ++n, text: 'x'.repeat(200_000) });
+        const got = await watcher.next();
+        expect(got).toMatchObject({ type: 'doc', snapshot: { data: { n } } });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(openOnServer()).toBe(1);
+      await writeAs(ts, token, 'Board/news', { n: -1 });
+      expect(await watcher.next()).toMatchObject({ snapshot: { data: { n: -1 } } });
+    } finally {
+      await ts.close();
+    }
+  });
+});
