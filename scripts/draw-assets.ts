@@ -1,4 +1,4 @@
-// Renders the app's raster pictures from their drawings in app/assets-src with Chromium, which
+// Renders the app's raster pictures and home-screen icons from their drawings with Chromium, which
 // also encodes them (PNG, and JPEG for the logo). Run after changing a drawing:
 //   npx tsx scripts/draw-assets.ts
 import fs from 'node:fs/promises';
@@ -8,6 +8,8 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(import.meta.dirname, '..');
 const sources = path.join(root, 'app/assets-src');
 const images = path.join(root, 'app/public/assets/images');
+const icons = path.join(root, 'app/public/icons');
+const appIcon = path.join(root, 'app/public/icon.svg');
 
 // Pixel sizes: three times the size the screens show them at, so they stay sharp.
 const PICTURES = [
@@ -21,7 +23,16 @@ const PICTURES = [
   { name: 'male', file: 'male.png', width: 90, height: 90 },
   { name: 'female', file: 'female.png', width: 90, height: 90 },
   { name: 'onboarding', file: 'onboarding.png', width: 960, height: 840 },
-] as const;
+].map((p) => ({ ...p, source: path.join(sources, `${p.name}.svg`), folder: images }));
+
+// The manifest's icons and the apple-touch-icon: opaque squares. The maskable one keeps its
+// drawing inside the centre circle that launchers never crop.
+const ICONS = [
+  { file: 'icon-192.png', size: 192, source: appIcon },
+  { file: 'icon-512.png', size: 512, source: appIcon },
+  { file: 'apple-touch-icon.png', size: 180, source: appIcon },
+  { file: 'icon-maskable-512.png', size: 512, source: path.join(sources, 'icon-maskable.svg') },
+].map(({ size, ...p }) => ({ ...p, width: size, height: size, folder: icons }));
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -34,8 +45,9 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  for (const picture of PICTURES) {
-    const svg = await fs.readFile(path.join(sources, `${picture.name}.svg`), 'utf8');
+  await fs.mkdir(icons, { recursive: true });
+  for (const picture of [...PICTURES, ...ICONS]) {
+    const svg = await fs.readFile(picture.source, 'utf8');
     const { width, height } = picture;
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -45,7 +57,7 @@ try {
     );
     const jpeg = picture.file.endsWith('.jpg');
     await page.screenshot({
-      path: path.join(images, picture.file),
+      path: path.join(picture.folder, picture.file),
       type: jpeg ? 'jpeg' : 'png',
       ...(jpeg ? { quality: 90 } : { omitBackground: true }),
       clip: { x: 0, y: 0, width, height },

@@ -3,6 +3,7 @@ import { ControllerProvider } from './MenuController.ts';
 import { createController } from './controllerServices.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
 import { SplashScreen } from './welcome/SplashScreen.tsx';
+import { ConnectionBanner } from './pwa/ConnectionBanner.tsx';
 
 export const APP_TITLE = 'Tandora';
 export const APP_LOCALE = 'en-US';
@@ -17,6 +18,7 @@ export function MyApp() {
       <NavigationProvider>
         <IonApp>
           <NavigationStack root={<SplashScreen />} />
+          <ConnectionBanner />
         </IonApp>
       </NavigationProvider>
     </ControllerProvider>

@@ -11,6 +11,7 @@ import './fonts/barabara.css';
 import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
 import { initPayments } from './services/paymentSettings.ts';
 import { auth } from './data/accounts.ts';
+import { registerServiceWorker } from './pwa/registerServiceWorker.ts';
 
 // Start-up, each step finished before the next: the toolkit, the payment settings, the
 // services (the session restored), then the root.
@@ -25,4 +26,5 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
+registerServiceWorker();
 void main();

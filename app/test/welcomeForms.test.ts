@@ -45,10 +45,11 @@ describe('sign-in failure toasts', () => {
   it.each([
     ['user-not-found', 'No User Found', 'No user found for that email.'],
     ['wrong-password', 'Wrong Password', 'Wrong password provided for that user.'],
-    ['too-many-requests', 'Error occurred while logging in', undefined],
+    ['too-many-requests', 'Too many attempts. Try again in 42 seconds.', undefined],
     ['invalid-email', 'Error occurred while logging in', undefined],
   ])('%s', (code, toast, log) => {
-    expect(loginFailure(code)).toEqual(log ? { toast, log } : { toast });
+    const message = 'Too many attempts. Try again in 42 seconds.';
+    expect(loginFailure(code, message)).toEqual(log ? { toast, log } : { toast });
   });
 });
 

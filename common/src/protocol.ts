@@ -13,6 +13,8 @@ export interface UserRecord {
 export interface EmailCredentialBody {
   email: string;
   password: string;
+  /** The device token of an earlier sign-in on this device (SessionReply.deviceToken). */
+  deviceToken?: string;
 }
 /** POST /api/auth/google → SessionReply */
 export interface GoogleCredentialBody {
@@ -22,6 +24,8 @@ export interface GoogleCredentialBody {
 export interface SessionReply {
   token: string;
   user: UserRecord;
+  /** After a password sign-in or sign-up: this device's token, to send with later sign-ins. */
+  deviceToken?: string;
 }
 /** GET /api/auth/me → { user } ; POST /api/auth/profile (ProfileBody) → { user } */
 export interface ProfileBody {

@@ -1,6 +1,12 @@
 // Debian's Chromium through playwright-core, and phone-shaped contexts.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
 
 function chromiumPath(): string {
@@ -14,17 +20,16 @@ function chromiumPath(): string {
   }
 }
 
+// Without these Chromium keeps calling home, and this network is closed.
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // Without these Chromium keeps calling home, and this network is closed.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: QUIET_ARGS });
 }
 
 export interface PhoneOptions {
@@ -36,9 +41,8 @@ export interface PhoneOptions {
   session?: string;
 }
 
-/** A 360×780 touch phone with geolocation granted and placed. */
-export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserContext> {
-  return browser.newContext({
+function phoneOptions(opts: Omit<PhoneOptions, 'session'>): BrowserContextOptions {
+  return {
     baseURL: opts.baseURL,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
@@ -47,6 +51,13 @@ export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserC
     locale: 'en-US',
     permissions: ['geolocation'],
     geolocation: { latitude: opts.latitude ?? 55.6761, longitude: opts.longitude ?? 12.5683 },
+  };
+}
+
+/** A 360×780 touch phone with geolocation granted and placed. */
+export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserContext> {
+  return browser.newContext({
+    ...phoneOptions(opts),
     storageState: {
       cookies: [],
       origins: opts.session
@@ -58,6 +69,21 @@ export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserC
           ]
         : [],
     },
+  });
+}
+
+/**
+ * The same phone as a browser of its own with a profile in `userDataDir`: what Chromium needs to
+ * judge a page installable or to deliver pushes, which it does not do in incognito contexts.
+ */
+export function launchPersistentPhone(
+  userDataDir: string,
+  opts: Omit<PhoneOptions, 'session'>,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: QUIET_ARGS,
+    ...phoneOptions(opts),
   });
 }
 

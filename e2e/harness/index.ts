@@ -1,4 +1,10 @@
 export { startServer, APP_DIST, type TestServer, type ServerOptions } from './server.ts';
-export { launchBrowser, newPhone, openPage, type PhoneOptions } from './browser.ts';
+export {
+  launchBrowser,
+  launchPersistentPhone,
+  newPhone,
+  openPage,
+  type PhoneOptions,
+} from './browser.ts';
 export { serverAndBrowser, type Suite } from './suite.ts';
 export { signUpUser, writeDoc, readDocAsServer, postJson, type TestUser } from './api.ts';

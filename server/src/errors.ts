@@ -23,6 +23,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const appError = toAppError(error);
     if (appError.code === 'internal') request.log.error({ err: error }, 'unhandled error');
     const body: ErrorBody = { code: appError.code, message: appError.message };
+    if (appError.retryAfterSeconds !== undefined) {
+      void reply.header('retry-after', String(appError.retryAfterSeconds));
+    }
     void reply.status(ERROR_STATUS[appError.code]).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

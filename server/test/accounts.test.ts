@@ -191,3 +191,72 @@ describe('account limits', () => {
     expect((await attempt('x@x.test')).body.code).toBe('user-not-found');
   });
 });
+
+describe('sign-in throttling', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer((s) => ({
+      ...s,
+      trustProxy: true,
+      auth: { ...s.auth, attemptsPerAccount: 3, attemptsPerAddress: 6, attemptWindowMs: 60_000 },
+    }));
+  });
+  afterAll(() => t.close());
+
+  /** A sign-in from the given client address (through the trusted proxy's header). */
+  const signInFrom = async (address: string, body: Record<string, string>) => {
+    const res = await fetch(t.url + API.signIn, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { code?: string; message?: string; deviceToken?: string };
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), ...reply };
+  };
+  const guessUntilRefused = async (address: string, email: string) => {
+    for (let i = 0; i < 10; i++) {
+      if ((await signInFrom(address, { email, password: 'guess-' + i })).status === 429) return;
+    }
+    throw new Error('never refused');
+  };
+
+  it('lets the owner in elsewhere while a stranger is refused, and says how long to wait', async () => {
+    const email = 'owner1@x.test';
+    await t.post(API.signUp, { email, password: 'right-pass' });
+    await guessUntilRefused('10.0.0.1', email);
+    const refused = await signInFrom('10.0.0.1', { email, password: 'right-pass' });
+    expect(refused).toMatchObject({ status: 429, code: 'too-many-requests' });
+    const seconds = Number(refused.retryAfter);
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(60);
+    expect(refused.message).toMatch(new RegExp(`Try again in ${seconds} seconds?\\.$`));
+
+    expect((await signInFrom('10.0.0.2', { email, password: 'right-pass' })).status).toBe(200);
+  });
+
+  it('lets a device that signed in before through, even from the stranger\u2019s address', async () => {
+    const email = 'owner2@x.test';
+    const { deviceToken } = (await t.post(API.signUp, { email, password: 'right-pass' })).body as {
+      deviceToken: string;
+    };
+    await guessUntilRefused('10.0.0.3', email);
+    const cases: [string, Record<string, string>, number][] = [
+      ['no device token', {}, 429],
+      ['a made-up device token', { deviceToken: 'A'.repeat(43) }, 429],
+      ['the known device token', { deviceToken }, 200],
+    ];
+    for (const [what, extra, status] of cases) {
+      const reply = await signInFrom('10.0.0.3', { email, password: 'right-pass', ...extra });
+      expect(reply.status, what).toBe(status);
+    }
+    // The device is known to that account only.
+    await t.post(API.signUp, { email: 'other2@x.test', password: 'right-pass' });
+    await guessUntilRefused('10.0.0.3', 'other2@x.test');
+    const elsewhere = await signInFrom('10.0.0.3', {
+      email: 'other2@x.test',
+      password: 'right-pass',
+      deviceToken,
+    });
+    expect(elsewhere.status).toBe(429);
+  });
+});

@@ -53,7 +53,18 @@ export const GoogleAuthProvider = {
 
 // The last known user, so that a reload while the server is unreachable still knows who is signed in.
 const USER_KEY = 'tandora.user';
+// This device's token from the server: a device that signed in before is let through when
+// strangers' wrong passwords have throttled the account at this address. Kept after sign-out.
+const DEVICE_KEY = 'tandora.device';
 const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
+
+/** A password sign-in or sign-up, sent with this device's token, which the reply may renew. */
+async function passwordSession(path: string, email: string, password: string) {
+  const deviceToken = storage?.getItem(DEVICE_KEY) ?? undefined;
+  const reply = await call(() => apiPost<SessionReply>(path, { email, password, deviceToken }));
+  if (reply.deviceToken) storage?.setItem(DEVICE_KEY, reply.deviceToken);
+  return reply;
+}
 
 async function call<T>(request: () => Promise<T>): Promise<T> {
   try {
@@ -141,7 +152,7 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await call(() => apiPost<SessionReply>(API.signIn, { email, password })));
+  return auth._startSession(await passwordSession(API.signIn, email, password));
 }
 
 export async function createUserWithEmailAndPassword(
@@ -149,7 +160,7 @@ export async function createUserWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await call(() => apiPost<SessionReply>(API.signUp, { email, password })));
+  return auth._startSession(await passwordSession(API.signUp, email, password));
 }
 
 export async function signInWithCredential(

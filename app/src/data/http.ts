@@ -1,6 +1,7 @@
 // JSON over HTTP to our own server, with the session token as a bearer credential.
 import { isErrorCode, type ErrorCode } from '@tandora/common';
 import { sessionToken } from './session.ts';
+import { reportReachable } from './reachability.ts';
 
 /** A refused or failed request: `code` from the server's catalogue, "unavailable" when unreachable. */
 export class ApiError extends Error {
@@ -62,8 +63,10 @@ async function request<T>(path: string, init: RequestInit): Promise<T> {
   try {
     res = await fetch(apiUrl(path), { ...init, headers });
   } catch {
+    reportReachable(false);
     throw new ApiError('unavailable', 'The server cannot be reached. Check your connection.', 0);
   }
+  reportReachable(true);
   const body: unknown = await res.json().catch(() => undefined);
   if (!res.ok) throw errorFrom(res.status, body);
   return body as T;

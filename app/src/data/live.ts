@@ -13,6 +13,7 @@ import {
   type ServerMessage,
 } from '@tandora/common';
 import { apiUrl } from './http.ts';
+import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionToken } from './session.ts';
 
 export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
@@ -100,6 +101,7 @@ class LiveConnection {
   private setStatus(s: LiveStatus): void {
     if (s === this.status) return;
     this.status = s;
+    if (s === 'open' || s === 'waiting') reportReachable(s === 'open');
     for (const fn of [...this.statusListeners]) fn(s);
   }
 

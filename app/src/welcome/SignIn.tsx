@@ -43,7 +43,8 @@ export function SignIn() {
       await signInWithEmailAndPassword(auth, email.trim(), password);
     } catch (error) {
       setBusy(false);
-      const failure = loginFailure(error instanceof AuthError ? error.code : '');
+      const failure =
+        error instanceof AuthError ? loginFailure(error.code, error.message) : loginFailure('');
       console.log(failure.log ?? error);
       toast(failure.toast);
       return;

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { API } from '@tandora/common';
 import {
+  AuthError,
   auth,
   createUserWithEmailAndPassword,
   updateProfile,
@@ -86,7 +87,9 @@ export function SignUp() {
         ({ user } = await createUserWithEmailAndPassword(auth, email, password));
       } catch (error) {
         console.error(error);
-        return showAlertDialog();
+        // A throttled sign-up says how long to wait.
+        const throttled = error instanceof AuthError && error.code === 'too-many-requests';
+        return showAlertDialog(throttled ? error.message : undefined);
       }
       created.current = user;
     }

@@ -1,11 +1,14 @@
 // What a failed e-mail sign-in tells the user (a toast) and the console, by the service's code.
+// A throttled attempt shows the service's own text, which says how long to wait.
 export interface LoginFailure {
   toast: string;
   log?: string;
 }
 
-export function loginFailure(code: string): LoginFailure {
+export function loginFailure(code: string, message = ''): LoginFailure {
   switch (code) {
+    case 'too-many-requests':
+      return { toast: message || 'Too many attempts. Try again later.' };
     case 'user-not-found':
       return { toast: 'No User Found', log: 'No user found for that email.' };
     case 'wrong-password':

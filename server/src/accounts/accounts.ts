@@ -10,8 +10,9 @@ import type { Settings } from '../settings.ts';
 import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
 import { normalizeEmail, requireEmail } from './email.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
+import { SignInThrottle } from './signInThrottle.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -23,23 +24,28 @@ export interface GoogleIdentity {
   picture: string | null;
 }
 
+/** Where a password attempt comes from: the client address, and the app's device token if any. */
+export interface AttemptOrigin {
+  address: string;
+  deviceToken?: string;
+}
+
 export class Accounts {
-  private readonly perAccount: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly store: AccountStore,
     readonly sessions: Sessions,
+    private readonly devices: KnownDevices,
     private readonly settings: Settings['auth'],
     now: () => number = Date.now,
   ) {
-    const windowMs = settings.attemptWindowMs;
-    this.perAccount = new RateLimiter({ max: settings.attemptsPerAccount, windowMs }, now);
-    this.perAddress = new RateLimiter({ max: settings.attemptsPerAddress, windowMs }, now);
+    this.throttle = new SignInThrottle(settings, now);
   }
 
-  async signUp(email: string, password: string, address: string): Promise<SessionReply> {
-    const normalized = this.countAttempt(email, address);
+  async signUp(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
+    const normalized = requireEmail(email);
+    this.throttle.attempt({ email: normalized, address: origin.address });
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
@@ -57,17 +63,23 @@ export class Accounts {
       google_sub: null,
     };
     this.store.insert(row);
-    return this.startSession(row);
+    return this.startDeviceSession(row, origin.deviceToken);
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SessionReply> {
-    const normalized = this.countAttempt(email, address);
+  async signIn(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
+    const normalized = requireEmail(email);
     const row = this.store.findByEmail(normalized);
+    const known = row && this.devices.knows(origin.deviceToken, row.uid);
+    this.throttle.attempt({
+      email: normalized,
+      address: origin.address,
+      knownDevice: known ? origin.deviceToken : undefined,
+    });
     if (!row) {
       throw new AppError('user-not-found', 'There is no user record corresponding to this email.');
     }
     await this.checkPassword(row, password);
-    return this.startSession(row);
+    return this.startDeviceSession(row, origin.deviceToken);
   }
 
   /** Signs in as a Google account, creating it on first use; the profile is only set then. */
@@ -112,7 +124,7 @@ export class Accounts {
         'The credential does not correspond to the signed-in user.',
       );
     }
-    this.perAccount.hit(normalized);
+    this.throttle.reauthentication(uid);
     await this.checkPassword(row, password);
     this.sessions.markAuthenticated(token);
   }
@@ -154,14 +166,6 @@ export class Accounts {
     this.sessions.endAll(uid);
   }
 
-  /** Counts a sign-in or sign-up attempt against the client address and the account. */
-  private countAttempt(email: string, address: string): string {
-    this.perAddress.hit(address);
-    const normalized = requireEmail(email);
-    this.perAccount.hit(normalized);
-    return normalized;
-  }
-
   private assertEmailFree(email: string): void {
     if (this.store.findByEmail(email)) {
       throw new AppError(
@@ -195,5 +199,10 @@ export class Accounts {
 
   private startSession(row: AccountRow): SessionReply {
     return { token: this.sessions.create(row.uid), user: toUserRecord(row) };
+  }
+
+  /** A session after a proven password: the device is known to the account from now on. */
+  private startDeviceSession(row: AccountRow, deviceToken: string | undefined): SessionReply {
+    return { ...this.startSession(row), deviceToken: this.devices.remember(deviceToken, row.uid) };
   }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../database.ts';
 import type { Settings } from '../settings.ts';
 import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
+import { KnownDevices } from './knownDevices.ts';
 import { Sessions } from './sessions.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
@@ -12,5 +13,6 @@ export { registerAccountDeletion } from './accountDeletion.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
 export function createAccounts(db: Db, settings: Settings): Accounts {
-  return new Accounts(new AccountStore(db), new Sessions(db), settings.auth);
+  const store = new AccountStore(db);
+  return new Accounts(store, new Sessions(db), new KnownDevices(db), settings.auth);
 }

@@ -6,6 +6,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** "42 seconds", "3 minutes": how long to wait, in the words of a refusal. */
+export function waitText(seconds: number): string {
+  if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
@@ -14,8 +20,11 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt for `key`; throws "too-many-requests" past the limit. */
-  hit(key: string): void {
+  /**
+   * Counts one attempt for `key`; past the limit throws "too-many-requests", saying how long
+   * until the window ends, with `refusal` before it ("Too many attempts.").
+   */
+  hit(key: string, refusal: string): void {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || window.resetAt <= now) {
@@ -25,9 +34,11 @@ export class RateLimiter {
     }
     window.count++;
     if (window.count > this.limit.max) {
+      const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
       throw new AppError(
         'too-many-requests',
-        'We have blocked all requests from this device due to unusual activity. Try again later.',
+        `${refusal} Try again in ${waitText(seconds)}.`,
+        seconds,
       );
     }
   }

@@ -21,7 +21,10 @@ const bodyOf = (properties: Record<string, object>, required: string[]) => ({
   body: { type: 'object', required, additionalProperties: false, properties },
 });
 
-const emailCredential = bodyOf({ email: text(320), password: text(1024) }, ['email', 'password']);
+const emailCredential = bodyOf({ email: text(320), password: text(1024), deviceToken: text(64) }, [
+  'email',
+  'password',
+]);
 const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384) }, ['idToken']);
 const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
 const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
@@ -38,12 +41,17 @@ export function registerAccountRoutes(
     token: bearerToken(request) ?? '',
   });
 
+  const origin = (req: FastifyRequest<{ Body: EmailCredentialBody }>) => ({
+    address: req.ip,
+    deviceToken: req.body.deviceToken,
+  });
+
   app.post<{ Body: EmailCredentialBody }>(API.signUp, { schema: emailCredential }, (req) =>
-    accounts.signUp(req.body.email, req.body.password, req.ip),
+    accounts.signUp(req.body.email, req.body.password, origin(req)),
   );
 
   app.post<{ Body: EmailCredentialBody }>(API.signIn, { schema: emailCredential }, (req) =>
-    accounts.signIn(req.body.email, req.body.password, req.ip),
+    accounts.signIn(req.body.email, req.body.password, origin(req)),
   );
 
   // The access token is accepted for the credential's shape; the ID token alone says who it is.
