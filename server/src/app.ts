@@ -6,30 +6,31 @@ import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
-import { registerAppFiles } from './web/appFiles.ts';
-import { publicConfig, registerPublicConfig } from './web/publicConfig.ts';
+import { appFiles } from './web/appFiles.ts';
+import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
+  accountDeletionRoutes,
+  accountRoutes,
   createAccounts,
-  registerAccountRoutes,
-  registerAccountDeletion,
+  signedInPlugin,
   type Accounts,
   type Sessions,
   GoogleTokenVerifier,
 } from './accounts/index.ts';
-import { setUpGoogleSignIn } from './oidc/index.ts';
-import { registerDocRoutes, type DocumentStore } from './docs/index.ts';
-import { openAppStore, registerDiscoveryRoutes } from './discovery/index.ts';
+import { googleSignIn, standInIssuer } from './oidc/index.ts';
+import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { discoveryRoutes, openAppStore } from './discovery/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
-import { DiskFileStore, registerFileRoutes, type FileStore } from './files/index.ts';
-import { registerAvatarRoutes } from './avatars/index.ts';
-import { setUpPayments, type Payments } from './payments/index.ts';
+import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
+import { avatarRoutes } from './avatars/index.ts';
+import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
 
 export interface Server {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
   accounts: Accounts;
-  /** `sessions.authenticate(token)` and `sessions.requireActor(request)` for every route that needs a user. */
+  /** `sessions.authenticate(token)`: the user of a session token. */
   sessions: Sessions;
   /** The document database, for server-side commits that bypass the access rules. */
   store: DocumentStore;
@@ -74,36 +75,40 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
-  const google = await setUpGoogleSignIn(app, settings);
-  registerAccountRoutes(app, accounts, new GoogleTokenVerifier(google.issuer));
+  await app.register(signedInPlugin, { sessions });
+
+  const google = await googleSignIn(settings);
+  if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
+  await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
+
   const { store, aggregates } = openAppStore(db);
-  registerDiscoveryRoutes(app, { store, aggregates, requireActor: sessions.requireActor });
-  registerDocRoutes(app, {
+  await app.register(discoveryRoutes, { store, aggregates });
+  await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
   });
+
   const files = new DiskFileStore({
     db,
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
-  await registerFileRoutes(app, {
-    store: files,
-    requireActor: sessions.requireActor,
-    uploadLimit: settings.uploadLimit,
-  });
-  registerAccountDeletion(app, { accounts, store, files });
+  await app.register(fileRoutes, { store: files, uploadLimit: settings.uploadLimit });
+  await app.register(accountDeletionRoutes, { accounts, store, files });
 
-  const payments = setUpPayments(app, { db, store, accounts, settings });
+  const payments = createPayments({ db, store, accounts, settings, server: app.server });
+  await app.register(paymentsPlugin, {
+    payments,
+    webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
+  });
 
   const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
-  registerPublicConfig(app, () => config);
-
-  registerAvatarRoutes(app);
-  await registerAppFiles(app, settings.appDist);
+  await app.register(publicConfigRoute, { config });
+  await app.register(avatarRoutes);
+  await app.register(appFiles, { appDist: settings.appDist });
 
   return {
     app,

@@ -1,7 +1,7 @@
 // DELETE /api/auth/account: the caller's account, its sessions, its user document with the
 // `ChatRequest` copies under it, and its uploaded pictures. Rooms and messages stay, so the other
 // users keep their side of past conversations.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { API } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { FileStore } from '../files/index.ts';
@@ -37,13 +37,12 @@ export async function deleteAccount(
   }
 }
 
-export function registerAccountDeletion(
-  app: FastifyInstance,
-  options: AccountDeletionOptions,
-): void {
-  app.delete(API.account, async (request) => {
-    const { uid } = options.accounts.sessions.requireActor(request);
-    await deleteAccount(options, uid, request.log);
+export const accountDeletionRoutes: FastifyPluginAsync<AccountDeletionOptions> = async (
+  app,
+  options,
+) => {
+  app.delete(API.account, { onRequest: app.signedIn }, async (request) => {
+    await deleteAccount(options, request.actor.uid, request.log);
     return { ok: true };
   });
-}
+};

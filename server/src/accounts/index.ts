@@ -8,8 +8,9 @@ import { Sessions } from './sessions.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
 export { Sessions, bearerToken } from './sessions.ts';
-export { registerAccountRoutes } from './routes.ts';
-export { registerAccountDeletion } from './accountDeletion.ts';
+export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
+export { accountDeletionRoutes } from './accountDeletion.ts';
+export { signedInPlugin } from './signedIn.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
 export function createAccounts(db: Db, settings: Settings): Accounts {

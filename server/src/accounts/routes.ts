@@ -1,25 +1,19 @@
 // HTTP routes of the account service. Bodies are checked by schema; replies never carry a secret.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  API,
-  type EmailCredentialBody,
-  type GoogleCredentialBody,
-  type PasswordBody,
-  type ProfileBody,
-  type SessionReply,
-  type UserRecord,
-} from '@tandora/common';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { API, type SessionReply, type UserRecord } from '@tandora/common';
+import { bodyOf, text } from '../bodySchemas.ts';
 import type { Accounts } from './accounts.ts';
 import type { GoogleTokenVerifier } from './googleTokens.ts';
 import { bearerToken } from './sessions.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+export interface AccountRoutesOptions {
+  accounts: Accounts;
+  google: GoogleTokenVerifier;
+}
 
-/** A JSON object body with exactly these fields. */
-const bodyOf = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', required, additionalProperties: false, properties },
-});
+const nullableText = <const N extends number>(maxLength: N) =>
+  ({ type: ['string', 'null'], maxLength }) as const;
 
 const emailCredential = bodyOf({ email: text(320), password: text(1024), deviceToken: text(64) }, [
   'email',
@@ -29,68 +23,52 @@ const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384)
 const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
 const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
 
-export function registerAccountRoutes(
-  app: FastifyInstance,
-  accounts: Accounts,
-  google: GoogleTokenVerifier,
-): void {
-  const { sessions } = accounts;
-  /** The caller's user and the token of their session. */
-  const session = (request: FastifyRequest) => ({
-    uid: sessions.requireActor(request).uid,
-    token: bearerToken(request) ?? '',
-  });
+/** Where a credential comes from: the client's address and its device, if it names one. */
+const originOf = (req: { ip: string; body: { deviceToken?: string } }) => ({
+  address: req.ip,
+  deviceToken: req.body.deviceToken,
+});
 
-  const origin = (req: FastifyRequest<{ Body: EmailCredentialBody }>) => ({
-    address: req.ip,
-    deviceToken: req.body.deviceToken,
-  });
+/** The token of the caller's session (the `signedIn` hook has checked it). */
+const tokenOf = (request: FastifyRequest) => bearerToken(request) ?? '';
 
-  app.post<{ Body: EmailCredentialBody }>(API.signUp, { schema: emailCredential }, (req) =>
-    accounts.signUp(req.body.email, req.body.password, origin(req)),
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: AccountRoutesOptions;
+}> = async (app, { accounts, google }) => {
+  const signedIn = { onRequest: app.signedIn };
+
+  app.post(API.signUp, { schema: emailCredential }, (req) =>
+    accounts.signUp(req.body.email, req.body.password, originOf(req)),
   );
 
-  app.post<{ Body: EmailCredentialBody }>(API.signIn, { schema: emailCredential }, (req) =>
-    accounts.signIn(req.body.email, req.body.password, origin(req)),
+  app.post(API.signIn, { schema: emailCredential }, (req) =>
+    accounts.signIn(req.body.email, req.body.password, originOf(req)),
   );
 
   // The access token is accepted for the credential's shape; the ID token alone says who it is.
-  app.post<{ Body: GoogleCredentialBody }>(
-    API.google,
-    { schema: googleCredential },
-    async (req): Promise<SessionReply> =>
-      accounts.signInWithGoogle(await google.verify(req.body.idToken)),
+  app.post(API.google, { schema: googleCredential }, async (req): Promise<SessionReply> =>
+    accounts.signInWithGoogle(await google.verify(req.body.idToken)),
   );
 
-  app.get(API.me, async (req): Promise<{ user: UserRecord }> => ({
-    user: accounts.me(session(req).uid),
+  app.get(API.me, signedIn, async (req): Promise<{ user: UserRecord }> => ({
+    user: accounts.me(req.actor.uid),
   }));
 
-  app.post<{ Body: ProfileBody }>(API.profile, { schema: profile }, async (req) => ({
-    user: accounts.updateProfile(session(req).uid, req.body),
+  app.post(API.profile, { ...signedIn, schema: profile }, async (req) => ({
+    user: accounts.updateProfile(req.actor.uid, req.body),
   }));
 
-  app.post<{ Body: EmailCredentialBody }>(
-    API.reauthenticate,
-    { schema: emailCredential },
-    async (req) => {
-      const { uid, token } = session(req);
-      await accounts.reauthenticate(token, uid, req.body.email, req.body.password);
-      return { ok: true };
-    },
-  );
-
-  app.post<{ Body: PasswordBody }>(
-    API.password,
-    { schema: password },
-    async (req): Promise<SessionReply> => {
-      const { uid, token } = session(req);
-      return accounts.changePassword(token, uid, req.body.newPassword);
-    },
-  );
-
-  app.post(API.signOut, async (req) => {
-    accounts.signOut(session(req).token);
+  app.post(API.reauthenticate, { ...signedIn, schema: emailCredential }, async (req) => {
+    await accounts.reauthenticate(tokenOf(req), req.actor.uid, req.body.email, req.body.password);
     return { ok: true };
   });
-}
+
+  app.post(API.password, { ...signedIn, schema: password }, async (req): Promise<SessionReply> =>
+    accounts.changePassword(tokenOf(req), req.actor.uid, req.body.newPassword),
+  );
+
+  app.post(API.signOut, signedIn, async (req) => {
+    accounts.signOut(tokenOf(req));
+    return { ok: true };
+  });
+};

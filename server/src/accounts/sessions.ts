@@ -1,7 +1,7 @@
 // Sessions: random bearer tokens handed out once; only their SHA-256 is stored.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { AppError, AUTH_HEADER } from '@tandora/common';
+import { AUTH_HEADER } from '@tandora/common';
 import type { Db } from '../database.ts';
 import type { Actor } from '../rules/index.ts';
 
@@ -68,14 +68,6 @@ export class Sessions {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
     const row = this.lookup.get(digest(token));
     return row ? { uid: row.uid } : undefined;
-  };
-
-  /** The caller's user; throws "unauthenticated" without a live session. */
-  requireActor = (request: FastifyRequest): Actor => {
-    const actor = this.authenticate(bearerToken(request) ?? '');
-    if (!actor)
-      throw new AppError('unauthenticated', 'Sign in first: the session is missing or has ended.');
-    return actor;
   };
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */

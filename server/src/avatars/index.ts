@@ -1,11 +1,11 @@
 // The generic user pictures the settings point at by default: served by this server, so a new
 // account's picture never depends on an outside image host.
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 const AVATARS = ['default.svg', 'placeholder.svg'] as const;
 
-export function registerAvatarRoutes(app: FastifyInstance): void {
+export const avatarRoutes: FastifyPluginAsync = async (app) => {
   for (const name of AVATARS) {
     const svg = fs.readFileSync(new URL(name, import.meta.url));
     app.get(`/avatars/${name}`, (_request, reply) =>
@@ -15,4 +15,4 @@ export function registerAvatarRoutes(app: FastifyInstance): void {
         .send(svg),
     );
   }
-}
+};

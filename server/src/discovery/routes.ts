@@ -1,16 +1,14 @@
 // POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
 // viewer are left out of it entirely (markers, counts and cluster pictures).
 import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
-import type { Actor } from '../rules/index.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates, DiscoveryEntry } from './DiscoveryAggregates.ts';
 
 export interface DiscoveryRoutesOptions {
   store: DocumentStore;
   aggregates: DiscoveryAggregates;
-  requireActor: (request: FastifyRequest) => Actor;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -41,15 +39,14 @@ function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: 
   return hidden;
 }
 
-export function registerDiscoveryRoutes(
-  app: FastifyInstance,
-  { store, aggregates, requireActor }: DiscoveryRoutesOptions,
-): void {
+export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async (
+  app,
+  { store, aggregates },
+) => {
   app.post<{ Body: DiscoveryBody }>(
     API.discovery,
-    { schema: { body: bodySchema } },
+    { schema: { body: bodySchema }, onRequest: app.signedIn },
     (request): DiscoveryReply => {
-      const actor = requireActor(request);
       const body = request.body;
       if (body.south > body.north || body.west > body.east) {
         throw new AppError(
@@ -57,7 +54,7 @@ export function registerDiscoveryRoutes(
           'the region must have south ≤ north and west ≤ east',
         );
       }
-      return discover(aggregates, body, blockersOf(store, aggregates, actor.uid));
+      return discover(aggregates, body, blockersOf(store, aggregates, request.actor.uid));
     },
   );
-}
+};

@@ -1,3 +1,3 @@
 export { DocumentStore, type ServerWrite, type QueryDoc, type DocChange } from './DocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { registerDocRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type DocRoutesOptions } from './routes.ts';

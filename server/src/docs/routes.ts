@@ -1,23 +1,26 @@
 // HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
 import {
   API,
-  AppError,
   decodeWriteMap,
-  type CommitBody,
   type DocSnapshotWire,
   type QueryDocWire,
-  type QueryWire,
+  type WriteWire,
 } from '@tandora/common';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken } from '../accounts/index.ts';
-import type { AccessRules, Actor } from '../rules/index.ts';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { AccessRules } from '../rules/index.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
 import type { SocketWatchOptions } from './socketWatch.ts';
-import { commitBodySchema, getBodySchema, queryBodySchema, strictValidator } from './schemas.ts';
+import {
+  commitBodySchema,
+  getBodySchema,
+  queryBodySchema,
+  strictValidator,
+  type WireDeserialize,
+} from './schemas.ts';
 import { decodeInput } from './validate.ts';
 
 export interface DocRoutesOptions {
@@ -29,58 +32,32 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
 }
 
-function toServerWrite(write: CommitBody['writes'][number]): ServerWrite {
+function toServerWrite(write: WriteWire): ServerWrite {
   if (write.op === 'delete') return { op: 'delete', path: write.path };
   const data = decodeInput(() => decodeWriteMap(write.data));
   return { op: 'set', path: write.path, data, merge: write.merge };
 }
 
-export function registerDocRoutes(
-  app: FastifyInstance,
-  { store, authenticate, rules, onSessionsEnded, live }: DocRoutesOptions,
-): void {
+export const docRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: DocRoutesOptions;
+  ValidatorSchemaOptions: WireDeserialize;
+}> = async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
   const ctx = { store, rules };
-  const actorOf = (request: FastifyRequest): Actor => {
-    const token = bearerToken(request);
-    const actor = token === undefined ? undefined : authenticate(token);
-    if (!actor) throw new AppError('unauthenticated', 'a valid session is required');
-    return actor;
-  };
-  // The session is checked before the body is even read: strangers get 401, never parsing work.
-  const actors = new WeakMap<FastifyRequest, Actor>();
-  const route = {
-    validatorCompiler: strictValidator,
-    onRequest: async (request: FastifyRequest) => {
-      actors.set(request, actorOf(request));
-    },
-  };
-  const actorFor = (request: FastifyRequest): Actor => actors.get(request)!;
+  const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
-  app.post<{ Body: { path: string } }>(
-    API.get,
-    { ...route, schema: { body: getBodySchema } },
-    (request) => {
-      return readDocAs(ctx, actorFor(request), request.body.path) satisfies DocSnapshotWire;
-    },
-  );
+  app.post(API.get, { ...route, schema: { body: getBodySchema } }, (request) => {
+    return readDocAs(ctx, request.actor, request.body.path) satisfies DocSnapshotWire;
+  });
 
-  app.post<{ Body: QueryWire }>(
-    API.query,
-    { ...route, schema: { body: queryBodySchema } },
-    (request) => {
-      return { docs: queryAs(ctx, actorFor(request), request.body) satisfies QueryDocWire[] };
-    },
-  );
+  app.post(API.query, { ...route, schema: { body: queryBodySchema } }, (request) => {
+    return { docs: queryAs(ctx, request.actor, request.body) satisfies QueryDocWire[] };
+  });
 
-  app.post<{ Body: CommitBody }>(
-    API.commit,
-    { ...route, schema: { body: commitBodySchema } },
-    (request) => {
-      const check = writeCheckFor(rules, actorFor(request));
-      store.commit(request.body.writes.map(toServerWrite), check);
-      return { ok: true };
-    },
-  );
+  app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, (request) => {
+    const check = writeCheckFor(rules, request.actor);
+    store.commit(request.body.writes.map(toServerWrite), check);
+    return { ok: true };
+  });
 
   const session = {
     hub: new LiveHub(ctx),
@@ -92,4 +69,4 @@ export function registerDocRoutes(
   app.get(API.live, { websocket: true }, (socket) => {
     new LiveSession(socket, session);
   });
-}
+};

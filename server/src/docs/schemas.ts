@@ -2,6 +2,7 @@
 // no silently dropped properties, so a wrong type is an error rather than a guess.
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import type { Wire, WireMap } from '@tandora/common';
 
 /** A commit larger than this is refused as a whole. */
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -9,6 +10,17 @@ const MAX_FILTERS = 20;
 
 const path = { type: 'string', minLength: 1, maxLength: 6000 } as const;
 const field = { type: 'string', minLength: 1, maxLength: 1500 } as const;
+/** Any value of a JSON body (decoded from its wire form later). */
+const wireValue = { $comment: 'wire value' } as const;
+const wireMap = { type: 'object', $comment: 'wire map' } as const;
+
+/** What the wire schemas above stand for in the route types derived from these schemas. */
+export interface WireDeserialize {
+  deserialize: [
+    { pattern: typeof wireValue; output: Wire },
+    { pattern: typeof wireMap; output: WireMap },
+  ];
+}
 
 export const getBodySchema = {
   type: 'object',
@@ -30,7 +42,7 @@ export const queryBodySchema = {
         type: 'object',
         required: ['field', 'op', 'value'],
         additionalProperties: false,
-        properties: { field, op: { enum: ['==', 'array-contains'] }, value: {} },
+        properties: { field, op: { enum: ['==', 'array-contains'] }, value: wireValue },
       },
     },
     orderBy: {
@@ -60,7 +72,7 @@ export const commitBodySchema = {
             properties: {
               op: { const: 'set' },
               path,
-              data: { type: 'object' },
+              data: wireMap,
               merge: { type: 'boolean' },
             },
           },

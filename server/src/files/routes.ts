@@ -1,14 +1,12 @@
 // Upload of a picture by the signed-in user, and its download by URL (no session: <img> loads it).
 import { API, AppError, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Actor } from '../rules/index.ts';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';
 import { detectImageType } from './imageType.ts';
 
 export interface FileRoutesOptions {
   store: FileStore;
-  requireActor: (request: FastifyRequest) => Actor;
   uploadLimit: number;
 }
 
@@ -24,54 +22,56 @@ function originalNameOf(request: FastifyRequest): string | null {
   }
 }
 
-export async function registerFileRoutes(
-  app: FastifyInstance,
-  { store, requireActor, uploadLimit }: FileRoutesOptions,
-): Promise<void> {
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
+  app,
+  { store, uploadLimit },
+) => {
   const tooLarge = () =>
     new AppError(
       'payload-too-large',
       `The picture is too large: at most ${+(uploadLimit / MiB).toFixed(1)} MiB can be uploaded.`,
     );
 
-  // Its own scope, so the raw-bytes parser applies to uploads only.
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: uploadLimit },
-      (_req, body, done) => done(null, body),
-    );
+  // This area's own parser: an upload's body is its raw bytes.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: uploadLimit }, (_req, body, done) =>
+    done(null, body),
+  );
 
-    scope.post(
-      API.files,
-      {
-        bodyLimit: uploadLimit,
-        // Refuse before the body is read: no session, or a declared size over the limit.
-        onRequest: async (request) => {
-          requireActor(request);
+  app.post(
+    API.files,
+    {
+      bodyLimit: uploadLimit,
+      // Refuse before the body is read: no session, or a declared size over the limit.
+      onRequest: [
+        app.signedIn,
+        async (request) => {
           if (Number(request.headers['content-length']) > uploadLimit) throw tooLarge();
         },
-        errorHandler: (error: FastifyError) => {
-          throw error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? tooLarge() : error;
-        },
+      ],
+      errorHandler: (error: FastifyError) => {
+        throw error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? tooLarge() : error;
       },
-      async (request): Promise<UploadReply> => {
-        const actor = requireActor(request);
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const type = detectImageType(bytes);
-        if (!type) {
-          throw new AppError(
-            'invalid-image',
-            'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
-          );
-        }
-        const clean = await cleanPicture(bytes, type);
-        const stored = await store.put(actor.uid, clean, type.contentType, originalNameOf(request));
-        return { ...stored, contentType: type.contentType, size: clean.length };
-      },
-    );
-  });
+    },
+    async (request): Promise<UploadReply> => {
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const type = detectImageType(bytes);
+      if (!type) {
+        throw new AppError(
+          'invalid-image',
+          'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
+        );
+      }
+      const clean = await cleanPicture(bytes, type);
+      const stored = await store.put(
+        request.actor.uid,
+        clean,
+        type.contentType,
+        originalNameOf(request),
+      );
+      return { ...stored, contentType: type.contentType, size: clean.length };
+    },
+  );
 
   app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
     const object = await store.get(request.params['*']);
@@ -83,4 +83,4 @@ export async function registerFileRoutes(
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(object.open());
   });
-}
+};

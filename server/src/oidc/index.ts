@@ -1,10 +1,11 @@
 // Google sign-in's issuer: the configured one (Google), or the local stand-in served under /oidc.
-import type { FastifyInstance } from 'fastify';
 import type { GooglePublicConfig } from '@tandora/common';
 import { publishedKeys, type OpenIdIssuer } from '../accounts/index.ts';
 import type { Settings } from '../settings.ts';
 import { loadSigningKey } from './signingKey.ts';
-import { registerStandInIssuer, standInKeys } from './standInIssuer.ts';
+import { standInKeys, type StandInOptions } from './standInIssuer.ts';
+
+export { standInIssuer } from './standInIssuer.ts';
 
 export const STAND_IN_CLIENT_ID = 'tandora-local';
 
@@ -13,12 +14,11 @@ export interface GoogleSignInSetup {
   issuer: OpenIdIssuer;
   /** What the app is told, in GET /api/config. */
   config: GooglePublicConfig;
+  /** The local issuer to serve under /oidc (`standInIssuer`), when no real one is configured. */
+  standIn: StandInOptions | null;
 }
 
-export async function setUpGoogleSignIn(
-  app: FastifyInstance,
-  settings: Settings,
-): Promise<GoogleSignInSetup> {
+export async function googleSignIn(settings: Settings): Promise<GoogleSignInSetup> {
   const { issuer, clientId } = settings.google;
   if (issuer) {
     if (!clientId) throw new Error('GOOGLE_CLIENT_ID must be set together with GOOGLE_ISSUER');
@@ -31,17 +31,12 @@ export async function setUpGoogleSignIn(
         discoveryUrl: `${base}/.well-known/openid-configuration`,
         signOutUrl: null,
       },
+      standIn: null,
     };
   }
   const key = await loadSigningKey(settings.dataDir);
   const standIn = `${settings.publicUrl}/oidc`;
   const standInClient = clientId ?? STAND_IN_CLIENT_ID;
-  await registerStandInIssuer(app, {
-    issuer: standIn,
-    clientId: standInClient,
-    key,
-    publicUrl: settings.publicUrl,
-  });
   return {
     issuer: { issuers: [standIn], clientId: standInClient, keys: standInKeys(key) },
     config: {
@@ -49,5 +44,6 @@ export async function setUpGoogleSignIn(
       discoveryUrl: '/oidc/.well-known/openid-configuration',
       signOutUrl: '/oidc/signout',
     },
+    standIn: { issuer: standIn, clientId: standInClient, key, publicUrl: settings.publicUrl },
   };
 }

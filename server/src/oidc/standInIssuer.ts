@@ -2,7 +2,7 @@
 // (response_type "id_token token"): the picker page posts the chosen account, and the issuer
 // redirects to the app's callback with real RS256-signed tokens in the URL fragment.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createLocalJWKSet, SignJWT, type JWTVerifyGetKey } from 'jose';
 import { renderPicker, renderRefusal, type PickerAccount } from './pickerPage.ts';
 import type { SigningKey } from './signingKey.ts';
@@ -80,10 +80,8 @@ function typedAccount(params: Params): PickerAccount | string {
   return { name, email };
 }
 
-export async function registerStandInIssuer(
-  app: FastifyInstance,
-  options: StandInOptions,
-): Promise<void> {
+/** Registered under `/oidc`. */
+export const standInIssuer: FastifyPluginAsync<StandInOptions> = async (app, options) => {
   const { issuer, clientId, key } = options;
 
   function readRequest(params: Params, request: FastifyRequest): AuthRequest {
@@ -167,103 +165,95 @@ export async function registerStandInIssuer(
     return reply.status(400).type('text/html; charset=utf-8').send(renderRefusal(error.message));
   }
 
-  await app.register(
-    async (oidc) => {
-      oidc.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 16 * 1024 },
-        (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-      );
-
-      oidc.get('/.well-known/openid-configuration', async (request) => {
-        const base = `${originOf(request)}/oidc`;
-        return {
-          issuer,
-          authorization_endpoint: `${base}/authorize`,
-          jwks_uri: `${base}/jwks`,
-          response_types_supported: ['id_token token', 'id_token'],
-          subject_types_supported: ['public'],
-          id_token_signing_alg_values_supported: ['RS256'],
-          scopes_supported: ['openid', 'email', 'profile'],
-          claims_supported: ['sub', 'email', 'email_verified', 'name', 'picture'],
-        };
-      });
-
-      oidc.get('/jwks', async () => ({ keys: [key.publicJwk] }));
-
-      oidc.get<{ Querystring: Params }>('/authorize', async (request, reply) => {
-        try {
-          return showPicker(reply, readRequest(request.query, request), request);
-        } catch (error) {
-          return refuse(reply, error);
-        }
-      });
-
-      oidc.post<{ Body: Params }>('/authorize', async (request, reply) => {
-        const params = request.body ?? {};
-        let auth: AuthRequest;
-        try {
-          auth = readRequest(params, request);
-        } catch (error) {
-          return refuse(reply, error);
-        }
-        if (params.cancel) {
-          return redirectBack(reply, auth, {
-            error: 'access_denied',
-            error_description: 'The user cancelled the sign-in.',
-          });
-        }
-        const account =
-          params.pick === 'typed'
-            ? typedAccount(params)
-            : [rememberedAccount(request), ...TEST_ACCOUNTS].find((a) => a?.email === params.pick);
-        if (typeof account === 'string') {
-          const typed = { name: params.name ?? '', email: params.email ?? '' };
-          return showPicker(reply.status(400), auth, request, { error: account, typed });
-        }
-        if (!account) return showPicker(reply.status(400), auth, request);
-        const { idToken, accessToken } = await mintTokens(account, auth, request);
-        const remembered = Buffer.from(JSON.stringify(account)).toString('base64url');
-        reply.header(
-          'Set-Cookie',
-          `${REMEMBERED_COOKIE}=${remembered}; Path=/oidc; HttpOnly; SameSite=Lax; Max-Age=2592000`,
-        );
-        const fragment: Record<string, string> = { id_token: idToken };
-        if (auth.withAccessToken) {
-          Object.assign(fragment, {
-            access_token: accessToken,
-            token_type: 'Bearer',
-            expires_in: String(TOKEN_LIFETIME_SECONDS),
-          });
-        }
-        return redirectBack(reply, auth, fragment);
-      });
-
-      // The picker forgets its remembered account (the app's Google sign-out).
-      oidc.post('/signout', async (_request, reply) =>
-        reply
-          .header(
-            'Set-Cookie',
-            `${REMEMBERED_COOKIE}=; Path=/oidc; HttpOnly; SameSite=Lax; Max-Age=0`,
-          )
-          .send({ ok: true }),
-      );
-
-      oidc.get<{ Querystring: { name?: string } }>('/avatar.svg', async (request, reply) => {
-        const name = request.query.name ?? '?';
-        const initial = ([...name.trim()][0] ?? '?').toUpperCase().replace(/[^\p{L}\p{N}]/gu, '?');
-        const hue = crypto.createHash('sha256').update(name).digest()[0]! * 1.4;
-        const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="hsl(${hue.toFixed(0)} 55% 45%)"/><text x="48" y="62" font-family="sans-serif" font-size="44" fill="#fff" text-anchor="middle">${initial}</text></svg>`;
-        return reply
-          .type('image/svg+xml')
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'public, max-age=86400')
-          .send(svg);
-      });
-    },
-    { prefix: '/oidc' },
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
-}
+
+  app.get('/.well-known/openid-configuration', async (request) => {
+    const base = `${originOf(request)}/oidc`;
+    return {
+      issuer,
+      authorization_endpoint: `${base}/authorize`,
+      jwks_uri: `${base}/jwks`,
+      response_types_supported: ['id_token token', 'id_token'],
+      subject_types_supported: ['public'],
+      id_token_signing_alg_values_supported: ['RS256'],
+      scopes_supported: ['openid', 'email', 'profile'],
+      claims_supported: ['sub', 'email', 'email_verified', 'name', 'picture'],
+    };
+  });
+
+  app.get('/jwks', async () => ({ keys: [key.publicJwk] }));
+
+  app.get<{ Querystring: Params }>('/authorize', async (request, reply) => {
+    try {
+      return showPicker(reply, readRequest(request.query, request), request);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+
+  app.post<{ Body: Params }>('/authorize', async (request, reply) => {
+    const params = request.body ?? {};
+    let auth: AuthRequest;
+    try {
+      auth = readRequest(params, request);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    if (params.cancel) {
+      return redirectBack(reply, auth, {
+        error: 'access_denied',
+        error_description: 'The user cancelled the sign-in.',
+      });
+    }
+    const account =
+      params.pick === 'typed'
+        ? typedAccount(params)
+        : [rememberedAccount(request), ...TEST_ACCOUNTS].find((a) => a?.email === params.pick);
+    if (typeof account === 'string') {
+      const typed = { name: params.name ?? '', email: params.email ?? '' };
+      return showPicker(reply.status(400), auth, request, { error: account, typed });
+    }
+    if (!account) return showPicker(reply.status(400), auth, request);
+    const { idToken, accessToken } = await mintTokens(account, auth, request);
+    const remembered = Buffer.from(JSON.stringify(account)).toString('base64url');
+    reply.header(
+      'Set-Cookie',
+      `${REMEMBERED_COOKIE}=${remembered}; Path=/oidc; HttpOnly; SameSite=Lax; Max-Age=2592000`,
+    );
+    const fragment: Record<string, string> = { id_token: idToken };
+    if (auth.withAccessToken) {
+      Object.assign(fragment, {
+        access_token: accessToken,
+        token_type: 'Bearer',
+        expires_in: String(TOKEN_LIFETIME_SECONDS),
+      });
+    }
+    return redirectBack(reply, auth, fragment);
+  });
+
+  // The picker forgets its remembered account (the app's Google sign-out).
+  app.post('/signout', async (_request, reply) =>
+    reply
+      .header('Set-Cookie', `${REMEMBERED_COOKIE}=; Path=/oidc; HttpOnly; SameSite=Lax; Max-Age=0`)
+      .send({ ok: true }),
+  );
+
+  app.get<{ Querystring: { name?: string } }>('/avatar.svg', async (request, reply) => {
+    const name = request.query.name ?? '?';
+    const initial = ([...name.trim()][0] ?? '?').toUpperCase().replace(/[^\p{L}\p{N}]/gu, '?');
+    const hue = crypto.createHash('sha256').update(name).digest()[0]! * 1.4;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="hsl(${hue.toFixed(0)} 55% 45%)"/><text x="48" y="62" font-family="sans-serif" font-size="44" fill="#fff" text-anchor="middle">${initial}</text></svg>`;
+    return reply
+      .type('image/svg+xml')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(svg);
+  });
+};
 
 /** The stand-in's keys, for verifying its tokens without a request to itself. */
 export function standInKeys(key: SigningKey): JWTVerifyGetKey {

@@ -1,6 +1,7 @@
 // Card payments: the provider (real, or the sandbox when no keys are set), gifts and payouts.
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
+import type { FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { Db } from '../database.ts';
@@ -10,10 +11,10 @@ import { seedDefaultCatalogue } from './catalogue.ts';
 import { GiftPayments } from './GiftPayments.ts';
 import { Payouts } from './Payouts.ts';
 import { ProviderClient } from './ProviderClient.ts';
-import { registerPaymentRoutes } from './routes.ts';
+import { paymentRoutes } from './routes.ts';
 import { SandboxProvider } from './sandbox/SandboxProvider.ts';
 import { RecentRequests } from './sandbox/RecentRequests.ts';
-import { SANDBOX_PREFIX, registerSandboxRoutes } from './sandbox/sandboxRoutes.ts';
+import { SANDBOX_PREFIX, sandboxRoutes, type SandboxKeys } from './sandbox/sandboxRoutes.ts';
 import { WebhookSender } from './sandbox/WebhookSender.ts';
 
 export { calculateAmount } from './amounts.ts';
@@ -21,6 +22,7 @@ export type { PaymentIntent } from './PaymentIntent.ts';
 
 export interface Sandbox {
   provider: SandboxProvider;
+  keys: SandboxKeys;
   /** The last create requests as they arrived. */
   received: RecentRequests;
   webhooks: WebhookSender;
@@ -33,6 +35,8 @@ export interface Payments {
   publicConfig: PaymentsPublicConfig;
   /** The stand-in provider, when no real keys are configured. */
   sandbox: Sandbox | null;
+  /** Null when no webhook secret is configured: then only the app's reports fulfil gifts. */
+  webhookSecret: string | null;
   close(): void;
 }
 
@@ -41,14 +45,16 @@ export interface PaymentsDeps {
   store: DocumentStore;
   accounts: Accounts;
   settings: Settings;
+  /** This process's HTTP server, which serves the sandbox once it listens. */
+  server: HttpServer;
 }
 
 const REAL_API_BASE = 'https://api.stripe.com';
 const RECENT_REQUESTS_KEPT = 100;
 
 /** This process's own address once it listens (the sandbox is served by it). */
-function ownUrl(app: FastifyInstance): string {
-  const address = app.server.address();
+function ownUrl(server: HttpServer): string {
+  const address = server.address();
   if (address === null || typeof address !== 'object') {
     throw new Error('payments are used before the server listens');
   }
@@ -63,7 +69,8 @@ function ownUrl(app: FastifyInstance): string {
 const sandboxKey = (prefix: string) =>
   `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
 
-export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payments {
+/** The payment services; their routes are `paymentsPlugin`'s. */
+export function createPayments(deps: PaymentsDeps): Payments {
   const { settings } = deps;
   const configured = settings.payments;
   let sandbox: Sandbox | null = null;
@@ -82,30 +89,26 @@ export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payment
   } else {
     const keys = { secretKey: sandboxKey('sk_test'), publishableKey: sandboxKey('pk_test') };
     webhookSecret = sandboxKey('whsec');
-    const webhooks = new WebhookSender(() => ownUrl(app) + API.paymentWebhook, webhookSecret);
+    const webhooks = new WebhookSender(
+      () => ownUrl(deps.server) + API.paymentWebhook,
+      webhookSecret,
+    );
     const provider = new SandboxProvider((type, intent) => webhooks.send(type, intent));
     const received = new RecentRequests(RECENT_REQUESTS_KEPT);
-    registerSandboxRoutes(app, provider, keys, received);
-    sandbox = { provider, received, webhooks, webhookSecret };
-    client = new ProviderClient(() => ownUrl(app) + SANDBOX_PREFIX, keys.secretKey);
+    sandbox = { provider, keys, received, webhooks, webhookSecret };
+    client = new ProviderClient(() => ownUrl(deps.server) + SANDBOX_PREFIX, keys.secretKey);
     publishableKey = keys.publishableKey;
   }
 
   const gifts = new GiftPayments(deps.db, deps.store, client);
   const payouts = new Payouts(deps.store, deps.accounts);
-  registerPaymentRoutes(app, {
-    gifts,
-    payouts,
-    requireActor: deps.accounts.sessions.requireActor,
-    webhookSecret,
-    webhookToleranceSeconds: configured.webhookToleranceSeconds,
-  });
   seedDefaultCatalogue(deps.db, deps.store, settings.publicUrl);
 
   return {
     gifts,
     payouts,
     sandbox,
+    webhookSecret,
     publicConfig: {
       paymentsPublishableKey: publishableKey,
       merchantIdentifier: configured.merchantIdentifier,
@@ -114,3 +117,20 @@ export function setUpPayments(app: FastifyInstance, deps: PaymentsDeps): Payment
     close: () => sandbox?.webhooks.close(),
   };
 }
+
+export interface PaymentsPluginOptions {
+  payments: Payments;
+  webhookToleranceSeconds: number;
+}
+
+export const paymentsPlugin: FastifyPluginAsync<PaymentsPluginOptions> = async (
+  app,
+  { payments, webhookToleranceSeconds },
+) => {
+  const { gifts, payouts, sandbox, webhookSecret } = payments;
+  if (sandbox) {
+    const { provider, keys, received } = sandbox;
+    await app.register(sandboxRoutes, { provider, keys, received, prefix: SANDBOX_PREFIX });
+  }
+  await app.register(paymentRoutes, { gifts, payouts, webhookSecret, webhookToleranceSeconds });
+};

@@ -1,14 +1,7 @@
 // The app's payment routes and the provider's webhook endpoint.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  API,
-  AppError,
-  type FulfilBody,
-  type PaymentIntentBody,
-  type PaymentIntentReply,
-  type PayoutBody,
-} from '@tandora/common';
-import type { Actor } from '../rules/index.ts';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { API, AppError, type PaymentIntentReply } from '@tandora/common';
+import { bodyOf, text } from '../bodySchemas.ts';
 import type { GiftPayments } from './GiftPayments.ts';
 import type { Payouts } from './Payouts.ts';
 import { SIGNATURE_HEADER, verifiedEvent } from './signatures.ts';
@@ -16,53 +9,47 @@ import { SIGNATURE_HEADER, verifiedEvent } from './signatures.ts';
 export interface PaymentRoutesOptions {
   gifts: GiftPayments;
   payouts: Payouts;
-  requireActor: (request: FastifyRequest) => Actor;
   /** Null when no webhook secret is configured: then only the app's reports fulfil gifts. */
   webhookSecret: string | null;
   webhookToleranceSeconds: number;
 }
 
 const id = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^/]+$' } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-/** A JSON object body with these fields; any other field (a price, say) is dropped unread. */
-const bodyOf = (properties: Record<string, object>) => ({
-  body: {
-    type: 'object',
-    required: Object.keys(properties),
-    additionalProperties: false,
-    properties,
-  },
-});
+// Every field is required; any other field (a price, say) is dropped unread.
+const intentBody = bodyOf({ giftId: id, roomId: id, peerId: id }, ['giftId', 'roomId', 'peerId']);
+const fulfilBody = bodyOf({ intentId: id }, ['intentId']);
+const payoutBody = bodyOf({ amount: { type: 'integer' }, iban: text(100), note: text(2000) }, [
+  'amount',
+  'iban',
+  'note',
+]);
 
-export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRoutesOptions): void {
-  const { gifts, payouts, requireActor } = options;
+export const paymentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: PaymentRoutesOptions;
+}> = async (app, options) => {
+  const { gifts, payouts } = options;
+  const signedIn = { onRequest: app.signedIn };
 
-  app.post<{ Body: PaymentIntentBody }>(
+  app.post(
     API.paymentIntents,
-    { schema: bodyOf({ giftId: id, roomId: id, peerId: id }) },
+    { ...signedIn, schema: intentBody },
     async (request): Promise<PaymentIntentReply> => {
-      const intent = await gifts.createIntent(requireActor(request), request.body);
+      const intent = await gifts.createIntent(request.actor, request.body);
       return { id: intent.id, client_secret: intent.client_secret };
     },
   );
 
-  app.post<{ Body: FulfilBody }>(
-    API.paymentFulfil,
-    { schema: bodyOf({ intentId: id }) },
-    async (request) => {
-      await gifts.fulfil(request.body.intentId, requireActor(request));
-      return { status: 'succeeded' };
-    },
-  );
+  app.post(API.paymentFulfil, { ...signedIn, schema: fulfilBody }, async (request) => {
+    await gifts.fulfil(request.body.intentId, request.actor);
+    return { status: 'succeeded' };
+  });
 
-  app.post<{ Body: PayoutBody }>(
-    API.payouts,
-    { schema: bodyOf({ amount: { type: 'integer' }, iban: text(100), note: text(2000) }) },
-    async (request) => ({ id: payouts.request(requireActor(request), request.body) }),
-  );
+  app.post(API.payouts, { ...signedIn, schema: payoutBody }, async (request) => ({
+    id: payouts.request(request.actor, request.body),
+  }));
 
-  void app.register(async (webhook) => {
+  await app.register(async (webhook) => {
     // The signature covers the exact bytes sent, so the body stays unparsed until verified.
     webhook.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) =>
       done(null, body),
@@ -88,4 +75,4 @@ export function registerPaymentRoutes(app: FastifyInstance, options: PaymentRout
       return { received: true };
     });
   });
-}
+};

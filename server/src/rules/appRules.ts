@@ -10,8 +10,8 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
-import type { AccessRules, Actor, WriteCheck } from './index.ts';
 import {
   arrayOf,
   either,

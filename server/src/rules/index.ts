@@ -1,33 +1,7 @@
 // Who may read and write which documents: the interface the document engine asks, and the rules.
-import type { DocMap } from '@tandora/common';
-import type { QueryWire } from '@tandora/common';
+import type { AccessRules } from './AccessRules.ts';
 
-export interface Actor {
-  uid: string;
-}
-
-export interface WriteCheck {
-  path: string;
-  /** Stored data before the commit, or undefined when the document does not exist. */
-  before: DocMap | undefined;
-  /** Data after this write with transforms applied, or undefined for a delete. */
-  after: DocMap | undefined;
-  /** The write as the client sent it (decoded), so rules can tell a transform from a plain value. */
-  write: { op: 'set'; merge: boolean; data: import('@tandora/common').WriteMap } | { op: 'delete' };
-  /** Reads other documents inside the same transaction (for rules that look elsewhere). */
-  lookup(path: string): DocMap | undefined;
-}
-
-export interface AccessRules {
-  canRead(actor: Actor, path: string, data: DocMap | undefined): boolean;
-  /** A query is allowed only when every document it could return is readable. */
-  canQuery(actor: Actor, query: QueryWire): boolean;
-  /** False refuses as `permission-denied`; a refusal the app explains throws its own AppError. */
-  canWrite(actor: Actor, check: WriteCheck): boolean;
-  /** Shapes what a reader sees (for example fields only the owner may see). */
-  redact(actor: Actor, path: string, data: DocMap): DocMap;
-}
-
+export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 export { appRules } from './appRules.ts';
 
 /** Any signed-in user may do anything: for tests of the engine itself. */

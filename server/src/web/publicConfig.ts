@@ -1,5 +1,5 @@
 // The settings the app may know: never a secret.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { API } from '@tandora/common';
 import type { Settings } from '../settings.ts';
 
@@ -20,6 +20,9 @@ export function publicConfig(settings: Settings): PublicConfig {
   };
 }
 
-export function registerPublicConfig(app: FastifyInstance, config: () => object): void {
-  app.get(API.config, async () => config());
-}
+export const publicConfigRoute: FastifyPluginAsync<{ config: object }> = async (
+  app,
+  { config },
+) => {
+  app.get(API.config, async () => config);
+};

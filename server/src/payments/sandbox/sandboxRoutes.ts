@@ -2,7 +2,7 @@
 // secret key for the server, the publishable key with the client secret for the payment sheet),
 // errors as { error: { type, code, message } }.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { decodeForm, formText, type FormMap } from '../formBody.ts';
 import type { RecentRequests } from './RecentRequests.ts';
 import { ProviderError, type SandboxProvider } from './SandboxProvider.ts';
@@ -34,111 +34,99 @@ const unauthorized = () =>
     message: 'Invalid API Key provided.',
   });
 
-export function registerSandboxRoutes(
-  app: FastifyInstance,
-  provider: SandboxProvider,
-  keys: SandboxKeys,
-  received: RecentRequests,
-): void {
-  void app.register(
-    async (sandbox) => {
-      sandbox.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT },
-        (_request, body, done) => done(null, body),
-      );
-      sandbox.setErrorHandler((error: Error, _request, reply) => {
-        if (error instanceof ProviderError)
-          return reply.status(error.status).send({ error: error.error });
-        return reply.status(400).send({
-          error: {
-            type: 'invalid_request_error',
-            code: 'parameter_invalid',
-            message: error.message,
-          },
-        });
+export interface SandboxRoutesOptions {
+  provider: SandboxProvider;
+  keys: SandboxKeys;
+  received: RecentRequests;
+}
+
+/** Registered under `SANDBOX_PREFIX`. */
+export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
+  app,
+  { provider, keys, received },
+) => {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+  app.setErrorHandler((error: Error, _request, reply) => {
+    if (error instanceof ProviderError)
+      return reply.status(error.status).send({ error: error.error });
+    return reply.status(400).send({
+      error: {
+        type: 'invalid_request_error',
+        code: 'parameter_invalid',
+        message: error.message,
+      },
+    });
+  });
+
+  const form = (request: FastifyRequest): FormMap =>
+    decodeForm(typeof request.body === 'string' ? request.body : '');
+  const requireSecretKey = (request: FastifyRequest) => {
+    if (!sameKey(bearer(request), keys.secretKey)) throw unauthorized();
+  };
+  /** The publishable key with the intent's client secret (payment sheet), or the secret key. */
+  const clientIntent = (request: FastifyRequest<{ Params: { id: string } }>, secret?: string) => {
+    const key = bearer(request);
+    if (sameKey(key, keys.secretKey)) return provider.retrieve(request.params.id);
+    if (!sameKey(key, keys.publishableKey)) throw unauthorized();
+    return provider.withClientSecret(request.params.id, secret);
+  };
+  // The key is checked before the body is read, so a refused request costs nothing to keep.
+  app.post(
+    '/v1/payment_intents',
+    { onRequest: async (request) => requireSecretKey(request) },
+    async (request) => {
+      received.record({
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        body: typeof request.body === 'string' ? request.body : '',
       });
-
-      const form = (request: FastifyRequest): FormMap =>
-        decodeForm(typeof request.body === 'string' ? request.body : '');
-      const requireSecretKey = (request: FastifyRequest) => {
-        if (!sameKey(bearer(request), keys.secretKey)) throw unauthorized();
-      };
-      /** The publishable key with the intent's client secret (payment sheet), or the secret key. */
-      const clientIntent = (
-        request: FastifyRequest<{ Params: { id: string } }>,
-        secret?: string,
-      ) => {
-        const key = bearer(request);
-        if (sameKey(key, keys.secretKey)) return provider.retrieve(request.params.id);
-        if (!sameKey(key, keys.publishableKey)) throw unauthorized();
-        return provider.withClientSecret(request.params.id, secret);
-      };
-      // The key is checked before the body is read, so a refused request costs nothing to keep.
-      sandbox.post(
-        '/v1/payment_intents',
-        { onRequest: async (request) => requireSecretKey(request) },
-        async (request) => {
-          received.record({
-            method: request.method,
-            url: request.url,
-            headers: { ...request.headers },
-            body: typeof request.body === 'string' ? request.body : '',
-          });
-          const fields = form(request);
-          const types = fields.payment_method_types;
-          const metadata =
-            typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
-              ? fields.metadata
-              : {};
-          const idempotencyKey = request.headers['idempotency-key'];
-          return provider.create(
-            {
-              amount: Number(formText(fields, 'amount')),
-              currency: formText(fields, 'currency') ?? '',
-              paymentMethodTypes: Array.isArray(types) ? types : [],
-              metadata: Object.fromEntries(
-                Object.entries(metadata).filter(
-                  (e): e is [string, string] => typeof e[1] === 'string',
-                ),
-              ),
-            },
-            typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
-          );
+      const fields = form(request);
+      const types = fields.payment_method_types;
+      const metadata =
+        typeof fields.metadata === 'object' && !Array.isArray(fields.metadata)
+          ? fields.metadata
+          : {};
+      const idempotencyKey = request.headers['idempotency-key'];
+      return provider.create(
+        {
+          amount: Number(formText(fields, 'amount')),
+          currency: formText(fields, 'currency') ?? '',
+          paymentMethodTypes: Array.isArray(types) ? types : [],
+          metadata: Object.fromEntries(
+            Object.entries(metadata).filter((e): e is [string, string] => typeof e[1] === 'string'),
+          ),
         },
-      );
-
-      sandbox.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
-        '/v1/payment_intents/:id',
-        async (request) => clientIntent(request, request.query.client_secret),
-      );
-
-      sandbox.post<{ Params: { id: string } }>(
-        '/v1/payment_intents/:id/confirm',
-        async (request) => {
-          const fields = form(request);
-          const intent = clientIntent(request, formText(fields, 'client_secret'));
-          const card = (name: string) =>
-            formText(fields, 'payment_method_data', 'card', name) ?? '';
-          return provider.confirm(intent.id, {
-            number: card('number'),
-            expMonth: Number(card('exp_month')),
-            expYear: Number(card('exp_year')),
-            cvc: card('cvc'),
-          });
-        },
-      );
-
-      // The sandbox's stand-in for the bank's authentication page.
-      sandbox.post<{ Params: { id: string } }>(
-        '/v1/payment_intents/:id/authenticate',
-        async (request) => {
-          const fields = form(request);
-          const intent = clientIntent(request, formText(fields, 'client_secret'));
-          return provider.authenticate(intent.id, formText(fields, 'result') === 'complete');
-        },
+        typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
       );
     },
-    { prefix: SANDBOX_PREFIX },
   );
-}
+
+  app.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
+    '/v1/payment_intents/:id',
+    async (request) => clientIntent(request, request.query.client_secret),
+  );
+
+  app.post<{ Params: { id: string } }>('/v1/payment_intents/:id/confirm', async (request) => {
+    const fields = form(request);
+    const intent = clientIntent(request, formText(fields, 'client_secret'));
+    const card = (name: string) => formText(fields, 'payment_method_data', 'card', name) ?? '';
+    return provider.confirm(intent.id, {
+      number: card('number'),
+      expMonth: Number(card('exp_month')),
+      expYear: Number(card('exp_year')),
+      cvc: card('cvc'),
+    });
+  });
+
+  // The sandbox's stand-in for the bank's authentication page.
+  app.post<{ Params: { id: string } }>('/v1/payment_intents/:id/authenticate', async (request) => {
+    const fields = form(request);
+    const intent = clientIntent(request, formText(fields, 'client_secret'));
+    return provider.authenticate(intent.id, formText(fields, 'result') === 'complete');
+  });
+};

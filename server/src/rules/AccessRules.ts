@@ -1,0 +1,28 @@
+// The interface the document engine asks: who may read and write which documents.
+import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
+
+export interface Actor {
+  uid: string;
+}
+
+export interface WriteCheck {
+  path: string;
+  /** Stored data before the commit, or undefined when the document does not exist. */
+  before: DocMap | undefined;
+  /** Data after this write with transforms applied, or undefined for a delete. */
+  after: DocMap | undefined;
+  /** The write as the client sent it (decoded), so rules can tell a transform from a plain value. */
+  write: { op: 'set'; merge: boolean; data: WriteMap } | { op: 'delete' };
+  /** Reads other documents inside the same transaction (for rules that look elsewhere). */
+  lookup(path: string): DocMap | undefined;
+}
+
+export interface AccessRules {
+  canRead(actor: Actor, path: string, data: DocMap | undefined): boolean;
+  /** A query is allowed only when every document it could return is readable. */
+  canQuery(actor: Actor, query: QueryWire): boolean;
+  /** False refuses as `permission-denied`; a refusal the app explains throws its own AppError. */
+  canWrite(actor: Actor, check: WriteCheck): boolean;
+  /** Shapes what a reader sees (for example fields only the owner may see). */
+  redact(actor: Actor, path: string, data: DocMap): DocMap;
+}
