@@ -20,7 +20,6 @@ export function SplashScreen() {
   const done = useRef(false);
 
   useEffect(() => {
-    void controller.getData();
     retrieveBooleanValue(onboardingSeen);
     retriveLocaionButtonValue(controller);
   }, [controller]);

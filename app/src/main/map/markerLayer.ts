@@ -1,9 +1,7 @@
-// The markers on the map, one per cluster, replaced as a set after every re-clustering. A marker
-// whose cluster is unchanged is kept, so its photo does not blink on every pan.
+// The markers on the map, one per place of the loaded view, replaced as a set after every load.
+// A marker whose place is unchanged is kept, so its photo does not blink on every pan.
 import L from 'leaflet';
-import type { DocMap } from '@tandora/common';
 import type { Place } from '../../MenuController.ts';
-import type { Cluster } from '@tandora/common/clustering';
 import { markerContent, type MarkerContent } from './markerContent.ts';
 import { MARKER_SIZE, MyMarker } from './MyMarker.ts';
 
@@ -13,17 +11,18 @@ export class MarkerLayer {
 
   constructor(
     map: L.Map,
-    private readonly onTap: (userData: DocMap) => void,
+    private readonly onTap: (uid: string) => void,
   ) {
     this.group.addTo(map);
   }
 
-  show(clusters: Cluster<Place>[]): void {
+  show(places: readonly Place[]): void {
     const next = new Map<string, L.Marker>();
-    for (const cluster of clusters) {
-      const content = markerContent(cluster);
-      const key = `${cluster.id}|${String(cluster.first.userData.uid)}|${content.imageUrl}`;
-      next.set(key, this.markers.get(key) ?? this.build(cluster, content));
+    for (const place of places) {
+      const content = markerContent(place);
+      const { lat, lng } = place.latLng;
+      const key = `${lat}_${lng}_${place.count}|${place.uid}|${content.imageUrl}`;
+      next.set(key, this.markers.get(key) ?? this.build(place, content));
     }
     for (const [key, marker] of this.markers) if (!next.has(key)) this.group.removeLayer(marker);
     for (const marker of next.values())
@@ -31,7 +30,7 @@ export class MarkerLayer {
     this.markers = next;
   }
 
-  private build(cluster: Cluster<Place>, content: MarkerContent): L.Marker {
+  private build(place: Place, content: MarkerContent): L.Marker {
     const icon = L.divIcon({
       html: MyMarker(content),
       className: 'my-marker-icon',
@@ -39,13 +38,12 @@ export class MarkerLayer {
       // Bottom centre stands on the users' position.
       iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE],
     });
-    const { userData } = cluster.first;
-    const marker = L.marker([cluster.latLng.lat, cluster.latLng.lng], {
+    const marker = L.marker([place.latLng.lat, place.latLng.lng], {
       icon,
-      title: typeof userData.Name === 'string' ? userData.Name : '',
+      title: place.name ?? '',
       riseOnHover: false,
     });
-    marker.on('click', () => this.onTap(userData));
+    marker.on('click', () => this.onTap(place.uid));
     return marker;
   }
 }
