@@ -24,6 +24,36 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's React package is one module: its widgets and overlay hooks would all ship with the
+    // first page. They come from ui/ionic/, one module each, so they load with their screens.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/ionic/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowImportNames: [
+                'setupIonicReact',
+                'IonApp',
+                'IonNav',
+                'IonPage',
+                'IonIcon',
+                'IonModal',
+                'IonTabButton',
+                'useIonModal',
+              ],
+              allowTypeImports: true,
+              message: 'import Ionic widgets and overlay hooks from app/src/ui/ionic/',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

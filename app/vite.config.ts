@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
+  plugins: [react(), serviceWorker(), firstLoadBudget(170_000)],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -1,5 +1,9 @@
 import { useState } from 'react';
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from './ui/ionic/IonContent.ts';
+import { IonHeader } from './ui/ionic/IonHeader.ts';
+import { IonSpinner } from './ui/ionic/IonSpinner.ts';
+import { IonToolbar } from './ui/ionic/IonToolbar.ts';
 import { alertCircleOutline, imagesOutline } from 'ionicons/icons';
 import useEmblaCarousel from 'embla-carousel-react';
 import { BackButton } from './navigation/BackButton.tsx';

@@ -31,6 +31,12 @@ export interface Settings {
     /** How long a sign-in or re-authentication counts as recent for a password change. */
     recentLoginMs: number;
   };
+  sessions: {
+    /** A session unused this long has ended. */
+    idleMs: number;
+    /** A session ends this long after its sign-in, used or not. */
+    maxAgeMs: number;
+  };
   payments: {
     apiBase: string | null;
     secretKey: string | null;
@@ -80,6 +86,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attemptsPerAddress: int(env.AUTH_ATTEMPTS_PER_ADDRESS, 60),
       attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
       recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
+    },
+    sessions: {
+      idleMs: int(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600) * 1000,
+      maxAgeMs: int(env.SESSION_MAX_AGE_SECONDS, 90 * 24 * 3600) * 1000,
     },
     payments: {
       apiBase: text(env.PAYMENTS_API_BASE),

@@ -1,5 +1,8 @@
 // "Add Attachment": a photo from the gallery, or a gift.
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonItem } from '../ui/ionic/IonItem.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
+import { IonList } from '../ui/ionic/IonList.ts';
 import { imageOutline } from 'ionicons/icons';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 

@@ -1,5 +1,9 @@
 // The conversation's app bar: back, the peer's photo and name (opening the profile), report and block.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { ban, flagOutline } from 'ionicons/icons';
 import { BackButton } from '../navigation/BackButton.tsx';
 import { LoadingImage } from './LoadingImage.tsx';

@@ -1,6 +1,8 @@
 // One conversation with one peer: header, then my block, the peer's block, or the live messages.
 import { useMemo, useState } from 'react';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
 import { collection, firestore, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';

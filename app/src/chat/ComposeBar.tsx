@@ -1,5 +1,9 @@
 // The compose bar: gift and camera buttons, the single-line field, and send.
-import { IonButton, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonFooter } from '../ui/ionic/IonFooter.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { camera, send } from 'ionicons/icons';
 import { GiftButton } from './GiftButton.tsx';
 

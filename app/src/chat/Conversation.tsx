@@ -1,6 +1,8 @@
 // The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
 import { useCallback, useRef, useState } from 'react';
-import { IonContent, IonSpinner, useIonLoading } from '@ionic/react';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { FirestoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';

@@ -1,6 +1,6 @@
 // The compose bar's animated gift button; the player loads with the button and stops with it.
 import { useEffect, useRef } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
 
 const ANIMATION = '/assets/images/gift.json';
 

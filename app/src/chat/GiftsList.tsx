@@ -1,5 +1,9 @@
 // The gift catalogue, live while the dialog is open; choosing a gift is handed to `onGiftChosen`.
-import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonItem } from '../ui/ionic/IonItem.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
+import { IonList } from '../ui/ionic/IonList.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { collection, firestore } from '../data/db.ts';
 import type { GiftDocument } from '../data/records.ts';

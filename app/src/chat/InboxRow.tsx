@@ -1,5 +1,8 @@
 // One conversation in the inbox; it reads the other user only once it is built.
-import { IonAvatar, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonItem } from '../ui/ionic/IonItem.ts';
+import { IonAvatar } from '../ui/ionic/IonAvatar.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
 import { getChatRoomId } from '../data/getChatRoomId.ts';
 import { msgCountField, type ChatRoomDocument, type UserDocument } from '../data/records.ts';

@@ -1,5 +1,7 @@
 // The peer's profile in a dialog over the conversation (`showProfile`).
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import type { DocumentSnapshot } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
 import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 
 /** The round grey close button at a dialog's top right. */

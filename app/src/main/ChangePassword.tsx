@@ -1,14 +1,12 @@
 // A new password for an e-mail account: the current one is proven again first.
 import { useEffect, useState } from 'react';
-import {
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonCheckbox } from '../ui/ionic/IonCheckbox.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { API } from '@tandora/common';
 import {
   AuthError,

@@ -1,15 +1,13 @@
 // "Chat Request": my pending requests, "Sent" and "Received", by tab or by swiping.
 import { useRef, useState } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
+import { IonSegment } from '../ui/ionic/IonSegment.ts';
+import { IonSegmentButton } from '../ui/ionic/IonSegmentButton.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { BackButton } from '../navigation/BackButton.tsx';
 import { ReceivedRequest, SendingRequest } from './chatRequest/RequestList.tsx';
 import './chatRequest/chatRequest.css';

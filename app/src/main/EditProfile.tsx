@@ -1,17 +1,14 @@
 // Every questionnaire field at once: photos kept, removed and added, the texts, gender and hobbies.
 // Nothing is written before Confirm; a failed upload or write leaves the form as it was.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { add, calendarOutline } from 'ionicons/icons';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';

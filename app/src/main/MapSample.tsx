@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useController, useControllerState, type PositionReading } from '../MenuController.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { DiscoveryMap } from './map/DiscoveryMap.ts';

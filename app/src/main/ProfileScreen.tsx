@@ -1,6 +1,8 @@
 // The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
 import { useReducer, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
   chevronForward,
   locationOutline,

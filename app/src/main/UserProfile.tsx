@@ -1,7 +1,11 @@
 // The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
 // actions that fit the viewer (message and report for others, edit and delete for oneself).
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage, useIonLoading } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';

@@ -1,4 +1,6 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigation } from './Navigation.tsx';
 

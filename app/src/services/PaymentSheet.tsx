@@ -3,20 +3,16 @@
 // own card element (card data then never touches our code); it confirms the intent with the
 // provider, the bank's authentication step included, and ends with the outcome.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonLoading,
-  useIonModal,
-  useIonToast,
-} from '@ionic/react';
+import { IonIcon, useIonModal } from '@ionic/react';
+import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { close, lockClosed } from 'ionicons/icons';
 import type { AutocompleteTypes } from '@ionic/core';
 import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
@@ -26,6 +22,7 @@ import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Payment, type PaymentDialogs, type SheetOutcome, type SheetSetup } from './payment.ts';
 import './PaymentSheet.css';
+import { showToast } from '../ui/toasts.ts';
 
 interface Props {
   /** Filled in just before the sheet is presented. */
@@ -364,7 +361,6 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
   const [alert, dismissAlert] = useIonAlert();
   const [cancelledShown, setCancelledShown] = useState(false);
   useCloseOnBack(cancelledShown, () => void dismissAlert());
-  const [toast] = useIonToast();
   const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
   const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
     session: sheet.current,
@@ -389,7 +385,7 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
               resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
           });
         }),
-      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
+      snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
       cancelled: () => {
         setCancelledShown(true);
         void alert({
@@ -400,14 +396,14 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
         });
       },
       unavailable: () =>
-        void toast({
+        void showToast({
           message: 'Payments are not available right now',
           duration: 2000,
           position: 'bottom',
           cssClass: 'brand-toast',
         }),
     }),
-    [presentLoading, dismissLoading, presentModal, toast, alert],
+    [presentLoading, dismissLoading, presentModal, alert],
   );
 
   return useCallback(

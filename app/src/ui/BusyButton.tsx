@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from './ionic/IonButton.ts';
+import { IonSpinner } from './ionic/IonSpinner.ts';
 
 type Props = ComponentProps<typeof IonButton> & { busy: boolean };
 

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from './ionic/IonButton.ts';
 import { chatbubbleEllipses } from 'ionicons/icons';
 
 /** The round brand-coloured button that starts a conversation (profile card, full profile). */

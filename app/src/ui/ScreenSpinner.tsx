@@ -1,4 +1,6 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from './ionic/IonContent.ts';
+import { IonSpinner } from './ionic/IonSpinner.ts';
 
 /** A whole page that only waits. */
 export function ScreenSpinner() {

@@ -1,6 +1,7 @@
 // An alert dialog that the back action closes, instead of leaving the screen under it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIonAlert, type AlertOptions } from '@ionic/react';
+import { type AlertOptions } from '@ionic/react';
+import { useIonAlert } from './ionic/useIonAlert.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 
 export interface BackAlert {

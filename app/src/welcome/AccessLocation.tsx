@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { location } from 'ionicons/icons';
 import { useController } from '../MenuController.ts';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';

@@ -1,4 +1,5 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { BackButton } from '../navigation/BackButton.tsx';
 
 /** The plain top bar of a pushed screen: only the back arrow. */

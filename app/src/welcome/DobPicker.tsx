@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../ui/ionic/IonDatetime.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { dobText, todayIso } from './dobText.ts';
 import './welcome.css';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonTextarea } from '@ionic/react';
+import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
 import { GetPicsScreen } from './screens.ts';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput.ts';
 import { calendarOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, useIonActionSheet } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { useIonActionSheet } from '../ui/ionic/useIonActionSheet.ts';
 import { add, cameraOutline, imageOutline } from 'ionicons/icons';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';

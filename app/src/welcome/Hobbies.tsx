@@ -1,5 +1,6 @@
 import { useReducer } from 'react';
-import { IonChip, IonLabel, useIonToast } from '@ionic/react';
+import { IonChip } from '../ui/ionic/IonChip.ts';
+import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
@@ -9,6 +10,7 @@ import { interests, toggleInterest } from './interests.ts';
 import { saveOwnFields } from './saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
+import { showToast } from '../ui/toasts.ts';
 
 function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
   return (
@@ -26,14 +28,13 @@ function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap
 export function Hobbies() {
   const navigation = useNavigation();
   const brandToast = useBrandToast();
-  const [presentToast] = useIonToast();
   const { busy, run } = useContinue();
   // `interests` lives outside the screen; redraw after each change to it.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const tap = (name: string) => {
     if (toggleInterest(interests, name) === 'full') {
-      void presentToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
+      void showToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
     }
     redraw();
   };

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { setBool } from '../data/preferences.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { SignInScreen } from './screens.ts';

@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { FormField } from './FormField.tsx';
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { BackHeader } from './BackHeader.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';

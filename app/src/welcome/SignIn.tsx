@@ -1,5 +1,7 @@
-import { useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { logoGoogle } from 'ionicons/icons';
 import {
   AuthError,
@@ -11,6 +13,7 @@ import {
   type User,
 } from '../data/accounts.ts';
 import { GoogleSignIn } from '../data/googleSignIn.ts';
+import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
@@ -36,6 +39,10 @@ export function SignIn() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors<Field>>({});
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (takeSessionEnded()) toast('Your session has ended. Please sign in again.');
+  }, [toast]);
 
   const login = async () => {
     try {

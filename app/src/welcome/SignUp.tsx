@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { API } from '@tandora/common';
 import {
   AuthError,

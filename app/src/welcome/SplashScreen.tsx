@@ -1,5 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';

@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent.ts';
 import { checkmark } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';

@@ -1,5 +1,5 @@
 // One tab of the request screen: my pending copies of one role, newest first, live.
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
 import { collection, firestore, orderBy, query, where } from '../../data/db.ts';
 import type { ChatRequestDocument } from '../../data/records.ts';

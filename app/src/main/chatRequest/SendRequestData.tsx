@@ -1,5 +1,5 @@
 // A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
 import { LoadingImage } from '../../chat/LoadingImage.tsx';

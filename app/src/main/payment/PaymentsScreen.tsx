@@ -1,6 +1,9 @@
 // The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
 // user's payout requests.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/IonButton.ts';
+import { IonContent } from '../../ui/ionic/IonContent.ts';
+import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../../chat/LoadingImage.tsx';
 import { useLiveQuery } from '../../chat/useLive.ts';

@@ -1,17 +1,14 @@
 // The payout form: IBAN and note, then the request is filed by the server, which takes the amount
 // off the balance in the same step; only then the confirmation.
 import { useState } from 'react';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonModal, IonPage } from '@ionic/react';
+import { IonContent } from '../../ui/ionic/IonContent.ts';
+import { IonFooter } from '../../ui/ionic/IonFooter.ts';
+import { IonHeader } from '../../ui/ionic/IonHeader.ts';
+import { IonInput } from '../../ui/ionic/IonInput.ts';
+import { IonTextarea } from '../../ui/ionic/IonTextarea.ts';
+import { IonTitle } from '../../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../../ui/ionic/IonToolbar.ts';
 import { LoadingImage } from '../../chat/LoadingImage.tsx';
 import { auth } from '../../data/accounts.ts';
 import { BackButton } from '../../navigation/BackButton.tsx';

@@ -1,4 +1,5 @@
-import { IonChip, IonLabel } from '@ionic/react';
+import { IonChip } from '../../ui/ionic/IonChip.ts';
+import { IonLabel } from '../../ui/ionic/IonLabel.ts';
 
 /** The editor's hobby chip: brand colour when chosen, light grey otherwise. */
 export function Det2Int({

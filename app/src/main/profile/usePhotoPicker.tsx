@@ -1,6 +1,6 @@
 // Photos from the gallery or the camera through file inputs, compressed as the picker would.
 import { useRef, useState, type ReactElement } from 'react';
-import { useIonActionSheet } from '@ionic/react';
+import { useIonActionSheet } from '../../ui/ionic/useIonActionSheet.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { scalePicture } from '../../welcome/scalePicture.ts';

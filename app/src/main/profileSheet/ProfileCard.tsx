@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';

@@ -1,7 +1,7 @@
 // The message action's shared parts: whether a profile lets the viewer chat at once, and the
 // "Private Profile" prompt that sends a chat request instead.
 import { useState } from 'react';
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
 import type { DocMap } from '@tandora/common';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
