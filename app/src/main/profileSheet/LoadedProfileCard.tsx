@@ -1,6 +1,6 @@
 // The card of a tapped marker's user, read when it opens so it shows current data.
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import type { DocMap } from '@tandora/common';
 import { doc, firestore, getDoc } from '../../data/db.ts';
 import { ProfileCard } from './ProfileCard.tsx';
