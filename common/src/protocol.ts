@@ -172,4 +172,5 @@ export const API = {
   paymentWebhook: '/api/payments/webhook',
   payouts: '/api/payments/payouts',
   discovery: '/api/discovery',
+  pushSubscriptions: '/api/push/subscriptions',
 } as const;
