@@ -2,8 +2,9 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
-import { openEngine } from './database.ts';
+import { openDatabase, openEngine } from './database.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns } from './standIns.ts';
 import { appFiles } from './web/appFiles.ts';
@@ -19,6 +20,7 @@ import {
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { discoveryRoutes, openAppStore } from './discovery/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
@@ -71,8 +73,12 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
-  const store = await openEngine(settings);
+  // The map's per-cell aggregates are kept by the embedded engine only, for now.
+  const embedded = settings.databaseUrl ? null : openAppStore(openDatabase(settings.dataDir));
+  const store: DocumentStore = embedded?.store ?? (await openEngine(settings));
   const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
@@ -81,6 +87,7 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
+  if (embedded) await app.register(discoveryRoutes, embedded);
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,

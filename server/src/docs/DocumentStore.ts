@@ -51,3 +51,8 @@ export interface DocumentStore {
   onCommit(listener: CommitListener): () => void;
   close(): Promise<void>;
 }
+
+/** Derived data the embedded engine keeps inside each commit's transaction (a throw refuses it). */
+export interface CommitHook {
+  applyChange(change: DocChange): void;
+}

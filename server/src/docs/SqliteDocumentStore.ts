@@ -7,6 +7,7 @@ import type { Db } from '../database.ts';
 import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
 import type {
   CommitCheck,
+  CommitHook,
   CommitListener,
   DocChange,
   DocumentStore,
@@ -71,6 +72,7 @@ export class SqliteDocumentStore implements DocumentStore {
     /** The SQLite file's connection (its own settings, such as a size cap, are tuned through it). */
     readonly db: Db,
     indexedFields: IndexedFields = ALL_INDEXED_FIELDS,
+    private readonly hooks: readonly CommitHook[] = [],
   ) {
     db.exec(SCHEMA);
     this.indexed = new FieldIndexPlan(indexedFields);
@@ -143,7 +145,8 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? decodeStored(row.data) : undefined;
   }
 
-  private store({ path, collection, before, after, json }: PlannedChange): void {
+  private store(change: PlannedChange): void {
+    const { path, collection, before, after, json } = change;
     const { id } = parentOf(path);
     if (json !== undefined) this.upsertDoc.run(collection, id, json);
     else if (before) this.deleteDoc.run(collection, id);
@@ -159,6 +162,7 @@ export class SqliteDocumentStore implements DocumentStore {
         this.deleteEntry.run(collection, field, element, key, id);
       }
     }
+    for (const hook of this.hooks) hook.applyChange({ path, collection, before, after });
   }
 
   /** Builds the entries of newly declared fields from the stored documents, drops undeclared ones. */

@@ -1,5 +1,6 @@
 export type {
   CommitCheck,
+  CommitHook,
   CommitListener,
   DocChange,
   DocumentStore,
