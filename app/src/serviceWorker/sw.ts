@@ -1,7 +1,8 @@
 // The service worker: the app shell and every chunk from the precache, so the app starts without
 // network; and the push notices. Nothing else is routed here: API answers, the live socket,
-// uploads and photos always go to the network. A new version waits until every window of the app is closed and is taken at
-// the next start, so a running app never loads chunks of two builds.
+// uploads and photos always go to the network. A new version waits until every window of the
+// app is closed and is taken at the next start, so a running app never loads chunks of two
+// builds.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
