@@ -6,17 +6,17 @@ import { auth } from '../data/accounts.ts';
 import { doc, firestore, getDoc } from '../data/db.ts';
 import { getChatRoomId } from '../data/getChatRoomId.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
-import { ChatRequestScreen, ChatScreenScreen } from '../main/profile/screens.ts';
+import { screens } from '../screens.ts';
 import { stringsOf, textOf } from '../main/profile/profileFields.ts';
 import { enableNotifications } from './notifications.ts';
 
 async function open(navigation: Navigation, target: PushTarget): Promise<void> {
-  if (target.screen === 'requests') return navigation.push(createElement(ChatRequestScreen));
+  if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
   const me = auth.currentUser?.uid;
   if (!me) return;
   const peer = (await getDoc(doc(firestore, 'Users', target.peerId))).data() ?? {};
   await navigation.push(
-    createElement(ChatScreenScreen, {
+    createElement(screens.ChatScreen, {
       roomId: getChatRoomId(me, target.peerId),
       peerName: textOf(peer.Name),
       peerImages: stringsOf(peer.UserImages),
