@@ -7,7 +7,7 @@ import { KnownDevices } from './knownDevices.ts';
 import { Sessions } from './sessions.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
-export { Sessions } from './sessions.ts';
+export { Sessions, bearerToken } from './sessions.ts';
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
