@@ -1,10 +1,7 @@
-// The document engine a server runs on: PostgreSQL when `DATABASE_URL` names one, else the
-// embedded SQLite file in the data folder.
+// The embedded SQLite file in the data folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PostgresDocumentStore, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
-import type { Settings } from './settings.ts';
 
 export type Db = Database.Database;
 
@@ -18,17 +15,4 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
-}
-
-export async function openEngine(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
-): Promise<DocumentStore> {
-  if (!settings.databaseUrl) return new SqliteDocumentStore(openDatabase(settings.dataDir));
-  if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  }
-  return PostgresDocumentStore.open({
-    connectionString: settings.databaseUrl,
-    poolSize: settings.databasePoolSize,
-  });
 }

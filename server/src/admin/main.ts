@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
-import { openEngine } from '../database.ts';
+import { openEngine } from '../engine.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { AdminCommands } from './commands.ts';
