@@ -13,6 +13,16 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      // The same suite on PostgreSQL, in a throwaway cluster of its own.
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/support/postgresSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,13 +1,27 @@
+import cluster from 'node:cluster';
 import { loadSettings } from './settings.ts';
 import { buildServer } from './app.ts';
+import { runWorkers } from './cluster.ts';
 
 const settings = loadSettings();
-const server = await buildServer(settings);
-await server.app.listen({ port: settings.port, host: settings.host });
-console.log(`Tandora is running on ${settings.publicUrl} (data in ${settings.dataDir})`);
+if (settings.workers > 1 && cluster.isPrimary) {
+  if (!settings.databaseUrl) {
+    console.error('WORKERS above 1 needs DATABASE_URL: processes share one PostgreSQL database.');
+    process.exit(1);
+  }
+  runWorkers(settings.workers);
+} else {
+  await serve();
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+async function serve(): Promise<void> {
+  const server = await buildServer(settings);
+  await server.app.listen({ port: settings.port, host: settings.host });
+  console.log(`Tandora is running on ${settings.publicUrl} (data in ${settings.dataDir})`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
 }

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections of each process's PostgreSQL pool. */
   databasePoolSize: number;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Address the app is reached at, used to build download URLs and OpenID redirects. */
   publicUrl: string;
   appDist: string;
@@ -83,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: text(env.DATABASE_URL),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    workers: int(env.WORKERS, 1),
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),

@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 import { GeoPoint, type DocMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database.ts';
 import { seedDemo } from '../src/demo/seedDemo.ts';
-import { SqliteDocumentStore, type DocumentStore } from '../src/docs/index.ts';
+import type { DocumentStore } from '../src/docs/index.ts';
+import { openTestStore } from './support/testEngine.ts';
 import { DiskFileStore } from '../src/files/index.ts';
 
 const NEAR = { lat: 55.6761, lng: 12.5683 };
@@ -24,9 +24,9 @@ let dir: string;
 let store: DocumentStore;
 let files: DiskFileStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-demo-'));
-  store = new SqliteDocumentStore(openDatabase(dir));
+  ({ store } = await openTestStore(dir));
   files = new DiskFileStore({
     docs: store,
     root: path.join(dir, 'files'),

@@ -13,6 +13,7 @@ import { signedInRules } from '../src/rules/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
+import { feedCaughtUp } from './support/feed.ts';
 
 let ts: TestServer;
 let token: string;
@@ -140,7 +141,11 @@ function recordingSink(): LiveSink & { sent: string[]; errors: string[] } {
   };
 }
 
-const settled = () => new Promise((resolve) => setImmediate(resolve));
+/** Every commit so far has reached the hub, and the hub has sent what it woke for. */
+const settled = async (hub: LiveHub) => {
+  await feedCaughtUp(ts.server.store);
+  await hub.settled();
+};
 
 describe('live hub', () => {
   it('refuses a listen the rules deny, and drops one whose access ends', async () => {
@@ -161,10 +166,10 @@ describe('live hub', () => {
 
     allowed = false;
     await store.commit([{ op: 'set', path: 'Open/x', data: { a: 1 }, merge: false }]);
-    await settled();
+    await settled(hub);
     expect(sink.errors).toEqual(['permission-denied', 'permission-denied']);
     await store.commit([{ op: 'set', path: 'Open/x', data: { a: 2 }, merge: false }]);
-    await settled();
+    await settled(hub);
     expect(sink.sent).toHaveLength(1);
   });
 
@@ -177,18 +182,18 @@ describe('live hub', () => {
     await store.commit([
       { op: 'set', path: 'chat/p_q', data: { chatId: ['p', 'q'], time: 1 }, merge: false },
     ]);
-    await settled();
+    await settled(hub);
     expect(queries).not.toHaveBeenCalled();
 
     await store.commit([
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p', 'solo'], time: 2 }, merge: false },
     ]);
-    await settled();
+    await settled(hub);
     // Leaving the result counts too: the document matched before the change.
     await store.commit([
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p'], time: 3 }, merge: false },
     ]);
-    await settled();
+    await settled(hub);
     expect(queries).toHaveBeenCalledTimes(2);
     expect(sink.sent.map((m) => ids(JSON.parse(m) as ServerMessage))).toEqual([[], ['p_solo'], []]);
     queries.mockRestore();
@@ -209,7 +214,7 @@ describe('live hub', () => {
     congested = true;
     for (const n of [1, 2, 3]) {
       await store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
-      await settled();
+      await settled(hub);
     }
     expect(sink.sent).toHaveLength(1);
     congested = false;

@@ -11,28 +11,31 @@ import {
   type DocValue,
   type WriteMap,
 } from '@tandora/common';
-import { openDatabase, type Db } from '../src/database.ts';
 import {
   SqliteDocumentStore,
   type DocChange,
   type DocumentStore,
   type ServerWrite,
 } from '../src/docs/index.ts';
+import { feedCaughtUp, MARKS } from './support/feed.ts';
+import { openTestStore, type TestStore } from './support/testEngine.ts';
 
 const { increment, arrayUnion, arrayRemove } = FieldTransform;
 
 let dir: string;
-let db: Db;
+let opened: TestStore;
 let store: DocumentStore;
+const others: DocumentStore[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-docs-'));
-  db = openDatabase(dir);
-  store = new SqliteDocumentStore(db);
+  opened = await openTestStore(dir);
+  store = opened.store;
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  for (const s of others.splice(0)) if (!(s instanceof SqliteDocumentStore)) await s.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -206,9 +209,12 @@ describe('writes', () => {
 
   it('tells commit listeners what changed, only after the commit landed', async () => {
     const heard: DocChange[][] = [];
-    store.onCommit((changes) => heard.push([...changes!]));
+    store.onCommit((changes) => {
+      if (!changes?.some((c) => c.collection === MARKS)) heard.push([...changes!]);
+    });
     await expect(store.commit([set('T/a', { n: 1 }), set('bad//path', {})])).rejects.toThrow();
     await store.commit([set('T/a', { n: 1 })]);
+    await feedCaughtUp(store);
     expect(heard).toEqual([[{ path: 'T/a', collection: 'T', before: undefined, after: { n: 1 } }]]);
   });
 
@@ -386,13 +392,18 @@ describe('queries', () => {
       (await s.query({ collection: 'X', where: [{ field: 'n', op: '==', value: 1 }] })).map(
         (d) => d.id,
       );
-    const declared = new SqliteDocumentStore(db, { X: ['n'] });
+    const declared = await opened.reopen({ X: ['n'] });
+    others.push(declared);
     expect(await byN(declared)).toEqual(['a']);
+    // The entries themselves are the embedded engine's to count.
     const entries = () =>
-      db.prepare("SELECT count(*) FROM doc_fields WHERE collection = 'X'").pluck().get();
-    expect(entries()).toBe(2);
-    const undeclared = new SqliteDocumentStore(db, {});
-    expect(entries()).toBe(0);
+      store instanceof SqliteDocumentStore
+        ? store.db.prepare("SELECT count(*) FROM doc_fields WHERE collection = 'X'").pluck().get()
+        : undefined;
+    if (store instanceof SqliteDocumentStore) expect(entries()).toBe(2);
+    const undeclared = await opened.reopen({});
+    others.push(undeclared);
+    if (store instanceof SqliteDocumentStore) expect(entries()).toBe(0);
     expect(await byN(undeclared)).toEqual(['a']);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SqliteDocumentStore } from '../src/docs/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { picture } from './support/pictures.ts';
+import { onPostgres } from './support/testEngine.ts';
 import { signUpUser } from './support/users.ts';
 
 let ts: TestServer;
@@ -37,6 +38,7 @@ const commitBig = () =>
   );
 
 beforeAll(async () => {
+  if (onPostgres()) return;
   PNG = await picture('png');
   ts = await startServer();
   user = await signUpUser(ts);
@@ -49,7 +51,8 @@ beforeAll(async () => {
 });
 afterAll(() => ts?.close());
 
-describe('a full disk', () => {
+// The database's size cap is the embedded engine's own; PostgreSQL's disk_full maps the same way.
+describe.skipIf(onPostgres())('a full disk', () => {
   it.each([
     ['a document write', commitBig],
     [

@@ -64,6 +64,7 @@ export class LiveHub {
   private readonly byCollection = new Map<string, Set<Listener>>();
   private readonly woken = new Set<Listener>();
   private flushScheduled = false;
+  private readonly evaluations = new Set<Promise<void>>();
 
   constructor(private readonly ctx: AccessContext) {
     ctx.store.onCommit((changes) => this.wake(changes));
@@ -119,12 +120,23 @@ export class LiveHub {
     }
   }
 
+  /** Resolves once nothing woken is waiting or being evaluated (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.flushScheduled || this.evaluations.size > 0) {
+      await Promise.all(this.evaluations);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   private flush(): void {
     this.flushScheduled = false;
     const listeners = [...this.woken];
     this.woken.clear();
     for (const listener of listeners) {
-      if (this.isListening(listener)) void this.refresh(listener);
+      if (!this.isListening(listener)) continue;
+      const evaluation = this.refresh(listener);
+      this.evaluations.add(evaluation);
+      void evaluation.finally(() => this.evaluations.delete(evaluation));
     }
   }
 

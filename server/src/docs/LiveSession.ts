@@ -43,6 +43,8 @@ export class LiveSession implements LiveSink {
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
+  /** Results held back while the session is checked again after an end of some session of its user. */
+  private held: string[] | undefined;
   /** Messages are handled one after another, so a listen sent right after the sign-in waits for it. */
   private inbox: Promise<void> = Promise.resolve();
   private readonly hub: LiveHub;
@@ -75,7 +77,8 @@ export class LiveSession implements LiveSink {
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.held) this.held.push(text);
+    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -137,13 +140,22 @@ export class LiveSession implements LiveSink {
     // The token is checked once here and at every ping (sessions expire); a sign-out, password
     // change or account deletion elsewhere must stop this socket from delivering at once.
     const stopWatchingSession = this.options.onSessionsEnded?.((uid) => {
-      if (uid === undefined || uid === actor.uid) void this.checkSession();
+      if (uid === undefined || uid === actor.uid) void this.holdWhileChecking();
     });
     if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
     this.reply({ type: 'ready' });
   }
 
   /** Checks the session again (which also counts as its use); refuses the socket once it ended. */
+  /** The commit that ended the session may also change what is listened to: nothing goes out until it is known. */
+  private async holdWhileChecking(): Promise<void> {
+    this.held ??= [];
+    await this.checkSession();
+    const held = this.held ?? [];
+    this.held = undefined;
+    held.forEach((text) => this.send(text));
+  }
+
   private async checkSession(): Promise<void> {
     const token = this.token;
     if (token === undefined || (await this.options.authenticate(token))) return;
@@ -155,6 +167,7 @@ export class LiveSession implements LiveSink {
     this.dropAll();
     this.actorOrNone = undefined;
     this.token = undefined;
+    this.held = undefined;
     this.reply({ type: 'error', code, message });
     this.socket.close(CLOSE_CODES[code], code);
   }

@@ -76,6 +76,28 @@ function changesFromPayload(text: string): DocChange[] | undefined {
   }));
 }
 
+// JSONB cannot hold U+0000, so the stored text writes it as U+FFFE "0" (and U+FFFE itself as
+// U+FFFE U+FFFE); reading undoes it before parsing.
+const ESCAPE = '\uFFFE';
+
+function toStoredJson(json: string): string {
+  return json.replace(/\\u0000|\\[\s\S]|\uFFFE/g, (m) =>
+    m === '\\u0000' ? `${ESCAPE}0` : m === ESCAPE ? ESCAPE + ESCAPE : m,
+  );
+}
+
+function fromStoredJson(text: string): Wire {
+  return JSON.parse(
+    text.replace(/\uFFFE([\uFFFE0])/g, (_, c: string) => (c === '0' ? '\\u0000' : ESCAPE)),
+  ) as Wire;
+}
+
+/** Documents come back as their stored text, parsed by `fromStoredJson`. */
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.JSONB ? fromStoredJson : pg.types.getTypeParser(oid, format),
+} as pg.CustomTypesConfig;
+
 const PG_SQL: Record<CandidatePlan['shape'], string> = {
   filter: `SELECT d.id, d.data FROM doc_fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
     WHERE f.collection = $1 AND f.field = $2 AND f.element = $3 AND f.key = $4 ORDER BY f.id`,
@@ -110,7 +132,7 @@ export class PostgresDocumentStore implements DocumentStore {
     poolSize = 10,
     indexedFields = ALL_INDEXED_FIELDS,
   }: PostgresOptions): Promise<PostgresDocumentStore> {
-    const pool = new pg.Pool({ connectionString, max: poolSize });
+    const pool = new pg.Pool({ connectionString, max: poolSize, types });
     // An idle connection that dies (server restart) must not take the process with it.
     pool.on('error', () => {});
     const indexed = new FieldIndexPlan(indexedFields);
@@ -222,11 +244,14 @@ export class PostgresDocumentStore implements DocumentStore {
     const { path, collection, before, after, json } = change;
     const { id } = parentOf(path);
     if (json !== undefined && before) {
-      await client.query('UPDATE docs SET data = $2::jsonb WHERE path = $1', [path, json]);
+      await client.query('UPDATE docs SET data = $2::jsonb WHERE path = $1', [
+        path,
+        toStoredJson(json),
+      ]);
     } else if (json !== undefined) {
       await client.query(
         'INSERT INTO docs (path, collection, id, data) VALUES ($1, $2, $3, $4::jsonb)',
-        [path, collection, id, json],
+        [path, collection, id, toStoredJson(json)],
       );
     } else if (before) {
       await client.query('DELETE FROM docs WHERE path = $1', [path]);

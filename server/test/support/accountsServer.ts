@@ -9,6 +9,7 @@ import {
   type Server,
   type Settings,
 } from '../../src/index.ts';
+import { freshPostgresUrl } from './testEngine.ts';
 
 export interface Reply {
   status: number;
@@ -29,8 +30,10 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-accounts-'));
+  const databaseUrl = await freshPostgresUrl();
+  const engine = databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '4' } : {};
   const server = await buildServer(
-    tweak(loadSettings({ DATA_DIR: dataDir, APP_DIST: dataDir })),
+    tweak(loadSettings({ DATA_DIR: dataDir, APP_DIST: dataDir, ...engine })),
     options,
   );
   await server.app.listen({ port: 0, host: '127.0.0.1' });

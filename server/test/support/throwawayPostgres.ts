@@ -18,10 +18,23 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
 }
 
+/** Debian keeps the server's programs off PATH, under /usr/lib/postgresql/<version>/bin. */
+function programPath(name: string): string {
+  const onPath = (process.env.PATH ?? '').split(':').map((d) => path.join(d, name));
+  const debian = fs.existsSync('/usr/lib/postgresql')
+    ? fs
+        .readdirSync('/usr/lib/postgresql')
+        .sort()
+        .reverse()
+        .map((v) => path.join('/usr/lib/postgresql', v, 'bin', name))
+    : [];
+  return [...onPath, ...debian].find((p) => fs.existsSync(p)) ?? name;
+}
+
 const asServerUser = (command: string, args: string[]): [string, string[]] =>
   process.getuid?.() === 0
-    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-    : [command, args];
+    ? ['runuser', ['-u', 'postgres', '--', programPath(command), ...args]]
+    : [programPath(command), args];
 
 export async function startThrowawayPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-pg-'));
