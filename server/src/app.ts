@@ -19,7 +19,8 @@ import {
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import { DocumentStore, docRoutes } from './docs/index.ts';
-import { appRules, type AccessRules } from './rules/index.ts';
+import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
@@ -47,7 +48,7 @@ export interface BuildOptions {
 
 export async function buildServer(
   settings: Settings,
-  { rules = appRules }: BuildOptions = {},
+  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
 ): Promise<Server> {
   checkStandIns(settings);
   const db = openDatabase(settings.dataDir);
