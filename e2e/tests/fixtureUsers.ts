@@ -9,6 +9,8 @@ import type { TestServer, TestUser } from '../harness/index.ts';
 export const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
+export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
+
 export interface FixtureUser extends TestUser {
   name: string;
 }
