@@ -20,8 +20,9 @@ export async function accountUser(
   srv: TestServer,
   name: string,
   fields: WriteMap = {},
+  photos = 2,
 ): Promise<FixtureUser> {
-  const user = await profileUser(srv, name, fields);
+  const user = await profileUser(srv, name, fields, photos);
   const res = await fetch(srv.url + API.profile, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
