@@ -24,6 +24,7 @@ import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
+import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -38,6 +39,8 @@ export interface Server {
   files: FileStore;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
+  /** Devices' push subscriptions and the notices sent to them. */
+  push: Push;
   close(): Promise<void>;
 }
 
@@ -103,7 +106,19 @@ export async function buildServer(
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
   });
 
-  const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
+  const push = createPush({ store, sessions, settings, log: app.log });
+  await app.register(pushRoutes, {
+    sessions,
+    subscriptions: push.subscriptions,
+    allowHttp: settings.push.allowHttpEndpoints,
+  });
+
+  const config = {
+    ...publicConfig(settings),
+    google: google.config,
+    ...payments.publicConfig,
+    ...push.publicConfig,
+  };
   await app.register(publicConfigRoute, { config });
   await app.register(avatarRoutes);
   await app.register(appFiles, { appDist: settings.appDist });
@@ -117,8 +132,10 @@ export async function buildServer(
     store,
     files,
     payments,
+    push,
     async close() {
       payments.close();
+      await push.notifier.close();
       await app.close();
       db.close();
     },
