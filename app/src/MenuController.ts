@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { GeoPoint, type DocMap, type DocValue, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
+import { clampLatitude, wrapLongitude } from './main/map/region.ts';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';
@@ -65,8 +66,8 @@ export class Place {
     point: GeoPoint,
   ) {
     this.latLng = {
-      lat: Math.min(90, Math.max(-90, point.latitude)),
-      lng: ((((point.longitude + 180) % 360) + 360) % 360) - 180,
+      lat: clampLatitude(point.latitude),
+      lng: wrapLongitude(point.longitude),
     };
   }
 }
