@@ -6,3 +6,4 @@ export * from './protocol.ts';
 export * from './geohash.ts';
 export * from './region.ts';
 export * from './discovery.ts';
+export * from './documents.ts';
