@@ -4,3 +4,4 @@ export * from './paths.ts';
 export * from './errors.ts';
 export * from './protocol.ts';
 export * from './geohash.ts';
+export * from './fieldLimits.ts';

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -68,6 +69,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  registerSecurityHeaders(app, settings);
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;

@@ -2,6 +2,7 @@
 // fuzz of random writes by random users checked against what the rules permit.
 import {
   API,
+  FIELD_LIMITS,
   FieldTransform,
   valuesEqual,
   type DocValue,
@@ -18,6 +19,11 @@ import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
+
+const text = (length: number) => 'x'.repeat(length);
+/** `n` photo addresses as long as they may be. */
+const photos = (n: number) =>
+  Array.from({ length: n }, (_, i) => `https://x/${i}/`.padEnd(FIELD_LIMITS.url, 'p'));
 
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
@@ -218,6 +224,27 @@ function cases(u: Ids): Case[] {
       data: { UserImages: ['https://x/1.jpg', 'https://x/2.jpg'] },
     }),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
+    // Field sizes: the longest the app's inputs let through, and one more.
+    ...(
+      [
+        ['Name', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['profession', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['bio', text(FIELD_LIMITS.bio), text(FIELD_LIMITS.bio + 1)],
+        ['hobbies', [text(FIELD_LIMITS.hobby)], [text(FIELD_LIMITS.hobby + 1)]],
+        ['UserImages', photos(FIELD_LIMITS.photos), photos(FIELD_LIMITS.photos + 1)],
+      ] satisfies [string, WriteMap[string], WriteMap[string]][]
+    ).flatMap(([field, longest, tooLong]) => [
+      allow(`${field} at its longest`, 'a', { merge: me, data: { [field]: longest } }),
+      deny(`${field} past its longest`, 'a', { merge: me, data: { [field]: tooLong } }),
+    ]),
+    deny('a photo address past its longest', 'a', {
+      merge: me,
+      data: { UserImages: [`${photos(1)[0]}p`] },
+    }),
+    deny('a new document with a name past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Name: text(FIELD_LIMITS.shortText + 1) },
+    }),
     allow('position save', 'a', {
       merge: me,
       data: { location: true, name: 'currentLocation', position, uid: a },

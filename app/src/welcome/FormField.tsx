@@ -22,6 +22,7 @@ interface TextFieldProps extends FieldProps {
   autocomplete: 'email' | 'username';
   value: string;
   onChange: (value: string) => void;
+  maxlength?: number;
 }
 
 /** A one-line text field with the e-mail keyboard; its text is kept exactly as typed. */
@@ -32,6 +33,7 @@ export function TextField({
   autocomplete,
   value,
   onChange,
+  maxlength,
 }: TextFieldProps) {
   return (
     <FormField label={label} error={error}>
@@ -41,6 +43,7 @@ export function TextField({
         inputmode="email"
         autocomplete={autocomplete}
         placeholder={placeholder}
+        maxlength={maxlength}
         value={value}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       />

@@ -1,7 +1,7 @@
 // Who may read and write which documents of the app, path by path. Anything not granted here is
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
-import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
+import { FIELD_LIMITS, type DocMap, type QueryWire, type WriteMap } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
@@ -17,6 +17,7 @@ import {
   isGeohash,
   isNonEmptyString,
   isString,
+  textUpTo,
   isTimestamp,
   isUserIdText,
   listOf,
@@ -68,14 +69,16 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
+const shortText = textUpTo(FIELD_LIMITS.shortText);
+
 function newUserFields(uid: string): FieldChecks {
   return {
-    Name: orNull(isString),
+    Name: orNull(textUpTo(FIELD_LIMITS.shortText)),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
-    photoUrl: orNull(isString),
+    photoUrl: orNull(textUpTo(FIELD_LIMITS.url)),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -103,15 +106,15 @@ function acceptedRequest(
 
 function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
   return {
-    Name: isString,
-    country: isString,
-    city: isString,
-    profession: isString,
-    bio: isString,
-    dob: isString,
+    Name: shortText,
+    country: shortText,
+    city: shortText,
+    profession: shortText,
+    bio: textUpTo(FIELD_LIMITS.bio),
+    dob: shortText,
     gender: oneOf('Male', 'Female', 'Other'),
-    hobbies: arrayOf(isString, { max: 12 }),
-    UserImages: arrayOf(isString, { min: 1 }),
+    hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
+    UserImages: arrayOf(textUpTo(FIELD_LIMITS.url), { min: 1, max: FIELD_LIMITS.photos }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),
