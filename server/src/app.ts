@@ -2,9 +2,11 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
+import { checkStandIns } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
@@ -18,11 +20,13 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { DocumentStore, docRoutes } from './docs/index.ts';
+import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { discoveryRoutes, openAppStore } from './discovery/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
+import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -37,6 +41,8 @@ export interface Server {
   files: FileStore;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
+  /** Devices' push subscriptions and the notices sent to them. */
+  push: Push;
   close(): Promise<void>;
 }
 
@@ -49,6 +55,7 @@ export async function buildServer(
   settings: Settings,
   { rules = appRules }: BuildOptions = {},
 ): Promise<Server> {
+  checkStandIns(settings);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -70,6 +77,8 @@ export async function buildServer(
   });
   installErrorHandler(app);
   registerSecurityHeaders(app, settings);
+  // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
@@ -79,7 +88,8 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  const store = new DocumentStore(db);
+  const { store, aggregates } = openAppStore(db);
+  await app.register(discoveryRoutes, { store, aggregates });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
@@ -102,7 +112,19 @@ export async function buildServer(
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
   });
 
-  const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
+  const push = createPush({ store, sessions, settings, log: app.log });
+  await app.register(pushRoutes, {
+    sessions,
+    subscriptions: push.subscriptions,
+    allowHttp: settings.push.allowHttpEndpoints,
+  });
+
+  const config = {
+    ...publicConfig(settings),
+    google: google.config,
+    ...payments.publicConfig,
+    ...push.publicConfig,
+  };
   await app.register(publicConfigRoute, { config });
   await app.register(avatarRoutes);
   await app.register(appFiles, { appDist: settings.appDist });
@@ -116,8 +138,10 @@ export async function buildServer(
     store,
     files,
     payments,
+    push,
     async close() {
       payments.close();
+      await push.notifier.close();
       await app.close();
       db.close();
     },

@@ -1,16 +1,16 @@
 import { useReducer } from 'react';
-import { useIonToast } from '../ui/ionic/useIonToast.ts';
 import { IonChip } from '../ui/ionic/IonChip.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { AccessLocationScreen } from './screens.ts';
-import { HOBBIES } from './hobbyList.ts';
-import { interests, toggleInterest } from './interests.ts';
-import { saveOwnFields } from './saveOwnFields.ts';
+import { HOBBIES } from '../ui/forms/hobbyList.ts';
+import { interests, toggleInterest } from '../ui/forms/interests.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
+import { screens } from '../screens.ts';
+import { showToast } from '../ui/toasts.ts';
 
 function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
   return (
@@ -28,14 +28,13 @@ function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap
 export function Hobbies() {
   const navigation = useNavigation();
   const brandToast = useBrandToast();
-  const [presentToast] = useIonToast();
   const { busy, run } = useContinue();
   // `interests` lives outside the screen; redraw after each change to it.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const tap = (name: string) => {
     if (toggleInterest(interests, name) === 'full') {
-      void presentToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
+      void showToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
     }
     redraw();
   };
@@ -46,7 +45,7 @@ export function Hobbies() {
     if (interests.length === 0) return brandToast('Please select your Hobbies');
     run(saveHobbies, () => {
       interests.length = 0;
-      void navigation.replace(<AccessLocationScreen />);
+      void navigation.replace(<screens.AccessLocation />);
     });
   };
 

@@ -97,14 +97,30 @@ export class Sessions {
     const row = this.lookup.get(hash);
     if (!row) return undefined;
     const now = this.now();
-    const lastUsed = row.last_used_at ?? row.created_at;
-    if (now - row.created_at >= this.lifetime.maxAgeMs || now - lastUsed >= this.lifetime.idleMs) {
+    if (this.expired(row, now)) {
       this.deleteRow.run(hash);
       return undefined;
     }
-    if (now - lastUsed >= this.renewStepMs) this.touchUse.run(now, hash);
+    if (now - (row.last_used_at ?? row.created_at) >= this.renewStepMs)
+      this.touchUse.run(now, hash);
     return { uid: row.uid };
   };
+
+  private expired(row: SessionRow, now: number): boolean {
+    const lastUsed = row.last_used_at ?? row.created_at;
+    return now - row.created_at >= this.lifetime.maxAgeMs || now - lastUsed >= this.lifetime.idleMs;
+  }
+
+  /** A stable id of the token's session that reveals nothing of the token (its digest). */
+  idOf(token: string): string {
+    return digest(token);
+  }
+
+  /** Whether the session of that id (from `idOf`) is still going; not a use of it. */
+  isLive(sessionId: string): boolean {
+    const row = this.lookup.get(sessionId);
+    return row !== undefined && !this.expired(row, this.now());
+  }
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
   sinceAuthenticated(token: string): number {

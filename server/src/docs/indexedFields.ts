@@ -6,11 +6,13 @@
 export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 
 export const APP_INDEXED_FIELDS: IndexedFields = {
-  Users: ['location'],
+  // `BlockUsers`: who blocked a user, to leave them off that user's map.
+  Users: ['location', 'BlockUsers'],
   'Users/*/ChatRequest': ['status', 'type'],
   chat: ['chatId'],
   'chat/*/chats': ['timestamp'],
   Payments: ['userId'],
+  PushSubscriptions: ['uid'],
 };
 
 function matches(pattern: string[], segments: string[]): boolean {

@@ -2,6 +2,7 @@
 import { API, AppError, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FileStore } from './FileStore.ts';
+import { cleanPicture } from './cleanPicture.ts';
 import { detectImageType } from './imageType.ts';
 
 export interface FileRoutesOptions {
@@ -61,24 +62,36 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
           'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
         );
       }
+      const clean = await cleanPicture(bytes, type);
       const stored = await store.put(
         request.actor.uid,
-        bytes,
+        clean,
         type.contentType,
         originalNameOf(request),
       );
-      return { ...stored, contentType: type.contentType, size: bytes.length };
+      return { ...stored, contentType: type.contentType, size: clean.length };
     },
   );
 
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
-    const object = await store.get(request.params['*']);
-    if (!object) throw new AppError('not-found', 'No such file.');
-    return reply
-      .header('Content-Type', object.contentType)
-      .header('Content-Length', object.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(object.open());
-  });
+  app.get<{ Params: { '*': string } }>(
+    '/files/*',
+    {
+      // Only a picture is cached for good: an error may be gone on the next try.
+      onSend: async (_request, reply) => {
+        reply.header(
+          'Cache-Control',
+          reply.statusCode === 200 ? 'public, max-age=31536000, immutable' : 'no-store',
+        );
+      },
+    },
+    async (request, reply) => {
+      const object = await store.get(request.params['*']);
+      if (!object) throw new AppError('not-found', 'No such file.');
+      return reply
+        .header('Content-Type', object.contentType)
+        .header('Content-Length', object.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(object.open());
+    },
+  );
 };
