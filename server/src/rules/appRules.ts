@@ -13,6 +13,7 @@ import {
 import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
   arrayOf,
   either,
@@ -23,7 +24,6 @@ import {
   isBoolean,
   isGeoPoint,
   isGeohash,
-  isNonEmptyString,
   isString,
   textUpTo,
   isTimestamp,
@@ -78,15 +78,19 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //          request to it was accepted. `Points` is written by the server only.
 
 const shortText = textUpTo(FIELD_LIMITS.shortText);
+const urlText = textUpTo(FIELD_LIMITS.url);
 
-function newUserFields(uid: string): FieldChecks {
+function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
   return {
     Name: orNull(textUpTo(FIELD_LIMITS.shortText)),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
-    photoUrl: orNull(textUpTo(FIELD_LIMITS.url)),
+    // The default avatar, or a Google account's picture (which the account service was given).
+    photoUrl: orNull(
+      (v) => urlText(v) && (pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    ),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -112,7 +116,7 @@ function acceptedRequest(
   return copy?.type === role && copy.status === 'Accept';
 }
 
-function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
+function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
   return {
     Name: shortText,
     country: shortText,
@@ -122,7 +126,10 @@ function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
     dob: shortText,
     gender: oneOf('Male', 'Female', 'Other'),
     hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
-    UserImages: arrayOf(textUpTo(FIELD_LIMITS.url), { min: 1, max: FIELD_LIMITS.photos }),
+    UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
+      min: 1,
+      max: FIELD_LIMITS.photos,
+    }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),
@@ -158,7 +165,7 @@ function servedPositionField(position: DocValue | undefined): DocMap | undefined
   return { geopoint: new GeoPoint(lat, lng), geohash };
 }
 
-const users: DocumentRule<'uid'> = {
+const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
@@ -168,8 +175,9 @@ const users: DocumentRule<'uid'> = {
     const merge = merged(check);
     if (actor.uid === uid) {
       const whole = replaced(check);
-      if (whole) return check.before === undefined && hasExactly(whole, newUserFields(uid));
-      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup));
+      if (whole)
+        return check.before === undefined && hasExactly(whole, newUserFields(uid, pictures));
+      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup, pictures));
     }
     return (
       merge !== undefined &&
@@ -177,7 +185,7 @@ const users: DocumentRule<'uid'> = {
       hasOnly(merge, othersFields(actor.uid, uid, check.lookup))
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Users/<owner>/ChatRequest/<other>: one copy of the request pair between the two.
@@ -261,7 +269,12 @@ const rooms: DocumentRule<'room'> = {
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
-function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
+function isNewMessage(
+  data: WriteMap,
+  writer: string,
+  peer: string,
+  pictures: PictureAddresses,
+): boolean {
   const base: FieldChecks = {
     details: isString,
     timestamp: isTimestamp,
@@ -273,13 +286,14 @@ function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
   const picture = {
     ...base,
     details: is('Image'),
-    attachment: isNonEmptyString,
+    // The writer's own upload: a gift's picture comes only with the server's fulfilment.
+    attachment: (v: unknown) => pictures.isOwnUpload(v, writer),
     type: is('image'),
   };
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
-const messages: DocumentRule<'room' | 'message'> = {
+const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
   write(actor, { room }, check) {
@@ -288,7 +302,8 @@ const messages: DocumentRule<'room' | 'message'> = {
     if (check.write.op === 'delete') return check.before?.uid === actor.uid;
     const whole = replaced(check);
     if (whole) {
-      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer)) return false;
+      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
+        return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
@@ -299,7 +314,7 @@ const messages: DocumentRule<'room' | 'message'> = {
       hasExactly(data, { msgRead: is(true) })
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Gifts/<id>: the catalogue, read by every signed-in user, written by no client.
@@ -336,8 +351,6 @@ const collections: CollectionRule[] = [
   { path: 'Payments', query: (actor, _p, q) => hasFilter(q, 'userId', '==', actor.uid) },
 ];
 
-const documents: DocumentRule[] = [users, chatRequests, rooms, messages, gifts, payments];
-
 /** The names `{…}` of `pattern` bound to the segments of `path`, when it matches. */
 function match(pattern: string, path: string): Params | undefined {
   const want = pattern.split('/');
@@ -359,21 +372,32 @@ function find<R extends { path: string }>(rules: readonly R[], path: string) {
   return undefined;
 }
 
-export const appRules: AccessRules = {
-  canRead(actor, path, data) {
-    const found = find(documents, path);
-    return found !== undefined && found.rule.read(actor, found.params, data);
-  },
-  canQuery(actor, query) {
-    const found = find(collections, query.collection);
-    return found !== undefined && found.rule.query(actor, found.params, query);
-  },
-  canWrite(actor, check) {
-    const found = find(documents, check.path);
-    return found !== undefined && found.rule.write(actor, found.params, check);
-  },
-  redact(actor, path, data) {
-    const found = find(documents, path);
-    return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
-  },
-};
+/** The app's rules, with the picture addresses this server accepts. */
+export function appRulesFor(pictures: PictureAddresses): AccessRules {
+  const documents: DocumentRule[] = [
+    users(pictures),
+    chatRequests,
+    rooms,
+    messages(pictures),
+    gifts,
+    payments,
+  ];
+  return {
+    canRead(actor, path, data) {
+      const found = find(documents, path);
+      return found !== undefined && found.rule.read(actor, found.params, data);
+    },
+    canQuery(actor, query) {
+      const found = find(collections, query.collection);
+      return found !== undefined && found.rule.query(actor, found.params, query);
+    },
+    canWrite(actor, check) {
+      const found = find(documents, check.path);
+      return found !== undefined && found.rule.write(actor, found.params, check);
+    },
+    redact(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+  };
+}
