@@ -21,9 +21,6 @@ import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
 
 const text = (length: number) => 'x'.repeat(length);
-/** `n` photo addresses as long as they may be. */
-const photos = (n: number) =>
-  Array.from({ length: n }, (_, i) => `https://x/${i}/`.padEnd(FIELD_LIMITS.url, 'p'));
 
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
@@ -109,6 +106,9 @@ const textMessage = (from: string, to: string): DocMap => ({
 /** The address of an upload of `uid` in this server's file store. */
 const upload = (uid: string, n = 1) =>
   `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).padStart(24, 'p')}.jpg`;
+
+/** `n` different uploads of `uid`. */
+const photos = (uid: string, n: number) => Array.from({ length: n }, (_, i) => upload(uid, i + 1));
 
 const pictureMessage = (from: string, to: string): DocMap => ({
   attachment: upload(from),
@@ -254,15 +254,16 @@ function cases(u: Ids): Case[] {
         ['profession', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
         ['bio', text(FIELD_LIMITS.bio), text(FIELD_LIMITS.bio + 1)],
         ['hobbies', [text(FIELD_LIMITS.hobby)], [text(FIELD_LIMITS.hobby + 1)]],
-        ['UserImages', photos(FIELD_LIMITS.photos), photos(FIELD_LIMITS.photos + 1)],
+        ['UserImages', photos(a, FIELD_LIMITS.photos), photos(a, FIELD_LIMITS.photos + 1)],
       ] satisfies [string, WriteMap[string], WriteMap[string]][]
     ).flatMap(([field, longest, tooLong]) => [
       allow(`${field} at its longest`, 'a', { merge: me, data: { [field]: longest } }),
       deny(`${field} past its longest`, 'a', { merge: me, data: { [field]: tooLong } }),
     ]),
-    deny('a photo address past its longest', 'a', {
-      merge: me,
-      data: { UserImages: [`${photos(1)[0]}p`] },
+    // An account picture may come from anywhere over https, so only its length holds it back.
+    deny('a new document with a photo address past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'https://x/'.padEnd(FIELD_LIMITS.url + 1, 'p') },
     }),
     deny('a new document with a name past its longest', 'd', {
       set: `Users/${d}`,

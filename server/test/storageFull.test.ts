@@ -20,9 +20,16 @@ const upload = () =>
   });
 
 // A profile write as large as the field caps allow: it needs pages the full disk does not have.
-const photos = Array.from({ length: FIELD_LIMITS.photos }, (_, i) =>
-  `https://x/${i}/`.padEnd(FIELD_LIMITS.url, 'p'),
-);
+const longest = (n: number) => 'x'.repeat(n);
+const bigProfile = () => ({
+  Name: longest(FIELD_LIMITS.shortText),
+  city: longest(FIELD_LIMITS.shortText),
+  country: longest(FIELD_LIMITS.shortText),
+  profession: longest(FIELD_LIMITS.shortText),
+  bio: longest(FIELD_LIMITS.bio),
+  hobbies: Array.from({ length: FIELD_LIMITS.hobbies }, () => longest(FIELD_LIMITS.hobby)),
+  UserImages: Array.from({ length: FIELD_LIMITS.photos }, () => photo.url),
+});
 const commitBig = () =>
   ts.post(
     API.commit,
@@ -32,7 +39,7 @@ const commitBig = () =>
           op: 'set',
           path: `Users/${user.uid}`,
           merge: true,
-          data: encodeMap({ UserImages: photos }),
+          data: encodeMap(bigProfile()),
         },
       ],
     },
