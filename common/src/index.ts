@@ -7,3 +7,4 @@ export * from './geohash.ts';
 export * from './region.ts';
 export * from './discovery.ts';
 export * from './fieldLimits.ts';
+export * from './documents.ts';

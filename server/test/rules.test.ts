@@ -13,9 +13,9 @@ import {
   type QueryWire,
   type WireMap,
   type WriteMap,
+  getChatRoomId,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
@@ -144,7 +144,7 @@ function baseData({ a, b, c }: Ids): Record<string, DocMap> {
 function cases(u: Ids): Case[] {
   const { a, b, c, d } = u;
   const me = `Users/${a}`;
-  const room = `chat/${chatRoomId(a, b)}`;
+  const room = `chat/${getChatRoomId(a, b)}`;
   const msg = `${room}/chats/m1`;
   const aSentToB = {
     [`Users/${b}/ChatRequest/${a}`]: request(a, 'receiver'),
@@ -763,7 +763,7 @@ function everyDocument(): Map<string, DocMap> {
     'Users',
     ...[a, b, c, d].map((uid) => `Users/${uid}/ChatRequest`),
     'chat',
-    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${chatRoomId(x, y)}/chats`),
+    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${getChatRoomId(x, y)}/chats`),
     'Gifts',
     'Payments',
     'Other',
@@ -916,7 +916,7 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   }
   if (seg[0] === 'chat') {
     const [x, y] = seg[1]!.split('_');
-    if (seg[1] !== chatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
+    if (seg[1] !== getChatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
     const peer = actor === x ? y! : x!;
     if (seg.length === 2) {
       if (!after) return true;
@@ -971,14 +971,14 @@ describe('access rules under random writes', () => {
       [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
       [`Users/${a}/ChatRequest/${c}`]: request(c, 'receiver'),
       [`Users/${c}/ChatRequest/${a}`]: request(a, 'sender'),
-      [`chat/${chatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
-      [`chat/${chatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
-      [`chat/${chatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
-      [`chat/${chatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
+      [`chat/${getChatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
+      [`chat/${getChatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
+      [`chat/${getChatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
+      [`chat/${getChatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
     });
 
     const appWrites = (me: string, other: string, third: string): Op[] => {
-      const room = `chat/${chatRoomId(me, other)}`;
+      const room = `chat/${getChatRoomId(me, other)}`;
       return [
         { merge: `Users/${other}`, data: { reported: true } },
         { merge: `Users/${other}`, data: { AllowChat: union(me) } },

@@ -1,7 +1,11 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
+<<<<<<< HEAD
 import { API, FIELD_LIMITS } from '@tandora/common';
+=======
+import { API, type UserDocument } from '@tandora/common';
+>>>>>>> main
 import {
   AuthError,
   auth,
@@ -12,7 +16,6 @@ import {
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { apiGet } from '../data/http.ts';
-import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { BackHeader } from './BackHeader.tsx';

@@ -4,10 +4,15 @@
 import {
   FIELD_LIMITS,
   GeoPoint,
+  msgCountField,
   servedPosition,
+  type ChatRequestDocument,
   type DocMap,
   type DocValue,
+  type MessageDocument,
+  type NewUserDocument,
   type QueryWire,
+  type UserDocument,
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
@@ -35,6 +40,8 @@ import {
   removalOf,
   unionOf,
   unionOfExactly,
+  type Check,
+  type ChecksOf,
   type FieldChecks,
 } from './values.ts';
 
@@ -101,7 +108,7 @@ function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
     chatrequest: is(false),
     AllowChat: arrayOf(never),
     BlockUsers: arrayOf(never),
-  };
+  } satisfies Record<keyof NewUserDocument, Check>;
 }
 
 /** `owner`'s copy of its request with `other` has the given role and was accepted. */
@@ -137,14 +144,14 @@ function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresse
     chatrequest: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
   return {
     reported: is(true),
     AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 /**
@@ -211,11 +218,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
       id: is(other),
       time: isTimestamp,
       type: is(ownCopy ? 'sender' : 'receiver'),
-    });
+    } satisfies ChecksOf<ChatRequestDocument>);
     if (sends) refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
     const decides =
       check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
-      hasExactly(data, { status: oneOf('Accept', 'Reject') });
+      hasExactly(data, {
+        status: oneOf('Accept', 'Reject'),
+      } satisfies ChecksOf<ChatRequestDocument>);
     return sends || decides;
   },
 };
@@ -229,15 +238,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 //          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
 //          exists already counts as a conversation.
 
-const unreadCounter = (uid: string) => `msgCount ${uid}`;
-
 function roomUpdate(writer: string, peer: string): FieldChecks {
   return {
     time: isTimestamp,
     [writer]: is(peer),
     [peer]: is(writer),
     chatId: listOf([writer, peer]),
-    [unreadCounter(peer)]: incrementBy(1),
+    [msgCountField(peer)]: incrementBy(1),
   };
 }
 
@@ -253,7 +260,7 @@ const rooms: DocumentRule<'room'> = {
     if (check.write.op === 'delete') return true;
     const data = merged(check);
     if (data === undefined) return false;
-    if (hasExactly(data, { [unreadCounter(actor.uid)]: is(0) })) return true;
+    if (hasExactly(data, { [msgCountField(actor.uid)]: is(0) })) return true;
     if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
     refuseUnlessMayMessage(check.lookup, actor.uid, peer);
     return true;
@@ -275,21 +282,25 @@ function isNewMessage(
   peer: string,
   pictures: PictureAddresses,
 ): boolean {
-  const base: FieldChecks = {
+  const base = {
     details: isString,
     timestamp: isTimestamp,
     uid: is(writer),
     idTo: is(peer),
     msgRead: is(false),
-  };
-  const text = { ...base, attachment: is(''), senderName: orNull(isString) };
+  } satisfies ChecksOf<MessageDocument>;
+  const text = {
+    ...base,
+    attachment: is(''),
+    senderName: orNull(isString),
+  } satisfies ChecksOf<MessageDocument>;
   const picture = {
     ...base,
     details: is('Image'),
     // The writer's own upload: a gift's picture comes only with the server's fulfilment.
     attachment: (v: unknown) => pictures.isOwnUpload(v, writer),
     type: is('image'),
-  };
+  } satisfies ChecksOf<MessageDocument>;
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
@@ -311,7 +322,7 @@ const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> 
     return (
       data !== undefined &&
       check.before?.idTo === actor.uid &&
-      hasExactly(data, { msgRead: is(true) })
+      hasExactly(data, { msgRead: is(true) } satisfies ChecksOf<MessageDocument>)
     );
   },
 });

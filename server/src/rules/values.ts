@@ -15,6 +15,9 @@ export type Check = (value: WriteValue) => boolean;
 /** Field name → the check its written value must pass. */
 export type FieldChecks = Record<string, Check>;
 
+/** Checks for some of a stored record's fields: a field the record does not have fails to compile. */
+export type ChecksOf<D> = { [K in keyof D]?: Check };
+
 const USER_ID = /^[A-Za-z0-9]{1,128}$/;
 const GEOHASH = /^[0-9bcdefghjkmnpqrstuvwxyz]{9}$/;
 
