@@ -1,11 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-<<<<<<< HEAD
-import { API, FIELD_LIMITS } from '@tandora/common';
-=======
-import { API, type UserDocument } from '@tandora/common';
->>>>>>> main
+import { API, FIELD_LIMITS, type UserDocument } from '@tandora/common';
 import {
   AuthError,
   auth,
