@@ -2,6 +2,7 @@
 // fuzz of random writes by random users checked against what the rules permit.
 import {
   API,
+  FIELD_LIMITS,
   FieldTransform,
   valuesEqual,
   type DocValue,
@@ -18,6 +19,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
+
+const text = (length: number) => 'x'.repeat(length);
 
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
@@ -103,6 +106,9 @@ const textMessage = (from: string, to: string): DocMap => ({
 /** The address of an upload of `uid` in this server's file store. */
 const upload = (uid: string, n = 1) =>
   `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).padStart(24, 'p')}.jpg`;
+
+/** `n` different uploads of `uid`. */
+const photos = (uid: string, n: number) => Array.from({ length: n }, (_, i) => upload(uid, i + 1));
 
 const pictureMessage = (from: string, to: string): DocMap => ({
   attachment: upload(from),
@@ -241,6 +247,28 @@ function cases(u: Ids): Case[] {
       }),
     ),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
+    // Field sizes: the longest the app's inputs let through, and one more.
+    ...(
+      [
+        ['Name', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['profession', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['bio', text(FIELD_LIMITS.bio), text(FIELD_LIMITS.bio + 1)],
+        ['hobbies', [text(FIELD_LIMITS.hobby)], [text(FIELD_LIMITS.hobby + 1)]],
+        ['UserImages', photos(a, FIELD_LIMITS.photos), photos(a, FIELD_LIMITS.photos + 1)],
+      ] satisfies [string, WriteMap[string], WriteMap[string]][]
+    ).flatMap(([field, longest, tooLong]) => [
+      allow(`${field} at its longest`, 'a', { merge: me, data: { [field]: longest } }),
+      deny(`${field} past its longest`, 'a', { merge: me, data: { [field]: tooLong } }),
+    ]),
+    // An account picture may come from anywhere over https, so only its length holds it back.
+    deny('a new document with a photo address past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'https://x/'.padEnd(FIELD_LIMITS.url + 1, 'p') },
+    }),
+    deny('a new document with a name past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Name: text(FIELD_LIMITS.shortText + 1) },
+    }),
     allow('position save', 'a', {
       merge: me,
       data: { location: true, name: 'currentLocation', position, uid: a },

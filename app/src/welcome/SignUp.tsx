@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { API, type UserDocument } from '@tandora/common';
+import { API, FIELD_LIMITS, type UserDocument } from '@tandora/common';
 import {
   AuthError,
   auth,
@@ -127,6 +127,7 @@ export function SignUp() {
           error={errors.username}
           placeholder="Enter Username"
           autocomplete="username"
+          maxlength={FIELD_LIMITS.shortText}
           value={username}
           onChange={setUsername}
         />

@@ -2,6 +2,7 @@
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
 import {
+  FIELD_LIMITS,
   GeoPoint,
   msgCountField,
   servedPosition,
@@ -29,6 +30,7 @@ import {
   isGeoPoint,
   isGeohash,
   isString,
+  textUpTo,
   isTimestamp,
   isUserIdText,
   listOf,
@@ -82,15 +84,20 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
+const shortText = textUpTo(FIELD_LIMITS.shortText);
+const urlText = textUpTo(FIELD_LIMITS.url);
+
 function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: orNull(isString),
+    Name: orNull(textUpTo(FIELD_LIMITS.shortText)),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
     // The default avatar, or a Google account's picture (which the account service was given).
-    photoUrl: orNull((v) => pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    photoUrl: orNull(
+      (v) => urlText(v) && (pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    ),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -118,15 +125,18 @@ function acceptedRequest(
 
 function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: isString,
-    country: isString,
-    city: isString,
-    profession: isString,
-    bio: isString,
-    dob: isString,
+    Name: shortText,
+    country: shortText,
+    city: shortText,
+    profession: shortText,
+    bio: textUpTo(FIELD_LIMITS.bio),
+    dob: shortText,
     gender: oneOf('Male', 'Female', 'Other'),
-    hobbies: arrayOf(isString, { max: 12 }),
-    UserImages: arrayOf((v) => pictures.isAllowed(v, uid), { min: 1 }),
+    hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
+    UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
+      min: 1,
+      max: FIELD_LIMITS.photos,
+    }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),

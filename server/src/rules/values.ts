@@ -25,6 +25,11 @@ export const isUserIdText = (value: unknown): value is string =>
   typeof value === 'string' && USER_ID.test(value);
 
 export const isString: Check = (v) => typeof v === 'string';
+/** A string of at most `max` UTF-16 units (what an input's maxlength counts). */
+export const textUpTo =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
 export const isBoolean: Check = (v) => typeof v === 'boolean';
 export const isTimestamp: Check = (v) => v instanceof Timestamp;
 export const isGeoPoint: Check = (v) => v instanceof GeoPoint;
