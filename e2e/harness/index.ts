@@ -4,7 +4,15 @@ export {
   launchPersistentPhone,
   newPhone,
   openPage,
+  takePolicyViolations,
   type PhoneOptions,
 } from './browser.ts';
 export { serverAndBrowser, type Suite } from './suite.ts';
-export { signUpUser, writeDoc, readDocAsServer, postJson, type TestUser } from './api.ts';
+export {
+  signUpUser,
+  writeDoc,
+  readDocAsServer,
+  postJson,
+  uploadPicture,
+  type TestUser,
+} from './api.ts';

@@ -8,6 +8,7 @@ import { openDatabase } from './database.ts';
 import { openEngine } from './engine.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns } from './standIns.ts';
+import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -22,7 +23,8 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import { docRoutes, type DocumentStore } from './docs/index.ts';
 import { discoveryRoutes, openAppStore } from './discovery/index.ts';
-import { appRules, type AccessRules } from './rules/index.ts';
+import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
@@ -52,7 +54,7 @@ export interface BuildOptions {
 
 export async function buildServer(
   settings: Settings,
-  { rules = appRules }: BuildOptions = {},
+  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
 ): Promise<Server> {
   checkStandIns(settings);
   const app = Fastify({
@@ -74,6 +76,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  registerSecurityHeaders(app, settings);
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });

@@ -2,6 +2,7 @@
 // fuzz of random writes by random users checked against what the rules permit.
 import {
   API,
+  FIELD_LIMITS,
   FieldTransform,
   valuesEqual,
   type DocValue,
@@ -12,12 +13,14 @@ import {
   type QueryWire,
   type WireMap,
   type WriteMap,
+  getChatRoomId,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
+
+const text = (length: number) => 'x'.repeat(length);
 
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
@@ -100,8 +103,15 @@ const textMessage = (from: string, to: string): DocMap => ({
   msgRead: false,
 });
 
+/** The address of an upload of `uid` in this server's file store. */
+const upload = (uid: string, n = 1) =>
+  `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).padStart(24, 'p')}.jpg`;
+
+/** `n` different uploads of `uid`. */
+const photos = (uid: string, n: number) => Array.from({ length: n }, (_, i) => upload(uid, i + 1));
+
 const pictureMessage = (from: string, to: string): DocMap => ({
-  attachment: 'https://files.example.test/p.jpg',
+  attachment: upload(from),
   details: 'Image',
   timestamp: now,
   uid: from,
@@ -134,7 +144,7 @@ function baseData({ a, b, c }: Ids): Record<string, DocMap> {
 function cases(u: Ids): Case[] {
   const { a, b, c, d } = u;
   const me = `Users/${a}`;
-  const room = `chat/${chatRoomId(a, b)}`;
+  const room = `chat/${getChatRoomId(a, b)}`;
   const msg = `${room}/chats/m1`;
   const aSentToB = {
     [`Users/${b}/ChatRequest/${a}`]: request(a, 'receiver'),
@@ -171,6 +181,10 @@ function cases(u: Ids): Case[] {
     allow('the owner creates its document with the defaults', 'd', {
       set: `Users/${d}`,
       data: newUser(d),
+    }),
+    deny('a new document has no script for a photo', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'javascript:alert(1)' },
     }),
     allow('a Google account may lack name and photo', 'd', {
       set: `Users/${d}`,
@@ -215,9 +229,46 @@ function cases(u: Ids): Case[] {
     }),
     allow('photo picker writes the photo URLs', 'a', {
       merge: me,
-      data: { UserImages: ['https://x/1.jpg', 'https://x/2.jpg'] },
+      data: { UserImages: [upload(a, 1), upload(a, 2)] },
     }),
+    allow('... or the default avatar', 'a', {
+      merge: me,
+      data: { UserImages: [`${ts.server.settings.publicUrl}/avatars/default.svg`] },
+    }),
+    ...[
+      ['a script address', 'javascript:alert(1)'],
+      ['an outside address', 'https://tracker.example/pixel.gif'],
+      ["someone else's upload", upload(b)],
+      ['an upload address with a path of its own', `${upload(a)}/../../${upload(b)}`],
+    ].map(([what, url]) =>
+      deny(`photos are own uploads, not ${what}`, 'a', {
+        merge: me,
+        data: { UserImages: [upload(a), url!] },
+      }),
+    ),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
+    // Field sizes: the longest the app's inputs let through, and one more.
+    ...(
+      [
+        ['Name', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['profession', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['bio', text(FIELD_LIMITS.bio), text(FIELD_LIMITS.bio + 1)],
+        ['hobbies', [text(FIELD_LIMITS.hobby)], [text(FIELD_LIMITS.hobby + 1)]],
+        ['UserImages', photos(a, FIELD_LIMITS.photos), photos(a, FIELD_LIMITS.photos + 1)],
+      ] satisfies [string, WriteMap[string], WriteMap[string]][]
+    ).flatMap(([field, longest, tooLong]) => [
+      allow(`${field} at its longest`, 'a', { merge: me, data: { [field]: longest } }),
+      deny(`${field} past its longest`, 'a', { merge: me, data: { [field]: tooLong } }),
+    ]),
+    // An account picture may come from anywhere over https, so only its length holds it back.
+    deny('a new document with a photo address past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'https://x/'.padEnd(FIELD_LIMITS.url + 1, 'p') },
+    }),
+    deny('a new document with a name past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Name: text(FIELD_LIMITS.shortText + 1) },
+    }),
     allow('position save', 'a', {
       merge: me,
       data: { location: true, name: 'currentLocation', position, uid: a },
@@ -240,7 +291,7 @@ function cases(u: Ids): Case[] {
         country: 'FR',
         city: 'Paris',
         uid: a,
-        UserImages: ['https://x/1.jpg'],
+        UserImages: [upload(a)],
         profession: 'Chef',
         hobbies: [],
         dob: '8/14/2001',
@@ -525,6 +576,20 @@ function cases(u: Ids): Case[] {
       set: `${room}/chats/new`,
       data: { ...pictureMessage(a, b), attachment: '' },
     }),
+    ...[
+      ['a script address', 'javascript:alert(1)'],
+      ['an outside address', 'https://tracker.example/pixel.gif'],
+      ["the peer's upload", upload(b)],
+      [
+        "a gift's picture (only the server's fulfilment sends one)",
+        'https://img.example.test/rose.png',
+      ],
+    ].map(([what, url]) =>
+      deny(`a picture message carries the writer's own upload, not ${what}`, 'a', {
+        set: `${room}/chats/new`,
+        data: { ...pictureMessage(a, b), attachment: url! },
+      }),
+    ),
     deny('a third user sends nothing into the room', 'c', {
       set: `${room}/chats/new`,
       data: textMessage(c, a),
@@ -698,7 +763,7 @@ async function everyDocument(): Promise<Map<string, DocMap>> {
     'Users',
     ...[a, b, c, d].map((uid) => `Users/${uid}/ChatRequest`),
     'chat',
-    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${chatRoomId(x, y)}/chats`),
+    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${getChatRoomId(x, y)}/chats`),
     'Gifts',
     'Payments',
     'Other',
@@ -848,7 +913,7 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   }
   if (seg[0] === 'chat') {
     const [x, y] = seg[1]!.split('_');
-    if (seg[1] !== chatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
+    if (seg[1] !== getChatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
     const peer = actor === x ? y! : x!;
     if (seg.length === 2) {
       if (!after) return true;
@@ -903,14 +968,14 @@ describe('access rules under random writes', () => {
       [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
       [`Users/${a}/ChatRequest/${c}`]: request(c, 'receiver'),
       [`Users/${c}/ChatRequest/${a}`]: request(a, 'sender'),
-      [`chat/${chatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
-      [`chat/${chatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
-      [`chat/${chatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
-      [`chat/${chatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
+      [`chat/${getChatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
+      [`chat/${getChatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
+      [`chat/${getChatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
+      [`chat/${getChatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
     });
 
     const appWrites = (me: string, other: string, third: string): Op[] => {
-      const room = `chat/${chatRoomId(me, other)}`;
+      const room = `chat/${getChatRoomId(me, other)}`;
       return [
         { merge: `Users/${other}`, data: { reported: true } },
         { merge: `Users/${other}`, data: { AllowChat: union(me) } },

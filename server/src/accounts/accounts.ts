@@ -14,6 +14,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
 import { SignInThrottle } from './signInThrottle.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -40,6 +41,7 @@ export class Accounts {
     readonly sessions: Sessions,
     private readonly devices: KnownDevices,
     private readonly settings: Settings['auth'],
+    private readonly pictures: PictureAddresses,
     now: () => number = Date.now,
   ) {
     this.throttle = new SignInThrottle(docs, settings, now);
@@ -108,6 +110,14 @@ export class Accounts {
 
   async updateProfile(uid: string, profile: ProfileBody): Promise<UserRecord> {
     const row = await this.account(uid);
+    const { photoURL } = profile;
+    // The picture is an own upload or the default avatar; the one the account has may stay.
+    if (photoURL && photoURL !== row.photo_url && !this.pictures.isAllowed(photoURL, uid)) {
+      throw new AppError(
+        'invalid-argument',
+        "The account picture must be one of your uploads to this server's file store.",
+      );
+    }
     const updated = {
       display_name: profile.displayName === undefined ? row.display_name : profile.displayName,
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,

@@ -1,6 +1,7 @@
 // The account service as the rest of the server sees it.
 import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
+import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
@@ -21,5 +22,6 @@ export function createAccounts(store: DocumentStore, settings: Settings): Accoun
     new Sessions(store, settings.sessions),
     new KnownDevices(store),
     settings.auth,
+    pictureAddresses(settings),
   );
 }

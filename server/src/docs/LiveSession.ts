@@ -6,7 +6,7 @@ import type { Actor } from '../rules/index.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
 import { compileSchema, clientMessageSchema } from './schemas.ts';
-import { watchSocket, type SocketWatchOptions } from './socketWatch.ts';
+import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { checkDocumentPath } from './validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -48,7 +48,7 @@ export class LiveSession implements LiveSink {
   /** Messages are handled one after another, so a listen sent right after the sign-in waits for it. */
   private inbox: Promise<void> = Promise.resolve();
   private readonly hub: LiveHub;
-  private readonly stopWatchingSocket: () => void;
+  private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watch, socket count. */
   private readonly signedInParts: (() => void)[] = [];
 
@@ -58,7 +58,7 @@ export class LiveSession implements LiveSink {
   ) {
     this.hub = options.hub;
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
-    this.stopWatchingSocket = watchSocket(socket, options.watch, () => void this.checkSession());
+    this.watch = watchSocket(socket, options.watch, () => void this.checkSession());
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? '' : data.toString();
       this.inbox = this.inbox.then(() => this.receive(text)).catch(() => socket.terminate());
@@ -77,8 +77,10 @@ export class LiveSession implements LiveSink {
   }
 
   send(text: string): void {
-    if (this.held) this.held.push(text);
-    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.held) return void this.held.push(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.watch.sent(Buffer.byteLength(text));
+    this.socket.send(text);
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -210,7 +212,7 @@ export class LiveSession implements LiveSink {
 
   private closed(): void {
     clearTimeout(this.authTimer);
-    this.stopWatchingSocket();
+    this.watch.stop();
     this.dropAll();
   }
 

@@ -1,10 +1,20 @@
 // Paying for a gift: the intent is made here from the catalogue's price (never the app's), and a
 // succeeded intent is fulfilled exactly once, whoever reports it first (the app or the webhook).
 import crypto from 'node:crypto';
-import { AppError, FieldTransform, Timestamp, randomId, type DocMap } from '@tandora/common';
+import {
+  AppError,
+  docPaths,
+  FieldTransform,
+  getChatRoomId,
+  Timestamp,
+  imageMessage,
+  randomId,
+  roomUpdate,
+  type DocMap,
+} from '@tandora/common';
 import { PreconditionFailed, type DocumentStore, type ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
-import { chatRoomId, peerInRoom } from '../rules/chatRoom.ts';
+import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
 import type { PaymentIntent } from './PaymentIntent.ts';
@@ -51,10 +61,10 @@ export class GiftPayments {
   async createIntent(sender: Actor, { giftId, roomId, peerId }: GiftOrder): Promise<PaymentIntent> {
     // The documents the contact rules look at, read up front.
     const seen = new Map<string, DocMap | undefined>();
-    for (const path of [`Users/${peerId}`, `chat/${chatRoomId(sender.uid, peerId)}`]) {
+    for (const path of [docPaths.user(peerId), docPaths.room(getChatRoomId(sender.uid, peerId))]) {
       seen.set(path, await this.store.get(path));
     }
-    if (peerInRoom(roomId, sender.uid) !== peerId || !seen.get(`Users/${peerId}`)) {
+    if (peerInRoom(roomId, sender.uid) !== peerId || !seen.get(docPaths.user(peerId))) {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
     refuseUnlessMayMessage((path) => seen.get(path), sender.uid, peerId);
@@ -152,7 +162,7 @@ export class GiftPayments {
 function pointsFor({ receiver, points }: Purchase): ServerWrite {
   return {
     op: 'set',
-    path: `Users/${receiver}`,
+    path: docPaths.user(receiver),
     merge: true,
     precondition: { exists: true },
     data: { Points: FieldTransform.increment(points) },
@@ -165,29 +175,10 @@ function giftWrites({ sender, receiver, room, image }: Purchase): ServerWrite[] 
   return [
     {
       op: 'set',
-      path: `chat/${room}/chats/${randomId()}`,
+      path: docPaths.message(room, randomId()),
       merge: false,
-      data: {
-        attachment: image,
-        details: 'Image',
-        timestamp: now,
-        uid: sender,
-        idTo: receiver,
-        type: 'image',
-        msgRead: false,
-      },
+      data: imageMessage({ from: sender, to: receiver }, image, now),
     },
-    {
-      op: 'set',
-      path: `chat/${room}`,
-      merge: true,
-      data: {
-        time: now,
-        [sender]: receiver,
-        [receiver]: sender,
-        chatId: [sender, receiver],
-        [`msgCount ${receiver}`]: FieldTransform.increment(1),
-      },
-    },
+    { op: 'set', path: docPaths.room(room), merge: true, data: roomUpdate(sender, receiver, now) },
   ];
 }

@@ -2,16 +2,23 @@
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
 import {
+  FIELD_LIMITS,
   GeoPoint,
+  msgCountField,
   servedPosition,
+  type ChatRequestDocument,
   type DocMap,
   type DocValue,
+  type MessageDocument,
+  type NewUserDocument,
   type QueryWire,
+  type UserDocument,
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
   arrayOf,
   either,
@@ -22,8 +29,8 @@ import {
   isBoolean,
   isGeoPoint,
   isGeohash,
-  isNonEmptyString,
   isString,
+  textUpTo,
   isTimestamp,
   isUserIdText,
   listOf,
@@ -33,6 +40,8 @@ import {
   removalOf,
   unionOf,
   unionOfExactly,
+  type Check,
+  type ChecksOf,
   type FieldChecks,
 } from './values.ts';
 
@@ -75,14 +84,20 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
-function newUserFields(uid: string): FieldChecks {
+const shortText = textUpTo(FIELD_LIMITS.shortText);
+const urlText = textUpTo(FIELD_LIMITS.url);
+
+function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: orNull(isString),
+    Name: orNull(textUpTo(FIELD_LIMITS.shortText)),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
-    photoUrl: orNull(isString),
+    // The default avatar, or a Google account's picture (which the account service was given).
+    photoUrl: orNull(
+      (v) => urlText(v) && (pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    ),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -93,7 +108,7 @@ function newUserFields(uid: string): FieldChecks {
     chatrequest: is(false),
     AllowChat: arrayOf(never),
     BlockUsers: arrayOf(never),
-  };
+  } satisfies Record<keyof NewUserDocument, Check>;
 }
 
 /** `owner`'s copy of its request with `other` has the given role and was accepted. */
@@ -108,17 +123,20 @@ function acceptedRequest(
   return copy?.type === role && copy.status === 'Accept';
 }
 
-function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
+function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: isString,
-    country: isString,
-    city: isString,
-    profession: isString,
-    bio: isString,
-    dob: isString,
+    Name: shortText,
+    country: shortText,
+    city: shortText,
+    profession: shortText,
+    bio: textUpTo(FIELD_LIMITS.bio),
+    dob: shortText,
     gender: oneOf('Male', 'Female', 'Other'),
-    hobbies: arrayOf(isString, { max: 12 }),
-    UserImages: arrayOf(isString, { min: 1 }),
+    hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
+    UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
+      min: 1,
+      max: FIELD_LIMITS.photos,
+    }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),
@@ -126,14 +144,14 @@ function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
     chatrequest: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
   return {
     reported: is(true),
     AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 /**
@@ -154,7 +172,7 @@ function servedPositionField(position: DocValue | undefined): DocMap | undefined
   return { geopoint: new GeoPoint(lat, lng), geohash };
 }
 
-const users: DocumentRule<'uid'> = {
+const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
@@ -164,8 +182,9 @@ const users: DocumentRule<'uid'> = {
     const merge = merged(check);
     if (actor.uid === uid) {
       const whole = replaced(check);
-      if (whole) return check.before === undefined && hasExactly(whole, newUserFields(uid));
-      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup));
+      if (whole)
+        return check.before === undefined && hasExactly(whole, newUserFields(uid, pictures));
+      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup, pictures));
     }
     return (
       merge !== undefined &&
@@ -173,7 +192,7 @@ const users: DocumentRule<'uid'> = {
       hasOnly(merge, othersFields(actor.uid, uid, check.lookup))
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Users/<owner>/ChatRequest/<other>: one copy of the request pair between the two.
@@ -199,11 +218,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
       id: is(other),
       time: isTimestamp,
       type: is(ownCopy ? 'sender' : 'receiver'),
-    });
+    } satisfies ChecksOf<ChatRequestDocument>);
     if (sends) refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
     const decides =
       check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
-      hasExactly(data, { status: oneOf('Accept', 'Reject') });
+      hasExactly(data, {
+        status: oneOf('Accept', 'Reject'),
+      } satisfies ChecksOf<ChatRequestDocument>);
     return sends || decides;
   },
 };
@@ -217,15 +238,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 //          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
 //          exists already counts as a conversation.
 
-const unreadCounter = (uid: string) => `msgCount ${uid}`;
-
 function roomUpdate(writer: string, peer: string): FieldChecks {
   return {
     time: isTimestamp,
     [writer]: is(peer),
     [peer]: is(writer),
     chatId: listOf([writer, peer]),
-    [unreadCounter(peer)]: incrementBy(1),
+    [msgCountField(peer)]: incrementBy(1),
   };
 }
 
@@ -241,7 +260,7 @@ const rooms: DocumentRule<'room'> = {
     if (check.write.op === 'delete') return true;
     const data = merged(check);
     if (data === undefined) return false;
-    if (hasExactly(data, { [unreadCounter(actor.uid)]: is(0) })) return true;
+    if (hasExactly(data, { [msgCountField(actor.uid)]: is(0) })) return true;
     if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
     refuseUnlessMayMessage(check.lookup, actor.uid, peer);
     return true;
@@ -257,25 +276,35 @@ const rooms: DocumentRule<'room'> = {
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
-function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
-  const base: FieldChecks = {
+function isNewMessage(
+  data: WriteMap,
+  writer: string,
+  peer: string,
+  pictures: PictureAddresses,
+): boolean {
+  const base = {
     details: isString,
     timestamp: isTimestamp,
     uid: is(writer),
     idTo: is(peer),
     msgRead: is(false),
-  };
-  const text = { ...base, attachment: is(''), senderName: orNull(isString) };
+  } satisfies ChecksOf<MessageDocument>;
+  const text = {
+    ...base,
+    attachment: is(''),
+    senderName: orNull(isString),
+  } satisfies ChecksOf<MessageDocument>;
   const picture = {
     ...base,
     details: is('Image'),
-    attachment: isNonEmptyString,
+    // The writer's own upload: a gift's picture comes only with the server's fulfilment.
+    attachment: (v: unknown) => pictures.isOwnUpload(v, writer),
     type: is('image'),
-  };
+  } satisfies ChecksOf<MessageDocument>;
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
-const messages: DocumentRule<'room' | 'message'> = {
+const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
   write(actor, { room }, check) {
@@ -284,7 +313,8 @@ const messages: DocumentRule<'room' | 'message'> = {
     if (check.write.op === 'delete') return check.before?.uid === actor.uid;
     const whole = replaced(check);
     if (whole) {
-      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer)) return false;
+      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
+        return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
@@ -292,10 +322,10 @@ const messages: DocumentRule<'room' | 'message'> = {
     return (
       data !== undefined &&
       check.before?.idTo === actor.uid &&
-      hasExactly(data, { msgRead: is(true) })
+      hasExactly(data, { msgRead: is(true) } satisfies ChecksOf<MessageDocument>)
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Gifts/<id>: the catalogue, read by every signed-in user, written by no client.
@@ -332,8 +362,6 @@ const collections: CollectionRule[] = [
   { path: 'Payments', query: (actor, _p, q) => hasFilter(q, 'userId', '==', actor.uid) },
 ];
 
-const documents: DocumentRule[] = [users, chatRequests, rooms, messages, gifts, payments];
-
 /** The names `{…}` of `pattern` bound to the segments of `path`, when it matches. */
 function match(pattern: string, path: string): Params | undefined {
   const want = pattern.split('/');
@@ -355,21 +383,32 @@ function find<R extends { path: string }>(rules: readonly R[], path: string) {
   return undefined;
 }
 
-export const appRules: AccessRules = {
-  canRead(actor, path, data) {
-    const found = find(documents, path);
-    return found !== undefined && found.rule.read(actor, found.params, data);
-  },
-  canQuery(actor, query) {
-    const found = find(collections, query.collection);
-    return found !== undefined && found.rule.query(actor, found.params, query);
-  },
-  canWrite(actor, check) {
-    const found = find(documents, check.path);
-    return found !== undefined && found.rule.write(actor, found.params, check);
-  },
-  redact(actor, path, data) {
-    const found = find(documents, path);
-    return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
-  },
-};
+/** The app's rules, with the picture addresses this server accepts. */
+export function appRulesFor(pictures: PictureAddresses): AccessRules {
+  const documents: DocumentRule[] = [
+    users(pictures),
+    chatRequests,
+    rooms,
+    messages(pictures),
+    gifts,
+    payments,
+  ];
+  return {
+    canRead(actor, path, data) {
+      const found = find(documents, path);
+      return found !== undefined && found.rule.read(actor, found.params, data);
+    },
+    canQuery(actor, query) {
+      const found = find(collections, query.collection);
+      return found !== undefined && found.rule.query(actor, found.params, query);
+    },
+    canWrite(actor, check) {
+      const found = find(documents, check.path);
+      return found !== undefined && found.rule.write(actor, found.params, check);
+    },
+    redact(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+  };
+}
