@@ -1,4 +1,5 @@
 // Builds the one server process: API, live queries, files, providers' stand-ins and the app itself.
+import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
@@ -80,6 +81,8 @@ export async function buildServer(
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
+  // Keys and photos live in the data folder whichever engine keeps the documents.
+  fs.mkdirSync(settings.dataDir, { recursive: true });
   // The map's per-cell aggregates are kept by the embedded engine only, for now.
   const embedded = settings.databaseUrl ? null : openAppStore(openDatabase(settings.dataDir));
   const store: DocumentStore = embedded?.store ?? (await openEngine(settings));
