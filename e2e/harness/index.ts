@@ -8,3 +8,4 @@ export {
 } from './browser.ts';
 export { serverAndBrowser, type Suite } from './suite.ts';
 export { signUpUser, writeDoc, readDocAsServer, postJson, type TestUser } from './api.ts';
+export { assertAccessible } from './axe.ts';

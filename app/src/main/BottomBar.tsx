@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonIcon, IonPage, IonTabButton } from '@ionic/react';
+import { IonPage, IonTabButton } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useTabScroll } from '../ui/useTabScroll.ts';

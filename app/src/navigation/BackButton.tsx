@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { arrowBack } from 'ionicons/icons';

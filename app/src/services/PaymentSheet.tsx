@@ -3,7 +3,8 @@
 // own card element (card data then never touches our code); it confirms the intent with the
 // provider, the bank's authentication step included, and ends with the outcome.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { IonIcon, useIonModal } from '@ionic/react';
+import { useIonModal } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { useIonToast } from '../ui/ionic/useIonToast.ts';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonInput } from '../ui/ionic/IonInput.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
