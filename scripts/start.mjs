@@ -1,36 +1,51 @@
-// npm start: build the app when its build is missing or older than its sources, then serve app + API.
+// npm start: build the app and the server when a build is missing or older than its sources, then
+// serve app + API with plain Node.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
-const dist = path.join(root, 'app', 'dist', 'index.html');
 
-function newestMtime(dir) {
+function newestMtime(file) {
+  if (!fs.statSync(file).isDirectory()) return fs.statSync(file).mtimeMs;
   let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    const t = entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs;
-    newest = Math.max(newest, t);
+  for (const entry of fs.readdirSync(file)) {
+    newest = Math.max(newest, newestMtime(path.join(file, entry)));
   }
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
-  path.join(root, 'app', p),
-);
-const sourceTime = Math.max(
-  ...sources
-    .filter(fs.existsSync)
-    .map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)),
-);
-if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sourceTime) {
-  console.log('Building the app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Runs `npm run build -w <workspace>` when its output is missing or older than its sources. */
+function buildIfStale(workspace, output, sources) {
+  const sourceTime = Math.max(
+    ...sources
+      .map((p) => path.join(root, p))
+      .filter(fs.existsSync)
+      .map(newestMtime),
+  );
+  const built = path.join(root, output);
+  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sourceTime) return;
+  console.log(`Building ${workspace}…`);
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const common = ['common/src', 'common/package.json'];
+buildIfStale('app', 'app/dist/index.html', [
+  ...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => `app/${p}`),
+  ...common,
+]);
+buildIfStale('server', 'server/dist/main.js', [
+  'server/src',
+  'server/build.mjs',
+  'server/package.json',
+  ...common,
+]);
+
+const server = spawn(process.execPath, ['server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { ControllerProvider } from './MenuController.ts';
 import { createController } from './controllerServices.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
+import { SessionEndedRedirect } from './welcome/SessionEndedRedirect.tsx';
 import { SplashScreen } from './welcome/SplashScreen.tsx';
 import { ConnectionBanner } from './pwa/ConnectionBanner.tsx';
 
@@ -18,6 +19,7 @@ export function MyApp() {
       <NavigationProvider>
         <IonApp>
           <NavigationStack root={<SplashScreen />} />
+          <SessionEndedRedirect />
           <ConnectionBanner />
         </IonApp>
       </NavigationProvider>

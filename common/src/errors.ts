@@ -10,6 +10,7 @@ export const ERROR_STATUS = {
   'resource-exhausted': 429,
   'failed-precondition': 409,
   unavailable: 503,
+  'storage-full': 507,
   internal: 500,
   // reaching other users
   blocked: 403,

@@ -1,7 +1,8 @@
 // Document paths: "Users/<id>", "Users/<id>/ChatRequest/<id>", "chat/<room>/chats/<msg>".
 // A collection path has an odd number of segments, a document path an even number.
 
-const SEGMENT = /^[^/\s][^/]{0,1499}$/;
+// No control characters (NUL and the like): ids end up in logs, keys and URLs.
+const SEGMENT = /^[^/\s\p{Cc}][^/\p{Cc}]{0,1499}$/u;
 
 export class PathError extends Error {}
 

@@ -171,4 +171,5 @@ export const API = {
   paymentFulfil: '/api/payments/fulfil',
   paymentWebhook: '/api/payments/webhook',
   payouts: '/api/payments/payouts',
+  pushSubscriptions: '/api/push/subscriptions',
 } as const;

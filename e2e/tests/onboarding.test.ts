@@ -365,7 +365,11 @@ test('a returning user signs in with e-mail and password and reaches the map', a
     await toast(page, message).waitFor({ state: 'detached' });
   }
 
+  // The right password typed while "Wrong Password" is still up gets its own toast.
   await field(page, 'E-mail').fill('  bo@example.test ');
+  await field(page, 'Password').fill('pass word');
+  await login.click();
+  await toast(page, 'Wrong Password').waitFor();
   await field(page, 'Password').fill(password);
   await login.click();
   await toast(page, 'Successfully Login').waitFor();

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
+import { checkStandIns } from './standIns.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -22,6 +23,7 @@ import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
+import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -36,6 +38,8 @@ export interface Server {
   files: FileStore;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
+  /** Devices' push subscriptions and the notices sent to them. */
+  push: Push;
   close(): Promise<void>;
 }
 
@@ -48,6 +52,7 @@ export async function buildServer(
   settings: Settings,
   { rules = appRules }: BuildOptions = {},
 ): Promise<Server> {
+  checkStandIns(settings);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -100,7 +105,19 @@ export async function buildServer(
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
   });
 
-  const config = { ...publicConfig(settings), google: google.config, ...payments.publicConfig };
+  const push = createPush({ store, sessions, settings, log: app.log });
+  await app.register(pushRoutes, {
+    sessions,
+    subscriptions: push.subscriptions,
+    allowHttp: settings.push.allowHttpEndpoints,
+  });
+
+  const config = {
+    ...publicConfig(settings),
+    google: google.config,
+    ...payments.publicConfig,
+    ...push.publicConfig,
+  };
   await app.register(publicConfigRoute, { config });
   await app.register(avatarRoutes);
   await app.register(appFiles, { appDist: settings.appDist });
@@ -114,8 +131,10 @@ export async function buildServer(
     store,
     files,
     payments,
+    push,
     async close() {
       payments.close();
+      await push.notifier.close();
       await app.close();
       db.close();
     },

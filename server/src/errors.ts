@@ -2,8 +2,21 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppError, ERROR_STATUS, type ErrorBody } from '@tandora/common';
 
+/** The disk (or the database file's allowed size) has no room left: nothing was written. */
+function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+}
+
+const storageFull = () =>
+  new AppError(
+    'storage-full',
+    "The server's storage is full, so nothing was saved. Reading still works; try again later.",
+  );
+
 function toAppError(error: FastifyError | Error): AppError {
   if (error instanceof AppError) return error;
+  if (isStorageFull(error)) return storageFull();
   const fe = error as FastifyError;
   if (fe.validation) return new AppError('invalid-argument', fe.message);
   if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
@@ -21,7 +34,8 @@ function toAppError(error: FastifyError | Error): AppError {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const appError = toAppError(error);
-    if (appError.code === 'internal') request.log.error({ err: error }, 'unhandled error');
+    if (appError.code === 'internal' || appError.code === 'storage-full')
+      request.log.error({ err: error }, 'unhandled error');
     const body: ErrorBody = { code: appError.code, message: appError.message };
     if (appError.retryAfterSeconds !== undefined) {
       void reply.header('retry-after', String(appError.retryAfterSeconds));

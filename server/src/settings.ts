@@ -31,6 +31,12 @@ export interface Settings {
     /** How long a sign-in or re-authentication counts as recent for a password change. */
     recentLoginMs: number;
   };
+  sessions: {
+    /** A session unused this long has ended. */
+    idleMs: number;
+    /** A session ends this long after its sign-in, used or not. */
+    maxAgeMs: number;
+  };
   payments: {
     apiBase: string | null;
     secretKey: string | null;
@@ -40,6 +46,16 @@ export interface Settings {
     webhookToleranceSeconds: number;
     merchantIdentifier: string;
   };
+  push: {
+    vapidPublicKey: string | null;
+    vapidPrivateKey: string | null;
+    /** Contact the push services may use: a mailto: or https: address. */
+    vapidSubject: string;
+    /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
+    allowHttpEndpoints: boolean;
+  };
+  /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
+  allowStandIns: boolean;
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
   tileUrl: string;
@@ -81,6 +97,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
       recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
     },
+    sessions: {
+      idleMs: int(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600) * 1000,
+      maxAgeMs: int(env.SESSION_MAX_AGE_SECONDS, 90 * 24 * 3600) * 1000,
+    },
     payments: {
       apiBase: text(env.PAYMENTS_API_BASE),
       secretKey: text(env.PAYMENTS_SECRET_KEY),
@@ -89,6 +109,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       webhookToleranceSeconds: int(env.PAYMENTS_WEBHOOK_TOLERANCE_SECONDS, 300),
       merchantIdentifier: text(env.PAYMENTS_MERCHANT_IDENTIFIER) ?? 'VYLO',
     },
+    push: {
+      vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
+      vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
+      vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
+      allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
+    },
+    allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
     tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '@tandora/common';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import { openLive } from './support/liveClient.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -258,5 +259,48 @@ describe('sign-in throttling', () => {
       deviceToken,
     });
     expect(elsewhere.status).toBe(429);
+  });
+});
+
+describe('session expiry', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer((s) => ({
+      ...s,
+      sessions: { idleMs: 2000, maxAgeMs: 4000 },
+      live: { ...s.live, pingIntervalMs: 200 },
+    }));
+  });
+  afterAll(() => t.close());
+
+  const newSession = async (email: string) =>
+    (await t.post(API.signUp, { email, password: 'secret1' })).body.token!;
+  const meStatus = async (token: string) => (await t.get(API.me, token)).status;
+
+  it('ends a session left unused for the idle time, and keeps one in use until its maximum age', async () => {
+    const idle = await newSession('idle@x.test');
+    const busy = await newSession('busy@x.test');
+    const started = Date.now();
+    const busyAnswers: [number, number][] = [];
+    let idleStatus = 0;
+    while (Date.now() - started < 4500) {
+      // The idle one is asked only once, after its idle time has passed.
+      if (!idleStatus && Date.now() - started > 2200) idleStatus = await meStatus(idle);
+      const status = await meStatus(busy);
+      busyAnswers.push([Date.now() - started, status]);
+      await sleep(300);
+    }
+    expect(idleStatus).toBe(401);
+    // Sign-up happened just before `started`: the maximum age is reached a little before 4000.
+    const before = busyAnswers.filter(([at]) => at < 3800).map(([, status]) => status);
+    expect(new Set(before)).toEqual(new Set([200]));
+    expect(busyAnswers.at(-1)?.[1]).toBe(401);
+  });
+
+  it('closes a live socket once its session reaches its maximum age', async () => {
+    const token = await newSession('socket@x.test');
+    const socket = await openLive(t.url, token);
+    expect(await socket.next(6000)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    expect(await socket.closed).toBe(1008);
   });
 });

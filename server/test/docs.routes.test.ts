@@ -163,6 +163,12 @@ describe('document routes', () => {
       code: 'invalid-argument',
       status: 400,
     },
+    ...['\u0000', '\u001f', '\u007f', '\u0085'].map((c) => ({
+      name: `a control character (U+${c.codePointAt(0)!.toString(16).padStart(4, '0')}) in an id`,
+      send: () => commit([{ op: 'set', path: `T/bad${c}id`, data: {}, merge: false }]),
+      code: 'invalid-argument',
+      status: 400,
+    })),
     {
       name: 'a ".." segment',
       send: () => commit([{ op: 'delete', path: 'T/../bad' }]),

@@ -182,6 +182,37 @@ describe('file store', () => {
     expect((await download(theirs.url)).status).toBe(200);
   });
 
+  describe('a damaged store', () => {
+    const stored = async () => {
+      const reply = (await (await upload(png.body)).json()) as UploadReply;
+      return { url: reply.url, file: path.join(ts.dataDir, 'files', ...reply.name.split('/')) };
+    };
+
+    it('answers 404 for a file that is gone, and nothing caches the answer', async () => {
+      const { url, file } = await stored();
+      fs.rmSync(file);
+      const res = await download(url);
+      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([
+        404,
+        'not-found',
+      ]);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    });
+
+    it.each([5, 0])(
+      'sends the length a file truncated to %i bytes has, so the download ends',
+      async (length) => {
+        const { url, file } = await stored();
+        fs.truncateSync(file, length);
+        const res = await download(url);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-length')).toBe(String(length));
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(png.body.subarray(0, length));
+      },
+      5000,
+    );
+  });
+
   it('serves nothing under a name it did not choose', async () => {
     for (const name of [
       'users/x/unknown.png',

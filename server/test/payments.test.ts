@@ -460,8 +460,23 @@ describe('payouts', () => {
     ).toEqual(before);
   });
 
-  it('refuses an empty IBAN', async () => {
+  it.each([
+    ['', /Enter IBAN/],
+    ['XX12 3456 7890', /known country/],
+    ['DK50 0040 0440 1162 4', /length/],
+    ['DK51 0040 0440 1162 43', /check digits/],
+    ['GB82 WEST 1234 5698 7654 3X', /format/],
+  ])('refuses the IBAN "%s" with a clear message and files nothing', async (iban, message) => {
     const b = await user(55);
-    expect((await payout(b, 50, '')).status).toBe(400);
+    const reply = await payout(b, 50, iban);
+    expect([reply.status, reply.body.code]).toEqual([400, 'invalid-argument']);
+    expect(reply.body.message).toMatch(message);
+    expect(store().get(`Users/${b.uid}`)?.Points).toBe(55);
+  });
+
+  it('takes an IBAN written in lower case and groups', async () => {
+    const b = await user(55);
+    const reply = await payout(b, 50, 'gb82 west 1234 5698 7654 32');
+    expect(reply.status).toBe(200);
   });
 });

@@ -1,7 +1,6 @@
 // "Message Box": the rooms I take part in, newest activity first, live.
 import { useCallback } from 'react';
 import { IonPage } from '@ionic/react';
-import { useIonToast } from '../ui/ionic/useIonToast.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
@@ -15,6 +14,7 @@ import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from './useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { showToast } from '../ui/toasts.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
@@ -59,7 +59,6 @@ export function Inbox() {
 /** "Delete Chat?": removes the room document only; its messages stay. */
 function useDeleteDialog() {
   const alert = useBackAlert();
-  const [toast] = useIonToast();
   return useCallback(
     (roomId: string) =>
       alert.show({
@@ -71,7 +70,7 @@ function useDeleteDialog() {
             handler: () => {
               deleteDoc(doc(firestore, 'chat', roomId)).then(
                 () =>
-                  void toast({
+                  void showToast({
                     message: 'ChatRoom Deleted',
                     position: 'middle',
                     duration: 2000,
@@ -84,6 +83,6 @@ function useDeleteDialog() {
           { text: 'No', role: 'cancel' },
         ],
       }),
-    [alert, toast],
+    [alert],
   );
 }

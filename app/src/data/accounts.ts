@@ -100,15 +100,12 @@ export class Auth {
     try {
       const { user } = await apiGet<{ user: UserRecord }>(API.me);
       if (sessionToken() === token) this.setUser(user, token);
-    } catch (error) {
-      if (sessionToken() !== token) return; // a newer sign-in or sign-out has taken over
-      if (error instanceof ApiError && error.code === 'unauthenticated') {
-        this.setUser(null, null);
-        setSessionToken(null);
-      } else {
-        const cached = storage?.getItem(USER_KEY);
-        this.setUser(cached ? (JSON.parse(cached) as UserRecord) : null, token);
-      }
+    } catch {
+      // A newer sign-in or sign-out has taken over, or the server refused the token, which the
+      // request itself has then dropped (see sessionRefused).
+      if (sessionToken() !== token) return;
+      const cached = storage?.getItem(USER_KEY);
+      this.setUser(cached ? (JSON.parse(cached) as UserRecord) : null, token);
     }
   }
 

@@ -1,6 +1,6 @@
 // JSON over HTTP to our own server, with the session token as a bearer credential.
 import { isErrorCode, type ErrorCode } from '@tandora/common';
-import { sessionToken } from './session.ts';
+import { sessionRefused, sessionToken } from './session.ts';
 import { reportReachable } from './reachability.ts';
 
 /** A refused or failed request: `code` from the server's catalogue, "unavailable" when unreachable. */
@@ -68,6 +68,7 @@ async function request<T>(path: string, init: RequestInit): Promise<T> {
   }
   reportReachable(true);
   const body: unknown = await res.json().catch(() => undefined);
+  if (res.status === 401 && token) sessionRefused(token);
   if (!res.ok) throw errorFrom(res.status, body);
   return body as T;
 }

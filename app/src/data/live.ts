@@ -14,7 +14,7 @@ import {
 } from '@tandora/common';
 import { apiUrl } from './http.ts';
 import { reportReachable } from './reachability.ts';
-import { onSessionChange, sessionToken } from './session.ts';
+import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
 
 export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
 
@@ -119,7 +119,7 @@ class LiveConnection {
       if (this.socket === socket) this.send({ type: 'auth', token });
     };
     socket.onmessage = (e: MessageEvent) => {
-      if (this.socket === socket) this.receive(parse(e.data));
+      if (this.socket === socket) this.receive(parse(e.data), token);
     };
     // Every failure is followed by a close event, which is where it is handled.
     socket.onerror = () => {};
@@ -128,7 +128,7 @@ class LiveConnection {
     };
   }
 
-  private receive(msg: ServerMessage | undefined): void {
+  private receive(msg: ServerMessage | undefined, token?: string): void {
     if (!msg) return;
     switch (msg.type) {
       case 'ready':
@@ -154,7 +154,10 @@ class LiveConnection {
           // (a password change hands this tab a new token): try again, and a dead token will be
           // refused at sign-in.
           if (this.ready) this.retry();
-          else this.failAll(code, msg.message);
+          else {
+            this.failAll(code, msg.message);
+            if (token) sessionRefused(token);
+          }
         } else {
           console.warn('live connection error', code, msg.message);
         }

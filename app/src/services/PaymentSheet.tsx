@@ -7,7 +7,6 @@ import { useIonModal } from '@ionic/react';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
-import { useIonToast } from '../ui/ionic/useIonToast.ts';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
@@ -24,6 +23,7 @@ import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { Payment, type PaymentDialogs, type SheetOutcome, type SheetSetup } from './payment.ts';
 import './PaymentSheet.css';
+import { showToast } from '../ui/toasts.ts';
 
 interface Props {
   /** Filled in just before the sheet is presented. */
@@ -362,7 +362,6 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
   const [alert, dismissAlert] = useIonAlert();
   const [cancelledShown, setCancelledShown] = useState(false);
   useCloseOnBack(cancelledShown, () => void dismissAlert());
-  const [toast] = useIonToast();
   const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
   const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
     session: sheet.current,
@@ -387,7 +386,7 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
               resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
           });
         }),
-      snackBar: (message, duration) => void toast({ message, duration, position: 'bottom' }),
+      snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
       cancelled: () => {
         setCancelledShown(true);
         void alert({
@@ -398,14 +397,14 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
         });
       },
       unavailable: () =>
-        void toast({
+        void showToast({
           message: 'Payments are not available right now',
           duration: 2000,
           position: 'bottom',
           cssClass: 'brand-toast',
         }),
     }),
-    [presentLoading, dismissLoading, presentModal, toast, alert],
+    [presentLoading, dismissLoading, presentModal, alert],
   );
 
   return useCallback(

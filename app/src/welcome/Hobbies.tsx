@@ -1,5 +1,4 @@
 import { useReducer } from 'react';
-import { useIonToast } from '../ui/ionic/useIonToast.ts';
 import { ToggleChip } from '../ui/ToggleChip.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -10,6 +9,7 @@ import { interests, toggleInterest } from './interests.ts';
 import { saveOwnFields } from './saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
+import { showToast } from '../ui/toasts.ts';
 
 function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
   return <ToggleChip className="hobby-chip" label={name} pressed={chosen} onToggle={onTap} />;
@@ -19,14 +19,13 @@ function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap
 export function Hobbies() {
   const navigation = useNavigation();
   const brandToast = useBrandToast();
-  const [presentToast] = useIonToast();
   const { busy, run } = useContinue();
   // `interests` lives outside the screen; redraw after each change to it.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const tap = (name: string) => {
     if (toggleInterest(interests, name) === 'full') {
-      void presentToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
+      void showToast({ message: 'You can only select 12 Hobbies', duration: 2000 });
     }
     redraw();
   };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
@@ -14,6 +14,7 @@ import {
   type User,
 } from '../data/accounts.ts';
 import { GoogleSignIn } from '../data/googleSignIn.ts';
+import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
 import type { UserDocument } from '../data/records.ts';
@@ -39,6 +40,10 @@ export function SignIn() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors<Field>>({});
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (takeSessionEnded()) toast('Your session has ended. Please sign in again.');
+  }, [toast]);
 
   const login = async () => {
     try {

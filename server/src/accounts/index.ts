@@ -15,5 +15,10 @@ export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleT
 
 export function createAccounts(db: Db, settings: Settings): Accounts {
   const store = new AccountStore(db);
-  return new Accounts(store, new Sessions(db), new KnownDevices(db), settings.auth);
+  return new Accounts(
+    store,
+    new Sessions(db, settings.sessions),
+    new KnownDevices(db),
+    settings.auth,
+  );
 }

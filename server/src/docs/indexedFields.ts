@@ -11,6 +11,7 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   chat: ['chatId'],
   'chat/*/chats': ['timestamp'],
   Payments: ['userId'],
+  PushSubscriptions: ['uid'],
 };
 
 function matches(pattern: string[], segments: string[]): boolean {

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { FileStore, StoredObject } from './FileStore.ts';
@@ -77,13 +78,18 @@ export class DiskFileStore implements FileStore {
     if (!OBJECT_NAME.test(name)) return undefined;
     const row = this.selectRow.get(name);
     if (!row) return undefined;
+    // Looked at before answering, so a missing file is a 404 and the length is the file's own
+    // (a damaged, shorter file must not leave the client waiting for bytes that never come).
     const file = this.fileOf(name);
+    const size = await sizeIfPresent(file);
+    if (size === undefined) return undefined;
     return {
       name,
       contentType: row.content_type,
-      size: row.size,
+      size,
       originalName: row.original_name,
-      open: () => fs.createReadStream(file),
+      // Never more than the length announced, should the file change meanwhile.
+      open: () => (size === 0 ? Readable.from([]) : fs.createReadStream(file, { end: size - 1 })),
     };
   }
 
@@ -95,5 +101,14 @@ export class DiskFileStore implements FileStore {
 
   private fileOf(name: string): string {
     return path.join(this.root, ...name.split('/'));
+  }
+}
+
+async function sizeIfPresent(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 export interface StoredObject {
   name: string;
   contentType: string;
+  /** The length of the bytes `open` gives. */
   size: number;
   /** The name the file had on the uploader's device, kept for reference only. */
   originalName: string | null;

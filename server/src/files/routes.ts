@@ -71,14 +71,25 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     },
   );
 
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
-    const object = await store.get(request.params['*']);
-    if (!object) throw new AppError('not-found', 'No such file.');
-    return reply
-      .header('Content-Type', object.contentType)
-      .header('Content-Length', object.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(object.open());
-  });
+  app.get<{ Params: { '*': string } }>(
+    '/files/*',
+    {
+      // Only a picture is cached for good: an error may be gone on the next try.
+      onSend: async (_request, reply) => {
+        reply.header(
+          'Cache-Control',
+          reply.statusCode === 200 ? 'public, max-age=31536000, immutable' : 'no-store',
+        );
+      },
+    },
+    async (request, reply) => {
+      const object = await store.get(request.params['*']);
+      if (!object) throw new AppError('not-found', 'No such file.');
+      return reply
+        .header('Content-Type', object.contentType)
+        .header('Content-Length', object.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(object.open());
+    },
+  );
 };

@@ -4,6 +4,7 @@ import { AppError, FieldTransform, Timestamp, randomId } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
+import { checkIban } from './iban.ts';
 
 export interface PayoutOrder {
   /** Whole dollars, one point each. */
@@ -29,7 +30,7 @@ export class Payouts {
         `A payout is a whole number of dollars from ${MINIMUM_PAYOUT}.`,
       );
     }
-    if (iban === '') throw new AppError('invalid-argument', 'Enter IBAN');
+    checkIban(iban);
     const account = this.accounts.me(actor.uid);
     const userPath = `Users/${actor.uid}`;
     const id = randomId();

@@ -1,0 +1,21 @@
+import { useEffect } from 'react';
+import { auth } from '../data/accounts.ts';
+import { onSessionRefused } from '../data/session.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { SignInScreen } from './screens.ts';
+
+/**
+ * A session the server ends while the app is in use (it expired, or was ended on another device)
+ * leads back to the sign-in screen, which says why. At start-up the splash routes instead.
+ */
+export function SessionEndedRedirect() {
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      onSessionRefused(() => {
+        if (auth.currentUser) void navigation.resetTo(<SignInScreen />);
+      }),
+    [navigation],
+  );
+  return null;
+}

@@ -1,0 +1,54 @@
+// Web Push: the devices' subscriptions and the notices sent after commits (the route: routes.ts).
+import type { FastifyBaseLogger } from 'fastify';
+import type { Sessions } from '../accounts/index.ts';
+import type { DocumentStore } from '../docs/index.ts';
+import type { Settings } from '../settings.ts';
+import { Notifier } from './notifier.ts';
+import { PushSubscriptions } from './PushSubscriptions.ts';
+import { webPushSender, type PushSender } from './sendPush.ts';
+import { loadVapidKeys } from './vapidKeys.ts';
+
+export { PushSubscriptions, SUBSCRIPTIONS } from './PushSubscriptions.ts';
+export { noticesOf } from './notices.ts';
+export { VAPID_KEY_FILE } from './vapidKeys.ts';
+export { pushRoutes } from './routes.ts';
+
+export interface Push {
+  subscriptions: PushSubscriptions;
+  notifier: Notifier;
+  publicConfig: { push: { publicKey: string } };
+}
+
+export interface PushOptions {
+  store: DocumentStore;
+  sessions: Sessions;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** How pushes leave the server: Web Push over HTTP unless a test needs another way. */
+  sender?: PushSender;
+}
+
+export function createPush({ store, sessions, settings, log, sender }: PushOptions): Push {
+  const keys = loadVapidKeys(settings.dataDir, {
+    publicKey: settings.push.vapidPublicKey ?? undefined,
+    privateKey: settings.push.vapidPrivateKey ?? undefined,
+  });
+  const subscriptions = new PushSubscriptions(store);
+  // A device signed out (or every device, at account deletion) gets no more pushes.
+  sessions.onEnded((uid) =>
+    subscriptions.remove(
+      subscriptions
+        .of(uid)
+        .filter((s) => !sessions.isLive(s.session))
+        .map((s) => s.path),
+    ),
+  );
+  const notifier = new Notifier({
+    store,
+    subscriptions,
+    sender: sender ?? webPushSender(keys, settings.push.vapidSubject),
+    isLive: (session) => sessions.isLive(session),
+    log,
+  });
+  return { subscriptions, notifier, publicConfig: { push: { publicKey: keys.publicKey } } };
+}

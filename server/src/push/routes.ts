@@ -1,0 +1,59 @@
+// POST /api/push/subscriptions: the signed-in device's push subscription, kept for the account
+// until that session ends (sign-out, password change elsewhere, account deletion).
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { API, AppError } from '@tandora/common';
+import { bearerToken, type Sessions } from '../accounts/index.ts';
+import { bodyOf } from '../bodySchemas.ts';
+import type { PushSubscriptions } from './PushSubscriptions.ts';
+
+const base64url = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
+
+// The browser's `PushSubscription.toJSON()`; its other fields (`expirationTime`) are dropped.
+const subscriptionBody = bodyOf(
+  {
+    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+    keys: {
+      type: 'object',
+      required: ['p256dh', 'auth'],
+      additionalProperties: false,
+      properties: { p256dh: base64url(256), auth: base64url(64) },
+    },
+  },
+  ['endpoint', 'keys'],
+);
+
+export interface PushRouteOptions {
+  sessions: Sessions;
+  subscriptions: PushSubscriptions;
+  /** Push services are reached over HTTPS only, unless a local stand-in is allowed. */
+  allowHttp: boolean;
+}
+
+function checkEndpoint(endpoint: string, allowHttp: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new AppError('invalid-argument', 'The push endpoint is not an address.');
+  }
+  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) {
+    throw new AppError('invalid-argument', 'The push endpoint must be an https: address.');
+  }
+}
+
+export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (
+  app,
+  { sessions, subscriptions, allowHttp },
+) => {
+  app.post(
+    API.pushSubscriptions,
+    { onRequest: app.signedIn, schema: subscriptionBody },
+    async (request) => {
+      checkEndpoint(request.body.endpoint, allowHttp);
+      const session = sessions.idOf(bearerToken(request) ?? '');
+      subscriptions.add(request.actor.uid, session, request.body);
+      return { ok: true };
+    },
+  );
+};

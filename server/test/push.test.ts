@@ -1,0 +1,359 @@
+// Web Push against the real server and a local push service that decrypts what it receives:
+// which writes notify whom with what, devices per account, and when subscriptions go.
+import fs from 'node:fs';
+import { API, FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
+import type { PushNotice } from '@tandora/common/push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUBSCRIPTIONS, VAPID_KEY_FILE } from '../src/push/index.ts';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+import { startPushService, type Device, type PushServiceStandIn } from './support/pushService.ts';
+
+const PASSWORD = 'secret-password';
+
+let ts: TestServer;
+let service: PushServiceStandIn;
+let people = 0;
+
+interface Person {
+  uid: string;
+  token: string;
+  email: string;
+}
+
+beforeAll(async () => {
+  service = await startPushService();
+  ts = await startServer((s) => ({ ...s, push: { ...s.push, allowHttpEndpoints: true } }));
+});
+afterAll(async () => {
+  await ts.close();
+  await service.close();
+});
+
+async function person(name: string, fields: WriteMap = {}): Promise<Person> {
+  const email = `push${++people}@example.test`;
+  const { body } = await ts.post(API.signUp, { email, password: PASSWORD });
+  const uid = (body.user as { uid: string }).uid;
+  write(`Users/${uid}`, { Name: name, uid, BlockUsers: [], Points: 0, ...fields });
+  return { uid, token: body.token!, email };
+}
+
+function write(path: string, data: WriteMap, merge = false): void {
+  ts.server.store.commit([{ op: 'set', path, data, merge }]);
+}
+
+async function subscribe(who: Person, token = who.token): Promise<Device> {
+  const device = service.newDevice();
+  const reply = await ts.post(API.pushSubscriptions, device.subscription, token);
+  expect(reply).toEqual({ status: 200, body: { ok: true } });
+  return device;
+}
+
+/** Every push the writes so far led to has reached the push service (or failed). */
+const delivered = () => ts.server.push.notifier.settled();
+
+const room = (a: Person, b: Person) => [a.uid, b.uid].sort().join('_');
+
+function message(from: Person, to: Person, fields: WriteMap): void {
+  write(`chat/${room(from, to)}/chats/m${Math.random().toString(36).slice(2)}`, {
+    details: 'a secret text',
+    timestamp: Timestamp.now(),
+    attachment: '',
+    uid: from.uid,
+    idTo: to.uid,
+    msgRead: false,
+    ...fields,
+  });
+}
+
+describe('what notifies the receiver', () => {
+  let ada: Person;
+  let bo: Person;
+  let bosPhone: Device;
+  let adasPhone: Device;
+
+  beforeAll(async () => {
+    ada = await person('Ada');
+    bo = await person('Bo');
+    bosPhone = await subscribe(bo);
+    adasPhone = await subscribe(ada);
+  });
+
+  const request = (from: Person, to: Person, status: string, time = Timestamp.now()) => {
+    ts.server.store.commit([
+      {
+        op: 'set',
+        path: `Users/${to.uid}/ChatRequest/${from.uid}`,
+        merge: true,
+        data: { status, id: from.uid, time, type: 'receiver' },
+      },
+      {
+        op: 'set',
+        path: `Users/${from.uid}/ChatRequest/${to.uid}`,
+        merge: true,
+        data: { status, id: to.uid, time, type: 'sender' },
+      },
+    ]);
+  };
+
+  it.each<[string, () => void, Omit<PushNotice, 'senderId'>]>([
+    [
+      'a text message',
+      () => message(ada, bo, { senderName: 'Ada' }),
+      { kind: 'message', title: 'New message from Ada', roomId: '' },
+    ],
+    [
+      'a photo message',
+      () =>
+        message(ada, bo, { details: 'Image', attachment: 'https://x.test/p.jpg', type: 'image' }),
+      { kind: 'photo', title: 'New photo from Ada', roomId: '' },
+    ],
+    [
+      'the acceptance message',
+      () => message(ada, bo, { details: 'Ada has accepted your Request' }),
+      { kind: 'accepted', title: 'Ada accepted your chat request', roomId: '' },
+    ],
+    [
+      'a gift: the picture message and the points in one commit',
+      () =>
+        ts.server.store.commit([
+          {
+            op: 'set',
+            path: `chat/${room(ada, bo)}/chats/gift1`,
+            merge: false,
+            data: {
+              attachment: 'https://x.test/gift.png',
+              details: 'Image',
+              timestamp: Timestamp.now(),
+              uid: ada.uid,
+              idTo: bo.uid,
+              type: 'image',
+              msgRead: false,
+            },
+          },
+          {
+            op: 'set',
+            path: `Users/${bo.uid}`,
+            merge: true,
+            data: { Points: FieldTransform.increment(5) },
+          },
+        ]),
+      { kind: 'gift', title: 'Ada sent you a gift', roomId: '' },
+    ],
+    [
+      'a chat request',
+      () => request(ada, bo, 'Pending'),
+      { kind: 'request', title: 'New chat request from Ada' },
+    ],
+  ])('%s: one notice naming the sender, never the content', async (_, act, expected) => {
+    const before = bosPhone.received.length;
+    act();
+    await delivered();
+    expect(bosPhone.received.slice(before).map((p) => p.payload)).toEqual([
+      {
+        ...expected,
+        senderId: ada.uid,
+        ...('roomId' in expected ? { roomId: room(ada, bo) } : {}),
+      },
+    ]);
+    expect(adasPhone.received).toEqual([]);
+    expect(service.refused).toEqual([]);
+  });
+
+  it('sends a day-long, urgent push signed with the server key', async () => {
+    message(ada, bo, { senderName: 'Ada' });
+    await delivered();
+    const push = bosPhone.received.at(-1)!;
+    const { body } = await ts.get(API.config);
+    expect(push).toMatchObject({
+      ttl: 86400,
+      urgency: 'high',
+      vapidKey: (body.push as { publicKey: string }).publicKey,
+      subject: 'mailto:push@tandora.invalid',
+    });
+  });
+
+  const unchangedTime = Timestamp.now();
+  it.each<[string, () => void, () => void]>([
+    [
+      'a read mark on a message',
+      () =>
+        write(`chat/${room(bo, ada)}/chats/readme`, {
+          uid: bo.uid,
+          idTo: ada.uid,
+          senderName: 'Bo',
+        }),
+      () => write(`chat/${room(bo, ada)}/chats/readme`, { msgRead: true }, true),
+    ],
+    [
+      'the decision on a request',
+      () => request(ada, bo, 'Pending'),
+      () => request(ada, bo, 'Accept'),
+    ],
+    [
+      'the same pending request written again unchanged',
+      () => request(bo, ada, 'Pending', unchangedTime),
+      () => request(bo, ada, 'Pending', unchangedTime),
+    ],
+    [
+      'a room update',
+      () => {},
+      () => write(`chat/${room(ada, bo)}`, { time: Timestamp.now() }, true),
+    ],
+  ])('nothing for %s', async (_, setUp, act) => {
+    setUp();
+    await delivered();
+    const before = [bosPhone.received.length, adasPhone.received.length];
+    act();
+    await delivered();
+    expect([bosPhone.received.length, adasPhone.received.length]).toEqual(before);
+  });
+
+  it('nothing from a user the receiver blocked, again once unblocked', async () => {
+    const cy = await person('Cy');
+    write(`Users/${bo.uid}`, { BlockUsers: [cy.uid] }, true);
+    const before = bosPhone.received.length;
+    message(cy, bo, { senderName: 'Cy' });
+    request(cy, bo, 'Pending');
+    await delivered();
+    expect(bosPhone.received.length).toBe(before);
+
+    write(`Users/${bo.uid}`, { BlockUsers: [] }, true);
+    message(cy, bo, { senderName: 'Cy' });
+    await delivered();
+    expect(bosPhone.received.at(-1)?.payload).toMatchObject({ title: 'New message from Cy' });
+  });
+});
+
+describe('devices of an account', () => {
+  const stored = (who: Person) =>
+    ts.server.store.query({
+      collection: SUBSCRIPTIONS,
+      where: [{ field: 'uid', op: '==', value: who.uid }],
+    });
+
+  it('every device gets the notice; one the push service calls gone is forgotten', async () => {
+    const [ada, bo] = [await person('Ada'), await person('Bo')];
+    const [phone, tablet] = [await subscribe(bo), await subscribe(bo)];
+    tablet.gone = true;
+    message(ada, bo, { senderName: 'Ada' });
+    await delivered();
+    expect(phone.received).toHaveLength(1);
+    expect(stored(bo).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+  });
+
+  it('signing out forgets that device only; deleting the account forgets all', async () => {
+    const bo = await person('Bo');
+    const second = (await ts.post(API.signIn, { email: bo.email, password: PASSWORD })).body.token!;
+    const phone = await subscribe(bo);
+    const laptop = await subscribe(bo, second);
+    await ts.post(API.signOut, {}, second);
+    expect(stored(bo).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+    expect(laptop.received).toEqual([]);
+
+    await fetch(ts.url + API.account, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${bo.token}` },
+    });
+    expect(stored(bo)).toEqual([]);
+  });
+
+  it('a device that signs in as someone else moves to that account', async () => {
+    const [ada, bo] = [await person('Ada'), await person('Bo')];
+    const device = await subscribe(ada);
+    await ts.post(API.pushSubscriptions, device.subscription, bo.token);
+    expect(stored(ada)).toEqual([]);
+    expect(stored(bo)).toHaveLength(1);
+  });
+
+  it('no client reads the subscriptions through the document API', async () => {
+    const bo = await person('Bo');
+    await subscribe(bo);
+    const path = stored(bo)[0]!.path;
+    const reply = await ts.post(API.get, { path }, bo.token);
+    expect(reply.status).toBe(403);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['without a session', 'valid', 401, 'unauthenticated'],
+    ['an endpoint that is no address', { endpoint: 'not a url' }, 400, 'invalid-argument'],
+    ['a non-http endpoint', { endpoint: 'ftp://127.0.0.1/x' }, 400, 'invalid-argument'],
+    [
+      'keys that are not base64url',
+      { keys: { p256dh: 'a b', auth: 'c' } },
+      400,
+      'invalid-argument',
+    ],
+    ['no keys', { keys: undefined }, 400, 'invalid-argument'],
+  ])('refuses a subscription %s', async (name, change, status, code) => {
+    const bo = await person('Bo');
+    const body = {
+      ...service.newDevice().subscription,
+      ...(change === 'valid' ? {} : (change as object)),
+    };
+    const reply = await ts.post(
+      API.pushSubscriptions,
+      body,
+      name === 'without a session' ? undefined : bo.token,
+    );
+    expect(reply).toMatchObject({ status, body: { code } });
+  });
+});
+
+describe('an expired session', () => {
+  it('its device gets nothing and is forgotten', async () => {
+    const idle = await startServer((s) => ({
+      ...s,
+      sessions: { idleMs: 1000, maxAgeMs: 60_000 },
+      push: { ...s.push, allowHttpEndpoints: true },
+    }));
+    try {
+      const signUp = async (email: string) => {
+        const { body } = await idle.post(API.signUp, { email, password: PASSWORD });
+        return { uid: (body.user as { uid: string }).uid, token: body.token! };
+      };
+      const [ada, bo] = [await signUp('ada@expiry.test'), await signUp('bo@expiry.test')];
+      const device = service.newDevice();
+      await idle.post(API.pushSubscriptions, device.subscription, bo.token);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      idle.server.store.commit([
+        {
+          op: 'set',
+          path: `chat/r/chats/m1`,
+          merge: false,
+          data: { uid: ada.uid, idTo: bo.uid, senderName: 'Ada', details: 'hi' },
+        },
+      ]);
+      await idle.server.push.notifier.settled();
+      expect(device.received).toEqual([]);
+      expect(idle.server.push.subscriptions.of(bo.uid)).toEqual([]);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
+describe('server keys and settings', () => {
+  it('keeps its generated VAPID key in the data folder across restarts; https only by default', async () => {
+    const first = await startServer();
+    const key = ((await first.get(API.config)).body.push as { publicKey: string }).publicKey;
+    const file = `${first.dataDir}/${VAPID_KEY_FILE}`;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ publicKey: key });
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+
+    const { body } = await first.post(API.signUp, {
+      email: 'keys@example.test',
+      password: PASSWORD,
+    });
+    const refused = await first.post(
+      API.pushSubscriptions,
+      service.newDevice().subscription,
+      body.token,
+    );
+    expect(refused).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
+
+    await first.server.close();
+    const again = await startServer((s) => ({ ...s, dataDir: first.dataDir }));
+    expect(((await again.get(API.config)).body.push as { publicKey: string }).publicKey).toBe(key);
+    await again.close();
+  });
+});

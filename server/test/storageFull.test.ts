@@ -1,0 +1,70 @@
+// A full disk: writes answer 507 with a clear code and keep nothing, reads keep working. The
+// database is really full (its allowed size is capped at its current size); the file store's
+// disk is made full at its boundary.
+import { API, encodeMap, type UploadReply } from '@tandora/common';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+import { signUpUser } from './support/users.ts';
+
+let ts: TestServer;
+let user: { uid: string; token: string };
+let photo: UploadReply;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x49, 0x48, 0x44, 0x52]);
+
+const upload = () =>
+  fetch(ts.url + API.files, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${user.token}` },
+    body: PNG,
+  });
+
+const commitBig = () =>
+  ts.post(
+    API.commit,
+    {
+      writes: [
+        {
+          op: 'set',
+          path: `Users/${user.uid}`,
+          merge: true,
+          data: encodeMap({ bio: 'x'.repeat(300_000) }),
+        },
+      ],
+    },
+    user.token,
+  );
+
+beforeAll(async () => {
+  ts = await startServer();
+  user = await signUpUser(ts);
+  photo = (await (await upload()).json()) as UploadReply;
+  const pages = ts.server.db.pragma('page_count', { simple: true }) as number;
+  ts.server.db.pragma(`max_page_count = ${pages}`);
+  const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  vi.spyOn(ts.server.files, 'put').mockRejectedValue(full);
+});
+afterAll(() => ts?.close());
+
+describe('a full disk', () => {
+  it.each([
+    ['a document write', commitBig],
+    [
+      'an upload',
+      async () => {
+        const res = await upload();
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      },
+    ],
+  ])('refuses %s with 507 storage-full', async (_, write) => {
+    const { status, body } = await write();
+    expect([status, body.code]).toEqual([507, 'storage-full']);
+    expect(body.message).toMatch(/storage is full/);
+  });
+
+  it('keeps serving reads', async () => {
+    const doc = await ts.post(API.get, { path: `Users/${user.uid}` }, user.token);
+    expect(doc.status).toBe(200);
+    const got = await fetch(ts.url + new URL(photo.url).pathname);
+    expect([got.status, Buffer.from(await got.arrayBuffer())]).toEqual([200, PNG]);
+  });
+});
