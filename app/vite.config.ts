@@ -6,29 +6,38 @@ import { serviceWorker } from './vite.pwa.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
-export default defineConfig({
-  // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
-  plugins: [react(), serviceWorker(), firstLoadBudget(170_000)],
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      // The app, and a diagnostic page that checks the data pipe end to end.
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        pipe: fileURLToPath(new URL('./pipe.html', import.meta.url)),
-      },
-      // Ionic does not declare itself free of side effects; without this every component ships.
-      treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
+// `--mode diagnostics` builds the diagnostic page that checks the data pipe end to end (the
+// browser tests use it) into its own folder, so that it never ships with the app.
+const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  const diagnostics = mode === 'diagnostics';
+  const input: Record<string, string> = diagnostics
+    ? { pipe: page('./pipe.html') }
+    : { main: page('./index.html') };
+  return {
+    // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
+    plugins: diagnostics ? [react()] : [react(), serviceWorker(), firstLoadBudget(170_000)],
+    publicDir: diagnostics ? false : 'public',
+    build: {
+      target: 'es2022',
+      outDir: diagnostics ? 'dist-diagnostics' : 'dist',
+      rolldownOptions: {
+        input,
+        // Ionic does not declare itself free of side effects; without this every component ships.
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            !/node_modules\/@ionic\/(react|core)\/.*\.js$/.test(id),
+        },
       },
     },
-  },
-  server: {
-    proxy: {
-      '/api': { target: serverUrl, ws: true },
-      '/files': serverUrl,
-      '/oidc': serverUrl,
-      '/avatars': serverUrl,
+    server: {
+      proxy: {
+        '/api': { target: serverUrl, ws: true },
+        '/files': serverUrl,
+        '/oidc': serverUrl,
+        '/avatars': serverUrl,
+      },
     },
-  },
+  };
 });

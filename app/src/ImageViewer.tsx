@@ -6,14 +6,14 @@ import { IonHeader } from './ui/ionic/IonHeader.ts';
 import { IonSpinner } from './ui/ionic/IonSpinner.ts';
 import { IonToolbar } from './ui/ionic/IonToolbar.ts';
 import { alertCircleOutline, imagesOutline } from 'ionicons/icons';
-import useEmblaCarousel from 'embla-carousel-react';
-import { BackButton } from './navigation/BackButton.tsx';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { BackButton } from './ui/BackButton.tsx';
 import './ui/photoViewers.css';
 
 /** A user's photos as pages swiped sideways, from the first; they stop (with a bounce) at both
  * ends and do not zoom. */
 export function ImageViewer({ images }: { images: string[] }) {
-  const [viewport] = useEmblaCarousel({ loop: false, startIndex: 0 });
   return (
     <IonPage>
       <IonHeader>
@@ -27,13 +27,13 @@ export function ImageViewer({ images }: { images: string[] }) {
             <IonIcon icon={imagesOutline} aria-label="No photos" />
           </div>
         ) : (
-          <div className="photo-pages" ref={viewport}>
-            <div className="photo-pages-track">
-              {images.map((url, index) => (
-                <PhotoPage key={`${index}:${url}`} url={url} />
-              ))}
-            </div>
-          </div>
+          <Swiper className="photo-pages" slidesPerView={1} initialSlide={0} loop={false}>
+            {images.map((url, index) => (
+              <SwiperSlide key={`${index}:${url}`} className="photo-page">
+                <PhotoPage url={url} />
+              </SwiperSlide>
+            ))}
+          </Swiper>
         )}
       </IonContent>
     </IonPage>
@@ -43,7 +43,7 @@ export function ImageViewer({ images }: { images: string[] }) {
 function PhotoPage({ url }: { url: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div className="photo-page">
+    <>
       {status === 'loading' && <IonSpinner className="photo-page-ring" name="circular" />}
       {status === 'failed' ? (
         <IonIcon
@@ -60,6 +60,6 @@ function PhotoPage({ url }: { url: string }) {
           onError={() => setStatus('failed')}
         />
       )}
-    </div>
+    </>
   );
 }

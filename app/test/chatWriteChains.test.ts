@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
-import type { Path, WriteSeam } from '../src/chat/writeSeam.ts';
+import type { Path, WriteSeam } from '../src/data/writeSeam.ts';
 import { sendPicture, sendText } from '../src/chat/messageChains.ts';
 import { blockUser, reportUser, unblockUser } from '../src/chat/blockChains.ts';
 import { statusChange, type Decision } from '../src/main/chatRequest/statusChange.ts';

@@ -7,9 +7,9 @@ import {
   validatePassword,
   validateUsername,
   type Validator,
-} from '../src/welcome/validators.ts';
+} from '../src/ui/forms/validators.ts';
 import { loginFailure } from '../src/welcome/loginErrors.ts';
-import { dobText, todayIso } from '../src/welcome/dobText.ts';
+import { dobText, todayIso } from '../src/ui/forms/dobText.ts';
 
 describe('validators', () => {
   const cases: [string, Validator, string, string | undefined][] = [

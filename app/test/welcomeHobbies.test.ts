@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOBBIES, MAX_HOBBIES } from '../src/welcome/hobbyList.ts';
-import { toggleInterest } from '../src/welcome/interests.ts';
+import { HOBBIES, MAX_HOBBIES } from '../src/ui/forms/hobbyList.ts';
+import { toggleInterest } from '../src/ui/forms/interests.ts';
 
 describe('hobby list', () => {
   it('holds 74 distinct names, first and last as stored', () => {

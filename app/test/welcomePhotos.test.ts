@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uploadInFinishOrder } from '../src/welcome/uploadInFinishOrder.ts';
-import { fitWithin } from '../src/welcome/scalePicture.ts';
+import { fitWithin } from '../src/ui/forms/scalePicture.ts';
 
 /** An upload seam whose uploads finish only when the test says so. */
 function controllableUploads() {

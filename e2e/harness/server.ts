@@ -11,6 +11,10 @@ import { readDocAsServer, signUpUser, writeDoc, type TestUser } from './api.ts';
 
 export const APP_DIST =
   process.env.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The diagnostic pages (pipe.html), built apart from the app by `npm run build:diagnostics`. */
+export const DIAGNOSTICS_DIST = fileURLToPath(
+  new URL('../../app/dist-diagnostics', import.meta.url),
+);
 
 export interface TestServer {
   server: Server;
@@ -48,20 +52,27 @@ export interface ServerOptions {
   withApp?: boolean;
   /** The app's own access rules unless given (tests of the transport alone may open everything). */
   rules?: AccessRules;
+  /** Serve the diagnostic pages beside the app. */
+  diagnostics?: boolean;
 }
 
 export async function startServer({
   env = {},
   withApp = true,
   rules,
+  diagnostics = false,
 }: ServerOptions = {}): Promise<TestServer> {
   if (withApp && !fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
+  }
+  if (diagnostics && !fs.existsSync(path.join(DIAGNOSTICS_DIST, 'pipe.html'))) {
+    throw new Error(`no diagnostic pages in ${DIAGNOSTICS_DIST}: run "npm run build:diagnostics"`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
   // A copy of the build, so that rebuilding the app while tests run cannot pull files from under them.
   const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
   if (withApp) fs.cpSync(APP_DIST, appDist, { recursive: true });
+  if (diagnostics) fs.cpSync(DIAGNOSTICS_DIST, appDist, { recursive: true });
   // The public address goes into download URLs, sign-in redirects and avatars: fix the port first.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import { newPhone, openPage, serverAndBrowser, type TestUser } from '../harness/index.ts';
 
-const suite = serverAndBrowser();
+const suite = serverAndBrowser({ diagnostics: true });
 
 // The pipe page counts the results its live query received and shows who is signed in.
 const resultsDelivered = async (page: Page): Promise<number> =>

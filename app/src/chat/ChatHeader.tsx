@@ -5,8 +5,8 @@ import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { ban, flagOutline } from 'ionicons/icons';
-import { BackButton } from '../navigation/BackButton.tsx';
-import { LoadingImage } from './LoadingImage.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 
 interface Props {
   peerName: string;

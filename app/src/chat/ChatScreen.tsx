@@ -8,15 +8,15 @@ import { collection, firestore, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { useChatRequestDialog } from '../main/profileSheet/useChatRequestDialog.ts';
 import { useController } from '../MenuController.ts';
-import { useGiftPayment } from '../services/PaymentSheet.tsx';
+import { useGiftPayment } from '../services/paymentSheet/useGiftPayment.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';
 import { blockState, conversationState } from './conversationState.ts';
 import { ProfileDialog } from './ProfileDialog.tsx';
 import { usePeerScreens } from './usePeerScreens.tsx';
 import { useBlockDialogs } from './useBlockDialogs.ts';
-import { useLiveQuery } from './useLive.ts';
-import { useUserDoc } from './useUserDoc.ts';
+import { useLiveQuery } from '../data/useLive.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
 import './chat.css';
 
 export interface ChatScreenProps {

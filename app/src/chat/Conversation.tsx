@@ -9,7 +9,8 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
 import type { ConversationState } from './conversationState.ts';
-import { GiftsList, type GiftChoice } from './GiftsList.tsx';
+import { GiftsList } from './GiftsList.tsx';
+import type { GiftChoice } from '../services/payment.ts';
 import { MessageList } from './MessageList.tsx';
 import {
   deleteMessage,
@@ -20,7 +21,7 @@ import {
   type RoomParties,
 } from './messageChains.ts';
 import { pickImage } from './pickImage.ts';
-import { storeWrites } from './storeWrites.ts';
+import { storeWrites } from '../data/storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 

@@ -8,19 +8,11 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { collection, firestore } from '../data/db.ts';
 import type { GiftDocument } from '../data/records.ts';
-import { LoadingImage } from './LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
-import { useLiveQuery } from './useLive.ts';
+import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
-
-export interface GiftChoice {
-  giftId: string;
-  gift: GiftDocument;
-  roomId: string;
-  peerId: string;
-  /** Closes the gift list (after a gift was sent). */
-  closeList: () => void;
-}
+import type { GiftChoice } from '../services/payment.ts';
 
 interface Props {
   isOpen: boolean;

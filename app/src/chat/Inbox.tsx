@@ -11,7 +11,7 @@ import { auth } from '../data/accounts.ts';
 import { collection, deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
 import type { ChatRoomDocument } from '../data/records.ts';
 import { InboxRow } from './InboxRow.tsx';
-import { useLiveQuery } from './useLive.ts';
+import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';

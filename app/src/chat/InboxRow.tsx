@@ -7,14 +7,12 @@ import type { QueryDocumentSnapshot } from '../data/db.ts';
 import { getChatRoomId } from '../data/getChatRoomId.ts';
 import { msgCountField, type ChatRoomDocument, type UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { LastMessage } from './LastMessage.tsx';
-import { LoadingImage } from './LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
-import { getuserdata, useUserDoc } from './useUserDoc.ts';
-
-const ChatScreen = lazyScreen(() => import('./ChatScreen.tsx'), 'ChatScreen');
+import { getuserdata, useUserDoc } from '../data/useUserDoc.ts';
+import { screens } from '../screens.ts';
 
 type Peer = Pick<UserDocument, 'Name' | 'uid' | 'UserImages' | 'BlockUsers'>;
 
@@ -51,7 +49,7 @@ export function InboxRow({ room, me, onLongPress }: Props) {
     );
     const peer: Peer = fresh ?? user;
     await navigation.push(
-      <ChatScreen
+      <screens.ChatScreen
         roomId={getChatRoomId(me, otherId)}
         peerName={peer.Name ?? ''}
         peerImages={peer.UserImages ?? []}

@@ -2,7 +2,7 @@
 import { collection, firestore, limit, orderBy, query } from '../data/db.ts';
 import type { MessageDocument } from '../data/records.ts';
 import { ReadMark } from './ReadMark.tsx';
-import { useLiveQuery } from './useLive.ts';
+import { useLiveQuery } from '../data/useLive.ts';
 
 export function LastMessage({ roomId, me }: { roomId: string; me: string }) {
   const newest = useLiveQuery(`chat/${roomId}/chats#newest`, () =>

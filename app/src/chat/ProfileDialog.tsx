@@ -7,7 +7,7 @@ import type { UserDocument } from '../data/records.ts';
 import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';
 import { DetInt } from '../main/profileSheet/DetInt.tsx';
 import '../main/profileSheet/ProfileSheet.css';
-import { LoadingImage } from './LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 

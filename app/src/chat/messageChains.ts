@@ -1,7 +1,7 @@
 // Sending into a room: each step starts only when the one before it completed.
 import { msgCountField } from '../data/records.ts';
 import { roomUpdate, imageMessage, textMessage } from './messageDocs.ts';
-import { unawaited, type WriteSeam } from './writeSeam.ts';
+import { unawaited, type WriteSeam } from '../data/writeSeam.ts';
 
 export interface RoomParties {
   roomId: string;

@@ -4,7 +4,7 @@ import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { blockUser, reportUser, unblockUser } from './blockChains.ts';
-import { storeWrites } from './storeWrites.ts';
+import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 
 interface Peer {

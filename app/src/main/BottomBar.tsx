@@ -2,29 +2,29 @@ import { useRef, useState } from 'react';
 import { IonPage, IonTabButton } from '@ionic/react';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
-import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useTabScroll } from '../ui/useTabScroll.ts';
 import { ProfileSheetHost } from './ProfileSheet.tsx';
 import './BottomBar.css';
+import { screens } from '../screens.ts';
 
 const TABS = [
   {
     name: 'map',
     label: 'Map',
     icon: navigate,
-    Screen: lazyScreen(() => import('./MapSample.tsx'), 'MapSample'),
+    Screen: screens.MapSample,
   },
   {
     name: 'inbox',
     label: 'Inbox',
     icon: fileTray,
-    Screen: lazyScreen(() => import('../chat/Inbox.tsx'), 'Inbox'),
+    Screen: screens.Inbox,
   },
   {
     name: 'profile',
     label: 'Profile',
     icon: personOutline,
-    Screen: lazyScreen(() => import('./ProfileScreen.tsx'), 'ProfileScreen'),
+    Screen: screens.ProfileScreen,
   },
 ] as const;
 

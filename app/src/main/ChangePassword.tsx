@@ -16,14 +16,14 @@ import {
   updatePassword,
 } from '../data/accounts.ts';
 import { apiGet } from '../data/http.ts';
-import { LoadingImage } from '../chat/LoadingImage.tsx';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { FormField } from '../welcome/FormField.tsx';
-import { required, validateForm, type FormErrors } from '../welcome/validators.ts';
-import '../welcome/welcome.css';
+import { FormField } from '../ui/forms/FormField.tsx';
+import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
+import '../ui/forms/forms.css';
 import './profile/ChangePassword.css';
 
 const WRONG_PASSWORD = 'The password is invalid or the user does not have a password';
@@ -103,7 +103,7 @@ export function ChangePassword() {
 
   const passwordInput = (label: string, value: string, onChange: (v: string) => void) => (
     <IonInput
-      className="welcome-field"
+      className="form-field"
       aria-label={label}
       type={show ? 'text' : 'password'}
       placeholder={show ? 'Enter Password' : '  ********'}
@@ -130,7 +130,7 @@ export function ChangePassword() {
           <h2 className="change-password-name">{name}</h2>
           <FormField label="Name" error={undefined}>
             <IonInput
-              className="welcome-field"
+              className="form-field"
               aria-label="Name"
               placeholder="John Smith"
               value={name}
@@ -139,7 +139,7 @@ export function ChangePassword() {
           </FormField>
           <FormField label="Email" error={undefined}>
             <IonInput
-              className="welcome-field"
+              className="form-field"
               aria-label="Email"
               type="email"
               inputmode="email"

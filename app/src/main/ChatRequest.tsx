@@ -8,7 +8,7 @@ import { IonSegment } from '../ui/ionic/IonSegment.ts';
 import { IonSegmentButton } from '../ui/ionic/IonSegmentButton.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 import { ReceivedRequest, SendingRequest } from './chatRequest/RequestList.tsx';
 import './chatRequest/chatRequest.css';
 import '../chat/chat.css';

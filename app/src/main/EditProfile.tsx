@@ -14,15 +14,15 @@ import { add, calendarOutline } from 'ionicons/icons';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { useController } from '../MenuController.ts';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { DobPicker } from '../welcome/DobPicker.tsx';
-import { FormField } from '../welcome/FormField.tsx';
-import { HOBBIES } from '../welcome/hobbyList.ts';
-import { toggleInterest } from '../welcome/interests.ts';
-import { required, validateForm, type FormErrors } from '../welcome/validators.ts';
+import { DobPicker } from '../ui/forms/DobPicker.tsx';
+import { FormField } from '../ui/forms/FormField.tsx';
+import { HOBBIES } from '../ui/forms/hobbyList.ts';
+import { toggleInterest } from '../ui/forms/interests.ts';
+import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
 import { Det2Int } from './profile/Det2Int.tsx';
 import {
   initialFields,
@@ -35,11 +35,11 @@ import { GenderPicker } from './profile/GenderPicker.tsx';
 import { interest } from './profile/interest.ts';
 import { PhotoGrid } from './profile/PhotoGrid.tsx';
 import type { EditableProfile } from './profile/profileFields.ts';
-import { BottomBarScreen } from './profile/screens.ts';
 import { uploadImage, type NewPhoto } from './profile/uploadImage.ts';
 import { usePhotoPicker, type PickedPhoto } from './profile/usePhotoPicker.tsx';
-import '../welcome/welcome.css';
+import '../ui/forms/forms.css';
 import './profile/EditProfile.css';
+import { screens } from '../screens.ts';
 
 const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [
   { key: 'name', label: 'Name' },
@@ -122,7 +122,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
     setBusy(false);
     void controller.getData();
     toast('Profile has been Updated');
-    await navigation.resetTo(<BottomBarScreen startTab={2} />);
+    await navigation.resetTo(<screens.BottomBar startTab={2} />);
   };
 
   const confirm = () => {
@@ -182,7 +182,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         {TEXT_FIELDS.map(({ key, label }) => (
           <FormField key={key} label={label} error={errors[key]}>
             <IonInput
-              className="welcome-field"
+              className="form-field"
               aria-label={label}
               placeholder={`Enter ${label}`}
               value={fields[key]}
@@ -192,7 +192,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         ))}
         <FormField label="Date of Birth" error={errors.dob}>
           <IonInput
-            className="welcome-field"
+            className="form-field"
             aria-label="Date of Birth"
             placeholder="Ex 08/14/2019"
             value={fields.dob}
@@ -204,7 +204,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         </FormField>
         <FormField label="Bio" error={errors.bio}>
           <IonTextarea
-            className="welcome-field"
+            className="form-field"
             aria-label="Bio"
             placeholder="Enter Bio"
             rows={3}

@@ -14,23 +14,17 @@ import {
 } from 'ionicons/icons';
 import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
-import { LoadingImage } from '../chat/LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useController } from '../MenuController.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { SignInScreen } from '../welcome/screens.ts';
-import { saveOwnFields } from '../welcome/saveOwnFields.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { PointsChip } from './profile/PointsChip.tsx';
-import {
-  ChangePasswordScreen,
-  ChatRequestScreen,
-  GalleryPhotoScreen,
-  UserProfileScreen,
-} from './profile/screens.ts';
 import { useOwnDocument } from './profile/useOwnDocument.ts';
 import './profile/ProfileScreen.css';
+import { screens } from '../screens.ts';
 
 const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);
 
@@ -80,7 +74,7 @@ export function ProfileScreen() {
             // new stack replaces it with everything else.
             new FirebaseService()
               .signOutFromGoogle()
-              .then(() => navigation.resetTo(<SignInScreen />), debugFailure('sign-out'));
+              .then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
             return false;
           },
         },
@@ -99,7 +93,7 @@ export function ProfileScreen() {
             className="own-profile-photo"
             src={photo}
             alt="Profile photo"
-            onClick={() => void navigation.push(<GalleryPhotoScreen url={photo} />)}
+            onClick={() => void navigation.push(<screens.GalleryPhotoViewWrapper url={photo} />)}
           />
           <div className="own-profile-scroll">
             <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>
@@ -108,7 +102,7 @@ export function ProfileScreen() {
               className="own-profile-view"
               disabled={!ownDocument}
               onClick={() =>
-                ownDocument && void navigation.push(<UserProfileScreen userData={ownDocument} />)
+                ownDocument && void navigation.push(<screens.UserProfile userData={ownDocument} />)
               }
             >
               View Profile
@@ -130,13 +124,13 @@ export function ProfileScreen() {
             <SettingCard
               icon={notificationsOutline}
               label="Chat Request"
-              onTap={() => void navigation.push(<ChatRequestScreen />)}
+              onTap={() => void navigation.push(<screens.ChatRequest />)}
             />
             {controller.accountType !== 'google' && (
               <SettingCard
                 icon={lockClosedOutline}
                 label="Change Password"
-                onTap={() => void navigation.push(<ChangePasswordScreen />)}
+                onTap={() => void navigation.push(<screens.ChangePassword />)}
               />
             )}
             <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />

@@ -11,21 +11,20 @@ import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { reportUser } from '../chat/blockChains.ts';
-import { storeWrites } from '../chat/storeWrites.ts';
+import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { SignInScreen } from '../welcome/screens.ts';
 import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
 import { DetInt } from './profileSheet/DetInt.tsx';
 import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
 import { editableProfile, stringsOf, textOf } from './profile/profileFields.ts';
-import { EditProfileScreen, ImageViewerScreen } from './profile/screens.ts';
 import { useConversationStart } from './profile/useConversationStart.tsx';
 import './profileSheet/ProfileSheet.css';
 import './profile/UserProfile.css';
+import { screens } from '../screens.ts';
 
 export function UserProfile({ userData }: { userData: DocMap }) {
   const navigation = useNavigation();
@@ -78,7 +77,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
       return;
     }
     await dismissLoading();
-    await navigation.resetTo(<SignInScreen />);
+    await navigation.resetTo(<screens.SignIn />);
   };
 
   const _deleteAccountDialog = () =>
@@ -107,7 +106,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
                 shape="round"
                 aria-label="Edit Profile"
                 onClick={() =>
-                  void navigation.push(<EditProfileScreen profile={editableProfile(userData)} />)
+                  void navigation.push(<screens.EditProfile profile={editableProfile(userData)} />)
                 }
               >
                 <IonIcon slot="icon-only" icon={create} />
@@ -122,7 +121,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
           </div>
           <PhotoCarousel
             images={images}
-            onTap={() => void navigation.push(<ImageViewerScreen images={images} />)}
+            onTap={() => void navigation.push(<screens.ImageViewer images={images} />)}
           />
         </header>
         <div className="user-profile-body">

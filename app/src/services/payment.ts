@@ -4,7 +4,17 @@ import type { Stripe } from '@stripe/stripe-js';
 import { API, type PaymentIntentBody, type PaymentIntentReply } from '@tandora/common';
 import { apiPost, apiUrl } from '../data/http.ts';
 import { paymentSettings } from './paymentSettings.ts';
-import type { GiftChoice } from '../chat/GiftsList.tsx';
+import type { GiftDocument } from '../data/records.ts';
+
+/** A gift picked in a conversation, to be paid for and sent to `peerId`. */
+export interface GiftChoice {
+  giftId: string;
+  gift: GiftDocument;
+  roomId: string;
+  peerId: string;
+  /** Closes the gift list (after a gift was sent). */
+  closeList: () => void;
+}
 
 /** How the sheet ended: paid, closed by the user, or the card was declined. */
 export type SheetOutcome = 'succeeded' | 'canceled' | 'failed';

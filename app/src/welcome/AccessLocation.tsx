@@ -4,12 +4,10 @@ import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { location } from 'ionicons/icons';
 import { useController } from '../MenuController.ts';
-import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
-
-const BottomBarScreen = lazyScreen(() => import('../main/BottomBar.tsx'), 'BottomBar');
+import { screens } from '../screens.ts';
 
 /** The last step before the shell: asks for the position, which the controller takes and stores. */
 export function AccessLocation() {
@@ -25,7 +23,7 @@ export function AccessLocation() {
     setBusy(true);
     // The shell opens whatever the outcome; the map shows a failure itself.
     controller.determinePosition().catch((error: unknown) => console.log(error));
-    void navigation.replace(<BottomBarScreen startTab={0} />);
+    void navigation.replace(<screens.BottomBar startTab={0} />);
   };
 
   return (

@@ -1,6 +1,6 @@
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { BackButton } from '../navigation/BackButton.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
 
 /** The plain top bar of a pushed screen: only the back arrow. */
 export function BackHeader() {

@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
-import { GetPicsScreen } from './screens.ts';
-import { saveOwnFields } from './saveOwnFields.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
-import { validateBio } from './validators.ts';
+import { validateBio } from '../ui/forms/validators.ts';
+import '../ui/forms/forms.css';
+import { screens } from '../screens.ts';
 
 /** Questionnaire step 3: a free text about the user, stored as typed. */
 export function GetBio() {
@@ -21,24 +22,24 @@ export function GetBio() {
     const message = validateBio(bio);
     setError(message);
     if (message) return;
-    run(saveDob, () => void navigation.push(<GetPicsScreen />));
+    run(saveDob, () => void navigation.push(<screens.GetPics />));
   };
 
   return (
     <QuestionStep title="About Me" busy={busy} onContinue={onContinue}>
-      <label className="welcome-label" htmlFor="bio">
+      <label className="form-label" htmlFor="bio">
         Bio
       </label>
       <IonTextarea
         id="bio"
-        className="welcome-field"
+        className="form-field"
         placeholder="Enter Bio"
         inputmode="email"
         rows={3}
         value={bio}
         onIonInput={(e) => setBio(e.detail.value ?? '')}
       />
-      {error && <p className="welcome-error">{error}</p>}
+      {error && <p className="form-error">{error}</p>}
     </QuestionStep>
   );
 }

@@ -4,11 +4,12 @@ import { IonInput } from '../ui/ionic/IonInput.ts';
 import { calendarOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
-import { GetGenderScreen } from './screens.ts';
-import { DobPicker } from './DobPicker.tsx';
-import { saveOwnFields } from './saveOwnFields.ts';
+import { DobPicker } from '../ui/forms/DobPicker.tsx';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
-import { validateDob } from './validators.ts';
+import { validateDob } from '../ui/forms/validators.ts';
+import '../ui/forms/forms.css';
+import { screens } from '../screens.ts';
 
 /** Questionnaire step 1: the date of birth, from a date picker. */
 export function GetDOB() {
@@ -24,13 +25,13 @@ export function GetDOB() {
     const message = validateDob(dob);
     setError(message);
     if (message) return;
-    run(saveDob, () => void navigation.push(<GetGenderScreen />));
+    run(saveDob, () => void navigation.push(<screens.GetGender />));
   };
 
   return (
     <QuestionStep title="My birthday is" busy={busy} onContinue={onContinue}>
       <IonInput
-        className="welcome-field"
+        className="form-field"
         aria-label="Date of birth"
         placeholder="Ex 08/14/2019"
         value={dob}
@@ -40,7 +41,7 @@ export function GetDOB() {
       >
         <IonIcon slot="start" icon={calendarOutline} color="primary" aria-hidden="true" />
       </IonInput>
-      {error && <p className="welcome-error">{error}</p>}
+      {error && <p className="form-error">{error}</p>}
       <DobPicker isOpen={pickerOpen} onClose={() => setPickerOpen(false)} onPicked={setDob} />
     </QuestionStep>
   );

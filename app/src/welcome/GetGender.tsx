@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { GetBioScreen } from './screens.ts';
-import { saveOwnFields } from './saveOwnFields.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import './GetGender.css';
+import { screens } from '../screens.ts';
 
 const malePicture = '/assets/images/male.png';
 const femalePicture = '/assets/images/female.png';
@@ -30,7 +30,7 @@ export function GetGender() {
     if (!chosen) return toast('Please Select Your Gender');
     run(
       () => saveGender(chosen),
-      () => void navigation.push(<GetBioScreen />),
+      () => void navigation.push(<screens.GetBio />),
     );
   };
 

@@ -7,11 +7,11 @@ import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';
 import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { HobbiesScreen } from './screens.ts';
-import { saveOwnFields } from './saveOwnFields.ts';
-import { scalePicture } from './scalePicture.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { scalePicture } from '../ui/forms/scalePicture.ts';
 import { uploadInFinishOrder } from './uploadInFinishOrder.ts';
 import './GetPics.css';
+import { screens } from '../screens.ts';
 
 const SLOTS = 6;
 
@@ -97,7 +97,7 @@ export function GetPics() {
       .then(
         () => {
           setBusy(false);
-          void navigation.push(<HobbiesScreen />);
+          void navigation.push(<screens.Hobbies />);
         },
         (error: unknown) => {
           console.error(error);

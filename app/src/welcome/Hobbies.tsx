@@ -3,12 +3,12 @@ import { ToggleChip } from '../ui/ToggleChip.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { AccessLocationScreen } from './screens.ts';
-import { HOBBIES } from './hobbyList.ts';
-import { interests, toggleInterest } from './interests.ts';
-import { saveOwnFields } from './saveOwnFields.ts';
+import { HOBBIES } from '../ui/forms/hobbyList.ts';
+import { interests, toggleInterest } from '../ui/forms/interests.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
+import { screens } from '../screens.ts';
 import { showToast } from '../ui/toasts.ts';
 
 function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
@@ -36,7 +36,7 @@ export function Hobbies() {
     if (interests.length === 0) return brandToast('Please select your Hobbies');
     run(saveHobbies, () => {
       interests.length = 0;
-      void navigation.replace(<AccessLocationScreen />);
+      void navigation.replace(<screens.AccessLocation />);
     });
   };
 

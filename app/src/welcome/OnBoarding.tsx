@@ -3,8 +3,8 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { setBool } from '../data/preferences.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { SignInScreen } from './screens.ts';
 import './OnBoarding.css';
+import { screens } from '../screens.ts';
 
 const onboardingPicture = '/assets/images/onboarding.png';
 
@@ -19,7 +19,7 @@ export function OnBoarding() {
 
   const getStarted = () => {
     saveBoolValue();
-    void navigation.replace(<SignInScreen />);
+    void navigation.replace(<screens.SignIn />);
   };
 
   return (

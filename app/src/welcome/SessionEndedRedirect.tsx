@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { auth } from '../data/accounts.ts';
 import { onSessionRefused } from '../data/session.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { SignInScreen } from './screens.ts';
+import { screens } from '../screens.ts';
 
 /**
  * A session the server ends while the app is in use (it expired, or was ended on another device)
@@ -13,7 +13,7 @@ export function SessionEndedRedirect() {
   useEffect(
     () =>
       onSessionRefused(() => {
-        if (auth.currentUser) void navigation.resetTo(<SignInScreen />);
+        if (auth.currentUser) void navigation.resetTo(<screens.SignIn />);
       }),
     [navigation],
   );

@@ -21,13 +21,18 @@ import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { TextField } from './FormField.tsx';
-import { PasswordField } from './PasswordField.tsx';
-import { AccessLocationScreen, SignUpScreen, WelcomeRulesScreen } from './screens.ts';
+import { TextField } from '../ui/forms/FormField.tsx';
+import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { loginFailure } from './loginErrors.ts';
 import { newUserDocument } from './newUserDocument.ts';
-import { validateEmail, validateForm, validatePassword, type FormErrors } from './validators.ts';
+import {
+  validateEmail,
+  validateForm,
+  validatePassword,
+  type FormErrors,
+} from '../ui/forms/validators.ts';
 import './welcome.css';
+import { screens } from '../screens.ts';
 
 type Field = 'email' | 'password';
 
@@ -61,7 +66,7 @@ export function SignIn() {
     setPassword('');
     setBusy(false);
     toast('Successfully Login');
-    void navigation.replace(<AccessLocationScreen />);
+    void navigation.replace(<screens.AccessLocation />);
   };
 
   const onLogin = () => {
@@ -83,7 +88,7 @@ export function SignIn() {
     const snapshot = await getDoc(doc(firestore, 'Users', user.uid));
     if (snapshot.exists()) {
       toast('Welcome Back ' + (user.displayName ?? ''));
-      void navigation.replace(<AccessLocationScreen />);
+      void navigation.replace(<screens.AccessLocation />);
     } else {
       await saveUserData(user);
     }
@@ -99,7 +104,7 @@ export function SignIn() {
     });
     await setDoc(doc<UserDocument>(firestore, 'Users', user.uid), fields);
     setBusy(false);
-    void navigation.resetTo(<WelcomeRulesScreen />);
+    void navigation.resetTo(<screens.WelcomeScreen />);
   };
 
   // A signed-in account whose document could neither be read nor written would fail on every
@@ -170,7 +175,7 @@ export function SignIn() {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.push(<SignUpScreen />)}
+            onClick={() => void navigation.push(<screens.SignUp />)}
           >
             Not have an account? Let's<strong> Sign Up</strong>
           </button>

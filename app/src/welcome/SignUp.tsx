@@ -16,9 +16,8 @@ import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { BackHeader } from './BackHeader.tsx';
-import { TextField } from './FormField.tsx';
-import { PasswordField } from './PasswordField.tsx';
-import { SignInScreen, WelcomeRulesScreen } from './screens.ts';
+import { TextField } from '../ui/forms/FormField.tsx';
+import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { newUserDocument } from './newUserDocument.ts';
 import {
   validateEmail,
@@ -26,8 +25,9 @@ import {
   validatePassword,
   validateUsername,
   type FormErrors,
-} from './validators.ts';
+} from '../ui/forms/validators.ts';
 import './welcome.css';
+import { screens } from '../screens.ts';
 
 type Field = 'username' | 'email' | 'password';
 
@@ -78,7 +78,7 @@ export function SignUp() {
     setEmail('');
     setPassword('');
     setBusy(false);
-    void navigation.resetTo(<WelcomeRulesScreen />);
+    void navigation.resetTo(<screens.WelcomeScreen />);
   };
 
   const signUpAccount = async () => {
@@ -152,7 +152,7 @@ export function SignUp() {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.resetTo(<SignInScreen />)}
+            onClick={() => void navigation.resetTo(<screens.SignIn />)}
           >
             Already have an account? Let's<strong> Login</strong>
           </button>

@@ -3,15 +3,11 @@ import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
-import { lazyScreen } from '../navigation/lazyScreen.tsx';
 import { auth } from '../data/accounts.ts';
 import { doc, firestore, getDoc } from '../data/db.ts';
 import { getBool } from '../data/preferences.ts';
-import { SignInScreen } from './screens.ts';
 import './SplashScreen.css';
-
-const OnBoardingScreen = lazyScreen(() => import('./OnBoarding.tsx'), 'OnBoarding');
-const BottomBarScreen = lazyScreen(() => import('../main/BottomBar.tsx'), 'BottomBar');
+import { screens } from '../screens.ts';
 
 /** Black screen with the logo fading in for a second, then the first real screen in its place. */
 export function SplashScreen() {
@@ -36,7 +32,7 @@ export function SplashScreen() {
     controller
       .determinePosition()
       .catch((error: unknown) => console.debug('locating failed', error))
-      .then(() => navigation.replace(<BottomBarScreen startTab={0} />));
+      .then(() => navigation.replace(<screens.BottomBar startTab={0} />));
     getchatOption(controller, user.uid);
     void controller.getmyblocklist();
   };
@@ -77,7 +73,7 @@ function getchatOption(controller: Controller, uid: string): void {
 }
 
 function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
-  if (!onboardingSeen) void navigation.replace(<OnBoardingScreen />);
-  else if (!auth.currentUser) void navigation.replace(<SignInScreen />);
-  else void navigation.replace(<BottomBarScreen startTab={0} />);
+  if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />);
+  else if (!auth.currentUser) void navigation.replace(<screens.SignIn />);
+  else void navigation.replace(<screens.BottomBar startTab={0} />);
 }

@@ -4,8 +4,8 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { checkmark } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
-import { GetDOBScreen } from './screens.ts';
 import './WelcomeScreen.css';
+import { screens } from '../screens.ts';
 
 const HOUSE_RULES: { title: string; line: string }[] = [
   { title: 'Be yourself.', line: 'Make sure your photos,age are true to who you are.' },
@@ -36,7 +36,7 @@ export function WelcomeScreen() {
           </div>
         ))}
       </IonContent>
-      <BottomAction busy={false} onClick={() => void navigation.push(<GetDOBScreen />)}>
+      <BottomAction busy={false} onClick={() => void navigation.push(<screens.GetDOB />)}>
         I AGREE
       </BottomAction>
     </IonPage>

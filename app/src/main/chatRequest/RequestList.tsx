@@ -3,7 +3,7 @@ import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
 import { collection, firestore, orderBy, query, where } from '../../data/db.ts';
 import type { ChatRequestDocument } from '../../data/records.ts';
-import { useLiveQuery } from '../../chat/useLive.ts';
+import { useLiveQuery } from '../../data/useLive.ts';
 import { SendRequestData } from './SendRequestData.tsx';
 
 export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {

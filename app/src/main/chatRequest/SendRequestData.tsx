@@ -2,10 +2,10 @@
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
-import { LoadingImage } from '../../chat/LoadingImage.tsx';
-import { storeWrites } from '../../chat/storeWrites.ts';
+import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { storeWrites } from '../../data/storeWrites.ts';
 import { usePeerScreens } from '../../chat/usePeerScreens.tsx';
-import { useUserDoc } from '../../chat/useUserDoc.ts';
+import { useUserDoc } from '../../data/useUserDoc.ts';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
 import { useBackAlert } from '../../ui/useBackAlert.ts';

@@ -6,13 +6,12 @@ import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { IonContent } from '../../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
-import { LoadingImage } from '../../chat/LoadingImage.tsx';
-import { useLiveQuery } from '../../chat/useLive.ts';
-import { useUserDoc } from '../../chat/useUserDoc.ts';
+import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { useLiveQuery } from '../../data/useLive.ts';
+import { useUserDoc } from '../../data/useUserDoc.ts';
 import { auth } from '../../data/accounts.ts';
 import { collection, firestore, query, where } from '../../data/db.ts';
 import type { PayoutRequestDocument } from '../../data/records.ts';
-import { lazyScreen } from '../../navigation/lazyScreen.tsx';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
@@ -21,11 +20,7 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import '../../chat/chat.css';
 import './payment.css';
-
-const RequestMoneyScreen = lazyScreen(
-  () => import('./RequestMoneyScreen.tsx'),
-  'RequestMoneyScreen',
-);
+import { screens } from '../../screens.ts';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();
@@ -41,7 +36,7 @@ export function PaymentsScreen() {
     // A fractional balance (gifts of fractional points) pays out its whole dollars.
     const amount = Math.floor(balance);
     if (amount < MINIMUM_PAYOUT) toast('You should have minimum 50$');
-    else void navigation.push(<RequestMoneyScreen amount={amount} />);
+    else void navigation.push(<screens.RequestMoneyScreen amount={amount} />);
   };
 
   const photo = user?.photoURL ?? undefined;

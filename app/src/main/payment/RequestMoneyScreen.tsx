@@ -9,19 +9,20 @@ import { IonInput } from '../../ui/ionic/IonInput.ts';
 import { IonTextarea } from '../../ui/ionic/IonTextarea.ts';
 import { IonTitle } from '../../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../../ui/ionic/IonToolbar.ts';
-import { LoadingImage } from '../../chat/LoadingImage.tsx';
+import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { auth } from '../../data/accounts.ts';
-import { BackButton } from '../../navigation/BackButton.tsx';
+import { BackButton } from '../../ui/BackButton.tsx';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { BusyButton } from '../../ui/BusyButton.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
-import { BottomBar } from '../BottomBar.tsx';
 import { PrimaryButton } from './PrimaryButton.tsx';
 import { requestPayout } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import '../../chat/chat.css';
 import './payment.css';
+import '../../ui/forms/forms.css';
+import { screens } from '../../screens.ts';
 
 export function RequestMoneyScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
@@ -67,7 +68,7 @@ export function RequestMoneyScreen({ amount }: { amount: number }) {
           text="Ok, Thanks"
           onClick={() => {
             setConfirmed(false);
-            void navigation.resetTo(<BottomBar startTab={2} />);
+            void navigation.resetTo(<screens.BottomBar startTab={2} />);
           }}
         />
       </div>

@@ -1,7 +1,7 @@
 // One payout request in the wallet's list.
 import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { send } from 'ionicons/icons';
-import { LoadingImage } from '../../chat/LoadingImage.tsx';
+import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import type { PayoutRequestDocument } from '../../data/records.ts';
 import { formatCurrency, transactionTime } from './formats.ts';
 import { HorizontalSpacer } from './Spacers.tsx';

@@ -1,6 +1,6 @@
 import type { DocValue } from '@tandora/common';
 import { useNavigation } from '../../navigation/Navigation.tsx';
-import { PaymentsScreenScreen } from './screens.ts';
+import { screens } from '../../screens.ts';
 
 /** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
 export function PointsChip({ points }: { points: DocValue | undefined }) {
@@ -10,7 +10,7 @@ export function PointsChip({ points }: { points: DocValue | undefined }) {
       type="button"
       className="points-chip"
       aria-label="Points"
-      onClick={() => void navigation.push(<PaymentsScreenScreen />)}
+      onClick={() => void navigation.push(<screens.PaymentsScreen />)}
     >
       <span className="points-coin" aria-hidden="true" />
       {points === undefined ? ' ..' : ` ${String(points)}`}

@@ -6,7 +6,7 @@ import { getChatRoomId } from '../../data/getChatRoomId.ts';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../profileSheet/useChatRequestDialog.ts';
 import { stringsOf, textOf } from './profileFields.ts';
-import { ChatScreenScreen } from './screens.ts';
+import { screens } from '../../screens.ts';
 
 export function useConversationStart(userData: DocMap): () => void {
   const navigation = useNavigation();
@@ -16,7 +16,7 @@ export function useConversationStart(userData: DocMap): () => void {
   // The conversation takes the profile's place on the stack.
   const openChat = (ownId: string) =>
     void navigation.replace(
-      <ChatScreenScreen
+      <screens.ChatScreen
         roomId={getChatRoomId(ownId, uid)}
         peerName={textOf(userData.Name)}
         peerImages={stringsOf(userData.UserImages)}

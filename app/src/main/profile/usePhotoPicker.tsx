@@ -3,7 +3,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useIonActionSheet } from '../../ui/ionic/useIonActionSheet.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
-import { scalePicture } from '../../welcome/scalePicture.ts';
+import { scalePicture } from '../../ui/forms/scalePicture.ts';
 
 /** JPEG quality per source (5 from the camera, not 50). */
 const QUALITY = { gallery: 0.2, camera: 0.05 } as const;

@@ -6,18 +6,14 @@ import { close } from 'ionicons/icons';
 import type { DocMap } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
 import { getChatRoomId } from '../../data/getChatRoomId.ts';
-import { LoadingImage } from '../../chat/LoadingImage.tsx';
-import { GalleryPhotoViewWrapper } from '../../GalleryPhotoViewWrapper.tsx';
+import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
-import { lazyScreen } from '../../navigation/lazyScreen.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
 import { stringsOf, textOf } from '../profile/profileFields.ts';
 import { CollapsibleText } from './CollapsibleText.tsx';
 import { DetInt } from './DetInt.tsx';
 import { chatAllowed, useChatRequestDialog } from './useChatRequestDialog.ts';
-
-const ChatScreen = lazyScreen(() => import('../../chat/ChatScreen.tsx'), 'ChatScreen');
-const UserProfile = lazyScreen(() => import('../UserProfile.tsx'), 'UserProfile');
+import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as loaded with the map. */
 export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: () => void }) {
@@ -36,7 +32,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
     if (!me) return;
     onClose();
     void navigation.push(
-      <ChatScreen
+      <screens.ChatScreen
         roomId={getChatRoomId(me, uid)}
         peerName={textOf(userData.Name)}
         peerImages={images}
@@ -85,7 +81,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
               className="profile-card-view"
               onClick={() => {
                 onClose();
-                void navigation.push(<UserProfile userData={userData} />);
+                void navigation.push(<screens.UserProfile userData={userData} />);
               }}
             >
               View Profile
@@ -101,7 +97,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
         <IonIcon icon={close} />
       </button>
       <IonModal isOpen={photoOpen} onDidDismiss={() => setPhotoOpen(false)}>
-        <GalleryPhotoViewWrapper url={photo} />
+        <screens.GalleryPhotoViewWrapper url={photo} />
       </IonModal>
     </div>
   );

@@ -1,8 +1,8 @@
 import { IonModal } from '@ionic/react';
-import { IonDatetime } from '../ui/ionic/IonDatetime.ts';
-import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import { IonDatetime } from '../ionic/IonDatetime.ts';
+import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { dobText, todayIso } from './dobText.ts';
-import './welcome.css';
+import './forms.css';
 
 interface Props {
   isOpen: boolean;

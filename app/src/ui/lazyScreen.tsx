@@ -1,5 +1,5 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
-import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
+import { ScreenSpinner } from './ScreenSpinner.tsx';
 
 type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
 

@@ -1,8 +1,8 @@
-import { IonIcon } from '../ui/ionic/IonIcon.tsx';
-import { IonButton } from '../ui/ionic/IonButton.ts';
-import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonIcon } from './ionic/IonIcon.tsx';
+import { IonButton } from './ionic/IonButton.ts';
+import { IonButtons } from './ionic/IonButtons.ts';
 import { arrowBack } from 'ionicons/icons';
-import { useNavigation } from './Navigation.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
 
 /** The back control of a pushed screen's toolbar: pops the stack (and the browser history). */
 export function BackButton() {

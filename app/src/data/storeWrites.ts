@@ -1,5 +1,5 @@
 // The write seam over the document store.
-import { addDoc, collection, deleteDoc, doc, firestore, setDoc } from '../data/db.ts';
+import { addDoc, collection, deleteDoc, doc, firestore, setDoc } from './db.ts';
 import type { Path, WriteSeam } from './writeSeam.ts';
 
 const docRef = ([first = '', ...rest]: Path) => doc(firestore, first, ...rest);

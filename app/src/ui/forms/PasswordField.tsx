@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { IonIcon } from '../ui/ionic/IonIcon.tsx';
-import { IonButton } from '../ui/ionic/IonButton.ts';
-import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonIcon } from '../ionic/IonIcon.tsx';
+import { IonButton } from '../ionic/IonButton.ts';
+import { IonInput } from '../ionic/IonInput.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import './forms.css';
 import { FormField } from './FormField.tsx';
 
 interface Props {
@@ -19,7 +20,7 @@ export function PasswordField({ value, onChange, error, autocomplete }: Props) {
     <FormField label="Password" error={error}>
       <IonInput
         aria-label="Password"
-        className="welcome-field"
+        className="form-field"
         type={hidden ? 'password' : 'text'}
         placeholder="Password"
         autocomplete={autocomplete}

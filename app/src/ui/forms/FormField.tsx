@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonInput } from '../ionic/IonInput.ts';
+import './forms.css';
 
 interface FieldProps {
   label: string;
@@ -10,9 +11,9 @@ interface FieldProps {
 export function FormField({ label, error, children }: FieldProps & { children: ReactNode }) {
   return (
     <div>
-      <div className="welcome-label">{label}</div>
+      <div className="form-label">{label}</div>
       {children}
-      {error && <p className="welcome-error">{error}</p>}
+      {error && <p className="form-error">{error}</p>}
     </div>
   );
 }
@@ -36,7 +37,7 @@ export function TextField({
   return (
     <FormField label={label} error={error}>
       <IonInput
-        className="welcome-field"
+        className="form-field"
         aria-label={label}
         inputmode="email"
         autocomplete={autocomplete}

@@ -1,6 +1,6 @@
 // Live queries held by a component: subscribed while mounted, ended on unmount or when the key changes.
 import { useEffect, useState } from 'react';
-import { onSnapshot, type Query, type QueryDocumentSnapshot } from '../data/db.ts';
+import { onSnapshot, type Query, type QueryDocumentSnapshot } from './db.ts';
 
 /**
  * The current result of a live query, undefined until the first one arrives.

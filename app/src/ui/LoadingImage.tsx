@@ -1,7 +1,7 @@
 // A picture that shows a spinner while it loads and an error icon when it cannot be loaded.
 import { useState } from 'react';
-import { IonIcon } from '../ui/ionic/IonIcon.tsx';
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonIcon } from './ionic/IonIcon.tsx';
+import { IonSpinner } from './ionic/IonSpinner.ts';
 import { alertCircleOutline } from 'ionicons/icons';
 
 interface Props {

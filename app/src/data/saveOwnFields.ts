@@ -1,5 +1,5 @@
-import { auth } from '../data/accounts.ts';
-import { doc, firestore, setDoc, type DocumentData } from '../data/db.ts';
+import { auth } from './accounts.ts';
+import { doc, firestore, setDoc, type DocumentData } from './db.ts';
 
 /** Merges the given fields into the signed-in user's own document, leaving the others as they are. */
 export function saveOwnFields(fields: DocumentData): Promise<void> {

@@ -1,0 +1,60 @@
+// Import rules, checked by `npm run lint`.
+import fs from 'node:fs';
+
+// The screen files, as the registry names them in its lazy imports.
+const screenFiles = [
+  ...fs.readFileSync('app/src/screens.ts', 'utf8').matchAll(/import\('\.\/([^']+)'\)/g),
+].map(([, file]) => `^app/src/${file.replace(/[.]/g, '[.]')}$`);
+
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'No import circles. Lazy imports (the screen registry) load on demand and do not count.',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+    },
+    {
+      name: 'screens-through-the-registry',
+      severity: 'error',
+      comment: 'A screen is opened through app/src/screens.ts, never by importing its file.',
+      from: { pathNot: ['^app/src/screens[.]ts$', '^app/src/MyApp[.]tsx$'] },
+      to: { path: screenFiles },
+    },
+    {
+      name: 'lazy-only-in-the-registry',
+      severity: 'error',
+      comment: 'Each screen is declared lazily once, in app/src/screens.ts.',
+      from: { path: '^app/src/', pathNot: '^app/src/screens[.]ts$' },
+      to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
+    },
+    {
+      name: 'navigation-below-ui',
+      severity: 'error',
+      comment: 'ui/ may use navigation/, not the other way round.',
+      from: { path: '^app/src/navigation/' },
+      to: { path: '^app/src/ui/' },
+    },
+    {
+      name: 'data-below-screens',
+      severity: 'error',
+      comment: 'The data layer knows nothing of screens, ui/ or navigation/.',
+      from: { path: '^app/src/data/' },
+      to: { path: '^app/src/', pathNot: '^app/src/data/' },
+    },
+    {
+      name: 'common-stands-alone',
+      severity: 'error',
+      comment: 'common/ is shared by app and server and imports neither.',
+      from: { path: '^common/' },
+      to: { path: '^(app|server)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+  },
+};
