@@ -2,12 +2,8 @@
 // the same points and the same tour of phone-sized views. Each side hands the marker builder what
 // it needs: count, position and the first user of every cluster.
 import Supercluster from 'supercluster';
-import {
-  ClusterManager,
-  EXTRA_SHARE,
-  STOP_CLUSTERING_ZOOM,
-} from '../app/src/main/map/clustering.ts';
-import type { Bounds } from '../app/src/main/map/region.ts';
+import { ClusterManager, EXTRA_SHARE, STOP_CLUSTERING_ZOOM } from '@tandora/common/clustering';
+import type { Bounds } from '@tandora/common/region';
 import { median } from './support/stats.ts';
 
 interface User {

@@ -8,7 +8,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { GeoPoint, type DocMap, type DocValue, type WriteMap } from '@tandora/common';
+import {
+  GeoPoint,
+  type DiscoveryBody,
+  type DiscoveryMarker,
+  type DiscoveryReply,
+  type DocMap,
+  type DocValue,
+  type WriteMap,
+} from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
@@ -38,9 +46,13 @@ export interface LocationService {
   getCurrentPosition(): Promise<PositionReading>;
 }
 
+/** A map view: the visible region as the map reports it, and the zoom. */
+export type MapView = DiscoveryBody;
+
 /** The `Users` documents, as the controller needs them. */
 export interface UserDocuments {
-  locatedUsers(): Promise<DocMap[]>;
+  /** The server's markers of one map view. */
+  discover(view: MapView): Promise<DiscoveryReply>;
   read(uid: string): Promise<DocMap | undefined>;
   merge(uid: string, data: WriteMap): Promise<void>;
 }
@@ -57,25 +69,23 @@ export interface LatLng {
   lng: number;
 }
 
-/** One located user on the map. */
+/** One marker on the map: a user, or a cluster of `count` users shown by its first member. */
 export class Place {
   readonly latLng: LatLng;
-  constructor(
-    readonly userData: DocMap,
-    point: GeoPoint,
-  ) {
+  readonly count: number;
+  readonly uid: string;
+  readonly photo: string | null;
+  readonly name: string | null;
+  constructor(marker: DiscoveryMarker) {
     this.latLng = {
-      lat: Math.min(90, Math.max(-90, point.latitude)),
-      lng: ((((point.longitude + 180) % 360) + 360) % 360) - 180,
+      lat: Math.min(90, Math.max(-90, marker.lat)),
+      lng: ((((marker.lng + 180) % 360) + 360) % 360) - 180,
     };
+    this.count = marker.count;
+    this.uid = marker.uid;
+    this.photo = marker.photo;
+    this.name = marker.name;
   }
-}
-
-function geopointOf(data: DocMap): GeoPoint | undefined {
-  const position = data.position;
-  if (typeof position !== 'object' || position === null || Array.isArray(position)) return;
-  const point = (position as DocMap).geopoint;
-  return point instanceof GeoPoint ? point : undefined;
 }
 
 function stringList(value: DocValue | undefined): string[] | undefined {
@@ -85,8 +95,10 @@ function stringList(value: DocValue | undefined): string[] | undefined {
 export class Controller {
   currentPosition: PositionReading | undefined;
   currentPoint: GeoPoint | undefined;
-  /** Changed in place only: the map's clustering holds this very array. */
+  /** The markers of `view`; changed in place only, the map holds this very array. */
   readonly places: Place[] = [];
+  /** The map view `places` is loaded for; none until the map asks. */
+  view: MapView | undefined;
   locationOn = false;
   chatOption = false;
   blockList: string[] | undefined;
@@ -96,6 +108,7 @@ export class Controller {
 
   private readonly listeners = new Set<() => void>();
   private changes = 0;
+  private loads = 0;
 
   constructor(private readonly services: ControllerServices) {}
 
@@ -109,20 +122,27 @@ export class Controller {
     return this.changes;
   }
 
+  /** The map's camera came to rest: load the markers of what it shows. */
+  showView(view: MapView): Promise<void> {
+    this.view = view;
+    return this.getData();
+  }
+
+  /** Reloads the markers of the map's view; the answer to the latest load wins. */
   async getData(): Promise<void> {
-    let users: DocMap[];
+    const view = this.view;
+    if (!view) return;
+    const load = ++this.loads;
+    let reply: DiscoveryReply;
     try {
-      users = await this.services.users.locatedUsers();
+      reply = await this.services.users.discover(view);
     } catch (error) {
       console.debug('getData failed', error);
       return;
     }
+    if (load !== this.loads) return;
     this.places.length = 0;
-    for (const data of users) {
-      // A located user without a stored point cannot be placed; leave that one out.
-      const point = geopointOf(data);
-      if (point) this.places.push(new Place(data, point));
-    }
+    for (const marker of reply.markers) this.places.push(new Place(marker));
     this.notify();
   }
 

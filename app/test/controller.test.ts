@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, type DocMap, type WriteMap } from '@tandora/common';
+import {
+  GeoPoint,
+  type DiscoveryMarker,
+  type DiscoveryReply,
+  type WriteMap,
+} from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import {
   Controller,
@@ -7,7 +12,9 @@ import {
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
   type LocationService,
+  type MapView,
   type PermissionStatus,
+  type UserDocuments,
 } from '../src/MenuController.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
@@ -18,15 +25,17 @@ interface Setup {
   answer?: 'granted' | 'denied';
   positionFails?: string;
   locationOn?: boolean;
-  located?: DocMap[];
+  markers?: DiscoveryMarker[];
   queryFails?: boolean;
+  /** Answers the map's loads itself. */
+  discover?: UserDocuments['discover'];
 }
 
 function setup(options: Setup = {}) {
   const asked: string[] = [];
   const merges: { uid: string; data: WriteMap }[] = [];
   const stored: Record<string, boolean> = {};
-  let queries = 0;
+  const views: MapView[] = [];
   const location: LocationService = {
     isEnabled: async () => options.enabled ?? true,
     checkPermission: async () => options.permission ?? 'granted',
@@ -43,10 +52,11 @@ function setup(options: Setup = {}) {
   const controller = new Controller({
     location,
     users: {
-      locatedUsers: async () => {
-        queries += 1;
+      discover: async (view) => {
+        views.push(view);
+        if (options.discover) return options.discover(view);
         if (options.queryFails) throw new Error('offline');
-        return options.located ?? [];
+        return { markers: options.markers ?? [], complete: true };
       },
       read: async () => undefined,
       merge: async (uid, data) => {
@@ -61,14 +71,16 @@ function setup(options: Setup = {}) {
     currentUid: () => 'me',
   });
   controller.locationOn = options.locationOn ?? false;
-  return { controller, options, asked, merges, stored, queries: () => queries };
+  return { controller, options, asked, merges, stored, views };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function located(uid: string, latitude: number, longitude: number): DocMap {
-  return { uid, location: true, position: { geopoint: new GeoPoint(latitude, longitude) } };
+function marker(uid: string, lat: number, lng: number, count = 1): DiscoveryMarker {
+  return { uid, lat, lng, count, photo: `/files/${uid}.png`, name: uid };
 }
+
+const VIEW: MapView = { south: 52, west: 13, north: 53, east: 14, zoom: 12 };
 
 describe('determinePosition', () => {
   it.each([
@@ -117,7 +129,11 @@ describe('determinePosition', () => {
       },
     ]);
     await settle();
-    expect(s.queries()).toBe(1); // the map reloads once the position is written
+    expect(s.views).toEqual([]); // no map view yet: nothing to reload
+    await s.controller.showView(VIEW);
+    s.controller.saveCurrentLocation(s.controller.currentPoint!, sharing);
+    await settle();
+    expect(s.views).toEqual([VIEW, VIEW]); // the map's view reloads once the position is written
   });
 
   it('remembers a permission granted at the prompt as sharing on', async () => {
@@ -138,30 +154,50 @@ describe('determinePosition', () => {
 });
 
 describe('getData', () => {
-  it('refills the same list, once per located user, skipping users without a point', async () => {
-    const s = setup({
-      located: [located('a', 1, 2), { uid: 'nopoint', location: true }, located('b', 3, 4)],
-    });
+  it('loads nothing before the map asks for a view (the splash loads no users)', async () => {
+    const s = setup({ markers: [marker('a', 1, 2)] });
+    await s.controller.getData();
+    expect(s.views).toEqual([]);
+    expect(s.controller.places).toEqual([]);
+  });
+
+  it('refills the same list with the markers of the view, on every reload', async () => {
+    const s = setup({ markers: [marker('a', 1, 2, 3), marker('b', 3, 4)] });
     const places = s.controller.places;
+    await s.controller.showView(VIEW);
     await s.controller.getData();
-    await s.controller.getData();
+    expect(s.views).toEqual([VIEW, VIEW]);
     expect(s.controller.places).toBe(places);
-    expect(places.map((p) => p.userData.uid)).toEqual(['a', 'b']);
+    expect(places.map((p) => [p.uid, p.count, p.photo])).toEqual([
+      ['a', 3, '/files/a.png'],
+      ['b', 1, '/files/b.png'],
+    ]);
     expect(places[1]?.latLng).toEqual({ lat: 3, lng: 4 });
   });
 
   it('wraps longitude into [-180, 180)', async () => {
-    const s = setup({ located: [located('a', 90, 180), located('b', -90, -180)] });
-    await s.controller.getData();
+    const s = setup({ markers: [marker('a', 90, 180), marker('b', -90, -180)] });
+    await s.controller.showView(VIEW);
     expect(s.controller.places.map((p) => p.latLng)).toEqual([
       { lat: 90, lng: -180 },
       { lat: -90, lng: -180 },
     ]);
   });
 
+  it('keeps the answer of the latest view when an earlier one arrives after it', async () => {
+    const answers: ((reply: DiscoveryReply) => void)[] = [];
+    const s = setup({ discover: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = s.controller.showView(VIEW);
+    const second = s.controller.showView({ ...VIEW, zoom: 16 });
+    answers[1]!({ markers: [marker('new', 1, 1)], complete: true });
+    answers[0]!({ markers: [marker('old', 1, 1)], complete: true });
+    await Promise.all([first, second]);
+    expect(s.controller.places.map((p) => p.uid)).toEqual(['new']);
+  });
+
   it('keeps the list and tells nobody when the query fails', async () => {
-    const s = setup({ located: [located('a', 1, 2)] });
-    await s.controller.getData();
+    const s = setup({ markers: [marker('a', 1, 2)] });
+    await s.controller.showView(VIEW);
     let told = 0;
     s.controller.addListener(() => (told += 1));
     s.options.queryFails = true;

@@ -4,10 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
 import { getDownloadURL, ref, storage, uploadBytes } from '../src/data/files.ts';
 import { setSessionToken } from '../src/data/session.ts';
+import sharp from 'sharp';
+import { picture } from '../../server/test/support/pictures.ts';
 import { startDataServer } from './dataServer.ts';
 
-const jpeg = (text: string) =>
-  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text], { type: 'image/jpeg' });
+/** A real JPEG (the server re-encodes every upload), told apart by its width. */
+const jpeg = async (width: number) =>
+  new Blob([new Uint8Array(await picture('jpeg', width, 2))], { type: 'image/jpeg' });
+const widthAt = async (url: string) =>
+  (await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata()).width;
 
 let srv: TestServer;
 let alice: TestUser;
@@ -35,11 +40,10 @@ describe('file store client', () => {
     const local = ref(storage, devicePath);
     expect(local.fullPath).toBe('data/user/0/app/cache/IMG_1.jpg');
 
-    const { ref: stored, metadata } = await uploadBytes(local, jpeg('alice'));
+    const { ref: stored, metadata } = await uploadBytes(local, await jpeg(6));
     expect(stored.fullPath).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.jpg$`));
     expect(metadata).toMatchObject({
       contentType: 'image/jpeg',
-      size: 9,
       originalPath: local.fullPath,
     });
 
@@ -47,18 +51,19 @@ describe('file store client', () => {
     setSessionToken(null);
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(await res.text()).toContain('alice');
+    expect(res.status).toBe(200);
+    expect(await widthAt(url)).toBe(6);
   });
 
   it("keeps two users' pictures of the same device path apart", async () => {
     const path = 'DCIM/Camera/IMG_2.jpg';
     setSessionToken(alice.token);
-    const a = await uploadBytes(ref(storage, path), jpeg('from alice'));
+    const a = await uploadBytes(ref(storage, path), await jpeg(4));
     setSessionToken(bob.token);
-    const b = await uploadBytes(ref(storage, path), jpeg('from bob'));
+    const b = await uploadBytes(ref(storage, path), await jpeg(8));
     expect(a.ref.fullPath).not.toBe(b.ref.fullPath);
-    expect(await (await fetch(await getDownloadURL(a.ref))).text()).toContain('from alice');
-    expect(await (await fetch(await getDownloadURL(b.ref))).text()).toContain('from bob');
+    expect(await widthAt(await getDownloadURL(a.ref))).toBe(4);
+    expect(await widthAt(await getDownloadURL(b.ref))).toBe(8);
   });
 
   it('fails with a code', async () => {
@@ -67,6 +72,6 @@ describe('file store client', () => {
     expect(await codeOf(uploadBytes(ref(storage, 'x.png'), page))).toBe('invalid-image');
     expect(await codeOf(getDownloadURL(ref(storage, 'never/uploaded.jpg')))).toBe('not-found');
     setSessionToken(null);
-    expect(await codeOf(uploadBytes(ref(storage, 'x.jpg'), jpeg('x')))).toBe('unauthenticated');
+    expect(await codeOf(uploadBytes(ref(storage, 'x.jpg'), await jpeg(2)))).toBe('unauthenticated');
   });
 });

@@ -1,14 +1,18 @@
 // The editor's uploads against the real server: in pick order, one at a time, stopping at a refusal.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { picture } from '../../server/test/support/pictures.ts';
 import { uploadImage, type NewPhoto } from '../src/main/profile/uploadImage.ts';
 import { withDataServer } from './dataServer.ts';
 
-const photo = (name: string, bytes: number[]): NewPhoto => ({
+const photo = (name: string, bytes: Uint8Array): NewPhoto => ({
   name,
-  blob: new Blob([new Uint8Array(bytes), name], { type: 'image/jpeg' }),
+  blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
   preview: '',
 });
-const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+let JPEG = new Uint8Array();
+beforeAll(async () => {
+  JPEG = new Uint8Array(await picture('jpeg'));
+});
 
 const ctx = withDataServer();
 
@@ -38,7 +42,7 @@ describe('uploadImage', () => {
     const before = files().n;
     const upload = uploadImage([
       photo('ok.jpg', JPEG),
-      photo('bad.jpg', [1, 2, 3]),
+      photo('bad.jpg', new Uint8Array([1, 2, 3])),
       photo('never.jpg', JPEG),
     ]);
     await expect(upload).rejects.toMatchObject({ code: 'invalid-image' });

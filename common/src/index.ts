@@ -4,3 +4,5 @@ export * from './paths.ts';
 export * from './errors.ts';
 export * from './protocol.ts';
 export * from './geohash.ts';
+export * from './region.ts';
+export * from './discovery.ts';

@@ -171,5 +171,6 @@ export const API = {
   paymentFulfil: '/api/payments/fulfil',
   paymentWebhook: '/api/payments/webhook',
   payouts: '/api/payments/payouts',
+  discovery: '/api/discovery',
   pushSubscriptions: '/api/push/subscriptions',
 } as const;

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
@@ -18,7 +19,8 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { DocumentStore, docRoutes } from './docs/index.ts';
+import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { discoveryRoutes, openAppStore } from './discovery/index.ts';
 import { appRules, type AccessRules } from './rules/index.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
@@ -73,6 +75,8 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   const accounts = createAccounts(db, settings);
   const { sessions } = accounts;
@@ -82,7 +86,8 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  const store = new DocumentStore(db);
+  const { store, aggregates } = openAppStore(db);
+  await app.register(discoveryRoutes, { store, aggregates });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,

@@ -3,8 +3,8 @@ import { API, FILE_NAME_HEADER, GeoPoint, type UploadReply, type WriteMap } from
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
+import { picture } from './support/pictures.ts';
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x49, 0x48, 0x44, 0x52]);
 const PASSWORD = 'secret-password';
 
 let ts: TestServer;
@@ -47,7 +47,7 @@ async function upload(token: string): Promise<string> {
       'content-type': 'image/png',
       [FILE_NAME_HEADER]: 'a.png',
     },
-    body: PNG,
+    body: await picture('png'),
   });
   // Served by this server whatever public address the settings name.
   return ts.url + new URL(((await res.json()) as UploadReply).url).pathname;

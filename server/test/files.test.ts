@@ -4,6 +4,8 @@ import path from 'node:path';
 import { API, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import sharp from 'sharp';
+import { CAMERA_MARK, GPS_MARK, picture, taggedPicture } from './support/pictures.ts';
 import { signUpUser } from './support/users.ts';
 
 const LIMIT = 64 * 1024;
@@ -13,29 +15,25 @@ const bytes = (...parts: (number[] | string)[]) =>
     parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
   );
 
-const PICTURES = [
-  { type: 'image/jpeg', ext: 'jpg', body: bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF jpeg body') },
-  {
-    type: 'image/png',
-    ext: 'png',
-    body: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'IHDR png'),
-  },
-  { type: 'image/gif', ext: 'gif', body: bytes('GIF89a', [1, 0, 1, 0]) },
-  { type: 'image/webp', ext: 'webp', body: bytes('RIFF', [20, 0, 0, 0], 'WEBPVP8 ') },
-  {
-    type: 'image/heic',
-    ext: 'heic',
-    body: bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic'),
-  },
-  { type: 'image/heif', ext: 'heif', body: bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0], 'mif1') },
+const FORMATS = [
+  { format: 'jpeg', type: 'image/jpeg', ext: 'jpg' },
+  { format: 'png', type: 'image/png', ext: 'png' },
+  { format: 'gif', type: 'image/gif', ext: 'gif' },
+  { format: 'webp', type: 'image/webp', ext: 'webp' },
+] as const;
+// HEVC-coded pictures cannot be decoded here, so they cannot be cleaned: they are refused.
+const HEIF_FILES = [
+  { type: 'image/heic', body: bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic') },
+  { type: 'image/heif', body: bytes([0, 0, 0, 24], 'ftypmif1', [0, 0, 0, 0], 'mif1') },
 ];
-const png = PICTURES[1]!;
+const png: { body: Buffer } = { body: Buffer.alloc(0) };
 
 let ts: TestServer;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 
 beforeAll(async () => {
+  png.body = await picture('png');
   ts = await startServer((s) => ({ ...s, uploadLimit: LIMIT }));
   alice = await signUpUser(ts);
   bob = await signUpUser(ts);
@@ -82,19 +80,21 @@ async function expectRefusedAndNothingStored(res: Response, status: number, code
 let before: string[] = [];
 
 describe('file store', () => {
-  it.each(PICTURES)(
+  it.each(FORMATS)(
     'stores a $type picture and serves it back by URL',
-    async ({ type, ext, body }) => {
-      const res = await upload(body, { type: 'application/octet-stream' });
+    async ({ format, type, ext }) => {
+      const res = await upload(await picture(format), { type: 'application/octet-stream' });
       expect(res.status).toBe(200);
       const reply = (await res.json()) as UploadReply;
-      expect(reply).toMatchObject({ contentType: type, size: body.length });
+      expect(reply).toMatchObject({ contentType: type });
       expect(reply.name).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.${ext}$`));
       expect(reply.url).toBe(`${ts.server.settings.publicUrl}/files/${reply.name}`);
 
       const got = await download(reply.url);
       expect(got.status).toBe(200);
-      expect(Buffer.from(await got.arrayBuffer())).toEqual(body);
+      const served = Buffer.from(await got.arrayBuffer());
+      expect(served.length).toBe(reply.size);
+      expect(await sharp(served).metadata()).toMatchObject({ format, width: 4, height: 2 });
       expect(got.headers.get('content-type')).toBe(type);
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       expect(got.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -103,8 +103,8 @@ describe('file store', () => {
 
   it('gives two users uploading the same device path two separate objects', async () => {
     const same = { name: '/storage/emulated/0/DCIM/IMG_0001.jpg', type: 'image/jpeg' };
-    const first = bytes([0xff, 0xd8, 0xff], 'alice');
-    const second = bytes([0xff, 0xd8, 0xff], 'bob');
+    const first = await picture('jpeg', 4, 2);
+    const second = await picture('jpeg', 2, 4);
     const a = (await (await upload(first, { ...same, token: alice.token })).json()) as UploadReply;
     const b = (await (await upload(second, { ...same, token: bob.token })).json()) as UploadReply;
     const again = (await (
@@ -113,8 +113,9 @@ describe('file store', () => {
     expect(a.name.startsWith(`users/${alice.uid}/`)).toBe(true);
     expect(b.name.startsWith(`users/${bob.uid}/`)).toBe(true);
     expect(new Set([a.url, b.url, again.url]).size).toBe(3);
-    expect(Buffer.from(await (await download(a.url)).arrayBuffer())).toEqual(first);
-    expect(Buffer.from(await (await download(b.url)).arrayBuffer())).toEqual(second);
+    const widthOf = async (url: string) =>
+      (await sharp(Buffer.from(await (await download(url)).arrayBuffer())).metadata()).width;
+    expect([await widthOf(a.url), await widthOf(b.url)]).toEqual([4, 2]);
   });
 
   describe('refuses, storing nothing,', () => {
@@ -129,6 +130,21 @@ describe('file store', () => {
         415,
         'invalid-image',
       );
+    });
+
+    it.each(HEIF_FILES)('a $type picture, which cannot be cleaned, saying so', async ({ body }) => {
+      const refusal = await expectRefusedAndNothingStored(await upload(body), 415, 'invalid-image');
+      expect(refusal.message).toMatch(/HEIC.*cannot be cleaned.*JPEG, PNG or WebP/);
+    });
+
+    it('a file that starts like a picture but is not one', async () => {
+      const broken = bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF jpeg body');
+      const refusal = await expectRefusedAndNothingStored(
+        await upload(broken),
+        415,
+        'invalid-image',
+      );
+      expect(refusal.message).toMatch(/cannot be read/);
     });
 
     it('an empty body', async () => {
@@ -182,6 +198,30 @@ describe('file store', () => {
     expect((await download(theirs.url)).status).toBe(200);
   });
 
+  describe('takes where and with what a picture was taken out of it, the right way up:', () => {
+    it.each(['jpeg', 'png', 'webp'] as const)('%s', async (format) => {
+      const tagged = await taggedPicture(format);
+      expect(tagged.includes(GPS_MARK) && tagged.includes(CAMERA_MARK)).toBe(true);
+      const reply = (await (await upload(tagged)).json()) as UploadReply;
+      const served = Buffer.from(await (await download(reply.url)).arrayBuffer());
+      for (const mark of [GPS_MARK, CAMERA_MARK, 'PhoneMaker']) {
+        expect(served.includes(mark), mark).toBe(false);
+      }
+      const meta = await sharp(served).metadata();
+      expect(meta).toMatchObject({ format, width: 2, height: 4 });
+      expect([meta.exif, meta.xmp, meta.iptc, meta.orientation]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      // Turned a quarter to the right: the left half (red) is now on top.
+      const { data } = await sharp(served).raw().toBuffer({ resolveWithObject: true });
+      expect(data[0]).toBeGreaterThan(200);
+      expect(data[2]).toBeLessThan(60);
+    });
+  });
+
   describe('a damaged store', () => {
     const stored = async () => {
       const reply = (await (await upload(png.body)).json()) as UploadReply;
@@ -203,11 +243,12 @@ describe('file store', () => {
       'sends the length a file truncated to %i bytes has, so the download ends',
       async (length) => {
         const { url, file } = await stored();
+        const whole = fs.readFileSync(file);
         fs.truncateSync(file, length);
         const res = await download(url);
         expect(res.status).toBe(200);
         expect(res.headers.get('content-length')).toBe(String(length));
-        expect(Buffer.from(await res.arrayBuffer())).toEqual(png.body.subarray(0, length));
+        expect(Buffer.from(await res.arrayBuffer())).toEqual(whole.subarray(0, length));
       },
       5000,
     );

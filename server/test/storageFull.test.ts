@@ -4,12 +4,13 @@
 import { API, encodeMap, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import { picture } from './support/pictures.ts';
 import { signUpUser } from './support/users.ts';
 
 let ts: TestServer;
 let user: { uid: string; token: string };
 let photo: UploadReply;
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x49, 0x48, 0x44, 0x52]);
+let PNG: Buffer;
 
 const upload = () =>
   fetch(ts.url + API.files, {
@@ -35,6 +36,7 @@ const commitBig = () =>
   );
 
 beforeAll(async () => {
+  PNG = await picture('png');
   ts = await startServer();
   user = await signUpUser(ts);
   photo = (await (await upload()).json()) as UploadReply;
@@ -65,6 +67,7 @@ describe('a full disk', () => {
     const doc = await ts.post(API.get, { path: `Users/${user.uid}` }, user.token);
     expect(doc.status).toBe(200);
     const got = await fetch(ts.url + new URL(photo.url).pathname);
-    expect([got.status, Buffer.from(await got.arrayBuffer())]).toEqual([200, PNG]);
+    // The served picture is the cleaned one the upload answered with.
+    expect([got.status, (await got.arrayBuffer()).byteLength]).toEqual([200, photo.size]);
   });
 });

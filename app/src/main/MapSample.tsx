@@ -46,7 +46,8 @@ function MapArea({ position }: { position: PositionReading }) {
     const map = new DiscoveryMap(element, {
       center,
       places: controller.places,
-      onMarkerTap: (userData) => openSheet.current(userData),
+      onViewRest: (view) => void controller.showView(view),
+      onMarkerTap: (uid) => openSheet.current(uid),
     });
     const removeListener = controller.addListener(() => map.placesChanged());
     // Leaflet measures its container once; page transitions and the tab bar change it later.

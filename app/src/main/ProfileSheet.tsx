@@ -1,13 +1,12 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
-import type { DocMap } from '@tandora/common';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
-import { ProfileCard } from './profileSheet/ProfileCard.tsx';
+import { LoadedProfileCard } from './profileSheet/LoadedProfileCard.tsx';
 import './profileSheet/ProfileSheet.css';
 
 export interface ProfileSheet {
-  /** Shows the card of a user as loaded with the map (a `Place`'s `userData`). */
-  open(userData: DocMap): void;
+  /** Shows the card of a user, read when it opens. */
+  open(uid: string): void;
 }
 
 const ProfileSheetContext = createContext<ProfileSheet | null>(null);
@@ -20,14 +19,14 @@ export function useProfileSheet(): ProfileSheet {
 
 /** Owns the one profile sheet of the shell; tapping outside it or back closes it. */
 export function ProfileSheetHost({ children }: { children: ReactNode }) {
-  const [userData, setUserData] = useState<DocMap | null>(null);
+  const [uid, setUid] = useState<string | null>(null);
   const [isOpen, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   useCloseOnBack(isOpen, close);
   const sheet = useMemo<ProfileSheet>(
     () => ({
-      open(data) {
-        setUserData(data);
+      open(tapped) {
+        setUid(tapped);
         setOpen(true);
       },
     }),
@@ -37,7 +36,7 @@ export function ProfileSheetHost({ children }: { children: ReactNode }) {
     <ProfileSheetContext.Provider value={sheet}>
       {children}
       <IonModal className="profile-sheet" isOpen={isOpen} onDidDismiss={close}>
-        {userData && <ProfileCard userData={userData} onClose={close} />}
+        {uid !== null && <LoadedProfileCard key={uid} uid={uid} onClose={close} />}
       </IonModal>
     </ProfileSheetContext.Provider>
   );

@@ -17,8 +17,6 @@ export function SplashScreen() {
   const done = useRef(false);
 
   useEffect(() => {
-    // Signed out the server refuses that read; after sign-in the position save reloads them.
-    if (auth.currentUser) void controller.getData();
     retrieveBooleanValue(onboardingSeen);
     retriveLocaionButtonValue(controller);
   }, [controller]);

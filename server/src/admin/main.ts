@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openDatabase } from '../database.ts';
-import { DocumentStore } from '../docs/index.ts';
+import { openAppStore } from '../discovery/index.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { AdminCommands } from './commands.ts';
@@ -86,7 +86,7 @@ try {
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
-  await run(new AdminCommands(new DocumentStore(db), files));
+  await run(new AdminCommands(openAppStore(db).store, files));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -1,13 +1,14 @@
-// npm run demo -- [--near <lat>,<lng>] [--city <name>] [--country <name>]
+// npm run demo -- [--near <lat>,<lng>] [--city <name>] [--country <name>] [--count <N>]
 // Writes the demo users straight into the data folder's database (DATA_DIR); a running server
 // shows them on the next map load.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.ts';
-import { DocumentStore } from '../docs/index.ts';
+import { openAppStore } from '../discovery/index.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';
+import { seedCrowd, townsAround } from './seedCrowd.ts';
 import { seedDemo } from './seedDemo.ts';
 
 /** Kongens Nytorv, Copenhagen. */
@@ -22,33 +23,67 @@ function parsePosition(text: string): { lat: number; lng: number } {
 }
 
 const { values } = parseArgs({
-  options: { near: { type: 'string' }, city: { type: 'string' }, country: { type: 'string' } },
+  options: {
+    near: { type: 'string' },
+    city: { type: 'string' },
+    country: { type: 'string' },
+    count: { type: 'string' },
+  },
 });
 const place =
   values.near === undefined ? DEFAULT_PLACE : { near: values.near, city: '', country: '' };
 
+function parseCount(text: string): number {
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 10_000_000) {
+    throw new Error(`--count wants a whole number of users from 1 to 10000000, got "${text}"`);
+  }
+  return count;
+}
+
 const settings = loadSettings();
 const db = openDatabase(settings.dataDir);
+const files = new DiskFileStore({
+  db,
+  root: path.join(settings.dataDir, 'files'),
+  publicUrl: () => settings.publicUrl,
+});
 try {
-  const users = await seedDemo(
-    new DocumentStore(db),
-    new DiskFileStore({
-      db,
-      root: path.join(settings.dataDir, 'files'),
-      publicUrl: () => settings.publicUrl,
-    }),
-    {
+  if (values.count !== undefined) {
+    const count = parseCount(values.count);
+    const near = parsePosition(place.near);
+    const started = Date.now();
+    const { store } = openAppStore(db);
+    let shown = 0;
+    const { removed } = await seedCrowd(db, store, files, {
+      count,
+      towns: townsAround(near),
+      scatter: 0.02,
+      defaultAvatarUrl: publicConfig(settings).defaultAvatarUrl,
+      onProgress: (done) => {
+        if (done - shown < 50_000 && done !== count) return;
+        shown = done;
+        process.stdout.write(`\r${done} of ${count} demo users written`);
+      },
+    });
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(
+      `\n${count} demo users around ${place.near} in ${settings.dataDir} in ${seconds} s` +
+        (removed > 0 ? ` (the ${removed} of the previous run removed)` : ''),
+    );
+  } else {
+    const users = await seedDemo(openAppStore(db).store, files, {
       near: parsePosition(place.near),
       city: values.city ?? place.city,
       country: values.country ?? place.country,
       defaultAvatarUrl: publicConfig(settings).defaultAvatarUrl,
-    },
-  );
-  const privateCount = users.filter((u) => u.chatrequest).length;
-  console.log(
-    `${users.length} demo users around ${place.near} in ${settings.dataDir} ` +
-      `(${privateCount} with chat on request; photos served from ${settings.publicUrl})`,
-  );
+    });
+    const privateCount = users.filter((u) => u.chatrequest).length;
+    console.log(
+      `${users.length} demo users around ${place.near} in ${settings.dataDir} ` +
+        `(${privateCount} with chat on request; photos served from ${settings.publicUrl})`,
+    );
+  }
 } finally {
   db.close();
 }

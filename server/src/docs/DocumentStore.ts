@@ -39,6 +39,11 @@ export interface DocChange {
 
 export type CommitListener = (changes: readonly DocChange[]) => void;
 
+/** Derived data kept inside each commit's transaction (a throw refuses the whole commit). */
+export interface CommitHook {
+  applyChange(change: DocChange): void;
+}
+
 type CommitCheck = (c: WriteCheck) => void;
 
 interface IndexEntry {
@@ -122,6 +127,7 @@ export class DocumentStore {
   constructor(
     private readonly db: Db,
     indexedFields: IndexedFields = APP_INDEXED_FIELDS,
+    private readonly hooks: readonly CommitHook[] = [],
   ) {
     db.exec(SCHEMA);
     this.indexed = new FieldIndexPlan(indexedFields);
@@ -219,7 +225,9 @@ export class DocumentStore {
       this.deleteDoc.run(collection, id);
     }
     this.updateIndex(collection, id, before, after);
-    return { path: write.path, collection, before, after };
+    const change = { path: write.path, collection, before, after };
+    for (const hook of this.hooks) hook.applyChange(change);
+    return change;
   }
 
   /** Touches only the entries whose value changed; a changed value moves its entry in one update. */

@@ -6,7 +6,8 @@
 export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 
 export const APP_INDEXED_FIELDS: IndexedFields = {
-  Users: ['location'],
+  // `BlockUsers`: who blocked a user, to leave them off that user's map.
+  Users: ['location', 'BlockUsers'],
   'Users/*/ChatRequest': ['status', 'type'],
   chat: ['chatId'],
   'chat/*/chats': ['timestamp'],

@@ -2,6 +2,7 @@
 import { API, AppError, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FileStore } from './FileStore.ts';
+import { cleanPicture } from './cleanPicture.ts';
 import { detectImageType } from './imageType.ts';
 
 export interface FileRoutesOptions {
@@ -61,13 +62,14 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
           'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
         );
       }
+      const clean = await cleanPicture(bytes, type);
       const stored = await store.put(
         request.actor.uid,
-        bytes,
+        clean,
         type.contentType,
         originalNameOf(request),
       );
-      return { ...stored, contentType: type.contentType, size: bytes.length };
+      return { ...stored, contentType: type.contentType, size: clean.length };
     },
   );
 

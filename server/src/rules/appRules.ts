@@ -1,7 +1,14 @@
 // Who may read and write which documents of the app, path by path. Anything not granted here is
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
-import type { DocMap, QueryWire, WriteMap } from '@tandora/common';
+import {
+  GeoPoint,
+  servedPosition,
+  type DocMap,
+  type DocValue,
+  type QueryWire,
+  type WriteMap,
+} from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
@@ -129,12 +136,29 @@ function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks
   };
 }
 
+/**
+ * Another user's view of a user document: no `email`; `position` only while its owner shares it,
+ * and then only as the centre of its served geohash cell.
+ */
+function asSeenByOthers(data: DocMap): DocMap {
+  const { email: _email, position, ...rest } = data;
+  const served = data.location === true ? servedPositionField(position) : undefined;
+  return served ? { ...rest, position: served } : rest;
+}
+
+function servedPositionField(position: DocValue | undefined): DocMap | undefined {
+  if (typeof position !== 'object' || position === null || Array.isArray(position)) return;
+  const point = (position as DocMap).geopoint;
+  if (!(point instanceof GeoPoint)) return undefined;
+  const { lat, lng, geohash } = servedPosition(point.latitude, point.longitude);
+  return { geopoint: new GeoPoint(lat, lng), geohash };
+}
+
 const users: DocumentRule<'uid'> = {
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
-    if (actor.uid === uid || !('email' in data)) return data;
-    return Object.fromEntries(Object.entries(data).filter(([field]) => field !== 'email'));
+    return actor.uid === uid ? data : asSeenByOthers(data);
   },
   write(actor, { uid }, check) {
     const merge = merged(check);
@@ -287,7 +311,9 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email`, which only the owner may see.
+// may not be filtered or ordered by `email` or `position`, which only the owner sees as stored.
+
+const OWNER_ONLY_FIELDS = new Set(['email', 'position']);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -296,7 +322,8 @@ const collections: CollectionRule[] = [
   {
     path: 'Users',
     query: (_actor, _p, q) =>
-      q.orderBy?.field !== 'email' && q.where.every((w) => w.field !== 'email'),
+      !OWNER_ONLY_FIELDS.has(q.orderBy?.field ?? '') &&
+      q.where.every((w) => !OWNER_ONLY_FIELDS.has(w.field)),
   },
   { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
   { path: 'chat', query: (actor, _p, q) => hasFilter(q, 'chatId', 'array-contains', actor.uid) },

@@ -1,8 +1,7 @@
-// Serves the built app, compressed; any path that is not an API or file route gets index.html.
+// Serves the built app (compressed by the server's compression); any path that is not an API or file route gets index.html.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 // Vite's own output: "assets/<name>-<hash>.<ext>" directly under assets/ (public files keep their names).
@@ -13,7 +12,6 @@ export const appFiles: FastifyPluginAsync<{ appDist: string }> = async (app, { a
     app.log.warn(`no built app in ${appDist}: run "npm run build"`);
     return;
   }
-  await app.register(fastifyCompress, { global: true });
   await app.register(fastifyStatic, {
     root: appDist,
     wildcard: false,

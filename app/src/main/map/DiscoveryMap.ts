@@ -1,13 +1,12 @@
-// The Leaflet map of the map tab: base layer, tiles, and the users' markers re-clustered each time
-// the camera comes to rest. Plain TypeScript; the screen creates one and destroys it on leaving.
+// The Leaflet map of the map tab: base layer, tiles, and the markers the server answers for the
+// view each time the camera comes to rest. Plain TypeScript; the screen creates one and destroys
+// it on leaving.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { DocMap } from '@tandora/common';
-import type { Place } from '../../MenuController.ts';
+import type { MapView, Place } from '../../MenuController.ts';
 import { countryLayer, createBasePane, SEA_COLOUR } from './baseLayer.ts';
-import { ClusterManager } from './clustering.ts';
 import { MarkerLayer } from './markerLayer.ts';
-import { clampLatitude, wrapLongitude } from './region.ts';
+import { clampLatitude, wrapLongitude } from '@tandora/common/region';
 import { loadTileConfig } from './tileConfig.ts';
 
 export const START_ZOOM = 16;
@@ -19,12 +18,15 @@ export interface DiscoveryMapOptions {
   center: { lat: number; lng: number };
   /** The controller's list itself: changed in place by its reloads. */
   places: readonly Place[];
-  onMarkerTap(userData: DocMap): void;
+  /** The camera came to rest on this view. */
+  onViewRest(view: MapView): void;
+  onMarkerTap(uid: string): void;
 }
 
 export class DiscoveryMap {
   private readonly map: L.Map;
-  private readonly manager: ClusterManager<Place>;
+  private readonly places: readonly Place[];
+  private readonly onViewRest: (view: MapView) => void;
   private readonly markers: MarkerLayer;
   private destroyed = false;
 
@@ -38,18 +40,19 @@ export class DiscoveryMap {
       zoomControl: true,
     });
     createBasePane(this.map);
-    this.manager = new ClusterManager(options.places);
+    this.places = options.places;
+    this.onViewRest = options.onViewRest;
     this.markers = new MarkerLayer(this.map, options.onMarkerTap);
-    // moveend also follows every zoom: one re-clustering per camera rest.
-    this.map.on('moveend', () => this.recluster());
-    this.recluster();
+    // moveend also follows every zoom: one request per camera rest.
+    this.map.on('moveend', () => this.rested());
+    this.markers.show(this.places);
+    this.rested();
     void this.addLayers();
   }
 
   /** The places list was reloaded. */
   placesChanged(): void {
-    this.manager.invalidate();
-    this.recluster();
+    this.markers.show(this.places);
   }
 
   /** The container changed size (or was shown after a page transition). */
@@ -62,15 +65,17 @@ export class DiscoveryMap {
     this.map.remove();
   }
 
-  private recluster(): void {
+  private rested(): void {
     const bounds = this.map.getBounds();
-    const visible = {
-      south: bounds.getSouth(),
-      west: bounds.getWest(),
-      north: bounds.getNorth(),
-      east: bounds.getEast(),
-    };
-    this.markers.show(this.manager.clusters(visible, this.map.getZoom()));
+    // A map panned round the world reports longitudes far past ±180: bring the view back.
+    const shift = wrapLongitude(bounds.getWest()) - bounds.getWest();
+    this.onViewRest({
+      south: clampLatitude(bounds.getSouth()),
+      west: bounds.getWest() + shift,
+      north: clampLatitude(bounds.getNorth()),
+      east: bounds.getEast() + shift,
+      zoom: this.map.getZoom(),
+    });
   }
 
   private async addLayers(): Promise<void> {

@@ -1,6 +1,5 @@
-// What a cluster's marker shows: the first user's first photo and, for several users, their count.
+// What a marker shows: the first user's first photo and, for several users, their count.
 import type { Place } from '../../MenuController.ts';
-import type { Cluster } from './clustering.ts';
 
 export interface MarkerContent {
   /** "" for a single user, otherwise the number of users. */
@@ -9,11 +8,9 @@ export interface MarkerContent {
   imageUrl: string | null;
 }
 
-export function markerContent(cluster: Cluster<Pick<Place, 'userData'>>): MarkerContent {
-  const images = cluster.first.userData.UserImages;
-  const photo = Array.isArray(images) ? images[0] : undefined;
+export function markerContent(place: Pick<Place, 'count' | 'photo'>): MarkerContent {
   return {
-    countLabel: cluster.count === 1 ? '' : String(cluster.count),
-    imageUrl: photo === undefined || photo === null || photo === '' ? null : String(photo),
+    countLabel: place.count === 1 ? '' : String(place.count),
+    imageUrl: place.photo === '' ? null : place.photo,
   };
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGeohash, GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
-import { ClusterManager, prefixLength, type Cluster } from '../src/main/map/clustering.ts';
-import { geohashKey } from '../src/main/map/geohashIndex.ts';
-import { markerContent } from '../src/main/map/markerContent.ts';
-import type { Bounds } from '../src/main/map/region.ts';
+import { ClusterManager, prefixLength, type Cluster } from '../src/clustering.ts';
+import { geohashKey } from '../src/geohashIndex.ts';
+import type { Bounds } from '../src/region.ts';
 
 interface TestPlace {
   latLng: { lat: number; lng: number };
@@ -21,6 +20,15 @@ function place(name: string, lat: number, lng: number): TestPlace {
 function centreOf(hash: string): { lat: number; lng: number } {
   const cell = geohashCell(hash);
   return { lat: (cell.south + cell.north) / 2, lng: (cell.west + cell.east) / 2 };
+}
+
+/** What a cluster's marker shows: the count past one, and the first user's first photo. */
+function markerContent(c: Cluster<TestPlace>) {
+  const images = c.first.userData.UserImages;
+  return {
+    countLabel: c.count === 1 ? '' : String(c.count),
+    imageUrl: Array.isArray(images) ? String(images[0]) : null,
+  };
 }
 
 function summary(clusters: Cluster<TestPlace>[]) {

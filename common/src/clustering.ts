@@ -1,7 +1,10 @@
-// Geohash clustering of the map's users: below the stop zoom, users whose geohashes share the
-// first k characters are one cluster. The items are sorted by geohash once per list content and
-// every prefix level is summarised, so a camera rest only visits the cells the region touches.
-import { geohashChildCell, WHOLE_WORLD } from '@tandora/common/geohash';
+// Geohash clustering of a list of users, as the map clusters them: below the stop zoom, users
+// whose geohashes share the first k characters are one cluster. The server's discovery answers
+// must equal it on the served positions (tests and the benchmark hold them side by side). The
+// items are sorted by geohash once per list content and every prefix level is summarised, so a
+// camera rest only visits the cells the region touches.
+import { EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from './discovery.ts';
+import { geohashChildCell, WHOLE_WORLD } from './geohash.ts';
 import {
   buildIndex,
   type ClusterItem,
@@ -11,16 +14,7 @@ import {
 } from './geohashIndex.ts';
 import { Region, type Bounds } from './region.ts';
 
-export const CLUSTER_LEVELS = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21] as const;
-/** From this zoom on every user is a marker of its own. */
-export const STOP_CLUSTERING_ZOOM = 16;
-/** Share of the visible region's width and height added on each side. */
-export const EXTRA_SHARE = 0.5;
-
-/** Characters of geohash two users must share to be one cluster at `zoom`. */
-export function prefixLength(zoom: number): number {
-  return Math.max(1, CLUSTER_LEVELS.filter((level) => level <= zoom).length);
-}
+export { CLUSTER_LEVELS, EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from './discovery.ts';
 
 /** Deepest prefix level ever used: the one just below the stop zoom. */
 const DEEPEST_LEVEL = prefixLength(STOP_CLUSTERING_ZOOM - 1);

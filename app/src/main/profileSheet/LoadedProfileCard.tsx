@@ -1,0 +1,42 @@
+// The card of a tapped marker's user, read when it opens so it shows current data.
+import { useEffect, useState } from 'react';
+import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
+import type { DocMap } from '@tandora/common';
+import { doc, firestore, getDoc } from '../../data/db.ts';
+import { ProfileCard } from './ProfileCard.tsx';
+
+export const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
+
+type Read = { state: 'loading' } | { state: 'failed' } | { state: 'read'; data: DocMap };
+
+export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () => void }) {
+  const [read, setRead] = useState<Read>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    getDoc(doc<DocMap>(firestore, 'Users', uid)).then(
+      (snapshot) => {
+        if (!live) return;
+        const data = snapshot.data();
+        setRead(data ? { state: 'read', data } : { state: 'failed' });
+      },
+      (error: unknown) => {
+        console.debug('reading the profile failed', uid, error);
+        if (live) setRead({ state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+
+  if (read.state === 'read') return <ProfileCard userData={read.data} onClose={onClose} />;
+  return (
+    <div className="profile-card profile-card-waiting">
+      {read.state === 'loading' ? (
+        <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
+      ) : (
+        <p role="alert">{PROFILE_LOAD_FAILED}</p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+// POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
+// viewer are left out of it entirely (markers, counts and cluster pictures).
+import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
+import type { FastifyPluginAsync } from 'fastify';
+import type { DocumentStore } from '../docs/DocumentStore.ts';
+import { discover } from './discover.ts';
+import type { DiscoveryAggregates, DiscoveryEntry } from './DiscoveryAggregates.ts';
+
+export interface DiscoveryRoutesOptions {
+  store: DocumentStore;
+  aggregates: DiscoveryAggregates;
+}
+
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+// A map that wrapped the world reports longitudes past ±180.
+const longitude = { type: 'number', minimum: -1080, maximum: 1080 } as const;
+
+const bodySchema = {
+  type: 'object',
+  required: ['south', 'west', 'north', 'east', 'zoom'],
+  additionalProperties: false,
+  properties: {
+    south: latitude,
+    north: latitude,
+    west: longitude,
+    east: longitude,
+    zoom: { type: 'number', minimum: 0, maximum: 30 },
+  },
+} as const;
+
+/** The located users who blocked `uid`. */
+function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: string) {
+  const hidden = new Map<string, DiscoveryEntry>();
+  const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
+  for (const { id } of store.query({ collection: 'Users', where })) {
+    const entry = aggregates.entry(id);
+    if (entry) hidden.set(id, entry);
+  }
+  return hidden;
+}
+
+export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async (
+  app,
+  { store, aggregates },
+) => {
+  app.post<{ Body: DiscoveryBody }>(
+    API.discovery,
+    { schema: { body: bodySchema }, onRequest: app.signedIn },
+    (request): DiscoveryReply => {
+      const body = request.body;
+      if (body.south > body.north || body.west > body.east) {
+        throw new AppError(
+          'invalid-argument',
+          'the region must have south ≤ north and west ≤ east',
+        );
+      }
+      return discover(aggregates, body, blockersOf(store, aggregates, request.actor.uid));
+    },
+  );
+};
