@@ -1,6 +1,7 @@
 // Re-clustering the map's users at camera rests: our geohash clustering against supercluster on
 // the same points and the same tour of phone-sized views. Each side hands the marker builder what
-// it needs: count, position and the first user of every cluster.
+// it needs: count, position and the first user of every cluster (supercluster carries it in its
+// own map/reduce of cluster properties, as its users would).
 import Supercluster from 'supercluster';
 import { ClusterManager, EXTRA_SHARE, STOP_CLUSTERING_ZOOM } from '@tandora/common/clustering';
 import type { Bounds } from '@tandora/common/region';
@@ -79,7 +80,17 @@ function ours(manager: ClusterManager<User>, view: View, needs: Needs): number {
   return sink;
 }
 
-function theirs(index: Supercluster<User>, view: View, needs: Needs): number {
+/** A user's properties in supercluster: where it stands in the list, the first member's key. */
+interface Indexed {
+  first: number;
+}
+
+function theirs(
+  index: Supercluster<Indexed, Indexed>,
+  list: readonly User[],
+  view: View,
+  needs: Needs,
+): number {
   const { south, west, north, east } = view.bounds;
   const h = (north - south) * EXTRA_SHARE;
   const w = (east - west) * EXTRA_SHARE;
@@ -95,20 +106,22 @@ function theirs(index: Supercluster<User>, view: View, needs: Needs): number {
     const count = 'point_count' in properties ? properties.point_count : 1;
     sink += count + feature.geometry.coordinates[1]!;
     if (needs === 'position') continue;
-    const first =
-      'cluster' in properties && properties.cluster
-        ? index.getLeaves(properties.cluster_id, 1)[0]!.properties
-        : (properties as User);
-    sink += first.uid.length;
+    sink += list[properties.first]!.uid.length;
   }
   return sink;
 }
 
-function superclusterOf(list: User[]): Supercluster<User> {
-  return new Supercluster<User>({ maxZoom: STOP_CLUSTERING_ZOOM - 1 }).load(
-    list.map((user) => ({
+function superclusterOf(list: User[]): Supercluster<Indexed, Indexed> {
+  return new Supercluster<Indexed, Indexed>({
+    maxZoom: STOP_CLUSTERING_ZOOM - 1,
+    map: (p) => ({ first: p.first }),
+    reduce: (acc, p) => {
+      acc.first = Math.min(acc.first, p.first);
+    },
+  }).load(
+    list.map((user, i) => ({
       type: 'Feature' as const,
-      properties: user,
+      properties: { first: i },
       geometry: { type: 'Point' as const, coordinates: [user.latLng.lng, user.latLng.lat] },
     })),
   );
@@ -152,7 +165,7 @@ for (const n of [10_000, 100_000]) {
     );
     const restTheirs = time(
       11,
-      tour((view) => theirs(index, view, needs)),
+      tour((view) => theirs(index, list, view, needs)),
     );
     const what = needs === 'marker' ? 'with first users' : 'counts and positions only';
     report(`${TOUR.length} camera rests, ${what}, ${label}`, restOurs, restTheirs);
@@ -162,6 +175,6 @@ for (const n of [10_000, 100_000]) {
   report(
     `reload of the users and one rest, ${label}`,
     time(rounds, () => ours(new ClusterManager(list), first, 'marker')),
-    time(rounds, () => theirs(superclusterOf(list), first, 'marker')),
+    time(rounds, () => theirs(superclusterOf(list), list, first, 'marker')),
   );
 }

@@ -81,3 +81,11 @@ export function targetFromUrl(url: string): PushTarget | undefined {
   const peerId = value?.startsWith('chat:') ? value.slice('chat:'.length) : '';
   return peerId ? { screen: 'chat', peerId } : undefined;
 }
+
+/** Messages between the service worker and the app's windows. */
+export const WINDOW_MESSAGES = {
+  /** To a window: open this target (`{ type, target }`). */
+  open: 'open',
+  /** To a window, with a port for the answer: the room it shows in front, or null. */
+  shownRoom: 'shown-room?',
+} as const;

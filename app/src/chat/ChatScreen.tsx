@@ -1,5 +1,5 @@
 // One conversation with one peer: header, then my block, the peer's block, or the live messages.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
@@ -17,6 +17,7 @@ import { usePeerScreens } from './usePeerScreens.tsx';
 import { useBlockDialogs } from './useBlockDialogs.ts';
 import { useLiveQuery } from '../data/useLive.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
+import { showConversation } from '../pwa/shownConversation.ts';
 import './chat.css';
 
 export interface ChatScreenProps {
@@ -43,6 +44,8 @@ export function ChatScreen({
   const screens = usePeerScreens();
   const photo = peerImages[0];
   const payForGift = useGiftPayment();
+  // While open, this device is not notified of the room's messages.
+  useEffect(() => showConversation(roomId), [roomId]);
 
   // The block list is read at each build, without listening: after a change the screen closes.
   // A block the server reports on a send counts as the peer's, as if read when the screen opened.

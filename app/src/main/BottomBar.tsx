@@ -4,6 +4,7 @@ import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { useTabScroll } from '../ui/useTabScroll.ts';
 import { ProfileSheetHost } from './ProfileSheet.tsx';
+import { usePushTargets } from '../pwa/usePushTargets.ts';
 import './BottomBar.css';
 import { screens } from '../screens.ts';
 
@@ -37,6 +38,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const screenArea = useRef<HTMLDivElement>(null);
   const rememberScroll = useTabScroll(screenArea, current);
   const { Screen } = TABS[current];
+  usePushTargets();
 
   const select = async (index: TabIndex) => {
     if (index === current) return;

@@ -120,6 +120,7 @@ export class DiscoveryAggregates implements CommitHook {
   private readonly cellsUnder: Statement<[number, string, string], CellRow>;
   private readonly membersOf: Statement<[string, number], DiscoveryEntry>;
   private readonly entriesOf: Statement<[string], DiscoveryEntry>;
+  private readonly entriesIn: Statement<[string], DiscoveryEntry>;
 
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
@@ -159,6 +160,9 @@ export class DiscoveryAggregates implements CommitHook {
     this.entriesOf = db.prepare(
       'SELECT id AS uid, cell, photo, name FROM discovery_users WHERE id = ?',
     );
+    this.entriesIn = db.prepare(
+      'SELECT id AS uid, cell, photo, name FROM discovery_users WHERE id IN (SELECT value FROM json_each(?))',
+    );
   }
 
   applyChange({ collection, path, before, after }: DocChange): void {
@@ -183,6 +187,11 @@ export class DiscoveryAggregates implements CommitHook {
 
   entry(uid: string): DiscoveryEntry | undefined {
     return this.entriesOf.get(uid);
+  }
+
+  /** The entries of many users in one statement, by user id. */
+  entries(uids: readonly string[]): Map<string, DiscoveryEntry> {
+    return new Map(this.entriesIn.all(JSON.stringify(uids)).map((e) => [e.uid, e]));
   }
 
   private add(entry: DiscoveryEntry): void {

@@ -162,16 +162,6 @@ function nearestFirst<T extends { lat: number; lng: number }>(visible: Bounds, i
     .map(({ item }) => item);
 }
 
-function markerOf(
-  aggregates: DiscoveryAggregates,
-  position: { lat: number; lng: number },
-  count: number,
-  uid: string,
-): DiscoveryMarker {
-  const entry = aggregates.entry(uid);
-  return { ...position, count, uid, photo: entry?.photo ?? null, name: entry?.name ?? null };
-}
-
 /** Every visible user alone, nearest served cells first, at most `MAX_MARKERS`. */
 function singles(
   aggregates: DiscoveryAggregates,
@@ -209,10 +199,12 @@ export function discover(
   const placed = kept.map((g) => ({ group: g, ...meanPosition(g.latSum, g.lngSum, g.count) }));
   const complete = placed.length <= MAX_MARKERS;
   const shown = complete ? placed : nearestFirst(visible, placed).slice(0, MAX_MARKERS);
+  const firsts = aggregates.entries(shown.map(({ group }) => group.first));
   return {
-    markers: shown.map(({ group, lat, lng }) =>
-      markerOf(aggregates, { lat, lng }, group.count, group.first),
-    ),
+    markers: shown.map(({ group: { count, first: uid }, lat, lng }) => {
+      const entry = firsts.get(uid);
+      return { lat, lng, count, uid, photo: entry?.photo ?? null, name: entry?.name ?? null };
+    }),
     complete,
   };
 }

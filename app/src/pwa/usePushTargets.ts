@@ -1,0 +1,54 @@
+// Opens what a tapped notification points at: a conversation, or the requests screen. The
+// target comes from the service worker when a window is open, or in the address of a new one.
+import { createElement, useEffect } from 'react';
+import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
+import { auth } from '../data/accounts.ts';
+import { doc, firestore, getDoc } from '../data/db.ts';
+import { getChatRoomId } from '../data/getChatRoomId.ts';
+import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
+import { screens } from '../screens.ts';
+import { stringsOf, textOf } from '../main/profile/profileFields.ts';
+import { enableNotifications } from './notifications.ts';
+
+async function open(navigation: Navigation, target: PushTarget): Promise<void> {
+  if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
+  const me = auth.currentUser?.uid;
+  if (!me) return;
+  const peer = (await getDoc(doc(firestore, 'Users', target.peerId))).data() ?? {};
+  await navigation.push(
+    createElement(screens.ChatScreen, {
+      roomId: getChatRoomId(me, target.peerId),
+      peerName: textOf(peer.Name),
+      peerImages: stringsOf(peer.UserImages),
+      peerId: target.peerId,
+      peerBlockList: stringsOf(peer.BlockUsers),
+    }),
+  );
+}
+
+/** In the signed-in shell: asks for notifications and follows taps on them. */
+export function usePushTargets(): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    const follow = (target: PushTarget) =>
+      open(navigation, target).catch((error: unknown) => console.debug('open failed', error));
+    const fromAddress = targetFromUrl(location.href);
+    if (fromAddress) {
+      history.replaceState(history.state, '', '/');
+      void follow(fromAddress);
+    }
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; target?: PushTarget } | null;
+      if (data?.type === WINDOW_MESSAGES.open && data.target) void follow(data.target);
+    };
+    navigator.serviceWorker?.addEventListener('message', onMessage);
+    // Not at first paint: once the map is up.
+    const ask = setTimeout(() => {
+      enableNotifications().catch((error: unknown) => console.debug('no notifications', error));
+    }, 1500);
+    return () => {
+      clearTimeout(ask);
+      navigator.serviceWorker?.removeEventListener('message', onMessage);
+    };
+  }, [navigation]);
+}

@@ -1,0 +1,259 @@
+// The map's data at scale, over HTTP on the real server: one discovery answer per camera rest
+// against the whole-collection load the phone used to make, on crowds of towns with Gaussian
+// spread plus a thin worldwide scatter; then the cost of a position write with the map's
+// aggregates against a plain merge, and the phone itself (Chromium, 360×780) from the map screen
+// appearing to its first markers. DISCOVERY_USERS overrides the largest crowd (1,000,000).
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { API, GeoPoint, encodeMap, type DiscoveryReply, type WriteMap } from '@tandora/common';
+import { buildServer, loadSettings, type Server } from '../server/src/index.ts';
+import { openDatabase } from '../server/src/database.ts';
+import { openAppStore } from '../server/src/discovery/index.ts';
+import { DiskFileStore } from '../server/src/files/index.ts';
+import { seedCrowd, type Town } from '../server/src/demo/seedCrowd.ts';
+import { launchBrowser, newPhone } from '../e2e/harness/browser.ts';
+import { median, percentile, ratio } from './support/stats.ts';
+import { tempDataDir } from './support/tempDir.ts';
+
+const LARGEST = Number(process.env.DISCOVERY_USERS ?? 1_000_000);
+/** The old way is loaded only up to here: past it the whole collection takes gigabytes. */
+const OLD_WAY_LIMIT = 100_000;
+
+const TOWNS: Town[] = [
+  { lat: 48.8566, lng: 2.3522, share: 0.25, spreadKm: 12 },
+  { lat: 6.5244, lng: 3.3792, share: 0.2, spreadKm: 15 },
+  { lat: 35.6762, lng: 139.6503, share: 0.2, spreadKm: 20 },
+  { lat: -23.5505, lng: -46.6333, share: 0.15, spreadKm: 15 },
+  { lat: 40.7128, lng: -74.006, share: 0.15, spreadKm: 10 },
+  { lat: -16.5, lng: -179.9, share: 0.05, spreadKm: 30 },
+];
+const EMPTY = [
+  { lat: -40, lng: -120 },
+  { lat: 0, lng: -30 },
+];
+
+interface Running {
+  server: Server;
+  url: string;
+  token: string;
+}
+
+async function crowd(count: number): Promise<Running> {
+  const dataDir = tempDataDir(`discovery-${count}`);
+  const db = openDatabase(dataDir);
+  const files = new DiskFileStore({
+    db,
+    root: path.join(dataDir, 'files'),
+    publicUrl: () => 'http://localhost:8080',
+  });
+  const started = Date.now();
+  await seedCrowd(db, openAppStore(db).store, files, {
+    count,
+    towns: TOWNS,
+    scatter: 0.03,
+    defaultAvatarUrl: 'http://localhost:8080/avatars/default.svg',
+  });
+  console.log(`  ${count} users written by the demo seeder in ${(Date.now() - started) / 1000} s`);
+  db.close();
+  const appDist = path.join(import.meta.dirname, '..', 'app', 'dist');
+  const server = await buildServer(
+    loadSettings({ ...process.env, DATA_DIR: dataDir, APP_DIST: appDist, PORT: '0' }),
+  );
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const signUp = await post(url, API.signUp, { email: 'v@example.test', password: 'bench-pass' });
+  return { server, url, token: (JSON.parse(signUp.text) as { token: string }).token };
+}
+
+async function post(url: string, route: string, body: unknown, token?: string) {
+  const started = performance.now();
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': 'identity',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${text.slice(0, 200)}`);
+  return { ms: performance.now() - started, text };
+}
+
+/** A phone's view (360×780 at `zoom`) centred on a place. */
+function viewAt(place: { lat: number; lng: number }, zoom: number) {
+  const halfWidth = (360 / 256 / 2 ** zoom) * 180;
+  const halfHeight = Math.min(89, halfWidth * (780 / 360) * Math.cos((place.lat * Math.PI) / 180));
+  return {
+    south: Math.max(-85, place.lat - halfHeight),
+    north: Math.min(85, place.lat + halfHeight),
+    west: place.lng - halfWidth,
+    east: place.lng + halfWidth,
+    zoom,
+  };
+}
+
+const TOUR = [...TOWNS, ...EMPTY].flatMap((place) =>
+  Array.from({ length: 18 }, (_, i) => viewAt(place, 3 + i)),
+);
+
+async function tour({ url, token }: Running) {
+  const times: number[] = [];
+  const bytesByZoom = new Map<number, number>();
+  let gzipMax = 0;
+  let incomplete = 0;
+  for (let round = 0; round < 3; round++) {
+    for (const view of TOUR) {
+      const { ms, text } = await post(url, API.discovery, view, token);
+      if (round === 0) {
+        const bytes = Buffer.byteLength(text);
+        bytesByZoom.set(view.zoom, Math.max(bytes, bytesByZoom.get(view.zoom) ?? 0));
+        if (!(JSON.parse(text) as DiscoveryReply).complete) incomplete++;
+        // What the server's gzip makes of it (fetch would undo the encoding before we count).
+        gzipMax = Math.max(gzipMax, gzipSync(text).length);
+      } else times.push(ms);
+    }
+  }
+  return { times, bytesByZoom, gzipMax, incomplete };
+}
+
+async function oldWay({ url, token }: Running) {
+  const query = { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] };
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 3; i++) {
+    const { ms, text } = await post(url, API.query, query, token);
+    times.push(ms);
+    bytes = Buffer.byteLength(text);
+  }
+  return { ms: median(times), bytes };
+}
+
+/** Position merges (moving the viewer) against merges of a field the map does not read. */
+async function writeCost({ url, token, server }: Running) {
+  const uid = server.sessions.authenticate(token)!.uid;
+  const commit = (data: WriteMap) =>
+    post(
+      url,
+      API.commit,
+      { writes: [{ op: 'set', path: `Users/${uid}`, data: encodeMap(data), merge: true }] },
+      token,
+    );
+  const position: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const lat = 48.85 + (i % 50) * 0.003;
+    const lng = 2.35 + (i % 7) * 0.003;
+    position.push(
+      (
+        await commit({
+          location: true,
+          name: 'currentLocation',
+          uid,
+          position: { geopoint: new GeoPoint(lat, lng), geohash: 'u09tvw0f6' },
+        })
+      ).ms,
+    );
+    plain.push((await commit({ bio: `bio ${i}` })).ms);
+  }
+  return { position: median(position.slice(50)), plain: median(plain.slice(50)) };
+}
+
+/** Chromium at 360×780: from the map screen appearing to its first markers. */
+async function phone({ url, token }: Running) {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser, {
+      baseURL: url,
+      session: token,
+      latitude: TOWNS[0]!.lat,
+      longitude: TOWNS[0]!.lng,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Performance.enable');
+    const urls = new Map<string, string>();
+    let apiBytes = 0;
+    let allBytes = 0;
+    let counting = true;
+    cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+    cdp.on('Network.loadingFinished', (e) => {
+      if (!counting) return;
+      allBytes += e.encodedDataLength;
+      if (urls.get(e.requestId)?.includes('/api/')) apiBytes += e.encodedDataLength;
+    });
+    await page.goto('/');
+    await page.getByTestId('map').waitFor();
+    const mapShown = performance.now();
+    await page.locator('.my-marker-icon').first().waitFor();
+    const firstMarkers = performance.now() - mapShown;
+    counting = false;
+    await page.waitForTimeout(1000);
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+    return { firstMarkers, apiBytes, allBytes, heap };
+  } finally {
+    await browser.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+const sizes = [10_000, OLD_WAY_LIMIT, LARGEST].filter((n, i, all) => all.indexOf(n) === i);
+const phones = new Map<number, Awaited<ReturnType<typeof phone>>>();
+console.log('(shared, noisy machine: compare figures within one run only)');
+for (const count of sizes) {
+  console.log(`\n${count} located users`);
+  const running = await crowd(count);
+  try {
+    const t = await tour(running);
+    const worst = Math.max(...t.bytesByZoom.values());
+    console.log(
+      `  discovery answer over HTTP, ${t.times.length} camera rests at zoom 3-20 over towns and ` +
+        `empty sea: p50 ${median(t.times).toFixed(1)} ms, p95 ${percentile(t.times, 95).toFixed(1)} ms ` +
+        `(goal p95 < 50 ms); largest answer ${kb(worst)} (goal < 200 KB), gzip ${kb(t.gzipMax)}; ` +
+        `${t.incomplete} views past the marker cap`,
+    );
+    console.log(
+      `  largest answer by zoom: ${[...t.bytesByZoom].map(([z, b]) => `${z}: ${kb(b)}`).join(', ')}`,
+    );
+    if (count <= OLD_WAY_LIMIT) {
+      const old = await oldWay(running);
+      console.log(
+        `  whole-collection load (the old way): ${old.ms.toFixed(0)} ms, ${mb(old.bytes)}; ` +
+          `discovery p95 is ${ratio(percentile(t.times, 95), old.ms)} of its time and the ` +
+          `largest answer ${ratio(worst, old.bytes)} of its bytes`,
+      );
+    } else {
+      console.log(`  whole-collection load (the old way): not run past ${OLD_WAY_LIMIT} users`);
+    }
+    if (count === LARGEST) {
+      const w = await writeCost(running);
+      console.log(
+        `  position write with the aggregates ${w.position.toFixed(2)} ms, plain merge ` +
+          `${w.plain.toFixed(2)} ms over HTTP: ${ratio(w.position, w.plain)} (goal <= 2x)`,
+      );
+    }
+    if (count !== OLD_WAY_LIMIT) {
+      const p = await phone(running);
+      phones.set(count, p);
+      console.log(
+        `  phone: first markers ${p.firstMarkers.toFixed(0)} ms after the map screen (goal < 1 s); ` +
+          `${kb(p.apiBytes)} of API answers, ${kb(p.allBytes)} in all until then; JS heap ${mb(p.heap)}`,
+      );
+    }
+  } finally {
+    await running.server.close();
+  }
+}
+const small = phones.get(10_000);
+const large = phones.get(LARGEST);
+if (small && large && small !== large) {
+  console.log(
+    `\nphone JS heap at ${LARGEST} users is ${ratio(large.heap, small.heap)} of that at 10000`,
+  );
+}
