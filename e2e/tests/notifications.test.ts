@@ -121,30 +121,17 @@ async function clearNotices(): Promise<void> {
   });
 }
 
+/** A chat request pair, written as `from`'s phone writes it: the receiver's copy first. */
 async function requestFrom(from: Person, to: Person): Promise<void> {
   const time = Timestamp.now();
-  await srv.writeDoc(
-    from.token,
-    `Users/${to.uid}/ChatRequest/${from.uid}`,
-    {
-      status: 'Pending',
-      id: from.uid,
-      time,
-      type: 'receiver',
-    },
-    true,
-  );
-  await srv.writeDoc(
-    from.token,
-    `Users/${from.uid}/ChatRequest/${to.uid}`,
-    {
-      status: 'Pending',
-      id: to.uid,
-      time,
-      type: 'sender',
-    },
-    true,
-  );
+  const copies = [
+    [to, from, 'receiver'],
+    [from, to, 'sender'],
+  ] as const;
+  for (const [owner, other, type] of copies) {
+    const data = { status: 'Pending', id: other.uid, time, type };
+    await srv.writeDoc(from.token, `Users/${owner.uid}/ChatRequest/${other.uid}`, data, true);
+  }
 }
 
 describe('notifications', () => {
