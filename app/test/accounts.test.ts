@@ -47,11 +47,9 @@ describe('e-mail accounts', () => {
       providerId: 'password',
     });
 
-    await updateProfile(user, { displayName: 'Fay', photoURL: 'https://p.test/f.jpg' });
-    expect(auth.currentUser).toMatchObject({
-      displayName: 'Fay',
-      photoURL: 'https://p.test/f.jpg',
-    });
+    const avatar = `${srv.server.settings.publicUrl}/avatars/default.svg`;
+    await updateProfile(user, { displayName: 'Fay', photoURL: avatar });
+    expect(auth.currentUser).toMatchObject({ displayName: 'Fay', photoURL: avatar });
     expect(await afterReload()).toMatchObject({ uid: user.uid, displayName: 'Fay' });
 
     await signOut(auth);

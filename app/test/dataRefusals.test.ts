@@ -1,6 +1,8 @@
 // Refusals of the app's access rules reach the caller as coded errors, on every path.
 import { expect, it, vi } from 'vitest';
-import { appRules } from '@tandora/server/rules/index';
+import { pictureAddresses } from '@tandora/server/files/pictureAddresses';
+import { appRulesFor } from '@tandora/server/rules/index';
+import { loadSettings } from '@tandora/server';
 import {
   FirestoreError,
   collection,
@@ -14,7 +16,7 @@ import {
 } from '../src/data/db.ts';
 import { codeOf, withDataServer } from './dataServer.ts';
 
-const data = withDataServer(appRules);
+const data = withDataServer(appRulesFor(pictureAddresses(loadSettings({}))));
 
 it.each([
   [

@@ -4,6 +4,7 @@ import {
   encodeMap,
   type DocMap,
   type SessionReply,
+  type UploadReply,
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
@@ -50,6 +51,21 @@ export async function writeDoc(
 ): Promise<void> {
   const write = { op: 'set', path, data: encodeMap(data) as WireMap, merge };
   await postJson(baseUrl + API.commit, { writes: [write] }, token);
+}
+
+/** Uploads a picture as `token`'s user; its download address is what documents may hold. */
+export async function uploadPicture(
+  baseUrl: string,
+  token: string,
+  bytes: Buffer,
+): Promise<string> {
+  const res = await fetch(baseUrl + API.files, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+    body: new Uint8Array(bytes),
+  });
+  if (!res.ok) throw new Error(`upload refused: ${res.status}`);
+  return ((await res.json()) as UploadReply).url;
 }
 
 /** The document as stored, bypassing the access rules. */

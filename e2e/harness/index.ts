@@ -7,5 +7,12 @@ export {
   type PhoneOptions,
 } from './browser.ts';
 export { serverAndBrowser, type Suite } from './suite.ts';
-export { signUpUser, writeDoc, readDocAsServer, postJson, type TestUser } from './api.ts';
+export {
+  signUpUser,
+  writeDoc,
+  readDocAsServer,
+  postJson,
+  uploadPicture,
+  type TestUser,
+} from './api.ts';
 export { assertAccessible } from './axe.ts';

@@ -10,7 +10,13 @@ import {
 import type { Browser, Page } from 'playwright-core';
 import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import { newUserDocument } from '../../app/src/welcome/newUserDocument.ts';
-import { newPhone, openPage, type TestServer, type TestUser } from '../harness/index.ts';
+import {
+  newPhone,
+  openPage,
+  uploadPicture,
+  type TestServer,
+  type TestUser,
+} from '../harness/index.ts';
 
 export interface Person extends TestUser {
   name: string;
@@ -19,6 +25,8 @@ export interface Person extends TestUser {
 // A 1×1 PNG: every profile needs a first photo.
 export const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
+
+export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
 
 let people = 0;
 
@@ -44,6 +52,7 @@ export async function person(
     type: 'email',
   });
   await srv.writeDoc(user.token, path, { ...created });
+  const photo = await uploadPicture(srv.url, user.token, PHOTO_BYTES);
   const profile = {
     country: 'Denmark',
     city: 'Aarhus',
@@ -51,7 +60,7 @@ export async function person(
     hobbies: ['Reading'],
     gender: 'Female',
     dob: '8/14/1990',
-    UserImages: [PHOTO, PHOTO],
+    UserImages: [photo, photo],
   };
   await srv.writeDoc(user.token, path, { ...profile, ...fields }, true);
   return { ...user, name };

@@ -3,23 +3,29 @@
 import { GeoPoint, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { BrowserContext } from 'playwright-core';
-import type { TestServer, TestUser } from '../harness/index.ts';
+import { uploadPicture, type TestServer, type TestUser } from '../harness/index.ts';
 
 // A 1×1 PNG for every photo.
 export const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
+export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
+
 export interface FixtureUser extends TestUser {
   name: string;
 }
 
-/** A signed-up user whose document holds a full profile, `fields` over the defaults. */
+/** A signed-up user whose document holds a full profile (`photos` uploaded), `fields` over it. */
 export async function profileUser(
   srv: TestServer,
   name: string,
   fields: WriteMap = {},
+  photos = 2,
 ): Promise<FixtureUser> {
   const user = await srv.signUp();
+  const uploads = await Promise.all(
+    Array.from({ length: photos }, () => uploadPicture(srv.url, user.token, PHOTO_BYTES)),
+  );
   const data: WriteMap = {
     Name: name,
     email: user.email,
@@ -37,7 +43,7 @@ export async function profileUser(
     chatrequest: false,
     AllowChat: [],
     BlockUsers: [],
-    UserImages: [PHOTO, PHOTO],
+    UserImages: uploads,
     ...fields,
   };
   srv.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: false }]);

@@ -18,9 +18,9 @@ const suite = serverAndBrowser();
 const PNG = Buffer.from(PHOTO.split(',')[1]!, 'base64');
 
 /** The editor of a user with `fields` over the default profile, opened from the profile tab. */
-async function editor(fields: WriteMap = {}, prefs: Record<string, boolean> = {}) {
+async function editor(fields: WriteMap = {}, prefs: Record<string, boolean> = {}, photos = 2) {
   const { server: srv, browser } = suite;
-  const me = await accountUser(srv, 'Editor', fields);
+  const me = await accountUser(srv, 'Editor', fields, photos);
   const page = await phoneOf(browser, srv, me.token, { prefs });
   await openProfileTab(page);
   await page.getByRole('button', { name: 'View Profile' }).tap();
@@ -61,11 +61,8 @@ const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
 
 test('kept photos in order, then the new ones: saved, the account photo, the shell and the map card', async () => {
-  const old = ['one', 'two', 'three'].map((n) => `/avatars/default.svg#${n}`);
-  const { srv, page, me } = await editor(
-    { UserImages: old, ...locatedAt(55.6761, 12.5683) },
-    { LocationButton: true },
-  );
+  const { srv, page, me } = await editor(locatedAt(55.6761, 12.5683), { LocationButton: true }, 3);
+  const old = srv.readDoc(`Users/${me.uid}`)!.UserImages as string[];
   await page.getByRole('button', { name: 'Remove photo 2' }).first().tap();
   await addPhoto(page, 'first.png');
   await addPhoto(page, 'second.png');

@@ -3,9 +3,10 @@
 import { API, type WriteMap } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
-import { newPhone, openPage, type TestServer } from '../harness/index.ts';
+import { newPhone, openPage, uploadPicture, type TestServer } from '../harness/index.ts';
 import {
   PHOTO,
+  PHOTO_BYTES,
   locatedAt,
   profileUser,
   storePreferences,
@@ -19,12 +20,16 @@ export async function accountUser(
   srv: TestServer,
   name: string,
   fields: WriteMap = {},
+  photos = 2,
 ): Promise<FixtureUser> {
-  const user = await profileUser(srv, name, fields);
+  const user = await profileUser(srv, name, fields, photos);
   const res = await fetch(srv.url + API.profile, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ displayName: name, photoURL: PHOTO }),
+    body: JSON.stringify({
+      displayName: name,
+      photoURL: await uploadPicture(srv.url, user.token, PHOTO_BYTES),
+    }),
   });
   if (!res.ok) throw new Error(`account profile not set: ${res.status}`);
   return user;

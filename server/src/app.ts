@@ -21,7 +21,8 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import { docRoutes, type DocumentStore } from './docs/index.ts';
 import { discoveryRoutes, openAppStore } from './discovery/index.ts';
-import { appRules, type AccessRules } from './rules/index.ts';
+import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
@@ -52,7 +53,7 @@ export interface BuildOptions {
 
 export async function buildServer(
   settings: Settings,
-  { rules = appRules }: BuildOptions = {},
+  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
 ): Promise<Server> {
   checkStandIns(settings);
   const db = openDatabase(settings.dataDir);

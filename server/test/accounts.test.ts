@@ -64,15 +64,13 @@ describe('e-mail accounts', () => {
       displayName: null,
     });
 
-    const updated = await t.post(
-      API.profile,
-      { displayName: 'Cleo', photoURL: 'https://p.test/c.jpg' },
-      token,
-    );
-    expect(updated.body.user).toMatchObject({
-      displayName: 'Cleo',
-      photoURL: 'https://p.test/c.jpg',
-    });
+    for (const photoURL of ['https://p.test/c.jpg', 'javascript:alert(1)']) {
+      const refused = await t.post(API.profile, { displayName: 'Cleo', photoURL }, token);
+      expect([refused.status, refused.body.code], photoURL).toEqual([400, 'invalid-argument']);
+    }
+    const avatar = `${t.server.settings.publicUrl}/avatars/default.svg`;
+    const updated = await t.post(API.profile, { displayName: 'Cleo', photoURL: avatar }, token);
+    expect(updated.body.user).toMatchObject({ displayName: 'Cleo', photoURL: avatar });
     await t.post(API.profile, { photoURL: null }, token);
     expect((await t.get(API.me, token)).body.user).toMatchObject({
       displayName: 'Cleo',

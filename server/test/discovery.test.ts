@@ -32,13 +32,17 @@ function merge(user: User, data: WriteMap) {
   return ts.post(API.commit, { writes }, user.token);
 }
 
+/** An address of an upload of `uid` in the server's file store (photos must be own uploads). */
+const photoOf = (uid: string) =>
+  `${ts.server.settings.publicUrl}/files/users/${uid}/${'p'.repeat(24)}.png`;
+
 async function locate(user: User, at: { lat: number; lng: number }, location = true) {
   const reply = await merge(user, {
     location,
     name: 'currentLocation',
     position: { geopoint: new GeoPoint(at.lat, at.lng), geohash: 'u3buz6v9h' },
     uid: user.uid,
-    UserImages: [`/files/${user.uid}.png`],
+    UserImages: [photoOf(user.uid)],
   });
   expect(reply.status).toBe(200);
 }
@@ -207,7 +211,7 @@ describe('blocks on the map', () => {
 
     const [cluster] = (await discovery(viewer, around(SPOT, 15))).markers;
     expect(cluster).toMatchObject({ count: 2, uid: others[0]!.uid });
-    expect(cluster!.photo).toBe(`/files/${others[0]!.uid}.png`);
+    expect(cluster!.photo).toBe(photoOf(others[0]!.uid));
     const singles = (await discovery(viewer, around(SPOT, 16))).markers.map((m) => m.uid);
     expect(singles.sort()).toEqual(others.map((o) => o.uid).sort());
     const world = { south: -60, west: -20, north: 0, east: 60, zoom: 3 };

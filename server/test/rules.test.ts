@@ -100,8 +100,12 @@ const textMessage = (from: string, to: string): DocMap => ({
   msgRead: false,
 });
 
+/** The address of an upload of `uid` in this server's file store. */
+const upload = (uid: string, n = 1) =>
+  `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).padStart(24, 'p')}.jpg`;
+
 const pictureMessage = (from: string, to: string): DocMap => ({
-  attachment: 'https://files.example.test/p.jpg',
+  attachment: upload(from),
   details: 'Image',
   timestamp: now,
   uid: from,
@@ -172,6 +176,10 @@ function cases(u: Ids): Case[] {
       set: `Users/${d}`,
       data: newUser(d),
     }),
+    deny('a new document has no script for a photo', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'javascript:alert(1)' },
+    }),
     allow('a Google account may lack name and photo', 'd', {
       set: `Users/${d}`,
       data: { ...newUser(d), Name: null, photoUrl: null, type: 'google' },
@@ -215,8 +223,23 @@ function cases(u: Ids): Case[] {
     }),
     allow('photo picker writes the photo URLs', 'a', {
       merge: me,
-      data: { UserImages: ['https://x/1.jpg', 'https://x/2.jpg'] },
+      data: { UserImages: [upload(a, 1), upload(a, 2)] },
     }),
+    allow('... or the default avatar', 'a', {
+      merge: me,
+      data: { UserImages: [`${ts.server.settings.publicUrl}/avatars/default.svg`] },
+    }),
+    ...[
+      ['a script address', 'javascript:alert(1)'],
+      ['an outside address', 'https://tracker.example/pixel.gif'],
+      ["someone else's upload", upload(b)],
+      ['an upload address with a path of its own', `${upload(a)}/../../${upload(b)}`],
+    ].map(([what, url]) =>
+      deny(`photos are own uploads, not ${what}`, 'a', {
+        merge: me,
+        data: { UserImages: [upload(a), url!] },
+      }),
+    ),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
     allow('position save', 'a', {
       merge: me,
@@ -240,7 +263,7 @@ function cases(u: Ids): Case[] {
         country: 'FR',
         city: 'Paris',
         uid: a,
-        UserImages: ['https://x/1.jpg'],
+        UserImages: [upload(a)],
         profession: 'Chef',
         hobbies: [],
         dob: '8/14/2001',
@@ -525,6 +548,20 @@ function cases(u: Ids): Case[] {
       set: `${room}/chats/new`,
       data: { ...pictureMessage(a, b), attachment: '' },
     }),
+    ...[
+      ['a script address', 'javascript:alert(1)'],
+      ['an outside address', 'https://tracker.example/pixel.gif'],
+      ["the peer's upload", upload(b)],
+      [
+        "a gift's picture (only the server's fulfilment sends one)",
+        'https://img.example.test/rose.png',
+      ],
+    ].map(([what, url]) =>
+      deny(`a picture message carries the writer's own upload, not ${what}`, 'a', {
+        set: `${room}/chats/new`,
+        data: { ...pictureMessage(a, b), attachment: url! },
+      }),
+    ),
     deny('a third user sends nothing into the room', 'c', {
       set: `${room}/chats/new`,
       data: textMessage(c, a),

@@ -13,6 +13,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
 import { SignInThrottle } from './signInThrottle.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -38,6 +39,7 @@ export class Accounts {
     readonly sessions: Sessions,
     private readonly devices: KnownDevices,
     private readonly settings: Settings['auth'],
+    private readonly pictures: PictureAddresses,
     now: () => number = Date.now,
   ) {
     this.throttle = new SignInThrottle(settings, now);
@@ -106,6 +108,14 @@ export class Accounts {
 
   updateProfile(uid: string, profile: ProfileBody): UserRecord {
     const row = this.account(uid);
+    const { photoURL } = profile;
+    // The picture is an own upload or the default avatar; the one the account has may stay.
+    if (photoURL && photoURL !== row.photo_url && !this.pictures.isAllowed(photoURL, uid)) {
+      throw new AppError(
+        'invalid-argument',
+        "The account picture must be one of your uploads to this server's file store.",
+      );
+    }
     const updated = {
       display_name: profile.displayName === undefined ? row.display_name : profile.displayName,
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,

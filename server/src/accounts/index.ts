@@ -1,6 +1,7 @@
 // The account service as the rest of the server sees it.
 import type { Db } from '../database.ts';
 import type { Settings } from '../settings.ts';
+import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
@@ -20,5 +21,6 @@ export function createAccounts(db: Db, settings: Settings): Accounts {
     new Sessions(db, settings.sessions),
     new KnownDevices(db),
     settings.auth,
+    pictureAddresses(settings),
   );
 }

@@ -12,6 +12,7 @@ import {
 import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
   arrayOf,
   either,
@@ -22,7 +23,6 @@ import {
   isBoolean,
   isGeoPoint,
   isGeohash,
-  isNonEmptyString,
   isString,
   isTimestamp,
   isUserIdText,
@@ -75,14 +75,15 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
-function newUserFields(uid: string): FieldChecks {
+function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
   return {
     Name: orNull(isString),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
-    photoUrl: orNull(isString),
+    // The default avatar, or a Google account's picture (which the account service was given).
+    photoUrl: orNull((v) => pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -108,7 +109,7 @@ function acceptedRequest(
   return copy?.type === role && copy.status === 'Accept';
 }
 
-function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
+function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
   return {
     Name: isString,
     country: isString,
@@ -118,7 +119,7 @@ function ownProfileFields(uid: string, lookup: Lookup): FieldChecks {
     dob: isString,
     gender: oneOf('Male', 'Female', 'Other'),
     hobbies: arrayOf(isString, { max: 12 }),
-    UserImages: arrayOf(isString, { min: 1 }),
+    UserImages: arrayOf((v) => pictures.isAllowed(v, uid), { min: 1 }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),
@@ -154,7 +155,7 @@ function servedPositionField(position: DocValue | undefined): DocMap | undefined
   return { geopoint: new GeoPoint(lat, lng), geohash };
 }
 
-const users: DocumentRule<'uid'> = {
+const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
@@ -164,8 +165,9 @@ const users: DocumentRule<'uid'> = {
     const merge = merged(check);
     if (actor.uid === uid) {
       const whole = replaced(check);
-      if (whole) return check.before === undefined && hasExactly(whole, newUserFields(uid));
-      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup));
+      if (whole)
+        return check.before === undefined && hasExactly(whole, newUserFields(uid, pictures));
+      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup, pictures));
     }
     return (
       merge !== undefined &&
@@ -173,7 +175,7 @@ const users: DocumentRule<'uid'> = {
       hasOnly(merge, othersFields(actor.uid, uid, check.lookup))
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Users/<owner>/ChatRequest/<other>: one copy of the request pair between the two.
@@ -257,7 +259,12 @@ const rooms: DocumentRule<'room'> = {
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
-function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
+function isNewMessage(
+  data: WriteMap,
+  writer: string,
+  peer: string,
+  pictures: PictureAddresses,
+): boolean {
   const base: FieldChecks = {
     details: isString,
     timestamp: isTimestamp,
@@ -269,13 +276,14 @@ function isNewMessage(data: WriteMap, writer: string, peer: string): boolean {
   const picture = {
     ...base,
     details: is('Image'),
-    attachment: isNonEmptyString,
+    // The writer's own upload: a gift's picture comes only with the server's fulfilment.
+    attachment: (v: unknown) => pictures.isOwnUpload(v, writer),
     type: is('image'),
   };
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
-const messages: DocumentRule<'room' | 'message'> = {
+const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
   write(actor, { room }, check) {
@@ -284,7 +292,8 @@ const messages: DocumentRule<'room' | 'message'> = {
     if (check.write.op === 'delete') return check.before?.uid === actor.uid;
     const whole = replaced(check);
     if (whole) {
-      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer)) return false;
+      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
+        return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
@@ -295,7 +304,7 @@ const messages: DocumentRule<'room' | 'message'> = {
       hasExactly(data, { msgRead: is(true) })
     );
   },
-};
+});
 
 // ---------------------------------------------------------------------------------------------
 // Gifts/<id>: the catalogue, read by every signed-in user, written by no client.
@@ -332,8 +341,6 @@ const collections: CollectionRule[] = [
   { path: 'Payments', query: (actor, _p, q) => hasFilter(q, 'userId', '==', actor.uid) },
 ];
 
-const documents: DocumentRule[] = [users, chatRequests, rooms, messages, gifts, payments];
-
 /** The names `{…}` of `pattern` bound to the segments of `path`, when it matches. */
 function match(pattern: string, path: string): Params | undefined {
   const want = pattern.split('/');
@@ -355,21 +362,32 @@ function find<R extends { path: string }>(rules: readonly R[], path: string) {
   return undefined;
 }
 
-export const appRules: AccessRules = {
-  canRead(actor, path, data) {
-    const found = find(documents, path);
-    return found !== undefined && found.rule.read(actor, found.params, data);
-  },
-  canQuery(actor, query) {
-    const found = find(collections, query.collection);
-    return found !== undefined && found.rule.query(actor, found.params, query);
-  },
-  canWrite(actor, check) {
-    const found = find(documents, check.path);
-    return found !== undefined && found.rule.write(actor, found.params, check);
-  },
-  redact(actor, path, data) {
-    const found = find(documents, path);
-    return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
-  },
-};
+/** The app's rules, with the picture addresses this server accepts. */
+export function appRulesFor(pictures: PictureAddresses): AccessRules {
+  const documents: DocumentRule[] = [
+    users(pictures),
+    chatRequests,
+    rooms,
+    messages(pictures),
+    gifts,
+    payments,
+  ];
+  return {
+    canRead(actor, path, data) {
+      const found = find(documents, path);
+      return found !== undefined && found.rule.read(actor, found.params, data);
+    },
+    canQuery(actor, query) {
+      const found = find(collections, query.collection);
+      return found !== undefined && found.rule.query(actor, found.params, query);
+    },
+    canWrite(actor, check) {
+      const found = find(documents, check.path);
+      return found !== undefined && found.rule.write(actor, found.params, check);
+    },
+    redact(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+  };
+}

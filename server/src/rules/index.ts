@@ -2,7 +2,7 @@
 import type { AccessRules } from './AccessRules.ts';
 
 export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
-export { appRules } from './appRules.ts';
+export { appRulesFor } from './appRules.ts';
 
 /** Any signed-in user may do anything: for tests of the engine itself. */
 export const signedInRules: AccessRules = {

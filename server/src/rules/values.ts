@@ -27,7 +27,6 @@ export const isTimestamp: Check = (v) => v instanceof Timestamp;
 export const isGeoPoint: Check = (v) => v instanceof GeoPoint;
 export const isUserId: Check = (v) => isUserIdText(v);
 export const isGeohash: Check = (v) => typeof v === 'string' && GEOHASH.test(v);
-export const isNonEmptyString: Check = (v) => typeof v === 'string' && v.length > 0;
 
 export const is =
   (expected: string | number | boolean): Check =>

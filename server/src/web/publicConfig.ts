@@ -10,11 +10,14 @@ export interface PublicConfig {
   placeholderAvatarUrl: string;
 }
 
+export const defaultAvatarUrlOf = (s: Pick<Settings, 'publicUrl' | 'defaultAvatarUrl'>) =>
+  s.defaultAvatarUrl ?? `${s.publicUrl}/avatars/default.svg`;
+
 export function publicConfig(settings: Settings): PublicConfig {
   return {
     tileUrl: settings.tileUrl,
     tileAttribution: settings.tileAttribution,
-    defaultAvatarUrl: settings.defaultAvatarUrl ?? `${settings.publicUrl}/avatars/default.svg`,
+    defaultAvatarUrl: defaultAvatarUrlOf(settings),
     placeholderAvatarUrl:
       settings.placeholderAvatarUrl ?? `${settings.publicUrl}/avatars/placeholder.svg`,
   };
