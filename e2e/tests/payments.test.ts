@@ -51,12 +51,6 @@ async function chooseAndPay(
   await sheet.getByRole('button', { name: /^Pay \$/ }).click();
 }
 
-/** From the conversation: the gift list, then the gift paid with `card`. */
-async function payForGift(page: Page, points: number, card: string): Promise<void> {
-  await page.getByRole('button', { name: 'Gifts' }).click();
-  await chooseAndPay(page, points, card);
-}
-
 async function openWallet(page: Page): Promise<void> {
   await openTab(page, 'Profile');
   await page.getByRole('button', { name: 'Points' }).click();

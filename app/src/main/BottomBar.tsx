@@ -59,10 +59,11 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
               key={tab.name}
               tab={tab.name}
               selected={index === current}
-              aria-label={tab.label}
               onClick={() => void select(index as TabIndex)}
             >
-              <IonIcon icon={tab.icon} />
+              {/* Named on the icon: the tab inside Ionic's button takes its name from it, and a
+               * label on the button itself would sit on a child the tab list may not hold. */}
+              <IonIcon icon={tab.icon} aria-label={tab.label} />
             </IonTabButton>
           ))}
         </nav>
