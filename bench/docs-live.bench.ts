@@ -2,63 +2,29 @@
 // sockets listen to other collections, against a bare `ws` server on the same machine (its echo
 // round trip, and a one-way push like ours). Servers run in child processes, so each process
 // needs about 10,100 file descriptors (`ulimit -n`); the clock is the machine's monotonic one.
-import { fork, type ChildProcess } from 'node:child_process';
-import { API, type ClientMessage, type ServerMessage, type SessionReply } from '@tandora/common';
-import WebSocket from 'ws';
-import { microsSince, percentile, ratio } from './support/stats.ts';
+import type { ServerMessage } from '@tandora/common';
+import type WebSocket from 'ws';
+import { microsSince, ratio } from './support/stats.ts';
 import type { CommitRequest } from './support/docsServer.ts';
+import {
+  UNBOUNDED_LIVE,
+  connect,
+  describe,
+  liveUser,
+  newestOf,
+  nextMessage,
+  sample as sampleRuns,
+  startChild,
+} from './support/liveBench.ts';
 
 const GOAL = 3;
 const SAMPLES = 2_000;
 const WARMUP = 500;
 const IDLE_STEPS = [1_000, 10_000];
 const OPEN_AT_ONCE = 200;
-const support = new URL('./support/', import.meta.url).pathname;
 
-async function startChild(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(support + file, [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
-  return { child, port };
-}
-
-function connect(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-function nextMessage(socket: WebSocket): Promise<string> {
-  return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
-}
-
-function send(socket: WebSocket, message: ClientMessage): void {
-  socket.send(JSON.stringify(message));
-}
-
-/** Runs `once` SAMPLES times after a warm-up and returns the latencies in microseconds. */
-async function sample(once: () => Promise<number>): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await once();
-  const out: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) out.push(await once());
-  return out;
-}
-
-function describe(name: string, samples: number[]): { p50: number; p99: number } {
-  const p50 = percentile(samples, 50);
-  const p99 = percentile(samples, 99);
-  console.log(
-    `${name.padEnd(46)} p50 ${p50.toFixed(0).padStart(5)} us   p99 ${p99.toFixed(0).padStart(5)} us`,
-  );
-  return { p50, p99 };
-}
+const sample = (once: () => Promise<number>) =>
+  sampleRuns(once, { samples: SAMPLES, warmup: WARMUP });
 
 // The bare peer.
 const echo = await startChild('echoServer.ts');
@@ -85,43 +51,9 @@ echoSocket.close();
 echo.child.disconnect();
 
 // The real server.
-const docs = await startChild('docsServer.ts');
-const base = `http://127.0.0.1:${docs.port}`;
-const signUp = await fetch(base + API.signUp, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ email: `bench-${Date.now()}@example.test`, password: 'bench-password' }),
-});
-if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
-const { token, user } = (await signUp.json()) as SessionReply;
-const liveUrl = base.replace('http', 'ws') + API.live;
-
-async function openListener(
-  target: Extract<ClientMessage, { type: 'listen' }>['target'],
-): Promise<WebSocket> {
-  const socket = await connect(liveUrl);
-  const ready = nextMessage(socket);
-  send(socket, { type: 'auth', token });
-  if ((JSON.parse(await ready) as ServerMessage).type !== 'ready')
-    throw new Error('live sign-in refused');
-  const first = nextMessage(socket);
-  send(socket, { type: 'listen', id: 1, target });
-  const reply = JSON.parse(await first) as ServerMessage;
-  if (reply.type === 'error') throw new Error(`listen refused: ${reply.message}`);
-  return socket;
-}
-
-// The user's own room with another user (ids are 28 letters and digits); the rules let them read it.
-const peer = 'z'.repeat(28);
-const room = `chat/${[user.uid, peer].sort().join('_')}/chats`;
-const watcher = await openListener({
-  query: {
-    collection: room,
-    where: [],
-    orderBy: { field: 'timestamp', direction: 'desc' },
-    limit: 1,
-  },
-});
+const docs = await startChild('docsServer.ts', UNBOUNDED_LIVE);
+const { user, openListener, room } = await liveUser(`http://127.0.0.1:${docs.port}`);
+const watcher = await openListener(newestOf(room));
 let seq = 0;
 const commitToPush = async () => {
   const push = nextMessage(watcher);

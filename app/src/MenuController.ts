@@ -10,6 +10,8 @@ import {
 } from 'react';
 import {
   GeoPoint,
+  clampLatitude,
+  wrapLongitude,
   type DiscoveryBody,
   type DiscoveryMarker,
   type DiscoveryReply,
@@ -78,8 +80,8 @@ export class Place {
   readonly name: string | null;
   constructor(marker: DiscoveryMarker) {
     this.latLng = {
-      lat: Math.min(90, Math.max(-90, marker.lat)),
-      lng: ((((marker.lng + 180) % 360) + 360) % 360) - 180,
+      lat: clampLatitude(marker.lat),
+      lng: wrapLongitude(marker.lng),
     };
     this.count = marker.count;
     this.uid = marker.uid;

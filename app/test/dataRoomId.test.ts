@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getChatRoomId } from '../src/data/getChatRoomId.ts';
+import { getChatRoomId } from '@tandora/common';
 
 describe('getChatRoomId', () => {
   it.each([

@@ -1,8 +1,7 @@
 // The wallet's formats, and the gift payment flow against the real server and its sandbox provider.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '@tandora/common';
+import { Timestamp, getChatRoomId } from '@tandora/common';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
-import { getChatRoomId } from '../src/data/getChatRoomId.ts';
 import { apiUrl } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';

@@ -6,3 +6,5 @@ export * from './protocol.ts';
 export * from './geohash.ts';
 export * from './region.ts';
 export * from './discovery.ts';
+export * from './fieldLimits.ts';
+export * from './documents.ts';

@@ -1,5 +1,7 @@
 // Debian's Chromium through playwright-core, and phone-shaped contexts.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { after } from 'node:test';
 import {
   chromium,
   type Browser,
@@ -54,9 +56,32 @@ function phoneOptions(opts: Omit<PhoneOptions, 'session'>): BrowserContextOption
   };
 }
 
+// Every page of a phone keeps to the server's content policy: a violation fails the test file.
+const policyViolations: string[] = [];
+after(() => assert.deepEqual(policyViolations, [], 'pages broke the content security policy'));
+
+/** Takes the violations seen so far (a test that provokes one on purpose takes it back). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
+  await context.exposeBinding('reportPolicyViolation', ({ page }, text: string) => {
+    policyViolations.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportPolicyViolation(text: string): void })
+        .reportPolicyViolation;
+      report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'}`);
+    });
+  });
+  return context;
+}
+
 /** A 360×780 touch phone with geolocation granted and placed. */
-export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserContext> {
-  return browser.newContext({
+export async function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserContext> {
+  const context = await browser.newContext({
     ...phoneOptions(opts),
     storageState: {
       cookies: [],
@@ -70,21 +95,23 @@ export function newPhone(browser: Browser, opts: PhoneOptions): Promise<BrowserC
         : [],
     },
   });
+  return watchPolicy(context);
 }
 
 /**
  * The same phone as a browser of its own with a profile in `userDataDir`: what Chromium needs to
  * judge a page installable or to deliver pushes, which it does not do in incognito contexts.
  */
-export function launchPersistentPhone(
+export async function launchPersistentPhone(
   userDataDir: string,
   opts: Omit<PhoneOptions, 'session'>,
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     args: QUIET_ARGS,
     ...phoneOptions(opts),
   });
+  return watchPolicy(context);
 }
 
 /** A new page whose console errors and crashes show in the test output. */

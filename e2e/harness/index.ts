@@ -4,6 +4,7 @@ export {
   launchPersistentPhone,
   newPhone,
   openPage,
+  takePolicyViolations,
   type PhoneOptions,
 } from './browser.ts';
 export { serverAndBrowser, type Suite } from './suite.ts';

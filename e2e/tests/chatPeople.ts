@@ -6,9 +6,9 @@ import {
   randomId,
   type DocMap,
   type WriteMap,
+  getChatRoomId,
 } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
-import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import { newUserDocument } from '../../app/src/welcome/newUserDocument.ts';
 import {
   newPhone,

@@ -2,9 +2,8 @@
 // a conversation, messages from elsewhere, a dropped socket.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Timestamp, randomId } from '@tandora/common';
+import { Timestamp, randomId, getChatRoomId } from '@tandora/common';
 import type { Page } from 'playwright-core';
-import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
 import { newPhone, openPage, serverAndBrowser, type TestUser } from '../harness/index.ts';
 
 const suite = serverAndBrowser({ diagnostics: true });

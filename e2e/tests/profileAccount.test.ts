@@ -2,8 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { API, Timestamp } from '@tandora/common';
-import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
+import { API, Timestamp, getChatRoomId } from '@tandora/common';
 import { serverAndBrowser, type TestServer } from '../harness/index.ts';
 import {
   accountUser,

@@ -2,8 +2,7 @@
 // back walks the screens pushed over the shell before it leaves the app.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Timestamp } from '@tandora/common';
-import { getChatRoomId } from '../../app/src/data/getChatRoomId.ts';
+import { Timestamp, getChatRoomId } from '@tandora/common';
 import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { profileUser } from './fixtureUsers.ts';
 

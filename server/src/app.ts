@@ -7,6 +7,7 @@ import type { Settings } from './settings.ts';
 import { openDatabase, type Db } from './database.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns } from './standIns.ts';
+import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
 import {
@@ -76,6 +77,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  registerSecurityHeaders(app, settings);
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });

@@ -19,7 +19,7 @@ export interface Settings {
     pingIntervalMs: number;
     /** Above this many bytes waiting to be sent, a socket's results wait for the client. */
     highWaterBytes: number;
-    /** A socket whose send buffer stays above the high-water mark this long is closed. */
+    /** A socket whose send buffer stays above the high-water mark this long, not draining, is closed. */
     congestedMs: number;
   };
   google: { issuer: string | null; clientId: string | null };
@@ -87,7 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       listenersPerSocket: int(env.LIVE_LISTENERS_PER_SOCKET, 500),
       listenersPerUser: int(env.LIVE_LISTENERS_PER_USER, 1000),
       pingIntervalMs: int(env.LIVE_PING_SECONDS, 30) * 1000,
-      highWaterBytes: int(env.LIVE_HIGH_WATER_BYTES, 4 * 1024 * 1024),
+      highWaterBytes: int(env.LIVE_HIGH_WATER_BYTES, 1024 * 1024),
       congestedMs: int(env.LIVE_CONGESTED_SECONDS, 10) * 1000,
     },
     google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },

@@ -5,12 +5,12 @@ import {
   type DocMap,
   type PaymentIntentReply,
   type PaymentsPublicConfig,
+  getChatRoomId,
 } from '@tandora/common';
 import { calculateAmount } from '../src/payments/index.ts';
 import { decodeForm } from '../src/payments/formBody.ts';
 import { SandboxProvider } from '../src/payments/sandbox/SandboxProvider.ts';
 import { signPayload } from '../src/payments/signatures.ts';
-import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
 
@@ -54,7 +54,7 @@ function gift(price: number, points = 10): string {
 }
 
 async function buy(from: User, to: User, giftId: string, extra: object = {}) {
-  const body = { giftId, roomId: chatRoomId(from.uid, to.uid), peerId: to.uid, ...extra };
+  const body = { giftId, roomId: getChatRoomId(from.uid, to.uid), peerId: to.uid, ...extra };
   return ts.post(API.paymentIntents, body, from.token);
 }
 
@@ -102,7 +102,7 @@ const report = (from: User, intent: PaymentIntentReply) =>
   ts.post(API.paymentFulfil, { intentId: intent.id }, from.token);
 
 function credited(from: User, to: User) {
-  const room = chatRoomId(from.uid, to.uid);
+  const room = getChatRoomId(from.uid, to.uid);
   return {
     messages: store()
       .query({ collection: `chat/${room}/chats`, where: [] })
@@ -174,7 +174,7 @@ describe('payment intents', () => {
         amount: '499',
         currency: 'USD',
         payment_method_types: ['card'],
-        metadata: { sender: a.uid, receiver: b.uid, room: chatRoomId(a.uid, b.uid) },
+        metadata: { sender: a.uid, receiver: b.uid, room: getChatRoomId(a.uid, b.uid) },
       });
     }
     expect(first!.headers['idempotency-key']).not.toBe(second!.headers['idempotency-key']);
@@ -185,7 +185,7 @@ describe('payment intents', () => {
     const id = gift(5);
     const intruder = await ts.post(
       API.paymentIntents,
-      { giftId: id, roomId: chatRoomId(a.uid, b.uid), peerId: b.uid },
+      { giftId: id, roomId: getChatRoomId(a.uid, b.uid), peerId: b.uid },
       c.token,
     );
     expect(intruder.status).toBe(403);

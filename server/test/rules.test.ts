@@ -2,6 +2,7 @@
 // fuzz of random writes by random users checked against what the rules permit.
 import {
   API,
+  FIELD_LIMITS,
   FieldTransform,
   valuesEqual,
   type DocValue,
@@ -12,12 +13,14 @@ import {
   type QueryWire,
   type WireMap,
   type WriteMap,
+  getChatRoomId,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatRoomId } from '../src/rules/chatRoom.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
+
+const text = (length: number) => 'x'.repeat(length);
 
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
@@ -104,6 +107,9 @@ const textMessage = (from: string, to: string): DocMap => ({
 const upload = (uid: string, n = 1) =>
   `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).padStart(24, 'p')}.jpg`;
 
+/** `n` different uploads of `uid`. */
+const photos = (uid: string, n: number) => Array.from({ length: n }, (_, i) => upload(uid, i + 1));
+
 const pictureMessage = (from: string, to: string): DocMap => ({
   attachment: upload(from),
   details: 'Image',
@@ -138,7 +144,7 @@ function baseData({ a, b, c }: Ids): Record<string, DocMap> {
 function cases(u: Ids): Case[] {
   const { a, b, c, d } = u;
   const me = `Users/${a}`;
-  const room = `chat/${chatRoomId(a, b)}`;
+  const room = `chat/${getChatRoomId(a, b)}`;
   const msg = `${room}/chats/m1`;
   const aSentToB = {
     [`Users/${b}/ChatRequest/${a}`]: request(a, 'receiver'),
@@ -241,6 +247,28 @@ function cases(u: Ids): Case[] {
       }),
     ),
     deny('at least one photo', 'a', { merge: me, data: { UserImages: [] } }),
+    // Field sizes: the longest the app's inputs let through, and one more.
+    ...(
+      [
+        ['Name', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['profession', text(FIELD_LIMITS.shortText), text(FIELD_LIMITS.shortText + 1)],
+        ['bio', text(FIELD_LIMITS.bio), text(FIELD_LIMITS.bio + 1)],
+        ['hobbies', [text(FIELD_LIMITS.hobby)], [text(FIELD_LIMITS.hobby + 1)]],
+        ['UserImages', photos(a, FIELD_LIMITS.photos), photos(a, FIELD_LIMITS.photos + 1)],
+      ] satisfies [string, WriteMap[string], WriteMap[string]][]
+    ).flatMap(([field, longest, tooLong]) => [
+      allow(`${field} at its longest`, 'a', { merge: me, data: { [field]: longest } }),
+      deny(`${field} past its longest`, 'a', { merge: me, data: { [field]: tooLong } }),
+    ]),
+    // An account picture may come from anywhere over https, so only its length holds it back.
+    deny('a new document with a photo address past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), photoUrl: 'https://x/'.padEnd(FIELD_LIMITS.url + 1, 'p') },
+    }),
+    deny('a new document with a name past its longest', 'd', {
+      set: `Users/${d}`,
+      data: { ...newUser(d), Name: text(FIELD_LIMITS.shortText + 1) },
+    }),
     allow('position save', 'a', {
       merge: me,
       data: { location: true, name: 'currentLocation', position, uid: a },
@@ -735,7 +763,7 @@ function everyDocument(): Map<string, DocMap> {
     'Users',
     ...[a, b, c, d].map((uid) => `Users/${uid}/ChatRequest`),
     'chat',
-    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${chatRoomId(x, y)}/chats`),
+    ...pairs([a, b, c, d]).map(([x, y]) => `chat/${getChatRoomId(x, y)}/chats`),
     'Gifts',
     'Payments',
     'Other',
@@ -888,7 +916,7 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   }
   if (seg[0] === 'chat') {
     const [x, y] = seg[1]!.split('_');
-    if (seg[1] !== chatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
+    if (seg[1] !== getChatRoomId(x!, y!) || (actor !== x && actor !== y)) return false;
     const peer = actor === x ? y! : x!;
     if (seg.length === 2) {
       if (!after) return true;
@@ -943,14 +971,14 @@ describe('access rules under random writes', () => {
       [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
       [`Users/${a}/ChatRequest/${c}`]: request(c, 'receiver'),
       [`Users/${c}/ChatRequest/${a}`]: request(a, 'sender'),
-      [`chat/${chatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
-      [`chat/${chatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
-      [`chat/${chatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
-      [`chat/${chatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
+      [`chat/${getChatRoomId(a, b)}`]: { time: now, chatId: [a, b] },
+      [`chat/${getChatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
+      [`chat/${getChatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
+      [`chat/${getChatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
     });
 
     const appWrites = (me: string, other: string, third: string): Op[] => {
-      const room = `chat/${chatRoomId(me, other)}`;
+      const room = `chat/${getChatRoomId(me, other)}`;
       return [
         { merge: `Users/${other}`, data: { reported: true } },
         { merge: `Users/${other}`, data: { AllowChat: union(me) } },

@@ -1,7 +1,7 @@
 // A full disk: writes answer 507 with a clear code and keep nothing, reads keep working. The
 // database is really full (its allowed size is capped at its current size); the file store's
 // disk is made full at its boundary.
-import { API, encodeMap, type UploadReply } from '@tandora/common';
+import { API, FIELD_LIMITS, encodeMap, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { picture } from './support/pictures.ts';
@@ -19,6 +19,17 @@ const upload = () =>
     body: PNG,
   });
 
+// A profile write as large as the field caps allow: it needs pages the full disk does not have.
+const longest = (n: number) => 'x'.repeat(n);
+const bigProfile = () => ({
+  Name: longest(FIELD_LIMITS.shortText),
+  city: longest(FIELD_LIMITS.shortText),
+  country: longest(FIELD_LIMITS.shortText),
+  profession: longest(FIELD_LIMITS.shortText),
+  bio: longest(FIELD_LIMITS.bio),
+  hobbies: Array.from({ length: FIELD_LIMITS.hobbies }, () => longest(FIELD_LIMITS.hobby)),
+  UserImages: Array.from({ length: FIELD_LIMITS.photos }, () => photo.url),
+});
 const commitBig = () =>
   ts.post(
     API.commit,
@@ -28,7 +39,7 @@ const commitBig = () =>
           op: 'set',
           path: `Users/${user.uid}`,
           merge: true,
-          data: encodeMap({ bio: 'x'.repeat(300_000) }),
+          data: encodeMap(bigProfile()),
         },
       ],
     },

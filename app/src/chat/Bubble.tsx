@@ -1,6 +1,6 @@
 // One message's content: text, or the picture at its `attachment`.
-import type { MessageDocument } from '../data/records.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { type MessageDocument } from '@tandora/common';
 
 interface Props {
   message: MessageDocument;

@@ -5,7 +5,6 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
 import { collection, firestore, orderBy, query } from '../data/db.ts';
-import type { MessageDocument } from '../data/records.ts';
 import { useChatRequestDialog } from '../main/profileSheet/useChatRequestDialog.ts';
 import { useController } from '../MenuController.ts';
 import { useGiftPayment } from '../services/paymentSheet/useGiftPayment.ts';
@@ -19,6 +18,7 @@ import { useLiveQuery } from '../data/useLive.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
 import { showConversation } from '../pwa/shownConversation.ts';
 import './chat.css';
+import { type MessageDocument } from '@tandora/common';
 
 export interface ChatScreenProps {
   roomId: string;

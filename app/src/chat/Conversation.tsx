@@ -4,7 +4,6 @@ import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { FirestoreError, type QueryDocumentSnapshot } from '../data/db.ts';
-import type { MessageDocument } from '../data/records.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
@@ -24,6 +23,7 @@ import { pickImage } from './pickImage.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { type MessageDocument } from '@tandora/common';
 
 type OpenConversation = Exclude<
   ConversationState<QueryDocumentSnapshot<MessageDocument>>,

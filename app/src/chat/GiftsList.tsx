@@ -7,12 +7,12 @@ import { IonList } from '../ui/ionic/IonList.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { collection, firestore } from '../data/db.ts';
-import type { GiftDocument } from '../data/records.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import type { GiftChoice } from '../services/payment.ts';
+import { type GiftDocument } from '@tandora/common';
 
 interface Props {
   isOpen: boolean;

@@ -9,12 +9,12 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
 import { collection, deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
-import type { ChatRoomDocument } from '../data/records.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
+import { type ChatRoomDocument } from '@tandora/common';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';

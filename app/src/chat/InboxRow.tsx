@@ -4,8 +4,6 @@ import { IonAvatar } from '../ui/ionic/IonAvatar.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
-import { getChatRoomId } from '../data/getChatRoomId.ts';
-import { msgCountField, type ChatRoomDocument, type UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
@@ -13,6 +11,12 @@ import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
 import { getuserdata, useUserDoc } from '../data/useUserDoc.ts';
 import { screens } from '../screens.ts';
+import {
+  getChatRoomId,
+  msgCountField,
+  type ChatRoomDocument,
+  type UserDocument,
+} from '@tandora/common';
 
 type Peer = Pick<UserDocument, 'Name' | 'uid' | 'UserImages' | 'BlockUsers'>;
 

@@ -1,8 +1,8 @@
 // An inbox row's subtitle: the room's newest message, live.
 import { collection, firestore, limit, orderBy, query } from '../data/db.ts';
-import type { MessageDocument } from '../data/records.ts';
 import { ReadMark } from './ReadMark.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
+import { type MessageDocument } from '@tandora/common';
 
 export function LastMessage({ roomId, me }: { roomId: string; me: string }) {
   const newest = useLiveQuery(`chat/${roomId}/chats#newest`, () =>

@@ -1,10 +1,10 @@
 // One message of the conversation, built only when it scrolls into view.
 import { useEffect } from 'react';
-import type { MessageDocument } from '../data/records.ts';
 import { Bubble } from './Bubble.tsx';
 import { ReadMark } from './ReadMark.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
+import { type MessageDocument } from '@tandora/common';
 
 interface Props {
   id: string;

@@ -1,8 +1,8 @@
 // The conversation drawn from the bottom: newest message last, only the entries in view are built.
 import { Virtuoso } from 'react-virtuoso';
 import type { QueryDocumentSnapshot } from '../data/db.ts';
-import type { MessageDocument } from '../data/records.ts';
 import { MessageEntry } from './MessageEntry.tsx';
+import { type MessageDocument } from '@tandora/common';
 
 interface Props {
   /** Newest first, as the query delivers them. */

@@ -3,13 +3,13 @@ import { IonModal } from '@ionic/react';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import type { DocumentSnapshot } from '../data/db.ts';
-import type { UserDocument } from '../data/records.ts';
 import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';
 import { DetInt } from '../main/profileSheet/DetInt.tsx';
 import '../main/profileSheet/ProfileSheet.css';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import { type UserDocument } from '@tandora/common';
 
 interface Props {
   isOpen: boolean;

@@ -1,7 +1,6 @@
 // Sending into a room: each step starts only when the one before it completed.
-import { msgCountField } from '../data/records.ts';
-import { roomUpdate, imageMessage, textMessage } from './messageDocs.ts';
 import { unawaited, type WriteSeam } from '../data/writeSeam.ts';
+import { msgCountField, roomUpdate, imageMessage, textMessage } from '@tandora/common';
 
 export interface RoomParties {
   roomId: string;

@@ -1,9 +1,9 @@
 // Screens pushed from a conversation or a request row: the other user's full profile, a photo.
 import { useCallback } from 'react';
 import type { DocumentSnapshot } from '../data/db.ts';
-import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
+import { type UserDocument } from '@tandora/common';
 
 export function usePeerScreens() {
   const navigation = useNavigation();

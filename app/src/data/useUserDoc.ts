@@ -1,7 +1,7 @@
 // One read of a user's document when the caller mounts (no listening).
 import { useEffect, useState } from 'react';
 import { doc, firestore, getDoc, type DocumentSnapshot } from './db.ts';
-import type { UserDocument } from './records.ts';
+import { type UserDocument } from '@tandora/common';
 
 export function getuserdata(uid: string): Promise<DocumentSnapshot<UserDocument>> {
   return getDoc(doc<UserDocument>(firestore, 'Users', uid));

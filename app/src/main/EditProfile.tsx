@@ -11,6 +11,7 @@ import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { add, calendarOutline } from 'ionicons/icons';
+import { FIELD_LIMITS } from '@tandora/common';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { useController } from '../MenuController.ts';
@@ -167,16 +168,19 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
           photos={newPhotos.map((p) => p.preview)}
           onRemove={(index) => setNewPhotos((list) => list.filter((_, i) => i !== index))}
         >
-          <div className="photo-grid-cell">
-            <IonButton
-              className="photo-grid-add"
-              fill="outline"
-              aria-label="Add image"
-              onClick={picker._showChoiceDialog}
-            >
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </div>
+          {/* The "+" goes once the profile holds as many photos as it may. */}
+          {images.length + newPhotos.length < FIELD_LIMITS.photos && (
+            <div className="photo-grid-cell">
+              <IonButton
+                className="photo-grid-add"
+                fill="outline"
+                aria-label="Add image"
+                onClick={picker._showChoiceDialog}
+              >
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            </div>
+          )}
         </PhotoGrid>
         {picker.inputs}
         {TEXT_FIELDS.map(({ key, label }) => (
@@ -185,6 +189,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
               className="form-field"
               aria-label={label}
               placeholder={`Enter ${label}`}
+              maxlength={FIELD_LIMITS.shortText}
               value={fields[key]}
               onIonInput={(e) => setField(key)(e.detail.value ?? '')}
             />
@@ -208,6 +213,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
             aria-label="Bio"
             placeholder="Enter Bio"
             rows={3}
+            maxlength={FIELD_LIMITS.bio}
             value={fields.bio}
             onIonInput={(e) => setField('bio')(e.detail.value ?? '')}
           />

@@ -7,8 +7,6 @@ import {
   signOut,
 } from '../data/accounts.ts';
 import { live, type LiveStatus } from '../data/live.ts';
-import { getChatRoomId } from '../data/getChatRoomId.ts';
-import type { MessageDocument } from '../data/records.ts';
 import {
   addDoc,
   collection,
@@ -19,6 +17,7 @@ import {
   Timestamp,
   type QuerySnapshot,
 } from '../data/db.ts';
+import { getChatRoomId, type MessageDocument } from '@tandora/common';
 
 const peer = new URLSearchParams(location.search).get('peer');
 

@@ -4,11 +4,11 @@ import { createElement, useEffect } from 'react';
 import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
 import { auth } from '../data/accounts.ts';
 import { doc, firestore, getDoc } from '../data/db.ts';
-import { getChatRoomId } from '../data/getChatRoomId.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 import { stringsOf, textOf } from '../main/profile/profileFields.ts';
 import { enableNotifications } from './notifications.ts';
+import { getChatRoomId } from '@tandora/common';
 
 async function open(navigation: Navigation, target: PushTarget): Promise<void> {
   if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));

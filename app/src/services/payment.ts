@@ -1,10 +1,14 @@
 // The payment object: a gift is charged through the provider's payment sheet, and the server,
 // which holds the secret key, makes the intent from the catalogue's price and sends the gift.
 import type { Stripe } from '@stripe/stripe-js';
-import { API, type PaymentIntentBody, type PaymentIntentReply } from '@tandora/common';
+import {
+  API,
+  type PaymentIntentBody,
+  type PaymentIntentReply,
+  type GiftDocument,
+} from '@tandora/common';
 import { apiPost, apiUrl } from '../data/http.ts';
 import { paymentSettings } from './paymentSettings.ts';
-import type { GiftDocument } from '../data/records.ts';
 
 /** A gift picked in a conversation, to be paid for and sent to `peerId`. */
 export interface GiftChoice {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
+import { FIELD_LIMITS } from '@tandora/common';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
@@ -36,6 +37,7 @@ export function GetBio() {
         placeholder="Enter Bio"
         inputmode="email"
         rows={3}
+        maxlength={FIELD_LIMITS.bio}
         value={bio}
         onIonInput={(e) => setBio(e.detail.value ?? '')}
       />

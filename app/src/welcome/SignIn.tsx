@@ -17,7 +17,6 @@ import { GoogleSignIn } from '../data/googleSignIn.ts';
 import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
-import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -33,6 +32,7 @@ import {
 } from '../ui/forms/validators.ts';
 import './welcome.css';
 import { screens } from '../screens.ts';
+import { type UserDocument } from '@tandora/common';
 
 type Field = 'email' | 'password';
 

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { API } from '@tandora/common';
+import { API, FIELD_LIMITS, type UserDocument } from '@tandora/common';
 import {
   AuthError,
   auth,
@@ -12,7 +12,6 @@ import {
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { doc, firestore, setDoc } from '../data/db.ts';
 import { apiGet } from '../data/http.ts';
-import type { UserDocument } from '../data/records.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { BackHeader } from './BackHeader.tsx';
@@ -128,6 +127,7 @@ export function SignUp() {
           error={errors.username}
           placeholder="Enter Username"
           autocomplete="username"
+          maxlength={FIELD_LIMITS.shortText}
           value={username}
           onChange={setUsername}
         />

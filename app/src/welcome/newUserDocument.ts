@@ -1,4 +1,4 @@
-import type { UserDocument } from '../data/records.ts';
+import type { NewUserDocument, UserDocument } from '@tandora/common';
 
 export interface NewAccount {
   name: string | null;
@@ -9,7 +9,7 @@ export interface NewAccount {
 }
 
 /** The sixteen fields a user document is created with, in their written order. */
-export function newUserDocument(account: NewAccount): UserDocument {
+export function newUserDocument(account: NewAccount): NewUserDocument {
   return {
     Name: account.name,
     email: account.email,

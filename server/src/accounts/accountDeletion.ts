@@ -2,7 +2,7 @@
 // `ChatRequest` copies under it, and its uploaded pictures. Rooms and messages stay, so the other
 // users keep their side of past conversations.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { API } from '@tandora/common';
+import { docPaths, API } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { Accounts } from './accounts.ts';
@@ -15,10 +15,10 @@ export interface AccountDeletionOptions {
 
 /** Deletes the user document and its request copies; gone from the map with the document. */
 function userDataDeletes(store: DocumentStore, uid: string): ServerWrite[] {
-  const requests = store.query({ collection: `Users/${uid}/ChatRequest`, where: [] });
+  const requests = store.query({ collection: docPaths.chatRequests(uid), where: [] });
   return [
     ...requests.map(({ path }): ServerWrite => ({ op: 'delete', path })),
-    { op: 'delete', path: `Users/${uid}` },
+    { op: 'delete', path: docPaths.user(uid) },
   ];
 }
 

@@ -1,6 +1,6 @@
 // Fills the database with the demo users: their photos through the file store, their documents
 // as sign-up, the questionnaire and a position save would leave them. Re-running replaces them.
-import { GeoPoint, type WriteMap } from '@tandora/common';
+import { GeoPoint, docPaths, type UserDocument, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { FileStore } from '../files/index.ts';
@@ -46,11 +46,11 @@ export async function seedDemo(
       photos.map((p) => p.url),
       options,
     );
-    writes.push({ op: 'set', path: `Users/${user.uid}`, data, merge: false });
+    writes.push({ op: 'set', path: docPaths.user(user.uid), data, merge: false });
   }
   const kept = new Set(users.map((u) => u.uid));
   for (const uid of previous) {
-    if (!kept.has(uid)) writes.push({ op: 'delete', path: `Users/${uid}` });
+    if (!kept.has(uid)) writes.push({ op: 'delete', path: docPaths.user(uid) });
   }
   store.commit(writes);
   return users;
@@ -79,5 +79,5 @@ function userDocument(user: DemoUser, photos: string[], options: DemoOptions): W
     location: true,
     name: 'currentLocation',
     position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-  };
+  } satisfies UserDocument;
 }

@@ -6,7 +6,7 @@ import type { Actor } from '../rules/index.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
 import { compileSchema, clientMessageSchema } from './schemas.ts';
-import { watchSocket, type SocketWatchOptions } from './socketWatch.ts';
+import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { checkDocumentPath } from './validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -44,7 +44,7 @@ export class LiveSession implements LiveSink {
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
   private readonly hub: LiveHub;
-  private readonly stopWatchingSocket: () => void;
+  private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watch, socket count. */
   private readonly signedInParts: (() => void)[] = [];
 
@@ -54,7 +54,7 @@ export class LiveSession implements LiveSink {
   ) {
     this.hub = options.hub;
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
-    this.stopWatchingSocket = watchSocket(socket, options.watch, () => this.checkSession());
+    this.watch = watchSocket(socket, options.watch, () => this.checkSession());
     socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
@@ -70,7 +70,9 @@ export class LiveSession implements LiveSink {
   }
 
   send(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.watch.sent(Buffer.byteLength(text));
+    this.socket.send(text);
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -191,7 +193,7 @@ export class LiveSession implements LiveSink {
 
   private closed(): void {
     clearTimeout(this.authTimer);
-    this.stopWatchingSocket();
+    this.watch.stop();
     this.dropAll();
   }
 

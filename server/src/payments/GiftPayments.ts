@@ -1,7 +1,16 @@
 // Paying for a gift: the intent is made here from the catalogue's price (never the app's), and a
 // succeeded intent is fulfilled exactly once, whoever reports it first (the app or the webhook).
 import crypto from 'node:crypto';
-import { AppError, FieldTransform, Timestamp, randomId, type DocMap } from '@tandora/common';
+import {
+  AppError,
+  docPaths,
+  FieldTransform,
+  Timestamp,
+  imageMessage,
+  randomId,
+  roomUpdate,
+  type DocMap,
+} from '@tandora/common';
 import type { Db } from '../database.ts';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
@@ -86,7 +95,7 @@ export class GiftPayments {
 
   /** Creates the provider's intent for one gift from `sender` to the peer of their room. */
   async createIntent(sender: Actor, { giftId, roomId, peerId }: GiftOrder): Promise<PaymentIntent> {
-    if (peerInRoom(roomId, sender.uid) !== peerId || !this.store.get(`Users/${peerId}`)) {
+    if (peerInRoom(roomId, sender.uid) !== peerId || !this.store.get(docPaths.user(peerId))) {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
     refuseUnlessMayMessage((path) => this.store.get(path), sender.uid, peerId);
@@ -139,7 +148,7 @@ export class GiftPayments {
     let claimed = false;
     try {
       // Read and commit run in one synchronous step, so nothing lands in between.
-      const receiverExists = this.store.get(`Users/${purchase.receiver}`) !== undefined;
+      const receiverExists = this.store.get(docPaths.user(purchase.receiver)) !== undefined;
       this.store.commit(giftWrites(purchase, receiverExists), () => {
         if (claimed) return;
         claimed = true;
@@ -162,35 +171,16 @@ function giftWrites(
   const writes: ServerWrite[] = [
     {
       op: 'set',
-      path: `chat/${room}/chats/${randomId()}`,
+      path: docPaths.message(room, randomId()),
       merge: false,
-      data: {
-        attachment: image,
-        details: 'Image',
-        timestamp: now,
-        uid: sender,
-        idTo: receiver,
-        type: 'image',
-        msgRead: false,
-      },
+      data: imageMessage({ from: sender, to: receiver }, image, now),
     },
-    {
-      op: 'set',
-      path: `chat/${room}`,
-      merge: true,
-      data: {
-        time: now,
-        [sender]: receiver,
-        [receiver]: sender,
-        chatId: [sender, receiver],
-        [`msgCount ${receiver}`]: FieldTransform.increment(1),
-      },
-    },
+    { op: 'set', path: docPaths.room(room), merge: true, data: roomUpdate(sender, receiver, now) },
   ];
   if (receiverExists) {
     writes.push({
       op: 'set',
-      path: `Users/${receiver}`,
+      path: docPaths.user(receiver),
       merge: true,
       data: { Points: FieldTransform.increment(points) },
     });

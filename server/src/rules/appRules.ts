@@ -2,11 +2,17 @@
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
 import {
+  FIELD_LIMITS,
   GeoPoint,
+  msgCountField,
   servedPosition,
+  type ChatRequestDocument,
   type DocMap,
   type DocValue,
+  type MessageDocument,
+  type NewUserDocument,
   type QueryWire,
+  type UserDocument,
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
@@ -24,6 +30,7 @@ import {
   isGeoPoint,
   isGeohash,
   isString,
+  textUpTo,
   isTimestamp,
   isUserIdText,
   listOf,
@@ -33,6 +40,8 @@ import {
   removalOf,
   unionOf,
   unionOfExactly,
+  type Check,
+  type ChecksOf,
   type FieldChecks,
 } from './values.ts';
 
@@ -75,15 +84,20 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
+const shortText = textUpTo(FIELD_LIMITS.shortText);
+const urlText = textUpTo(FIELD_LIMITS.url);
+
 function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: orNull(isString),
+    Name: orNull(textUpTo(FIELD_LIMITS.shortText)),
     email: orNull(isString),
     country: is(''),
     city: is(''),
     uid: is(uid),
     // The default avatar, or a Google account's picture (which the account service was given).
-    photoUrl: orNull((v) => pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    photoUrl: orNull(
+      (v) => urlText(v) && (pictures.isAllowed(v, uid) || pictures.isAccountPicture(v)),
+    ),
     profession: is(''),
     hobbies: is(''),
     bio: is(''),
@@ -94,7 +108,7 @@ function newUserFields(uid: string, pictures: PictureAddresses): FieldChecks {
     chatrequest: is(false),
     AllowChat: arrayOf(never),
     BlockUsers: arrayOf(never),
-  };
+  } satisfies Record<keyof NewUserDocument, Check>;
 }
 
 /** `owner`'s copy of its request with `other` has the given role and was accepted. */
@@ -111,15 +125,18 @@ function acceptedRequest(
 
 function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
   return {
-    Name: isString,
-    country: isString,
-    city: isString,
-    profession: isString,
-    bio: isString,
-    dob: isString,
+    Name: shortText,
+    country: shortText,
+    city: shortText,
+    profession: shortText,
+    bio: textUpTo(FIELD_LIMITS.bio),
+    dob: shortText,
     gender: oneOf('Male', 'Female', 'Other'),
-    hobbies: arrayOf(isString, { max: 12 }),
-    UserImages: arrayOf((v) => pictures.isAllowed(v, uid), { min: 1 }),
+    hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
+    UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
+      min: 1,
+      max: FIELD_LIMITS.photos,
+    }),
     uid: is(uid),
     location: isBoolean,
     name: is('currentLocation'),
@@ -127,14 +144,14 @@ function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresse
     chatrequest: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
   return {
     reported: is(true),
     AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
-  };
+  } satisfies ChecksOf<UserDocument>;
 }
 
 /**
@@ -201,11 +218,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
       id: is(other),
       time: isTimestamp,
       type: is(ownCopy ? 'sender' : 'receiver'),
-    });
+    } satisfies ChecksOf<ChatRequestDocument>);
     if (sends) refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
     const decides =
       check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
-      hasExactly(data, { status: oneOf('Accept', 'Reject') });
+      hasExactly(data, {
+        status: oneOf('Accept', 'Reject'),
+      } satisfies ChecksOf<ChatRequestDocument>);
     return sends || decides;
   },
 };
@@ -219,15 +238,13 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 //          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
 //          exists already counts as a conversation.
 
-const unreadCounter = (uid: string) => `msgCount ${uid}`;
-
 function roomUpdate(writer: string, peer: string): FieldChecks {
   return {
     time: isTimestamp,
     [writer]: is(peer),
     [peer]: is(writer),
     chatId: listOf([writer, peer]),
-    [unreadCounter(peer)]: incrementBy(1),
+    [msgCountField(peer)]: incrementBy(1),
   };
 }
 
@@ -243,7 +260,7 @@ const rooms: DocumentRule<'room'> = {
     if (check.write.op === 'delete') return true;
     const data = merged(check);
     if (data === undefined) return false;
-    if (hasExactly(data, { [unreadCounter(actor.uid)]: is(0) })) return true;
+    if (hasExactly(data, { [msgCountField(actor.uid)]: is(0) })) return true;
     if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
     refuseUnlessMayMessage(check.lookup, actor.uid, peer);
     return true;
@@ -265,21 +282,25 @@ function isNewMessage(
   peer: string,
   pictures: PictureAddresses,
 ): boolean {
-  const base: FieldChecks = {
+  const base = {
     details: isString,
     timestamp: isTimestamp,
     uid: is(writer),
     idTo: is(peer),
     msgRead: is(false),
-  };
-  const text = { ...base, attachment: is(''), senderName: orNull(isString) };
+  } satisfies ChecksOf<MessageDocument>;
+  const text = {
+    ...base,
+    attachment: is(''),
+    senderName: orNull(isString),
+  } satisfies ChecksOf<MessageDocument>;
   const picture = {
     ...base,
     details: is('Image'),
     // The writer's own upload: a gift's picture comes only with the server's fulfilment.
     attachment: (v: unknown) => pictures.isOwnUpload(v, writer),
     type: is('image'),
-  };
+  } satisfies ChecksOf<MessageDocument>;
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
@@ -301,7 +322,7 @@ const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> 
     return (
       data !== undefined &&
       check.before?.idTo === actor.uid &&
-      hasExactly(data, { msgRead: is(true) })
+      hasExactly(data, { msgRead: is(true) } satisfies ChecksOf<MessageDocument>)
     );
   },
 });

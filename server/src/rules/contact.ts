@@ -1,7 +1,6 @@
 // Whether one user may reach another: blocks and chat on request hold on the server, whatever the
 // sender's app shows. Refusals carry their own codes so the app can show its texts for them.
-import { AppError, type DocMap } from '@tandora/common';
-import { chatRoomId } from './chatRoom.ts';
+import { AppError, type DocMap, getChatRoomId } from '@tandora/common';
 
 export type Lookup = (path: string) => DocMap | undefined;
 
@@ -23,7 +22,7 @@ export function refuseUnlessMayMessage(lookup: Lookup, sender: string, receiver:
   refuseIfBlocked(lookup, sender, receiver);
   const profile = lookup(`Users/${receiver}`);
   if (profile?.chatrequest !== true || includes(profile.AllowChat, sender)) return;
-  if (lookup(`chat/${chatRoomId(sender, receiver)}`) !== undefined) return;
+  if (lookup(`chat/${getChatRoomId(sender, receiver)}`) !== undefined) return;
   throw new AppError(
     'chat-request-required',
     'This profile is private: send a chat request first.',

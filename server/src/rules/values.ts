@@ -15,6 +15,9 @@ export type Check = (value: WriteValue) => boolean;
 /** Field name → the check its written value must pass. */
 export type FieldChecks = Record<string, Check>;
 
+/** Checks for some of a stored record's fields: a field the record does not have fails to compile. */
+export type ChecksOf<D> = { [K in keyof D]?: Check };
+
 const USER_ID = /^[A-Za-z0-9]{1,128}$/;
 const GEOHASH = /^[0-9bcdefghjkmnpqrstuvwxyz]{9}$/;
 
@@ -22,6 +25,11 @@ export const isUserIdText = (value: unknown): value is string =>
   typeof value === 'string' && USER_ID.test(value);
 
 export const isString: Check = (v) => typeof v === 'string';
+/** A string of at most `max` UTF-16 units (what an input's maxlength counts). */
+export const textUpTo =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
 export const isBoolean: Check = (v) => typeof v === 'boolean';
 export const isTimestamp: Check = (v) => v instanceof Timestamp;
 export const isGeoPoint: Check = (v) => v instanceof GeoPoint;

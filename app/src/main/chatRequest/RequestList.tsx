@@ -2,9 +2,9 @@
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
 import { collection, firestore, orderBy, query, where } from '../../data/db.ts';
-import type { ChatRequestDocument } from '../../data/records.ts';
 import { useLiveQuery } from '../../data/useLive.ts';
 import { SendRequestData } from './SendRequestData.tsx';
+import { type ChatRequestDocument } from '@tandora/common';
 
 export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
   const me = auth.currentUser?.uid ?? '';

@@ -1,6 +1,5 @@
 // The receiver's decision on a chat request, as one chain of writes in a fixed order.
-import { FieldTransform } from '@tandora/common';
-import { acceptanceMessage, roomUpdate } from '../../chat/messageDocs.ts';
+import { FieldTransform, acceptanceMessage, roomUpdate } from '@tandora/common';
 import { unawaited, type WriteSeam } from '../../data/writeSeam.ts';
 
 export type Decision = 'Accept' | 'Reject';

@@ -11,7 +11,6 @@ import { useLiveQuery } from '../../data/useLive.ts';
 import { useUserDoc } from '../../data/useUserDoc.ts';
 import { auth } from '../../data/accounts.ts';
 import { collection, firestore, query, where } from '../../data/db.ts';
-import type { PayoutRequestDocument } from '../../data/records.ts';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
@@ -21,6 +20,7 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 import '../../chat/chat.css';
 import './payment.css';
 import { screens } from '../../screens.ts';
+import { type PayoutRequestDocument } from '@tandora/common';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();

@@ -2,9 +2,9 @@
 import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { send } from 'ionicons/icons';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
-import type { PayoutRequestDocument } from '../../data/records.ts';
 import { formatCurrency, transactionTime } from './formats.ts';
 import { HorizontalSpacer } from './Spacers.tsx';
+import { type PayoutRequestDocument } from '@tandora/common';
 
 interface Props {
   request: PayoutRequestDocument;

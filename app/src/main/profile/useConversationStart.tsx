@@ -1,8 +1,7 @@
 // The message button of a profile: a conversation at once, unless the profile is private and has
 // not allowed the viewer yet; then the request dialog.
-import type { DocMap } from '@tandora/common';
+import { type DocMap, getChatRoomId } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
-import { getChatRoomId } from '../../data/getChatRoomId.ts';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../profileSheet/useChatRequestDialog.ts';
 import { stringsOf, textOf } from './profileFields.ts';

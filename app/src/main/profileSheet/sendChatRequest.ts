@@ -1,5 +1,5 @@
 import { Timestamp, doc, firestore, setDoc } from '../../data/db.ts';
-import type { ChatRequestDocument } from '../../data/records.ts';
+import { type ChatRequestDocument } from '@tandora/common';
 
 function requestCopy(owner: string, other: string, type: ChatRequestDocument['type']) {
   const data: ChatRequestDocument = { status: 'Pending', id: other, time: Timestamp.now(), type };

@@ -23,6 +23,7 @@ interface TextFieldProps extends FieldProps {
   autocomplete: 'email' | 'username';
   value: string;
   onChange: (value: string) => void;
+  maxlength?: number;
 }
 
 /** A one-line text field with the e-mail keyboard; its text is kept exactly as typed. */
@@ -33,6 +34,7 @@ export function TextField({
   autocomplete,
   value,
   onChange,
+  maxlength,
 }: TextFieldProps) {
   return (
     <FormField label={label} error={error}>
@@ -42,6 +44,7 @@ export function TextField({
         inputmode="email"
         autocomplete={autocomplete}
         placeholder={placeholder}
+        maxlength={maxlength}
         value={value}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       />

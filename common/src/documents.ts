@@ -1,0 +1,180 @@
+// The stored documents, one record per collection, with their field names exactly as stored
+// (case matters: `Name` next to `name`, `Points` next to a gift's `points`); the chat room id; and
+// the message and room writes that the app and the server (gifts) both make.
+import { FieldTransform, Timestamp, type GeoPoint, type WriteMap } from './values.ts';
+
+/** `Users/<uid>` */
+export interface UserDocument {
+  Name: string | null;
+  email: string | null;
+  country: string;
+  city: string;
+  uid: string;
+  photoUrl: string | null;
+  profession: string;
+  /** "" until the hobby step has run, then the chosen labels in order. */
+  hobbies: string | string[];
+  bio: string;
+  gender: string;
+  /** month/day/year without leading zeros, e.g. "8/14/2019" */
+  dob: string;
+  type: 'email' | 'google';
+  Points: number;
+  chatrequest: boolean;
+  AllowChat: string[];
+  BlockUsers: string[];
+  UserImages?: string[];
+  location?: boolean;
+  position?: { geopoint: GeoPoint; geohash: string };
+  /** Always "currentLocation", written with every position save. */
+  name?: string;
+  reported?: boolean;
+}
+
+/** The sixteen fields a user document is created with (sign-up, first Google sign-in). */
+export type NewUserDocument = Omit<
+  UserDocument,
+  'UserImages' | 'location' | 'position' | 'name' | 'reported'
+>;
+
+export type ChatRequestStatus = 'Pending' | 'Accept' | 'Reject';
+
+/** `Users/<owner>/ChatRequest/<other party>` */
+export interface ChatRequestDocument {
+  status: ChatRequestStatus;
+  /** The other party's uid (equals the document id). */
+  id: string;
+  time: Timestamp;
+  type: 'sender' | 'receiver';
+}
+
+/**
+ * `chat/<room id>`. Besides `time` and `chatId`, each participant's uid names a field holding the
+ * other's uid, and `msgCountField(uid)` holds that user's unread counter.
+ */
+export type ChatRoomDocument = {
+  time: Timestamp;
+  /** [last writer, receiver] */
+  chatId: string[];
+  [field: string]: string | string[] | number | Timestamp;
+};
+
+/** `chat/<room id>/chats/<automatic id>` */
+export interface MessageDocument {
+  details: string;
+  timestamp: Timestamp;
+  attachment: string;
+  uid: string;
+  idTo: string;
+  msgRead: boolean;
+  /** Text messages only. */
+  senderName?: string | null;
+  /** "image" on photo and gift messages; absent otherwise. */
+  type?: 'image';
+}
+
+/** `Gifts/<id>`, maintained outside the app. */
+export interface GiftDocument {
+  image: string;
+  points: number;
+  /** Dollars. */
+  price: number;
+}
+
+/** `Payments/<automatic id>` */
+export interface PayoutRequestDocument {
+  userId: string;
+  /** Dollars: the whole balance as read by the wallet. */
+  payment: number;
+  email: string | null;
+  name: string | null;
+  iban: string;
+  note: string;
+  photoUrl: string | null;
+  status: string;
+  time: Timestamp;
+}
+
+/** Where each record is stored. */
+export const docPaths = {
+  user: (uid: string) => `Users/${uid}`,
+  chatRequests: (owner: string) => `Users/${owner}/ChatRequest`,
+  room: (roomId: string) => `chat/${roomId}`,
+  message: (roomId: string, messageId: string) => `chat/${roomId}/chats/${messageId}`,
+};
+
+/** The unread counter field of `uid` in a room: "msgCount " and the uid. */
+export function msgCountField(uid: string): string {
+  return `msgCount ${uid}`;
+}
+
+/** The id of the room two users share. The ids are compared code unit by code unit over their
+ * whole length, so the id with the smaller first code unit comes first, and ids starting alike
+ * still get one order that does not depend on who asks. */
+export function getChatRoomId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+// The writes every kind of message makes: the message itself and the room update after it.
+
+/** Merged into the room after every message: last activity, both participants, receiver's counter + 1. */
+export function roomUpdate(writerId: string, receiverId: string, now = Timestamp.now()): WriteMap {
+  return {
+    time: now,
+    [writerId]: receiverId,
+    [receiverId]: writerId,
+    chatId: [writerId, receiverId],
+    [msgCountField(receiverId)]: FieldTransform.increment(1),
+  };
+}
+
+interface Parties {
+  from: string;
+  to: string;
+}
+
+export function textMessage(
+  { from, to }: Parties,
+  text: string,
+  senderName: string | null,
+  now = Timestamp.now(),
+): WriteMap {
+  return {
+    details: text,
+    timestamp: now,
+    attachment: '',
+    uid: from,
+    senderName,
+    idTo: to,
+    msgRead: false,
+  } satisfies MessageDocument;
+}
+
+/** Photos and gifts: the same picture message, its `attachment` the image's URL. */
+export function imageMessage({ from, to }: Parties, url: string, now = Timestamp.now()): WriteMap {
+  return {
+    attachment: url,
+    details: 'Image',
+    timestamp: now,
+    uid: from,
+    idTo: to,
+    type: 'image',
+    msgRead: false,
+  } satisfies MessageDocument;
+}
+
+/** Written by the receiver of a chat request when accepting it; it carries no `senderName`. */
+export function acceptanceMessage(
+  { from, to }: Parties,
+  accepterName: string | null,
+  now = Timestamp.now(),
+): WriteMap {
+  return {
+    details: `${accepterName ?? ''} has accepted your Request`,
+    timestamp: now,
+    attachment: '',
+    uid: from,
+    idTo: to,
+    msgRead: false,
+  } satisfies MessageDocument;
+}
