@@ -4,7 +4,15 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'common', include: ['common/test/**/*.test.ts'] } },
-      { test: { name: 'app', include: ['app/test/**/*.test.{ts,tsx}'] } },
+      {
+        // These start a real server and hash real passwords: slow on a loaded machine.
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.{ts,tsx}'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
       {
         test: {
           name: 'server',

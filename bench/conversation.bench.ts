@@ -17,10 +17,10 @@ const srv = await startServer();
 const browser = await launchBrowser();
 
 /** A room of `count` messages, alternating senders, straight into the store in one commit. */
-function seedRoom(me: Person, peer: Person, count: number) {
+async function seedRoom(me: Person, peer: Person, count: number) {
   const room = roomOf(me, peer);
   const start = Date.now() - count * 1000;
-  srv.server.store.commit([
+  await srv.server.store.commit([
     ...Array.from({ length: count }, (_, i) => {
       const [from, to] = i % 2 ? [me, peer] : [peer, me];
       return {
@@ -78,8 +78,8 @@ const [me, bigPeer, smallPeer] = [
   await person(srv, 'Chatty'),
   await person(srv, 'Quiet'),
 ];
-seedRoom(me, bigPeer, BIG);
-seedRoom(me, smallPeer, SMALL);
+await seedRoom(me, bigPeer, BIG);
+await seedRoom(me, smallPeer, SMALL);
 
 const page = await phoneOf(browser, srv, me);
 await page.evaluate(COUNT_BUILT);
@@ -106,8 +106,12 @@ for (let i = 0; i < OPENS; i++) {
       const inDom = await page.locator('.message-row').count();
       const built = (await page.evaluate('window.builtEntries()')) as string[];
       const read = new Set(
-        srv.server.store
-          .query({ collection: `chat/${roomOf(me, bigPeer)}/chats`, where: [] })
+        (
+          await srv.server.store.query({
+            collection: `chat/${roomOf(me, bigPeer)}/chats`,
+            where: [],
+          })
+        )
           .filter((d) => (d.data as DocMap).msgRead === true)
           .map((d) => d.id),
       );

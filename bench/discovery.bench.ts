@@ -41,13 +41,14 @@ interface Running {
 async function crowd(count: number): Promise<Running> {
   const dataDir = tempDataDir(`discovery-${count}`);
   const db = openDatabase(dataDir);
+  const { store } = openAppStore(db);
   const files = new DiskFileStore({
-    db,
+    docs: store,
     root: path.join(dataDir, 'files'),
     publicUrl: () => 'http://localhost:8080',
   });
   const started = Date.now();
-  await seedCrowd(db, openAppStore(db).store, files, {
+  await seedCrowd(db, store, files, {
     count,
     towns: TOWNS,
     scatter: 0.03,
@@ -133,7 +134,7 @@ async function oldWay({ url, token }: Running) {
 
 /** Position merges (moving the viewer) against merges of a field the map does not read. */
 async function writeCost({ url, token, server }: Running) {
-  const uid = server.sessions.authenticate(token)!.uid;
+  const uid = (await server.sessions.authenticate(token))!.uid;
   const commit = (data: WriteMap) =>
     post(
       url,

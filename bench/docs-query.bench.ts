@@ -3,7 +3,12 @@
 // queried collections (users without a position, other people's rooms and payouts).
 import { Timestamp, type DocMap } from '@tandora/common';
 import { openDatabase } from '../server/src/database.ts';
-import { DocumentStore, type DocQuery, type ServerWrite } from '../server/src/docs/index.ts';
+import {
+  SqliteDocumentStore,
+  type DocQuery,
+  type DocumentStore,
+  type ServerWrite,
+} from '../server/src/docs/index.ts';
 import { median, ratio } from './support/stats.ts';
 import { tempDataDir } from './support/tempDir.ts';
 
@@ -16,15 +21,15 @@ const ROUND_PAIRS = 9;
 
 const time = (i: number) => new Timestamp(1_700_000_000 + i, 0);
 
-function commitAll(store: DocumentStore, writes: Iterable<ServerWrite>): void {
+async function commitAll(store: DocumentStore, writes: Iterable<ServerWrite>): Promise<void> {
   let batch: ServerWrite[] = [];
   for (const w of writes) {
     batch.push(w);
     if (batch.length < BATCH) continue;
-    store.commit(batch);
+    await store.commit(batch);
     batch = [];
   }
-  if (batch.length > 0) store.commit(batch);
+  if (batch.length > 0) await store.commit(batch);
 }
 
 const set = (path: string, data: DocMap): ServerWrite => ({ op: 'set', path, data, merge: false });
@@ -107,33 +112,33 @@ const queries: [string, DocQuery][] = [
 ];
 
 /** Mean microseconds per call over one round of many calls. */
-function round(store: DocumentStore, q: DocQuery): number {
+async function round(store: DocumentStore, q: DocQuery): Promise<number> {
   const started = process.hrtime.bigint();
-  for (let i = 0; i < CALLS_PER_ROUND; i++) store.query(q);
+  for (let i = 0; i < CALLS_PER_ROUND; i++) await store.query(q);
   return Number(process.hrtime.bigint() - started) / 1000 / CALLS_PER_ROUND;
 }
 
 /** Two stores measured in alternating rounds, so changing load on the machine hits both alike. */
-function filledStore(unrelated: number): DocumentStore {
-  const store = new DocumentStore(openDatabase(tempDataDir('query')));
-  commitAll(store, relatedDocs());
-  commitAll(store, unrelatedDocs(0, unrelated));
+async function filledStore(unrelated: number): Promise<DocumentStore> {
+  const store = new SqliteDocumentStore(openDatabase(tempDataDir('query')));
+  await commitAll(store, relatedDocs());
+  await commitAll(store, unrelatedDocs(0, unrelated));
   return store;
 }
 
-const small = filledStore(SMALL);
-const large = filledStore(LARGE);
+const small = await filledStore(SMALL);
+const large = await filledStore(LARGE);
 
 let worst = 0;
 for (const [name, q] of queries) {
-  const size = small.query(q).length;
-  if (large.query(q).length !== size) throw new Error(`${name}: results differ`);
-  round(small, q); // warm-up
-  round(large, q);
+  const size = (await small.query(q)).length;
+  if ((await large.query(q)).length !== size) throw new Error(`${name}: results differ`);
+  await round(small, q); // warm-up
+  await round(large, q);
   const rounds: { small: number[]; large: number[] } = { small: [], large: [] };
   for (let r = 0; r < ROUND_PAIRS; r++) {
-    rounds.small.push(round(small, q));
-    rounds.large.push(round(large, q));
+    rounds.small.push(await round(small, q));
+    rounds.large.push(await round(large, q));
   }
   const [a, b] = [median(rounds.small), median(rounds.large)];
   worst = Math.max(worst, b / a);

@@ -2,7 +2,7 @@
 // increment, one transaction each, straight on DocumentStore.commit (no HTTP) in one process.
 import { FieldTransform, Timestamp, randomId } from '@tandora/common';
 import { openDatabase } from '../server/src/database.ts';
-import { DocumentStore, type ServerWrite } from '../server/src/docs/index.ts';
+import { SqliteDocumentStore, type ServerWrite } from '../server/src/docs/index.ts';
 import { tempDataDir } from './support/tempDir.ts';
 
 const GOAL_PER_SECOND = 10_000;
@@ -11,7 +11,7 @@ const WARMUP = 2_000;
 const WRITES = 50_000;
 
 const db = openDatabase(tempDataDir('write'));
-const store = new DocumentStore(db);
+const store = new SqliteDocumentStore(db);
 
 // Message ids are made by the writing client, so they are drawn before the clock starts.
 const ids = Array.from({ length: WARMUP + WRITES }, () => randomId());
@@ -51,13 +51,13 @@ function messageWrite(i: number): ServerWrite[] {
   ];
 }
 
-for (let i = 0; i < WARMUP; i++) store.commit(messageWrite(i));
+for (let i = 0; i < WARMUP; i++) await store.commit(messageWrite(i));
 const started = process.hrtime.bigint();
-for (let i = WARMUP; i < WARMUP + WRITES; i++) store.commit(messageWrite(i));
+for (let i = WARMUP; i < WARMUP + WRITES; i++) await store.commit(messageWrite(i));
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 const perSecond = WRITES / seconds;
 
-const room = store.get('chat/user0_peer0');
+const room = await store.get('chat/user0_peer0');
 if (room?.['msgCount peer0'] !== (WARMUP + WRITES) / ROOMS) throw new Error('lost an increment');
 console.log(
   `message writes (DocumentStore.commit, WAL file, one process): ${Math.round(perSecond)}/s`,

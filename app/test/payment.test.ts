@@ -47,8 +47,8 @@ describe('a gift payment', () => {
   beforeAll(async () => {
     srv = await startDataServer();
     [buyer, peer] = [await srv.signUp(), await srv.signUp()];
-    srv.writeDocAsServer(`Users/${peer.uid}`, { uid: peer.uid, Points: 0 });
-    srv.writeDocAsServer('Gifts/rose', {
+    await srv.writeDocAsServer(`Users/${peer.uid}`, { uid: peer.uid, Points: 0 });
+    await srv.writeDocAsServer('Gifts/rose', {
       image: 'https://img.test/rose.png',
       points: 5,
       price: 4.99,
@@ -104,7 +104,7 @@ describe('a gift payment', () => {
     return { calls, closed, payment };
   }
 
-  const points = () => srv.readDoc(`Users/${peer.uid}`)?.Points;
+  const points = async () => (await srv.readDoc(`Users/${peer.uid}`))?.Points;
 
   it('paid: the snack bar, the gift from the server, then the list closes', async () => {
     const { calls, closed, payment } = await run('rose', payingWith('4242424242424242'));
@@ -116,17 +116,17 @@ describe('a gift payment', () => {
     ]);
     expect(payment.paymentIntent).toBeNull();
     await closed;
-    expect(points()).toBe(5);
+    expect(await points()).toBe(5);
   });
 
   it.each([
     ['closed sheet', async () => 'canceled' as const],
     ['declined card', payingWith('4000000000000002')],
   ])('%s: "Cancelled " and nothing sent', async (_name, sheet) => {
-    const before = points();
+    const before = await points();
     const { calls } = await run('rose', sheet);
     expect(calls).toEqual(['progress', 'progress closed', 'sheet for 499 cents', 'Cancelled ']);
-    expect(points()).toBe(before);
+    expect(await points()).toBe(before);
   });
 
   it('no intent: the progress closes and no sheet shows', async () => {

@@ -37,15 +37,15 @@ describe('uploadImage', () => {
   });
 
   it('stops at the first refused picture: nothing after it is uploaded', async () => {
-    const files = () =>
-      ctx.srv.server.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number };
-    const before = files().n;
+    const files = async () =>
+      (await ctx.srv.server.store.query({ collection: '__files', where: [] })).length;
+    const before = await files();
     const upload = uploadImage([
       photo('ok.jpg', JPEG),
       photo('bad.jpg', new Uint8Array([1, 2, 3])),
       photo('never.jpg', JPEG),
     ]);
     await expect(upload).rejects.toMatchObject({ code: 'invalid-image' });
-    expect(files().n).toBe(before + 1);
+    expect(await files()).toBe(before + 1);
   });
 });

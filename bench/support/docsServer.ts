@@ -19,13 +19,13 @@ await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
 
-process.on('message', (request: CommitRequest | typeof COUNT_SOCKETS) => {
+process.on('message', async (request: CommitRequest | typeof COUNT_SOCKETS) => {
   if (request === COUNT_SOCKETS) {
     return void process.send!({ sockets: server.app.websocketServer.clients.size });
   }
   const { seq, collection, bytes = 1 } = request;
   const sentAt = String(process.hrtime.bigint());
-  server.store.commit([
+  await server.store.commit([
     {
       op: 'set',
       path: `${collection}/m${seq}`,

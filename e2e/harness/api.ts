@@ -69,6 +69,6 @@ export async function uploadPicture(
 }
 
 /** The document as stored, bypassing the access rules. */
-export function readDocAsServer(server: Server, path: string): DocMap | undefined {
+export function readDocAsServer(server: Server, path: string): Promise<DocMap | undefined> {
   return server.store.get(path);
 }

@@ -25,9 +25,9 @@ export interface TestServer {
   signUp(email?: string, password?: string): Promise<TestUser>;
   writeDoc(token: string, path: string, data: WriteMap, merge?: boolean): Promise<void>;
   /** The document as stored, bypassing the access rules. */
-  readDoc(path: string): DocMap | undefined;
+  readDoc(path: string): Promise<DocMap | undefined>;
   /** Writes as the server itself does (fixtures no client may write, such as the gift catalogue). */
-  writeDocAsServer(path: string, data: WriteMap, merge?: boolean): void;
+  writeDocAsServer(path: string, data: WriteMap, merge?: boolean): Promise<void>;
   /** Cuts every live socket as a network failure would. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -95,8 +95,9 @@ export async function startServer({
       signUpUser(url, email, password),
     writeDoc: (token, docPath, data, merge) => writeDoc(url, token, docPath, data, merge),
     readDoc: (docPath) => readDocAsServer(server, docPath),
-    writeDocAsServer: (docPath, data, merge = false) =>
-      server.store.commit([{ op: 'set', path: docPath, data, merge }]),
+    writeDocAsServer: async (docPath, data, merge = false) => {
+      await server.store.commit([{ op: 'set', path: docPath, data, merge }]);
+    },
     dropSockets() {
       for (const socket of server.app.websocketServer.clients) socket.terminate();
     },

@@ -54,8 +54,8 @@ async function longPress(page: Page, target: Locator) {
 
 /** A room of the pair without messages (as left by a message deleted later), so that the
  * conversation can be opened from the inbox. */
-function emptyRoom(a: Person, b: Person) {
-  suite.server.server.store.commit([
+async function emptyRoom(a: Person, b: Person) {
+  await suite.server.server.store.commit([
     {
       op: 'set',
       path: `chat/${roomOf(a, b)}`,
@@ -96,7 +96,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
     'cleared once stored',
   );
   assert.equal(await readMark(pa, 'Hello Bob').getAttribute('aria-label'), 'Not read');
-  const stored = messagesIn(suite.server, roomOf(a, b));
+  const stored = await messagesIn(suite.server, roomOf(a, b));
   assert.equal(stored.length, 1, 'the empty field sent nothing');
   assert.deepEqual(
     { ...stored[0], timestamp: undefined },
@@ -131,7 +131,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await messageRow(pb, 'Hello Bob').waitFor();
   await readMark(pa, 'Hello Bob').and(pa.locator('.read')).waitFor();
   await eventually(
-    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    async () => (await suite.server.readDoc(`chat/${roomOf(a, b)}`))?.[`msgCount ${b.uid}`],
     (n) => n === 0,
   );
   await pb.getByRole('button', { name: 'Back' }).click();
@@ -141,10 +141,10 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   // A message deleted before Bob saw it leaves a count; opening the conversation clears it.
   await pb.locator('.chat-screen').waitFor({ state: 'detached' });
   await writeMessage(suite.server, a, b, 'oops');
-  const oops = suite.server.server.store
-    .query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })
-    .find((m) => m.data.details === 'oops')!;
-  suite.server.server.store.commit([{ op: 'delete', path: oops.path }]);
+  const oops = (
+    await suite.server.server.store.query({ collection: `chat/${roomOf(a, b)}/chats`, where: [] })
+  ).find((m) => m.data.details === 'oops')!;
+  await suite.server.server.store.commit([{ op: 'delete', path: oops.path }]);
   await badge(pb, 'Ann').filter({ hasText: '1' }).waitFor();
   await openConversation(pb, 'Ann');
   await messageRow(pb, 'Hello Bob').waitFor();
@@ -175,7 +175,7 @@ async function choosePhoto(page: Page, open: () => Promise<void>, name: string, 
 
 test('photos from the attachment dialog and from the camera button', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Dan'), person(suite.server, 'Eve')]);
-  emptyRoom(a, b);
+  await emptyRoom(a, b);
   const [pa, pb] = await pairOnInbox(a, b);
   await openConversation(pa, 'Eve');
   const pictures = pa.locator('.picture-bubble img');
@@ -192,7 +192,7 @@ test('photos from the attachment dialog and from the camera button', async () =>
   // A room with messages: the camera goes straight to the gallery.
   await choosePhoto(pa, () => pa.getByRole('button', { name: 'Camera' }).click(), 'second.png');
   await eventually(
-    () => messagesIn(suite.server, roomOf(a, b)).length,
+    async () => (await messagesIn(suite.server, roomOf(a, b))).length,
     (n) => n === 2,
   );
   await pa.locator('.picture-bubble img').nth(1).waitFor();
@@ -202,9 +202,9 @@ test('photos from the attachment dialog and from the camera button', async () =>
   await choosePhoto(pa, camera, 'notes.png', Buffer.from('not a picture'));
   await toast(pa, 'Upload failed').waitFor();
   await pa.locator('ion-loading').waitFor({ state: 'detached' });
-  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 2);
+  assert.equal((await messagesIn(suite.server, roomOf(a, b))).length, 2);
 
-  const stored = messagesIn(suite.server, roomOf(a, b));
+  const stored = await messagesIn(suite.server, roomOf(a, b));
   for (const message of stored) {
     assert.equal(message.type, 'image');
     assert.equal(message.details, 'Image');
@@ -213,7 +213,7 @@ test('photos from the attachment dialog and from the camera button', async () =>
     assert.equal(picture.ok, true, 'the uploaded photo is served');
   }
   await eventually(
-    () => suite.server.readDoc(`chat/${roomOf(a, b)}`)?.[`msgCount ${b.uid}`],
+    async () => (await suite.server.readDoc(`chat/${roomOf(a, b)}`))?.[`msgCount ${b.uid}`],
     (n) => n === 2,
   );
   await badge(pb, 'Dan').filter({ hasText: '2' }).waitFor();
@@ -226,8 +226,8 @@ test('the gift list follows the catalogue live', async () => {
   await writeMessage(suite.server, b, a, 'hi Hal');
   // Start from an empty catalogue.
   const { store } = suite.server.server;
-  const catalogue = store.query({ collection: 'Gifts', where: [] });
-  store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
+  const catalogue = await store.query({ collection: 'Gifts', where: [] });
+  await store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
   const pa = await phoneOf(suite.browser, suite.server, a);
   await openTab(pa, 'Inbox');
   await openConversation(pa, 'Ida');
@@ -241,7 +241,7 @@ test('the gift list follows the catalogue live', async () => {
     merge: false,
     data: { image: PHOTO, points, price },
   });
-  store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
+  await store.commit([gift('rose', 10, 4.99), gift('cake', 25, 5)]);
   await list.getByText('Price: $4.99').waitFor();
   await list.getByText('Price: $5', { exact: true }).waitFor();
   await list.getByText('Points: 25').waitFor();
@@ -285,7 +285,7 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await openConversation(pa, 'Gus');
   await pa.getByText('You have blocked Gus.').waitFor();
   assert.equal(await pa.getByPlaceholder('Write a message').count(), 0);
-  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, [b.uid]);
+  assert.deepEqual((await suite.server.readDoc(`Users/${a.uid}`))?.BlockUsers, [b.uid]);
 
   await pb.getByRole('button', { name: 'Back' }).click();
   await openConversation(pb, 'Fay');
@@ -298,14 +298,14 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await toast(pa, 'You have Unblocked Gus').waitFor();
   await openConversation(pa, 'Gus');
   await messageRow(pa, 'mine to keep').waitFor();
-  assert.deepEqual(suite.server.readDoc(`Users/${a.uid}`)?.BlockUsers, []);
+  assert.deepEqual((await suite.server.readDoc(`Users/${a.uid}`))?.BlockUsers, []);
 
   // Reporting flags the reported user's document and closes the conversation.
   await pa.getByRole('button', { name: 'Report' }).click();
   await answer(pa, 'Report');
   await toast(pa, 'You report has been submitted against Gus').waitFor();
-  assert.equal(suite.server.readDoc(`Users/${b.uid}`)?.reported, true);
-  assert.equal(suite.server.readDoc(`Users/${a.uid}`)?.reported, undefined);
+  assert.equal((await suite.server.readDoc(`Users/${b.uid}`))?.reported, true);
+  assert.equal((await suite.server.readDoc(`Users/${a.uid}`))?.reported, undefined);
 
   // Deleting the room keeps its messages: the next message brings them back.
   await longPress(pa, inboxRow(pa, 'Gus'));
@@ -326,8 +326,8 @@ test('a send the server refuses shows the block, or the chat request prompt', as
     person(suite.server, 'Jon'),
     person(suite.server, 'Kim'),
   ]);
-  emptyRoom(a, b);
-  emptyRoom(a, c);
+  await emptyRoom(a, b);
+  await emptyRoom(a, c);
   const pa = await phoneOf(suite.browser, suite.server, a);
   await openTab(pa, 'Inbox');
 
@@ -343,18 +343,21 @@ test('a send the server refuses shows the block, or the chat request prompt', as
   );
   await send(pa, 'still there?');
   await pa.getByText('Jon has blocked you.').waitFor();
-  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 0);
+  assert.equal((await messagesIn(suite.server, roomOf(a, b))).length, 0);
 
   // Kim's room was deleted from the inbox meanwhile, so no conversation holds her door open.
   await pa.getByRole('button', { name: 'Back' }).click();
   await openConversation(pa, 'Kim');
   await pa.getByText('Write a message', { exact: true }).waitFor();
-  suite.server.server.store.commit([{ op: 'delete', path: `chat/${roomOf(a, c)}` }]);
+  await suite.server.server.store.commit([{ op: 'delete', path: `chat/${roomOf(a, c)}` }]);
   await suite.server.writeDoc(c.token, `Users/${c.uid}`, { chatrequest: true }, true);
   await send(pa, 'hello Kim');
   await pa.locator('ion-alert').getByText('Please Send Request for Chat').waitFor();
   await answer(pa, 'Send');
   await toast(pa, 'Request Send Successfully').waitFor();
-  assert.equal(messagesIn(suite.server, roomOf(a, c)).length, 0);
-  assert.equal(suite.server.readDoc(`Users/${c.uid}/ChatRequest/${a.uid}`)?.status, 'Pending');
+  assert.equal((await messagesIn(suite.server, roomOf(a, c))).length, 0);
+  assert.equal(
+    (await suite.server.readDoc(`Users/${c.uid}/ChatRequest/${a.uid}`))?.status,
+    'Pending',
+  );
 });

@@ -135,14 +135,19 @@ export async function writeMessage(
 }
 
 /** Reads until `check` holds (writes that nobody waits for land a little later), or gives up. */
-export async function eventually<T>(read: () => T, check: (value: T) => boolean): Promise<T> {
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  check: (value: T) => boolean,
+): Promise<T> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (check(value) || Date.now() > deadline) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-export const messagesIn = (srv: TestServer, room: string): DocMap[] =>
-  srv.server.store.query({ collection: `chat/${room}/chats`, where: [] }).map((d) => d.data);
+export const messagesIn = async (srv: TestServer, room: string): Promise<DocMap[]> =>
+  (await srv.server.store.query({ collection: `chat/${room}/chats`, where: [] })).map(
+    (d) => d.data,
+  );

@@ -16,8 +16,10 @@ const NEARBY = { latitude: 59.9135, longitude: 10.7488 };
 
 const marker = (page: Page, name: string) => page.locator(`.my-marker-icon[title="${name}"]`);
 
-function merge(user: FixtureUser, data: WriteMap): void {
-  suite.server.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: true }]);
+async function merge(user: FixtureUser, data: WriteMap): Promise<void> {
+  await suite.server.server.store.commit([
+    { op: 'set', path: `Users/${user.uid}`, data, merge: true },
+  ]);
 }
 
 /** Opens the map of `user` at `at`, sharing on, and waits until the position is stored. */
@@ -30,7 +32,7 @@ async function mapOf(user: FixtureUser, at: typeof TOGETHER): Promise<Page> {
   await storePreferences(context, { LocationButton: true });
   const page = await openPage(context, '/');
   await page.getByTestId('map').waitFor();
-  for (let i = 0; suite.server.readDoc(`Users/${user.uid}`)?.location !== true; i++) {
+  for (let i = 0; (await suite.server.readDoc(`Users/${user.uid}`))?.location !== true; i++) {
     assert.ok(i < 100, `${user.name}'s position was never stored`);
     await page.waitForTimeout(100);
   }
@@ -68,7 +70,7 @@ describe('people on each other’s maps', () => {
     await catPage.locator('.leaflet-control-zoom-in').tap();
 
     // The card reads Ann's document when it opens: a change made after the map loaded shows.
-    merge(ann!, { profession: 'Lighthouse keeper' });
+    await merge(ann!, { profession: 'Lighthouse keeper' });
     await marker(catPage, 'Ann').tap();
     const card = catPage.locator('ion-modal.profile-sheet');
     await card.getByText('Lighthouse keeper').waitFor();
@@ -76,7 +78,7 @@ describe('people on each other’s maps', () => {
     await card.waitFor({ state: 'hidden' });
 
     // Ann blocks Cat: at Cat's next camera rest Ann is gone; Ann still sees Cat.
-    merge(ann!, { BlockUsers: FieldTransform.arrayUnion([cat!.uid]) });
+    await merge(ann!, { BlockUsers: FieldTransform.arrayUnion([cat!.uid]) });
     await restCamera(catPage);
     await marker(catPage, 'Ann').waitFor({ state: 'detached' });
     await marker(catPage, 'Ben').waitFor();
@@ -84,7 +86,7 @@ describe('people on each other’s maps', () => {
     await marker(annPage, 'Cat').waitFor();
 
     // Ben switches sharing off: gone from Cat's map after its next camera rest.
-    merge(ben!, { location: false });
+    await merge(ben!, { location: false });
     await restCamera(catPage);
     await marker(catPage, 'Ben').waitFor({ state: 'detached' });
     await marker(catPage, 'Cat').waitFor();

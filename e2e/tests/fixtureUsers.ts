@@ -46,7 +46,7 @@ export async function profileUser(
     UserImages: uploads,
     ...fields,
   };
-  srv.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: false }]);
+  await srv.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, data, merge: false }]);
   return { ...user, name };
 }
 

@@ -48,7 +48,7 @@ test('choosing an account in the picker signs in as that Google account', async 
   ).json()) as { user: { uid: string; email: string; displayName: string } };
   assert.equal(me.user.email, 'ada@example.test');
   assert.equal(me.user.displayName, 'Ada Test');
-  assert.equal(suite.server.readDoc(`Users/${me.user.uid}`)?.type, 'google');
+  assert.equal((await suite.server.readDoc(`Users/${me.user.uid}`))?.type, 'google');
 
   // The picker now remembers the account, as Google's does.
   const picker = new URL('/oidc/authorize', suite.server.url);

@@ -63,7 +63,7 @@ describe('map tab', () => {
 
     // Zoom 16: the three users a few metres apart are three markers, nobody has a badge.
     const [first] = demo;
-    await page.locator(`.my-marker-image[src="${photoOf(first!)}"]`).waitFor();
+    await page.locator(`.my-marker-image[src="${await photoOf(first!)}"]`).waitFor();
     assert.equal(await page.locator('.my-marker-badge').count(), 0);
     const atSixteen = await markers(page).count();
     assert.ok(atSixteen >= 10, `expected the nearby demo users, saw ${atSixteen} markers`);
@@ -74,7 +74,7 @@ describe('map tab', () => {
     await trio.waitFor();
     await clusterOf(page, demo[3]!, '+2').waitFor();
     // The cluster shows its first user's first photo, loaded.
-    await trio.locator(`.my-marker-image.loaded[src="${photoOf(first!)}"]`).waitFor();
+    await trio.locator(`.my-marker-image.loaded[src="${await photoOf(first!)}"]`).waitFor();
     if (process.env.MAP_SCREENSHOT) await page.screenshot({ path: process.env.MAP_SCREENSHOT });
     await page.context().close();
   });
@@ -104,7 +104,7 @@ describe('map tab', () => {
     const pictureless = page.locator('.my-marker-icon[title="Pictureless"]');
     await pictureless.locator('.my-marker-logo').waitFor();
     assert.equal(await pictureless.locator('.my-marker-image').count(), 0);
-    await page.locator(`.my-marker-image.loaded[src="${photoOf(demo[0]!)}"]`).waitFor();
+    await page.locator(`.my-marker-image.loaded[src="${await photoOf(demo[0]!)}"]`).waitFor();
     await page.context().close();
   });
 
@@ -120,8 +120,8 @@ describe('map tab', () => {
   });
 });
 
-function photoOf(user: DemoUser): string {
-  const images = srv.readDoc(`Users/${user.uid}`)!.UserImages;
+async function photoOf(user: DemoUser): Promise<string> {
+  const images = (await srv.readDoc(`Users/${user.uid}`))!.UserImages;
   assert.ok(Array.isArray(images));
   return String(images[0]);
 }

@@ -75,8 +75,8 @@ async function pngSizeAt(url: string): Promise<{ width: number; height: number }
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-function userDoc(uid: string): DocMap {
-  const data = suite.server.readDoc(`Users/${uid}`);
+async function userDoc(uid: string): Promise<DocMap> {
+  const data = await suite.server.readDoc(`Users/${uid}`);
   assert.ok(data, `Users/${uid} exists`);
   return data;
 }
@@ -179,7 +179,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
     .waitFor();
   await assertAccessible(page, 'the house rules');
   const account = await accountOf(page);
-  const created = userDoc(account.uid);
+  const created = await userDoc(account.uid);
   const avatar = (
     (await (await fetch(suite.server.url + API.config)).json()) as { defaultAvatarUrl: string }
   ).defaultAvatarUrl;
@@ -227,7 +227,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await heading(page, 'I am a').waitFor();
   await assertAccessible(page, 'the gender step');
-  assert.equal(userDoc(account.uid).dob, dob);
+  assert.equal((await userDoc(account.uid)).dob, dob);
   await button(page, 'CONTINUE').click();
   await toast(page, 'Please Select Your Gender').waitFor();
   await page.getByRole('button', { name: 'MAN', exact: true }).click();
@@ -236,7 +236,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await heading(page, 'About Me').waitFor();
   await assertAccessible(page, 'the bio step');
-  assert.equal(userDoc(account.uid).gender, 'Female');
+  assert.equal((await userDoc(account.uid)).gender, 'Female');
   await button(page, 'CONTINUE').click();
   await page.getByText('Enter Bio', { exact: true }).waitFor();
   await page.getByPlaceholder('Enter Bio').fill('  maps and tea ');
@@ -244,7 +244,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await heading(page, 'Add photos').waitFor();
   await assertAccessible(page, 'the photo step');
-  assert.equal(userDoc(account.uid).bio, '  maps and tea ');
+  assert.equal((await userDoc(account.uid)).bio, '  maps and tea ');
   await button(page, 'CONTINUE').click();
   await toast(page, 'Please add at least 2 Photos').waitFor();
   await page.getByRole('button', { name: 'Photo 3' }).click();
@@ -256,7 +256,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await heading(page, 'Select Hobbies').waitFor();
   await assertAccessible(page, 'the hobby step');
-  const photos = userDoc(account.uid).UserImages;
+  const photos = (await userDoc(account.uid)).UserImages;
   assert.ok(Array.isArray(photos) && photos.length === 2, 'two photo URLs');
   const sizes = await Promise.all(photos.map((url) => pngSizeAt(String(url))));
   assert.deepEqual(
@@ -288,7 +288,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await heading(page, 'Access Location').waitFor();
   await assertAccessible(page, 'the location step');
-  assert.deepEqual(userDoc(account.uid).hobbies, ['Yoga', 'Food_&_Cuisine', 'Air_sports']);
+  assert.deepEqual((await userDoc(account.uid)).hobbies, ['Yoga', 'Food_&_Cuisine', 'Air_sports']);
   await button(page, 'Allow').click();
   await shell(page).waitFor();
   const located = await eventually(
@@ -374,7 +374,7 @@ test('a returning user signs in with e-mail and password and reaches the map', a
   await login.click();
   await toast(page, 'Successfully Login').waitFor();
   await heading(page, 'Access Location').waitFor();
-  assert.deepEqual(userDoc(user.uid), stored, 'signing in writes nothing');
+  assert.deepEqual(await userDoc(user.uid), stored, 'signing in writes nothing');
 
   await button(page, 'Allow').click();
   await shell(page).waitFor();
@@ -406,7 +406,7 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
   await pickGoogleAccount(first, 'Cleo Test');
   await first.getByText('Welcome to VYLO.').waitFor();
   const account = await accountOf(first);
-  const created = userDoc(account.uid);
+  const created = await userDoc(account.uid);
   assert.deepEqual(
     created,
     creationDoc({
@@ -426,7 +426,7 @@ test('Google sign-in: cancelling shows nothing, the first sign-in creates the do
   await pickGoogleAccount(second, 'Cleo Test');
   await toast(second, 'Welcome Back Cleo Test').waitFor();
   await heading(second, 'Access Location').waitFor();
-  assert.deepEqual(userDoc(account.uid), created, 'a second sign-in writes nothing');
+  assert.deepEqual(await userDoc(account.uid), created, 'a second sign-in writes nothing');
   await button(second, 'Allow').click();
   await shell(second).waitFor();
 });
@@ -447,7 +447,7 @@ test('a sign-up whose user document cannot be written says so and writes it on t
     .getByText('Your account was created but its profile could not be saved.', { exact: false })
     .waitFor();
   const account = await accountOf(page);
-  assert.equal(suite.server.readDoc(`Users/${account.uid}`), undefined);
+  assert.equal(await suite.server.readDoc(`Users/${account.uid}`), undefined);
   await alert.getByRole('button', { name: 'Try Again' }).click();
   await alert.waitFor({ state: 'detached' });
   await heading(page, 'Sign Up').waitFor();
@@ -460,9 +460,9 @@ test('a sign-up whose user document cannot be written says so and writes it on t
   await button(page, 'Sign Up').click();
   await page.getByText('Welcome to VYLO.').waitFor();
   assert.equal((await accountOf(page)).uid, account.uid, 'no second account');
-  const avatar = userDoc(account.uid).photoUrl as string;
+  const avatar = (await userDoc(account.uid)).photoUrl as string;
   assert.deepEqual(
-    userDoc(account.uid),
+    await userDoc(account.uid),
     creationDoc({
       Name: 'Cy',
       email: 'cy@example.test',
@@ -494,7 +494,7 @@ test('a second tap on Sign Up while the account is being created creates nothing
   await page.getByText('Welcome to VYLO.').waitFor();
   await page.waitForTimeout(1000); // time for a second creation to come back
   assert.equal(await page.locator('ion-alert').count(), 0, 'no failure reported');
-  assert.equal(userDoc((await accountOf(page)).uid).Name, 'Dee');
+  assert.equal((await userDoc((await accountOf(page)).uid)).Name, 'Dee');
 });
 
 test('a Google sign-in whose user document cannot be read is undone and says so', async () => {
@@ -514,5 +514,5 @@ test('a Google sign-in whose user document cannot be read is undone and says so'
   await pickGoogleAccount(page, 'Ben Test');
   await page.getByText('Welcome to VYLO.').waitFor();
   const account = await accountOf(page);
-  assert.equal(userDoc(account.uid).type, 'google');
+  assert.equal((await userDoc(account.uid)).type, 'google');
 });

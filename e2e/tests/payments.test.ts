@@ -20,15 +20,15 @@ import {
 const suite = serverAndBrowser();
 
 /** A gift of the catalogue with its own points, so its row is easy to find. */
-function addGift(points: number, price: number): void {
-  suite.server.writeDocAsServer(`Gifts/points${points}`, {
+async function addGift(points: number, price: number): Promise<void> {
+  await suite.server.writeDocAsServer(`Gifts/points${points}`, {
     image: `${suite.server.url}/assets/gifts/rose.svg`,
     points,
     price,
   });
 }
 
-const pointsOf = (who: Person) => suite.server.readDoc(`Users/${who.uid}`)?.Points;
+const pointsOf = async (who: Person) => (await suite.server.readDoc(`Users/${who.uid}`))?.Points;
 
 const giftList = (page: Page) => page.locator('ion-modal').filter({ hasText: 'Gifts List' });
 const sheetOf = (page: Page) => page.locator('ion-modal.payment-sheet-modal');
@@ -60,7 +60,7 @@ async function openWallet(page: Page): Promise<void> {
 test('a gift paid with 4242… reaches the peer as a picture, a badge and points in the wallet', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Ann'), person(suite.server, 'Bob')]);
   await writeMessage(suite.server, b, a, 'hello Ann');
-  addGift(60, 4.99);
+  await addGift(60, 4.99);
   const [pa, pb] = await Promise.all([
     phoneOf(suite.browser, suite.server, a),
     phoneOf(suite.browser, suite.server, b),
@@ -80,8 +80,10 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
     page.locator('.picture-bubble img[src$="/assets/gifts/rose.svg"]');
   await picture(pa).waitFor();
   await inboxRow(pb, 'Ann').locator('.unread-badge').filter({ hasText: '1' }).waitFor();
-  assert.equal(pointsOf(b), 60);
-  const [message] = messagesIn(suite.server, roomOf(a, b)).filter((m) => m.type === 'image');
+  assert.equal(await pointsOf(b), 60);
+  const [message] = (await messagesIn(suite.server, roomOf(a, b))).filter(
+    (m) => m.type === 'image',
+  );
   assert.equal(message?.details, 'Image');
 
   await openConversation(pb, 'Ann');
@@ -97,7 +99,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
 test('back on the sheet and a declined card show "Cancelled " and write nothing; 3-D Secure asks the bank first', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
   await writeMessage(suite.server, b, a, 'hello Cat');
-  addGift(7, 2.5);
+  await addGift(7, 2.5);
   const pa = await phoneOf(suite.browser, suite.server, a);
   await openTab(pa, 'Inbox');
   await openConversation(pa, 'Dan');
@@ -120,8 +122,8 @@ test('back on the sheet and a declined card show "Cancelled " and write nothing;
   await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await cancelled.waitFor({ state: 'detached' });
   await giftList(pa).waitFor();
-  assert.equal(messagesIn(suite.server, roomOf(a, b)).length, 1);
-  assert.equal(pointsOf(b), 0);
+  assert.equal((await messagesIn(suite.server, roomOf(a, b))).length, 1);
+  assert.equal(await pointsOf(b), 0);
 
   await chooseAndPay(pa, 7, '4000 0027 6000 3184');
   const sheet = sheetOf(pa);
@@ -145,15 +147,18 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
     person(suite.server, 'Eve'),
     person(suite.server, 'Fay'),
   ]);
-  suite.server.writeDocAsServer(`Users/${poor.uid}`, { Points: 49 }, true);
-  suite.server.writeDocAsServer(`Users/${rich.uid}`, { Points: 50 }, true);
+  await suite.server.writeDocAsServer(`Users/${poor.uid}`, { Points: 49 }, true);
+  await suite.server.writeDocAsServer(`Users/${rich.uid}`, { Points: 50 }, true);
 
   const pp = await phoneOf(suite.browser, suite.server, poor);
   await openWallet(pp);
   await pp.getByText('$49', { exact: true }).waitFor();
   await pp.getByRole('button', { name: 'Withdraw' }).click();
   await toast(pp, 'You should have minimum 50$').waitFor();
-  assert.equal(suite.server.server.store.query({ collection: 'Payments', where: [] }).length, 0);
+  assert.equal(
+    (await suite.server.server.store.query({ collection: 'Payments', where: [] })).length,
+    0,
+  );
   await pp.context().close();
 
   const pr = await phoneOf(suite.browser, suite.server, rich);
@@ -172,8 +177,8 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
   await dialog.getByText('The amount has been requested successfully!').waitFor();
   await dialog.getByText('It will take 1-2 weeks for money to arrive').waitFor();
   await toast(pr, 'Request for payment has been submitted').waitFor();
-  assert.equal(pointsOf(rich), 0);
-  const [filed] = suite.server.server.store.query({
+  assert.equal(await pointsOf(rich), 0);
+  const [filed] = await suite.server.server.store.query({
     collection: 'Payments',
     where: [{ field: 'userId', op: '==', value: rich.uid }],
   });

@@ -48,12 +48,12 @@ test('"Live Location" takes the user off and back onto another user\'s map, and 
   assert.equal(await toggle.isChecked(), true);
 
   await toggle.tap();
-  await eventually(() => srv.readDoc(`Users/${me.uid}`)?.location, false);
+  await eventually(async () => (await srv.readDoc(`Users/${me.uid}`))?.location, false);
   assert.equal(await preference(page, 'LocationButton'), 'false');
   assert.equal(await markersAfterReload(other), 0);
 
   await toggle.tap();
-  await eventually(() => srv.readDoc(`Users/${me.uid}`)?.location, true);
+  await eventually(async () => (await srv.readDoc(`Users/${me.uid}`))?.location, true);
   assert.equal(await preference(page, 'LocationButton'), 'true');
   assert.equal(await markersAfterReload(other), 1);
 
@@ -77,7 +77,7 @@ test('"Profile Private" makes the map card ask for a request, with a toast each 
 
   await toggle.tap();
   await page.getByText('Chat on Request Enabled').waitFor();
-  assert.equal(srv.readDoc(`Users/${me.uid}`)?.chatrequest, true);
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))?.chatrequest, true);
 
   const other = await phoneOf(browser, srv, viewer.token, town);
   await other.locator('.my-marker').tap();
@@ -86,7 +86,7 @@ test('"Profile Private" makes the map card ask for a request, with a toast each 
 
   await toggle.tap();
   await page.getByText('Chat on Request Disabled').waitFor();
-  assert.equal(srv.readDoc(`Users/${me.uid}`)?.chatrequest, false);
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))?.chatrequest, false);
   await page.context().close();
   await other.context().close();
 });
@@ -144,7 +144,7 @@ test('a Google account sees no "Change Password" and logs out of the picker too'
     ).json()) as { user: { uid: string } }
   ).user.uid;
   // The questionnaire's result, so that the next start opens the shell.
-  srv.writeDocAsServer(
+  await srv.writeDocAsServer(
     `Users/${uid}`,
     { UserImages: ['/avatars/default.svg'], hobbies: ['Art'] },
     true,

@@ -96,13 +96,13 @@ test('account deletion: gone from sign-in and the map, the peer still reads the 
   const me = await accountUser(srv, 'Leaving', locatedAt(place.latitude, place.longitude));
   const peer = await accountUser(srv, 'Staying');
   const roomId = getChatRoomId(peer.uid, me.uid);
-  srv.writeDocAsServer(`chat/${roomId}`, {
+  await srv.writeDocAsServer(`chat/${roomId}`, {
     time: Timestamp.now(),
     [me.uid]: peer.uid,
     [peer.uid]: me.uid,
     chatId: [me.uid, peer.uid],
   });
-  srv.writeDocAsServer(`chat/${roomId}/chats/first`, {
+  await srv.writeDocAsServer(`chat/${roomId}/chats/first`, {
     details: 'Goodbye for now',
     timestamp: Timestamp.now(),
     attachment: '',

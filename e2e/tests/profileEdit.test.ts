@@ -62,7 +62,7 @@ const field = (page: Page, label: string) =>
 
 test('kept photos in order, then the new ones: saved, the account photo, the shell and the map card', async () => {
   const { srv, page, me } = await editor(locatedAt(55.6761, 12.5683), { LocationButton: true }, 3);
-  const old = srv.readDoc(`Users/${me.uid}`)!.UserImages as string[];
+  const old = (await srv.readDoc(`Users/${me.uid}`))!.UserImages as string[];
   await page.getByRole('button', { name: 'Remove photo 2' }).first().tap();
   await addPhoto(page, 'first.png');
   await addPhoto(page, 'second.png');
@@ -75,7 +75,7 @@ test('kept photos in order, then the new ones: saved, the account photo, the she
 
   await page.getByText('Profile has been Updated').waitFor();
   await page.locator('.points-chip').waitFor();
-  const saved = srv.readDoc(`Users/${me.uid}`)!;
+  const saved = (await srv.readDoc(`Users/${me.uid}`))!;
   const images = saved.UserImages as string[];
   assert.deepEqual(images.slice(0, 2), [old[0], old[2]]);
   assert.equal(images.length, 4);
@@ -101,12 +101,12 @@ test('kept photos in order, then the new ones: saved, the account photo, the she
 
 test('without any photo Confirm says "Add Images" and writes nothing', async () => {
   const { srv, page, me } = await editor();
-  const before = srv.readDoc(`Users/${me.uid}`);
+  const before = await srv.readDoc(`Users/${me.uid}`);
   await page.getByRole('button', { name: 'Remove photo 1' }).tap();
   await page.getByRole('button', { name: 'Remove photo 1' }).tap();
   await confirm(page);
   await page.getByText('Add Images').waitFor();
-  assert.deepEqual(srv.readDoc(`Users/${me.uid}`), before);
+  assert.deepEqual(await srv.readDoc(`Users/${me.uid}`), before);
   await page.context().close();
 });
 
@@ -121,7 +121,7 @@ test('a stored gender "" opens on Other and saves it; a stored country "" emptie
   await confirm(page);
   await page.getByText('Enter Country').waitFor();
   await page.getByText('Enter City').waitFor();
-  assert.equal(srv.readDoc(`Users/${me.uid}`)?.gender, '');
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))?.gender, '');
 
   await field(page, 'Country').fill('Norway');
   await field(page, 'City').fill('Oslo');
@@ -129,7 +129,7 @@ test('a stored gender "" opens on Other and saves it; a stored country "" emptie
   assert.equal(await field(page, 'Date of Birth').inputValue(), dob);
   await confirm(page);
   await page.getByText('Profile has been Updated').waitFor();
-  const saved = srv.readDoc(`Users/${me.uid}`)!;
+  const saved = (await srv.readDoc(`Users/${me.uid}`))!;
   assert.deepEqual(
     [saved.gender, saved.country, saved.city, saved.dob],
     ['Other', 'Norway', 'Oslo', dob],
@@ -150,19 +150,19 @@ test('twelve hobbies at most, silently; a freed place can be taken', async () =>
   assert.equal(await chip('Chess').getAttribute('aria-pressed'), 'true');
   await confirm(page);
   await page.getByText('Profile has been Updated').waitFor();
-  assert.deepEqual(srv.readDoc(`Users/${me.uid}`)?.hobbies, [...twelve.slice(1), 'Chess']);
+  assert.deepEqual((await srv.readDoc(`Users/${me.uid}`))?.hobbies, [...twelve.slice(1), 'Chess']);
   await page.context().close();
 });
 
 test('a refused upload stops the save, says so and leaves the form as it was', async () => {
   const { srv, page, me } = await editor();
-  const before = srv.readDoc(`Users/${me.uid}`);
+  const before = await srv.readDoc(`Users/${me.uid}`);
   await addPhoto(page, 'good.png');
   await addPhoto(page, 'broken.png', Buffer.from('this is no picture'));
   await field(page, 'Name').fill('Never saved');
   await confirm(page);
   await page.getByText('Could not upload your photos. Please try again').waitFor();
-  assert.deepEqual(srv.readDoc(`Users/${me.uid}`), before);
+  assert.deepEqual(await srv.readDoc(`Users/${me.uid}`), before);
   assert.equal(await page.locator('.photo-grid').nth(1).locator('.photo-grid-remove').count(), 2);
   assert.equal(await field(page, 'Name').inputValue(), 'Never saved');
   await eventually(

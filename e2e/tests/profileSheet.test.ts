@@ -59,8 +59,8 @@ test('a private profile gets the request prompt, and "Send" writes both copies',
   await prompt.getByRole('button', { name: 'Send' }).tap();
 
   await page.getByText('Request Send Successfully').waitFor();
-  const received = suite.server.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`);
-  const sent = suite.server.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`);
+  const received = await suite.server.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`);
+  const sent = await suite.server.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`);
   assert.deepEqual(
     { ...received, time: undefined },
     { status: 'Pending', id: me.uid, type: 'receiver', time: undefined },

@@ -74,11 +74,11 @@ test('a private profile asks for a request; "Send" writes the pair and the profi
   await dialog.getByRole('button', { name: 'Send' }).tap();
   await page.getByText('Request Send Successfully').waitFor();
   assert.deepEqual(
-    { ...srv.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`), time: null },
+    { ...(await srv.readDoc(`Users/${other.uid}/ChatRequest/${me.uid}`)), time: null },
     { status: 'Pending', id: me.uid, type: 'receiver', time: null },
   );
   assert.deepEqual(
-    { ...srv.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`), time: null },
+    { ...(await srv.readDoc(`Users/${me.uid}/ChatRequest/${other.uid}`)), time: null },
     { status: 'Pending', id: other.uid, type: 'sender', time: null },
   );
   await page.locator('.user-profile-title', { hasText: 'Shown' }).waitFor();
@@ -109,13 +109,13 @@ test('"Report" flags the user, says so and closes the profile', async () => {
   await alert.getByText('Do you want to report this user?').waitFor();
   await alert.getByRole('button', { name: 'Cancel' }).tap();
   await alert.waitFor({ state: 'detached' });
-  assert.equal(srv.readDoc(`Users/${other.uid}`)?.reported, undefined);
+  assert.equal((await srv.readDoc(`Users/${other.uid}`))?.reported, undefined);
 
   await button(page, 'Report').tap();
   await alert.getByRole('button', { name: 'Report' }).tap();
   await page.getByText('You report has been submitted', { exact: true }).waitFor();
   await page.locator('.user-profile-title').waitFor({ state: 'detached' });
-  assert.equal(srv.readDoc(`Users/${other.uid}`)?.reported, true);
+  assert.equal((await srv.readDoc(`Users/${other.uid}`))?.reported, true);
   await page.context().close();
 });
 

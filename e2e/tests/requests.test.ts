@@ -47,9 +47,9 @@ const page$ = (page: Page, tab: 'Sent' | 'Received') => page.getByRole('region',
 const requestRow = (page: Page, tab: 'Sent' | 'Received', name: string) =>
   page$(page, tab).locator('.request-row').filter({ hasText: name });
 
-const copies = (a: Person, b: Person) => [
-  suite.server.readDoc(`Users/${a.uid}/ChatRequest/${b.uid}`)?.status,
-  suite.server.readDoc(`Users/${b.uid}/ChatRequest/${a.uid}`)?.status,
+const copies = async (a: Person, b: Person) => [
+  (await suite.server.readDoc(`Users/${a.uid}/ChatRequest/${b.uid}`))?.status,
+  (await suite.server.readDoc(`Users/${b.uid}/ChatRequest/${a.uid}`))?.status,
 ];
 
 test('a request is listed on both sides; accepting opens the room, rejecting writes nothing else', async () => {
@@ -110,23 +110,23 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await requestRow(pb, 'Received', 'Ann').getByAltText('Accept').click();
   await pb.locator('ion-alert').getByText('Are you sure to Accept the chat Request?').waitFor();
   await answer(pb, 'No');
-  assert.deepEqual(copies(ann, bob), ['Pending', 'Pending']);
+  assert.deepEqual(await copies(ann, bob), ['Pending', 'Pending']);
 
   await requestRow(pb, 'Received', 'Ann').getByAltText('Accept').click();
   await answer(pb, 'Yes');
   await toast(pb, 'You have Accept this chat Request').waitFor();
   await requestRow(pb, 'Received', 'Ann').waitFor({ state: 'detached' });
   await page$(pa, 'Sent').getByText('No Request Found').waitFor();
-  assert.deepEqual(copies(ann, bob), ['Accept', 'Accept']);
+  assert.deepEqual(await copies(ann, bob), ['Accept', 'Accept']);
   await eventually(
-    () => [
-      suite.server.readDoc(`Users/${ann.uid}`)?.AllowChat,
-      suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat,
+    async () => [
+      (await suite.server.readDoc(`Users/${ann.uid}`))?.AllowChat,
+      (await suite.server.readDoc(`Users/${bob.uid}`))?.AllowChat,
     ],
     ([a, b]) => String(a) === bob.uid && String(b) === ann.uid,
   );
-  assert.deepEqual(suite.server.readDoc(`Users/${ann.uid}`)?.AllowChat, [bob.uid]);
-  assert.deepEqual(suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
+  assert.deepEqual((await suite.server.readDoc(`Users/${ann.uid}`))?.AllowChat, [bob.uid]);
+  assert.deepEqual((await suite.server.readDoc(`Users/${bob.uid}`))?.AllowChat, [ann.uid]);
 
   // Ann's inbox: the acceptance message, unread.
   await pa.getByRole('button', { name: 'Back' }).click();
@@ -134,7 +134,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   const row = inboxRow(pa, 'Bob');
   await row.getByText('Bob has accepted your Request').waitFor();
   await row.locator('.unread-badge', { hasText: '1' }).waitFor();
-  const room = suite.server.readDoc(`chat/${roomOf(ann, bob)}`);
+  const room = await suite.server.readDoc(`chat/${roomOf(ann, bob)}`);
   assert.deepEqual(room?.chatId, [bob.uid, ann.uid]);
   assert.equal(room?.[`msgCount ${ann.uid}`], 1);
 
@@ -145,11 +145,11 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await toast(pb, 'You have Reject this chat Request').waitFor();
   await page$(pb, 'Received').getByText('No Request Found').waitFor();
   await page$(pc, 'Sent').getByText('No Request Found').waitFor();
-  assert.deepEqual(copies(cat, bob), ['Reject', 'Reject']);
-  assert.deepEqual(suite.server.readDoc(`Users/${cat.uid}`)?.AllowChat, []);
-  assert.deepEqual(suite.server.readDoc(`Users/${bob.uid}`)?.AllowChat, [ann.uid]);
-  assert.equal(suite.server.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
-  assert.equal(messagesIn(suite.server, roomOf(cat, bob)).length, 0);
+  assert.deepEqual(await copies(cat, bob), ['Reject', 'Reject']);
+  assert.deepEqual((await suite.server.readDoc(`Users/${cat.uid}`))?.AllowChat, []);
+  assert.deepEqual((await suite.server.readDoc(`Users/${bob.uid}`))?.AllowChat, [ann.uid]);
+  assert.equal(await suite.server.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
+  assert.equal((await messagesIn(suite.server, roomOf(cat, bob))).length, 0);
 
   // Sending again after a rejection brings the request back.
   await sendRequest(cat, bob);

@@ -12,7 +12,7 @@ test('the inbox keeps its scroll position while the map is shown; back leaves th
   const me = await profileUser(suite.server, 'Scroller');
   for (let i = 0; i < 30; i++) {
     const peer = await profileUser(suite.server, `Peer ${i}`);
-    suite.server.server.store.commit([
+    await suite.server.server.store.commit([
       {
         op: 'set',
         merge: false,

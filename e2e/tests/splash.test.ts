@@ -56,7 +56,7 @@ describe('splash routing', () => {
     await shell(page).waitFor();
     await page.getByTestId('map').waitFor();
 
-    const stored = suite.server.readDoc(`Users/${me.uid}`)!;
+    const stored = (await suite.server.readDoc(`Users/${me.uid}`))!;
     assert.equal(stored.name, 'currentLocation');
     assert.equal(stored.location, false); // the profile switch was never touched
     const position = stored.position as { geopoint: GeoPoint; geohash: string };
@@ -78,7 +78,7 @@ describe('splash routing', () => {
     const page = await start({ session: me.token, located: false });
     await shell(page).waitFor();
     await page.getByRole('alert').getByText('Location permissions are denied').waitFor();
-    assert.equal(suite.server.readDoc(`Users/${me.uid}`)!.position, undefined);
+    assert.equal((await suite.server.readDoc(`Users/${me.uid}`))!.position, undefined);
     await page.context().close();
   });
 });

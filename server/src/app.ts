@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
-import { openDatabase, type Db } from './database.ts';
+import { openDatabase } from './database.ts';
+import { openEngine } from './engine.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
@@ -31,12 +32,11 @@ import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
   app: FastifyInstance;
-  db: Db;
   settings: Settings;
   accounts: Accounts;
   /** `sessions.authenticate(token)`: the user of a session token. */
   sessions: Sessions;
-  /** The document database, for server-side commits that bypass the access rules. */
+  /** The document engine (documents, accounts, sessions, claims), for server-side commits that bypass the access rules. */
   store: DocumentStore;
   /** Uploaded pictures (account deletion removes a user's). */
   files: FileStore;
@@ -57,7 +57,6 @@ export async function buildServer(
   { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
 ): Promise<Server> {
   checkStandIns(settings);
-  const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
       ? {
@@ -81,7 +80,10 @@ export async function buildServer(
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
-  const accounts = createAccounts(db, settings);
+  // The map's per-cell aggregates are kept by the embedded engine only, for now.
+  const embedded = settings.databaseUrl ? null : openAppStore(openDatabase(settings.dataDir));
+  const store: DocumentStore = embedded?.store ?? (await openEngine(settings));
+  const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
 
@@ -89,8 +91,7 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  const { store, aggregates } = openAppStore(db);
-  await app.register(discoveryRoutes, { store, aggregates });
+  if (embedded) await app.register(discoveryRoutes, embedded);
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
@@ -100,14 +101,14 @@ export async function buildServer(
   });
 
   const files = new DiskFileStore({
-    db,
+    docs: store,
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
   await app.register(fileRoutes, { store: files, uploadLimit: settings.uploadLimit });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
-  const payments = createPayments({ db, store, accounts, settings, server: app.server });
+  const payments = await createPayments({ store, accounts, settings, server: app.server });
   await app.register(paymentsPlugin, {
     payments,
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
@@ -132,7 +133,6 @@ export async function buildServer(
 
   return {
     app,
-    db,
     settings,
     accounts,
     sessions,
@@ -144,7 +144,7 @@ export async function buildServer(
       payments.close();
       await push.notifier.close();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

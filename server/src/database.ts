@@ -1,4 +1,4 @@
-// One SQLite file in the data folder holds documents, accounts and sessions.
+// The embedded SQLite file in the data folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

@@ -5,7 +5,8 @@ import { AppError, ERROR_STATUS, type ErrorBody } from '@tandora/common';
 /** The disk (or the database file's allowed size) has no room left: nothing was written. */
 function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT';
+  // PostgreSQL's own: disk_full (53100).
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT' || code === '53100';
 }
 
 const storageFull = () =>

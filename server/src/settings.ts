@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address: documents, accounts and sessions in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePoolSize: number;
   /** Address the app is reached at, used to build download URLs and OpenID redirects. */
   publicUrl: string;
   appDist: string;
@@ -77,6 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
+    databaseUrl: text(env.DATABASE_URL),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),

@@ -57,24 +57,31 @@ async function upload(token: string): Promise<string> {
 async function userWithHistory(peer: Person) {
   const me = await person();
   const photo = await upload(me.token);
-  serverWrite(`Users/${me.uid}`, {
+  await serverWrite(`Users/${me.uid}`, {
     uid: me.uid,
     Name: 'Leaving',
     UserImages: [photo],
     location: true,
     position: { geopoint: new GeoPoint(55.6, 12.5), geohash: 'u3butw0u0' },
   });
-  serverWrite(`Users/${me.uid}/ChatRequest/${peer.uid}`, { id: peer.uid, type: 'sender' });
-  serverWrite(`Users/${peer.uid}/ChatRequest/${me.uid}`, { id: me.uid, type: 'receiver' });
-  serverWrite(`chat/room-${me.uid}`, { chatId: [me.uid, peer.uid] });
-  serverWrite(`chat/room-${me.uid}/chats/m1`, { details: 'hello', uid: me.uid, idTo: peer.uid });
+  await serverWrite(`Users/${me.uid}/ChatRequest/${peer.uid}`, { id: peer.uid, type: 'sender' });
+  await serverWrite(`Users/${peer.uid}/ChatRequest/${me.uid}`, { id: me.uid, type: 'receiver' });
+  await serverWrite(`chat/room-${me.uid}`, { chatId: [me.uid, peer.uid] });
+  await serverWrite(`chat/room-${me.uid}/chats/m1`, {
+    details: 'hello',
+    uid: me.uid,
+    idTo: peer.uid,
+  });
   return { ...me, photo };
 }
 
-const located = () =>
-  ts.server.store
-    .query({ collection: 'Users', where: [{ field: 'location', op: '==', value: true }] })
-    .map((d) => d.id);
+const located = async () =>
+  (
+    await ts.server.store.query({
+      collection: 'Users',
+      where: [{ field: 'location', op: '==', value: true }],
+    })
+  ).map((d) => d.id);
 
 describe('account deletion', () => {
   it('removes the account, its sessions, its documents and pictures; the peer keeps the chat', async () => {
@@ -82,7 +89,7 @@ describe('account deletion', () => {
     const me = await userWithHistory(peer);
     const otherSession = (await ts.post(API.signIn, { email: me.email, password: PASSWORD })).body
       .token!;
-    expect(located()).toContain(me.uid);
+    expect(await located()).toContain(me.uid);
 
     expect(await deleteAccount(me.token)).toEqual({ status: 200, body: { ok: true } });
 
@@ -92,15 +99,17 @@ describe('account deletion', () => {
       expect((await ts.get(API.me, token)).body.code).toBe('unauthenticated');
     }
     const { store } = ts.server;
-    expect(store.get(`Users/${me.uid}`)).toBeUndefined();
-    expect(store.query({ collection: `Users/${me.uid}/ChatRequest`, where: [] })).toEqual([]);
-    expect(located()).not.toContain(me.uid);
+    expect(await store.get(`Users/${me.uid}`)).toBeUndefined();
+    expect(await store.query({ collection: `Users/${me.uid}/ChatRequest`, where: [] })).toEqual([]);
+    expect(await located()).not.toContain(me.uid);
     expect((await fetch(me.photo)).status).toBe(404);
 
     // The other side of the history stays.
-    expect(store.get(`Users/${peer.uid}/ChatRequest/${me.uid}`)).toMatchObject({ id: me.uid });
-    expect(store.get(`chat/room-${me.uid}`)).toBeDefined();
-    expect(store.get(`chat/room-${me.uid}/chats/m1`)).toMatchObject({ details: 'hello' });
+    expect(await store.get(`Users/${peer.uid}/ChatRequest/${me.uid}`)).toMatchObject({
+      id: me.uid,
+    });
+    expect(await store.get(`chat/room-${me.uid}`)).toBeDefined();
+    expect(await store.get(`chat/room-${me.uid}/chats/m1`)).toMatchObject({ details: 'hello' });
     expect((await ts.get(API.me, peer.token)).status).toBe(200);
   });
 
@@ -125,8 +134,8 @@ describe('account deletion', () => {
       commit.mockRestore();
     }
     expect((await ts.get(API.me, me.token)).status).toBe(200);
-    expect(ts.server.store.get(`Users/${me.uid}`)).toMatchObject({ Name: 'Leaving' });
-    expect(located()).toContain(me.uid);
+    expect(await ts.server.store.get(`Users/${me.uid}`)).toMatchObject({ Name: 'Leaving' });
+    expect(await located()).toContain(me.uid);
     expect((await fetch(me.photo)).status).toBe(200);
   });
 });
@@ -137,7 +146,7 @@ describe('live sockets of an ended session', () => {
     ['account deletion', (me: Person) => deleteAccount(me.token)],
   ])('stop delivering after %s', async (_case, end) => {
     const me = await person();
-    serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'Before' });
+    await serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'Before' });
     const live = await openLive(ts.url, me.token);
     live.send({ type: 'listen', id: 1, target: { doc: `Users/${me.uid}` } });
     expect((await live.next()).type).toBe('doc');
@@ -149,13 +158,13 @@ describe('live sockets of an ended session', () => {
 
   it('keep delivering to a session that is still valid', async () => {
     const me = await person();
-    serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'Before' });
+    await serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'Before' });
     const live = await openLive(ts.url, me.token);
     live.send({ type: 'listen', id: 1, target: { doc: `Users/${me.uid}` } });
     await live.next();
     const second = (await ts.post(API.signIn, { email: me.email, password: PASSWORD })).body.token!;
     await ts.post(API.signOut, {}, second);
-    serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'After' });
+    await serverWrite(`Users/${me.uid}`, { uid: me.uid, Name: 'After' });
     expect(await live.next()).toMatchObject({ type: 'doc', id: 1 });
     live.close();
   });

@@ -121,7 +121,7 @@ describe('e-mail accounts', () => {
     expect((await t.post(API.password, { newPassword: '12345' }, first)).body.code).toBe(
       'weak-password',
     );
-    const ended: string[] = [];
+    const ended: (string | undefined)[] = [];
     const stopListening = t.server.sessions.onEnded((uid) => ended.push(uid));
     const changed = await t.post(API.password, { newPassword: 'second pass' }, first);
     expect(changed.body).toMatchObject({ token: first, user: { email: 'dan@x.test' } });

@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 import { GeoPoint, type DocMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/database.ts';
+import { openDatabase } from '../src/database.ts';
 import { seedDemo } from '../src/demo/seedDemo.ts';
-import { DocumentStore } from '../src/docs/index.ts';
+import { SqliteDocumentStore, type DocumentStore } from '../src/docs/index.ts';
 import { DiskFileStore } from '../src/files/index.ts';
 
 const NEAR = { lat: 55.6761, lng: 12.5683 };
@@ -21,23 +21,21 @@ const OPTIONS = {
 };
 
 let dir: string;
-let db: Db;
 let store: DocumentStore;
 let files: DiskFileStore;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-demo-'));
-  db = openDatabase(dir);
-  store = new DocumentStore(db);
+  store = new SqliteDocumentStore(openDatabase(dir));
   files = new DiskFileStore({
-    db,
+    docs: store,
     root: path.join(dir, 'files'),
     publicUrl: () => 'http://demo.test',
   });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,7 +58,7 @@ async function pngSize(url: string): Promise<[number, number]> {
 describe('demo users', () => {
   it('are complete located users around the place, with clusters and private profiles', async () => {
     const users = await seedDemo(store, files, OPTIONS);
-    const docs = located();
+    const docs = await located();
     expect(docs).toHaveLength(users.length);
     expect(users.length).toBeGreaterThanOrEqual(24);
     for (const { id, data } of docs) {
@@ -113,19 +111,19 @@ describe('demo users', () => {
   });
 
   it('are replaced by a second run, photos included, and nobody else is touched', async () => {
-    store.commit([
+    await store.commit([
       { op: 'set', path: 'Users/realUser', data: { Name: 'Real', location: true }, merge: false },
     ]);
     await seedDemo(store, files, OPTIONS);
-    const before = located();
+    const before = await located();
     const oldPhotos = before.flatMap((d) => (d.data.UserImages as string[] | undefined) ?? []);
     await seedDemo(store, files, OPTIONS);
-    const after = located();
+    const after = await located();
     expect(after.map((d) => d.id).sort()).toEqual(before.map((d) => d.id).sort());
     for (const url of oldPhotos) expect(await files.get(nameOf(url))).toBeUndefined();
     const newPhotos = after.flatMap((d) => (d.data.UserImages as string[] | undefined) ?? []);
     expect(newPhotos).toHaveLength(oldPhotos.length);
     for (const url of newPhotos) expect(await files.get(nameOf(url))).toBeDefined();
-    expect(store.get('Users/realUser')).toEqual({ Name: 'Real', location: true });
+    expect(await store.get('Users/realUser')).toEqual({ Name: 'Real', location: true });
   });
 });

@@ -42,13 +42,13 @@ function placeWrite({ uid, lat, lng, location = true }: Person): ServerWrite {
   };
 }
 
-function place(people: Person[]): void {
-  store.commit(people.map(placeWrite));
+async function place(people: Person[]): Promise<void> {
+  await store.commit(people.map(placeWrite));
 }
 
 /** What the phone drew from the whole collection: served positions, in the query's id order. */
-function phoneMarkers(visible: Bounds, zoom: number): string[] {
-  const located = store.query({
+async function phoneMarkers(visible: Bounds, zoom: number): Promise<string[]> {
+  const located = await store.query({
     collection: 'Users',
     where: [{ field: 'location', op: '==', value: true }],
   });
@@ -142,14 +142,14 @@ const cases: { name: string; people: Person[]; view: Bounds; zoom: number; expec
 ];
 
 describe('discovery answers equal the clustering of all served positions', () => {
-  it.each(cases)('$name', ({ people, view, zoom, expect: counts }) => {
-    place(people);
-    const phone = phoneMarkers(view, zoom);
+  it.each(cases)('$name', async ({ people, view, zoom, expect: counts }) => {
+    await place(people);
+    const phone = await phoneMarkers(view, zoom);
     expect(serverMarkers(view, zoom)).toEqual(phone);
     if (counts) expect(phone.map((k) => k.split(' ').slice(2).join(' '))).toEqual(counts);
   });
 
-  it('on random users and views at every zoom, after moves, switches and deletions', () => {
+  it('on random users and views at every zoom, after moves, switches and deletions', async () => {
     const next = random(7);
     const cities = [
       { lat: 48.8566, lng: 2.3522 },
@@ -164,7 +164,7 @@ describe('discovery answers equal the clustering of all served positions', () =>
       return { uid: `u${Math.floor(next() * 1e6)}_${i}`, lat, lng, location: next() > 0.1 };
     };
     const people = Array.from({ length: 600 }, (_, i) => someone(i));
-    place(people);
+    await place(people);
     // Moves, sharing switched, photos changed and deletions, so the deltas are exercised too.
     store.commit([
       ...people.slice(0, 100).map((p, i) => placeWrite({ ...someone(i), uid: p.uid })),
@@ -189,13 +189,13 @@ describe('discovery answers equal the clustering of all served positions', () =>
         east: lng + 2 * half,
       };
       expect(serverMarkers(view, zoom), `view ${v} at zoom ${zoom}`).toEqual(
-        phoneMarkers(view, zoom),
+        await phoneMarkers(view, zoom),
       );
     }
   });
 
-  it('are rebuilt from the stored documents when the aggregates are missing', () => {
-    place(cases[0]!.people);
+  it('are rebuilt from the stored documents when the aggregates are missing', async () => {
+    await place(cases[0]!.people);
     const view = { south: -80, west: -170, north: 80, east: 170 };
     const before = serverMarkers(view, 5);
     db.exec('DELETE FROM discovery_state; DELETE FROM discovery_cells;');

@@ -154,15 +154,16 @@ describe('live hub', () => {
     };
     const hub = new LiveHub({ store, rules });
     const sink = recordingSink();
-    expect(hub.add(new Listener(sink, 1, { doc: 'Secret/x' }))).toBe(false);
-    expect(hub.add(new Listener(sink, 2, { doc: 'Open/x' }))).toBe(true);
+    await hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
+    await hub.add(new Listener(sink, 2, { doc: 'Open/x' }));
     expect(sink.errors).toEqual(['permission-denied']);
+    expect(sink.sent).toHaveLength(1);
 
     allowed = false;
-    store.commit([{ op: 'set', path: 'Open/x', data: { a: 1 }, merge: false }]);
+    await store.commit([{ op: 'set', path: 'Open/x', data: { a: 1 }, merge: false }]);
     await settled();
     expect(sink.errors).toEqual(['permission-denied', 'permission-denied']);
-    store.commit([{ op: 'set', path: 'Open/x', data: { a: 2 }, merge: false }]);
+    await store.commit([{ op: 'set', path: 'Open/x', data: { a: 2 }, merge: false }]);
     await settled();
     expect(sink.sent).toHaveLength(1);
   });
@@ -171,20 +172,20 @@ describe('live hub', () => {
     const { store } = ts.server;
     const hub = new LiveHub({ store, rules: signedInRules });
     const sink = recordingSink();
-    hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    await hub.add(new Listener(sink, 1, { query: inbox('solo') }));
     const queries = vi.spyOn(store, 'query');
-    store.commit([
+    await store.commit([
       { op: 'set', path: 'chat/p_q', data: { chatId: ['p', 'q'], time: 1 }, merge: false },
     ]);
     await settled();
     expect(queries).not.toHaveBeenCalled();
 
-    store.commit([
+    await store.commit([
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p', 'solo'], time: 2 }, merge: false },
     ]);
     await settled();
     // Leaving the result counts too: the document matched before the change.
-    store.commit([
+    await store.commit([
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p'], time: 3 }, merge: false },
     ]);
     await settled();
@@ -204,15 +205,15 @@ describe('live hub', () => {
       retryLater: (l: Listener) => waiting.push(l),
     };
     const listener = new Listener(sink, 1, { doc: 'Slow/x' });
-    hub.add(listener);
+    await hub.add(listener);
     congested = true;
     for (const n of [1, 2, 3]) {
-      store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
+      await store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
       await settled();
     }
     expect(sink.sent).toHaveLength(1);
     congested = false;
-    hub.retry(waiting[0]!);
+    await hub.retry(waiting[0]!);
     expect(
       sink.sent.map((m) => (JSON.parse(m) as { snapshot: { data?: unknown } }).snapshot.data),
     ).toEqual([undefined, { n: 3 }]);

@@ -107,7 +107,8 @@ describe('live query changes', () => {
       data: { i },
       merge: false,
     }));
-    for (let i = 0; i < writes.length; i += 500) ts.server.store.commit(writes.slice(i, i + 500));
+    for (let i = 0; i < writes.length; i += 500)
+      await ts.server.store.commit(writes.slice(i, i + 500));
     const socket = await liveAs(ts, token);
     socket.send({ type: 'listen', id: 1, target: { query: { collection: 'Crowd', where: [] } } });
     const first = await socket.next(10_000);

@@ -241,7 +241,7 @@ describe('document routes', () => {
       const reply = await send();
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ code, message: expect.any(String) });
-      expect(ts.server.store.query({ collection: 'T', where: [] })).toEqual([]);
+      expect(await ts.server.store.query({ collection: 'T', where: [] })).toEqual([]);
     },
   );
 

@@ -12,7 +12,12 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { openDatabase, type Db } from '../src/database.ts';
-import { DocumentStore, type DocChange, type ServerWrite } from '../src/docs/index.ts';
+import {
+  SqliteDocumentStore,
+  type DocChange,
+  type DocumentStore,
+  type ServerWrite,
+} from '../src/docs/index.ts';
 
 const { increment, arrayUnion, arrayRemove } = FieldTransform;
 
@@ -23,7 +28,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-docs-'));
   db = openDatabase(dir);
-  store = new DocumentStore(db);
+  store = new SqliteDocumentStore(db);
 });
 
 afterEach(() => {
@@ -133,57 +138,58 @@ describe('writes', () => {
     },
   ];
 
-  it.each(cases)('$name', ({ stored, write, expected }) => {
-    if (stored) store.commit([set('T/doc', stored)]);
-    store.commit([write('T/doc')]);
-    expect(store.get('T/doc')).toEqual(expected);
+  it.each(cases)('$name', async ({ stored, write, expected }) => {
+    if (stored) await store.commit([set('T/doc', stored)]);
+    await store.commit([write('T/doc')]);
+    expect(await store.get('T/doc')).toEqual(expected);
   });
 
-  it('array-union is idempotent', () => {
-    for (let i = 0; i < 3; i++) store.commit([merge('Users/a', { AllowChat: arrayUnion(['b']) })]);
-    expect(store.get('Users/a')).toEqual({ AllowChat: ['b'] });
+  it('array-union is idempotent', async () => {
+    for (let i = 0; i < 3; i++)
+      await store.commit([merge('Users/a', { AllowChat: arrayUnion(['b']) })]);
+    expect(await store.get('Users/a')).toEqual({ AllowChat: ['b'] });
   });
 
-  it('delete removes the document and keeps its sub-collections', () => {
-    store.commit([set('chat/r', { time: 1 }), set('chat/r/chats/m', { details: 'hi' })]);
-    store.commit([{ op: 'delete', path: 'chat/r' }]);
-    expect(store.get('chat/r')).toBeUndefined();
-    expect(store.get('chat/r/chats/m')).toEqual({ details: 'hi' });
-    expect(store.query({ collection: 'chat', where: [] })).toEqual([]);
-    expect(store.query({ collection: 'chat/r/chats', where: [] })).toHaveLength(1);
+  it('delete removes the document and keeps its sub-collections', async () => {
+    await store.commit([set('chat/r', { time: 1 }), set('chat/r/chats/m', { details: 'hi' })]);
+    await store.commit([{ op: 'delete', path: 'chat/r' }]);
+    expect(await store.get('chat/r')).toBeUndefined();
+    expect(await store.get('chat/r/chats/m')).toEqual({ details: 'hi' });
+    expect(await store.query({ collection: 'chat', where: [] })).toEqual([]);
+    expect(await store.query({ collection: 'chat/r/chats', where: [] })).toHaveLength(1);
   });
 
-  it('later writes of a commit see the earlier ones', () => {
-    store.commit([
+  it('later writes of a commit see the earlier ones', async () => {
+    await store.commit([
       merge('T/a', { n: increment(1) }),
       merge('T/a', { n: increment(1) }),
       merge('T/a', { m: 1 }),
     ]);
-    expect(store.get('T/a')).toEqual({ n: 2, m: 1 });
+    expect(await store.get('T/a')).toEqual({ n: 2, m: 1 });
   });
 
-  it('a refused write leaves nothing of its commit', () => {
-    store.commit([set('T/a', { n: 1 })]);
+  it('a refused write leaves nothing of its commit', async () => {
+    await store.commit([set('T/a', { n: 1 })]);
     const refuse = (c: { path: string }) => {
       if (c.path === 'T/c') throw new AppError('permission-denied', 'no');
     };
-    expect(() =>
+    await expect(
       store.commit(
         [merge('T/a', { n: increment(1) }), set('T/b', { x: 1 }), set('T/c', {})],
         refuse,
       ),
-    ).toThrow(AppError);
-    expect(store.get('T/a')).toEqual({ n: 1 });
-    expect(store.get('T/b')).toBeUndefined();
-    expect(store.query({ collection: 'T', where: [{ field: 'x', op: '==', value: 1 }] })).toEqual(
-      [],
-    );
+    ).rejects.toThrow(AppError);
+    expect(await store.get('T/a')).toEqual({ n: 1 });
+    expect(await store.get('T/b')).toBeUndefined();
+    expect(
+      await store.query({ collection: 'T', where: [{ field: 'x', op: '==', value: 1 }] }),
+    ).toEqual([]);
   });
 
-  it('gives the check the state before and after each write', () => {
-    store.commit([set('T/a', { n: 1 })]);
+  it('gives the check the state before and after each write', async () => {
+    await store.commit([set('T/a', { n: 1 })]);
     const seen: unknown[] = [];
-    store.commit([merge('T/a', { n: increment(2) }), { op: 'delete', path: 'T/a' }], (c) =>
+    await store.commit([merge('T/a', { n: increment(2) }), { op: 'delete', path: 'T/a' }], (c) =>
       seen.push({
         path: c.path,
         before: c.before,
@@ -198,11 +204,11 @@ describe('writes', () => {
     ]);
   });
 
-  it('tells commit listeners what changed, only after the commit landed', () => {
+  it('tells commit listeners what changed, only after the commit landed', async () => {
     const heard: DocChange[][] = [];
-    store.onCommit((changes) => heard.push([...changes]));
-    expect(() => store.commit([set('T/a', { n: 1 }), set('bad//path', {})])).toThrow();
-    store.commit([set('T/a', { n: 1 })]);
+    store.onCommit((changes) => heard.push([...changes!]));
+    await expect(store.commit([set('T/a', { n: 1 }), set('bad//path', {})])).rejects.toThrow();
+    await store.commit([set('T/a', { n: 1 })]);
     expect(heard).toEqual([[{ path: 'T/a', collection: 'T', before: undefined, after: { n: 1 } }]]);
   });
 
@@ -211,10 +217,10 @@ describe('writes', () => {
     ['a dot-dot segment', 'Users/../x'],
     ['a collection path', 'Users'],
     ['an odd sub-path', 'Users/a/ChatRequest'],
-  ])('refuses %s', (_name, badPath) => {
-    expect(() => store.commit([set(badPath, { a: 1 })])).toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
+  ])('refuses %s', async (_name, badPath) => {
+    await expect(store.commit([set(badPath, { a: 1 })])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 
   it.each([
@@ -222,11 +228,11 @@ describe('writes', () => {
     ['an empty field name', { '': 1 }],
     ['a document over 1 MiB', { big: 'x'.repeat(1024 * 1024) }],
     ['a time stamp after the year 9999', { t: new Timestamp(1e15, 0) }],
-  ])('refuses %s', (_name, data) => {
-    expect(() => store.commit([set('T/a', data as WriteMap)])).toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
-    expect(store.get('T/a')).toBeUndefined();
+  ])('refuses %s', async (_name, data) => {
+    await expect(store.commit([set('T/a', data as WriteMap)])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await store.get('T/a')).toBeUndefined();
   });
 });
 
@@ -243,9 +249,9 @@ describe('values', () => {
     ['large integers', Number.MAX_SAFE_INTEGER],
   ];
 
-  it.each(values)('round-trips %s', (_name, value) => {
-    store.commit([set('T/a', { value })]);
-    const back = store.get('T/a')!.value!;
+  it.each(values)('round-trips %s', async (_name, value) => {
+    await store.commit([set('T/a', { value })]);
+    const back = (await store.get('T/a'))!.value!;
     expect(back).toEqual(value);
     if (value instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
     if (value instanceof GeoPoint) expect(back).toBeInstanceOf(GeoPoint);
@@ -256,7 +262,7 @@ describe('queries', () => {
   const ts = (s: number) => new Timestamp(s, 0);
 
   // `location` is an indexed field of Users, `other` is not: both paths must agree.
-  it.each(['location', 'other'])('matches == on %s by type and value', (field) => {
+  it.each(['location', 'other'])('matches == on %s by type and value', async (field) => {
     const values: [string, DocValue][] = [
       ['t', true],
       ['one', 1],
@@ -266,28 +272,30 @@ describe('queries', () => {
       ['nan', NaN],
       ['nul', null],
     ];
-    store.commit(values.map(([id, v]) => set(`Users/${id}`, { [field]: v })));
-    const ids = (value: DocValue) =>
-      store.query({ collection: 'Users', where: [{ field, op: '==', value }] }).map((d) => d.id);
-    expect(ids(true)).toEqual(['t']);
-    expect(ids(1)).toEqual(['one']);
-    expect(ids('1')).toEqual(['oneString']);
-    expect(ids(new Timestamp(5, 7))).toEqual(['ts']);
-    expect(ids(new Timestamp(5, 8))).toEqual([]);
-    expect(ids(new GeoPoint(1, 2))).toEqual(['geo']);
-    expect(ids(NaN)).toEqual(['nan']);
-    expect(ids(null)).toEqual(['nul']);
-    expect(ids(false)).toEqual([]);
+    await store.commit(values.map(([id, v]) => set(`Users/${id}`, { [field]: v })));
+    const ids = async (value: DocValue) =>
+      (await store.query({ collection: 'Users', where: [{ field, op: '==', value }] })).map(
+        (d) => d.id,
+      );
+    expect(await ids(true)).toEqual(['t']);
+    expect(await ids(1)).toEqual(['one']);
+    expect(await ids('1')).toEqual(['oneString']);
+    expect(await ids(new Timestamp(5, 7))).toEqual(['ts']);
+    expect(await ids(new Timestamp(5, 8))).toEqual([]);
+    expect(await ids(new GeoPoint(1, 2))).toEqual(['geo']);
+    expect(await ids(NaN)).toEqual(['nan']);
+    expect(await ids(null)).toEqual(['nul']);
+    expect(await ids(false)).toEqual([]);
   });
 
-  it('serves the inbox: array-contains ordered by time, newest first', () => {
-    store.commit([
+  it('serves the inbox: array-contains ordered by time, newest first', async () => {
+    await store.commit([
       set('chat/a_b', { chatId: ['a', 'b'], time: ts(2) }),
       set('chat/a_c', { chatId: ['c', 'a'], time: ts(3) }),
       set('chat/b_c', { chatId: ['b', 'c'], time: ts(9) }),
       set('chat/a_d', { chatId: ['a', 'd'] }),
     ]);
-    const rooms = store.query({
+    const rooms = await store.query({
       collection: 'chat',
       where: [{ field: 'chatId', op: 'array-contains', value: 'a' }],
       orderBy: { field: 'time', direction: 'desc' },
@@ -296,16 +304,16 @@ describe('queries', () => {
     expect(rooms.map((d) => d.id)).toEqual(['a_c', 'a_b']);
   });
 
-  it('serves the request lists: two equalities ordered by time', () => {
+  it('serves the request lists: two equalities ordered by time', async () => {
     const col = 'Users/u/ChatRequest';
-    store.commit([
+    await store.commit([
       set(`${col}/x`, { status: 'Pending', type: 'sender', time: ts(1) }),
       set(`${col}/y`, { status: 'Pending', type: 'receiver', time: ts(2) }),
       set(`${col}/z`, { status: 'Pending', type: 'sender', time: ts(3) }),
       set(`${col}/w`, { status: 'Accept', type: 'sender', time: ts(4) }),
       set('Users/other/ChatRequest/x', { status: 'Pending', type: 'sender', time: ts(5) }),
     ]);
-    const docs = store.query({
+    const docs = await store.query({
       collection: col,
       where: [
         { field: 'status', op: '==', value: 'Pending' },
@@ -319,7 +327,7 @@ describe('queries', () => {
   it.each([
     ['chat/r/chats', 'timestamp'],
     ['T', 'rank'],
-  ])('orders %s by %s across types, ties by path, with a limit', (col, field) => {
+  ])('orders %s by %s across types, ties by path, with a limit', async (col, field) => {
     const order: [string, DocValue][] = [
       ['n', null],
       ['b', true],
@@ -330,53 +338,61 @@ describe('queries', () => {
       ['tie2', new Timestamp(100, 0)],
       ['s', 'text'],
     ];
-    store.commit(order.map(([id, v]) => set(`${col}/${id}`, { [field]: v })));
-    const q = (limit?: number) =>
-      store
-        .query({
+    await store.commit(order.map(([id, v]) => set(`${col}/${id}`, { [field]: v })));
+    const q = async (limit?: number) =>
+      (
+        await store.query({
           collection: col,
           where: [],
           orderBy: { field, direction: 'desc' },
           limit,
         })
-        .map((d) => d.id);
-    expect(q()).toEqual(['s', 'tie2', 'tie1', 't2', 't1', 'num', 'b', 'n']);
-    expect(q(1)).toEqual(['s']);
-    expect(q(3)).toEqual(['s', 'tie2', 'tie1']);
+      ).map((d) => d.id);
+    expect(await q()).toEqual(['s', 'tie2', 'tie1', 't2', 't1', 'num', 'b', 'n']);
+    expect(await q(1)).toEqual(['s']);
+    expect(await q(3)).toEqual(['s', 'tie2', 'tie1']);
   });
 
-  it('keeps the index in step with merges and deletes', () => {
-    store.commit([set('Payments/p', { userId: 'a' })]);
-    store.commit([merge('Payments/p', { userId: 'b' })]);
-    const of = (userId: string) =>
-      store
-        .query({ collection: 'Payments', where: [{ field: 'userId', op: '==', value: userId }] })
-        .map((d) => d.id);
-    expect([of('a'), of('b')]).toEqual([[], ['p']]);
-    store.commit([{ op: 'delete', path: 'Payments/p' }]);
-    expect(of('b')).toEqual([]);
+  it('keeps the index in step with merges and deletes', async () => {
+    await store.commit([set('Payments/p', { userId: 'a' })]);
+    await store.commit([merge('Payments/p', { userId: 'b' })]);
+    const of = async (userId: string) =>
+      (
+        await store.query({
+          collection: 'Payments',
+          where: [{ field: 'userId', op: '==', value: userId }],
+        })
+      ).map((d) => d.id);
+    expect([await of('a'), await of('b')]).toEqual([[], ['p']]);
+    await store.commit([{ op: 'delete', path: 'Payments/p' }]);
+    expect(await of('b')).toEqual([]);
   });
 
-  it('lists a whole collection by id without reading sub-collections', () => {
-    store.commit([
+  it('lists a whole collection by id without reading sub-collections', async () => {
+    await store.commit([
       set('Gifts/b', { price: 2 }),
       set('Gifts/a', { price: 1 }),
       set('Gifts/a/x/y', { n: 1 }),
     ]);
-    expect(store.query({ collection: 'Gifts', where: [] }).map((d) => d.id)).toEqual(['a', 'b']);
+    expect((await store.query({ collection: 'Gifts', where: [] })).map((d) => d.id)).toEqual([
+      'a',
+      'b',
+    ]);
   });
 
-  it('builds the index of a newly declared field from stored documents, and drops undeclared ones', () => {
-    store.commit([set('X/a', { n: 1 }), set('X/b', { n: 2 }), set('X/c/Y/d', { n: 1 })]);
-    const byN = (s: DocumentStore) =>
-      s.query({ collection: 'X', where: [{ field: 'n', op: '==', value: 1 }] });
-    const declared = new DocumentStore(db, { X: ['n'] });
-    expect(byN(declared).map((d) => d.id)).toEqual(['a']);
+  it('builds the index of a newly declared field from stored documents, and drops undeclared ones', async () => {
+    await store.commit([set('X/a', { n: 1 }), set('X/b', { n: 2 }), set('X/c/Y/d', { n: 1 })]);
+    const byN = async (s: DocumentStore) =>
+      (await s.query({ collection: 'X', where: [{ field: 'n', op: '==', value: 1 }] })).map(
+        (d) => d.id,
+      );
+    const declared = new SqliteDocumentStore(db, { X: ['n'] });
+    expect(await byN(declared)).toEqual(['a']);
     const entries = () =>
       db.prepare("SELECT count(*) FROM doc_fields WHERE collection = 'X'").pluck().get();
     expect(entries()).toBe(2);
-    const undeclared = new DocumentStore(db, {});
+    const undeclared = new SqliteDocumentStore(db, {});
     expect(entries()).toBe(0);
-    expect(byN(undeclared).map((d) => d.id)).toEqual(['a']);
+    expect(await byN(undeclared)).toEqual(['a']);
   });
 });

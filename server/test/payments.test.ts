@@ -34,15 +34,15 @@ interface User {
 
 async function user(points = 0): Promise<User> {
   const u = await signUpUser(ts);
-  store().commit([
+  await store().commit([
     { op: 'set', path: `Users/${u.uid}`, merge: false, data: { uid: u.uid, Points: points } },
   ]);
   return u;
 }
 
-function gift(price: number, points = 10): string {
+async function gift(price: number, points = 10): Promise<string> {
   const id = `gift${++gifts}`;
-  store().commit([
+  await store().commit([
     {
       op: 'set',
       path: `Gifts/${id}`,
@@ -101,14 +101,14 @@ const pay = (intent: PaymentIntentReply, number: string) =>
 const report = (from: User, intent: PaymentIntentReply) =>
   ts.post(API.paymentFulfil, { intentId: intent.id }, from.token);
 
-function credited(from: User, to: User) {
+async function credited(from: User, to: User) {
   const room = getChatRoomId(from.uid, to.uid);
   return {
-    messages: store()
-      .query({ collection: `chat/${room}/chats`, where: [] })
-      .map((d) => d.data),
-    unread: store().get(`chat/${room}`)?.[`msgCount ${to.uid}`],
-    points: store().get(`Users/${to.uid}`)?.Points,
+    messages: (await store().query({ collection: `chat/${room}/chats`, where: [] })).map(
+      (d) => d.data,
+    ),
+    unread: (await store().get(`chat/${room}`))?.[`msgCount ${to.uid}`],
+    points: (await store().get(`Users/${to.uid}`))?.Points,
   };
 }
 
@@ -150,8 +150,8 @@ describe('payment intents', () => {
   it('sends the provider exactly the charge, its metadata and an idempotency key, whatever price the app names', async () => {
     const [a, b] = [await user(), await user()];
     const before = sandbox().received.count;
-    await intentFor(a, b, gift(4.99));
-    const cheap = await buy(a, b, gift(4.99), { price: 0.01, amount: 1 });
+    await intentFor(a, b, await gift(4.99));
+    const cheap = await buy(a, b, await gift(4.99), { price: 0.01, amount: 1 });
     expect(cheap.status).toBe(200);
 
     const [first, second] = sandbox().received.since(before);
@@ -182,7 +182,7 @@ describe('payment intents', () => {
 
   it('refuses gifts into a room the buyer is not in, and unknown gifts', async () => {
     const [a, b, c] = [await user(), await user(), await user()];
-    const id = gift(5);
+    const id = await gift(5);
     const intruder = await ts.post(
       API.paymentIntents,
       { giftId: id, roomId: getChatRoomId(a.uid, b.uid), peerId: b.uid },
@@ -212,9 +212,9 @@ describe('gifts reach only users who may be written to', () => {
     ],
   ])('when %s', async (_, change, status, code) => {
     const [a, b] = [await user(), await user()];
-    setUser(b, change(a));
+    await setUser(b, change(a));
     const before = sandbox().received.count;
-    const reply = await buy(a, b, gift(5));
+    const reply = await buy(a, b, await gift(5));
     expect([reply.status, reply.body.code]).toEqual([status, code]);
     expect(sandbox().received.count - before).toBe(status === 200 ? 1 : 0);
   });
@@ -260,12 +260,12 @@ describe('test cards', () => {
     ['4000000000009995', 'declined', 'insufficient_funds'],
   ])('%s: %s', async (card, outcome, declineCode) => {
     const [a, b] = [await user(3), await user(3)];
-    const intent = await intentFor(a, b, gift(4.99, 10));
+    const intent = await intentFor(a, b, await gift(4.99, 10));
     const paid = await pay(intent, card);
     if (outcome === 'succeeded') {
       expect(paid).toMatchObject({ status: 200, body: { status: 'succeeded' } });
       expect((await report(a, intent)).status).toBe(200);
-      const { messages, unread, points } = credited(a, b);
+      const { messages, unread, points } = await credited(a, b);
       expect(points).toBe(13);
       expect(unread).toBe(1);
       expect(messages).toEqual([
@@ -285,7 +285,7 @@ describe('test cards', () => {
         body: { error: { code: 'card_declined', decline_code: declineCode } },
       });
       expect((await report(a, intent)).status).toBe(402);
-      expect(credited(a, b)).toEqual({ messages: [], unread: undefined, points: 3 });
+      expect(await credited(a, b)).toEqual({ messages: [], unread: undefined, points: 3 });
     }
   });
 
@@ -296,7 +296,7 @@ describe('test cards', () => {
     '4000 0027 6000 3184 asks for authentication; answered "%s" it credits %s',
     async (result, points) => {
       const [a, b] = [await user(), await user()];
-      const intent = await intentFor(a, b, gift(9.99, 10));
+      const intent = await intentFor(a, b, await gift(9.99, 10));
       expect(await pay(intent, '4000002760003184')).toMatchObject({
         status: 200,
         body: { status: 'requires_action' },
@@ -305,14 +305,14 @@ describe('test cards', () => {
       const answered = await sheetCall(intent, 'authenticate', { result });
       expect(answered.status).toBe(result === 'complete' ? 200 : 402);
       await report(a, intent);
-      expect(credited(a, b).points).toBe(points);
+      expect((await credited(a, b)).points).toBe(points);
     },
   );
 
   it('a sheet call needs the intent own client secret', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5));
-    const other = await intentFor(a, b, gift(5));
+    const intent = await intentFor(a, b, await gift(5));
+    const other = await intentFor(a, b, await gift(5));
     expect(
       (await pay({ id: intent.id, client_secret: other.client_secret }, '4242424242424242')).status,
     ).toBe(404);
@@ -322,21 +322,21 @@ describe('test cards', () => {
 describe('fulfilment happens exactly once', () => {
   it('by the webhook alone, then not again on a replay or a late report', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
+    const intent = await intentFor(a, b, await gift(5, 7));
     await pay(intent, '4242424242424242');
     await until(() => deliveriesOf(intent).some((d) => d.status === 200));
-    expect(credited(a, b).points).toBe(7);
+    expect((await credited(a, b)).points).toBe(7);
 
     const [delivery] = deliveriesOf(intent);
     expect((await postWebhook(delivery!.payload, delivery!.signature)).status).toBe(200);
     expect((await report(a, intent)).status).toBe(200);
-    const after = credited(a, b);
+    const after = await credited(a, b);
     expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, 7]);
   });
 
   it('when the app report and the webhook race', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
+    const intent = await intentFor(a, b, await gift(5, 7));
     await pay(intent, '4242424242424242');
     const payload = JSON.stringify({
       id: 'evt_race',
@@ -353,7 +353,7 @@ describe('fulfilment happens exactly once', () => {
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     await until(() => deliveriesOf(intent).length > 0);
-    const after = credited(a, b);
+    const after = await credited(a, b);
     expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, 7]);
   });
 
@@ -366,7 +366,7 @@ describe('fulfilment happens exactly once', () => {
     ['no signature', () => ''],
   ])('refuses %s', async (_name, sign) => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
+    const intent = await intentFor(a, b, await gift(5, 7));
     const payload = JSON.stringify({
       id: 'evt_forged',
       object: 'event',
@@ -374,12 +374,12 @@ describe('fulfilment happens exactly once', () => {
       data: { object: { id: intent.id } },
     });
     expect((await postWebhook(payload, sign(payload))).status).toBe(400);
-    expect(credited(a, b)).toEqual({ messages: [], unread: undefined, points: 0 });
+    expect(await credited(a, b)).toEqual({ messages: [], unread: undefined, points: 0 });
   });
 
   it('a genuine event for an unpaid intent credits nothing: the provider is asked', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
+    const intent = await intentFor(a, b, await gift(5, 7));
     const payload = JSON.stringify({
       id: 'evt_early',
       object: 'event',
@@ -389,23 +389,23 @@ describe('fulfilment happens exactly once', () => {
     expect((await postWebhook(payload, signPayload(payload, sandbox().webhookSecret))).status).toBe(
       402,
     );
-    expect(credited(a, b).points).toBe(0);
+    expect((await credited(a, b)).points).toBe(0);
   });
 
   it('a receiver who deleted the account after the intent gets no stray user document', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
-    store().commit([{ op: 'delete', path: `Users/${b.uid}` }]);
+    const intent = await intentFor(a, b, await gift(5, 7));
+    await store().commit([{ op: 'delete', path: `Users/${b.uid}` }]);
     await pay(intent, '4242424242424242');
     expect((await report(a, intent)).status).toBe(200);
-    const after = credited(a, b);
+    const after = await credited(a, b);
     expect([after.messages.length, after.unread, after.points]).toEqual([1, 1, undefined]);
-    expect(store().get(`Users/${b.uid}`)).toBeUndefined();
+    expect(await store().get(`Users/${b.uid}`)).toBeUndefined();
   });
 
   it('only the buyer reports a payment', async () => {
     const [a, b] = [await user(), await user()];
-    const intent = await intentFor(a, b, gift(5, 7));
+    const intent = await intentFor(a, b, await gift(5, 7));
     await pay(intent, '4242424242424242');
     expect((await report(b, intent)).status).toBe(404);
   });
@@ -417,16 +417,16 @@ describe('payouts', () => {
 
   it('takes the amount off the balance, keeping a gift that landed after the wallet read it', async () => {
     const [a, b] = [await user(), await user(50)];
-    const walletRead = store().get(`Users/${b.uid}`)!.Points as number;
-    const intent = await intentFor(a, b, gift(5, 7));
+    const walletRead = (await store().get(`Users/${b.uid}`))!.Points as number;
+    const intent = await intentFor(a, b, await gift(5, 7));
     await pay(intent, '4242424242424242');
     await report(a, intent);
 
     const reply = await payout(b, walletRead);
     expect(reply.status).toBe(200);
-    expect(store().get(`Users/${b.uid}`)!.Points).toBe(7);
+    expect((await store().get(`Users/${b.uid}`))!.Points).toBe(7);
     const account = (await ts.get(API.me, b.token)).body.user as { email: string };
-    const filed = store().get(`Payments/${reply.body.id as string}`) as DocMap;
+    const filed = (await store().get(`Payments/${reply.body.id as string}`)) as DocMap;
     expect(filed).toEqual({
       userId: b.uid,
       payment: 50,
@@ -446,14 +446,14 @@ describe('payouts', () => {
     ['a fraction of a dollar', 50.5, 400],
   ])('refuses %s and writes nothing', async (_name, amount, status) => {
     const b = await user(55);
-    const before = store().query({
+    const before = await store().query({
       collection: 'Payments',
       where: [{ field: 'userId', op: '==', value: b.uid }],
     });
     expect((await payout(b, amount)).status).toBe(status);
-    expect(store().get(`Users/${b.uid}`)!.Points).toBe(55);
+    expect((await store().get(`Users/${b.uid}`))!.Points).toBe(55);
     expect(
-      store().query({
+      await store().query({
         collection: 'Payments',
         where: [{ field: 'userId', op: '==', value: b.uid }],
       }),
@@ -471,7 +471,7 @@ describe('payouts', () => {
     const reply = await payout(b, 50, iban);
     expect([reply.status, reply.body.code]).toEqual([400, 'invalid-argument']);
     expect(reply.body.message).toMatch(message);
-    expect(store().get(`Users/${b.uid}`)?.Points).toBe(55);
+    expect((await store().get(`Users/${b.uid}`))?.Points).toBe(55);
   });
 
   it('takes an IBAN written in lower case and groups', async () => {

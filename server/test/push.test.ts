@@ -33,12 +33,12 @@ async function person(name: string, fields: WriteMap = {}): Promise<Person> {
   const email = `push${++people}@example.test`;
   const { body } = await ts.post(API.signUp, { email, password: PASSWORD });
   const uid = (body.user as { uid: string }).uid;
-  write(`Users/${uid}`, { Name: name, uid, BlockUsers: [], Points: 0, ...fields });
+  await write(`Users/${uid}`, { Name: name, uid, BlockUsers: [], Points: 0, ...fields });
   return { uid, token: body.token!, email };
 }
 
-function write(path: string, data: WriteMap, merge = false): void {
-  ts.server.store.commit([{ op: 'set', path, data, merge }]);
+async function write(path: string, data: WriteMap, merge = false): Promise<void> {
+  await ts.server.store.commit([{ op: 'set', path, data, merge }]);
 }
 
 async function subscribe(who: Person, token = who.token): Promise<Device> {
@@ -53,8 +53,8 @@ const delivered = () => ts.server.push.notifier.settled();
 
 const room = (a: Person, b: Person) => [a.uid, b.uid].sort().join('_');
 
-function message(from: Person, to: Person, fields: WriteMap): void {
-  write(`chat/${room(from, to)}/chats/m${Math.random().toString(36).slice(2)}`, {
+function message(from: Person, to: Person, fields: WriteMap): Promise<void> {
+  return write(`chat/${room(from, to)}/chats/m${Math.random().toString(36).slice(2)}`, {
     details: 'a secret text',
     timestamp: Timestamp.now(),
     attachment: '',
@@ -177,7 +177,7 @@ describe('what notifies the receiver', () => {
     [
       'a read mark on a message',
       () =>
-        write(`chat/${room(bo, ada)}/chats/readme`, {
+        void write(`chat/${room(bo, ada)}/chats/readme`, {
           uid: bo.uid,
           idTo: ada.uid,
           senderName: 'Bo',
@@ -210,14 +210,14 @@ describe('what notifies the receiver', () => {
 
   it('nothing from a user the receiver blocked, again once unblocked', async () => {
     const cy = await person('Cy');
-    write(`Users/${bo.uid}`, { BlockUsers: [cy.uid] }, true);
+    await write(`Users/${bo.uid}`, { BlockUsers: [cy.uid] }, true);
     const before = bosPhone.received.length;
     message(cy, bo, { senderName: 'Cy' });
     request(cy, bo, 'Pending');
     await delivered();
     expect(bosPhone.received.length).toBe(before);
 
-    write(`Users/${bo.uid}`, { BlockUsers: [] }, true);
+    await write(`Users/${bo.uid}`, { BlockUsers: [] }, true);
     message(cy, bo, { senderName: 'Cy' });
     await delivered();
     expect(bosPhone.received.at(-1)?.payload).toMatchObject({ title: 'New message from Cy' });
@@ -225,7 +225,7 @@ describe('what notifies the receiver', () => {
 });
 
 describe('devices of an account', () => {
-  const stored = (who: Person) =>
+  const stored = async (who: Person) =>
     ts.server.store.query({
       collection: SUBSCRIPTIONS,
       where: [{ field: 'uid', op: '==', value: who.uid }],
@@ -238,7 +238,7 @@ describe('devices of an account', () => {
     message(ada, bo, { senderName: 'Ada' });
     await delivered();
     expect(phone.received).toHaveLength(1);
-    expect(stored(bo).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+    expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
   });
 
   it('signing out forgets that device only; deleting the account forgets all', async () => {
@@ -247,28 +247,28 @@ describe('devices of an account', () => {
     const phone = await subscribe(bo);
     const laptop = await subscribe(bo, second);
     await ts.post(API.signOut, {}, second);
-    expect(stored(bo).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+    expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
     expect(laptop.received).toEqual([]);
 
     await fetch(ts.url + API.account, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${bo.token}` },
     });
-    expect(stored(bo)).toEqual([]);
+    expect(await stored(bo)).toEqual([]);
   });
 
   it('a device that signs in as someone else moves to that account', async () => {
     const [ada, bo] = [await person('Ada'), await person('Bo')];
     const device = await subscribe(ada);
     await ts.post(API.pushSubscriptions, device.subscription, bo.token);
-    expect(stored(ada)).toEqual([]);
-    expect(stored(bo)).toHaveLength(1);
+    expect(await stored(ada)).toEqual([]);
+    expect(await stored(bo)).toHaveLength(1);
   });
 
   it('no client reads the subscriptions through the document API', async () => {
     const bo = await person('Bo');
     await subscribe(bo);
-    const path = stored(bo)[0]!.path;
+    const path = (await stored(bo))[0]!.path;
     const reply = await ts.post(API.get, { path }, bo.token);
     expect(reply.status).toBe(403);
   });
@@ -315,7 +315,7 @@ describe('an expired session', () => {
       const device = service.newDevice();
       await idle.post(API.pushSubscriptions, device.subscription, bo.token);
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      idle.server.store.commit([
+      await idle.server.store.commit([
         {
           op: 'set',
           path: `chat/r/chats/m1`,
@@ -325,7 +325,7 @@ describe('an expired session', () => {
       ]);
       await idle.server.push.notifier.settled();
       expect(device.received).toEqual([]);
-      expect(idle.server.push.subscriptions.of(bo.uid)).toEqual([]);
+      expect(await idle.server.push.subscriptions.of(bo.uid)).toEqual([]);
     } finally {
       await idle.close();
     }

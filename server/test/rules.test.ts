@@ -757,7 +757,7 @@ const pairs = <T>(list: T[]): [T, T][] =>
   list.flatMap((x, i) => list.slice(i + 1).map((y): [T, T] => [x, y]));
 
 /** Every document the cases can touch, by path, read as the server sees them. */
-function everyDocument(): Map<string, DocMap> {
+async function everyDocument(): Promise<Map<string, DocMap>> {
   const { a, b, c, d } = ids;
   const collections = [
     'Users',
@@ -768,24 +768,21 @@ function everyDocument(): Map<string, DocMap> {
     'Payments',
     'Other',
   ];
-  return new Map(
-    collections.flatMap((collection) =>
-      ts.server.store
-        .query({ collection, where: [] })
-        .map(({ path, data }) => [path, data] as const),
-    ),
+  const found = await Promise.all(
+    collections.map((collection) => ts.server.store.query({ collection, where: [] })),
   );
+  return new Map(found.flat().map(({ path, data }) => [path, data] as const));
 }
 
-function reseed(data: Record<string, DocMap>): void {
-  const wipe = [...everyDocument().keys()].map((path) => ({ op: 'delete' as const, path }));
+async function reseed(data: Record<string, DocMap>): Promise<void> {
+  const wipe = [...(await everyDocument()).keys()].map((path) => ({ op: 'delete' as const, path }));
   const seed = Object.entries(data).map(([path, doc]) => ({
     op: 'set' as const,
     path,
     data: doc,
     merge: false,
   }));
-  ts.server.store.commit([...wipe, ...seed]);
+  await ts.server.store.commit([...wipe, ...seed]);
 }
 
 const wire = (data: WriteMap) => encodeMap(data) as WireMap;
@@ -808,8 +805,8 @@ describe('access rules', () => {
     const outcomes: string[] = [];
     const expected: string[] = [];
     for (const c of cases(ids)) {
-      reseed({ ...baseData(ids), ...c.existing });
-      const before = everyDocument();
+      await reseed({ ...baseData(ids), ...c.existing });
+      const before = await everyDocument();
       const reply = await send(c.actor, c.op);
       const outcome =
         reply.status === 200 ? 'allowed' : `denied (${reply.status} ${reply.body.code})`;
@@ -817,13 +814,13 @@ describe('access rules', () => {
       expected.push(
         `${c.rule}: ${c.allowed ? 'allowed' : `denied (403 ${c.code ?? 'permission-denied'})`}`,
       );
-      if (reply.status !== 200) expect(everyDocument(), c.rule).toEqual(before);
+      if (reply.status !== 200) expect(await everyDocument(), c.rule).toEqual(before);
     }
     expect(outcomes).toEqual(expected);
   });
 
   it('serves a user its own e-mail only', async () => {
-    reseed(baseData(ids));
+    await reseed(baseData(ids));
     const path = `Users/${ids.a}`;
     const own = await ts.post(API.get, { path }, tokens.a);
     const other = await ts.post(API.get, { path }, tokens.b);
@@ -942,16 +939,16 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
 
 describe('live reads', () => {
   it('stop delivering when access ends', async () => {
-    reseed(baseData(ids));
+    await reseed(baseData(ids));
     const live = await openLive(ts.url, tokens.a);
     live.send({ type: 'listen', id: 1, target: { doc: 'Payments/p1' } });
     expect(await live.next()).toMatchObject({ type: 'doc', id: 1, snapshot: { exists: true } });
 
-    ts.server.store.commit([
+    await ts.server.store.commit([
       { op: 'set', path: 'Payments/p1', data: { userId: ids.b }, merge: true },
     ]);
     expect(await live.next()).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
-    ts.server.store.commit([
+    await ts.server.store.commit([
       { op: 'set', path: 'Payments/p1', data: { userId: ids.a }, merge: true },
     ]);
     expect(await live.quiet(300)).toBe(true);
@@ -965,7 +962,7 @@ describe('access rules under random writes', () => {
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const { a, b, c } = ids;
     const people = Object.keys(ids) as Who[];
-    reseed({
+    await reseed({
       ...baseData(ids),
       [`Users/${b}/ChatRequest/${a}`]: request(a, 'receiver', 'Accept'),
       [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
@@ -1074,9 +1071,9 @@ describe('access rules under random writes', () => {
       const op = bend(pick(appWrites(ids[actor], ids[other!], ids[third!])));
       const path =
         'set' in op ? op.set : 'merge' in op ? op.merge : 'delete' in op ? op.delete : '';
-      const before = everyDocument();
+      const before = await everyDocument();
       const reply = await send(actor, op);
-      const after = everyDocument();
+      const after = await everyDocument();
       const what = `#${i} ${actor} ${JSON.stringify(op)}`;
       if (reply.status === 200) {
         accepted++;

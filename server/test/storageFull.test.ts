@@ -3,6 +3,7 @@
 // disk is made full at its boundary.
 import { API, FIELD_LIMITS, encodeMap, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SqliteDocumentStore } from '../src/docs/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { picture } from './support/pictures.ts';
 import { signUpUser } from './support/users.ts';
@@ -51,8 +52,9 @@ beforeAll(async () => {
   ts = await startServer();
   user = await signUpUser(ts);
   photo = (await (await upload()).json()) as UploadReply;
-  const pages = ts.server.db.pragma('page_count', { simple: true }) as number;
-  ts.server.db.pragma(`max_page_count = ${pages}`);
+  const { db } = ts.server.store as SqliteDocumentStore;
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  db.pragma(`max_page_count = ${pages}`);
   const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   vi.spyOn(ts.server.files, 'put').mockRejectedValue(full);
 });

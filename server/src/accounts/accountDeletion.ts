@@ -14,8 +14,8 @@ export interface AccountDeletionOptions {
 }
 
 /** Deletes the user document and its request copies; gone from the map with the document. */
-function userDataDeletes(store: DocumentStore, uid: string): ServerWrite[] {
-  const requests = store.query({ collection: docPaths.chatRequests(uid), where: [] });
+async function userDataDeletes(store: DocumentStore, uid: string): Promise<ServerWrite[]> {
+  const requests = await store.query({ collection: docPaths.chatRequests(uid), where: [] });
   return [
     ...requests.map(({ path }): ServerWrite => ({ op: 'delete', path })),
     { op: 'delete', path: docPaths.user(uid) },
@@ -27,7 +27,7 @@ export async function deleteAccount(
   uid: string,
   log?: FastifyBaseLogger,
 ): Promise<void> {
-  accounts.deleteAccount(uid, () => store.commit(userDataDeletes(store, uid)));
+  await accounts.deleteAccount(uid, await userDataDeletes(store, uid));
   // The pictures go last: once the account is gone nothing refers to them any more, and a
   // failure here must not bring back an account whose documents are already deleted.
   try {

@@ -1,6 +1,7 @@
-// The accounts table: one row per user, found by id, by e-mail (password accounts) or by Google subject.
-import type { UserRecord } from '@tandora/common';
-import type { Db } from '../database.ts';
+// Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
+// e-mail (password accounts) or by Google subject through the field index.
+import type { DocMap, UserRecord } from '@tandora/common';
+import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 
 export interface AccountRow {
   uid: string;
@@ -22,81 +23,88 @@ export function toUserRecord(row: AccountRow): UserRecord {
   };
 }
 
+const COLLECTION = '__accounts';
+const pathOf = (uid: string) => `${COLLECTION}/${uid}`;
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+
+function rowOf(uid: string, data: DocMap): AccountRow {
+  return {
+    uid,
+    email: text(data.email),
+    password_hash: text(data.passwordHash),
+    display_name: text(data.displayName),
+    photo_url: text(data.photoURL),
+    provider: data.provider as AccountRow['provider'],
+    google_sub: text(data.googleSub),
+  };
+}
+
 export class AccountStore {
-  private readonly byUid;
-  private readonly byEmail;
-  private readonly byGoogleSub;
-  private readonly insertRow;
-  private readonly updateProfileRow;
-  private readonly updatePasswordRow;
-  private readonly removeRow: (uid: string, alongside: () => void) => void;
+  constructor(private readonly store: DocumentStore) {}
 
-  constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT,
-        password_hash TEXT,
-        display_name TEXT,
-        photo_url TEXT,
-        provider TEXT NOT NULL,
-        google_sub TEXT UNIQUE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS accounts_email ON accounts (email);
-    `);
-    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
-    // A password account wins over a Google account that happens to share the address.
-    this.byEmail = db.prepare<[string], AccountRow>(
-      "SELECT * FROM accounts WHERE email = ? ORDER BY provider = 'password' DESC LIMIT 1",
-    );
-    this.byGoogleSub = db.prepare<[string], AccountRow>(
-      'SELECT * FROM accounts WHERE google_sub = ?',
-    );
-    this.insertRow = db.prepare(
-      `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, provider, google_sub, created_at)
-       VALUES (@uid, @email, @password_hash, @display_name, @photo_url, @provider, @google_sub, @created_at)`,
-    );
-    this.updateProfileRow = db.prepare(
-      'UPDATE accounts SET display_name = @display_name, photo_url = @photo_url WHERE uid = @uid',
-    );
-    this.updatePasswordRow = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    const deleteRow = db.prepare('DELETE FROM accounts WHERE uid = ?');
-    this.removeRow = db.transaction((uid: string, alongside: () => void) => {
-      alongside();
-      deleteRow.run(uid);
-    });
+  async get(uid: string): Promise<AccountRow | undefined> {
+    const data = await this.store.get(pathOf(uid));
+    return data && rowOf(uid, data);
   }
 
-  get(uid: string): AccountRow | undefined {
-    return this.byUid.get(uid);
+  /** A password account wins over a Google account that happens to share the address. */
+  async findByEmail(email: string): Promise<AccountRow | undefined> {
+    const rows = await this.findBy('email', email);
+    return rows.find((r) => r.provider === 'password') ?? rows[0];
   }
 
-  findByEmail(email: string): AccountRow | undefined {
-    return this.byEmail.get(email);
+  async findByGoogleSub(sub: string): Promise<AccountRow | undefined> {
+    return (await this.findBy('googleSub', sub))[0];
   }
 
-  findByGoogleSub(sub: string): AccountRow | undefined {
-    return this.byGoogleSub.get(sub);
+  /** Fails with "failed-precondition" if an account with this id exists already. */
+  async insert(row: AccountRow): Promise<void> {
+    await this.store.commit([
+      {
+        op: 'set',
+        path: pathOf(row.uid),
+        merge: false,
+        precondition: { exists: false },
+        data: {
+          email: row.email,
+          passwordHash: row.password_hash,
+          displayName: row.display_name,
+          photoURL: row.photo_url,
+          provider: row.provider,
+          googleSub: row.google_sub,
+          createdAt: Date.now(),
+        },
+      },
+    ]);
   }
 
-  insert(row: AccountRow): void {
-    this.insertRow.run({ ...row, created_at: Date.now() });
-  }
-
-  updateProfile(
+  async updateProfile(
     uid: string,
     profile: { display_name: string | null; photo_url: string | null },
-  ): void {
-    this.updateProfileRow.run({ uid, ...profile });
+  ): Promise<void> {
+    await this.update(uid, { displayName: profile.display_name, photoURL: profile.photo_url });
   }
 
-  updatePassword(uid: string, passwordHash: string): void {
-    this.updatePasswordRow.run(passwordHash, uid);
+  async updatePassword(uid: string, passwordHash: string): Promise<void> {
+    await this.update(uid, { passwordHash });
   }
 
-  /** Deletes the account (its sessions go with it); `alongside` runs in the same transaction. */
-  remove(uid: string, alongside: () => void): void {
-    this.removeRow(uid, alongside);
+  /** The write that deletes the account, for a commit that removes its other data too. */
+  removal(uid: string): ServerWrite {
+    return { op: 'delete', path: pathOf(uid), precondition: { exists: true } };
+  }
+
+  private async update(uid: string, data: Record<string, string | null>): Promise<void> {
+    await this.store.commit([
+      { op: 'set', path: pathOf(uid), merge: true, data, precondition: { exists: true } },
+    ]);
+  }
+
+  private async findBy(field: string, value: string): Promise<AccountRow[]> {
+    const docs = await this.store.query({
+      collection: COLLECTION,
+      where: [{ field, op: '==', value }],
+    });
+    return docs.map(({ id, data }) => rowOf(id, data));
   }
 }

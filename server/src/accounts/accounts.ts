@@ -6,6 +6,7 @@ import {
   type SessionReply,
   type UserRecord,
 } from '@tandora/common';
+import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
 import { normalizeEmail, requireEmail } from './email.ts';
@@ -35,6 +36,7 @@ export class Accounts {
   private readonly throttle: SignInThrottle;
 
   constructor(
+    private readonly docs: DocumentStore,
     private readonly store: AccountStore,
     readonly sessions: Sessions,
     private readonly devices: KnownDevices,
@@ -42,19 +44,19 @@ export class Accounts {
     private readonly pictures: PictureAddresses,
     now: () => number = Date.now,
   ) {
-    this.throttle = new SignInThrottle(settings, now);
+    this.throttle = new SignInThrottle(docs, settings, now);
   }
 
   async signUp(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
     const normalized = requireEmail(email);
-    this.throttle.attempt({ email: normalized, address: origin.address });
+    await this.throttle.attempt({ email: normalized, address: origin.address });
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
-    this.assertEmailFree(normalized);
+    await this.assertEmailFree(normalized);
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while this one hashed.
-    this.assertEmailFree(normalized);
+    await this.assertEmailFree(normalized);
     const row: AccountRow = {
       uid: randomId(28),
       email: normalized,
@@ -64,15 +66,15 @@ export class Accounts {
       provider: 'password',
       google_sub: null,
     };
-    this.store.insert(row);
+    await this.store.insert(row);
     return this.startDeviceSession(row, origin.deviceToken);
   }
 
   async signIn(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
     const normalized = requireEmail(email);
-    const row = this.store.findByEmail(normalized);
-    const known = row && this.devices.knows(origin.deviceToken, row.uid);
-    this.throttle.attempt({
+    const row = await this.store.findByEmail(normalized);
+    const known = row && (await this.devices.knows(origin.deviceToken, row.uid));
+    await this.throttle.attempt({
       email: normalized,
       address: origin.address,
       knownDevice: known ? origin.deviceToken : undefined,
@@ -85,8 +87,8 @@ export class Accounts {
   }
 
   /** Signs in as a Google account, creating it on first use; the profile is only set then. */
-  signInWithGoogle(identity: GoogleIdentity): SessionReply {
-    let row = this.store.findByGoogleSub(identity.sub);
+  async signInWithGoogle(identity: GoogleIdentity): Promise<SessionReply> {
+    let row = await this.store.findByGoogleSub(identity.sub);
     if (!row) {
       row = {
         uid: randomId(28),
@@ -97,17 +99,17 @@ export class Accounts {
         provider: 'google.com',
         google_sub: identity.sub,
       };
-      this.store.insert(row);
+      await this.store.insert(row);
     }
     return this.startSession(row);
   }
 
-  me(uid: string): UserRecord {
-    return toUserRecord(this.account(uid));
+  async me(uid: string): Promise<UserRecord> {
+    return toUserRecord(await this.account(uid));
   }
 
-  updateProfile(uid: string, profile: ProfileBody): UserRecord {
-    const row = this.account(uid);
+  async updateProfile(uid: string, profile: ProfileBody): Promise<UserRecord> {
+    const row = await this.account(uid);
     const { photoURL } = profile;
     // The picture is an own upload or the default avatar; the one the account has may stay.
     if (photoURL && photoURL !== row.photo_url && !this.pictures.isAllowed(photoURL, uid)) {
@@ -120,13 +122,13 @@ export class Accounts {
       display_name: profile.displayName === undefined ? row.display_name : profile.displayName,
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,
     };
-    this.store.updateProfile(uid, updated);
+    await this.store.updateProfile(uid, updated);
     return toUserRecord({ ...row, ...updated });
   }
 
   /** Proves the password again on this session, so that it may change the password. */
   async reauthenticate(token: string, uid: string, email: string, password: string): Promise<void> {
-    const row = this.account(uid);
+    const row = await this.account(uid);
     const normalized = requireEmail(email);
     if (normalized !== row.email) {
       throw new AppError(
@@ -134,21 +136,21 @@ export class Accounts {
         'The credential does not correspond to the signed-in user.',
       );
     }
-    this.throttle.reauthentication(uid);
+    await this.throttle.reauthentication(uid);
     await this.checkPassword(row, password);
-    this.sessions.markAuthenticated(token);
+    await this.sessions.markAuthenticated(token);
   }
 
   /** Sets a new password and ends every other session of the account; the caller's stays valid. */
   async changePassword(token: string, uid: string, newPassword: string): Promise<SessionReply> {
-    const row = this.account(uid);
+    const row = await this.account(uid);
     if (!row.password_hash) {
       throw new AppError(
         'failed-precondition',
         'This account signs in with Google and has no password.',
       );
     }
-    if (this.sessions.sinceAuthenticated(token) > this.settings.recentLoginMs) {
+    if ((await this.sessions.sinceAuthenticated(token)) > this.settings.recentLoginMs) {
       throw new AppError(
         'requires-recent-login',
         'This operation is sensitive and requires recent authentication. Sign in again first.',
@@ -157,27 +159,31 @@ export class Accounts {
     if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
-    this.store.updatePassword(uid, await hashPassword(newPassword));
-    this.sessions.endOthers(uid, token);
+    await this.store.updatePassword(uid, await hashPassword(newPassword));
+    await this.sessions.endOthers(uid, token);
     return { token, user: toUserRecord(row) };
   }
 
-  signOut(token: string): void {
-    this.sessions.end(token);
+  async signOut(token: string): Promise<void> {
+    await this.sessions.end(token);
   }
 
   /**
-   * Deletes the account and ends every session of it. `alongside` removes the user's data in the
-   * same transaction: if it throws, the account stays as it was.
+   * Deletes the account, its sessions and known devices, in one commit with `alongside` (the
+   * user's data): if that commit fails, the account stays as it was.
    */
-  deleteAccount(uid: string, alongside: () => void): void {
-    this.account(uid);
-    this.store.remove(uid, alongside);
-    this.sessions.endAll(uid);
+  async deleteAccount(uid: string, alongside: readonly ServerWrite[]): Promise<void> {
+    await this.account(uid);
+    await this.docs.commit([
+      ...alongside,
+      ...(await this.sessions.removalsFor(uid)),
+      ...(await this.devices.removalsFor(uid)),
+      this.store.removal(uid),
+    ]);
   }
 
-  private assertEmailFree(email: string): void {
-    if (this.store.findByEmail(email)) {
+  private async assertEmailFree(email: string): Promise<void> {
+    if (await this.store.findByEmail(email)) {
       throw new AppError(
         'email-already-in-use',
         'The email address is already in use by another account.',
@@ -200,19 +206,23 @@ export class Accounts {
     }
   }
 
-  private account(uid: string): AccountRow {
-    const row = this.store.get(uid);
+  private async account(uid: string): Promise<AccountRow> {
+    const row = await this.store.get(uid);
     if (!row)
       throw new AppError('unauthenticated', 'The account of this session no longer exists.');
     return row;
   }
 
-  private startSession(row: AccountRow): SessionReply {
-    return { token: this.sessions.create(row.uid), user: toUserRecord(row) };
+  private async startSession(row: AccountRow): Promise<SessionReply> {
+    return { token: await this.sessions.create(row.uid), user: toUserRecord(row) };
   }
 
   /** A session after a proven password: the device is known to the account from now on. */
-  private startDeviceSession(row: AccountRow, deviceToken: string | undefined): SessionReply {
-    return { ...this.startSession(row), deviceToken: this.devices.remember(deviceToken, row.uid) };
+  private async startDeviceSession(
+    row: AccountRow,
+    deviceToken: string | undefined,
+  ): Promise<SessionReply> {
+    const session = await this.startSession(row);
+    return { ...session, deviceToken: await this.devices.remember(deviceToken, row.uid) };
   }
 }

@@ -1,5 +1,5 @@
 // The account service as the rest of the server sees it.
-import type { Db } from '../database.ts';
+import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';
@@ -8,18 +8,19 @@ import { KnownDevices } from './knownDevices.ts';
 import { Sessions } from './sessions.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
-export { Sessions, bearerToken } from './sessions.ts';
+export { Sessions, bearerToken, type SessionsEnded } from './sessions.ts';
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
-export function createAccounts(db: Db, settings: Settings): Accounts {
-  const store = new AccountStore(db);
+export function createAccounts(store: DocumentStore, settings: Settings): Accounts {
+  const accounts = new AccountStore(store);
   return new Accounts(
     store,
-    new Sessions(db, settings.sessions),
-    new KnownDevices(db),
+    accounts,
+    new Sessions(store, settings.sessions),
+    new KnownDevices(store),
     settings.auth,
     pictureAddresses(settings),
   );

@@ -1,5 +1,8 @@
-// Counts attempts per key in fixed windows, in this process; enough for one server.
-import { AppError } from '@tandora/common';
+// Counts attempts per key in fixed windows that start at a key's first attempt. The counters are
+// server-only documents in the document engine, so every server process counts against one limit.
+import crypto from 'node:crypto';
+import { AppError, FieldTransform, type DocMap } from '@tandora/common';
+import type { DocumentStore } from '../docs/index.ts';
 
 export interface RateLimit {
   max: number;
@@ -12,10 +15,21 @@ export function waitText(seconds: number): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+/** The counter's window has ended (or never began): start a new one. */
+class WindowOver extends Error {}
+/** Another attempt started a new window meanwhile: count in that one. */
+class WindowStarted extends Error {}
 
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+export class RateLimiter {
   constructor(
+    private readonly store: DocumentStore,
+    /** Names this limit's counters apart from other limits' counters of the same key. */
+    private readonly name: string,
     private readonly limit: RateLimit,
     private readonly now: () => number = Date.now,
   ) {}
@@ -24,15 +38,10 @@ export class RateLimiter {
    * Counts one attempt for `key`; past the limit throws "too-many-requests", saying how long
    * until the window ends, with `refusal` before it ("Too many attempts.").
    */
-  hit(key: string, refusal: string): void {
+  async hit(key: string, refusal: string): Promise<void> {
+    const id = crypto.createHash('sha256').update(`${this.name}\n${key}`).digest('hex');
     const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      if (this.windows.size > 10_000) this.forgetExpired(now);
-      window = { count: 0, resetAt: now + this.limit.windowMs };
-      this.windows.set(key, window);
-    }
-    window.count++;
+    const window = await this.count(`__rateLimits/${id}`, now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
       throw new AppError(
@@ -43,7 +52,30 @@ export class RateLimiter {
     }
   }
 
-  private forgetExpired(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  /** The window after this attempt; each step is one transaction that sees the current window. */
+  private async count(path: string, now: number): Promise<Window> {
+    const live = (data: DocMap | undefined) => data !== undefined && (data.resetAt as number) > now;
+    for (;;) {
+      try {
+        const [change] = await this.store.commit(
+          [{ op: 'set', path, merge: true, data: { count: FieldTransform.increment(1) } }],
+          ({ before }) => {
+            if (!live(before)) throw new WindowOver();
+          },
+        );
+        return change!.after as unknown as Window;
+      } catch (error) {
+        if (!(error instanceof WindowOver)) throw error;
+      }
+      const fresh = { count: 1, resetAt: now + this.limit.windowMs };
+      try {
+        await this.store.commit([{ op: 'set', path, merge: false, data: fresh }], ({ before }) => {
+          if (live(before)) throw new WindowStarted();
+        });
+        return fresh;
+      } catch (error) {
+        if (!(error instanceof WindowStarted)) throw error;
+      }
+    }
   }
 }

@@ -51,11 +51,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   );
 
   app.get(API.me, signedIn, async (req): Promise<{ user: UserRecord }> => ({
-    user: accounts.me(req.actor.uid),
+    user: await accounts.me(req.actor.uid),
   }));
 
   app.post(API.profile, { ...signedIn, schema: profile }, async (req) => ({
-    user: accounts.updateProfile(req.actor.uid, req.body),
+    user: await accounts.updateProfile(req.actor.uid, req.body),
   }));
 
   app.post(API.reauthenticate, { ...signedIn, schema: emailCredential }, async (req) => {
@@ -68,7 +68,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   );
 
   app.post(API.signOut, signedIn, async (req) => {
-    accounts.signOut(tokenOf(req));
+    await accounts.signOut(tokenOf(req));
     return { ok: true };
   });
 };

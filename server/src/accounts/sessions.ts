@@ -1,26 +1,20 @@
-// Sessions: random bearer tokens handed out once; only their SHA-256 is stored. A session ends
-// when unused for the idle time, and in any case at its maximum age; each use renews the idle time.
+// Sessions: random bearer tokens handed out once; only their SHA-256 is stored, as the id of a
+// server-only document "__sessions/<digest>" in the document engine. A session ends when unused
+// for the idle time, and in any case at its maximum age; each use renews the idle time.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
-import type { Db } from '../database.ts';
+import type { DocMap } from '@tandora/common';
+import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 
-interface SessionRow {
-  uid: string;
-  created_at: number;
-  authenticated_at: number;
-  last_used_at: number | null;
-}
-
-export interface SessionLifetime {
-  idleMs: number;
-  maxAgeMs: number;
-}
+const COLLECTION = '__sessions';
 
 function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
+
+const pathOf = (token: string) => `${COLLECTION}/${digest(token)}`;
 
 /** The token of an `Authorization: Bearer <token>` header, if there is one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -29,61 +23,61 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+const lastUse = (data: DocMap) => (data.lastUsedAt ?? data.createdAt) as number;
+
+const isWellFormed = (token: string) =>
+  typeof token === 'string' && token.length > 0 && token.length <= 200;
+
+/** The users whose sessions a commit ended. */
+function endedUids(changes: readonly DocChange[]): Set<string> {
+  const uids = new Set<string>();
+  for (const { collection, before, after } of changes) {
+    if (collection === COLLECTION && before && !after) uids.add(before.uid as string);
+  }
+  return uids;
+}
+
+export interface SessionLifetime {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
+/** Called with a user whose sessions ended, or undefined when any user's may have. */
+export type SessionsEnded = (uid: string | undefined) => void;
+
 export class Sessions {
-  private readonly endedListeners = new Set<(uid: string) => void>();
-  private readonly lookup;
-  private readonly insertRow;
-  private readonly deleteRow;
-  private readonly deleteOthers;
-  private readonly deleteAll;
-  private readonly touchAuth;
-  private readonly touchUse;
-  private readonly deleteExpired;
+  private readonly endedListeners = new Set<SessionsEnded>();
   /** A use renews the session in the store at most this often, not at every request. */
   private readonly renewStepMs: number;
 
   constructor(
-    db: Db,
+    private readonly store: DocumentStore,
     private readonly lifetime: SessionLifetime,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        authenticated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-    `);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!columns.some((c) => c.name === 'last_used_at')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
-    }
-    this.lookup = db.prepare<[string], SessionRow>(
-      'SELECT uid, created_at, authenticated_at, last_used_at FROM sessions WHERE token_hash = ?',
-    );
-    this.insertRow = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at, authenticated_at) VALUES (?, ?, ?, ?)',
-    );
-    this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteOthers = db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?');
-    this.deleteAll = db.prepare('DELETE FROM sessions WHERE uid = ?');
-    this.touchAuth = db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?');
-    this.touchUse = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
-    this.deleteExpired = db.prepare(
-      'DELETE FROM sessions WHERE created_at <= ? OR coalesce(last_used_at, created_at) <= ?',
-    );
     this.renewStepMs = Math.min(60_000, Math.ceil(lifetime.idleMs / 10));
+    // Ends are read from the engine's change feed, so a sign-out in any process is heard here.
+    store.onCommit((changes) => {
+      if (!changes) return this.notifyEnded(undefined);
+      endedUids(changes).forEach((uid) => this.notifyEnded(uid));
+    });
   }
 
   /** Starts a session for `uid`; the token is returned here and never again. */
-  create(uid: string): string {
+  async create(uid: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    // Sign-ins are rare enough to sweep out the sessions that ended unused meanwhile.
-    this.deleteExpired.run(now - this.lifetime.maxAgeMs, now - this.lifetime.idleMs);
-    this.insertRow.run(digest(token), uid, now, now);
+    // Sign-ins are rare enough to sweep out the user's sessions that ended unused meanwhile.
+    const expired = (await this.sessionsOf(uid)).filter(({ data }) => this.expired(data, now));
+    await this.store.commit([
+      ...expired.map(({ path }): ServerWrite => ({ op: 'delete', path })),
+      {
+        op: 'set',
+        path: pathOf(token),
+        merge: false,
+        data: { uid, createdAt: now, authenticatedAt: now },
+      },
+    ]);
     return token;
   }
 
@@ -91,25 +85,32 @@ export class Sessions {
    * The signed-in user of a token, or undefined when the token is unknown or its session ended
    * or expired. A valid token counts as a use of its session.
    */
-  authenticate = (token: string): Actor | undefined => {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-    const hash = digest(token);
-    const row = this.lookup.get(hash);
-    if (!row) return undefined;
+  authenticate = async (token: string): Promise<Actor | undefined> => {
+    if (!isWellFormed(token)) return undefined;
+    const path = pathOf(token);
+    const data = await this.store.get(path);
+    if (!data) return undefined;
     const now = this.now();
-    if (this.expired(row, now)) {
-      this.deleteRow.run(hash);
+    if (this.expired(data, now)) {
+      await this.store.commit([{ op: 'delete', path }]);
       return undefined;
     }
-    if (now - (row.last_used_at ?? row.created_at) >= this.renewStepMs)
-      this.touchUse.run(now, hash);
-    return { uid: row.uid };
+    if (now - lastUse(data) >= this.renewStepMs) {
+      // Best effort: a renewal that cannot be written (a full disk) must not refuse the request.
+      await this.store
+        .commit([
+          {
+            op: 'set',
+            path,
+            merge: true,
+            data: { lastUsedAt: now },
+            precondition: { exists: true },
+          },
+        ])
+        .catch(() => {});
+    }
+    return { uid: data.uid as string };
   };
-
-  private expired(row: SessionRow, now: number): boolean {
-    const lastUsed = row.last_used_at ?? row.created_at;
-    return now - row.created_at >= this.lifetime.maxAgeMs || now - lastUsed >= this.lifetime.idleMs;
-  }
 
   /** A stable id of the token's session that reveals nothing of the token (its digest). */
   idOf(token: string): string {
@@ -117,48 +118,69 @@ export class Sessions {
   }
 
   /** Whether the session of that id (from `idOf`) is still going; not a use of it. */
-  isLive(sessionId: string): boolean {
-    const row = this.lookup.get(sessionId);
-    return row !== undefined && !this.expired(row, this.now());
+  async isLive(sessionId: string): Promise<boolean> {
+    if (!/^[0-9a-f]{64}$/.test(sessionId)) return false;
+    const data = await this.store.get(`${COLLECTION}/${sessionId}`);
+    return data !== undefined && !this.expired(data, this.now());
   }
 
   /** Milliseconds since the session last proved the user's credentials (sign-in or re-authentication). */
-  sinceAuthenticated(token: string): number {
-    const row = this.lookup.get(digest(token));
-    return row ? this.now() - row.authenticated_at : Infinity;
+  async sinceAuthenticated(token: string): Promise<number> {
+    const data = isWellFormed(token) ? await this.store.get(pathOf(token)) : undefined;
+    return data ? this.now() - (data.authenticatedAt as number) : Infinity;
   }
 
-  markAuthenticated(token: string): void {
-    this.touchAuth.run(this.now(), digest(token));
+  async markAuthenticated(token: string): Promise<void> {
+    await this.store.commit([
+      {
+        op: 'set',
+        path: pathOf(token),
+        merge: true,
+        data: { authenticatedAt: this.now() },
+        precondition: { exists: true },
+      },
+    ]);
   }
 
-  end(token: string): void {
-    const row = this.lookup.get(digest(token));
-    this.deleteRow.run(digest(token));
-    if (row) this.notifyEnded(row.uid);
+  async end(token: string): Promise<void> {
+    if (isWellFormed(token)) await this.store.commit([{ op: 'delete', path: pathOf(token) }]);
   }
 
-  endOthers(uid: string, keepToken: string): void {
-    if (this.deleteOthers.run(uid, digest(keepToken)).changes > 0) this.notifyEnded(uid);
+  async endOthers(uid: string, keepToken: string): Promise<void> {
+    const keep = pathOf(keepToken);
+    const others = (await this.removalsFor(uid)).filter((w) => w.path !== keep);
+    if (others.length > 0) await this.store.commit(others);
   }
 
-  /** Ends every session of the user (account deletion); tells the listeners in any case. */
-  endAll(uid: string): void {
-    this.deleteAll.run(uid);
-    this.notifyEnded(uid);
+  /** The writes that end every session of the user, for the commit that deletes the account. */
+  async removalsFor(uid: string): Promise<ServerWrite[]> {
+    return (await this.sessionsOf(uid)).map(({ path }) => ({ op: 'delete', path }));
+  }
+
+  private sessionsOf(uid: string) {
+    return this.store.query({
+      collection: COLLECTION,
+      where: [{ field: 'uid', op: '==', value: uid }],
+    });
+  }
+
+  private expired(data: DocMap, now: number): boolean {
+    return (
+      now - (data.createdAt as number) >= this.lifetime.maxAgeMs ||
+      now - lastUse(data) >= this.lifetime.idleMs
+    );
   }
 
   /**
-   * Calls `fn` with the user id after sessions of that user ended (sign-out, password change,
-   * account deletion), so that long-lived connections can check their token again with
-   * `authenticate`.
+   * Calls `fn` after sessions ended (sign-out, password change, account deletion), so that
+   * long-lived connections can check their token again with `authenticate`.
    */
-  onEnded(fn: (uid: string) => void): () => void {
+  onEnded(fn: SessionsEnded): () => void {
     this.endedListeners.add(fn);
     return () => this.endedListeners.delete(fn);
   }
 
-  private notifyEnded(uid: string): void {
+  private notifyEnded(uid: string | undefined): void {
     for (const fn of [...this.endedListeners]) fn(uid);
   }
 }

@@ -2,6 +2,7 @@
 // account alone: a stranger guessing elsewhere fills only their own counters, so the owner can
 // still sign in. A device that signed in to the account before has a counter of its own, so not
 // even a stranger behind the owner's address can lock it out.
+import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from './rateLimiter.ts';
 
@@ -18,29 +19,34 @@ export class SignInThrottle {
   private readonly perKnownDevice: RateLimiter;
   private readonly reauthPerAccount: RateLimiter;
 
-  constructor(limits: Settings['auth'], now: () => number = Date.now) {
+  constructor(store: DocumentStore, limits: Settings['auth'], now: () => number = Date.now) {
     const windowMs = limits.attemptWindowMs;
     const perAccount = { max: limits.attemptsPerAccount, windowMs };
-    this.perAccountAndAddress = new RateLimiter(perAccount, now);
-    this.perKnownDevice = new RateLimiter(perAccount, now);
-    this.reauthPerAccount = new RateLimiter(perAccount, now);
-    this.perAddress = new RateLimiter({ max: limits.attemptsPerAddress, windowMs }, now);
+    const limiter = (name: string, limit: typeof perAccount) =>
+      new RateLimiter(store, name, limit, now);
+    this.perAccountAndAddress = limiter('accountAndAddress', perAccount);
+    this.perKnownDevice = limiter('knownDevice', perAccount);
+    this.reauthPerAccount = limiter('reauthentication', perAccount);
+    this.perAddress = limiter('address', { max: limits.attemptsPerAddress, windowMs });
   }
 
   /** Counts a sign-in or sign-up attempt; throws "too-many-requests" past a limit. */
-  attempt({ email, address, knownDevice }: Attempt): void {
+  async attempt({ email, address, knownDevice }: Attempt): Promise<void> {
     if (knownDevice !== undefined) {
       return this.perKnownDevice.hit(
         `${email}\n${knownDevice}`,
         'Too many attempts on this device.',
       );
     }
-    this.perAddress.hit(address, 'Too many attempts from this network.');
-    this.perAccountAndAddress.hit(`${email}\n${address}`, 'Too many attempts for this account.');
+    await this.perAddress.hit(address, 'Too many attempts from this network.');
+    await this.perAccountAndAddress.hit(
+      `${email}\n${address}`,
+      'Too many attempts for this account.',
+    );
   }
 
   /** Counts a re-authentication of a signed-in session. */
-  reauthentication(uid: string): void {
-    this.reauthPerAccount.hit(uid, 'Too many attempts.');
+  async reauthentication(uid: string): Promise<void> {
+    await this.reauthPerAccount.hit(uid, 'Too many attempts.');
   }
 }

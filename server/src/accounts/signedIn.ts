@@ -24,7 +24,7 @@ export const signedInPlugin = fp<{ sessions: Sessions }>(
   async (app, { sessions }) => {
     app.decorateRequest('actor');
     app.decorate('signedIn', async (request: FastifyRequest) => {
-      const actor = sessions.authenticate(bearerToken(request) ?? '');
+      const actor = await sessions.authenticate(bearerToken(request) ?? '');
       if (!actor)
         throw new AppError(
           'unauthenticated',

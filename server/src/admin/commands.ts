@@ -28,41 +28,41 @@ export class AdminCommands {
     if (!Number.isFinite(price) || price <= 0) throw new Error('--price wants a positive number');
     const id = randomId();
     const data = { image: await this.pictureUrl(image), points, price };
-    this.store.commit([{ op: 'set', path: `Gifts/${id}`, merge: false, data }]);
+    await this.store.commit([{ op: 'set', path: `Gifts/${id}`, merge: false, data }]);
     return { path: `Gifts/${id}`, id, data };
   }
 
-  listGifts(): QueryDoc[] {
+  listGifts(): Promise<QueryDoc[]> {
     return this.store.query({ collection: 'Gifts', where: [] });
   }
 
-  removeGift(id: string): void {
-    this.existing('Gifts', id);
-    this.store.commit([{ op: 'delete', path: `Gifts/${id}` }]);
+  async removeGift(id: string): Promise<void> {
+    await this.existing('Gifts', id);
+    await this.store.commit([{ op: 'delete', path: `Gifts/${id}` }]);
   }
 
-  listPayouts(status?: string): QueryDoc[] {
+  listPayouts(status?: string): Promise<QueryDoc[]> {
     const where =
       status === undefined ? [] : [{ field: 'status', op: '==' as const, value: status }];
     return this.store.query({ collection: 'Payments', where });
   }
 
-  setPayoutStatus(id: string, status: string): void {
+  async setPayoutStatus(id: string, status: string): Promise<void> {
     if (status.trim() === '') throw new Error('a status such as "Paid" is needed');
-    this.existing('Payments', id);
-    this.store.commit([{ op: 'set', path: `Payments/${id}`, merge: true, data: { status } }]);
+    await this.existing('Payments', id);
+    await this.store.commit([{ op: 'set', path: `Payments/${id}`, merge: true, data: { status } }]);
   }
 
-  listReports(): QueryDoc[] {
+  listReports(): Promise<QueryDoc[]> {
     return this.store.query({
       collection: 'Users',
       where: [{ field: 'reported', op: '==', value: true }],
     });
   }
 
-  private existing(collection: string, id: string): DocMap {
+  private async existing(collection: string, id: string): Promise<DocMap> {
     if (id.includes('/')) throw new Error(`"${id}" is not a document id`);
-    const data = this.store.get(`${collection}/${id}`);
+    const data = await this.store.get(`${collection}/${id}`);
     if (!data) throw new Error(`no ${collection} document "${id}"`);
     return data;
   }

@@ -8,8 +8,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
-import { openDatabase } from '../database.ts';
-import { openAppStore } from '../discovery/index.ts';
+import { openEngine } from '../engine.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { AdminCommands } from './commands.ts';
@@ -43,7 +42,7 @@ async function run(admin: AdminCommands): Promise<void> {
   const [area, action, ...args] = positionals;
   switch (`${area} ${action}`) {
     case 'gifts list':
-      return print(admin.listGifts(), ['points', 'price', 'image']);
+      return print(await admin.listGifts(), ['points', 'price', 'image']);
     case 'gifts add': {
       if (!values.image || !values.points || !values.price) throw new Error(USAGE);
       const added = await admin.addGift({
@@ -56,7 +55,7 @@ async function run(admin: AdminCommands): Promise<void> {
     case 'gifts remove':
       return admin.removeGift(required(args[0]));
     case 'payouts list':
-      return print(admin.listPayouts(values.status), [
+      return print(await admin.listPayouts(values.status), [
         'status',
         'payment',
         'name',
@@ -67,7 +66,7 @@ async function run(admin: AdminCommands): Promise<void> {
     case 'payouts set-status':
       return admin.setPayoutStatus(required(args[0]), required(args[1]));
     case 'reports list':
-      return print(admin.listReports(), ['Name', 'uid']);
+      return print(await admin.listReports(), ['Name', 'uid']);
     default:
       throw new Error(USAGE);
   }
@@ -79,17 +78,17 @@ function required(arg: string | undefined): string {
 }
 
 const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
+const store = await openEngine(settings);
 try {
   const files = new DiskFileStore({
-    db,
+    docs: store,
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
-  await run(new AdminCommands(openAppStore(db).store, files));
+  await run(new AdminCommands(store, files));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await store.close();
 }

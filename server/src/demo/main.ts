@@ -42,9 +42,11 @@ function parseCount(text: string): number {
 }
 
 const settings = loadSettings();
+// The demo writes the embedded database: the map's aggregates are kept by its engine.
 const db = openDatabase(settings.dataDir);
+const { store } = openAppStore(db);
 const files = new DiskFileStore({
-  db,
+  docs: store,
   root: path.join(settings.dataDir, 'files'),
   publicUrl: () => settings.publicUrl,
 });
@@ -53,7 +55,6 @@ try {
     const count = parseCount(values.count);
     const near = parsePosition(place.near);
     const started = Date.now();
-    const { store } = openAppStore(db);
     let shown = 0;
     const { removed } = await seedCrowd(db, store, files, {
       count,
@@ -72,7 +73,7 @@ try {
         (removed > 0 ? ` (the ${removed} of the previous run removed)` : ''),
     );
   } else {
-    const users = await seedDemo(openAppStore(db).store, files, {
+    const users = await seedDemo(store, files, {
       near: parsePosition(place.near),
       city: values.city ?? place.city,
       country: values.country ?? place.country,

@@ -81,7 +81,7 @@ function placeOf(random: () => number, towns: readonly Town[], scatter: number):
 }
 
 /** Deletes the crowd of an earlier run, through the store so the map's aggregates follow. */
-function removePrevious(db: Db, store: DocumentStore): number {
+async function removePrevious(db: Db, store: DocumentStore): Promise<number> {
   const page = db
     .prepare<[], string>(
       `SELECT id FROM docs WHERE collection = 'Users' AND id >= '${CROWD_OWNER}' AND id < '${CROWD_OWNER}~' LIMIT ${BATCH}`,
@@ -89,7 +89,7 @@ function removePrevious(db: Db, store: DocumentStore): number {
     .pluck();
   let removed = 0;
   for (let ids = page.all(); ids.length > 0; ids = page.all()) {
-    store.commit(ids.map((id): ServerWrite => ({ op: 'delete', path: `Users/${id}` })));
+    await store.commit(ids.map((id): ServerWrite => ({ op: 'delete', path: `Users/${id}` })));
     removed += ids.length;
   }
   return removed;
@@ -101,7 +101,7 @@ export async function seedCrowd(
   files: FileStore,
   options: CrowdOptions,
 ): Promise<{ created: number; removed: number }> {
-  const removed = removePrevious(db, store);
+  const removed = await removePrevious(db, store);
   await files.deleteAllOf(CROWD_OWNER);
   const photos: string[] = [];
   for (let i = 0; i < PHOTOS; i++) {
@@ -139,7 +139,7 @@ export async function seedCrowd(
     };
     writes.push({ op: 'set', path: `Users/${uid}`, data, merge: false });
     if (writes.length === BATCH || i === options.count - 1) {
-      store.commit(writes);
+      await store.commit(writes);
       writes = [];
       options.onProgress?.(i + 1);
     }

@@ -28,8 +28,7 @@ export async function seedDemo(
   files: FileStore,
   options: DemoOptions,
 ): Promise<DemoUser[]> {
-  const previous = store
-    .query({ collection: 'Users', where: [] })
+  const previous = (await store.query({ collection: 'Users', where: [] }))
     .filter((doc) => DEMO_UID.test(doc.id))
     .map((doc) => doc.id);
   for (const uid of previous) await files.deleteAllOf(uid);
@@ -52,7 +51,7 @@ export async function seedDemo(
   for (const uid of previous) {
     if (!kept.has(uid)) writes.push({ op: 'delete', path: docPaths.user(uid) });
   }
-  store.commit(writes);
+  await store.commit(writes);
   return users;
 }
 

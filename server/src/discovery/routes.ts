@@ -29,10 +29,10 @@ const bodySchema = {
 } as const;
 
 /** The located users who blocked `uid`. */
-function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: string) {
+async function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: string) {
   const hidden = new Map<string, DiscoveryEntry>();
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
-  for (const { id } of store.query({ collection: 'Users', where })) {
+  for (const { id } of await store.query({ collection: 'Users', where })) {
     const entry = aggregates.entry(id);
     if (entry) hidden.set(id, entry);
   }
@@ -46,7 +46,7 @@ export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async
   app.post<{ Body: DiscoveryBody }>(
     API.discovery,
     { schema: { body: bodySchema }, onRequest: app.signedIn },
-    (request): DiscoveryReply => {
+    async (request): Promise<DiscoveryReply> => {
       const body = request.body;
       if (body.south > body.north || body.west > body.east) {
         throw new AppError(
@@ -54,7 +54,7 @@ export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async
           'the region must have south ≤ north and west ≤ east',
         );
       }
-      return discover(aggregates, body, blockersOf(store, aggregates, request.actor.uid));
+      return discover(aggregates, body, await blockersOf(store, aggregates, request.actor.uid));
     },
   );
 };

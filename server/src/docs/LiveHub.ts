@@ -23,6 +23,9 @@ export interface LiveSink {
 
 export class Listener {
   readonly sent = new SentResult();
+  /** An evaluation is under way; `again` asks for one more after it (a commit landed meanwhile). */
+  evaluating = false;
+  again = false;
   private filters: Filter[] | undefined;
 
   constructor(
@@ -66,14 +69,16 @@ export class LiveHub {
     ctx.store.onCommit((changes) => this.wake(changes));
   }
 
-  /** Sends the current result; returns false (after telling the sink) if the listen is refused. */
-  add(listener: Listener): boolean {
-    if (!this.refresh(listener)) return false;
+  /**
+   * Starts listening and sends the current result (the listener is dropped, and the sink told,
+   * if the listen is refused). Registered before the first read, so no commit in between is missed.
+   */
+  async add(listener: Listener): Promise<void> {
     const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
     let set = index.get(listener.key);
     if (!set) index.set(listener.key, (set = new Set()));
     set.add(listener);
-    return true;
+    await this.refresh(listener);
   }
 
   remove(listener: Listener): void {
@@ -85,8 +90,8 @@ export class LiveHub {
   }
 
   /** Re-evaluates a listener now (used by sinks whose buffer has drained). */
-  retry(listener: Listener): void {
-    if (this.isListening(listener)) this.refresh(listener);
+  async retry(listener: Listener): Promise<void> {
+    if (this.isListening(listener)) await this.refresh(listener);
   }
 
   private isListening(listener: Listener): boolean {
@@ -94,8 +99,14 @@ export class LiveHub {
     return index.get(listener.key)?.has(listener) ?? false;
   }
 
-  private wake(changes: readonly DocChange[]): void {
-    for (const change of changes) {
+  /** `undefined`: changes may have been missed, so every listener is re-read. */
+  private wake(changes: readonly DocChange[] | undefined): void {
+    if (!changes) {
+      for (const index of [this.byDoc, this.byCollection]) {
+        index.forEach((set) => set.forEach((l) => this.woken.add(l)));
+      }
+    }
+    for (const change of changes ?? []) {
       this.byDoc.get(change.path)?.forEach((l) => this.woken.add(l));
       this.byCollection.get(change.collection)?.forEach((l) => {
         if (l.mayBeChangedBy(change)) this.woken.add(l);
@@ -113,32 +124,45 @@ export class LiveHub {
     const listeners = [...this.woken];
     this.woken.clear();
     for (const listener of listeners) {
-      if (this.isListening(listener)) this.refresh(listener);
+      if (this.isListening(listener)) void this.refresh(listener);
     }
   }
 
-  private refresh(listener: Listener): boolean {
-    const { sink } = listener;
-    if (!sink.ready()) {
-      sink.retryLater(listener);
-      return true;
+  /** One evaluation at a time per listener, so an older result never overtakes a newer one. */
+  private async refresh(listener: Listener): Promise<void> {
+    if (listener.evaluating) {
+      listener.again = true;
+      return;
     }
+    listener.evaluating = true;
+    try {
+      do {
+        listener.again = false;
+        await this.evaluate(listener);
+      } while (listener.again && this.isListening(listener));
+    } finally {
+      listener.evaluating = false;
+    }
+  }
+
+  private async evaluate(listener: Listener): Promise<void> {
+    const { sink } = listener;
+    if (!sink.ready()) return sink.retryLater(listener);
     let text: string | undefined;
     try {
-      text = this.render(listener);
+      text = await this.render(listener);
     } catch (error) {
+      if (!this.isListening(listener)) return;
       this.remove(listener);
-      sink.dropped(listener, toAppError(error));
-      return false;
+      return sink.dropped(listener, toAppError(error));
     }
-    if (text !== undefined) sink.send(text);
-    return true;
+    if (text !== undefined && this.isListening(listener)) sink.send(text);
   }
 
   /** The text to send, or undefined when the result has not changed since the last one sent. */
-  private render({ sink, id, target, sent }: Listener): string | undefined {
-    if ('doc' in target) return sent.forDoc(id, readDocAs(this.ctx, sink.actor, target.doc));
+  private async render({ sink, id, target, sent }: Listener): Promise<string | undefined> {
+    if ('doc' in target) return sent.forDoc(id, await readDocAs(this.ctx, sink.actor, target.doc));
     const limit = Math.min(target.query.limit ?? MAX_LIVE_RESULT, MAX_LIVE_RESULT);
-    return sent.forQuery(id, queryAs(this.ctx, sink.actor, { ...target.query, limit }));
+    return sent.forQuery(id, await queryAs(this.ctx, sink.actor, { ...target.query, limit }));
   }
 }

@@ -23,9 +23,9 @@ function parse(text: string): unknown {
   });
 }
 
-export type Authenticate = (token: string) => Actor | undefined;
-/** Subscribes to "sessions of this user ended"; returns the unsubscribe. */
-export type OnSessionsEnded = (fn: (uid: string) => void) => () => void;
+export type Authenticate = (token: string) => Promise<Actor | undefined>;
+/** Subscribes to "sessions of this user (or, undefined, of anyone) ended"; returns the unsubscribe. */
+export type OnSessionsEnded = (fn: (uid: string | undefined) => void) => () => void;
 
 export interface LiveSessionOptions {
   hub: LiveHub;
@@ -43,6 +43,8 @@ export class LiveSession implements LiveSink {
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly authTimer: NodeJS.Timeout;
+  /** Messages are handled one after another, so a listen sent right after the sign-in waits for it. */
+  private inbox: Promise<void> = Promise.resolve();
   private readonly hub: LiveHub;
   private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watch, socket count. */
@@ -54,8 +56,11 @@ export class LiveSession implements LiveSink {
   ) {
     this.hub = options.hub;
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
-    this.watch = watchSocket(socket, options.watch, () => this.checkSession());
-    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    this.watch = watchSocket(socket, options.watch, () => void this.checkSession());
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      this.inbox = this.inbox.then(() => this.receive(text)).catch(() => socket.terminate());
+    });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
   }
@@ -86,7 +91,7 @@ export class LiveSession implements LiveSink {
       this.retryTimer = undefined;
       const due = [...this.waiting];
       this.waiting.clear();
-      due.forEach((l) => this.hub.retry(l));
+      due.forEach((l) => void this.hub.retry(l));
     }, RETRY_MS);
   }
 
@@ -94,7 +99,7 @@ export class LiveSession implements LiveSink {
     this.send(JSON.stringify(message));
   }
 
-  private receive(text: string): void {
+  private async receive(text: string): Promise<void> {
     let message: unknown;
     try {
       message = parse(text);
@@ -116,10 +121,11 @@ export class LiveSession implements LiveSink {
     this.reply({ type: 'error', id, code: 'invalid-argument', message });
   }
 
-  private signIn(message: ClientMessage): void {
+  private async signIn(message: ClientMessage): Promise<void> {
     const token = message.type === 'auth' ? message.token : '';
-    const actor = token ? this.options.authenticate(token) : undefined;
+    const actor = token ? await this.options.authenticate(token) : undefined;
     if (!actor) return this.refuse('sign in first with a valid session token');
+    if (this.socket.readyState !== this.socket.OPEN) return;
     let releaseSocket: () => void;
     try {
       releaseSocket = this.options.quota.openSocket(token);
@@ -133,17 +139,17 @@ export class LiveSession implements LiveSink {
     // The token is checked once here and at every ping (sessions expire); a sign-out, password
     // change or account deletion elsewhere must stop this socket from delivering at once.
     const stopWatchingSession = this.options.onSessionsEnded?.((uid) => {
-      if (uid === actor.uid) this.checkSession();
+      if (uid === undefined || uid === actor.uid) void this.checkSession();
     });
     if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
     this.reply({ type: 'ready' });
   }
 
   /** Checks the session again (which also counts as its use); refuses the socket once it ended. */
-  private checkSession(): void {
-    if (this.token !== undefined && !this.options.authenticate(this.token)) {
-      this.refuse('the session has ended');
-    }
+  private async checkSession(): Promise<void> {
+    const token = this.token;
+    if (token === undefined || (await this.options.authenticate(token))) return;
+    if (this.token === token) this.refuse('the session has ended');
   }
 
   private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
@@ -174,7 +180,7 @@ export class LiveSession implements LiveSink {
     }
     const listener = new Listener(this, id, target);
     this.listeners.set(id, { listener, release });
-    this.hub.add(listener);
+    void this.hub.add(listener);
   }
 
   private unlisten(id: number): void {

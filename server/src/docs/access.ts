@@ -12,6 +12,7 @@ import {
 import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
 import type { DocumentStore } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
+import { checkDocumentPath } from './validate.ts';
 
 export interface AccessContext {
   store: DocumentStore;
@@ -22,8 +23,13 @@ function encodeData(data: WriteMap): WireMap {
   return encodeMap(data) as WireMap;
 }
 
-export function readDocAs(ctx: AccessContext, actor: Actor, path: string): DocSnapshotWire {
-  const data = ctx.store.get(path);
+export async function readDocAs(
+  ctx: AccessContext,
+  actor: Actor,
+  path: string,
+): Promise<DocSnapshotWire> {
+  checkDocumentPath(path);
+  const data = await ctx.store.get(path);
   if (!ctx.rules.canRead(actor, path, data)) {
     throw new AppError('permission-denied', `reading "${path}" is not allowed`);
   }
@@ -32,12 +38,16 @@ export function readDocAs(ctx: AccessContext, actor: Actor, path: string): DocSn
   return { path, id, exists: true, data: encodeData(ctx.rules.redact(actor, path, data)) };
 }
 
-export function queryAs(ctx: AccessContext, actor: Actor, wire: QueryWire): QueryDocWire[] {
+export async function queryAs(
+  ctx: AccessContext,
+  actor: Actor,
+  wire: QueryWire,
+): Promise<QueryDocWire[]> {
   const query = queryFromWire(wire);
   if (!ctx.rules.canQuery(actor, wire)) {
     throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
   }
-  return ctx.store.query(query).map(({ path, id, data }) => ({
+  return (await ctx.store.query(query)).map(({ path, id, data }) => ({
     path,
     id,
     data: encodeData(ctx.rules.redact(actor, path, data)),

@@ -1,3 +1,15 @@
-export { DocumentStore, type ServerWrite, type QueryDoc, type DocChange } from './DocumentStore.ts';
+export type {
+  CommitCheck,
+  CommitHook,
+  CommitListener,
+  DocChange,
+  DocumentStore,
+  Precondition,
+  QueryDoc,
+  ServerWrite,
+} from './DocumentStore.ts';
+export { PreconditionFailed } from './commitPlan.ts';
+export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
+export { PostgresDocumentStore } from './PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { docRoutes, type DocRoutesOptions } from './routes.ts';

@@ -15,6 +15,19 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   PushSubscriptions: ['uid'],
 };
 
+/** The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files). */
+export const SERVER_INDEXED_FIELDS: IndexedFields = {
+  __accounts: ['email', 'googleSub'],
+  __sessions: ['uid'],
+  __knownDevices: ['uid'],
+  __files: ['owner'],
+};
+
+export const ALL_INDEXED_FIELDS: IndexedFields = {
+  ...APP_INDEXED_FIELDS,
+  ...SERVER_INDEXED_FIELDS,
+};
+
 function matches(pattern: string[], segments: string[]): boolean {
   return (
     pattern.length === segments.length && pattern.every((p, i) => p === '*' || p === segments[i])

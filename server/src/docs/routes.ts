@@ -21,7 +21,7 @@ import {
   strictValidator,
   type WireDeserialize,
 } from './schemas.ts';
-import { decodeInput } from './validate.ts';
+import { checkDocumentPath, decodeInput } from './validate.ts';
 
 export interface DocRoutesOptions {
   store: DocumentStore;
@@ -33,6 +33,7 @@ export interface DocRoutesOptions {
 }
 
 function toServerWrite(write: WriteWire): ServerWrite {
+  checkDocumentPath(write.path);
   if (write.op === 'delete') return { op: 'delete', path: write.path };
   const data = decodeInput(() => decodeWriteMap(write.data));
   return { op: 'set', path: write.path, data, merge: write.merge };
@@ -45,17 +46,23 @@ export const docRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const ctx = { store, rules };
   const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
-  app.post(API.get, { ...route, schema: { body: getBodySchema } }, (request) => {
-    return readDocAs(ctx, request.actor, request.body.path) satisfies DocSnapshotWire;
-  });
+  app.post(
+    API.get,
+    { ...route, schema: { body: getBodySchema } },
+    (request): Promise<DocSnapshotWire> => readDocAs(ctx, request.actor, request.body.path),
+  );
 
-  app.post(API.query, { ...route, schema: { body: queryBodySchema } }, (request) => {
-    return { docs: queryAs(ctx, request.actor, request.body) satisfies QueryDocWire[] };
-  });
+  app.post(
+    API.query,
+    { ...route, schema: { body: queryBodySchema } },
+    async (request): Promise<{ docs: QueryDocWire[] }> => ({
+      docs: await queryAs(ctx, request.actor, request.body),
+    }),
+  );
 
-  app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, (request) => {
+  app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
     const check = writeCheckFor(rules, request.actor);
-    store.commit(request.body.writes.map(toServerWrite), check);
+    await store.commit(request.body.writes.map(toServerWrite), check);
     return { ok: true };
   });
 

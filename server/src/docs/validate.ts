@@ -29,6 +29,15 @@ export function checkDocumentPath(path: string): void {
   asInvalidArgument(() => assertDocumentPath(path));
 }
 
+/**
+ * A path the server itself may store: a client's path, or one under a server-only area whose
+ * first segment starts with "__" (accounts, sessions, claims), which no client path can name.
+ */
+export function checkStoredPath(path: string): void {
+  const internal = /^__[A-Za-z]+\//.exec(path);
+  checkDocumentPath(internal ? `x${path.slice(internal[0].length - 1)}` : path);
+}
+
 export function checkCollectionPath(path: string): void {
   asInvalidArgument(() => assertCollectionPath(path));
 }

@@ -1,25 +1,21 @@
-// Pictures as files under the data folder, their metadata in the shared SQLite file. A name is
+// Pictures as files in a folder every server process shares, their metadata as server-only
+// documents "__files/<name with ':' for '/'>" in the document engine. A name is
 // "users/<uid>/<random>.<ext>" with 144 random bits, so its download URL cannot be guessed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../database.ts';
+import type { DocumentStore } from '../docs/index.ts';
 import type { FileStore, StoredObject } from './FileStore.ts';
 import { extensionOf } from './imageType.ts';
 
 const OBJECT_NAME = /^users\/[A-Za-z0-9]{1,128}\/[A-Za-z0-9_-]{24}\.[a-z]{3,4}$/;
 const OWNER = /^[A-Za-z0-9]{1,128}$/;
 
-interface FileRow {
-  content_type: string;
-  size: number;
-  original_name: string | null;
-}
+const metadataPath = (name: string) => `__files/${name.replaceAll('/', ':')}`;
 
 export interface DiskFileStoreOptions {
-  db: Db;
+  docs: DocumentStore;
   /** Folder that holds the objects. */
   root: string;
   /** Address the server is reached at; read at each upload, as it is known only once listening. */
@@ -29,31 +25,12 @@ export interface DiskFileStoreOptions {
 export class DiskFileStore implements FileStore {
   private readonly root: string;
   private readonly publicUrl: () => string;
-  private readonly insertRow: Statement<[string, string, string, number, string | null, number]>;
-  private readonly selectRow: Statement<[string], FileRow>;
-  private readonly deleteRows: Statement<[string]>;
+  private readonly docs: DocumentStore;
 
-  constructor({ db, root, publicUrl }: DiskFileStoreOptions) {
+  constructor({ docs, root, publicUrl }: DiskFileStoreOptions) {
     this.root = root;
     this.publicUrl = publicUrl;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        name TEXT NOT NULL PRIMARY KEY,
-        owner TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        original_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
-    `);
-    this.insertRow = db.prepare(
-      'INSERT INTO files (name, owner, content_type, size, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.selectRow = db.prepare(
-      'SELECT content_type, size, original_name FROM files WHERE name = ?',
-    );
-    this.deleteRows = db.prepare('DELETE FROM files WHERE owner = ?');
+    this.docs = docs;
   }
 
   async put(ownerUid: string, bytes: Buffer, contentType: string, originalName: string | null) {
@@ -66,7 +43,20 @@ export class DiskFileStore implements FileStore {
     try {
       await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
       await fs.promises.rename(partial, file);
-      this.insertRow.run(name, ownerUid, contentType, bytes.length, originalName, Date.now());
+      await this.docs.commit([
+        {
+          op: 'set',
+          path: metadataPath(name),
+          merge: false,
+          data: {
+            owner: ownerUid,
+            contentType,
+            size: bytes.length,
+            originalName,
+            createdAt: Date.now(),
+          },
+        },
+      ]);
     } catch (error) {
       await Promise.all([partial, file].map((f) => fs.promises.rm(f, { force: true })));
       throw error;
@@ -76,8 +66,8 @@ export class DiskFileStore implements FileStore {
 
   async get(name: string): Promise<StoredObject | undefined> {
     if (!OBJECT_NAME.test(name)) return undefined;
-    const row = this.selectRow.get(name);
-    if (!row) return undefined;
+    const data = await this.docs.get(metadataPath(name));
+    if (!data) return undefined;
     // Looked at before answering, so a missing file is a 404 and the length is the file's own
     // (a damaged, shorter file must not leave the client waiting for bytes that never come).
     const file = this.fileOf(name);
@@ -85,9 +75,9 @@ export class DiskFileStore implements FileStore {
     if (size === undefined) return undefined;
     return {
       name,
-      contentType: row.content_type,
+      contentType: data.contentType as string,
       size,
-      originalName: row.original_name,
+      originalName: data.originalName as string | null,
       // Never more than the length announced, should the file change meanwhile.
       open: () => (size === 0 ? Readable.from([]) : fs.createReadStream(file, { end: size - 1 })),
     };
@@ -95,7 +85,11 @@ export class DiskFileStore implements FileStore {
 
   async deleteAllOf(ownerUid: string): Promise<void> {
     if (!OWNER.test(ownerUid)) return;
-    this.deleteRows.run(ownerUid);
+    const docs = await this.docs.query({
+      collection: '__files',
+      where: [{ field: 'owner', op: '==', value: ownerUid }],
+    });
+    await this.docs.commit(docs.map(({ path }) => ({ op: 'delete', path })));
     await fs.promises.rm(path.join(this.root, 'users', ownerUid), { recursive: true, force: true });
   }
 

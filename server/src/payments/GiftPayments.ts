@@ -5,14 +5,14 @@ import {
   AppError,
   docPaths,
   FieldTransform,
+  getChatRoomId,
   Timestamp,
   imageMessage,
   randomId,
   roomUpdate,
   type DocMap,
 } from '@tandora/common';
-import type { Db } from '../database.ts';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import { PreconditionFailed, type DocumentStore, type ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseUnlessMayMessage } from '../rules/contact.ts';
@@ -40,26 +40,9 @@ interface Purchase {
 
 export type Fulfilment = 'fulfilled' | 'already-fulfilled';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS gift_purchases (
-    intent_id TEXT PRIMARY KEY,
-    gift_id TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    receiver TEXT NOT NULL,
-    room TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    points REAL NOT NULL,
-    image TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  -- one row per intent whose gift was delivered, written in the delivering commit
-  CREATE TABLE IF NOT EXISTS fulfilled_intents (
-    intent_id TEXT PRIMARY KEY REFERENCES gift_purchases (intent_id),
-    fulfilled_at INTEGER NOT NULL
-  );
-`;
-
-class AlreadyFulfilled extends Error {}
+/** The purchase made with an intent, and the claim written in the commit that delivers it. */
+const purchasePath = (intentId: string) => `__giftPurchases/${intentId}`;
+const claimPath = (intentId: string) => `__fulfilledIntents/${intentId}`;
 
 function giftOf(data: DocMap | undefined): { price: unknown; points: number; image: string } {
   if (!data || typeof data.points !== 'number' || typeof data.image !== 'string') {
@@ -69,37 +52,23 @@ function giftOf(data: DocMap | undefined): { price: unknown; points: number; ima
 }
 
 export class GiftPayments {
-  private readonly insertPurchase;
-  private readonly selectPurchase;
-  private readonly claim;
-  private readonly isFulfilled;
-
   constructor(
-    db: Db,
     private readonly store: DocumentStore,
     private readonly provider: ProviderClient,
-  ) {
-    db.exec(SCHEMA);
-    this.insertPurchase = db.prepare<Purchase & { created_at: number }>(
-      `INSERT INTO gift_purchases VALUES
-         (@intent_id, @gift_id, @sender, @receiver, @room, @amount, @points, @image, @created_at)`,
-    );
-    this.selectPurchase = db.prepare<[string], Purchase>(
-      'SELECT * FROM gift_purchases WHERE intent_id = ?',
-    );
-    this.claim = db.prepare<[string, number]>(
-      'INSERT OR IGNORE INTO fulfilled_intents (intent_id, fulfilled_at) VALUES (?, ?)',
-    );
-    this.isFulfilled = db.prepare<[string]>('SELECT 1 FROM fulfilled_intents WHERE intent_id = ?');
-  }
+  ) {}
 
   /** Creates the provider's intent for one gift from `sender` to the peer of their room. */
   async createIntent(sender: Actor, { giftId, roomId, peerId }: GiftOrder): Promise<PaymentIntent> {
-    if (peerInRoom(roomId, sender.uid) !== peerId || !this.store.get(docPaths.user(peerId))) {
+    // The documents the contact rules look at, read up front.
+    const seen = new Map<string, DocMap | undefined>();
+    for (const path of [docPaths.user(peerId), docPaths.room(getChatRoomId(sender.uid, peerId))]) {
+      seen.set(path, await this.store.get(path));
+    }
+    if (peerInRoom(roomId, sender.uid) !== peerId || !seen.get(docPaths.user(peerId))) {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
-    refuseUnlessMayMessage((path) => this.store.get(path), sender.uid, peerId);
-    const gift = giftOf(this.store.get(`Gifts/${giftId}`));
+    refuseUnlessMayMessage((path) => seen.get(path), sender.uid, peerId);
+    const gift = giftOf(await this.store.get(`Gifts/${giftId}`));
     const amount = calculateAmount(gift.price);
     const intent = await this.provider.createPaymentIntent({
       amount,
@@ -107,7 +76,7 @@ export class GiftPayments {
       metadata: { gift: giftId, sender: sender.uid, receiver: peerId, room: roomId },
       idempotencyKey: crypto.randomUUID(),
     });
-    this.insertPurchase.run({
+    const purchase: Purchase = {
       intent_id: intent.id,
       gift_id: giftId,
       sender: sender.uid,
@@ -116,14 +85,22 @@ export class GiftPayments {
       amount,
       points: gift.points,
       image: gift.image,
-      created_at: Date.now(),
-    });
+    };
+    await this.store.commit([
+      {
+        op: 'set',
+        path: purchasePath(intent.id),
+        merge: false,
+        precondition: { exists: false },
+        data: { ...purchase, created_at: Date.now() },
+      },
+    ]);
     return intent;
   }
 
   /** Whether an intent was made by this server (webhooks also announce others'). */
-  knows(intentId: string): boolean {
-    return this.selectPurchase.get(intentId) !== undefined;
+  async knows(intentId: string): Promise<boolean> {
+    return (await this.purchase(intentId)) !== undefined;
   }
 
   /**
@@ -132,11 +109,11 @@ export class GiftPayments {
    * `reporter`, when given, must be the intent's sender (the app reporting its own payment).
    */
   async fulfil(intentId: string, reporter?: Actor): Promise<Fulfilment> {
-    const purchase = this.selectPurchase.get(intentId);
+    const purchase = await this.purchase(intentId);
     if (!purchase || (reporter && reporter.uid !== purchase.sender)) {
       throw new AppError('not-found', 'No such payment.');
     }
-    if (this.isFulfilled.get(intentId)) return 'already-fulfilled';
+    if (await this.store.get(claimPath(intentId))) return 'already-fulfilled';
     const intent = await this.provider.retrievePaymentIntent(intentId);
     if (
       intent.status !== 'succeeded' ||
@@ -145,30 +122,57 @@ export class GiftPayments {
     ) {
       throw new AppError('payment-failed', 'The payment has not succeeded.');
     }
-    let claimed = false;
+    // The claim's precondition makes a second delivery of the intent fail as a whole, however
+    // many processes try at once; the receiver's points need the receiver still to exist.
+    const claim: ServerWrite = {
+      op: 'set',
+      path: claimPath(intentId),
+      merge: false,
+      precondition: { exists: false },
+      data: { fulfilled_at: Date.now() },
+    };
+    const points = pointsFor(purchase);
     try {
-      // Read and commit run in one synchronous step, so nothing lands in between.
-      const receiverExists = this.store.get(docPaths.user(purchase.receiver)) !== undefined;
-      this.store.commit(giftWrites(purchase, receiverExists), () => {
-        if (claimed) return;
-        claimed = true;
-        if (this.claim.run(intentId, Date.now()).changes === 0) throw new AlreadyFulfilled();
-      });
+      await this.store.commit([claim, ...giftWrites(purchase), points]);
     } catch (error) {
-      if (error instanceof AlreadyFulfilled) return 'already-fulfilled';
+      if (!(error instanceof PreconditionFailed)) throw error;
+      if (error.path === claim.path) return 'already-fulfilled';
+      return this.deliverWithoutPoints(claim, purchase);
+    }
+    return 'fulfilled';
+  }
+
+  private async deliverWithoutPoints(claim: ServerWrite, purchase: Purchase): Promise<Fulfilment> {
+    try {
+      await this.store.commit([claim, ...giftWrites(purchase)]);
+    } catch (error) {
+      if (error instanceof PreconditionFailed) return 'already-fulfilled';
       throw error;
     }
     return 'fulfilled';
   }
+
+  private async purchase(intentId: string): Promise<Purchase | undefined> {
+    if (!/^[A-Za-z0-9_]{1,255}$/.test(intentId)) return undefined;
+    return (await this.store.get(purchasePath(intentId))) as Purchase | undefined;
+  }
 }
 
-/** A receiver who deleted the account meanwhile gets the message but no stray user document. */
-function giftWrites(
-  { sender, receiver, room, points, image }: Purchase,
-  receiverExists: boolean,
-): ServerWrite[] {
+/** The receiver's points, written only while the receiver's user document exists. */
+function pointsFor({ receiver, points }: Purchase): ServerWrite {
+  return {
+    op: 'set',
+    path: docPaths.user(receiver),
+    merge: true,
+    precondition: { exists: true },
+    data: { Points: FieldTransform.increment(points) },
+  };
+}
+
+/** The gift's message and the room's update. */
+function giftWrites({ sender, receiver, room, image }: Purchase): ServerWrite[] {
   const now = Timestamp.now();
-  const writes: ServerWrite[] = [
+  return [
     {
       op: 'set',
       path: docPaths.message(room, randomId()),
@@ -177,13 +181,4 @@ function giftWrites(
     },
     { op: 'set', path: docPaths.room(room), merge: true, data: roomUpdate(sender, receiver, now) },
   ];
-  if (receiverExists) {
-    writes.push({
-      op: 'set',
-      path: docPaths.user(receiver),
-      merge: true,
-      data: { Points: FieldTransform.increment(points) },
-    });
-  }
-  return writes;
 }

@@ -23,7 +23,7 @@ export class Payouts {
   ) {}
 
   /** Files the request; returns the new `Payments` document's id. */
-  request(actor: Actor, { amount, iban, note }: PayoutOrder): string {
+  async request(actor: Actor, { amount, iban, note }: PayoutOrder): Promise<string> {
     if (!Number.isInteger(amount) || amount < MINIMUM_PAYOUT) {
       throw new AppError(
         'invalid-argument',
@@ -31,10 +31,10 @@ export class Payouts {
       );
     }
     checkIban(iban);
-    const account = this.accounts.me(actor.uid);
+    const account = await this.accounts.me(actor.uid);
     const userPath = `Users/${actor.uid}`;
     const id = randomId();
-    this.store.commit(
+    await this.store.commit(
       [
         {
           op: 'set',

@@ -1,6 +1,6 @@
 // The gift catalogue a new installation starts with: our own drawn pictures, served with the app.
-import type { Db } from '../database.ts';
 import type { DocumentStore } from '../docs/index.ts';
+import { PreconditionFailed } from '../docs/index.ts';
 
 const DEFAULT_GIFTS = [
   { id: 'rose', points: 4, price: 4.99 },
@@ -9,20 +9,31 @@ const DEFAULT_GIFTS = [
   { id: 'diamond', points: 40, price: 49.99 },
 ] as const;
 
-/** Writes the default gifts once per database: a catalogue emptied on purpose stays empty. */
-export function seedDefaultCatalogue(db: Db, store: DocumentStore, publicUrl: string): void {
-  db.exec('CREATE TABLE IF NOT EXISTS gift_catalogue_seeded (at INTEGER NOT NULL)');
-  const seeded = db.prepare('SELECT 1 FROM gift_catalogue_seeded').get();
-  if (seeded) return;
-  db.transaction(() => {
-    store.commit(
-      DEFAULT_GIFTS.map(({ id, points, price }) => ({
+const SEEDED = '__meta/giftCatalogue';
+
+/**
+ * Writes the default gifts once per database, together with a mark that they were: a catalogue
+ * emptied on purpose stays empty, and processes starting at once seed it once.
+ */
+export async function seedDefaultCatalogue(store: DocumentStore, publicUrl: string): Promise<void> {
+  if (await store.get(SEEDED)) return;
+  try {
+    await store.commit([
+      {
         op: 'set',
+        path: SEEDED,
+        merge: false,
+        precondition: { exists: false },
+        data: { at: Date.now() },
+      },
+      ...DEFAULT_GIFTS.map(({ id, points, price }) => ({
+        op: 'set' as const,
         path: `Gifts/${id}`,
         merge: false,
         data: { image: `${publicUrl}/assets/gifts/${id}.svg`, points, price },
       })),
-    );
-    db.prepare('INSERT INTO gift_catalogue_seeded (at) VALUES (?)').run(Date.now());
-  })();
+    ]);
+  } catch (error) {
+    if (!(error instanceof PreconditionFailed)) throw error;
+  }
 }

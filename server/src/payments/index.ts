@@ -4,7 +4,6 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
-import type { Db } from '../database.ts';
 import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { seedDefaultCatalogue } from './catalogue.ts';
@@ -41,7 +40,6 @@ export interface Payments {
 }
 
 export interface PaymentsDeps {
-  db: Db;
   store: DocumentStore;
   accounts: Accounts;
   settings: Settings;
@@ -70,7 +68,7 @@ const sandboxKey = (prefix: string) =>
   `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
 
 /** The payment services; their routes are `paymentsPlugin`'s. */
-export function createPayments(deps: PaymentsDeps): Payments {
+export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
   const { settings } = deps;
   const configured = settings.payments;
   let sandbox: Sandbox | null = null;
@@ -100,9 +98,9 @@ export function createPayments(deps: PaymentsDeps): Payments {
     publishableKey = keys.publishableKey;
   }
 
-  const gifts = new GiftPayments(deps.db, deps.store, client);
+  const gifts = new GiftPayments(deps.store, client);
   const payouts = new Payouts(deps.store, deps.accounts);
-  seedDefaultCatalogue(deps.db, deps.store, settings.publicUrl);
+  await seedDefaultCatalogue(deps.store, settings.publicUrl);
 
   return {
     gifts,

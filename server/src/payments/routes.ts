@@ -46,7 +46,7 @@ export const paymentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   });
 
   app.post(API.payouts, { ...signedIn, schema: payoutBody }, async (request) => ({
-    id: payouts.request(request.actor, request.body),
+    id: await payouts.request(request.actor, request.body),
   }));
 
   await app.register(async (webhook) => {
@@ -70,7 +70,7 @@ export const paymentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       }
       const intentId = (event.data.object as { id?: unknown }).id;
       if (event.type === 'payment_intent.succeeded' && typeof intentId === 'string') {
-        if (gifts.knows(intentId)) await gifts.fulfil(intentId);
+        if (await gifts.knows(intentId)) await gifts.fulfil(intentId);
       }
       return { received: true };
     });

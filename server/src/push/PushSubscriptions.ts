@@ -36,13 +36,13 @@ export class PushSubscriptions {
   constructor(private readonly store: DocumentStore) {}
 
   /** Stores (or takes over) the device's subscription for `uid`. */
-  add(uid: string, session: string, { endpoint, keys }: PushSubscriptionBody): void {
+  async add(uid: string, session: string, { endpoint, keys }: PushSubscriptionBody): Promise<void> {
     const path = pathOf(endpoint);
-    const others = this.docsOf(uid)
+    const others = (await this.docsOf(uid))
       .filter((d) => d.path !== path)
       .sort((a, b) => createdAt(a) - createdAt(b));
     const dropped = others.slice(0, Math.max(0, others.length - (MAX_DEVICES - 1)));
-    this.store.commit([
+    await this.store.commit([
       ...dropped.map((d) => ({ op: 'delete' as const, path: d.path })),
       {
         op: 'set',
@@ -53,21 +53,21 @@ export class PushSubscriptions {
     ]);
   }
 
-  of(uid: string): StoredSubscription[] {
-    return this.docsOf(uid).map(fromDoc);
+  async of(uid: string): Promise<StoredSubscription[]> {
+    return (await this.docsOf(uid)).map(fromDoc);
   }
 
   /** Removes the device's subscription if it is `uid`'s. */
-  removeEndpoint(uid: string, endpoint: string): void {
+  async removeEndpoint(uid: string, endpoint: string): Promise<void> {
     const path = pathOf(endpoint);
-    if (this.store.get(path)?.uid === uid) this.remove([path]);
+    if ((await this.store.get(path))?.uid === uid) await this.remove([path]);
   }
 
-  remove(paths: readonly string[]): void {
-    if (paths.length) this.store.commit(paths.map((path) => ({ op: 'delete', path })));
+  async remove(paths: readonly string[]): Promise<void> {
+    if (paths.length) await this.store.commit(paths.map((path) => ({ op: 'delete', path })));
   }
 
-  private docsOf(uid: string): QueryDoc[] {
+  private docsOf(uid: string): Promise<QueryDoc[]> {
     return this.store.query({
       collection: SUBSCRIPTIONS,
       where: [{ field: 'uid', op: '==', value: uid }],

@@ -28,6 +28,17 @@ export interface PushOptions {
   sender?: PushSender;
 }
 
+async function forgetEnded(
+  subscriptions: PushSubscriptions,
+  sessions: Sessions,
+  uid: string,
+): Promise<void> {
+  const ended: string[] = [];
+  for (const s of await subscriptions.of(uid))
+    if (!(await sessions.isLive(s.session))) ended.push(s.path);
+  await subscriptions.remove(ended);
+}
+
 export function createPush({ store, sessions, settings, log, sender }: PushOptions): Push {
   const keys = loadVapidKeys(settings.dataDir, {
     publicKey: settings.push.vapidPublicKey ?? undefined,
@@ -35,14 +46,10 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
   });
   const subscriptions = new PushSubscriptions(store);
   // A device signed out (or every device, at account deletion) gets no more pushes.
-  sessions.onEnded((uid) =>
-    subscriptions.remove(
-      subscriptions
-        .of(uid)
-        .filter((s) => !sessions.isLive(s.session))
-        .map((s) => s.path),
-    ),
-  );
+  // (Devices of sessions that ended while the feed was interrupted are dropped at their next push.)
+  sessions.onEnded((uid) => {
+    if (uid !== undefined) void forgetEnded(subscriptions, sessions, uid).catch(() => {});
+  });
   const notifier = new Notifier({
     store,
     subscriptions,

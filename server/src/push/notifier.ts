@@ -2,7 +2,7 @@
 // blocked the sender; forgets subscriptions that the push service says are gone.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushNotice } from '@tandora/common/push';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocChange, DocumentStore } from '../docs/index.ts';
 import { noticesOf, type Addressed } from './notices.ts';
 import type { PushSubscriptions } from './PushSubscriptions.ts';
 import type { Delivery, PushSender } from './sendPush.ts';
@@ -12,7 +12,7 @@ export interface NotifierOptions {
   subscriptions: PushSubscriptions;
   sender: PushSender;
   /** Whether a subscription's session still goes. */
-  isLive(sessionId: string): boolean;
+  isLive(sessionId: string): Promise<boolean>;
   log: FastifyBaseLogger;
 }
 
@@ -25,10 +25,9 @@ export class Notifier {
   private readonly stop: () => void;
 
   constructor(private readonly options: NotifierOptions) {
-    this.stop = options.store.onCommit((changes) => {
-      for (const addressed of noticesOf(changes, (uid) => this.nameOf(uid))) {
-        this.track(this.deliver(addressed));
-      }
+    // Only this process's commits: every process hears every commit, one of them pushes.
+    this.stop = options.store.onCommit((changes, local) => {
+      if (changes && local) this.track(this.notify(changes));
     });
   }
 
@@ -42,9 +41,17 @@ export class Notifier {
     await this.settled();
   }
 
-  private nameOf(uid: string): string | null {
-    const name = this.options.store.get(`Users/${uid}`)?.Name;
-    return typeof name === 'string' ? name : null;
+  private async notify(changes: readonly DocChange[]): Promise<void> {
+    // The senders' names are read first, so that working out the notices stays a plain function.
+    const senders = new Set<string>();
+    noticesOf(changes, (uid) => (senders.add(uid), null));
+    const names = new Map<string, string | null>();
+    for (const uid of senders) {
+      const name = (await this.options.store.get(`Users/${uid}`))?.Name;
+      names.set(uid, typeof name === 'string' ? name : null);
+    }
+    const addressed = noticesOf(changes, (uid) => names.get(uid) ?? null);
+    await Promise.all(addressed.map((a) => this.deliver(a)));
   }
 
   private track(delivery: Promise<void>): void {
@@ -54,12 +61,14 @@ export class Notifier {
 
   private async deliver({ to, notice }: Addressed): Promise<void> {
     const { store, subscriptions, isLive, log } = this.options;
-    const blocks = store.get(`Users/${to}`)?.BlockUsers;
+    const blocks = (await store.get(`Users/${to}`))?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
     // A device whose session expired is signed out: it gets nothing and is forgotten.
-    const [devices, signedOut] = partition(subscriptions.of(to), (d) => isLive(d.session));
+    const all = await subscriptions.of(to);
+    const live = await Promise.all(all.map((d) => isLive(d.session)));
+    const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
-    subscriptions.remove([
+    await subscriptions.remove([
       ...signedOut.map((d) => d.path),
       ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),
     ]);

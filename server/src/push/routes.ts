@@ -52,7 +52,7 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOp
     async (request) => {
       checkEndpoint(request.body.endpoint, allowHttp);
       const session = sessions.idOf(bearerToken(request) ?? '');
-      subscriptions.add(request.actor.uid, session, request.body);
+      await subscriptions.add(request.actor.uid, session, request.body);
       return { ok: true };
     },
   );

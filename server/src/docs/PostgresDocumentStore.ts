@@ -1,0 +1,298 @@
+// The engine to scale out on: documents in one PostgreSQL table keyed by path (JSONB in the wire
+// form of the codec), the field index as a btree over order-preserving keys, and a change feed
+// through LISTEN/NOTIFY sent inside each commit, so every process hears every commit in commit
+// order. Commits run at READ COMMITTED with the written documents locked first (FOR UPDATE) and
+// those the rules look at locked when first read (FOR SHARE): a transform or precondition always
+// sees the latest committed version, and a conflict on a new document retries the whole commit.
+import { AppError, decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
+import type {
+  CommitCheck,
+  CommitListener,
+  DocChange,
+  DocumentStore,
+  QueryDoc,
+  ServerWrite,
+} from './DocumentStore.ts';
+import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
+import { migrate } from './postgresMigrations.ts';
+import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
+import { checkStoredPath } from './validate.ts';
+import { indexSteps } from './fieldEntries.ts';
+
+const CHANNEL = 'tandora_commits';
+/** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
+const MAX_PAYLOAD = 7900;
+const MAX_ATTEMPTS = 20;
+/** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
+const RECONNECT_MS = 500;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** A document the rules looked at that the transaction has not read yet. */
+class NeedsRead extends Error {
+  constructor(readonly path: string) {
+    super(path);
+  }
+}
+
+interface WireChange {
+  p: string;
+  b?: unknown;
+  a?: unknown;
+}
+
+/**
+ * Server-only records (accounts, sessions, claims) travel without their data, which no listener
+ * needs: only whether they existed, and for a session whose it was.
+ */
+function feedData(path: string, data: DocMap | undefined): unknown {
+  if (!data) return undefined;
+  if (!path.startsWith('__')) return encodeMap(data);
+  return path.startsWith('__sessions/') ? { uid: data.uid } : {};
+}
+
+/** The committing process's origin, then the changes (or "*" when they do not fit). */
+function payloadOf(origin: string, changes: readonly PlannedChange[]): string {
+  const wire: WireChange[] = changes.map(({ path, before, after }) => ({
+    p: path,
+    b: feedData(path, before),
+    a: feedData(path, after),
+  }));
+  const text = `${origin} ${JSON.stringify(wire)}`;
+  return Buffer.byteLength(text) < MAX_PAYLOAD ? text : `${origin} *`;
+}
+
+function changesFromPayload(text: string): DocChange[] | undefined {
+  if (text === '*') return undefined;
+  return (JSON.parse(text) as WireChange[]).map(({ p, b, a }) => ({
+    path: p,
+    collection: parentOf(p).collection,
+    before: b === undefined ? undefined : decodeMap(b as Wire),
+    after: a === undefined ? undefined : decodeMap(a as Wire),
+  }));
+}
+
+const PG_SQL: Record<CandidatePlan['shape'], string> = {
+  filter: `SELECT d.id, d.data FROM doc_fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
+    WHERE f.collection = $1 AND f.field = $2 AND f.element = $3 AND f.key = $4 ORDER BY f.id`,
+  order: `SELECT d.id, d.data FROM doc_fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
+    WHERE f.collection = $1 AND f.field = $2 AND f.element = 0 ORDER BY f.key DESC, f.id DESC`,
+  scan: 'SELECT d.id, d.data FROM docs d WHERE d.collection = $1 ORDER BY d.id',
+};
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Connections of this process's pool. */
+  poolSize?: number;
+  indexedFields?: IndexedFields;
+}
+
+export class PostgresDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  private feed: pg.Client | undefined;
+  private closed = false;
+  /** Names this process's commits in the feed. */
+  private readonly origin = randomBytes(9).toString('base64url');
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly indexed: FieldIndexPlan,
+    private readonly connectionString: string,
+  ) {}
+
+  /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
+  static async open({
+    connectionString,
+    poolSize = 10,
+    indexedFields = ALL_INDEXED_FIELDS,
+  }: PostgresOptions): Promise<PostgresDocumentStore> {
+    const pool = new pg.Pool({ connectionString, max: poolSize });
+    // An idle connection that dies (server restart) must not take the process with it.
+    pool.on('error', () => {});
+    const indexed = new FieldIndexPlan(indexedFields);
+    await migrate(pool, indexed);
+    const store = new PostgresDocumentStore(pool, indexed, connectionString);
+    await store.listen();
+    return store;
+  }
+
+  async get(path: string): Promise<DocMap | undefined> {
+    checkStoredPath(path);
+    const { rows } = await this.pool.query<{ data: Wire }>(
+      'SELECT data FROM docs WHERE path = $1',
+      [path],
+    );
+    return rows[0] && decodeMap(rows[0].data);
+  }
+
+  async query(q: DocQuery): Promise<QueryDoc[]> {
+    const plan = planCandidates(q, this.indexed);
+    // Without filters beyond the one the index serves, the limit can stop the read in SQL.
+    const onlyDriver = q.where.length <= (plan.shape === 'filter' ? 1 : 0);
+    const limit =
+      plan.inOrder && onlyDriver && q.limit !== undefined ? ` LIMIT ${Math.floor(q.limit)}` : '';
+    const { rows } = await this.pool.query<{ id: string; data: Wire }>(
+      PG_SQL[plan.shape] + limit,
+      plan.params,
+    );
+    const candidates = rows.map((row) => ({ id: row.id, data: decodeMap(row.data) }));
+    return refine(q, candidates, plan.inOrder).map(({ id, data }) => ({
+      path: `${q.collection}/${id}`,
+      id,
+      data,
+    }));
+  }
+
+  async commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const planned = await this.plan(client, writes, check);
+        for (const change of planned) await this.store(client, change);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payloadOf(this.origin, planned)]);
+        await client.query('COMMIT');
+        return changesOf(planned);
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (error as { code?: string }).code;
+        if (code === undefined || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) {
+          throw toAppError(error);
+        }
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.feed?.end().catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Locks and reads the written documents, then works the commit out, reading what the rules ask for. */
+  private async plan(
+    client: pg.PoolClient,
+    writes: readonly ServerWrite[],
+    check: CommitCheck | undefined,
+  ): Promise<PlannedChange[]> {
+    writes.forEach((w) => checkStoredPath(w.path));
+    const paths = [...new Set(writes.map((w) => w.path))].sort();
+    const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
+    // In path order, so two commits over the same documents never wait on each other in a circle.
+    const { rows } = await client.query<{ path: string; data: Wire }>(
+      'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE',
+      [paths],
+    );
+    for (const row of rows) known.set(row.path, decodeMap(row.data));
+    for (;;) {
+      try {
+        return planCommit(
+          writes,
+          (path) => {
+            if (!known.has(path)) throw new NeedsRead(path);
+            return known.get(path);
+          },
+          check,
+        );
+      } catch (error) {
+        if (!(error instanceof NeedsRead)) throw error;
+        checkStoredPath(error.path);
+        const found = await client.query<{ data: Wire }>(
+          'SELECT data FROM docs WHERE path = $1 FOR SHARE',
+          [error.path],
+        );
+        known.set(error.path, found.rows[0] && decodeMap(found.rows[0].data));
+      }
+    }
+  }
+
+  private async store(client: Queryable, change: PlannedChange): Promise<void> {
+    const { path, collection, before, after, json } = change;
+    const { id } = parentOf(path);
+    if (json !== undefined && before) {
+      await client.query('UPDATE docs SET data = $2::jsonb WHERE path = $1', [path, json]);
+    } else if (json !== undefined) {
+      await client.query(
+        'INSERT INTO docs (path, collection, id, data) VALUES ($1, $2, $3, $4::jsonb)',
+        [path, collection, id, json],
+      );
+    } else if (before) {
+      await client.query('DELETE FROM docs WHERE path = $1', [path]);
+    }
+    for (const step of indexSteps(this.indexed.fieldsOf(collection), before, after)) {
+      if (step.op === 'insert') {
+        const { field, element, key } = step.entry;
+        await client.query(
+          'INSERT INTO doc_fields (collection, field, element, key, id) VALUES ($1, $2, $3, $4, $5)',
+          [collection, field, element, key, id],
+        );
+      } else if (step.op === 'move') {
+        const { field, element, key } = step.from;
+        await client.query(
+          `UPDATE doc_fields SET key = $1
+           WHERE collection = $2 AND field = $3 AND element = $4 AND key = $5 AND id = $6`,
+          [step.key, collection, field, element, key, id],
+        );
+      } else {
+        const { field, element, key } = step.entry;
+        await client.query(
+          'DELETE FROM doc_fields WHERE collection = $1 AND field = $2 AND element = $3 AND key = $4 AND id = $5',
+          [collection, field, element, key, id],
+        );
+      }
+    }
+  }
+
+  /** One connection of its own hears the feed; after losing it, listeners re-read everything. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', ({ channel, payload }) => {
+      if (channel !== CHANNEL || !payload) return;
+      const space = payload.indexOf(' ');
+      const origin = payload.slice(0, space);
+      this.emit(changesFromPayload(payload.slice(space + 1)), origin === this.origin);
+    });
+    client.on('error', () => {});
+    client.on('end', () => {
+      if (this.feed === client) this.feed = undefined;
+      if (!this.closed) setTimeout(() => void this.reconnect(), RECONNECT_MS);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.feed = client;
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.listen();
+      this.emit(undefined, false);
+    } catch {
+      setTimeout(() => void this.reconnect(), RECONNECT_MS);
+    }
+  }
+
+  private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
+    for (const listener of this.listeners) listener(changes, local);
+  }
+}
+
+/** Refusals stay as they are; a string PostgreSQL cannot store is the client's error. */
+function toAppError(error: unknown): unknown {
+  if ((error as { code?: string }).code === '22P05') {
+    return new AppError('invalid-argument', 'a string holds a character that cannot be stored');
+  }
+  return error;
+}
