@@ -25,7 +25,8 @@ export default tseslint.config(
   },
   {
     // Ionic's React package is one module: its widgets and overlay hooks would all ship with the
-    // first page. They come from ui/ionic/, one module each, so they load with their screens.
+    // first page. They come from ui/ionic/, one module each, so they load with their screens
+    // (and icons there are hidden from screen readers unless labelled).
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/ui/ionic/**'],
     rules: {
@@ -40,7 +41,6 @@ export default tseslint.config(
                 'IonApp',
                 'IonNav',
                 'IonPage',
-                'IonIcon',
                 'IonModal',
                 'IonTabButton',
                 'useIonModal',

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from './ui/ionic/IonIcon.tsx';
 import { IonContent } from './ui/ionic/IonContent.ts';
 import { IonHeader } from './ui/ionic/IonHeader.ts';
 import { IonSpinner } from './ui/ionic/IonSpinner.ts';
@@ -25,7 +26,9 @@ export function GalleryPhotoViewWrapper({ url }: { url: string | null | undefine
       <IonHeader>
         <IonToolbar className="photo-viewer-bar">
           <div className="gallery-title">
-            <IonIcon icon={arrowBack} aria-label="Back" onClick={() => void navigation.pop()} />
+            <button type="button" aria-label="Back" onClick={() => void navigation.pop()}>
+              <IonIcon icon={arrowBack} />
+            </button>
           </div>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from './ui/ionic/IonIcon.tsx';
 import { IonContent } from './ui/ionic/IonContent.ts';
 import { IonHeader } from './ui/ionic/IonHeader.ts';
 import { IonSpinner } from './ui/ionic/IonSpinner.ts';

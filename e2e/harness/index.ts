@@ -16,3 +16,4 @@ export {
   uploadPicture,
   type TestUser,
 } from './api.ts';
+export { assertAccessible } from './axe.ts';

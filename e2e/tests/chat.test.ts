@@ -6,7 +6,7 @@ import { FieldTransform, GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/chat/timeLabel.ts';
-import { serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   answer,
   eventually,
@@ -84,7 +84,9 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   const pb = await phoneOf(suite.browser, suite.server, b);
   await openTab(pb, 'Inbox');
   await inboxRow(pb, 'Cat').waitFor();
+  await assertAccessible(pb, 'the inbox');
   await pa.getByText('Write a message', { exact: true }).waitFor();
+  await assertAccessible(pa, 'the conversation');
   await pa.getByRole('button', { name: 'Send' }).click();
   await send(pa, '  Hello Bob ');
   await messageRow(pa, 'Hello Bob').waitFor();

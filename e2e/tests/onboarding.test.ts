@@ -6,7 +6,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { API, type DocMap } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
-import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 
 const suite = serverAndBrowser();
 
@@ -151,11 +151,14 @@ async function pickPhoto(page: Page, slot: number, source: 'Gallery' | 'Camera',
 test('a new e-mail user goes from the first-run page through the questionnaire to the map', async () => {
   const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
   await page.getByText('Create, Find and Join your circle now!').waitFor();
+  await assertAccessible(page, 'the first-run page');
   await button(page, 'Get Started').click();
 
   await heading(page, 'Login').waitFor();
+  await assertAccessible(page, 'sign-in');
   await page.getByRole('button', { name: "Not have an account? Let's Sign Up" }).click();
   await heading(page, 'Sign Up').waitFor();
+  await assertAccessible(page, 'sign-up');
 
   await button(page, 'Sign Up').click();
   for (const message of ['Enter Username', 'Enter Email', 'Enter Password']) {
@@ -174,6 +177,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await page
     .getByText("Don't be too quick to give out personal information", { exact: true })
     .waitFor();
+  await assertAccessible(page, 'the house rules');
   const account = await accountOf(page);
   const created = await userDoc(account.uid);
   const avatar = (
@@ -195,6 +199,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
 
   await button(page, 'I AGREE').click();
   await heading(page, 'My birthday is').waitFor();
+  await assertAccessible(page, 'the birthday step');
   await button(page, 'CONTINUE').click();
   await page.getByText('Enter Date of Birth').waitFor();
   await page.getByPlaceholder('Ex 08/14/2019').click();
@@ -204,6 +209,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   // The calendar scrolls itself to the current month once ready; a tap before that lands elsewhere.
   await page.locator('ion-datetime.datetime-ready').waitFor();
   await page.waitForTimeout(300);
+  await assertAccessible(page, 'the date picker');
   const now = new Date();
   const [year, month] = [now.getFullYear(), now.getMonth() + 1];
   await page
@@ -220,6 +226,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
 
   await heading(page, 'I am a').waitFor();
+  await assertAccessible(page, 'the gender step');
   assert.equal((await userDoc(account.uid)).dob, dob);
   await button(page, 'CONTINUE').click();
   await toast(page, 'Please Select Your Gender').waitFor();
@@ -228,6 +235,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
 
   await heading(page, 'About Me').waitFor();
+  await assertAccessible(page, 'the bio step');
   assert.equal((await userDoc(account.uid)).gender, 'Female');
   await button(page, 'CONTINUE').click();
   await page.getByText('Enter Bio', { exact: true }).waitFor();
@@ -235,6 +243,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
 
   await heading(page, 'Add photos').waitFor();
+  await assertAccessible(page, 'the photo step');
   assert.equal((await userDoc(account.uid)).bio, '  maps and tea ');
   await button(page, 'CONTINUE').click();
   await toast(page, 'Please add at least 2 Photos').waitFor();
@@ -246,6 +255,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
 
   await heading(page, 'Select Hobbies').waitFor();
+  await assertAccessible(page, 'the hobby step');
   const photos = (await userDoc(account.uid)).UserImages;
   assert.ok(Array.isArray(photos) && photos.length === 2, 'two photo URLs');
   const sizes = await Promise.all(photos.map((url) => pngSizeAt(String(url))));
@@ -277,6 +287,7 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await button(page, 'CONTINUE').click();
 
   await heading(page, 'Access Location').waitFor();
+  await assertAccessible(page, 'the location step');
   assert.deepEqual((await userDoc(account.uid)).hobbies, ['Yoga', 'Food_&_Cuisine', 'Air_sports']);
   await button(page, 'Allow').click();
   await shell(page).waitFor();

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   eventually,
   inboxRow,
@@ -34,21 +34,21 @@ const giftList = (page: Page) => page.locator('ion-modal').filter({ hasText: 'Gi
 const sheetOf = (page: Page) => page.locator('ion-modal.payment-sheet-modal');
 
 /** In the open gift list: the gift, then the sheet filled with `card` and paid. */
-async function chooseAndPay(page: Page, points: number, card: string): Promise<void> {
+async function chooseAndPay(
+  page: Page,
+  points: number,
+  card: string,
+  checkSheet = false,
+): Promise<void> {
   await giftList(page).getByText(`Points: ${points}`).click();
   const sheet = sheetOf(page);
   await sheet.getByText('Pellcourt').waitFor();
+  if (checkSheet) await assertAccessible(page, 'the payment sheet');
   await sheet.getByLabel('Card number').fill(card);
   await sheet.getByLabel('Expiry').fill('12/34');
   await sheet.getByLabel('CVC').fill('123');
   await sheet.getByLabel('Postcode').fill('8000');
   await sheet.getByRole('button', { name: /^Pay \$/ }).click();
-}
-
-/** From the conversation: the gift list, then the gift paid with `card`. */
-async function payForGift(page: Page, points: number, card: string): Promise<void> {
-  await page.getByRole('button', { name: 'Gifts' }).click();
-  await chooseAndPay(page, points, card);
 }
 
 async function openWallet(page: Page): Promise<void> {
@@ -70,7 +70,10 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   assert.equal(await inboxRow(pb, 'Ann').locator('.unread-badge').count(), 0);
   await openConversation(pa, 'Bob');
 
-  await payForGift(pa, 60, '4242 4242 4242 4242');
+  await pa.getByRole('button', { name: 'Gifts' }).click();
+  await giftList(pa).getByText('Points: 60').waitFor();
+  await assertAccessible(pa, 'the gift list');
+  await chooseAndPay(pa, 60, '4242 4242 4242 4242', true);
   await toast(pa, 'Gift Sent Successfully').waitFor();
   await giftList(pa).waitFor({ state: 'detached' });
   const picture = (page: Page) =>
@@ -88,6 +91,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   await pb.getByRole('button', { name: 'Back' }).click();
   await openWallet(pb);
   await pb.getByText('$60', { exact: true }).waitFor();
+  await assertAccessible(pb, 'the wallet');
   await pb.getByText('There’s no transactions till now!').waitFor();
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
@@ -162,6 +166,7 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
   await pr.getByText('$50', { exact: true }).waitFor();
   await pr.getByRole('button', { name: 'Withdraw' }).click();
   await pr.getByText('Request Money').waitFor();
+  await assertAccessible(pr, 'the payout form');
   await pr.getByRole('button', { name: 'Request Payment' }).click();
   await toast(pr, 'Enter IBAN').waitFor();
   await pr.getByPlaceholder('Enter IBAN').fill('DK50 0040 0440 1162 43');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { storePreferences } from './fixtureUsers.ts';
 import {
   accountUser,
@@ -42,6 +42,7 @@ test('"Live Location" takes the user off and back onto another user\'s map, and 
   await other.locator('.my-marker').waitFor();
 
   await openProfileTab(page);
+  await assertAccessible(page, 'the own profile');
   assert.equal(await page.locator('.points-chip').textContent(), ' 7');
   const toggle = page.getByRole('switch', { name: 'Live Location' });
   assert.equal(await toggle.isChecked(), true);

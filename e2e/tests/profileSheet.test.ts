@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { locatedAt, profileUser, storePreferences, type FixtureUser } from './fixtureUsers.ts';
 
 const suite = serverAndBrowser();
@@ -50,6 +50,7 @@ test('a private profile gets the request prompt, and "Send" writes both copies',
   const card = await openOnlyMarker(page, 'Private');
   await card.getByText('Points: 0').waitFor();
   await card.getByRole('button', { name: 'View Profile' }).waitFor();
+  await assertAccessible(page, 'the map with a profile card open');
 
   await card.getByRole('button', { name: 'Message' }).tap();
   const prompt = page.locator('ion-alert');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { WriteMap } from '@tandora/common';
-import { serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import { accountUser, eventually, locatedAt, openProfileTab, phoneOf } from './profilePeople.ts';
 
 const suite = serverAndBrowser();
@@ -47,6 +47,7 @@ test('oneself gets edit and delete; another user gets message and report', async
   await page.getByRole('button', { name: 'View Profile' }).tap();
   await page.getByText('(3)').waitFor();
   await button(page, 'Edit Profile').waitFor();
+  await assertAccessible(page, 'the full profile');
   await page.getByRole('button', { name: 'Delete Your Account?' }).waitFor();
   assert.equal(await button(page, 'Message').count(), 0);
   assert.equal(await button(page, 'Report').count(), 0);

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Page } from 'playwright-core';
-import { serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   answer,
   eventually,
@@ -82,6 +82,7 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
     openRequests(pc, 'Sent'),
   ]);
   await requestRow(pb, 'Received', 'Ann').waitFor();
+  await assertAccessible(pb, 'the requests');
   await page$(pb, 'Sent').getByText('No Request Found').waitFor();
   await page$(pc, 'Sent').getByText('No Request Found').waitFor();
 

@@ -1,5 +1,6 @@
 // "Add Attachment": a photo from the gallery, or a gift.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonItem } from '../ui/ionic/IonItem.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';

@@ -1,5 +1,5 @@
 // The conversation's app bar: back, the peer's photo and name (opening the profile), report and block.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';

@@ -1,5 +1,5 @@
 // The compose bar: gift and camera buttons, the single-line field, and send.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonFooter } from '../ui/ionic/IonFooter.ts';
 import { IonInput } from '../ui/ionic/IonInput.ts';

@@ -1,5 +1,6 @@
 // The gift catalogue, live while the dialog is open; choosing a gift is handed to `onGiftChosen`.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonItem } from '../ui/ionic/IonItem.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';

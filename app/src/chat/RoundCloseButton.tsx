@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 

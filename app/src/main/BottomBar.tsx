@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonIcon, IonPage, IonTabButton } from '@ionic/react';
+import { IonPage, IonTabButton } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { useTabScroll } from '../ui/useTabScroll.ts';
 import { ProfileSheetHost } from './ProfileSheet.tsx';
@@ -58,10 +59,11 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
               key={tab.name}
               tab={tab.name}
               selected={index === current}
-              aria-label={tab.label}
               onClick={() => void select(index as TabIndex)}
             >
-              <IonIcon icon={tab.icon} />
+              {/* Named on the icon: the tab inside Ionic's button takes its name from it, and a
+               * label on the button itself would sit on a child the tab list may not hold. */}
+              <IonIcon icon={tab.icon} aria-label={tab.label} />
             </IonTabButton>
           ))}
         </nav>

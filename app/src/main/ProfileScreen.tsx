@@ -1,6 +1,7 @@
 // The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
 import { useReducer, type ReactNode } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {

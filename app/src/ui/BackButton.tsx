@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/IonIcon.tsx';
 import { IonButton } from './ionic/IonButton.ts';
 import { IonButtons } from './ionic/IonButtons.ts';
 import { arrowBack } from 'ionicons/icons';

@@ -1,6 +1,6 @@
 // A picture that shows a spinner while it loads and an error icon when it cannot be loaded.
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/IonIcon.tsx';
 import { IonSpinner } from './ionic/IonSpinner.ts';
 import { alertCircleOutline } from 'ionicons/icons';
 
@@ -24,8 +24,15 @@ export function LoadingImage({ src, alt, className, onClick, slot }: Props) {
   // A new URL starts over.
   const status = state.src === src ? state.status : 'loading';
   const shown = src !== undefined && status !== 'failed';
+  // A tappable picture is a button (named by its picture), so keyboards and screen readers reach it.
+  const Frame = onClick ? 'button' : 'div';
   return (
-    <div className={`loading-image ${className}`} onClick={onClick} slot={slot}>
+    <Frame
+      className={`loading-image ${className}`}
+      onClick={onClick}
+      slot={slot}
+      {...(onClick && { type: 'button' as const })}
+    >
       {status === 'loading' && shown && <IonSpinner name="crescent" color="primary" />}
       {!shown && <IonIcon icon={alertCircleOutline} aria-label="Image not available" />}
       {shown && (
@@ -38,6 +45,6 @@ export function LoadingImage({ src, alt, className, onClick, slot }: Props) {
           onError={() => setState({ src, status: 'failed' })}
         />
       )}
-    </div>
+    </Frame>
   );
 }

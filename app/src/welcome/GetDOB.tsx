@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonInput } from '../ui/ionic/IonInput.ts';
 import { calendarOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { useIonActionSheet } from '../ui/ionic/useIonActionSheet.ts';
 import { add, cameraOutline, imageOutline } from 'ionicons/icons';
 import { auth, updateProfile } from '../data/accounts.ts';

@@ -1,6 +1,5 @@
 import { useReducer } from 'react';
-import { IonChip } from '../ui/ionic/IonChip.ts';
-import { IonLabel } from '../ui/ionic/IonLabel.ts';
+import { ToggleChip } from '../ui/ToggleChip.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
@@ -13,15 +12,7 @@ import { screens } from '../screens.ts';
 import { showToast } from '../ui/toasts.ts';
 
 function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
-  return (
-    <IonChip
-      className={`hobby-chip${chosen ? ' chosen' : ''}`}
-      aria-pressed={chosen ? 'true' : 'false'}
-      onClick={onTap}
-    >
-      <IonLabel>{name}</IonLabel>
-    </IonChip>
-  );
+  return <ToggleChip className="hobby-chip" label={name} pressed={chosen} onToggle={onTap} />;
 }
 
 /** Questionnaire step 5: one to twelve hobbies, kept in `interests` until they are saved. */

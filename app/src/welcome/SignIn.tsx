@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { logoGoogle } from 'ionicons/icons';

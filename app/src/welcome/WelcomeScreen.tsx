@@ -1,4 +1,5 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { checkmark } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';

@@ -25,14 +25,13 @@ export function SendRequestData(props: Props) {
     );
   }
   return (
-    <div className="request-row" onClick={() => openProfile(userDoc)}>
-      <LoadingImage className="avatar-45" src={user.UserImages[0]} alt={user.Name ?? ''} />
-      <span className="request-name">{user.Name}</span>
-      {props.kind === 'sent' ? (
-        <span className="request-status">{props.status}</span>
-      ) : (
-        <DecisionButtons senderId={props.userId} />
-      )}
+    <div className="request-row">
+      <button type="button" className="request-open" onClick={() => openProfile(userDoc)}>
+        <LoadingImage className="avatar-45" src={user.UserImages[0]} alt="" />
+        <span className="request-name">{user.Name}</span>
+        {props.kind === 'sent' && <span className="request-status">{props.status}</span>}
+      </button>
+      {props.kind === 'received' && <DecisionButtons senderId={props.userId} />}
     </div>
   );
 }
@@ -62,15 +61,14 @@ function DecisionButtons({ senderId }: { senderId: string }) {
       ],
     });
 
-  // The row's own tap opens the profile; the decision pictures keep their taps to themselves.
-  const decide = (decision: Decision) => (e: { stopPropagation(): void }) => {
-    e.stopPropagation();
-    _chatRequestDialog(decision);
-  };
   return (
     <span className="request-decision">
-      <img src="/assets/images/approve.png" alt="Accept" onClick={decide('Accept')} />
-      <img src="/assets/images/cancel.png" alt="Reject" onClick={decide('Reject')} />
+      <button type="button" onClick={() => _chatRequestDialog('Accept')}>
+        <img src="/assets/images/approve.png" alt="Accept" width={25} height={25} />
+      </button>
+      <button type="button" onClick={() => _chatRequestDialog('Reject')}>
+        <img src="/assets/images/cancel.png" alt="Reject" width={25} height={25} />
+      </button>
     </span>
   );
 }

@@ -1,6 +1,7 @@
 // The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
 // user's payout requests.
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { IonContent } from '../../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';

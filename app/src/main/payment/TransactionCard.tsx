@@ -1,5 +1,5 @@
 // One payout request in the wallet's list.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { send } from 'ionicons/icons';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { formatCurrency, transactionTime } from './formats.ts';

@@ -1,5 +1,4 @@
-import { IonChip } from '../../ui/ionic/IonChip.ts';
-import { IonLabel } from '../../ui/ionic/IonLabel.ts';
+import { ToggleChip } from '../../ui/ToggleChip.tsx';
 
 /** The editor's hobby chip: brand colour when chosen, light grey otherwise. */
 export function Det2Int({
@@ -11,13 +10,5 @@ export function Det2Int({
   chosen: boolean;
   onTap: () => void;
 }) {
-  return (
-    <IonChip
-      className={`editor-chip${chosen ? ' chosen' : ''}`}
-      aria-pressed={chosen ? 'true' : 'false'}
-      onClick={onTap}
-    >
-      <IonLabel>{name}</IonLabel>
-    </IonChip>
-  );
+  return <ToggleChip className="editor-chip" label={name} pressed={chosen} onToggle={onTap} />;
 }

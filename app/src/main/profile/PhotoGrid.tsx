@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { closeCircle } from 'ionicons/icons';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 

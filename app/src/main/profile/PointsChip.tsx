@@ -5,15 +5,17 @@ import { screens } from '../../screens.ts';
 /** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
 export function PointsChip({ points }: { points: DocValue | undefined }) {
   const navigation = useNavigation();
+  const shown = points === undefined ? ' ..' : ` ${String(points)}`;
   return (
     <button
       type="button"
       className="points-chip"
-      aria-label="Points"
+      // The name holds the visible figure, so voice control finds it by what is on screen.
+      aria-label={`Points${shown}`}
       onClick={() => void navigation.push(<screens.PaymentsScreen />)}
     >
       <span className="points-coin" aria-hidden="true" />
-      {points === undefined ? ' ..' : ` ${String(points)}`}
+      {shown}
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 import { type DocMap, getChatRoomId } from '@tandora/common';

@@ -2,7 +2,7 @@
 // element (card data then never touches our code). It confirms the intent with the provider, the
 // bank's authentication step included, and ends with the outcome.
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { IonButtons } from '../../ui/ionic/IonButtons.ts';
 import { IonContent } from '../../ui/ionic/IonContent.ts';

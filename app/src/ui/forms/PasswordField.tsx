@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/IonIcon.tsx';
 import { IonButton } from '../ionic/IonButton.ts';
 import { IonInput } from '../ionic/IonInput.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
