@@ -4,7 +4,10 @@
 // PostgreSQL runs crash-safe (fsync and synchronous commit on); the machine is shared by the load
 // generators, the servers and the database, so the figures are lower bounds of what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
+import {
+  startServerProcesses,
+  type ServerProcess,
+} from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest } from './support/messageLoad.ts';
@@ -15,6 +18,7 @@ const GOAL_SCALING = 3;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 128);
 const LOAD_PROCESSES = 4;
 const ROOMS_PER_CLIENT = 4;
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
 const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const SETUPS: { name: string; workers: number; postgres: boolean }[] = [
@@ -34,27 +38,33 @@ const postgres = await startThrowawayPostgres({
 });
 const serverEnv = { AUTH_ATTEMPTS_PER_ADDRESS: '1000000', AUTH_ATTEMPTS_PER_ACCOUNT: '1000000' };
 
-async function clientsOf(base: string): Promise<LoadClient[]> {
+/** Clients spread over the processes, as a load balancer in front of them would. */
+async function clientsOf(processes: ServerProcess[]): Promise<LoadClient[]> {
   const clients: LoadClient[] = [];
   // A few sign-ups at a time: each hashes a password.
   while (clients.length < CLIENTS) {
+    const base = processes[clients.length % processes.length]!.url;
     const batch = await Promise.all(Array.from({ length: 8 }, () => signUp(base)));
     for (const { token, user } of batch) {
       const peers = Array.from({ length: ROOMS_PER_CLIENT }, () => randomId(28));
-      clients.push({ token, uid: user.uid, peers });
+      clients.push({
+        base: processes[clients.length % processes.length]!.url,
+        token,
+        uid: user.uid,
+        peers,
+      });
     }
   }
   return clients.slice(0, CLIENTS);
 }
 
-async function load(base: string, clients: LoadClient[]): Promise<LoadReply[]> {
+async function load(clients: LoadClient[]): Promise<LoadReply[]> {
   const children = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, () => startChild('messageLoad.ts')),
   );
   const replies = await Promise.all(
     children.map(({ child }, i) => {
       const request: LoadRequest = {
-        base,
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
@@ -70,12 +80,12 @@ async function load(base: string, clients: LoadClient[]): Promise<LoadReply[]> {
 }
 
 /** Every room's unread counter equals the room updates its writer saw acknowledged. */
-async function checkCounters(base: string, clients: LoadClient[], replies: LoadReply[]) {
+async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
   const acknowledged = Object.assign({}, ...replies.map((r) => r.acknowledged)) as Record<
     string,
     number
   >;
-  for (const { token, uid, peers } of clients) {
+  for (const { base, token, uid, peers } of clients) {
     for (const peer of peers) {
       const path = `chat/${[uid, peer].sort().join('_')}`;
       const res = await fetch(base + API.get, {
@@ -97,20 +107,21 @@ for (const [i, setup] of SETUPS.entries()) {
   if (only && !only.includes(i)) continue;
   const databaseUrl = setup.postgres ? await postgres.createDatabase() : undefined;
   const servers = await startServerProcesses({
-    workers: setup.workers,
+    count: setup.workers,
     databaseUrl,
     env: serverEnv,
+    poolSize: POOL_SIZE,
     nodeFlags,
   });
   try {
-    const clients = await clientsOf(servers.url);
-    const replies = await load(servers.url, clients);
+    const clients = await clientsOf(servers.processes);
+    const replies = await load(clients);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
         `${failures} failed requests, first: ${replies.find((r) => r.firstFailure)?.firstFailure}`,
       );
-    await checkCounters(servers.url, clients, replies);
+    await checkCounters(clients, replies);
     const perSecond = replies.reduce((n, r) => n + r.messages, 0) / (MEASURE_MS / 1000);
     const p99 = Math.max(...replies.map((r) => r.p99Ms));
     const p50 = replies.map((r) => r.p50Ms).sort((a, b) => a - b)[replies.length >> 1]!;

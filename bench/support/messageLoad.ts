@@ -14,6 +14,8 @@ import {
 import { percentile } from './stats.ts';
 
 export interface LoadClient {
+  /** The server process this client talks to. */
+  base: string;
   token: string;
   uid: string;
   /** The peers of this client's own rooms. */
@@ -21,7 +23,6 @@ export interface LoadClient {
 }
 
 export interface LoadRequest {
-  base: string;
   clients: LoadClient[];
   warmupMs: number;
   measureMs: number;
@@ -71,14 +72,14 @@ function commit(
   });
 }
 
-async function run({ base, clients, warmupMs, measureMs }: LoadRequest): Promise<LoadReply> {
+async function run({ clients, warmupMs, measureMs }: LoadRequest): Promise<LoadReply> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
   const started = performance.now();
   const [from, to] = [started + warmupMs, started + warmupMs + measureMs];
   const reply: LoadReply = { messages: 0, acknowledged: {}, failures: 0, p50Ms: 0, p99Ms: 0 };
   const latencies: number[] = [];
 
-  async function client({ token, uid, peers }: LoadClient): Promise<void> {
+  async function client({ base, token, uid, peers }: LoadClient): Promise<void> {
     for (let n = 0; performance.now() < to; n++) {
       const peer = peers[n % peers.length]!;
       const room = `chat/${getChatRoomId(uid, peer)}`;

@@ -21,9 +21,13 @@ import type {
 } from './DocumentStore.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
 import { migrate } from './postgresMigrations.ts';
+import type { PostgresCommitHook } from './postgresCommitHook.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
 import { storeParts } from './postgresWrites.ts';
+import { SWEEP_BATCH, sweepRange } from './sweep.ts';
+
+export type { PostgresCommitHook };
 
 const CHANNEL = 'tandora_commits';
 /** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
@@ -140,6 +144,7 @@ export interface PostgresOptions {
   /** Connections of this process's pool. */
   poolSize?: number;
   indexedFields?: IndexedFields;
+  hooks?: readonly PostgresCommitHook[];
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -153,9 +158,11 @@ export class PostgresDocumentStore implements DocumentStore {
   private sending: Promise<void> | undefined;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    /** Also read by derived data's readers (the map's aggregates). */
+    readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
     private readonly connectionString: string,
+    private readonly hooks: readonly PostgresCommitHook[],
   ) {}
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -163,13 +170,14 @@ export class PostgresDocumentStore implements DocumentStore {
     connectionString,
     poolSize = 10,
     indexedFields = ALL_INDEXED_FIELDS,
+    hooks = [],
   }: PostgresOptions): Promise<PostgresDocumentStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize, types });
     // An idle connection that dies (server restart) must not take the process with it.
     pool.on('error', () => {});
     const indexed = new FieldIndexPlan(indexedFields);
-    await migrate(pool, indexed);
-    const store = new PostgresDocumentStore(pool, indexed, connectionString);
+    await migrate(pool, indexed, hooks);
+    const store = new PostgresDocumentStore(pool, indexed, connectionString, hooks);
     await store.listen();
     return store;
   }
@@ -209,8 +217,9 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query('BEGIN');
         const planned = await this.plan(client, writes, check);
         await this.store(client, planned);
-        await client.query('COMMIT');
         const changes = changesOf(planned);
+        for (const hook of this.hooks) await hook.applyChanges(changes, client);
+        await client.query('COMMIT');
         this.announce(changes);
         return changes;
       } catch (error) {
@@ -222,6 +231,52 @@ export class PostgresDocumentStore implements DocumentStore {
       } finally {
         client.release(broken);
       }
+    }
+  }
+
+  /**
+   * Locks the documents first, as a commit does (so the two never wait on each other in a
+   * circle), skipping any a commit holds, then deletes those still below the bound.
+   */
+  async sweep(
+    collection: string,
+    field: string,
+    below: number,
+    limit = SWEEP_BATCH,
+  ): Promise<number> {
+    const { from, to } = sweepRange(collection, below);
+    const inRange = `collection = $1 AND field = $2 AND element = 0 AND key >= $3 AND key < $4`;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const found = await client.query<{ id: string }>(
+        `SELECT id FROM doc_fields WHERE ${inRange} LIMIT $5`,
+        [collection, field, from, to, limit],
+      );
+      const locked = await client.query<{ id: string }>(
+        'SELECT id FROM docs WHERE collection = $1 AND id = ANY($2) FOR UPDATE SKIP LOCKED',
+        [collection, found.rows.map((r) => r.id)],
+      );
+      const still = await client.query<{ id: string }>(
+        `SELECT id FROM doc_fields WHERE ${inRange} AND id = ANY($5)`,
+        [collection, field, from, to, locked.rows.map((r) => r.id)],
+      );
+      const ids = still.rows.map((r) => r.id);
+      await client.query('DELETE FROM docs WHERE collection = $1 AND id = ANY($2)', [
+        collection,
+        ids,
+      ]);
+      await client.query('DELETE FROM doc_fields WHERE collection = $1 AND id = ANY($2)', [
+        collection,
+        ids,
+      ]);
+      await client.query('COMMIT');
+      return ids.length;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
     }
   }
 
