@@ -28,8 +28,7 @@ export function PaymentsScreen() {
   const user = auth.currentUser;
   const uid = user?.uid ?? '';
   // getuserData: the balance is read once, when the screen opens.
-  const points = useUserDoc(uid)?.data()?.Points;
-  const balance = typeof points === 'number' ? points : undefined;
+  const balance = useUserDoc(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;
