@@ -17,11 +17,10 @@ import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
-import { DetInt } from './profileSheet/DetInt.tsx';
+import { CollapsibleText } from '../ui/CollapsibleText.tsx';
+import { DetInt } from '../ui/DetInt.tsx';
 import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
 import { useConversationStart } from './profile/useConversationStart.tsx';
-import './profileSheet/ProfileSheet.css';
 import './profile/UserProfile.css';
 import { screens } from '../screens.ts';
 

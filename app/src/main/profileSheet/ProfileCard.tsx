@@ -9,8 +9,8 @@ import type { UserRecord } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
-import { CollapsibleText } from './CollapsibleText.tsx';
-import { DetInt } from './DetInt.tsx';
+import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
+import { DetInt } from '../../ui/DetInt.tsx';
 import { chatAllowed, useChatRequestDialog } from './useChatRequestDialog.ts';
 import { screens } from '../../screens.ts';
 
