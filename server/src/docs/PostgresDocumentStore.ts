@@ -106,11 +106,20 @@ const PG_SQL: Record<CandidatePlan['shape'], string> = {
   scan: 'SELECT d.id, d.data FROM docs d WHERE d.collection = $1 ORDER BY d.id',
 };
 
+/** Derived data kept inside each commit's transaction, on its client (a throw refuses the commit). */
+export interface PostgresCommitHook {
+  /** Brings the derived data up to date at start, in the migrations' transaction and lock. */
+  prepare?(tx: pg.ClientBase): Promise<void>;
+  /** Every change of one commit at once, after the documents are stored. */
+  applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): Promise<void>;
+}
+
 export interface PostgresOptions {
   connectionString: string;
   /** Connections of this process's pool. */
   poolSize?: number;
   indexedFields?: IndexedFields;
+  hooks?: readonly PostgresCommitHook[];
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -121,9 +130,11 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly origin = randomBytes(9).toString('base64url');
 
   private constructor(
-    private readonly pool: pg.Pool,
+    /** Also read by derived data's readers (the map's aggregates). */
+    readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
     private readonly connectionString: string,
+    private readonly hooks: readonly PostgresCommitHook[],
   ) {}
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -131,13 +142,14 @@ export class PostgresDocumentStore implements DocumentStore {
     connectionString,
     poolSize = 10,
     indexedFields = ALL_INDEXED_FIELDS,
+    hooks = [],
   }: PostgresOptions): Promise<PostgresDocumentStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize, types });
     // An idle connection that dies (server restart) must not take the process with it.
     pool.on('error', () => {});
     const indexed = new FieldIndexPlan(indexedFields);
-    await migrate(pool, indexed);
-    const store = new PostgresDocumentStore(pool, indexed, connectionString);
+    await migrate(pool, indexed, hooks);
+    const store = new PostgresDocumentStore(pool, indexed, connectionString, hooks);
     await store.listen();
     return store;
   }
@@ -177,6 +189,10 @@ export class PostgresDocumentStore implements DocumentStore {
         await client.query('BEGIN');
         const planned = await this.plan(client, writes, check);
         for (const change of planned) await this.store(client, change);
+        if (this.hooks.length > 0) {
+          const changes = changesOf(planned);
+          for (const hook of this.hooks) await hook.applyChanges(changes, client);
+        }
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payloadOf(this.origin, planned)]);
         await client.query('COMMIT');
         return changesOf(planned);

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { decodeMap, type Wire } from '@tandora/common';
 import { entriesOf } from './fieldEntries.ts';
 import type { FieldIndexPlan } from './indexedFields.ts';
+import type { PostgresCommitHook } from './PostgresDocumentStore.ts';
 
 const MIGRATIONS: readonly string[] = [
   // 1: documents by path, the field index, and the declarations it was built for. "C" collation:
@@ -34,7 +35,11 @@ const MIGRATIONS: readonly string[] = [
 /** Any constant: names the lock all Tandora processes take while migrating. */
 const MIGRATION_LOCK = 7_262_370_426;
 
-export async function migrate(pool: pg.Pool, indexed: FieldIndexPlan): Promise<void> {
+export async function migrate(
+  pool: pg.Pool,
+  indexed: FieldIndexPlan,
+  hooks: readonly PostgresCommitHook[] = [],
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -50,6 +55,7 @@ export async function migrate(pool: pg.Pool, indexed: FieldIndexPlan): Promise<v
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
     }
     await syncDeclarations(client, indexed);
+    for (const hook of hooks) await hook.prepare?.(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK');
