@@ -27,7 +27,8 @@ const ionicFromUi = {
 
 // Stored documents are decoded into typed records in app/src/data/; nothing above it reads the
 // raw field map.
-const rawDocument = 'read documents through the typed loaders of app/src/data/ (users.ts, …)';
+const rawDocument =
+  'read documents through the typed loaders of app/src/data/ (users.ts, collections.ts)';
 const recordsFromData = {
   paths: ['@tandora/common', '@tandora/common/values'].map((name) => ({
     name,
@@ -35,7 +36,11 @@ const recordsFromData = {
     message: rawDocument,
   })),
   patterns: [
-    { group: ['**/data/db.ts'], importNames: ['DocumentData', 'getDoc'], message: rawDocument },
+    {
+      group: ['**/data/db.ts'],
+      importNames: ['DocumentData', 'getDoc', 'collection'],
+      message: rawDocument,
+    },
   ],
 };
 
