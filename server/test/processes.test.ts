@@ -6,11 +6,14 @@ import {
   getChatRoomId,
   msgCountField,
   roomUpdate,
+  type PaymentIntentReply,
+  type PaymentsPublicConfig,
   type SessionReply,
   type WireMap,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresDocumentStore } from '../src/docs/index.ts';
+import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
 
@@ -102,5 +105,75 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
       where: [{ field: 'userId', op: '==', value: payee.uid }],
     });
     expect(filed).toHaveLength(5);
+  });
+
+  it('delivers a paid gift once, however many processes hear of it at once', async () => {
+    const [a, b] = [await person(), await person()];
+    await store.commit([
+      {
+        op: 'set',
+        path: 'Gifts/rose',
+        merge: false,
+        data: { image: 'https://img.test/rose.png', points: 7, price: 5 },
+      },
+    ]);
+    const room = getChatRoomId(a.uid, b.uid);
+    const made = await post(
+      0,
+      API.paymentIntents,
+      { giftId: 'rose', roomId: room, peerId: b.uid },
+      a.token,
+    );
+    const intent = made.body as unknown as PaymentIntentReply;
+    // The payment sheet talks to another process than the one that made the intent.
+    const config = (await (
+      await fetch(cluster.processes[1]!.url + API.config)
+    ).json()) as PaymentsPublicConfig;
+    const paid = await fetch(
+      `${cluster.processes[1]!.url}${config.paymentsSandboxUrl}/v1/payment_intents/${intent.id}/confirm`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${config.paymentsPublishableKey}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({
+          client_secret: intent.client_secret,
+          'payment_method_data[card][number]': '4242424242424242',
+          'payment_method_data[card][exp_month]': '12',
+          'payment_method_data[card][exp_year]': String(new Date().getFullYear() + 2),
+          'payment_method_data[card][cvc]': '123',
+        }),
+      },
+    );
+    expect(paid.status).toBe(200);
+    const { webhookSecret } = (await store.get('__sandbox/keys')) as { webhookSecret: string };
+    const event = JSON.stringify({
+      id: 'evt_all',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id } },
+    });
+    const webhook = (n: number) =>
+      fetch(cluster.processes[n % PROCESSES]!.url + API.paymentWebhook, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          [SIGNATURE_HEADER]: signPayload(event, webhookSecret),
+        },
+        body: event,
+      }).then((r) => r.status);
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        i % 2
+          ? webhook(i)
+          : post(i, API.paymentFulfil, { intentId: intent.id }, a.token).then((r) => r.status),
+      ),
+    );
+    expect(statuses).toEqual(Array(16).fill(200));
+    const messages = await store.query({ collection: `chat/${room}/chats`, where: [] });
+    expect(messages.map((m) => m.data.attachment)).toEqual(['https://img.test/rose.png']);
+    expect((await store.get(`chat/${room}`))?.[msgCountField(b.uid)]).toBe(1);
+    expect((await store.get(`Users/${b.uid}`))?.Points).toBe(7);
   });
 });
