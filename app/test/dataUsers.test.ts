@@ -24,24 +24,9 @@ describe('a user document decodes into its record', () => {
     position: { geopoint: new GeoPoint(1, 2), geohash: 's00twy01m' },
   };
 
-  it('keeps every field of a complete document', () => {
-    expect(decodeUser(full)).toEqual({
-      uid: 'u1',
-      Name: 'Ann',
-      country: 'Peru',
-      city: 'Lima',
-      profession: 'Pilot',
-      bio: 'Hi',
-      dob: '8/14/1990',
-      gender: 'Female',
-      hobbies: ['Art', 'Chess'],
-      UserImages: ['https://x/1.jpg'],
-      AllowChat: ['u2'],
-      BlockUsers: ['u3'],
-      chatrequest: true,
-      Points: 12.5,
-      type: 'google',
-    });
+  it('keeps every field the app reads, and only those', () => {
+    const { email: _email, location: _location, position: _position, ...read } = full;
+    expect(decodeUser(full)).toEqual(read);
   });
 
   it.each<[string, DocMap, Partial<ReturnType<typeof decodeUser>>]>([
