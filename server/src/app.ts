@@ -22,7 +22,8 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes, openAppStore } from './discovery/index.ts';
 import { appRulesFor, type AccessRules } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
@@ -91,6 +92,7 @@ export async function buildServer(
   // The map's per-cell aggregates are kept by the embedded engine only, for now.
   const embedded = settings.databaseUrl ? null : openAppStore(openDatabase(settings.dataDir));
   const store: DocumentStore = embedded?.store ?? (await openEngine(settings));
+  if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
