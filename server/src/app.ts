@@ -21,7 +21,8 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, type DocumentStore } from './docs/index.ts';
+import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
 import { appRulesFor, type AccessRules } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
@@ -88,6 +89,7 @@ export async function buildServer(
   // Keys and photos live in the data folder whichever engine keeps the documents.
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { store, aggregates } = await openEngine(settings);
+  if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
