@@ -29,6 +29,25 @@ const MIGRATIONS: readonly string[] = [
      field text COLLATE "C" NOT NULL,
      PRIMARY KEY (pattern, field)
    );`,
+  // 2: the map's per-cell aggregates (see discovery/aggregates.ts); filled from the documents at
+  // the first start that finds them stale.
+  `CREATE TABLE discovery_users (
+     id text COLLATE "C" PRIMARY KEY,
+     cell text COLLATE "C" NOT NULL,
+     photo text,
+     name text
+   );
+   CREATE INDEX discovery_users_by_cell ON discovery_users (cell, id);
+   CREATE TABLE discovery_cells (
+     level smallint NOT NULL,
+     cell text COLLATE "C" NOT NULL,
+     count integer NOT NULL,
+     lat_sum bigint NOT NULL,
+     lng_sum bigint NOT NULL,
+     first_id text COLLATE "C" NOT NULL,
+     PRIMARY KEY (level, cell)
+   );
+   CREATE TABLE discovery_state (version integer NOT NULL);`,
 ];
 
 /** The part of a commit hook that runs here: its start-up step (named by shape, so this module
