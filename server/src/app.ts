@@ -28,7 +28,9 @@ import { appRulesFor, type AccessRules } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
-import { createPayments, paymentsPlugin, type Payments } from './payments/index.ts';
+import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
+import { endedWindows } from './accounts/rateLimiter.ts';
+import { startSweeps } from './sweeps.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
@@ -47,6 +49,9 @@ export interface Server {
   push: Push;
   close(): Promise<void>;
 }
+
+/** How often expired server-only records are swept. */
+const SWEEP_INTERVAL_MS = 60_000;
 
 export interface BuildOptions {
   /** Who may read and write which documents: the app's rules, unless a test of the engine needs others. */
@@ -124,6 +129,13 @@ export async function buildServer(
     allowHttp: settings.push.allowHttpEndpoints,
   });
 
+  const sweeps = startSweeps(
+    store,
+    [endedWindows(), ...staleIntents()],
+    SWEEP_INTERVAL_MS,
+    (error) => app.log.warn({ err: error }, 'sweep failed'),
+  );
+
   const config = {
     ...publicConfig(settings),
     google: google.config,
@@ -144,6 +156,7 @@ export async function buildServer(
     payments,
     push,
     async close() {
+      sweeps.stop();
       payments.close();
       await push.notifier.close();
       await app.close();

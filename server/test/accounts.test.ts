@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '@tandora/common';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
+import { endedWindows } from '../src/accounts/rateLimiter.ts';
+import { startSweeps } from '../src/sweeps.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -188,6 +190,22 @@ describe('account limits', () => {
 
     await sleep(1100);
     expect((await attempt('x@x.test')).body.code).toBe('user-not-found');
+  });
+
+  it('sweeps the counters of ended windows and keeps the running ones', async () => {
+    const ends = async () =>
+      (await t.server.store.query({ collection: '__rateLimits', where: [] }))
+        .map((d) => d.data.resetAt as number)
+        .sort();
+    const now = Date.now();
+    const before = await ends();
+    const running = before.filter((end) => end >= now);
+    expect(running.length).toBeGreaterThan(0);
+    expect(running.length).toBeLessThan(before.length);
+    const sweeps = startSweeps(t.server.store, [endedWindows(() => now)], 3_600_000, () => {});
+    expect(await sweeps.runOnce()).toBe(before.length - running.length);
+    sweeps.stop();
+    expect(await ends()).toEqual(running);
   });
 });
 

@@ -9,7 +9,12 @@ import {
 } from '@tandora/common';
 import { calculateAmount } from '../src/payments/index.ts';
 import { decodeForm } from '../src/payments/formBody.ts';
-import { SandboxProvider } from '../src/payments/sandbox/SandboxProvider.ts';
+import {
+  INTENT_LIFETIME_MS,
+  SandboxProvider,
+  staleIntents,
+} from '../src/payments/sandbox/SandboxProvider.ts';
+import { startSweeps } from '../src/sweeps.ts';
 import { signPayload } from '../src/payments/signatures.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
@@ -231,25 +236,45 @@ describe('the sandbox keeps little', () => {
       body,
     });
 
+  const intentsKept = async () =>
+    (await store().query({ collection: '__sandboxIntents', where: [] })).length;
+
   it.each([
     ['no key', undefined],
     ['the publishable key', () => `Bearer ${config.paymentsPublishableKey}`],
     ['a made-up key', () => 'Bearer sk_test_guess'],
   ])('refuses a create with %s and records nothing of it', async (_, key) => {
-    const before = { received: sandbox().received.count, intents: sandbox().provider.size };
+    const before = { received: sandbox().received.count, intents: await intentsKept() };
     const res = await create(key?.(), 'amount=500&currency=usd&metadata[junk]=' + 'x'.repeat(1e6));
     expect(res.status).toBe(401);
     expect(sandbox().received.count).toBe(before.received);
-    expect(sandbox().provider.size).toBe(before.intents);
+    expect(await intentsKept()).toBe(before.intents);
   });
 
-  it('forgets its oldest intents beyond its capacity', () => {
-    const provider = new SandboxProvider(() => {}, 2);
+  it('forgets intents and their idempotency keys a day old, and only those', async () => {
+    // Far ahead, so the server's own sweeps leave these alone.
+    let now = Date.now() + 10 * 365 * 24 * 3600 * 1000;
+    const provider = new SandboxProvider(
+      store(),
+      () => {},
+      () => now,
+    );
     const params = { amount: 500, currency: 'usd', paymentMethodTypes: ['card'], metadata: {} };
-    const [first, , third] = [1, 2, 3].map((n) => provider.create(params, `key${n}`));
-    expect(provider.size).toBe(2);
-    expect(() => provider.retrieve(first!.id)).toThrow(/No such payment_intent/);
-    expect(provider.retrieve(third!.id).id).toBe(third!.id);
+    const old = await provider.create(params, 'old-key');
+    now += INTENT_LIFETIME_MS;
+    const young = await provider.create(params, 'young-key');
+    now += 1;
+    const sweeps = startSweeps(
+      store(),
+      staleIntents(() => now),
+      3_600_000,
+      () => {},
+    );
+    expect(await sweeps.runOnce()).toBeGreaterThanOrEqual(2);
+    sweeps.stop();
+    await expect(provider.retrieve(old.id)).rejects.toThrow(/No such payment_intent/);
+    expect((await provider.create(params, 'old-key')).id).not.toBe(old.id);
+    expect((await provider.create(params, 'young-key')).id).toBe(young.id);
   });
 });
 

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap } from '@tandora/common';
 import type { DocumentStore } from '../docs/index.ts';
+import type { Expiring } from '../sweeps.ts';
 
 export interface RateLimit {
   max: number;
@@ -14,6 +15,15 @@ export function waitText(seconds: number): string {
   if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
   return `${Math.ceil(seconds / 60)} minutes`;
 }
+
+const COUNTERS = '__rateLimits';
+
+/** Counters whose window has ended, for the sweeps. */
+export const endedWindows = (now: () => number = Date.now): Expiring => ({
+  collection: COUNTERS,
+  field: 'resetAt',
+  expiredBelow: now,
+});
 
 /** The counter's window has ended (or never began): start a new one. */
 class WindowOver extends Error {}
@@ -41,7 +51,7 @@ export class RateLimiter {
   async hit(key: string, refusal: string): Promise<void> {
     const id = crypto.createHash('sha256').update(`${this.name}\n${key}`).digest('hex');
     const now = this.now();
-    const window = await this.count(`__rateLimits/${id}`, now);
+    const window = await this.count(`${COUNTERS}/${id}`, now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
       throw new AppError(

@@ -47,6 +47,13 @@ export interface DocumentStore {
    * refuse; then nothing of the commit is stored. Returns what changed.
    */
   commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]>;
+  /**
+   * Deletes up to `limit` documents of a server-only collection ("__…") whose indexed number
+   * `field` is below `below` (expired counters, stale sandbox intents); returns how many went.
+   * A document a commit is changing meanwhile is left for the next sweep. Listeners are not
+   * told: no client reads these records.
+   */
+  sweep(collection: string, field: string, below: number, limit?: number): Promise<number>;
   /** Returns the unsubscribe. */
   onCommit(listener: CommitListener): () => void;
   close(): Promise<void>;

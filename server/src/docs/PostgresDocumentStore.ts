@@ -21,6 +21,7 @@ import { migrate } from './postgresMigrations.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
 import { indexSteps } from './fieldEntries.ts';
+import { SWEEP_BATCH, sweepRange } from './sweep.ts';
 
 const CHANNEL = 'tandora_commits';
 /** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
@@ -205,6 +206,52 @@ export class PostgresDocumentStore implements DocumentStore {
       } finally {
         client.release(broken);
       }
+    }
+  }
+
+  /**
+   * Locks the documents first, as a commit does (so the two never wait on each other in a
+   * circle), skipping any a commit holds, then deletes those still below the bound.
+   */
+  async sweep(
+    collection: string,
+    field: string,
+    below: number,
+    limit = SWEEP_BATCH,
+  ): Promise<number> {
+    const { from, to } = sweepRange(collection, below);
+    const inRange = `collection = $1 AND field = $2 AND element = 0 AND key >= $3 AND key < $4`;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const found = await client.query<{ id: string }>(
+        `SELECT id FROM doc_fields WHERE ${inRange} LIMIT $5`,
+        [collection, field, from, to, limit],
+      );
+      const locked = await client.query<{ id: string }>(
+        'SELECT id FROM docs WHERE collection = $1 AND id = ANY($2) FOR UPDATE SKIP LOCKED',
+        [collection, found.rows.map((r) => r.id)],
+      );
+      const still = await client.query<{ id: string }>(
+        `SELECT id FROM doc_fields WHERE ${inRange} AND id = ANY($5)`,
+        [collection, field, from, to, locked.rows.map((r) => r.id)],
+      );
+      const ids = still.rows.map((r) => r.id);
+      await client.query('DELETE FROM docs WHERE collection = $1 AND id = ANY($2)', [
+        collection,
+        ids,
+      ]);
+      await client.query('DELETE FROM doc_fields WHERE collection = $1 AND id = ANY($2)', [
+        collection,
+        ids,
+      ]);
+      await client.query('COMMIT');
+      return ids.length;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
     }
   }
 

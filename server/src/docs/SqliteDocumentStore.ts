@@ -18,6 +18,7 @@ import { entriesOf, indexSteps } from './fieldEntries.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
 import { planCandidates, refine, type Candidate, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
+import { SWEEP_BATCH, sweepRange } from './sweep.ts';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS docs (
@@ -128,6 +129,31 @@ export class SqliteDocumentStore implements DocumentStore {
     const changes = this.runCommit(writes, check);
     for (const listener of this.listeners) listener(changes, true);
     return changes;
+  }
+
+  async sweep(
+    collection: string,
+    field: string,
+    below: number,
+    limit = SWEEP_BATCH,
+  ): Promise<number> {
+    const { from, to } = sweepRange(collection, below);
+    return this.db.transaction(() => {
+      const ids = this.db
+        .prepare(
+          `SELECT id FROM doc_fields WHERE collection = ? AND field = ? AND element = 0
+           AND key >= ? AND key < ? LIMIT ?`,
+        )
+        .pluck()
+        .all(collection, field, from, to, limit) as string[];
+      const dropDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
+      const dropEntries = this.db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ?');
+      for (const id of ids) {
+        dropDoc.run(collection, id);
+        dropEntries.run(collection, id);
+      }
+      return ids.length;
+    })();
   }
 
   onCommit(listener: CommitListener): () => void {

@@ -15,12 +15,18 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   PushSubscriptions: ['uid'],
 };
 
-/** The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files). */
+/**
+ * The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files),
+ * and swept by these (ended rate-limit windows, old sandbox intents).
+ */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub'],
   __sessions: ['uid'],
   __knownDevices: ['uid'],
   __files: ['owner'],
+  __rateLimits: ['resetAt'],
+  __sandboxIntents: ['created'],
+  __sandboxIdempotency: ['created'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {

@@ -1,5 +1,4 @@
 // Card payments: the provider (real, or the sandbox when no keys are set), gifts and payouts.
-import crypto from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
@@ -15,8 +14,10 @@ import { SandboxProvider } from './sandbox/SandboxProvider.ts';
 import { RecentRequests } from './sandbox/RecentRequests.ts';
 import { SANDBOX_PREFIX, sandboxRoutes, type SandboxKeys } from './sandbox/sandboxRoutes.ts';
 import { WebhookSender } from './sandbox/WebhookSender.ts';
+import { loadSandboxKeys } from './sandbox/keys.ts';
 
 export { calculateAmount } from './amounts.ts';
+export { staleIntents } from './sandbox/SandboxProvider.ts';
 export type { PaymentIntent } from './PaymentIntent.ts';
 
 export interface Sandbox {
@@ -64,9 +65,6 @@ function ownUrl(server: HttpServer): string {
   return `http://${host}:${address.port}`;
 }
 
-const sandboxKey = (prefix: string) =>
-  `${prefix}_sandbox_${crypto.randomBytes(24).toString('hex')}`;
-
 /** The payment services; their routes are `paymentsPlugin`'s. */
 export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
   const { settings } = deps;
@@ -85,15 +83,15 @@ export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
     publishableKey = configured.publishableKey;
     webhookSecret = configured.webhookSecret;
   } else {
-    const keys = { secretKey: sandboxKey('sk_test'), publishableKey: sandboxKey('pk_test') };
-    webhookSecret = sandboxKey('whsec');
+    const { webhookSecret: secret, ...keys } = await loadSandboxKeys(deps.store);
+    webhookSecret = secret;
     const webhooks = new WebhookSender(
       () => ownUrl(deps.server) + API.paymentWebhook,
       webhookSecret,
     );
-    const provider = new SandboxProvider((type, intent) => webhooks.send(type, intent));
+    const provider = new SandboxProvider(deps.store, (type, intent) => webhooks.send(type, intent));
     const received = new RecentRequests(RECENT_REQUESTS_KEPT);
-    sandbox = { provider, keys, received, webhooks, webhookSecret };
+    sandbox = { provider, keys, received, webhooks, webhookSecret: secret };
     client = new ProviderClient(() => ownUrl(deps.server) + SANDBOX_PREFIX, keys.secretKey);
     publishableKey = keys.publishableKey;
   }

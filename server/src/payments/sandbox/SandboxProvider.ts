@@ -1,6 +1,9 @@
-// The card payment provider's stand-in: payment intents in memory, confirmed with the test cards,
-// each change of outcome announced as a signed webhook event.
+// The card payment provider's stand-in: payment intents kept in the document engine (so every
+// server process of a cluster sees the same ones), confirmed with the test cards, each change of
+// outcome announced as a signed webhook event by the process that made it.
 import crypto from 'node:crypto';
+import { PreconditionFailed, type DocumentStore } from '../../docs/index.ts';
+import type { Expiring } from '../../sweeps.ts';
 import type { PaymentError, PaymentIntent } from '../PaymentIntent.ts';
 import { AUTHENTICATION_FAILED, outcomeOf, type CardDetails } from './testCards.ts';
 
@@ -28,26 +31,37 @@ const randomPart = (bytes: number) =>
 
 /** The provider's smallest charge in US cents. */
 const MINIMUM_AMOUNT = 50;
-/** Intents kept in memory; the oldest is forgotten when a new one would exceed it. */
-export const INTENTS_KEPT = 10_000;
+/** A payment sheet is done within minutes; older intents are swept. */
+export const INTENT_LIFETIME_MS = 24 * 3600 * 1000;
+
+const INTENTS = '__sandboxIntents';
+const IDEMPOTENCY = '__sandboxIdempotency';
+const intentPath = (id: string) => `${INTENTS}/${id}`;
+/** Keys are the caller's text: stored by their hash, which is a valid id. */
+const idempotencyPath = (key: string) =>
+  `${IDEMPOTENCY}/${crypto.createHash('sha256').update(key).digest('hex')}`;
+
+/** Intents and their idempotency keys past their lifetime, for the sweeps. */
+export const staleIntents = (now: () => number = Date.now): Expiring[] =>
+  [INTENTS, IDEMPOTENCY].map((collection) => ({
+    collection,
+    field: 'created',
+    expiredBelow: () => now() - INTENT_LIFETIME_MS,
+  }));
+
+/** Another process changed the intent between our read and our write: read it again. */
+class Changed extends Error {}
 
 export class SandboxProvider {
-  private readonly intents = new Map<string, PaymentIntent>();
-  private readonly byIdempotencyKey = new Map<string, string>();
-
   constructor(
+    private readonly store: DocumentStore,
     private readonly announce: (type: SandboxEvent, intent: PaymentIntent) => void,
-    private readonly capacity = INTENTS_KEPT,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** How many intents are held now. */
-  get size(): number {
-    return this.intents.size;
-  }
-
-  create(params: IntentParams, idempotencyKey: string | undefined): PaymentIntent {
-    const earlier = idempotencyKey && this.byIdempotencyKey.get(idempotencyKey);
-    if (earlier) return this.retrieve(earlier);
+  async create(params: IntentParams, idempotencyKey: string | undefined): Promise<PaymentIntent> {
+    const earlier = idempotencyKey && (await this.store.get(idempotencyPath(idempotencyKey)));
+    if (earlier) return this.retrieve(earlier.intent as string);
     if (!Number.isInteger(params.amount) || params.amount < MINIMUM_AMOUNT) {
       throw invalidRequest('amount_too_small', 'Amount must be at least $0.50 usd.');
     }
@@ -58,6 +72,7 @@ export class SandboxProvider {
       throw invalidRequest('parameter_invalid', 'The sandbox takes cards only.');
     }
     const id = `pi_${randomPart(18)}`;
+    const created = this.now();
     const intent: PaymentIntent = {
       id,
       object: 'payment_intent',
@@ -67,103 +82,133 @@ export class SandboxProvider {
       client_secret: `${id}_secret_${randomPart(18)}`,
       metadata: params.metadata,
       payment_method_types: params.paymentMethodTypes,
-      created: Math.floor(Date.now() / 1000),
+      created: Math.floor(created / 1000),
       livemode: false,
       next_action: null,
       last_payment_error: null,
     };
-    this.intents.set(id, intent);
-    if (idempotencyKey) this.byIdempotencyKey.set(idempotencyKey, id);
-    this.forgetOldest();
-    return { ...intent };
+    const key = idempotencyKey && {
+      op: 'set' as const,
+      path: idempotencyPath(idempotencyKey),
+      merge: false,
+      precondition: { exists: false },
+      data: { intent: id, created },
+    };
+    try {
+      await this.store.commit([
+        { op: 'set', path: intentPath(id), merge: false, data: stored(intent, created) },
+        ...(key ? [key] : []),
+      ]);
+    } catch (error) {
+      // The same key sent twice at once: the first one made the intent.
+      if (key && error instanceof PreconditionFailed) return this.create(params, idempotencyKey);
+      throw error;
+    }
+    return intent;
   }
 
-  private forgetOldest(): void {
-    if (this.intents.size > this.capacity) {
-      const [oldest] = this.intents.keys();
-      this.intents.delete(oldest!);
-    }
-    if (this.byIdempotencyKey.size > this.capacity) {
-      const [oldest] = this.byIdempotencyKey.keys();
-      this.byIdempotencyKey.delete(oldest!);
-    }
-  }
-
-  retrieve(id: string): PaymentIntent {
-    const intent = this.intents.get(id);
-    if (!intent) throw invalidRequest('resource_missing', `No such payment_intent: '${id}'`, 404);
-    return { ...intent };
+  async retrieve(id: string): Promise<PaymentIntent> {
+    return (await this.find(id)).intent;
   }
 
   /** The intent when `clientSecret` is its own (the publishable-key calls of a payment page). */
-  withClientSecret(id: string, clientSecret: string | undefined): PaymentIntent {
-    const intent = this.retrieve(id);
+  async withClientSecret(id: string, clientSecret: string | undefined): Promise<PaymentIntent> {
+    const intent = await this.retrieve(id);
     const given = Buffer.from(clientSecret ?? '');
     const own = Buffer.from(intent.client_secret);
     if (given.length !== own.length || !crypto.timingSafeEqual(given, own)) {
-      throw invalidRequest('resource_missing', `No such payment_intent: '${id}'`, 404);
+      throw missing(id);
     }
     return intent;
   }
 
-  confirm(id: string, card: CardDetails): PaymentIntent {
-    const intent = this.pending(id, 'requires_payment_method');
-    const outcome = outcomeOf(card);
-    if (outcome.kind === 'succeeds') return this.succeed(intent);
-    if (outcome.kind === 'requires_authentication') {
-      return this.update(intent, {
-        status: 'requires_action',
-        next_action: { type: 'use_stripe_sdk' },
-      });
-    }
-    throw this.fail(intent, outcome.error);
+  confirm(id: string, card: CardDetails): Promise<PaymentIntent> {
+    return this.step(id, 'requires_payment_method', (intent) => {
+      const outcome = outcomeOf(card);
+      if (outcome.kind === 'succeeds') return succeeded(intent);
+      if (outcome.kind === 'requires_authentication') {
+        return { ...intent, status: 'requires_action', next_action: { type: 'use_stripe_sdk' } };
+      }
+      return failed(intent, outcome.error);
+    });
   }
 
   /** The card holder's answer to the bank's authentication step. */
-  authenticate(id: string, approved: boolean): PaymentIntent {
-    const intent = this.pending(id, 'requires_action');
-    if (approved) return this.succeed(intent);
-    throw this.fail(intent, AUTHENTICATION_FAILED);
+  authenticate(id: string, approved: boolean): Promise<PaymentIntent> {
+    return this.step(id, 'requires_action', (intent) =>
+      approved ? succeeded(intent) : failed(intent, AUTHENTICATION_FAILED),
+    );
   }
 
-  private pending(id: string, expected: PaymentIntent['status']): PaymentIntent {
-    const intent = this.intents.get(id);
-    if (!intent) throw invalidRequest('resource_missing', `No such payment_intent: '${id}'`, 404);
-    if (intent.status !== expected) {
-      throw invalidRequest(
-        'payment_intent_unexpected_state',
-        `This PaymentIntent's status is ${intent.status}.`,
-      );
+  private async find(
+    id: string,
+  ): Promise<{ intent: PaymentIntent; json: string; created: number }> {
+    const data = /^pi_[A-Za-z0-9]+$/.test(id) ? await this.store.get(intentPath(id)) : undefined;
+    if (!data) throw missing(id);
+    const json = data.json as string;
+    return { intent: JSON.parse(json) as PaymentIntent, json, created: data.created as number };
+  }
+
+  /**
+   * Moves an intent on from `expected`, once: the write holds only if the intent is still the
+   * one read, so two confirmations racing on two processes cannot both succeed.
+   */
+  private async step(
+    id: string,
+    expected: PaymentIntent['status'],
+    next: (intent: PaymentIntent) => PaymentIntent,
+  ): Promise<PaymentIntent> {
+    for (;;) {
+      const { intent, json, created } = await this.find(id);
+      if (intent.status !== expected) {
+        throw invalidRequest(
+          'payment_intent_unexpected_state',
+          `This PaymentIntent's status is ${intent.status}.`,
+        );
+      }
+      const after = next(intent);
+      try {
+        await this.store.commit(
+          [{ op: 'set', path: intentPath(id), merge: false, data: stored(after, created) }],
+          ({ before }) => {
+            if (before?.json !== json) throw new Changed();
+          },
+        );
+      } catch (error) {
+        if (error instanceof Changed) continue;
+        throw error;
+      }
+      if (after.status === 'succeeded') this.announce('payment_intent.succeeded', after);
+      if (after.last_payment_error) {
+        this.announce('payment_intent.payment_failed', after);
+        throw new ProviderError(402, { ...after.last_payment_error, payment_intent: after });
+      }
+      return after;
     }
-    return intent;
-  }
-
-  private succeed(intent: PaymentIntent): PaymentIntent {
-    const done = this.update(intent, {
-      status: 'succeeded',
-      next_action: null,
-      last_payment_error: null,
-    });
-    this.announce('payment_intent.succeeded', done);
-    return done;
-  }
-
-  private fail(intent: PaymentIntent, error: PaymentError): ProviderError {
-    const failed = this.update(intent, {
-      status: 'requires_payment_method',
-      next_action: null,
-      last_payment_error: error,
-    });
-    this.announce('payment_intent.payment_failed', failed);
-    return new ProviderError(402, { ...error, payment_intent: failed });
-  }
-
-  private update(intent: PaymentIntent, change: Partial<PaymentIntent>): PaymentIntent {
-    const next = { ...intent, ...change };
-    this.intents.set(intent.id, next);
-    return { ...next };
   }
 }
+
+const stored = (intent: PaymentIntent, created: number) => ({
+  json: JSON.stringify(intent),
+  created,
+});
+
+const succeeded = (intent: PaymentIntent): PaymentIntent => ({
+  ...intent,
+  status: 'succeeded',
+  next_action: null,
+  last_payment_error: null,
+});
+
+const failed = (intent: PaymentIntent, error: PaymentError): PaymentIntent => ({
+  ...intent,
+  status: 'requires_payment_method',
+  next_action: null,
+  last_payment_error: error,
+});
+
+const missing = (id: string) =>
+  invalidRequest('resource_missing', `No such payment_intent: '${id}'`, 404);
 
 function invalidRequest(code: string, message: string, status = 400): ProviderError {
   return new ProviderError(status, { type: 'invalid_request_error', code, message });

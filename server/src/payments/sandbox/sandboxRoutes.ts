@@ -68,7 +68,10 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
     if (!sameKey(bearer(request), keys.secretKey)) throw unauthorized();
   };
   /** The publishable key with the intent's client secret (payment sheet), or the secret key. */
-  const clientIntent = (request: FastifyRequest<{ Params: { id: string } }>, secret?: string) => {
+  const clientIntent = async (
+    request: FastifyRequest<{ Params: { id: string } }>,
+    secret?: string,
+  ) => {
     const key = bearer(request);
     if (sameKey(key, keys.secretKey)) return provider.retrieve(request.params.id);
     if (!sameKey(key, keys.publishableKey)) throw unauthorized();
@@ -113,7 +116,7 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
 
   app.post<{ Params: { id: string } }>('/v1/payment_intents/:id/confirm', async (request) => {
     const fields = form(request);
-    const intent = clientIntent(request, formText(fields, 'client_secret'));
+    const intent = await clientIntent(request, formText(fields, 'client_secret'));
     const card = (name: string) => formText(fields, 'payment_method_data', 'card', name) ?? '';
     return provider.confirm(intent.id, {
       number: card('number'),
@@ -126,7 +129,7 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
   // The sandbox's stand-in for the bank's authentication page.
   app.post<{ Params: { id: string } }>('/v1/payment_intents/:id/authenticate', async (request) => {
     const fields = form(request);
-    const intent = clientIntent(request, formText(fields, 'client_secret'));
+    const intent = await clientIntent(request, formText(fields, 'client_secret'));
     return provider.authenticate(intent.id, formText(fields, 'result') === 'complete');
   });
 };

@@ -1,0 +1,179 @@
+// Several real server processes on one PostgreSQL database, driven over HTTP with the app's own
+// requests: what one commit does stays exact however many processes commit at once.
+import {
+  API,
+  encodeMap,
+  getChatRoomId,
+  msgCountField,
+  roomUpdate,
+  type PaymentIntentReply,
+  type PaymentsPublicConfig,
+  type SessionReply,
+  type WireMap,
+} from '@tandora/common';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresDocumentStore } from '../src/docs/index.ts';
+import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
+import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
+import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+
+const PROCESSES = 4;
+
+let cluster: ServerProcesses;
+let store: PostgresDocumentStore;
+let people = 0;
+
+interface Person {
+  uid: string;
+  token: string;
+}
+
+/** A request to the process `n` (round the processes), as the app sends it. */
+async function post(n: number, route: string, body: unknown, token?: string) {
+  const { url } = cluster.processes[n % PROCESSES]!;
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function person(points = 0): Promise<Person> {
+  const email = `proc${++people}-${Date.now()}@example.test`;
+  const reply = await post(people, API.signUp, { email, password: 'secret-password' });
+  const { user, token } = reply.body as unknown as SessionReply;
+  await store.commit([
+    { op: 'set', path: `Users/${user.uid}`, merge: false, data: { uid: user.uid, Points: points } },
+  ]);
+  return { uid: user.uid, token };
+}
+
+/** Runs `count` calls of `task` with `parallel` of them in flight at once. */
+async function inParallel<T>(count: number, parallel: number, task: (i: number) => Promise<T>) {
+  const results: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+describe.skipIf(!onPostgres())('several processes on one database', () => {
+  beforeAll(async () => {
+    const databaseUrl = (await freshPostgresUrl())!;
+    cluster = await startServerProcesses({ count: PROCESSES, databaseUrl });
+    store = await PostgresDocumentStore.open({ connectionString: databaseUrl, poolSize: 2 });
+  }, 120_000);
+  afterAll(async () => {
+    await store?.close();
+    await cluster?.stop();
+  });
+
+  it('counts every acknowledged increment of one counter once', async () => {
+    const [a, b] = [await person(), await person()];
+    const room = getChatRoomId(a.uid, b.uid);
+    const update = { op: 'set', path: `chat/${room}`, merge: true };
+    const statuses = await inParallel(200, 40, async (i) => {
+      const data = encodeMap(roomUpdate(a.uid, b.uid)) as WireMap;
+      return (await post(i, API.commit, { writes: [{ ...update, data }] }, a.token)).status;
+    });
+    const acknowledged = statuses.filter((s) => s === 200).length;
+    expect(acknowledged).toBe(200);
+    expect((await store.get(`chat/${room}`))?.[msgCountField(b.uid)]).toBe(acknowledged);
+  });
+
+  it('never pays out more than the balance, to the dollar', async () => {
+    const payee = await person(50 * 5 + 20);
+    const replies = await inParallel(24, 24, (i) => {
+      const body = { amount: 50, iban: 'DK50 0040 0440 1162 43', note: `try ${i}` };
+      return post(i, API.payouts, body, payee.token);
+    });
+    const refusals = replies.filter((r) => r.status !== 200).map((r) => r.body.code);
+    expect(refusals).toEqual(Array(24 - 5).fill('failed-precondition'));
+    expect((await store.get(`Users/${payee.uid}`))?.Points).toBe(20);
+    const filed = await store.query({
+      collection: 'Payments',
+      where: [{ field: 'userId', op: '==', value: payee.uid }],
+    });
+    expect(filed).toHaveLength(5);
+  });
+
+  it('delivers a paid gift once, however many processes hear of it at once', async () => {
+    const [a, b] = [await person(), await person()];
+    await store.commit([
+      {
+        op: 'set',
+        path: 'Gifts/rose',
+        merge: false,
+        data: { image: 'https://img.test/rose.png', points: 7, price: 5 },
+      },
+    ]);
+    const room = getChatRoomId(a.uid, b.uid);
+    const made = await post(
+      0,
+      API.paymentIntents,
+      { giftId: 'rose', roomId: room, peerId: b.uid },
+      a.token,
+    );
+    const intent = made.body as unknown as PaymentIntentReply;
+    // The payment sheet talks to another process than the one that made the intent.
+    const config = (await (
+      await fetch(cluster.processes[1]!.url + API.config)
+    ).json()) as PaymentsPublicConfig;
+    const paid = await fetch(
+      `${cluster.processes[1]!.url}${config.paymentsSandboxUrl}/v1/payment_intents/${intent.id}/confirm`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${config.paymentsPublishableKey}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({
+          client_secret: intent.client_secret,
+          'payment_method_data[card][number]': '4242424242424242',
+          'payment_method_data[card][exp_month]': '12',
+          'payment_method_data[card][exp_year]': String(new Date().getFullYear() + 2),
+          'payment_method_data[card][cvc]': '123',
+        }),
+      },
+    );
+    expect(paid.status).toBe(200);
+    const { webhookSecret } = (await store.get('__sandbox/keys')) as { webhookSecret: string };
+    const event = JSON.stringify({
+      id: 'evt_all',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id } },
+    });
+    const webhook = (n: number) =>
+      fetch(cluster.processes[n % PROCESSES]!.url + API.paymentWebhook, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          [SIGNATURE_HEADER]: signPayload(event, webhookSecret),
+        },
+        body: event,
+      }).then((r) => r.status);
+    const statuses = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        i % 2
+          ? webhook(i)
+          : post(i, API.paymentFulfil, { intentId: intent.id }, a.token).then((r) => r.status),
+      ),
+    );
+    expect(statuses).toEqual(Array(16).fill(200));
+    const messages = await store.query({ collection: `chat/${room}/chats`, where: [] });
+    expect(messages.map((m) => m.data.attachment)).toEqual(['https://img.test/rose.png']);
+    expect((await store.get(`chat/${room}`))?.[msgCountField(b.uid)]).toBe(1);
+    expect((await store.get(`Users/${b.uid}`))?.Points).toBe(7);
+  });
+});

@@ -1,0 +1,154 @@
+// Real server processes sharing one PostgreSQL database and one data folder, each on a port of
+// its own so a test can pick the process a request or a socket goes to. They run the server's
+// entry point as `npm start` does (here through tsx, so no build is needed).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const MAIN = path.join(ROOT, 'server/src/main.ts');
+const READY_TIMEOUT_MS = 60_000;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  /** e.g. http://127.0.0.1:43121 */
+  readonly url: string;
+  readonly pid: number;
+  /** Ends the process with SIGKILL: no clean-up, as a crash. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port (after `kill`). */
+  restart(): Promise<void>;
+}
+
+export interface ServerProcesses {
+  processes: ServerProcess[];
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface ProcessOptions {
+  count: number;
+  databaseUrl: string;
+  /** Further settings for every process (APP_DIST, limits …). */
+  env?: NodeJS.ProcessEnv;
+  /** Connections of each process to PostgreSQL. */
+  poolSize?: number;
+}
+
+async function untilReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`server process ended at start:\n${output()}`);
+    }
+    try {
+      const res = await fetch(`${url}/api/config`);
+      await res.body?.cancel();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server process did not answer within ${READY_TIMEOUT_MS} ms:\n${output()}`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+class ChildServer implements ServerProcess {
+  private child: ChildProcess | undefined;
+  private log = '';
+  readonly url: string;
+
+  constructor(
+    private readonly port: number,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  get pid(): number {
+    return this.child?.pid ?? -1;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env, PORT: String(this.port), PUBLIC_URL: this.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    const keep = (chunk: Buffer) => (this.log = (this.log + chunk.toString()).slice(-8000));
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    await untilReady(this.url, child, () => this.log);
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+
+  restart(): Promise<void> {
+    return this.start();
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited(child);
+    clearTimeout(timer);
+  }
+}
+
+export async function startServerProcesses({
+  count,
+  databaseUrl,
+  env = {},
+  poolSize = 4,
+}: ProcessOptions): Promise<ServerProcesses> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-procs-'));
+  const shared = {
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIST: dataDir,
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: String(poolSize),
+    ...env,
+  };
+  const processes: ChildServer[] = [];
+  for (let i = 0; i < count; i++) processes.push(new ChildServer(await freePort(), shared));
+  const stop = async () => {
+    await Promise.all(processes.map((p) => p.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // The first alone: it writes the keys the others read from the data folder.
+    await processes[0]!.start();
+    await Promise.all(processes.slice(1).map((p) => p.start()));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { processes, dataDir, stop };
+}
