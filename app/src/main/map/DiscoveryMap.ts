@@ -79,8 +79,8 @@ export class DiscoveryMap {
     });
   }
 
-  // The tiles come first: the country shapes under them (a large file to read and draw) only
-  // matter once the tiles are up, or when they cannot be had.
+  // The country shapes (a large file to read and draw) stand in for tiles that cannot be had:
+  // they are drawn once a tile fails or the tile settings cannot be read.
   private addLayers(): void {
     loadTileConfig().then(
       (tiles) => {
@@ -90,7 +90,6 @@ export class DiscoveryMap {
           maxNativeZoom: MAX_TILE_ZOOM,
           maxZoom: MAX_ZOOM,
         })
-          .once('load', () => this.addBaseLayer())
           .once('tileerror', () => this.addBaseLayer())
           .addTo(this.map);
       },
