@@ -3,6 +3,60 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Ionic's React package is one module: its widgets and overlay hooks would all ship with the
+// first page. They come from ui/ionic/, one module each, so they load with their screens (and
+// icons there are hidden from screen readers unless labelled).
+const ionicFromUi = {
+  paths: [
+    {
+      name: '@ionic/react',
+      allowImportNames: [
+        'setupIonicReact',
+        'IonApp',
+        'IonNav',
+        'IonPage',
+        'IonModal',
+        'IonTabButton',
+        'useIonModal',
+      ],
+      allowTypeImports: true,
+      message: 'import Ionic widgets and overlay hooks from app/src/ui/ionic/',
+    },
+  ],
+};
+
+// Stored documents are decoded into typed records in app/src/data/; nothing above it reads the
+// raw field map.
+const rawDocument =
+  'read documents through the typed loaders of app/src/data/ (users.ts, collections.ts)';
+const recordsFromData = {
+  paths: ['@tandora/common', '@tandora/common/values'].map((name) => ({
+    name,
+    importNames: ['DocMap', 'DocValue', 'isDocMap'],
+    message: rawDocument,
+  })),
+  patterns: [
+    {
+      group: ['**/data/db.ts'],
+      importNames: ['DocumentData', 'getDoc', 'collection'],
+      message: rawDocument,
+    },
+  ],
+};
+
+/** One `no-restricted-imports` rule out of several sets of restrictions. */
+function restrictedImports(sets) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: sets.flatMap((set) => set.paths ?? []),
+        patterns: sets.flatMap((set) => set.patterns ?? []),
+      },
+    ],
+  };
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-diagnostics/**', 'data/**'] },
   js.configs.recommended,
@@ -24,35 +78,12 @@ export default tseslint.config(
     },
   },
   {
-    // Ionic's React package is one module: its widgets and overlay hooks would all ship with the
-    // first page. They come from ui/ionic/, one module each, so they load with their screens
-    // (and icons there are hidden from screen readers unless labelled).
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/ui/ionic/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@ionic/react',
-              allowImportNames: [
-                'setupIonicReact',
-                'IonApp',
-                'IonNav',
-                'IonPage',
-                'IonModal',
-                'IonTabButton',
-                'useIonModal',
-              ],
-              allowTypeImports: true,
-              message: 'import Ionic widgets and overlay hooks from app/src/ui/ionic/',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ['app/src/ui/ionic/**', 'app/src/data/**'],
+    rules: restrictedImports([ionicFromUi, recordsFromData]),
   },
+  { files: ['app/src/ui/ionic/**/*.{ts,tsx}'], rules: restrictedImports([recordsFromData]) },
+  { files: ['app/src/data/**/*.{ts,tsx}'], rules: restrictedImports([ionicFromUi]) },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -15,11 +15,10 @@ import {
   type DiscoveryBody,
   type DiscoveryMarker,
   type DiscoveryReply,
-  type DocMap,
-  type DocValue,
   type WriteMap,
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
+import type { UserRecord } from './data/users.ts';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';
@@ -55,7 +54,7 @@ export type MapView = DiscoveryBody;
 export interface UserDocuments {
   /** The server's markers of one map view. */
   discover(view: MapView): Promise<DiscoveryReply>;
-  read(uid: string): Promise<DocMap | undefined>;
+  read(uid: string): Promise<UserRecord | undefined>;
   merge(uid: string, data: WriteMap): Promise<void>;
 }
 
@@ -88,10 +87,6 @@ export class Place {
     this.photo = marker.photo;
     this.name = marker.name;
   }
-}
-
-function stringList(value: DocValue | undefined): string[] | undefined {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
 }
 
 export class Controller {
@@ -154,8 +149,8 @@ export class Controller {
     try {
       const data = await this.services.users.read(uid);
       if (!data) return;
-      this.blockList = stringList(data.BlockUsers);
-      this.accountType = typeof data.type === 'string' ? data.type : undefined;
+      this.blockList = data.BlockUsers;
+      this.accountType = data.type;
     } catch (error) {
       console.debug('getmyblocklist failed', error);
     }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSCRIPTIONS, VAPID_KEY_FILE } from '../src/push/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { startPushService, type Device, type PushServiceStandIn } from './support/pushService.ts';
-import { onPostgres } from './support/testEngine.ts';
+import { feedCaughtUp } from './support/feed.ts';
 
 const PASSWORD = 'secret-password';
 
@@ -49,13 +49,15 @@ async function subscribe(who: Person, token = who.token): Promise<Device> {
   return device;
 }
 
-// Tests that check what follows a commit (deliveries, devices forgotten) right after it: on
-// PostgreSQL that follows only once the change feed brings the commit, and several writes here
-// are not awaited, so a feed marker could overtake them. Left to SQLite until they wait for it.
-const noFeedWait = onPostgres();
-
-/** Every push the writes so far led to has reached the push service (or failed). */
-const delivered = () => ts.server.push.notifier.settled();
+/**
+ * Every push the writes so far led to has reached the push service (or failed). On PostgreSQL
+ * a commit reaches the notifier through the change feed, so the feed is caught up first; every
+ * write before is awaited, so none can land after the marker.
+ */
+async function delivered(server = ts.server): Promise<void> {
+  await feedCaughtUp(server.store);
+  await server.push.notifier.settled();
+}
 
 const room = (a: Person, b: Person) => [a.uid, b.uid].sort().join('_');
 
@@ -71,7 +73,7 @@ function message(from: Person, to: Person, fields: WriteMap): Promise<void> {
   });
 }
 
-describe.skipIf(noFeedWait)('what notifies the receiver', () => {
+describe('what notifies the receiver', () => {
   let ada: Person;
   let bo: Person;
   let bosPhone: Device;
@@ -84,7 +86,7 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
     adasPhone = await subscribe(ada);
   });
 
-  const request = (from: Person, to: Person, status: string, time = Timestamp.now()) => {
+  const request = (from: Person, to: Person, status: string, time = Timestamp.now()) =>
     ts.server.store.commit([
       {
         op: 'set',
@@ -99,9 +101,8 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
         data: { status, id: to.uid, time, type: 'sender' },
       },
     ]);
-  };
 
-  it.each<[string, () => void, Omit<PushNotice, 'senderId'>]>([
+  it.each<[string, () => Promise<unknown>, Omit<PushNotice, 'senderId'>]>([
     [
       'a text message',
       () => message(ada, bo, { senderName: 'Ada' }),
@@ -152,7 +153,7 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
     ],
   ])('%s: one notice naming the sender, never the content', async (_, act, expected) => {
     const before = bosPhone.received.length;
-    act();
+    await act();
     await delivered();
     expect(bosPhone.received.slice(before).map((p) => p.payload)).toEqual([
       {
@@ -166,7 +167,7 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
   });
 
   it('sends a day-long, urgent push signed with the server key', async () => {
-    message(ada, bo, { senderName: 'Ada' });
+    await message(ada, bo, { senderName: 'Ada' });
     await delivered();
     const push = bosPhone.received.at(-1)!;
     const { body } = await ts.get(API.config);
@@ -179,11 +180,11 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
   });
 
   const unchangedTime = Timestamp.now();
-  it.each<[string, () => void, () => void]>([
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     [
       'a read mark on a message',
       () =>
-        void write(`chat/${room(bo, ada)}/chats/readme`, {
+        write(`chat/${room(bo, ada)}/chats/readme`, {
           uid: bo.uid,
           idTo: ada.uid,
           senderName: 'Bo',
@@ -202,14 +203,14 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
     ],
     [
       'a room update',
-      () => {},
+      async () => {},
       () => write(`chat/${room(ada, bo)}`, { time: Timestamp.now() }, true),
     ],
   ])('nothing for %s', async (_, setUp, act) => {
-    setUp();
+    await setUp();
     await delivered();
     const before = [bosPhone.received.length, adasPhone.received.length];
-    act();
+    await act();
     await delivered();
     expect([bosPhone.received.length, adasPhone.received.length]).toEqual(before);
   });
@@ -218,13 +219,13 @@ describe.skipIf(noFeedWait)('what notifies the receiver', () => {
     const cy = await person('Cy');
     await write(`Users/${bo.uid}`, { BlockUsers: [cy.uid] }, true);
     const before = bosPhone.received.length;
-    message(cy, bo, { senderName: 'Cy' });
-    request(cy, bo, 'Pending');
+    await message(cy, bo, { senderName: 'Cy' });
+    await request(cy, bo, 'Pending');
     await delivered();
     expect(bosPhone.received.length).toBe(before);
 
     await write(`Users/${bo.uid}`, { BlockUsers: [] }, true);
-    message(cy, bo, { senderName: 'Cy' });
+    await message(cy, bo, { senderName: 'Cy' });
     await delivered();
     expect(bosPhone.received.at(-1)?.payload).toMatchObject({ title: 'New message from Cy' });
   });
@@ -237,38 +238,33 @@ describe('devices of an account', () => {
       where: [{ field: 'uid', op: '==', value: who.uid }],
     });
 
-  it.skipIf(noFeedWait)(
-    'every device gets the notice; one the push service calls gone is forgotten',
-    async () => {
-      const [ada, bo] = [await person('Ada'), await person('Bo')];
-      const [phone, tablet] = [await subscribe(bo), await subscribe(bo)];
-      tablet.gone = true;
-      message(ada, bo, { senderName: 'Ada' });
-      await delivered();
-      expect(phone.received).toHaveLength(1);
-      expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
-    },
-  );
+  it('every device gets the notice; one the push service calls gone is forgotten', async () => {
+    const [ada, bo] = [await person('Ada'), await person('Bo')];
+    const [phone, tablet] = [await subscribe(bo), await subscribe(bo)];
+    tablet.gone = true;
+    await message(ada, bo, { senderName: 'Ada' });
+    await delivered();
+    expect(phone.received).toHaveLength(1);
+    expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+  });
 
-  it.skipIf(noFeedWait)(
-    'signing out forgets that device only; deleting the account forgets all',
-    async () => {
-      const bo = await person('Bo');
-      const second = (await ts.post(API.signIn, { email: bo.email, password: PASSWORD })).body
-        .token!;
-      const phone = await subscribe(bo);
-      const laptop = await subscribe(bo, second);
-      await ts.post(API.signOut, {}, second);
-      expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
-      expect(laptop.received).toEqual([]);
+  it('signing out forgets that device only; deleting the account forgets all', async () => {
+    const bo = await person('Bo');
+    const second = (await ts.post(API.signIn, { email: bo.email, password: PASSWORD })).body.token!;
+    const phone = await subscribe(bo);
+    const laptop = await subscribe(bo, second);
+    await ts.post(API.signOut, {}, second);
+    await delivered();
+    expect((await stored(bo)).map((d) => d.data.endpoint)).toEqual([phone.subscription.endpoint]);
+    expect(laptop.received).toEqual([]);
 
-      await fetch(ts.url + API.account, {
-        method: 'DELETE',
-        headers: { authorization: `Bearer ${bo.token}` },
-      });
-      expect(await stored(bo)).toEqual([]);
-    },
-  );
+    await fetch(ts.url + API.account, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${bo.token}` },
+    });
+    await delivered();
+    expect(await stored(bo)).toEqual([]);
+  });
 
   it('a device that signs in as someone else moves to that account', async () => {
     const [ada, bo] = [await person('Ada'), await person('Bo')];
@@ -312,7 +308,7 @@ describe('devices of an account', () => {
   });
 });
 
-describe.skipIf(noFeedWait)('an expired session', () => {
+describe('an expired session', () => {
   it('its device gets nothing and is forgotten', async () => {
     const idle = await startServer((s) => ({
       ...s,
@@ -336,7 +332,7 @@ describe.skipIf(noFeedWait)('an expired session', () => {
           data: { uid: ada.uid, idTo: bo.uid, senderName: 'Ada', details: 'hi' },
         },
       ]);
-      await idle.server.push.notifier.settled();
+      await delivered(idle.server);
       expect(device.received).toEqual([]);
       expect(await idle.server.push.subscriptions.of(bo.uid)).toEqual([]);
     } finally {

@@ -4,7 +4,8 @@ import { IonPage } from '@ionic/react';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
-import { collection, firestore, orderBy, query } from '../data/db.ts';
+import { orderBy, query } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
 import { useChatRequestDialog } from '../main/profileSheet/useChatRequestDialog.ts';
 import { useController } from '../MenuController.ts';
 import { useGiftPayment } from '../services/paymentSheet/useGiftPayment.ts';
@@ -18,7 +19,6 @@ import { useLiveQuery } from '../data/useLive.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
 import { showConversation } from '../pwa/shownConversation.ts';
 import './chat.css';
-import { type MessageDocument } from '@tandora/common';
 
 export interface ChatScreenProps {
   roomId: string;
@@ -64,10 +64,7 @@ export function ChatScreen({
   };
   // No listen while a block hides the conversation.
   const messages = useLiveQuery(blockState(blocks) ? null : `chat/${roomId}/chats`, () =>
-    query(
-      collection<MessageDocument>(firestore, 'chat', roomId, 'chats'),
-      orderBy('timestamp', 'desc'),
-    ),
+    query(collections.messages(roomId), orderBy('timestamp', 'desc')),
   );
   const state = conversationState({ ...blocks, messages });
 

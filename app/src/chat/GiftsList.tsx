@@ -6,13 +6,12 @@ import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
-import { collection, firestore } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import type { GiftChoice } from '../services/payment.ts';
-import { type GiftDocument } from '@tandora/common';
 
 interface Props {
   isOpen: boolean;
@@ -45,7 +44,7 @@ function GiftRows({
   closeList,
   onGiftChosen,
 }: Omit<Props, 'isOpen' | 'onClose'> & { closeList: () => void }) {
-  const gifts = useLiveQuery('Gifts', () => collection<GiftDocument>(firestore, 'Gifts'));
+  const gifts = useLiveQuery('Gifts', collections.gifts);
   if (gifts === undefined) {
     return (
       <div className="centered">

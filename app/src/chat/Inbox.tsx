@@ -8,22 +8,18 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
-import { collection, deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
+import { deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
-import { type ChatRoomDocument } from '@tandora/common';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
   const rooms = useLiveQuery(me ? `chat#${me}` : null, () =>
-    query(
-      collection<ChatRoomDocument>(firestore, 'chat'),
-      where('chatId', 'array-contains', me),
-      orderBy('time', 'desc'),
-    ),
+    query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
   );
   const _showDeleteDialoge = useDeleteDialog();
 

@@ -9,19 +9,13 @@ import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
-import { getuserdata, useUserDoc } from '../data/useUserDoc.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
+import { getuserdata, NO_USER, type UserRecord } from '../data/users.ts';
 import { screens } from '../screens.ts';
-import {
-  getChatRoomId,
-  msgCountField,
-  type ChatRoomDocument,
-  type UserDocument,
-} from '@tandora/common';
-
-type Peer = Pick<UserDocument, 'Name' | 'uid' | 'UserImages' | 'BlockUsers'>;
+import { getChatRoomId, msgCountField, type ChatRoomDocument } from '@tandora/common';
 
 /** A deleted account has no document; its conversations stay readable, without name or photo. */
-const deletedPeer = (uid: string): Peer => ({ Name: null, uid, UserImages: [], BlockUsers: [] });
+const deletedPeer = (uid: string): UserRecord => ({ ...NO_USER, uid });
 
 interface Props {
   room: QueryDocumentSnapshot<ChatRoomDocument>;
@@ -33,8 +27,8 @@ export function InboxRow({ room, me, onLongPress }: Props) {
   const data = room.data();
   const otherId = typeof data[me] === 'string' ? data[me] : '';
   const unread = data[msgCountField(me)];
-  const snapshot = useUserDoc(otherId);
-  const user: Peer | undefined = snapshot && (snapshot.data() ?? deletedPeer(otherId));
+  const read = useUserDoc(otherId);
+  const user = read === undefined ? undefined : (read ?? deletedPeer(otherId));
   const navigation = useNavigation();
   const press = useLongPress(() => onLongPress(room.id));
 
@@ -47,18 +41,14 @@ export function InboxRow({ room, me, onLongPress }: Props) {
   }
   // Read again on the tap: the peer may have blocked me since the row was built.
   const open = async () => {
-    const fresh = await getuserdata(otherId).then(
-      (snapshot) => snapshot.data(),
-      () => undefined,
-    );
-    const peer: Peer = fresh ?? user;
+    const peer = (await getuserdata(otherId).catch(() => null)) ?? user;
     await navigation.push(
       <screens.ChatScreen
         roomId={getChatRoomId(me, otherId)}
-        peerName={peer.Name ?? ''}
-        peerImages={peer.UserImages ?? []}
+        peerName={peer.Name}
+        peerImages={peer.UserImages}
         peerId={peer.uid}
-        peerBlockList={peer.BlockUsers ?? []}
+        peerBlockList={peer.BlockUsers}
       />,
     );
   };
@@ -72,7 +62,7 @@ export function InboxRow({ room, me, onLongPress }: Props) {
       {...press}
     >
       <IonAvatar slot="start">
-        <LoadingImage className="avatar-50" src={user.UserImages?.[0]} alt={user.Name ?? ''} />
+        <LoadingImage className="avatar-50" src={user.UserImages[0]} alt={user.Name} />
       </IonAvatar>
       <IonLabel>
         <h2 className="inbox-name">

@@ -1,16 +1,12 @@
 // An inbox row's subtitle: the room's newest message, live.
-import { collection, firestore, limit, orderBy, query } from '../data/db.ts';
+import { limit, orderBy, query } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
 import { ReadMark } from './ReadMark.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
-import { type MessageDocument } from '@tandora/common';
 
 export function LastMessage({ roomId, me }: { roomId: string; me: string }) {
   const newest = useLiveQuery(`chat/${roomId}/chats#newest`, () =>
-    query(
-      collection<MessageDocument>(firestore, 'chat', roomId, 'chats'),
-      orderBy('timestamp', 'desc'),
-      limit(1),
-    ),
+    query(collections.messages(roomId), orderBy('timestamp', 'desc'), limit(1)),
   );
   const message = newest?.[0]?.data();
   if (!message) return null;

@@ -2,24 +2,22 @@
 import { IonModal } from '@ionic/react';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import type { DocumentSnapshot } from '../data/db.ts';
-import { CollapsibleText } from '../main/profileSheet/CollapsibleText.tsx';
-import { DetInt } from '../main/profileSheet/DetInt.tsx';
-import '../main/profileSheet/ProfileSheet.css';
+import type { UserRecord } from '../data/users.ts';
+import { CollapsibleText } from '../ui/CollapsibleText.tsx';
+import { DetInt } from '../ui/DetInt.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from './RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
-import { type UserDocument } from '@tandora/common';
 
 interface Props {
   isOpen: boolean;
   onClose: () => void;
   peerName: string;
   photo: string | undefined;
-  /** undefined until `getuserData` has read the peer's document */
-  peer: DocumentSnapshot<UserDocument> | undefined;
+  /** undefined until `getuserData` has read the peer's document, null if there is none */
+  peer: UserRecord | null | undefined;
   onOpenPhoto: (url: string) => void;
-  onViewFullProfile: (peer: DocumentSnapshot<UserDocument>) => void;
+  onViewFullProfile: (peer: UserRecord) => void;
 }
 
 export function ProfileDialog({
@@ -32,13 +30,12 @@ export function ProfileDialog({
   onViewFullProfile,
 }: Props) {
   useCloseOnBack(isOpen, onClose);
-  const data = peer?.data();
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className="dialog-modal profile-modal">
       <div className="dialog dialog-scroll">
         <div className="profile-dialog-top">
           <button type="button" className="points-badge" onClick={onClose}>
-            Points: {String(data?.Points ?? '')}
+            Points: {String(peer?.Points ?? '')}
           </button>
           <RoundCloseButton onClick={onClose} />
         </div>
@@ -49,12 +46,12 @@ export function ProfileDialog({
           onClick={photo ? () => onOpenPhoto(photo) : undefined}
         />
         <h2 className="profile-name">{peerName.toUpperCase()}</h2>
-        {data === undefined ? (
+        {!peer ? (
           <div className="centered">
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (
-          <PeerDetails data={data} />
+          <PeerDetails data={peer} />
         )}
         <IonButton
           expand="block"
@@ -71,8 +68,7 @@ export function ProfileDialog({
   );
 }
 
-function PeerDetails({ data }: { data: UserDocument }) {
-  const hobbies = Array.isArray(data.hobbies) ? data.hobbies : [];
+function PeerDetails({ data }: { data: UserRecord }) {
   return (
     <>
       <p className="profile-profession">{data.profession}</p>
@@ -88,7 +84,7 @@ function PeerDetails({ data }: { data: UserDocument }) {
           <img src="/assets/images/address.png" alt="" height={20} /> {data.city}, {data.country}
         </p>
         <div className="hobby-chips">
-          {hobbies.map((hobby, index) => (
+          {data.hobbies.map((hobby, index) => (
             <DetInt key={`${index}:${hobby}`} label={hobby} />
           ))}
         </div>

@@ -1,17 +1,13 @@
 // Screens pushed from a conversation or a request row: the other user's full profile, a photo.
 import { useCallback } from 'react';
-import type { DocumentSnapshot } from '../data/db.ts';
+import type { UserRecord } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
-import { type UserDocument } from '@tandora/common';
 
 export function usePeerScreens() {
   const navigation = useNavigation();
   const openProfile = useCallback(
-    (user: DocumentSnapshot<UserDocument>) => {
-      const userData = user.data();
-      if (userData) void navigation.push(<screens.UserProfile userData={{ ...userData }} />);
-    },
+    (user: UserRecord) => void navigation.push(<screens.UserProfile userData={user} />),
     [navigation],
   );
   const openPhoto = useCallback(

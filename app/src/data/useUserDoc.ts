@@ -1,26 +1,29 @@
 // One read of a user's document when the caller mounts (no listening).
 import { useEffect, useState } from 'react';
-import { doc, firestore, getDoc, type DocumentSnapshot } from './db.ts';
-import { type UserDocument } from '@tandora/common';
+import { auth } from './accounts.ts';
+import { getuserdata, NO_USER, type UserRecord } from './users.ts';
 
-export function getuserdata(uid: string): Promise<DocumentSnapshot<UserDocument>> {
-  return getDoc(doc<UserDocument>(firestore, 'Users', uid));
-}
-
-/** The snapshot once read; undefined while pending, and kept so after a failed read. */
-export function useUserDoc(uid: string): DocumentSnapshot<UserDocument> | undefined {
-  const [read, setRead] = useState<{ uid: string; snapshot: DocumentSnapshot<UserDocument> }>();
+/** The record once read, null when there is no such user; undefined while pending, and kept so
+ * after a failed read. */
+export function useUserDoc(uid: string): UserRecord | null | undefined {
+  const [read, setRead] = useState<{ uid: string; user: UserRecord | null }>();
   useEffect(() => {
     // A room without the other participant's field names nobody to read.
     if (uid === '') return;
     let live = true;
     getuserdata(uid).then(
-      (snapshot) => live && setRead({ uid, snapshot }),
+      (user) => live && setRead({ uid, user }),
       (error: unknown) => console.debug('reading user failed', uid, error),
     );
     return () => {
       live = false;
     };
   }, [uid]);
-  return read?.uid === uid ? read.snapshot : undefined;
+  return read?.uid === uid ? read.user : undefined;
+}
+
+/** The signed-in user's record, read when the screen opens; a missing document reads empty. */
+export function useOwnUserDoc(): UserRecord | undefined {
+  const user = useUserDoc(auth.currentUser?.uid ?? '');
+  return user === null ? NO_USER : user;
 }

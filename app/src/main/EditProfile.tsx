@@ -29,13 +29,13 @@ import {
   initialFields,
   initialGender,
   profileMerge,
+  type EditableProfile,
   type EditorFields,
   type Gender,
 } from './profile/editorState.ts';
 import { GenderPicker } from './profile/GenderPicker.tsx';
 import { interest } from './profile/interest.ts';
 import { PhotoGrid } from './profile/PhotoGrid.tsx';
-import type { EditableProfile } from './profile/profileFields.ts';
 import { uploadImage, type NewPhoto } from './profile/uploadImage.ts';
 import { usePhotoPicker, type PickedPhoto } from './profile/usePhotoPicker.tsx';
 import '../ui/forms/forms.css';

@@ -21,8 +21,8 @@ import { useNavigation } from '../navigation/Navigation.tsx';
 import { FirebaseService } from '../services/FirebaseService.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { useOwnUserDoc } from '../data/useUserDoc.ts';
 import { PointsChip } from './profile/PointsChip.tsx';
-import { useOwnDocument } from './profile/useOwnDocument.ts';
 import './profile/ProfileScreen.css';
 import { screens } from '../screens.ts';
 
@@ -35,7 +35,7 @@ export function ProfileScreen() {
   const alert = useBackAlert();
   // The switches show the controller's values, which this screen reads without listening.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ownDocument = useOwnDocument();
+  const ownDocument = useOwnUserDoc();
   const user = auth.currentUser;
 
   const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));

@@ -8,25 +8,23 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { arrowBack, create, flagOutline } from 'ionicons/icons';
-import type { DocMap } from '@tandora/common';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { reportUser } from '../chat/blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
+import type { UserRecord } from '../data/users.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { CollapsibleText } from './profileSheet/CollapsibleText.tsx';
-import { DetInt } from './profileSheet/DetInt.tsx';
+import { CollapsibleText } from '../ui/CollapsibleText.tsx';
+import { DetInt } from '../ui/DetInt.tsx';
 import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
-import { editableProfile, stringsOf, textOf } from './profile/profileFields.ts';
 import { useConversationStart } from './profile/useConversationStart.tsx';
-import './profileSheet/ProfileSheet.css';
 import './profile/UserProfile.css';
 import { screens } from '../screens.ts';
 
-export function UserProfile({ userData }: { userData: DocMap }) {
+export function UserProfile({ userData }: { userData: UserRecord }) {
   const navigation = useNavigation();
   const controller = useController();
   const toast = useBrandToast();
@@ -34,12 +32,12 @@ export function UserProfile({ userData }: { userData: DocMap }) {
   const [presentLoading, dismissLoading] = useIonLoading();
   const startConversation = useConversationStart(userData);
   // Taken once: the screen shows what it was opened with.
-  const [hobbies] = useState(() => stringsOf(userData.hobbies));
+  const [hobbies] = useState(() => userData.hobbies);
 
-  const uid = textOf(userData.uid);
+  const uid = userData.uid;
   const own = uid === auth.currentUser?.uid;
-  const images = stringsOf(userData.UserImages);
-  const points = typeof userData.Points === 'number' ? userData.Points : 0;
+  const images = userData.UserImages;
+  const points = userData.Points ?? 0;
 
   // The pop waits for the dialog to be gone, or it would only close the dialog.
   const reportUserAndLeave = () =>
@@ -105,9 +103,7 @@ export function UserProfile({ userData }: { userData: DocMap }) {
                 className="round-brand-button"
                 shape="round"
                 aria-label="Edit Profile"
-                onClick={() =>
-                  void navigation.push(<screens.EditProfile profile={editableProfile(userData)} />)
-                }
+                onClick={() => void navigation.push(<screens.EditProfile profile={userData} />)}
               >
                 <IonIcon slot="icon-only" icon={create} />
               </IonButton>
@@ -126,17 +122,17 @@ export function UserProfile({ userData }: { userData: DocMap }) {
         </header>
         <div className="user-profile-body">
           <div className="user-profile-title">
-            <h1>{textOf(userData.Name)}</h1>
+            <h1>{userData.Name}</h1>
             <span className="user-profile-points">({points})</span>
             {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
           <div className="user-profile-cards">
-            <DetailCard icon="/assets/images/gender.png" text={textOf(userData.gender)} />
-            <DetailCard icon="/assets/images/dob.png" text={textOf(userData.dob)} />
-            <DetailCard icon="/assets/images/address.png" text={textOf(userData.country)} />
+            <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
+            <DetailCard icon="/assets/images/dob.png" text={userData.dob} />
+            <DetailCard icon="/assets/images/address.png" text={userData.country} />
           </div>
           <h2>About me</h2>
-          <CollapsibleText text={textOf(userData.bio)} />
+          <CollapsibleText text={userData.bio} />
           <h2>Hobbies</h2>
           <div className="user-profile-hobbies">
             {hobbies.map((hobby, index) => (

@@ -7,16 +7,8 @@ import {
   signOut,
 } from '../data/accounts.ts';
 import { live, type LiveStatus } from '../data/live.ts';
-import {
-  addDoc,
-  collection,
-  firestore,
-  onSnapshot,
-  orderBy,
-  query,
-  Timestamp,
-  type QuerySnapshot,
-} from '../data/db.ts';
+import { addDoc, onSnapshot, orderBy, query, Timestamp, type QuerySnapshot } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
 import { getChatRoomId, type MessageDocument } from '@tandora/common';
 
 const peer = new URLSearchParams(location.search).get('peer');
@@ -42,7 +34,7 @@ live.onStatus((s) => {
 });
 
 const messagesWith = (uid: string, other: string) =>
-  collection<MessageDocument>(firestore, 'chat', getChatRoomId(uid, other), 'chats');
+  collections.messages(getChatRoomId(uid, other));
 
 function render(snapshot: QuerySnapshot<MessageDocument>): void {
   results++;

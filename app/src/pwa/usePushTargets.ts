@@ -3,10 +3,9 @@
 import { createElement, useEffect } from 'react';
 import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
 import { auth } from '../data/accounts.ts';
-import { doc, firestore, getDoc } from '../data/db.ts';
+import { getuserdata, NO_USER } from '../data/users.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
-import { stringsOf, textOf } from '../main/profile/profileFields.ts';
 import { enableNotifications } from './notifications.ts';
 import { getChatRoomId } from '@tandora/common';
 
@@ -14,14 +13,14 @@ async function open(navigation: Navigation, target: PushTarget): Promise<void> {
   if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
   const me = auth.currentUser?.uid;
   if (!me) return;
-  const peer = (await getDoc(doc(firestore, 'Users', target.peerId))).data() ?? {};
+  const peer = (await getuserdata(target.peerId)) ?? NO_USER;
   await navigation.push(
     createElement(screens.ChatScreen, {
       roomId: getChatRoomId(me, target.peerId),
-      peerName: textOf(peer.Name),
-      peerImages: stringsOf(peer.UserImages),
+      peerName: peer.Name,
+      peerImages: peer.UserImages,
       peerId: target.peerId,
-      peerBlockList: stringsOf(peer.BlockUsers),
+      peerBlockList: peer.BlockUsers,
     }),
   );
 }

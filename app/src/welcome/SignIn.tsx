@@ -16,7 +16,8 @@ import {
 import { GoogleSignIn } from '../data/googleSignIn.ts';
 import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { doc, firestore, getDoc, setDoc } from '../data/db.ts';
+import { doc, firestore, setDoc } from '../data/db.ts';
+import { getuserdata } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -85,8 +86,7 @@ export function SignIn() {
 
   /** A first Google sign-in creates the account's user document; later ones find it. */
   const checkUserData = async (user: User) => {
-    const snapshot = await getDoc(doc(firestore, 'Users', user.uid));
-    if (snapshot.exists()) {
+    if ((await getuserdata(user.uid)) !== null) {
       toast('Welcome Back ' + (user.displayName ?? ''));
       void navigation.replace(<screens.AccessLocation />);
     } else {

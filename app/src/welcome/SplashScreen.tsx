@@ -4,7 +4,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
-import { doc, firestore, getDoc } from '../data/db.ts';
+import { getuserdata } from '../data/users.ts';
 import { getBool } from '../data/preferences.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
@@ -71,8 +71,8 @@ function retriveLocaionButtonValue(controller: Controller): void {
 }
 
 function getchatOption(controller: Controller, uid: string): void {
-  getDoc(doc(firestore, 'Users', uid)).then(
-    (snapshot) => snapshot.exists() && controller.ChatOpton(snapshot.data().chatrequest),
+  getuserdata(uid).then(
+    (user) => user && controller.ChatOpton(user.chatrequest),
     (error: unknown) => console.debug('reading chatrequest failed', error),
   );
 }

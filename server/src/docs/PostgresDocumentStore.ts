@@ -17,6 +17,7 @@ import type {
   ServerWrite,
 } from './DocumentStore.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
+import type { PostgresCommitHook } from './postgresHook.ts';
 import { migrate } from './postgresMigrations.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
@@ -106,14 +107,6 @@ const PG_SQL: Record<CandidatePlan['shape'], string> = {
     WHERE f.collection = $1 AND f.field = $2 AND f.element = 0 ORDER BY f.key DESC, f.id DESC`,
   scan: 'SELECT d.id, d.data FROM docs d WHERE d.collection = $1 ORDER BY d.id',
 };
-
-/** Derived data kept inside each commit's transaction, on its client (a throw refuses the commit). */
-export interface PostgresCommitHook {
-  /** Brings the derived data up to date at start, in the migrations' transaction and lock. */
-  prepare?(tx: pg.ClientBase): Promise<void>;
-  /** Every change of one commit at once, after the documents are stored. */
-  applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): Promise<void>;
-}
 
 export interface PostgresOptions {
   connectionString: string;

@@ -45,17 +45,18 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
     privateKey: settings.push.vapidPrivateKey ?? undefined,
   });
   const subscriptions = new PushSubscriptions(store);
-  // A device signed out (or every device, at account deletion) gets no more pushes.
-  // (Devices of sessions that ended while the feed was interrupted are dropped at their next push.)
-  sessions.onEnded((uid) => {
-    if (uid !== undefined) void forgetEnded(subscriptions, sessions, uid).catch(() => {});
-  });
   const notifier = new Notifier({
     store,
     subscriptions,
     sender: sender ?? webPushSender(keys, settings.push.vapidSubject),
     isLive: (session) => sessions.isLive(session),
     log,
+  });
+  // A device signed out (or every device, at account deletion) gets no more pushes.
+  // (Devices of sessions that ended while the feed was interrupted are dropped at their next push.)
+  sessions.onEnded((uid) => {
+    if (uid !== undefined)
+      notifier.track(forgetEnded(subscriptions, sessions, uid).catch(() => {}));
   });
   return { subscriptions, notifier, publicConfig: { push: { publicKey: keys.publicKey } } };
 }

@@ -54,7 +54,8 @@ export class Notifier {
     await Promise.all(addressed.map((a) => this.deliver(a)));
   }
 
-  private track(delivery: Promise<void>): void {
+  /** Work that `settled` waits for (it must not reject). */
+  track(delivery: Promise<void>): void {
     this.pending.add(delivery);
     void delivery.finally(() => this.pending.delete(delivery));
   }

@@ -1,7 +1,8 @@
 // One tab of the request screen: my pending copies of one role, newest first, live.
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { auth } from '../../data/accounts.ts';
-import { collection, firestore, orderBy, query, where } from '../../data/db.ts';
+import { orderBy, query, where } from '../../data/db.ts';
+import { collections } from '../../data/collections.ts';
 import { useLiveQuery } from '../../data/useLive.ts';
 import { SendRequestData } from './SendRequestData.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
@@ -10,7 +11,7 @@ export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
   const me = auth.currentUser?.uid ?? '';
   const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
     query(
-      collection<ChatRequestDocument>(firestore, 'Users', me, 'ChatRequest'),
+      collections.chatRequests(me),
       where('status', '==', 'Pending'),
       where('type', '==', role),
       orderBy('time', 'desc'),

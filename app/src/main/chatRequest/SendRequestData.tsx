@@ -14,10 +14,10 @@ type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'r
 
 export function SendRequestData(props: Props) {
   // getuserData: read once when the row is created.
-  const userDoc = useUserDoc(props.userId);
+  const user = useUserDoc(props.userId);
   const { openProfile } = usePeerScreens();
-  const user = userDoc?.data();
-  if (!userDoc || !user?.UserImages) {
+  // A user without photos yet (or without a document) keeps the row waiting.
+  if (!user || user.UserImages.length === 0) {
     return (
       <div className="request-row">
         <IonSpinner name="crescent" color="primary" className="request-row-spinner" />
@@ -26,7 +26,7 @@ export function SendRequestData(props: Props) {
   }
   return (
     <div className="request-row">
-      <button type="button" className="request-open" onClick={() => openProfile(userDoc)}>
+      <button type="button" className="request-open" onClick={() => openProfile(user)}>
         <LoadingImage className="avatar-45" src={user.UserImages[0]} alt="" />
         <span className="request-name">{user.Name}</span>
         {props.kind === 'sent' && <span className="request-status">{props.status}</span>}

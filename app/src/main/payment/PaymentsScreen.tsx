@@ -10,7 +10,8 @@ import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useLiveQuery } from '../../data/useLive.ts';
 import { useUserDoc } from '../../data/useUserDoc.ts';
 import { auth } from '../../data/accounts.ts';
-import { collection, firestore, query, where } from '../../data/db.ts';
+import { query, where } from '../../data/db.ts';
+import { collections } from '../../data/collections.ts';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
@@ -20,7 +21,6 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 import '../../chat/chat.css';
 import './payment.css';
 import { screens } from '../../screens.ts';
-import { type PayoutRequestDocument } from '@tandora/common';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();
@@ -28,8 +28,7 @@ export function PaymentsScreen() {
   const user = auth.currentUser;
   const uid = user?.uid ?? '';
   // getuserData: the balance is read once, when the screen opens.
-  const points = useUserDoc(uid)?.data()?.Points;
-  const balance = typeof points === 'number' ? points : undefined;
+  const balance = useUserDoc(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;
@@ -85,7 +84,7 @@ export function PaymentsScreen() {
 /** _buildTransactionsList: the user's payout requests, live, in the store's order. */
 function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
   const requests = useLiveQuery(`Payments:${uid}`, () =>
-    query(collection<PayoutRequestDocument>(firestore, 'Payments'), where('userId', '==', uid)),
+    query(collections.payouts(), where('userId', '==', uid)),
   );
   if (requests === undefined) {
     return (

@@ -1,9 +1,8 @@
-import type { DocValue } from '@tandora/common';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { screens } from '../../screens.ts';
 
 /** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
-export function PointsChip({ points }: { points: DocValue | undefined }) {
+export function PointsChip({ points }: { points: number | undefined }) {
   const navigation = useNavigation();
   const shown = points === undefined ? ' ..' : ` ${String(points)}`;
   return (

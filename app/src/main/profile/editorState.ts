@@ -1,6 +1,12 @@
 // What the profile editor starts from, and the document merge it saves.
 import type { WriteMap } from '@tandora/common';
-import type { EditableProfile } from './profileFields.ts';
+import type { UserRecord } from '../../data/users.ts';
+
+/** The profile fields the editor starts from. */
+export type EditableProfile = Pick<
+  UserRecord,
+  'Name' | 'country' | 'city' | 'bio' | 'profession' | 'hobbies' | 'dob' | 'gender' | 'UserImages'
+>;
 
 export const GENDERS = ['Male', 'Female', 'Other'] as const;
 export type Gender = (typeof GENDERS)[number];

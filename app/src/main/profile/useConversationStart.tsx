@@ -1,26 +1,26 @@
 // The message button of a profile: a conversation at once, unless the profile is private and has
 // not allowed the viewer yet; then the request dialog.
-import { type DocMap, getChatRoomId } from '@tandora/common';
+import { getChatRoomId } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
+import type { UserRecord } from '../../data/users.ts';
 import { useNavigation } from '../../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../profileSheet/useChatRequestDialog.ts';
-import { stringsOf, textOf } from './profileFields.ts';
 import { screens } from '../../screens.ts';
 
-export function useConversationStart(userData: DocMap): () => void {
+export function useConversationStart(userData: UserRecord): () => void {
   const navigation = useNavigation();
   const _chatRequestDialog = useChatRequestDialog();
-  const uid = textOf(userData.uid);
+  const uid = userData.uid;
 
   // The conversation takes the profile's place on the stack.
   const openChat = (ownId: string) =>
     void navigation.replace(
       <screens.ChatScreen
         roomId={getChatRoomId(ownId, uid)}
-        peerName={textOf(userData.Name)}
-        peerImages={stringsOf(userData.UserImages)}
+        peerName={userData.Name}
+        peerImages={userData.UserImages}
         peerId={uid}
-        peerBlockList={stringsOf(userData.BlockUsers)}
+        peerBlockList={userData.BlockUsers}
       />,
     );
 

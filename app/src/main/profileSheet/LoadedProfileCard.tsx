@@ -1,22 +1,20 @@
 // The card of a tapped marker's user, read when it opens so it shows current data.
 import { useEffect, useState } from 'react';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
-import type { DocMap } from '@tandora/common';
-import { doc, firestore, getDoc } from '../../data/db.ts';
+import { getuserdata, type UserRecord } from '../../data/users.ts';
 import { ProfileCard } from './ProfileCard.tsx';
 
 export const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
-type Read = { state: 'loading' } | { state: 'failed' } | { state: 'read'; data: DocMap };
+type Read = { state: 'loading' } | { state: 'failed' } | { state: 'read'; data: UserRecord };
 
 export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () => void }) {
   const [read, setRead] = useState<Read>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    getDoc(doc<DocMap>(firestore, 'Users', uid)).then(
-      (snapshot) => {
+    getuserdata(uid).then(
+      (data) => {
         if (!live) return;
-        const data = snapshot.data();
         setRead(data ? { state: 'read', data } : { state: 'failed' });
       },
       (error: unknown) => {

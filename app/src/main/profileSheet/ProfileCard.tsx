@@ -3,29 +3,28 @@ import { IonModal } from '@ionic/react';
 import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
-import { type DocMap, getChatRoomId } from '@tandora/common';
+import { getChatRoomId } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
+import type { UserRecord } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
-import { stringsOf, textOf } from '../profile/profileFields.ts';
-import { CollapsibleText } from './CollapsibleText.tsx';
-import { DetInt } from './DetInt.tsx';
+import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
+import { DetInt } from '../../ui/DetInt.tsx';
 import { chatAllowed, useChatRequestDialog } from './useChatRequestDialog.ts';
 import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as loaded with the map. */
-export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: () => void }) {
+export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClose: () => void }) {
   const navigation = useNavigation();
   const _chatRequestDialog = useChatRequestDialog();
   const [photoOpen, setPhotoOpen] = useState(false);
   useCloseOnBack(photoOpen, () => setPhotoOpen(false));
 
   const me = auth.currentUser?.uid;
-  const uid = textOf(userData.uid);
-  const images = stringsOf(userData.UserImages);
+  const uid = userData.uid;
+  const images = userData.UserImages;
   const photo = images[0];
-  const points = userData.Points;
 
   const openChat = () => {
     if (!me) return;
@@ -33,10 +32,10 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
     void navigation.push(
       <screens.ChatScreen
         roomId={getChatRoomId(me, uid)}
-        peerName={textOf(userData.Name)}
+        peerName={userData.Name}
         peerImages={images}
         peerId={uid}
-        peerBlockList={stringsOf(userData.BlockUsers)}
+        peerBlockList={userData.BlockUsers}
       />,
     );
   };
@@ -56,20 +55,20 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
           className="profile-card-photo"
           onClick={photo ? () => setPhotoOpen(true) : undefined}
         />
-        <h2 className="profile-card-name">{textOf(userData.Name)}</h2>
-        <p className="profile-card-profession">{textOf(userData.profession)}</p>
+        <h2 className="profile-card-name">{userData.Name}</h2>
+        <p className="profile-card-profession">{userData.profession}</p>
         <div className="profile-card-bio">
-          <CollapsibleText text={textOf(userData.bio)} />
+          <CollapsibleText text={userData.bio} />
         </div>
         <div className="profile-card-details">
-          <DetailRow icon="/assets/images/gender.png" value={textOf(userData.gender)} />
-          <DetailRow icon="/assets/images/dob.png" value={textOf(userData.dob)} />
+          <DetailRow icon="/assets/images/gender.png" value={userData.gender ?? ''} />
+          <DetailRow icon="/assets/images/dob.png" value={userData.dob} />
           <DetailRow
             icon="/assets/images/address.png"
-            value={`${textOf(userData.city)}, ${textOf(userData.country)}`}
+            value={`${userData.city}, ${userData.country}`}
           />
           <div className="profile-card-hobbies">
-            {stringsOf(userData.hobbies).map((hobby, index) => (
+            {userData.hobbies.map((hobby, index) => (
               <DetInt key={`${index}:${hobby}`} label={hobby} />
             ))}
           </div>
@@ -90,7 +89,7 @@ export function ProfileCard({ userData, onClose }: { userData: DocMap; onClose: 
         )}
       </div>
       <button type="button" className="profile-card-points" onClick={onClose}>
-        Points: {typeof points === 'number' ? points : 0}
+        Points: {userData.Points ?? 0}
       </button>
       <button type="button" className="profile-card-close" aria-label="Close" onClick={onClose}>
         <IonIcon icon={close} />

@@ -2,15 +2,14 @@
 // "Private Profile" prompt that sends a chat request instead.
 import { useState } from 'react';
 import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
-import type { DocMap } from '@tandora/common';
+import type { UserRecord } from '../../data/users.ts';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
 import { useBrandToast } from '../../ui/useBrandToast.ts';
 import { _sendchatrequest } from './sendChatRequest.ts';
 
 /** Chat opens at once unless the profile is on request and has not allowed the viewer. */
-export function chatAllowed(userData: DocMap, viewer: string): boolean {
-  const allowed = userData.AllowChat;
-  return userData.chatrequest !== true || (Array.isArray(allowed) && allowed.includes(viewer));
+export function chatAllowed(user: UserRecord, viewer: string): boolean {
+  return !user.chatrequest || user.AllowChat.includes(viewer);
 }
 
 /** `_chatRequestDialog(ownId, otherId)`: the prompt; "Send" writes the pair, then the toast. */

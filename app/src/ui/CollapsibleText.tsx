@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import './CollapsibleText.css';
 
 /** Text cut to three lines with "Show more"; expanded, followed by "Show less". */
 export function CollapsibleText({ text }: { text: string }) {

@@ -1,0 +1,20 @@
+// The collections screens query, each typed with its record once, here. Unlike user documents
+// these are written whole in their records' shapes (the app's builders, checked field by field by
+// the server's rules; gifts and payouts by the server itself), so they are typed, not decoded.
+import type {
+  ChatRequestDocument,
+  ChatRoomDocument,
+  GiftDocument,
+  MessageDocument,
+  PayoutRequestDocument,
+} from '@tandora/common';
+import { collection, firestore } from './db.ts';
+
+export const collections = {
+  rooms: () => collection<ChatRoomDocument>(firestore, 'chat'),
+  messages: (roomId: string) => collection<MessageDocument>(firestore, 'chat', roomId, 'chats'),
+  chatRequests: (owner: string) =>
+    collection<ChatRequestDocument>(firestore, 'Users', owner, 'ChatRequest'),
+  gifts: () => collection<GiftDocument>(firestore, 'Gifts'),
+  payouts: () => collection<PayoutRequestDocument>(firestore, 'Payments'),
+};

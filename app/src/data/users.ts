@@ -1,0 +1,56 @@
+// `Users` documents decoded once, here: screens get typed records, never the stored map.
+import type { DocMap, DocValue, UserDocument } from '@tandora/common';
+import { doc, firestore, getDoc } from './db.ts';
+
+/**
+ * A user document as the app reads it. A text that is missing or not text reads "", a list
+ * reads [] (`hobbies` is "" until the questionnaire), `chatrequest` is on only when true.
+ * `gender`, `Points` and `type` stay undefined when not stored: the editor, the wallet and the
+ * points chip tell that apart.
+ */
+export interface UserRecord
+  extends Pick<
+    UserDocument,
+    'uid' | 'country' | 'city' | 'profession' | 'bio' | 'dob' | 'chatrequest' | 'AllowChat' | 'BlockUsers'
+  > {
+  Name: string;
+  hobbies: string[];
+  UserImages: string[];
+  gender: string | undefined;
+  Points: number | undefined;
+  type: UserDocument['type'] | undefined;
+}
+
+const text = (value: DocValue | undefined): string => (typeof value === 'string' ? value : '');
+
+const texts = (value: DocValue | undefined): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+
+export function decodeUser(data: DocMap): UserRecord {
+  return {
+    uid: text(data.uid),
+    Name: text(data.Name),
+    country: text(data.country),
+    city: text(data.city),
+    profession: text(data.profession),
+    bio: text(data.bio),
+    dob: text(data.dob),
+    gender: typeof data.gender === 'string' ? data.gender : undefined,
+    hobbies: texts(data.hobbies),
+    UserImages: texts(data.UserImages),
+    AllowChat: texts(data.AllowChat),
+    BlockUsers: texts(data.BlockUsers),
+    chatrequest: data.chatrequest === true,
+    Points: typeof data.Points === 'number' ? data.Points : undefined,
+    type: data.type === 'email' || data.type === 'google' ? data.type : undefined,
+  };
+}
+
+/** What a user without a document reads as (a deleted account, say). */
+export const NO_USER: UserRecord = decodeUser({});
+
+/** One read of a user's document: its record, or null when there is no such document. */
+export async function getuserdata(uid: string): Promise<UserRecord | null> {
+  const data = (await getDoc(doc<DocMap>(firestore, 'Users', uid))).data();
+  return data ? decodeUser(data) : null;
+}

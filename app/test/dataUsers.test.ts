@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint, type DocMap } from '@tandora/common';
+import { decodeUser } from '../src/data/users.ts';
+
+describe('a user document decodes into its record', () => {
+  const full: DocMap = {
+    uid: 'u1',
+    Name: 'Ann',
+    email: 'ann@example.test',
+    country: 'Peru',
+    city: 'Lima',
+    profession: 'Pilot',
+    bio: 'Hi',
+    dob: '8/14/1990',
+    gender: 'Female',
+    hobbies: ['Art', 'Chess'],
+    UserImages: ['https://x/1.jpg'],
+    AllowChat: ['u2'],
+    BlockUsers: ['u3'],
+    chatrequest: true,
+    Points: 12.5,
+    type: 'google',
+    location: true,
+    position: { geopoint: new GeoPoint(1, 2), geohash: 's00twy01m' },
+  };
+
+  it('keeps every field the app reads, and only those', () => {
+    const { email: _email, location: _location, position: _position, ...read } = full;
+    expect(decodeUser(full)).toEqual(read);
+  });
+
+  it.each<[string, DocMap, Partial<ReturnType<typeof decodeUser>>]>([
+    [
+      'as created at sign-up',
+      { Name: null, hobbies: '', gender: '', Points: 0, chatrequest: false, type: 'email' },
+      { Name: '', hobbies: [], gender: '', Points: 0, chatrequest: false, type: 'email' },
+    ],
+    [
+      'with nothing stored',
+      {},
+      {
+        uid: '',
+        Name: '',
+        bio: '',
+        hobbies: [],
+        UserImages: [],
+        AllowChat: [],
+        BlockUsers: [],
+        chatrequest: false,
+        gender: undefined,
+        Points: undefined,
+        type: undefined,
+      },
+    ],
+    [
+      'with fields of other types',
+      {
+        Name: 7,
+        city: ['Lima'],
+        gender: 3,
+        hobbies: ['Art', 4, null],
+        BlockUsers: 'u3',
+        chatrequest: 'true',
+        Points: '12',
+        type: 'phone',
+      },
+      {
+        Name: '',
+        city: '',
+        gender: undefined,
+        hobbies: ['Art'],
+        BlockUsers: [],
+        chatrequest: false,
+        Points: undefined,
+        type: undefined,
+      },
+    ],
+  ])('reads a document %s', (_case, stored, record) => {
+    expect(decodeUser(stored)).toMatchObject(record);
+  });
+});
