@@ -36,7 +36,17 @@ const asServerUser = (command: string, args: string[]): [string, string[]] =>
     ? ['runuser', ['-u', 'postgres', '--', programPath(command), ...args]]
     : [programPath(command), args];
 
-export async function startThrowawayPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /** Crash safety on (fsync, synchronous commit, full pages), as a real deployment runs. */
+  durable?: boolean;
+  /** More `name=value` server settings (memory, WAL sizes for a benchmark). */
+  settings?: string[];
+}
+
+export async function startThrowawayPostgres({
+  durable = false,
+  settings = [],
+}: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-pg-'));
   fs.chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
@@ -50,6 +60,7 @@ export async function startThrowawayPostgres({ durable = false } = {}): Promise<
     "-c listen_addresses=''",
     '-c max_connections=400',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...settings.map((s) => `-c ${s}`),
   ].join(' ');
   await run(
     ...asServerUser('pg_ctl', [
