@@ -220,6 +220,8 @@ describe('discovery answers equal the clustering of all served positions', () =>
       [11, wide],
       [13, narrow],
       [16, narrow],
+      // A client may send any region with any zoom.
+      [15, { south: -85, west: -180, north: 85, east: 180 }],
     ] as const) {
       const centre = { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 };
       const scale = Math.cos((centre.lat * Math.PI) / 180);
