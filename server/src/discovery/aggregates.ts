@@ -28,7 +28,7 @@ export interface CellRow {
 
 /** What a discovery answer reads, whichever engine keeps the aggregates. */
 export interface DiscoveryAggregates {
-  /** The cells `level` characters long under any of `prefixes` ("" is the whole world), in cell order. */
+  /** The cells `level` characters long under any of `prefixes` ("" is the whole world). */
   cells(level: number, prefixes: readonly string[]): Promise<CellRow[]>;
   /** For each served cell asked for, its first `limit` members in id order. */
   members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]>;
