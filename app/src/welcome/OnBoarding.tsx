@@ -6,7 +6,7 @@ import { useNavigation } from '../navigation/Navigation.tsx';
 import './OnBoarding.css';
 import { screens } from '../screens.ts';
 
-const onboardingPicture = '/assets/images/onboarding.png';
+const onboardingPicture = '/assets/images/onboarding.webp';
 
 /** Stores that the first-run page was seen; not waited for, and a failure only shows it again. */
 function saveBoolValue(): void {

@@ -15,7 +15,7 @@ import {
   type DiscoveryMarker,
   type DiscoveryReply,
 } from '@tandora/common';
-import { geohashCell, type GeohashCell } from '@tandora/common/geohash';
+import { GEOHASH_ALPHABET, geohashCell, type GeohashCell } from '@tandora/common/geohash';
 import {
   cellIndices,
   meanPosition,
@@ -45,7 +45,9 @@ interface Coarse {
 
 type Hidden = ReadonlyMap<string, DiscoveryEntry>;
 
-const CHILDREN = 32;
+const CHILDREN = GEOHASH_ALPHABET.length;
+/** Cells of one level the cover tries against the region before it reads them instead. */
+const MAX_TRIED_CELLS = 4096;
 
 function centreOf(cell: GeohashCell) {
   return { lat: (cell.south + cell.north) / 2, lng: (cell.west + cell.east) / 2 };
@@ -83,31 +85,39 @@ class Walk {
     private readonly depth: number,
   ) {}
 
-  /** The cells one level above the clusters' that meet the region (the world when that is 0). */
+  /**
+   * The cells one level above the clusters' that meet the region (the world when that is 0), in
+   * one read: those under the cells a level up again that meet it, found without reading.
+   */
   async coarse(): Promise<Coarse[]> {
     const level = this.depth - 1;
     if (level === 0) return [{ cell: '', count: Infinity, inside: false }];
     const found: Coarse[] = [];
-    const inside: string[] = [];
-    let frontier = [''];
-    for (let l = 1; l <= level && frontier.length > 0; l++) {
-      const next: string[] = [];
-      for (const row of await this.aggregates.cells(l, frontier)) {
-        const relation = relationOf(this.region, row.cell);
-        if (relation === 'outside') continue;
-        if (l === level)
-          found.push({ cell: row.cell, count: row.count, inside: relation === 'inside' });
-        else if (relation === 'inside') inside.push(row.cell);
-        else next.push(row.cell);
-      }
-      frontier = next;
-    }
-    if (inside.length > 0) {
-      for (const row of await this.aggregates.cells(level, inside)) {
-        found.push({ cell: row.cell, count: row.count, inside: true });
+    for (const row of await this.aggregates.cells(level, await this.cover(level - 1))) {
+      const relation = relationOf(this.region, row.cell);
+      if (relation !== 'outside') {
+        found.push({ cell: row.cell, count: row.count, inside: relation === 'inside' });
       }
     }
     return found;
+  }
+
+  /**
+   * The geohash cells of a level that meet the region ("" for level 0), worked out from the
+   * region's shape; a level with too many to try (a large region sent at a high zoom) is read
+   * instead, which stops at the cells that hold users.
+   */
+  private async cover(level: number): Promise<string[]> {
+    const meets = (cell: string) => this.region.relation(geohashCell(cell)) !== 'outside';
+    let cells = [''];
+    for (let l = 1; l <= level; l++) {
+      cells =
+        cells.length * CHILDREN <= MAX_TRIED_CELLS
+          ? cells.flatMap((parent) => [...GEOHASH_ALPHABET].map((char) => parent + char))
+          : (await this.aggregates.cells(l, cells)).map((row) => row.cell);
+      cells = cells.filter(meets);
+    }
+    return cells;
   }
 
   /**
