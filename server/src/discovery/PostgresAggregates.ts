@@ -23,9 +23,6 @@ import {
 
 const REBUILD_PAGE = 5000;
 
-const CELL_COLUMNS =
-  'cell, count, lat_sum::float8 AS "latSum", lng_sum::float8 AS "lngSum", first_id AS first';
-
 /** Keeps the tables in each commit's transaction; every process writing documents runs it. */
 export const postgresAggregatesHook: PostgresCommitHook = {
   applyChanges,
@@ -116,13 +113,22 @@ export class PostgresAggregates implements DiscoveryAggregates {
   constructor(private readonly pool: pg.Pool) {}
 
   async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
-    const { rows } = await this.pool.query<CellRow>(
-      `SELECT ${CELL_COLUMNS} FROM unnest($2::text[]) AS p(prefix)
-       JOIN discovery_cells c ON c.level = $1 AND c.cell > p.prefix AND c.cell < p.prefix || '${AFTER}'
-       ORDER BY c.cell`,
-      [level, prefixes],
-    );
-    return rows;
+    // Rows as arrays, named so each connection plans it once: answers read thousands of them.
+    const { rows } = await this.pool.query<[string, number, number, number, string]>({
+      name: 'discovery-cells',
+      text: `SELECT c.cell, c.count, c.lat_sum::float8, c.lng_sum::float8, c.first_id
+        FROM unnest($2::text[]) AS p(prefix)
+        JOIN discovery_cells c ON c.level = $1 AND c.cell > p.prefix AND c.cell < p.prefix || '${AFTER}'`,
+      values: [level, prefixes],
+      rowMode: 'array',
+    });
+    return rows.map(([cell, count, latSum, lngSum, first]) => ({
+      cell,
+      count,
+      latSum,
+      lngSum,
+      first,
+    }));
   }
 
   async members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]> {

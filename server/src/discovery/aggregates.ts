@@ -4,7 +4,7 @@
 // inside the commit's transaction, so the map's answers never read a user document; this module
 // holds what both engines share: the rows, what a commit changes in them, and the reads.
 import { GeoPoint, SERVED_GEOHASH_LENGTH, type DocMap } from '@tandora/common';
-import { encodeGeohash } from '@tandora/common/geohash';
+import { GEOHASH_ALPHABET, encodeGeohash } from '@tandora/common/geohash';
 import type { DocChange } from '../docs/DocumentStore.ts';
 
 /** What the map shows of one located user. */
@@ -28,7 +28,7 @@ export interface CellRow {
 
 /** What a discovery answer reads, whichever engine keeps the aggregates. */
 export interface DiscoveryAggregates {
-  /** The cells `level` characters long under any of `prefixes` ("" is the whole world), in cell order. */
+  /** The cells `level` characters long under any of `prefixes` ("" is the whole world). */
   cells(level: number, prefixes: readonly string[]): Promise<CellRow[]>;
   /** For each served cell asked for, its first `limit` members in id order. */
   members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]>;
@@ -54,12 +54,11 @@ const LNG_STEP = 360 / 2 ** LNG_BITS;
 
 /** Latitude and longitude indices of a served cell (longitude bits first, as geohash has it). */
 export function cellIndices(cell: string): { lat: number; lng: number } {
-  const alphabet = '0123456789bcdefghjkmnpqrstuvwxyz';
   let lat = 0;
   let lng = 0;
   let bit = 0;
   for (const char of cell) {
-    const value = alphabet.indexOf(char);
+    const value = GEOHASH_ALPHABET.indexOf(char);
     for (let b = 4; b >= 0; b--, bit++) {
       const one = (value >> b) & 1;
       if (bit % 2 === 0) lng = lng * 2 + one;

@@ -15,7 +15,7 @@ import {
   type DiscoveryMarker,
   type DiscoveryReply,
 } from '@tandora/common';
-import { geohashCell, type GeohashCell } from '@tandora/common/geohash';
+import { GEOHASH_ALPHABET, geohashCell, type GeohashCell } from '@tandora/common/geohash';
 import {
   cellIndices,
   meanPosition,
@@ -45,7 +45,7 @@ interface Coarse {
 
 type Hidden = ReadonlyMap<string, DiscoveryEntry>;
 
-const CHILDREN = 32;
+const CHILDREN = GEOHASH_ALPHABET.length;
 
 function centreOf(cell: GeohashCell) {
   return { lat: (cell.south + cell.north) / 2, lng: (cell.west + cell.east) / 2 };
@@ -83,31 +83,34 @@ class Walk {
     private readonly depth: number,
   ) {}
 
-  /** The cells one level above the clusters' that meet the region (the world when that is 0). */
+  /**
+   * The cells one level above the clusters' that meet the region (the world when that is 0), in
+   * one read: those under the cells a level up again that meet it, found without reading.
+   */
   async coarse(): Promise<Coarse[]> {
     const level = this.depth - 1;
     if (level === 0) return [{ cell: '', count: Infinity, inside: false }];
     const found: Coarse[] = [];
-    const inside: string[] = [];
-    let frontier = [''];
-    for (let l = 1; l <= level && frontier.length > 0; l++) {
-      const next: string[] = [];
-      for (const row of await this.aggregates.cells(l, frontier)) {
-        const relation = relationOf(this.region, row.cell);
-        if (relation === 'outside') continue;
-        if (l === level)
-          found.push({ cell: row.cell, count: row.count, inside: relation === 'inside' });
-        else if (relation === 'inside') inside.push(row.cell);
-        else next.push(row.cell);
-      }
-      frontier = next;
-    }
-    if (inside.length > 0) {
-      for (const row of await this.aggregates.cells(level, inside)) {
-        found.push({ cell: row.cell, count: row.count, inside: true });
+    for (const row of await this.aggregates.cells(level, this.cover(level - 1))) {
+      const relation = relationOf(this.region, row.cell);
+      if (relation !== 'outside') {
+        found.push({ cell: row.cell, count: row.count, inside: relation === 'inside' });
       }
     }
     return found;
+  }
+
+  /** The geohash cells of a level that meet the region ("" for level 0). */
+  private cover(level: number): string[] {
+    let cells = [''];
+    for (let l = 1; l <= level; l++) {
+      cells = cells.flatMap((parent) =>
+        [...GEOHASH_ALPHABET]
+          .map((char) => parent + char)
+          .filter((cell) => this.region.relation(geohashCell(cell)) !== 'outside'),
+      );
+    }
+    return cells;
   }
 
   /**
