@@ -220,6 +220,8 @@ describe('discovery answers equal the clustering of all served positions', () =>
       [11, wide],
       [13, narrow],
       [16, narrow],
+      // A client may send any region with any zoom.
+      [15, { south: -85, west: -180, north: 85, east: 180 }],
     ] as const) {
       const centre = { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 };
       const scale = Math.cos((centre.lat * Math.PI) / 180);
@@ -243,6 +245,32 @@ describe('discovery answers equal the clustering of all served positions', () =>
           .slice(0, MAX_MARKERS)
           .map((c) => c.key)
           .sort(),
+      );
+    }
+  });
+
+  it('stay exact under concurrent commits, from several engines on one database', async () => {
+    const engines = [store, (await opened.reopen()).store, (await opened.reopen()).store];
+    const next = random(5);
+    // A few metres apart (one served cell), the next cell, and a block further: users keep
+    // joining and leaving the same cells, first members included.
+    const spots = [
+      { lat: 10.00001, lng: 10.00001 },
+      { lat: 10.00002, lng: 10.00003 },
+      { lat: 10.0016, lng: 10.00001 },
+      { lat: 10.02, lng: 10.03 },
+    ];
+    const writes = Array.from({ length: 240 }, (_, i): ServerWrite => {
+      const uid = `k${String(i % 30).padStart(2, '0')}`;
+      if (next() < 0.15) return { op: 'delete', path: `Users/${uid}` };
+      const spot = spots[Math.floor(next() * spots.length)]!;
+      return placeWrite({ uid, ...spot, location: next() > 0.2 });
+    });
+    await Promise.all(writes.map((w, i) => engines[i % engines.length]!.commit([w])));
+    const view = { south: 9.99, west: 9.99, north: 10.04, east: 10.04 };
+    for (const zoom of [5, 12, 15, 16]) {
+      expect(await serverMarkers(view, zoom), `zoom ${zoom}`).toEqual(
+        await phoneMarkers(view, zoom),
       );
     }
   });

@@ -46,6 +46,8 @@ interface Coarse {
 type Hidden = ReadonlyMap<string, DiscoveryEntry>;
 
 const CHILDREN = GEOHASH_ALPHABET.length;
+/** Cells of one level the cover tries against the region before it reads them instead. */
+const MAX_TRIED_CELLS = 4096;
 
 function centreOf(cell: GeohashCell) {
   return { lat: (cell.south + cell.north) / 2, lng: (cell.west + cell.east) / 2 };
@@ -91,7 +93,7 @@ class Walk {
     const level = this.depth - 1;
     if (level === 0) return [{ cell: '', count: Infinity, inside: false }];
     const found: Coarse[] = [];
-    for (const row of await this.aggregates.cells(level, this.cover(level - 1))) {
+    for (const row of await this.aggregates.cells(level, await this.cover(level - 1))) {
       const relation = relationOf(this.region, row.cell);
       if (relation !== 'outside') {
         found.push({ cell: row.cell, count: row.count, inside: relation === 'inside' });
@@ -100,15 +102,20 @@ class Walk {
     return found;
   }
 
-  /** The geohash cells of a level that meet the region ("" for level 0). */
-  private cover(level: number): string[] {
+  /**
+   * The geohash cells of a level that meet the region ("" for level 0), worked out from the
+   * region's shape; a level with too many to try (a large region sent at a high zoom) is read
+   * instead, which stops at the cells that hold users.
+   */
+  private async cover(level: number): Promise<string[]> {
+    const meets = (cell: string) => this.region.relation(geohashCell(cell)) !== 'outside';
     let cells = [''];
     for (let l = 1; l <= level; l++) {
-      cells = cells.flatMap((parent) =>
-        [...GEOHASH_ALPHABET]
-          .map((char) => parent + char)
-          .filter((cell) => this.region.relation(geohashCell(cell)) !== 'outside'),
-      );
+      cells =
+        cells.length * CHILDREN <= MAX_TRIED_CELLS
+          ? cells.flatMap((parent) => [...GEOHASH_ALPHABET].map((char) => parent + char))
+          : (await this.aggregates.cells(l, cells)).map((row) => row.cell);
+      cells = cells.filter(meets);
     }
     return cells;
   }
