@@ -11,6 +11,8 @@ import {
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest } from './support/messageLoad.ts';
+import pg from 'pg';
+import { cpuSince, cpuSnapshot } from './support/cpuTime.ts';
 import { ratio } from './support/stats.ts';
 
 const GOAL_PER_SECOND = 10_000;
@@ -58,10 +60,37 @@ async function clientsOf(processes: ServerProcess[]): Promise<LoadClient[]> {
   return clients.slice(0, CLIENTS);
 }
 
-async function load(clients: LoadClient[]): Promise<LoadReply[]> {
+/** The processes of the database (its server processes and every connection's backend). */
+async function postgresPids(databaseUrl: string | undefined): Promise<number[]> {
+  if (!databaseUrl) return [];
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()',
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+interface Run {
+  replies: LoadReply[];
+  /** CPU milliseconds over the whole load, by side. */
+  cpu: { servers: number; database: number; clients: number };
+}
+
+async function load(
+  clients: LoadClient[],
+  serverPids: number[],
+  databaseUrl: string | undefined,
+): Promise<Run> {
   const children = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, () => startChild('messageLoad.ts')),
   );
+  const loadPids = children.map(({ child }) => child.pid!);
+  const before = cpuSnapshot([...serverPids, ...loadPids, ...(await postgresPids(databaseUrl))]);
   const replies = await Promise.all(
     children.map(({ child }, i) => {
       const request: LoadRequest = {
@@ -75,8 +104,13 @@ async function load(clients: LoadClient[]): Promise<LoadReply[]> {
       );
     }),
   );
+  const cpu = {
+    servers: cpuSince(before, serverPids),
+    database: cpuSince(before, await postgresPids(databaseUrl)),
+    clients: cpuSince(before, loadPids),
+  };
   children.forEach(({ child }) => child.disconnect());
-  return replies;
+  return { replies, cpu };
 }
 
 /** Every room's unread counter equals the room updates its writer saw acknowledged. */
@@ -115,7 +149,8 @@ for (const [i, setup] of SETUPS.entries()) {
   });
   try {
     const clients = await clientsOf(servers.processes);
-    const replies = await load(clients);
+    const pids = servers.processes.map((p) => p.pid);
+    const { replies, cpu } = await load(clients, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -126,9 +161,16 @@ for (const [i, setup] of SETUPS.entries()) {
     const p99 = Math.max(...replies.map((r) => r.p99Ms));
     const p50 = replies.map((r) => r.p50Ms).sort((a, b) => a - b)[replies.length >> 1]!;
     figures[setup.name] = perSecond;
+    const sent = replies.reduce(
+      (n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0),
+      0,
+    );
+    const perMessage = (ms: number) => ((ms * 1000) / sent).toFixed(0).padStart(4);
     console.log(
       `${setup.name.padEnd(24)} ${Math.round(perSecond).toString().padStart(6)} messages/s ` +
-        `(${CLIENTS} clients; per message p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms)`,
+        `(${CLIENTS} clients; per message p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
+        `CPU per message: servers ${perMessage(cpu.servers)} us, PostgreSQL ` +
+        `${perMessage(cpu.database)} us, clients ${perMessage(cpu.clients)} us)`,
     );
   } finally {
     await servers.stop();

@@ -98,7 +98,7 @@ export async function liveUser(base: string) {
 
   // The user's own room with another user (ids are 28 letters and digits); the rules let them read it.
   const room = `chat/${[user.uid, 'z'.repeat(28)].sort().join('_')}/chats`;
-  return { user, openListener, room };
+  return { user, token, openListener, room };
 }
 
 /** The newest message of a room, as the inbox row listens to it. */
