@@ -48,6 +48,7 @@ interface Running {
   url: string;
   token: string;
   dataDir: string;
+  databaseUrl?: string;
 }
 
 async function crowd(count: number): Promise<Running> {
@@ -86,7 +87,8 @@ async function serve(dataDir: string, databaseUrl?: string): Promise<Running> {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const email = `v${Date.now()}@example.test`;
   const signUp = await post(url, API.signUp, { email, password: 'bench-pass' });
-  return { server, url, token: (JSON.parse(signUp.text) as { token: string }).token, dataDir };
+  const token = (JSON.parse(signUp.text) as { token: string }).token;
+  return { server, url, token, dataDir, databaseUrl };
 }
 
 async function post(url: string, route: string, body: unknown, token?: string, limitMs?: number) {
@@ -286,7 +288,9 @@ async function phone({ url, token }: Running) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** The tour's figures, and the old way's beside them. */
+const phones = new Map<number, Awaited<ReturnType<typeof phone>>>();
+
+/** The tour's figures, the phone's, and the old way's beside them. */
 async function report(running: Running, count: number, oldWayFigure: () => Promise<string>) {
   const t = await tour(running);
   const worst = Math.max(...t.bytesByZoom.values());
@@ -300,6 +304,15 @@ async function report(running: Running, count: number, oldWayFigure: () => Promi
   console.log(
     `  largest answer by zoom: ${[...t.bytesByZoom].map(([z, b]) => `${z}: ${kb(b)}`).join(', ')}`,
   );
+  // Before the old way, whose gigabytes may push the crowd's pages out of the machine's cache.
+  if (count !== 100_000 && !running.databaseUrl) {
+    const p = await phone(running);
+    phones.set(count, p);
+    console.log(
+      `  phone: first markers ${p.firstMarkers.toFixed(0)} ms after the map screen (goal < 1 s); ` +
+        `${kb(p.apiBytes)} of API answers, ${kb(p.allBytes)} in all until then; JS heap ${mb(p.heap)}`,
+    );
+  }
   console.log(`  whole-collection load (the old way): ${await oldWayFigure()}`);
   if (count === LARGEST) {
     const w = await writeCost(running);
@@ -312,7 +325,6 @@ async function report(running: Running, count: number, oldWayFigure: () => Promi
 }
 
 const sizes = [10_000, 100_000, LARGEST].filter((n, i, all) => all.indexOf(n) === i);
-const phones = new Map<number, Awaited<ReturnType<typeof phone>>>();
 let largest: Running | undefined;
 console.log('(shared, noisy machine: compare figures within one run only)');
 for (const count of sizes) {
@@ -324,14 +336,6 @@ for (const count of sizes) {
       const old = await oldWay(running);
       return `${old.ms.toFixed(0)} ms, ${mb(old.bytes)} (median of 3)`;
     });
-    if (count !== 100_000) {
-      const p = await phone(running);
-      phones.set(count, p);
-      console.log(
-        `  phone: first markers ${p.firstMarkers.toFixed(0)} ms after the map screen (goal < 1 s); ` +
-          `${kb(p.apiBytes)} of API answers, ${kb(p.allBytes)} in all until then; JS heap ${mb(p.heap)}`,
-      );
-    }
   } finally {
     await running.server.close();
   }

@@ -9,6 +9,7 @@ import { getBool } from '../data/preferences.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
 import { warmTileConnection } from '../main/map/tileConfig.ts';
+import { preloadFirstRunPicture } from './firstRunPicture.ts';
 
 /** Black screen with the logo fading in for a second, then the first real screen in its place. */
 export function SplashScreen() {
@@ -87,7 +88,11 @@ async function preloadNextScreen(
     screens.BottomBar.preload();
     screens.MapSample.preload();
     warmTileConnection();
-  } else (onboardingSeen.current ? screens.SignIn : screens.OnBoarding).preload();
+  } else if (onboardingSeen.current) screens.SignIn.preload();
+  else {
+    screens.OnBoarding.preload();
+    preloadFirstRunPicture();
+  }
 }
 
 function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {

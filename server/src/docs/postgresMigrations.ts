@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { decodeMap, type Wire } from '@tandora/common';
 import { entriesOf } from './fieldEntries.ts';
 import type { FieldIndexPlan } from './indexedFields.ts';
+import type { PostgresCommitHook } from './postgresHook.ts';
 
 const MIGRATIONS: readonly string[] = [
   // 1: documents by path, the field index, and the declarations it was built for. "C" collation:
@@ -50,19 +51,13 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE discovery_state (version integer NOT NULL);`,
 ];
 
-/** The part of a commit hook that runs here: its start-up step (named by shape, so this module
- * does not import the engine that imports it). */
-interface PreparedHook {
-  prepare?(tx: pg.ClientBase): Promise<void>;
-}
-
 /** Any constant: names the lock all Tandora processes take while migrating. */
 const MIGRATION_LOCK = 7_262_370_426;
 
 export async function migrate(
   pool: pg.Pool,
   indexed: FieldIndexPlan,
-  hooks: readonly PreparedHook[] = [],
+  hooks: readonly PostgresCommitHook[] = [],
 ): Promise<void> {
   const client = await pool.connect();
   try {
