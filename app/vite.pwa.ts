@@ -10,7 +10,7 @@ export function serviceWorker() {
     manifest: false,
     injectRegister: false,
     injectManifest: {
-      globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,jpg,svg,json,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,png,jpg,webp,svg,json,webmanifest}'],
       // Gift pictures come from the catalogue on the server; the sign-in popup pages need the network anyway.
       globIgnores: ['assets/gifts/**', 'google-callback.html', 'pipe.html', '**/pipe-*.js'],
       // Only Vite's hashed file names are safe to keep without a revision of their own.

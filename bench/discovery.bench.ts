@@ -2,7 +2,10 @@
 // against the whole-collection load the phone used to make, on crowds of towns with Gaussian
 // spread plus a thin worldwide scatter; then the cost of a position write with the map's
 // aggregates against a plain merge, and the phone itself (Chromium, 360×780) from the map screen
-// appearing to its first markers. DISCOVERY_USERS overrides the largest crowd (1,000,000).
+// appearing to its first markers. The largest crowd is then copied into PostgreSQL (a throwaway
+// cluster) and toured there too. DISCOVERY_USERS overrides the largest crowd (1,000,000).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { API, GeoPoint, encodeMap, type DiscoveryReply, type WriteMap } from '@tandora/common';
@@ -11,13 +14,21 @@ import { openDatabase } from '../server/src/database.ts';
 import { openAppStore } from '../server/src/discovery/index.ts';
 import { DiskFileStore } from '../server/src/files/index.ts';
 import { seedCrowd, type Town } from '../server/src/demo/seedCrowd.ts';
+import { openPostgresAppStore } from '../server/src/discovery/index.ts';
+import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
+import { freePort } from '../server/test/support/serverProcesses.ts';
 import { launchBrowser, newPhone } from '../e2e/harness/browser.ts';
+import { copyToPostgres } from './support/postgresCrowd.ts';
 import { median, percentile, ratio } from './support/stats.ts';
 import { tempDataDir } from './support/tempDir.ts';
 
 const LARGEST = Number(process.env.DISCOVERY_USERS ?? 1_000_000);
-/** The old way is loaded only up to here: past it the whole collection takes gigabytes. */
-const OLD_WAY_LIMIT = 100_000;
+/** Past this the old way runs in a server process of its own, which may run out of memory. */
+const OLD_WAY_IN_PROCESS = 100_000;
+/** How long the old way may take there before the benchmark gives up on it. */
+const OLD_WAY_LIMIT_MS = 180_000;
+const APP_DIST = path.join(import.meta.dirname, '..', 'app', 'dist');
+const MAIN = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 
 const TOWNS: Town[] = [
   { lat: 48.8566, lng: 2.3522, share: 0.25, spreadKm: 12 },
@@ -36,6 +47,8 @@ interface Running {
   server: Server;
   url: string;
   token: string;
+  dataDir: string;
+  databaseUrl?: string;
 }
 
 async function crowd(count: number): Promise<Running> {
@@ -56,20 +69,32 @@ async function crowd(count: number): Promise<Running> {
   });
   console.log(`  ${count} users written by the demo seeder in ${(Date.now() - started) / 1000} s`);
   db.close();
-  const appDist = path.join(import.meta.dirname, '..', 'app', 'dist');
+  return serve(dataDir);
+}
+
+async function serve(dataDir: string, databaseUrl?: string): Promise<Running> {
   const server = await buildServer(
-    loadSettings({ ...process.env, DATA_DIR: dataDir, APP_DIST: appDist, PORT: '0' }),
+    loadSettings({
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIST,
+      PORT: '0',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }),
   );
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const signUp = await post(url, API.signUp, { email: 'v@example.test', password: 'bench-pass' });
-  return { server, url, token: (JSON.parse(signUp.text) as { token: string }).token };
+  const email = `v${Date.now()}@example.test`;
+  const signUp = await post(url, API.signUp, { email, password: 'bench-pass' });
+  const token = (JSON.parse(signUp.text) as { token: string }).token;
+  return { server, url, token, dataDir, databaseUrl };
 }
 
-async function post(url: string, route: string, body: unknown, token?: string) {
+async function post(url: string, route: string, body: unknown, token?: string, limitMs?: number) {
   const started = performance.now();
   const res = await fetch(url + route, {
+    signal: limitMs ? AbortSignal.timeout(limitMs) : null,
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -120,8 +145,13 @@ async function tour({ url, token }: Running) {
   return { times, bytesByZoom, gzipMax, incomplete };
 }
 
+const OLD_WAY_QUERY = {
+  collection: 'Users',
+  where: [{ field: 'location', op: '==', value: true }],
+};
+
 async function oldWay({ url, token }: Running) {
-  const query = { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] };
+  const query = OLD_WAY_QUERY;
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < 3; i++) {
@@ -130,6 +160,60 @@ async function oldWay({ url, token }: Running) {
     bytes = Buffer.byteLength(text);
   }
   return { ms: median(times), bytes };
+}
+
+/** Peak resident memory of a process, from the kernel's own record. */
+function peakMemory(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/**
+ * The old way once, on a server process of its own over the same data folder (so that running
+ * out of memory ends that process, not the benchmark), within a time limit. Says what happened.
+ */
+async function oldWayApart({ dataDir, token }: Running): Promise<string> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: import.meta.dirname,
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIST, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
+  let peak = 0;
+  const sample = setInterval(() => {
+    if (child.exitCode === null && child.signalCode === null) {
+      peak = Math.max(peak, peakMemory(child.pid!));
+    }
+  }, 250);
+  try {
+    for (;;) {
+      const up = await fetch(`${url}/api/config`).catch(() => undefined);
+      if (up?.ok) break;
+      if (child.exitCode !== null) throw new Error(`server did not start: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const asked = performance.now();
+    try {
+      const { ms, text } = await post(url, API.query, OLD_WAY_QUERY, token, OLD_WAY_LIMIT_MS);
+      return `${ms.toFixed(0)} ms, ${mb(Buffer.byteLength(text))}, server peak memory ${mb(peak)}`;
+    } catch (error) {
+      const seconds = ((performance.now() - asked) / 1000).toFixed(0);
+      const ended = child.exitCode ?? child.signalCode;
+      const what =
+        ended !== null
+          ? `the server process ended (${ended}): ${stderr.split('\n').find((l) => l.trim()) ?? ''}`
+          : (error as Error).name === 'TimeoutError'
+            ? `no answer within ${OLD_WAY_LIMIT_MS / 1000} s, given up`
+            : (error as Error).message;
+      return `failed after ${seconds} s: ${what}; server peak memory ${mb(peak)}`;
+    }
+  } finally {
+    clearInterval(sample);
+    child.kill('SIGKILL');
+  }
 }
 
 /** Position merges (moving the viewer) against merges of a field the map does not read. */
@@ -204,52 +288,58 @@ async function phone({ url, token }: Running) {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const sizes = [10_000, OLD_WAY_LIMIT, LARGEST].filter((n, i, all) => all.indexOf(n) === i);
 const phones = new Map<number, Awaited<ReturnType<typeof phone>>>();
+
+/** The tour's figures, the phone's, and the old way's beside them. */
+async function report(running: Running, count: number, oldWayFigure: () => Promise<string>) {
+  const t = await tour(running);
+  const worst = Math.max(...t.bytesByZoom.values());
+  const p95 = percentile(t.times, 95);
+  console.log(
+    `  discovery answer over HTTP, ${t.times.length} camera rests at zoom 3-20 over towns and ` +
+      `empty sea: p50 ${median(t.times).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms ` +
+      `(goal p95 < 50 ms); largest answer ${kb(worst)} (goal < 200 KB), gzip ${kb(t.gzipMax)}; ` +
+      `${t.incomplete} views past the marker cap`,
+  );
+  console.log(
+    `  largest answer by zoom: ${[...t.bytesByZoom].map(([z, b]) => `${z}: ${kb(b)}`).join(', ')}`,
+  );
+  // Before the old way, whose gigabytes may push the crowd's pages out of the machine's cache.
+  if (count !== 100_000 && !running.databaseUrl) {
+    const p = await phone(running);
+    phones.set(count, p);
+    console.log(
+      `  phone: first markers ${p.firstMarkers.toFixed(0)} ms after the map screen (goal < 1 s); ` +
+        `${kb(p.apiBytes)} of API answers, ${kb(p.allBytes)} in all until then; JS heap ${mb(p.heap)}`,
+    );
+  }
+  console.log(`  whole-collection load (the old way): ${await oldWayFigure()}`);
+  if (count === LARGEST) {
+    const w = await writeCost(running);
+    console.log(
+      `  position write with the aggregates ${w.position.toFixed(2)} ms, plain merge ` +
+        `${w.plain.toFixed(2)} ms over HTTP: ${ratio(w.position, w.plain)} (goal <= 2x)`,
+    );
+  }
+  return p95;
+}
+
+const sizes = [10_000, 100_000, LARGEST].filter((n, i, all) => all.indexOf(n) === i);
+let largest: Running | undefined;
 console.log('(shared, noisy machine: compare figures within one run only)');
 for (const count of sizes) {
-  console.log(`\n${count} located users`);
+  console.log(`\n${count} located users, SQLite`);
   const running = await crowd(count);
   try {
-    const t = await tour(running);
-    const worst = Math.max(...t.bytesByZoom.values());
-    console.log(
-      `  discovery answer over HTTP, ${t.times.length} camera rests at zoom 3-20 over towns and ` +
-        `empty sea: p50 ${median(t.times).toFixed(1)} ms, p95 ${percentile(t.times, 95).toFixed(1)} ms ` +
-        `(goal p95 < 50 ms); largest answer ${kb(worst)} (goal < 200 KB), gzip ${kb(t.gzipMax)}; ` +
-        `${t.incomplete} views past the marker cap`,
-    );
-    console.log(
-      `  largest answer by zoom: ${[...t.bytesByZoom].map(([z, b]) => `${z}: ${kb(b)}`).join(', ')}`,
-    );
-    if (count <= OLD_WAY_LIMIT) {
+    await report(running, count, async () => {
+      if (count > OLD_WAY_IN_PROCESS) return oldWayApart(running);
       const old = await oldWay(running);
-      console.log(
-        `  whole-collection load (the old way): ${old.ms.toFixed(0)} ms, ${mb(old.bytes)}; ` +
-          `discovery p95 is ${ratio(percentile(t.times, 95), old.ms)} of its time and the ` +
-          `largest answer ${ratio(worst, old.bytes)} of its bytes`,
-      );
-    } else {
-      console.log(`  whole-collection load (the old way): not run past ${OLD_WAY_LIMIT} users`);
-    }
-    if (count === LARGEST) {
-      const w = await writeCost(running);
-      console.log(
-        `  position write with the aggregates ${w.position.toFixed(2)} ms, plain merge ` +
-          `${w.plain.toFixed(2)} ms over HTTP: ${ratio(w.position, w.plain)} (goal <= 2x)`,
-      );
-    }
-    if (count !== OLD_WAY_LIMIT) {
-      const p = await phone(running);
-      phones.set(count, p);
-      console.log(
-        `  phone: first markers ${p.firstMarkers.toFixed(0)} ms after the map screen (goal < 1 s); ` +
-          `${kb(p.apiBytes)} of API answers, ${kb(p.allBytes)} in all until then; JS heap ${mb(p.heap)}`,
-      );
-    }
+      return `${old.ms.toFixed(0)} ms, ${mb(old.bytes)} (median of 3)`;
+    });
   } finally {
     await running.server.close();
   }
+  if (count === LARGEST) largest = running;
 }
 const small = phones.get(10_000);
 const large = phones.get(LARGEST);
@@ -257,4 +347,25 @@ if (small && large && small !== large) {
   console.log(
     `\nphone JS heap at ${LARGEST} users is ${ratio(large.heap, small.heap)} of that at 10000`,
   );
+}
+
+console.log(
+  `\n${LARGEST} located users, PostgreSQL (throwaway cluster on this machine, fsync off; one process)`,
+);
+const cluster = await startThrowawayPostgres();
+try {
+  const databaseUrl = await cluster.createDatabase();
+  // Migrated and empty, then the SQLite crowd's rows copied in.
+  await (await openPostgresAppStore({ connectionString: databaseUrl })).store.close();
+  const started = Date.now();
+  await copyToPostgres(path.join(largest!.dataDir, 'tandora.sqlite'), databaseUrl);
+  console.log(`  crowd copied from the SQLite run in ${(Date.now() - started) / 1000} s`);
+  const running = await serve(largest!.dataDir, databaseUrl);
+  try {
+    await report(running, LARGEST, async () => 'not run on PostgreSQL (see the SQLite figure)');
+  } finally {
+    await running.server.close();
+  }
+} finally {
+  await cluster.stop();
 }

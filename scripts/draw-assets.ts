@@ -1,9 +1,11 @@
-// Renders the app's raster pictures and home-screen icons from their drawings with Chromium, which
-// also encodes them (PNG, and JPEG for the logo). Run after changing a drawing:
+// Renders the app's raster pictures and home-screen icons from their drawings with Chromium; sharp
+// encodes the large ones compactly (JPEG for the logo, WebP for the first-run picture), the rest
+// stay Chromium's PNGs. Run after changing a drawing:
 //   npx tsx scripts/draw-assets.ts
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = path.resolve(import.meta.dirname, '..');
 const sources = path.join(root, 'app/assets-src');
@@ -22,7 +24,7 @@ const PICTURES = [
   { name: 'gift', file: 'gift.png', width: 72, height: 72 },
   { name: 'male', file: 'male.png', width: 90, height: 90 },
   { name: 'female', file: 'female.png', width: 90, height: 90 },
-  { name: 'onboarding', file: 'onboarding.png', width: 960, height: 840 },
+  { name: 'onboarding', file: 'onboarding.webp', width: 960, height: 840 },
 ].map((p) => ({ ...p, source: path.join(sources, `${p.name}.svg`), folder: images }));
 
 // The manifest's icons and the apple-touch-icon: opaque squares. The maskable one keeps its
@@ -55,15 +57,25 @@ try {
         svg.replace('<svg ', `<svg style="display:block;width:${width}px;height:${height}px" `) +
         `</body>`,
     );
-    const jpeg = picture.file.endsWith('.jpg');
-    await page.screenshot({
-      path: path.join(picture.folder, picture.file),
-      type: jpeg ? 'jpeg' : 'png',
-      ...(jpeg ? { quality: 90 } : { omitBackground: true }),
+    const png = await page.screenshot({
+      type: 'png',
+      omitBackground: true,
       clip: { x: 0, y: 0, width, height },
     });
+    await encode(png, path.join(picture.folder, picture.file));
     console.log(`${picture.file} ${width}x${height}`);
   }
 } finally {
   await browser.close();
+}
+
+function encode(png: Buffer, file: string): Promise<unknown> {
+  if (file.endsWith('.jpg'))
+    return sharp(png)
+      .flatten({ background: '#000000' })
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toFile(file);
+  if (file.endsWith('.webp'))
+    return sharp(png).webp({ quality: 80, alphaQuality: 90, effort: 6 }).toFile(file);
+  return fs.writeFile(file, png);
 }

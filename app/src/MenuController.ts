@@ -99,7 +99,7 @@ export class Controller {
   locationOn = false;
   chatOption = false;
   blockList: string[] | undefined;
-  accountType: string | undefined;
+  accountType: UserRecord['type'];
   /** Why the last `determinePosition` failed, until one succeeds; the map offers a retry. */
   positionError: string | null = null;
 

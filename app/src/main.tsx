@@ -9,22 +9,22 @@ import '@ionic/react/css/flex-utils.css';
 import './ui/theme.css';
 import './fonts/barabara.css';
 import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
-import { initPayments } from './services/paymentSettings.ts';
 import { auth } from './data/accounts.ts';
+import { publicConfig } from './data/publicConfig.ts';
 import { registerServiceWorker } from './pwa/registerServiceWorker.ts';
 
-// Start-up, each step finished before the next: the toolkit, the payment settings, the
-// services (the session restored), then the root.
-async function main(): Promise<void> {
+// The root renders at once: the splash waits for the session check itself, and the server's
+// settings arrive while it shows.
+function main(): void {
   // Android look everywhere; the light palette only (no dark stylesheet is loaded). Back is the
   // browser history's alone (the navigation stack follows it), so Ionic's own handling is off.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
-  await initPayments();
-  await auth.authStateReady();
+  void auth.authStateReady();
+  publicConfig().catch((error: unknown) => console.debug('settings not loaded yet', error));
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
 registerServiceWorker();
-void main();
+main();

@@ -5,7 +5,6 @@ import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
 import { apiUrl } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';
-import { initPayments } from '../src/services/paymentSettings.ts';
 import {
   Payment,
   type PaymentDialogs,
@@ -54,7 +53,6 @@ describe('a gift payment', () => {
       price: 4.99,
     });
     setSessionToken(buyer.token);
-    await initPayments();
   });
   afterAll(() => srv?.close());
 

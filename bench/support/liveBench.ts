@@ -62,9 +62,9 @@ export function describe(name: string, samples: number[]): { p50: number; p99: n
   return { p50, p99 };
 }
 
-/** A new account on the server at `base`, and how to open listeners as it. */
-export async function liveUser(base: string) {
-  const signUp = await fetch(base + API.signUp, {
+/** A new e-mail account on the server at `base`. */
+export async function signUp(base: string): Promise<SessionReply> {
+  const reply = await fetch(base + API.signUp, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -72,8 +72,13 @@ export async function liveUser(base: string) {
       password: 'bench-password',
     }),
   });
-  if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
-  const { token, user } = (await signUp.json()) as SessionReply;
+  if (!reply.ok) throw new Error(`sign-up failed: ${await reply.text()}`);
+  return (await reply.json()) as SessionReply;
+}
+
+/** A new account on the server at `base`, and how to open listeners as it. */
+export async function liveUser(base: string) {
+  const { token, user } = await signUp(base);
   const liveUrl = base.replace('http', 'ws') + API.live;
 
   async function openListener(
@@ -93,7 +98,7 @@ export async function liveUser(base: string) {
 
   // The user's own room with another user (ids are 28 letters and digits); the rules let them read it.
   const room = `chat/${[user.uid, 'z'.repeat(28)].sort().join('_')}/chats`;
-  return { user, openListener, room };
+  return { user, token, openListener, room };
 }
 
 /** The newest message of a room, as the inbox row listens to it. */

@@ -1,7 +1,7 @@
 // Notifications in Chromium: the server's push, received and decrypted by a local push service,
 // is delivered to the phone's service worker through the DevTools protocol; the notice it shows
-// names the sender, and its tap opens the conversation or the requests screen. No notice shows
-// for the conversation that is open in front.
+// names the sender, and its tap opens the conversation or the requests screen, also when no
+// window of the app is open. No notice shows for the conversation that is open in front.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -186,5 +186,37 @@ describe('notifications', () => {
       (await shownNotices()).map((n) => n.title),
       ['New message from Eve'],
     );
+  });
+
+  test('the app not open: the notice shows; its tap asks for a window on the conversation', async () => {
+    const fay = await person(srv, 'Fay');
+    await clearNotices();
+    await page.close();
+    // A blank tab carries the DevTools session: no window of the app is left.
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await writeMessage(srv, fay, bo, 'are you up?');
+    await deliverNextPush();
+    const worker = context.serviceWorkers().at(-1)!;
+    const notices = () =>
+      worker.evaluate<string[]>(
+        '(async () => (await self.registration.getNotifications()).map((n) => n.title))()',
+      );
+    await eventually(notices, (titles) => titles.length > 0);
+    assert.deepEqual(await notices(), ['New message from Fay']);
+
+    // Chromium lets a worker open a window only for a click the browser itself sends, which a
+    // headless one cannot: the address the worker asks for is recorded, then opened as the
+    // browser would open it.
+    const asked = await worker.evaluate<string>(`new Promise((resolve) => {
+      self.clients.openWindow = async (url) => (resolve(String(url)), null);
+      self.registration.getNotifications().then(([notice]) =>
+        self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice })));
+    })`);
+    assert.deepEqual(await notices(), []);
+    await page.goto(asked);
+    await page.locator('.chat-peer-name', { hasText: 'FAY' }).waitFor();
+    await page.getByText('are you up?').waitFor();
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { API, Timestamp, getChatRoomId } from '@tandora/common';
-import { serverAndBrowser, type TestServer } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser, type TestServer } from '../harness/index.ts';
 import {
   accountUser,
   eventually,
@@ -47,6 +47,7 @@ test('password change: empty fields, a wrong or refused password, then success',
   await page.getByText('Enter Current Password').waitFor();
   await page.getByText('Enter New Password').waitFor();
   assert.deepEqual(calls, []);
+  await assertAccessible(page, 'the password screen with its field errors');
 
   assert.equal(await password(page, 'New Password').getAttribute('placeholder'), '  ********');
   await page.getByText('Show', { exact: true }).tap();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { WriteMap } from '@tandora/common';
-import { serverAndBrowser } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   PHOTO,
   accountUser,
@@ -62,6 +62,7 @@ const field = (page: Page, label: string) =>
 
 test('kept photos in order, then the new ones: saved, the account photo, the shell and the map card', async () => {
   const { srv, page, me } = await editor(locatedAt(55.6761, 12.5683), { LocationButton: true }, 3);
+  await assertAccessible(page, 'the profile editor');
   const old = (await srv.readDoc(`Users/${me.uid}`))!.UserImages as string[];
   await page.getByRole('button', { name: 'Remove photo 2' }).first().tap();
   await addPhoto(page, 'first.png');

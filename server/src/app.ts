@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
-import { openDatabase } from './database.ts';
 import { openEngine } from './engine.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns } from './standIns.ts';
@@ -24,7 +23,7 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes, openAppStore } from './discovery/index.ts';
+import { discoveryRoutes } from './discovery/index.ts';
 import { appRulesFor, type AccessRules } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
@@ -89,9 +88,7 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   // Keys and photos live in the data folder whichever engine keeps the documents.
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  // The map's per-cell aggregates are kept by the embedded engine only, for now.
-  const embedded = settings.databaseUrl ? null : openAppStore(openDatabase(settings.dataDir));
-  const store: DocumentStore = embedded?.store ?? (await openEngine(settings));
+  const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const accounts = createAccounts(store, settings);
   const { sessions } = accounts;
@@ -101,7 +98,7 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  if (embedded) await app.register(discoveryRoutes, embedded);
+  await app.register(discoveryRoutes, { store, aggregates });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,

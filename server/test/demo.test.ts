@@ -117,7 +117,12 @@ describe('demo users', () => {
     await seedDemo(store, files, OPTIONS);
     const before = await located();
     const oldPhotos = before.flatMap((d) => (d.data.UserImages as string[] | undefined) ?? []);
+    // One left by a run that made more demo users.
+    await store.commit([
+      { op: 'set', path: 'Users/demoUser99', data: { location: false }, merge: false },
+    ]);
     await seedDemo(store, files, OPTIONS);
+    expect(await store.get('Users/demoUser99')).toBeUndefined();
     const after = await located();
     expect(after.map((d) => d.id).sort()).toEqual(before.map((d) => d.id).sort());
     for (const url of oldPhotos) expect(await files.get(nameOf(url))).toBeUndefined();

@@ -3,12 +3,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { GeoPoint, servedPosition, type Bounds, type DiscoveryMarker } from '@tandora/common';
+import {
+  GeoPoint,
+  MAX_MARKERS,
+  prefixLength,
+  servedPosition,
+  wrapLongitude,
+  type Bounds,
+  type DiscoveryMarker,
+} from '@tandora/common';
+import { encodeGeohash } from '@tandora/common/geohash';
 import { ClusterManager } from '@tandora/common/clustering';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/database.ts';
-import { discover, openAppStore, type DiscoveryAggregates } from '../src/discovery/index.ts';
+import { discover, type DiscoveryAggregates } from '../src/discovery/index.ts';
 import type { DocumentStore, ServerWrite } from '../src/docs/index.ts';
+import { openTestAppStore, type TestAppStore } from './support/testEngine.ts';
 
 interface Person {
   uid: string;
@@ -17,15 +26,15 @@ interface Person {
   location?: boolean;
 }
 
-let db: Db;
+let opened: TestAppStore;
 let store: DocumentStore;
 let aggregates: DiscoveryAggregates;
 
-beforeEach(() => {
-  db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-discovery-')));
-  ({ store, aggregates } = openAppStore(db));
+beforeEach(async () => {
+  opened = await openTestAppStore(fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-discovery-')));
+  ({ store, aggregates } = opened);
 });
-afterEach(() => db.close());
+afterEach(() => opened.close());
 
 function placeWrite({ uid, lat, lng, location = true }: Person): ServerWrite {
   return {
@@ -47,7 +56,7 @@ async function place(people: Person[]): Promise<void> {
 }
 
 /** What the phone drew from the whole collection: served positions, in the query's id order. */
-async function phoneMarkers(visible: Bounds, zoom: number): Promise<string[]> {
+async function phoneClusters(visible: Bounds, zoom: number) {
   const located = await store.query({
     collection: 'Users',
     where: [{ field: 'location', op: '==', value: true }],
@@ -57,8 +66,11 @@ async function phoneMarkers(visible: Bounds, zoom: number): Promise<string[]> {
     const served = servedPosition(point.latitude, point.longitude);
     return { uid: id, latLng: { lat: served.lat, lng: served.lng } };
   });
-  return new ClusterManager(items)
-    .clusters(visible, zoom)
+  return new ClusterManager(items).clusters(visible, zoom);
+}
+
+async function phoneMarkers(visible: Bounds, zoom: number): Promise<string[]> {
+  return (await phoneClusters(visible, zoom))
     .map((c) => key(c.latLng.lat, c.latLng.lng, c.count, c.first.uid))
     .sort();
 }
@@ -67,8 +79,8 @@ function key(lat: number, lng: number, count: number, uid: string): string {
   return `${lat.toFixed(9)} ${lng.toFixed(9)} ${count} ${uid}`;
 }
 
-function serverMarkers(visible: Bounds, zoom: number): string[] {
-  const reply = discover(aggregates, { ...visible, zoom });
+async function serverMarkers(visible: Bounds, zoom: number): Promise<string[]> {
+  const reply = await discover(aggregates, { ...visible, zoom });
   expect(reply.complete).toBe(true);
   return reply.markers.map((m: DiscoveryMarker) => key(m.lat, m.lng, m.count, m.uid)).sort();
 }
@@ -145,7 +157,7 @@ describe('discovery answers equal the clustering of all served positions', () =>
   it.each(cases)('$name', async ({ people, view, zoom, expect: counts }) => {
     await place(people);
     const phone = await phoneMarkers(view, zoom);
-    expect(serverMarkers(view, zoom)).toEqual(phone);
+    expect(await serverMarkers(view, zoom)).toEqual(phone);
     if (counts) expect(phone.map((k) => k.split(' ').slice(2).join(' '))).toEqual(counts);
   });
 
@@ -166,7 +178,7 @@ describe('discovery answers equal the clustering of all served positions', () =>
     const people = Array.from({ length: 600 }, (_, i) => someone(i));
     await place(people);
     // Moves, sharing switched, photos changed and deletions, so the deltas are exercised too.
-    store.commit([
+    await store.commit([
       ...people.slice(0, 100).map((p, i) => placeWrite({ ...someone(i), uid: p.uid })),
       ...people.slice(100, 150).map((p): ServerWrite => ({ op: 'delete', path: `Users/${p.uid}` })),
       ...people.slice(150, 200).map((p): ServerWrite => ({
@@ -188,7 +200,76 @@ describe('discovery answers equal the clustering of all served positions', () =>
         west: lng - 2 * half,
         east: lng + 2 * half,
       };
-      expect(serverMarkers(view, zoom), `view ${v} at zoom ${zoom}`).toEqual(
+      expect(await serverMarkers(view, zoom), `view ${v} at zoom ${zoom}`).toEqual(
+        await phoneMarkers(view, zoom),
+      );
+    }
+  });
+
+  it('past the cap, keep the clusters and users nearest the centre of the view', async () => {
+    const next = random(11);
+    const people = Array.from({ length: 4000 }, (_, i) => ({
+      uid: `c${String(i).padStart(4, '0')}`,
+      lat: 48.85 + (next() - 0.5) * (i % 2 === 0 ? 0.6 : 0.1),
+      lng: 2.35 + (next() - 0.5) * (i % 2 === 0 ? 0.9 : 0.15),
+    }));
+    await place(people);
+    const wide = { south: 48.7, west: 2.13, north: 49, east: 2.58 };
+    const narrow = { south: 48.81, west: 2.29, north: 48.89, east: 2.41 };
+    for (const [zoom, view] of [
+      [11, wide],
+      [13, narrow],
+      [16, narrow],
+      // A client may send any region with any zoom.
+      [15, { south: -85, west: -180, north: 85, east: 180 }],
+    ] as const) {
+      const centre = { lat: (view.south + view.north) / 2, lng: (view.west + view.east) / 2 };
+      const scale = Math.cos((centre.lat * Math.PI) / 180);
+      const distance = (lat: number, lng: number) =>
+        (lat - centre.lat) ** 2 + (wrapLongitude(lng - centre.lng) * scale) ** 2;
+      // Nearest first; equally near ones by their cluster's cell, then by id.
+      const depth = Math.min(7, prefixLength(zoom));
+      const nearest = (await phoneClusters(view, zoom))
+        .map((c) => ({
+          key: key(c.latLng.lat, c.latLng.lng, c.count, c.first.uid),
+          d: distance(c.latLng.lat, c.latLng.lng),
+          cell: encodeGeohash(c.latLng.lat, c.latLng.lng, depth),
+          uid: c.first.uid,
+        }))
+        .sort((a, b) => a.d - b.d || a.cell.localeCompare(b.cell) || a.uid.localeCompare(b.uid));
+      expect(nearest.length, `zoom ${zoom}`).toBeGreaterThan(MAX_MARKERS);
+      const reply = await discover(aggregates, { ...view, zoom });
+      expect(reply.complete).toBe(false);
+      expect(reply.markers.map((m) => key(m.lat, m.lng, m.count, m.uid)).sort()).toEqual(
+        nearest
+          .slice(0, MAX_MARKERS)
+          .map((c) => c.key)
+          .sort(),
+      );
+    }
+  });
+
+  it('stay exact under concurrent commits, from several engines on one database', async () => {
+    const engines = [store, (await opened.reopen()).store, (await opened.reopen()).store];
+    const next = random(5);
+    // A few metres apart (one served cell), the next cell, and a block further: users keep
+    // joining and leaving the same cells, first members included.
+    const spots = [
+      { lat: 10.00001, lng: 10.00001 },
+      { lat: 10.00002, lng: 10.00003 },
+      { lat: 10.0016, lng: 10.00001 },
+      { lat: 10.02, lng: 10.03 },
+    ];
+    const writes = Array.from({ length: 240 }, (_, i): ServerWrite => {
+      const uid = `k${String(i % 30).padStart(2, '0')}`;
+      if (next() < 0.15) return { op: 'delete', path: `Users/${uid}` };
+      const spot = spots[Math.floor(next() * spots.length)]!;
+      return placeWrite({ uid, ...spot, location: next() > 0.2 });
+    });
+    await Promise.all(writes.map((w, i) => engines[i % engines.length]!.commit([w])));
+    const view = { south: 9.99, west: 9.99, north: 10.04, east: 10.04 };
+    for (const zoom of [5, 12, 15, 16]) {
+      expect(await serverMarkers(view, zoom), `zoom ${zoom}`).toEqual(
         await phoneMarkers(view, zoom),
       );
     }
@@ -197,9 +278,9 @@ describe('discovery answers equal the clustering of all served positions', () =>
   it('are rebuilt from the stored documents when the aggregates are missing', async () => {
     await place(cases[0]!.people);
     const view = { south: -80, west: -170, north: 80, east: 170 };
-    const before = serverMarkers(view, 5);
-    db.exec('DELETE FROM discovery_state; DELETE FROM discovery_cells;');
-    ({ aggregates } = openAppStore(db));
-    expect(serverMarkers(view, 5)).toEqual(before);
+    const before = await serverMarkers(view, 5);
+    await opened.dropAggregates();
+    ({ aggregates } = await opened.reopen());
+    expect(await serverMarkers(view, 5)).toEqual(before);
   });
 });

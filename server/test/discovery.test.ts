@@ -14,7 +14,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
-import { onPostgres } from './support/testEngine.ts';
 import { signUpUser } from './support/users.ts';
 
 type User = { uid: string; token: string };
@@ -25,9 +24,6 @@ beforeAll(async () => {
   ts = await startServer();
 });
 afterAll(() => ts.close());
-
-// The per-cell aggregates are not yet kept by the PostgreSQL engine, so it serves no discovery.
-const noDiscovery = onPostgres();
 
 const HOME = { lat: 55.676111, lng: 12.568333 };
 
@@ -109,13 +105,11 @@ const readPaths: Record<string, (viewer: User, target: User) => Promise<Position
 describe('served positions', () => {
   const exact = { lat: HOME.lat, lng: HOME.lng };
   const cell = servedPosition(HOME.lat, HOME.lng);
-  const table = Object.keys(readPaths)
-    .filter((path) => path !== 'discovery' || !noDiscovery)
-    .flatMap((path) =>
-      [true, false].flatMap((sharing) =>
-        (['owner', 'other'] as const).map((reader) => ({ path, sharing, reader })),
-      ),
-    );
+  const table = Object.keys(readPaths).flatMap((path) =>
+    [true, false].flatMap((sharing) =>
+      (['owner', 'other'] as const).map((reader) => ({ path, sharing, reader })),
+    ),
+  );
 
   it.each(table)('$path by the $reader, sharing $sharing', async ({ path, sharing, reader }) => {
     const target = await located(HOME, sharing);
@@ -144,39 +138,36 @@ describe('served positions', () => {
     }
   });
 
-  it.skipIf(noDiscovery)(
-    'lets nothing finer than the cell reach accounts probing around it',
-    async () => {
-      const target = await located(HOME);
-      const probes = await Promise.all([0, 1, 2].map(() => signUpUser(ts)));
-      const { south, west, north, east } = cellBounds(HOME);
-      // Everything the probes can learn, from spots around and inside the target's cell.
-      const observe = async () => {
-        const seen: unknown[] = [];
-        for (const probe of probes) await locate(probe, HOME, false);
-        for (const [i, probe] of probes.entries()) {
-          for (const [dLat, dLng] of [
-            [-1, -1],
-            [0.3, 0.6],
-            [1.2, 0.5],
-          ]) {
-            const lat = south + (north - south) * (dLat! + i * 0.2);
-            const lng = west + (east - west) * (dLng! + i * 0.2);
-            await locate(probe, { lat, lng });
-            for (const path of ['document read', 'query', 'live listen'])
-              seen.push(await readPaths[path]!(probe, target));
-            for (const zoom of [13, 15, 16, 20])
-              seen.push((await discovery(probe, around(HOME, zoom))).markers);
-          }
+  it('lets nothing finer than the cell reach accounts probing around it', async () => {
+    const target = await located(HOME);
+    const probes = await Promise.all([0, 1, 2].map(() => signUpUser(ts)));
+    const { south, west, north, east } = cellBounds(HOME);
+    // Everything the probes can learn, from spots around and inside the target's cell.
+    const observe = async () => {
+      const seen: unknown[] = [];
+      for (const probe of probes) await locate(probe, HOME, false);
+      for (const [i, probe] of probes.entries()) {
+        for (const [dLat, dLng] of [
+          [-1, -1],
+          [0.3, 0.6],
+          [1.2, 0.5],
+        ]) {
+          const lat = south + (north - south) * (dLat! + i * 0.2);
+          const lng = west + (east - west) * (dLng! + i * 0.2);
+          await locate(probe, { lat, lng });
+          for (const path of ['document read', 'query', 'live listen'])
+            seen.push(await readPaths[path]!(probe, target));
+          for (const zoom of [13, 15, 16, 20])
+            seen.push((await discovery(probe, around(HOME, zoom))).markers);
         }
-        return seen;
-      };
-      const before = await observe();
-      // The target moves inside its cell: nobody else may notice any difference.
-      await locate(target, { lat: south + (north - south) * 0.9, lng: west + (east - west) * 0.1 });
-      expect(await observe()).toEqual(before);
-    },
-  );
+      }
+      return seen;
+    };
+    const before = await observe();
+    // The target moves inside its cell: nobody else may notice any difference.
+    await locate(target, { lat: south + (north - south) * 0.9, lng: west + (east - west) * 0.1 });
+    expect(await observe()).toEqual(before);
+  });
 
   it('pushes nothing to a live listener when the owner moves inside the cell', async () => {
     const target = await located(HOME);
@@ -204,7 +195,7 @@ function cellBounds(at: { lat: number; lng: number }) {
   };
 }
 
-describe.skipIf(noDiscovery)('blocks on the map', () => {
+describe('blocks on the map', () => {
   const SPOT = { lat: -33.92, lng: 18.42 };
 
   it('leaves a blocker out of the blocked user’s answers, and only theirs', async () => {
@@ -239,7 +230,7 @@ describe.skipIf(noDiscovery)('blocks on the map', () => {
   });
 });
 
-describe.skipIf(noDiscovery)('discovery requests', () => {
+describe('discovery requests', () => {
   it.each([
     ['no session', { south: 0, west: 0, north: 1, east: 1, zoom: 3 }, '', 401],
     ['a missing zoom', { south: 0, west: 0, north: 1, east: 1 }, 'user', 400],

@@ -91,6 +91,23 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
     expect((await store.get(`chat/${room}`))?.[msgCountField(b.uid)]).toBe(acknowledged);
   });
 
+  it('refuses a session on every process soon after it ended on one', async () => {
+    const { token } = await person();
+    const me = (n: number) =>
+      fetch(cluster.processes[n]!.url + API.me, { headers: { authorization: `Bearer ${token}` } });
+    // Every process has just seen the session in use.
+    for (let n = 0; n < PROCESSES; n++) expect((await me(n)).status).toBe(200);
+    expect((await post(1, API.signOut, {}, token)).status).toBe(200);
+    // Well within the time a process may trust a session it read without hearing of a change.
+    const deadline = Date.now() + 2_000;
+    for (let n = 0; n < PROCESSES; n++) {
+      while ((await me(n)).status !== 401) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  });
+
   it('never pays out more than the balance, to the dollar', async () => {
     const payee = await person(50 * 5 + 20);
     const replies = await inParallel(24, 24, (i) => {

@@ -1,8 +1,8 @@
 // Google's account picker in a popup, through OpenID Connect's implicit flow
 // (response_type "id_token token"): the issuer sends the tokens back to our callback page,
 // which hands them over on a BroadcastChannel. The local stand-in issuer works the same way.
-import { API, type GooglePublicConfig } from '@tandora/common';
-import { apiGet } from './http.ts';
+import type { GooglePublicConfig } from '@tandora/common';
+import { publicConfig } from './publicConfig.ts';
 
 export interface GoogleAccount {
   idToken: string;
@@ -20,7 +20,7 @@ let issuer: Promise<Issuer> | undefined;
 
 function loadIssuer(): Promise<Issuer> {
   issuer ??= (async () => {
-    const { google } = await apiGet<{ google: GooglePublicConfig }>(API.config);
+    const { google } = await publicConfig();
     const res = await fetch(new URL(google.discoveryUrl, location.href));
     if (!res.ok) throw new Error('Google sign-in is not available right now.');
     const { authorization_endpoint } = (await res.json()) as { authorization_endpoint: string };

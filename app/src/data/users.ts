@@ -1,6 +1,6 @@
 // `Users` documents decoded once, here: screens get typed records, never the stored map.
-import type { DocMap, DocValue, UserDocument } from '@tandora/common';
-import { doc, firestore, getDoc } from './db.ts';
+import type { DocMap, DocValue, NewUserDocument, UserDocument } from '@tandora/common';
+import { doc, firestore, getDoc, setDoc } from './db.ts';
 
 /**
  * A user document as the app reads it. A text that is missing or not text reads "", a list
@@ -53,4 +53,9 @@ export const NO_USER: UserRecord = decodeUser({});
 export async function getuserdata(uid: string): Promise<UserRecord | null> {
   const data = (await getDoc(doc<DocMap>(firestore, 'Users', uid))).data();
   return data ? decodeUser(data) : null;
+}
+
+/** Creates the document of a new account (sign-up, first Google sign-in). */
+export function createUserDoc(fields: NewUserDocument): Promise<void> {
+  return setDoc(doc<NewUserDocument>(firestore, 'Users', fields.uid), fields);
 }

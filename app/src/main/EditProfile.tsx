@@ -13,7 +13,7 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
 import { auth, updateProfile } from '../data/accounts.ts';
-import { doc, firestore, setDoc } from '../data/db.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useController } from '../MenuController.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -97,7 +97,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
       hobbies: interest,
       images: urls,
     });
-    await setDoc(doc(firestore, 'Users', user.uid), data, { merge: true });
+    await saveOwnFields(data);
     updateProfile(user, { photoURL: urls[0] ?? null }).catch((error: unknown) =>
       console.debug('updating the account photo failed', error),
     );

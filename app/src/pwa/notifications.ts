@@ -1,7 +1,8 @@
 // This device's Web Push subscription: asked for once the signed-in shell shows, and handed to
 // the server at every start (a sign-out made the server forget it).
 import { API } from '@tandora/common';
-import { apiGet, apiPost } from '../data/http.ts';
+import { apiPost } from '../data/http.ts';
+import { publicConfig } from '../data/publicConfig.ts';
 
 const ASKED_KEY = 'tandora.notificationsAsked';
 
@@ -28,7 +29,7 @@ async function permitted(): Promise<boolean> {
 }
 
 async function subscription(registration: ServiceWorkerRegistration): Promise<PushSubscription> {
-  const { push } = await apiGet<{ push: { publicKey: string } }>(API.config);
+  const { push } = await publicConfig();
   const key = keyBytes(push.publicKey);
   const existing = await registration.pushManager.getSubscription();
   if (existing && sameKey(existing.options.applicationServerKey, key)) return existing;

@@ -43,7 +43,7 @@ function realProvider(publishableKey: string): Promise<Stripe | null> {
 
 /** Reads the intent's amount with the publishable key, as the sheet needs before it shows. */
 async function initPaymentSheet(intent: PaymentIntentReply): Promise<SheetSetup> {
-  const { publishableKey, sandboxUrl } = paymentSettings();
+  const { publishableKey, sandboxUrl } = await paymentSettings();
   if (!publishableKey) throw new Error('payments are not configured');
   const base = { intentId: intent.id, clientSecret: intent.client_secret, publishableKey };
   if (sandboxUrl) {

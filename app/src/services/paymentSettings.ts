@@ -1,6 +1,5 @@
-// The payment layer's start-up settings: read once before the app starts, no secret among them.
-import { API, type PaymentsPublicConfig } from '@tandora/common';
-import { apiGet } from '../data/http.ts';
+// The payment layer's settings: part of the server's public settings, no secret among them.
+import { publicConfig } from '../data/publicConfig.ts';
 
 export interface PaymentSettings {
   publishableKey: string | null;
@@ -11,21 +10,11 @@ export interface PaymentSettings {
 
 const DEFAULT_MERCHANT = 'VYLO';
 
-let settings: PaymentSettings = {
-  publishableKey: null,
-  merchantIdentifier: DEFAULT_MERCHANT,
-  sandboxUrl: null,
-};
-
-export function paymentSettings(): PaymentSettings {
-  return settings;
-}
-
-/** Reads the settings once at start-up; without the server, payments stay unconfigured. */
-export async function initPayments(): Promise<void> {
+/** Without the server's settings, payments stay unconfigured. */
+export async function paymentSettings(): Promise<PaymentSettings> {
   try {
-    const config = await apiGet<Partial<PaymentsPublicConfig>>(API.config);
-    settings = {
+    const config = await publicConfig();
+    return {
       publishableKey:
         typeof config.paymentsPublishableKey === 'string' ? config.paymentsPublishableKey : null,
       merchantIdentifier:
@@ -36,5 +25,6 @@ export async function initPayments(): Promise<void> {
     };
   } catch (error) {
     console.debug('payment settings unavailable', error);
+    return { publishableKey: null, merchantIdentifier: DEFAULT_MERCHANT, sandboxUrl: null };
   }
 }

@@ -3,12 +3,17 @@ import { ScreenSpinner } from './ScreenSpinner.tsx';
 
 type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
 
+export type LazyScreen<P> = ComponentType<P> & {
+  /** Starts loading the code now, so that the screen shows without a spinner later. */
+  preload(): void;
+};
+
 /** A screen whose code loads on first use, with a spinner page while it loads:
  * `const ChatScreen = lazyScreen(() => import('../chat/ChatScreen.tsx'), 'ChatScreen')`. */
 export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends keyof M & string>(
   loader: () => Promise<M>,
   exportName: K,
-): ComponentType<PropsOf<M[K]>> {
+): LazyScreen<PropsOf<M[K]>> {
   // The props type is carried by the signature; inside, the loaded component takes them as given.
   const Loaded = lazy(async () => ({
     default: (await loader())[exportName] as unknown as ComponentType<object>,
@@ -17,5 +22,9 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
     return <Suspense fallback={<ScreenSpinner />}>{createElement(Loaded, props)}</Suspense>;
   }
   LazyScreen.displayName = `Lazy(${exportName})`;
+  // The module loader keeps the loaded module: rendering later takes the same one.
+  LazyScreen.preload = () => {
+    loader().catch((error: unknown) => console.debug(`preloading ${exportName} failed`, error));
+  };
   return LazyScreen;
 }

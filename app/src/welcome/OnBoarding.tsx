@@ -5,8 +5,7 @@ import { setBool } from '../data/preferences.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import './OnBoarding.css';
 import { screens } from '../screens.ts';
-
-const onboardingPicture = '/assets/images/onboarding.png';
+import { FIRST_RUN_PICTURE } from './firstRunPicture.ts';
 
 /** Stores that the first-run page was seen; not waited for, and a failure only shows it again. */
 function saveBoolValue(): void {
@@ -26,7 +25,7 @@ export function OnBoarding() {
     <IonPage>
       <IonContent className="onboarding">
         <div className="onboarding-column">
-          <img className="onboarding-picture" src={onboardingPicture} alt="" />
+          <img className="onboarding-picture" src={FIRST_RUN_PICTURE} alt="" />
           <h1>Create, Find and Join your circle now!</h1>
           <p>Solution for every passionate people to find friends with same passion in the world</p>
           <IonButton className="onboarding-button" onClick={getStarted}>

@@ -16,8 +16,7 @@ import {
 import { GoogleSignIn } from '../data/googleSignIn.ts';
 import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { doc, firestore, setDoc } from '../data/db.ts';
-import { getuserdata } from '../data/users.ts';
+import { createUserDoc, getuserdata } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -33,7 +32,6 @@ import {
 } from '../ui/forms/validators.ts';
 import './welcome.css';
 import { screens } from '../screens.ts';
-import { type UserDocument } from '@tandora/common';
 
 type Field = 'email' | 'password';
 
@@ -102,7 +100,7 @@ export function SignIn() {
       photoUrl: user.photoURL,
       type: 'google',
     });
-    await setDoc(doc<UserDocument>(firestore, 'Users', user.uid), fields);
+    await createUserDoc(fields);
     setBusy(false);
     void navigation.resetTo(<screens.WelcomeScreen />);
   };

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { API, FIELD_LIMITS, type UserDocument } from '@tandora/common';
+import { API, FIELD_LIMITS } from '@tandora/common';
 import {
   AuthError,
   auth,
@@ -10,7 +10,7 @@ import {
   type User,
 } from '../data/accounts.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { doc, firestore, setDoc } from '../data/db.ts';
+import { createUserDoc } from '../data/users.ts';
 import { apiGet } from '../data/http.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -65,7 +65,7 @@ export function SignUp() {
       photoUrl: avatar,
       type: 'email',
     });
-    await setDoc(doc<UserDocument>(firestore, 'Users', user.uid), fields);
+    await createUserDoc(fields);
     created.current = null;
     try {
       await updateProfile(user, { displayName: username, photoURL: avatar });

@@ -8,6 +8,8 @@ import { getuserdata } from '../data/users.ts';
 import { getBool } from '../data/preferences.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
+import { warmTileConnection } from '../main/map/tileConfig.ts';
+import { preloadFirstRunPicture } from './firstRunPicture.ts';
 
 /** Black screen with the logo fading in for a second, then the first real screen in its place. */
 export function SplashScreen() {
@@ -17,13 +19,19 @@ export function SplashScreen() {
   const done = useRef(false);
 
   useEffect(() => {
-    retrieveBooleanValue(onboardingSeen);
+    const onboardingRead = retrieveBooleanValue(onboardingSeen);
     retriveLocaionButtonValue(controller);
+    void preloadNextScreen(onboardingRead, onboardingSeen);
   }, [controller]);
 
   const fadedIn = () => {
     if (done.current) return;
     done.current = true;
+    // The session kept from an earlier run is checked while the logo fades in.
+    void auth.authStateReady().then(route);
+  };
+
+  const route = () => {
     const user = auth.currentUser;
     if (!user) return NextScreen(navigation, onboardingSeen.current);
     // Without a position the shell opens all the same: the map shows why and offers a retry.
@@ -49,8 +57,8 @@ export function SplashScreen() {
 }
 
 /** The onboarding key counts when present, whatever its value. */
-function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): void {
-  getBool('onboarding').then(
+function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void> {
+  return getBool('onboarding').then(
     (value) => void (onboardingSeen.current = value !== null),
     (error: unknown) => console.debug('reading onboarding failed', error),
   );
@@ -68,6 +76,23 @@ function getchatOption(controller: Controller, uid: string): void {
     (user) => user && controller.ChatOpton(user.chatrequest),
     (error: unknown) => console.debug('reading chatrequest failed', error),
   );
+}
+
+/** The code of the screen that follows loads while the logo fades in. */
+async function preloadNextScreen(
+  onboardingRead: Promise<void>,
+  onboardingSeen: RefObject<boolean>,
+): Promise<void> {
+  await Promise.all([auth.authStateReady(), onboardingRead]);
+  if (auth.currentUser) {
+    screens.BottomBar.preload();
+    screens.MapSample.preload();
+    warmTileConnection();
+  } else if (onboardingSeen.current) screens.SignIn.preload();
+  else {
+    screens.OnBoarding.preload();
+    preloadFirstRunPicture();
+  }
 }
 
 function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {

@@ -9,6 +9,8 @@ import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../rules/index.ts';
 
 const COLLECTION = '__sessions';
+const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_ENTRIES = 10_000;
 
 function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -45,8 +47,52 @@ export interface SessionLifetime {
 /** Called with a user whose sessions ended, or undefined when any user's may have. */
 export type SessionsEnded = (uid: string | undefined) => void;
 
+/**
+ * Sessions read lately, so a request needs no read of its own: an entry is dropped when any
+ * process's commit to it is heard, and trusted at most a few seconds in any case (a process
+ * that died before announcing a sign-out cannot keep it alive longer).
+ */
+class RecentSessions {
+  private readonly entries = new Map<string, { data: DocMap; readAt: number }>();
+  /** Bumped by every change heard, so a read that started before one is not kept. */
+  private generation = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  get(path: string): DocMap | undefined {
+    const entry = this.entries.get(path);
+    if (entry && this.now() - entry.readAt < SESSION_CACHE_MS) return entry.data;
+    this.entries.delete(path);
+    return undefined;
+  }
+
+  async read(path: string, load: () => Promise<DocMap | undefined>) {
+    const cached = this.get(path);
+    if (cached) return cached;
+    const generation = this.generation;
+    const data = await load();
+    if (data && generation === this.generation) this.keep(path, data);
+    return data;
+  }
+
+  keep(path: string, data: DocMap): void {
+    if (this.entries.size >= SESSION_CACHE_ENTRIES) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+    this.entries.set(path, { data, readAt: this.now() });
+  }
+
+  /** `undefined`: anything may have changed. */
+  forget(path: string | undefined): void {
+    this.generation++;
+    if (path === undefined) this.entries.clear();
+    else this.entries.delete(path);
+  }
+}
+
 export class Sessions {
   private readonly endedListeners = new Set<SessionsEnded>();
+  private readonly recent: RecentSessions;
   /** A use renews the session in the store at most this often, not at every request. */
   private readonly renewStepMs: number;
 
@@ -56,9 +102,16 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {
     this.renewStepMs = Math.min(60_000, Math.ceil(lifetime.idleMs / 10));
+    this.recent = new RecentSessions(now);
     // Ends are read from the engine's change feed, so a sign-out in any process is heard here.
     store.onCommit((changes) => {
-      if (!changes) return this.notifyEnded(undefined);
+      if (!changes) {
+        this.recent.forget(undefined);
+        return this.notifyEnded(undefined);
+      }
+      for (const change of changes) {
+        if (change.collection === COLLECTION) this.recent.forget(change.path);
+      }
       endedUids(changes).forEach((uid) => this.notifyEnded(uid));
     });
   }
@@ -88,7 +141,7 @@ export class Sessions {
   authenticate = async (token: string): Promise<Actor | undefined> => {
     if (!isWellFormed(token)) return undefined;
     const path = pathOf(token);
-    const data = await this.store.get(path);
+    const data = await this.recent.read(path, () => this.store.get(path));
     if (!data) return undefined;
     const now = this.now();
     if (this.expired(data, now)) {
@@ -97,7 +150,7 @@ export class Sessions {
     }
     if (now - lastUse(data) >= this.renewStepMs) {
       // Best effort: a renewal that cannot be written (a full disk) must not refuse the request.
-      await this.store
+      const renewed = await this.store
         .commit([
           {
             op: 'set',
@@ -107,7 +160,9 @@ export class Sessions {
             precondition: { exists: true },
           },
         ])
-        .catch(() => {});
+        .catch(() => []);
+      const after = renewed[0]?.after;
+      if (after) this.recent.keep(path, after);
     }
     return { uid: data.uid as string };
   };

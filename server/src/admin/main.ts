@@ -78,7 +78,7 @@ function required(arg: string | undefined): string {
 }
 
 const settings = loadSettings();
-const store = await openEngine(settings);
+const { store } = await openEngine(settings);
 try {
   const files = new DiskFileStore({
     docs: store,

@@ -20,17 +20,20 @@ export interface DemoUser extends DemoPerson {
 }
 
 /** Demo users' ids: letters and digits only, as the file store's owner names need. */
-const DEMO_UID = /^demoUser\d{2}$/;
 const demoUid = (i: number) => `demoUser${String(i + 1).padStart(2, '0')}`;
+/** Every id a run may have given (two digits), looked up one by one: never a read of all users. */
+const ALL_DEMO_UIDS = Array.from(
+  { length: 100 },
+  (_, i) => `demoUser${String(i).padStart(2, '0')}`,
+);
 
 export async function seedDemo(
   store: DocumentStore,
   files: FileStore,
   options: DemoOptions,
 ): Promise<DemoUser[]> {
-  const previous = (await store.query({ collection: 'Users', where: [] }))
-    .filter((doc) => DEMO_UID.test(doc.id))
-    .map((doc) => doc.id);
+  const stored = await Promise.all(ALL_DEMO_UIDS.map((uid) => store.get(docPaths.user(uid))));
+  const previous = ALL_DEMO_UIDS.filter((_, i) => stored[i] !== undefined);
   for (const uid of previous) await files.deleteAllOf(uid);
 
   const users = demoPeople(options.near).map((person, i) => ({ ...person, uid: demoUid(i) }));

@@ -1,4 +1,4 @@
-export { openAppStore } from './appStore.ts';
-export { DiscoveryAggregates, type DiscoveryEntry } from './DiscoveryAggregates.ts';
+export { openAppStore, openPostgresAppStore, type AppStore } from './appStore.ts';
+export { type DiscoveryAggregates, type DiscoveryEntry } from './aggregates.ts';
 export { discover } from './discover.ts';
 export { discoveryRoutes } from './routes.ts';

@@ -4,7 +4,7 @@ import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
 import { discover } from './discover.ts';
-import type { DiscoveryAggregates, DiscoveryEntry } from './DiscoveryAggregates.ts';
+import type { DiscoveryAggregates } from './aggregates.ts';
 
 export interface DiscoveryRoutesOptions {
   store: DocumentStore;
@@ -30,13 +30,9 @@ const bodySchema = {
 
 /** The located users who blocked `uid`. */
 async function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: string) {
-  const hidden = new Map<string, DiscoveryEntry>();
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
-  for (const { id } of await store.query({ collection: 'Users', where })) {
-    const entry = aggregates.entry(id);
-    if (entry) hidden.set(id, entry);
-  }
-  return hidden;
+  const blockers = await store.query({ collection: 'Users', where });
+  return aggregates.entries(blockers.map((doc) => doc.id));
 }
 
 export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async (

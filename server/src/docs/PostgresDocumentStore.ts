@@ -1,9 +1,12 @@
 // The engine to scale out on: documents in one PostgreSQL table keyed by path (JSONB in the wire
 // form of the codec), the field index as a btree over order-preserving keys, and a change feed
-// through LISTEN/NOTIFY sent inside each commit, so every process hears every commit in commit
-// order. Commits run at READ COMMITTED with the written documents locked first (FOR UPDATE) and
-// those the rules look at locked when first read (FOR SHARE): a transform or precondition always
-// sees the latest committed version, and a conflict on a new document retries the whole commit.
+// through LISTEN/NOTIFY, so every process hears every commit. Commits run at READ COMMITTED with
+// the written documents locked first (FOR UPDATE) and those the rules look at locked when first
+// read (FOR SHARE): a transform or precondition always sees the latest committed version, and a
+// conflict on a new document retries the whole commit. A commit's changes are announced once it
+// has committed: to this process's listeners at once, to the others by a NOTIFY that carries the
+// commits of a moment together (a NOTIFY inside each transaction would make every commit wait for
+// the one before it to reach the disk).
 import { AppError, decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -17,10 +20,11 @@ import type {
   ServerWrite,
 } from './DocumentStore.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
+import type { PostgresCommitHook } from './postgresHook.ts';
 import { migrate } from './postgresMigrations.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
-import { indexSteps } from './fieldEntries.ts';
+import { storeParts } from './postgresWrites.ts';
 import { SWEEP_BATCH, sweepRange } from './sweep.ts';
 
 const CHANNEL = 'tandora_commits';
@@ -30,15 +34,18 @@ const MAX_ATTEMPTS = 20;
 /** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const RECONNECT_MS = 500;
+const NOTIFY_ATTEMPTS = 3;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-/** A document the rules looked at that the transaction has not read yet. */
-class NeedsRead extends Error {
-  constructor(readonly path: string) {
-    super(path);
-  }
-}
+const LOCK_WRITTEN = {
+  name: 'tandora_lock_written',
+  text: 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE',
+};
+const LOCK_LOOKED_AT = {
+  name: 'tandora_lock_looked_at',
+  text: 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR SHARE',
+};
 
 interface WireChange {
   p: string;
@@ -56,15 +63,38 @@ function feedData(path: string, data: DocMap | undefined): unknown {
   return path.startsWith('__sessions/') ? { uid: data.uid } : {};
 }
 
-/** The committing process's origin, then the changes (or "*" when they do not fit). */
-function payloadOf(origin: string, changes: readonly PlannedChange[]): string {
-  const wire: WireChange[] = changes.map(({ path, before, after }) => ({
-    p: path,
-    b: feedData(path, before),
-    a: feedData(path, after),
-  }));
-  const text = `${origin} ${JSON.stringify(wire)}`;
-  return Buffer.byteLength(text) < MAX_PAYLOAD ? text : `${origin} *`;
+function wireOf(changes: readonly DocChange[]): string[] {
+  return changes.map(({ path, before, after }) =>
+    JSON.stringify({ p: path, b: feedData(path, before), a: feedData(path, after) }),
+  );
+}
+
+/**
+ * The payloads announcing commits, in order: the committing process's origin, then as many
+ * commits' changes as fit (or "*" for a commit that does not fit alone).
+ */
+export function payloadsOf(origin: string, commits: readonly string[][]): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  const room = MAX_PAYLOAD - Buffer.byteLength(origin) - 3;
+  let size = 0;
+  const flush = () => {
+    if (batch.length) payloads.push(`${origin} [${batch.join(',')}]`);
+    [batch, size] = [[], 0];
+  };
+  for (const changes of commits) {
+    const bytes = changes.reduce((n, c) => n + Buffer.byteLength(c) + 1, 0);
+    if (bytes > room) {
+      flush();
+      payloads.push(`${origin} *`);
+      continue;
+    }
+    if (size + bytes > room) flush();
+    batch.push(...changes);
+    size += bytes;
+  }
+  flush();
+  return payloads;
 }
 
 function changesFromPayload(text: string): DocChange[] | undefined {
@@ -107,14 +137,6 @@ const PG_SQL: Record<CandidatePlan['shape'], string> = {
   scan: 'SELECT d.id, d.data FROM docs d WHERE d.collection = $1 ORDER BY d.id',
 };
 
-/** Derived data kept inside each commit's transaction, on its client (a throw refuses the commit). */
-export interface PostgresCommitHook {
-  /** Brings the derived data up to date at start, in the migrations' transaction and lock. */
-  prepare?(tx: pg.ClientBase): Promise<void>;
-  /** Every change of one commit at once, after the documents are stored. */
-  applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): Promise<void>;
-}
-
 export interface PostgresOptions {
   connectionString: string;
   /** Connections of this process's pool. */
@@ -129,6 +151,9 @@ export class PostgresDocumentStore implements DocumentStore {
   private closed = false;
   /** Names this process's commits in the feed. */
   private readonly origin = randomBytes(9).toString('base64url');
+  /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
+  private outbox: string[][] = [];
+  private sending: Promise<void> | undefined;
 
   private constructor(
     /** Also read by derived data's readers (the map's aggregates). */
@@ -188,14 +213,12 @@ export class PostgresDocumentStore implements DocumentStore {
       try {
         await client.query('BEGIN');
         const planned = await this.plan(client, writes, check);
-        for (const change of planned) await this.store(client, change);
-        if (this.hooks.length > 0) {
-          const changes = changesOf(planned);
-          for (const hook of this.hooks) await hook.applyChanges(changes, client);
-        }
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payloadOf(this.origin, planned)]);
+        await this.store(client, planned);
+        const changes = changesOf(planned);
+        for (const hook of this.hooks) await hook.applyChanges(changes, client);
         await client.query('COMMIT');
-        return changesOf(planned);
+        this.announce(changes);
+        return changes;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (error as { code?: string }).code;
@@ -277,12 +300,45 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.sending;
     this.closed = true;
     await this.feed?.end().catch(() => {});
     await this.pool.end();
   }
 
-  /** Locks and reads the written documents, then works the commit out, reading what the rules ask for. */
+  /** This process's listeners hear a commit at once; the others when its NOTIFY goes out. */
+  private announce(changes: readonly DocChange[]): void {
+    this.emit(changes, true);
+    this.outbox.push(wireOf(changes));
+    this.sending ??= this.sendOutbox().finally(() => (this.sending = undefined));
+  }
+
+  /** Sends what waits, in order, one statement at a time; commits meanwhile go out together next. */
+  private async sendOutbox(): Promise<void> {
+    while (this.outbox.length > 0) {
+      const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.pool.query({
+            name: 'tandora_notify',
+            text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n',
+            values: [CHANNEL, payloads],
+          });
+          break;
+        } catch {
+          // A longer outage breaks every process's feed connection too, and each re-reads
+          // everything once it is back.
+          if (this.closed || attempt >= NOTIFY_ATTEMPTS) break;
+          await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+        }
+      }
+    }
+  }
+
+  /**
+   * Locks and reads the written documents, then works the commit out; the documents the rules
+   * ask for that were not read yet are read together, and the commit worked out again.
+   */
   private async plan(
     client: pg.PoolClient,
     writes: readonly ServerWrite[],
@@ -292,71 +348,65 @@ export class PostgresDocumentStore implements DocumentStore {
     const paths = [...new Set(writes.map((w) => w.path))].sort();
     const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
     // In path order, so two commits over the same documents never wait on each other in a circle.
-    const { rows } = await client.query<{ path: string; data: Wire }>(
-      'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE',
-      [paths],
-    );
-    for (const row of rows) known.set(row.path, decodeMap(row.data));
+    await this.readInto(client, known, paths, LOCK_WRITTEN);
     for (;;) {
+      const missing = new Set<string>();
+      let planned: PlannedChange[] | undefined;
+      let failure: unknown;
       try {
-        return planCommit(
+        planned = planCommit(
           writes,
           (path) => {
-            if (!known.has(path)) throw new NeedsRead(path);
-            return known.get(path);
+            if (known.has(path)) return known.get(path);
+            checkStoredPath(path);
+            missing.add(path);
+            return undefined;
           },
           check,
         );
       } catch (error) {
-        if (!(error instanceof NeedsRead)) throw error;
-        checkStoredPath(error.path);
-        const found = await client.query<{ data: Wire }>(
-          'SELECT data FROM docs WHERE path = $1 FOR SHARE',
-          [error.path],
-        );
-        known.set(error.path, found.rows[0] && decodeMap(found.rows[0].data));
+        failure = error;
       }
+      // What the rules decided from a document not read yet does not count.
+      if (missing.size === 0) {
+        if (planned) return planned;
+        throw failure;
+      }
+      await this.readInto(client, known, [...missing].sort(), LOCK_LOOKED_AT);
     }
   }
 
-  private async store(client: Queryable, change: PlannedChange): Promise<void> {
-    const { path, collection, before, after, json } = change;
-    const { id } = parentOf(path);
-    if (json !== undefined && before) {
-      await client.query('UPDATE docs SET data = $2::jsonb WHERE path = $1', [
-        path,
-        toStoredJson(json),
-      ]);
-    } else if (json !== undefined) {
-      await client.query(
-        'INSERT INTO docs (path, collection, id, data) VALUES ($1, $2, $3, $4::jsonb)',
-        [path, collection, id, toStoredJson(json)],
-      );
-    } else if (before) {
-      await client.query('DELETE FROM docs WHERE path = $1', [path]);
-    }
-    for (const step of indexSteps(this.indexed.fieldsOf(collection), before, after)) {
-      if (step.op === 'insert') {
-        const { field, element, key } = step.entry;
-        await client.query(
-          'INSERT INTO doc_fields (collection, field, element, key, id) VALUES ($1, $2, $3, $4, $5)',
-          [collection, field, element, key, id],
-        );
-      } else if (step.op === 'move') {
-        const { field, element, key } = step.from;
-        await client.query(
-          `UPDATE doc_fields SET key = $1
-           WHERE collection = $2 AND field = $3 AND element = $4 AND key = $5 AND id = $6`,
-          [step.key, collection, field, element, key, id],
-        );
-      } else {
-        const { field, element, key } = step.entry;
-        await client.query(
-          'DELETE FROM doc_fields WHERE collection = $1 AND field = $2 AND element = $3 AND key = $4 AND id = $5',
-          [collection, field, element, key, id],
-        );
-      }
-    }
+  private async readInto(
+    client: pg.PoolClient,
+    known: Map<string, DocMap | undefined>,
+    paths: string[],
+    statement: { name: string; text: string },
+  ): Promise<void> {
+    for (const p of paths) known.set(p, undefined);
+    const { rows } = await client.query<{ path: string; data: Wire }>({
+      ...statement,
+      values: [paths],
+    });
+    for (const row of rows) known.set(row.path, decodeMap(row.data));
+  }
+
+  /** Every document and index change of the commit, in one statement. */
+  private async store(client: Queryable, planned: readonly PlannedChange[]): Promise<void> {
+    const stored = planned.map((c) => ({ ...c, json: c.json && toStoredJson(c.json) }));
+    const parts = storeParts(stored, this.indexed);
+    if (parts.length === 0) return;
+    const values = parts.flatMap((part) => part.values);
+    let offset = 0;
+    const ctes = parts.map((part, i) => {
+      const sql = part.sql.replace(/\$(\d+)/g, (_, k: string) => `$${offset + Number(k)}`);
+      offset += part.values.length;
+      return `s${i} AS (${sql})`;
+    });
+    await client.query({
+      name: `tandora_store_${parts.map((part) => part.kind).join('_')}`,
+      text: `WITH ${ctes.join(', ')} SELECT 1`,
+      values,
+    });
   }
 
   /**
@@ -369,8 +419,9 @@ export class PostgresDocumentStore implements DocumentStore {
     client.on('notification', ({ channel, payload }) => {
       if (channel !== CHANNEL || !payload) return;
       const space = payload.indexOf(' ');
-      const origin = payload.slice(0, space);
-      this.emit(changesFromPayload(payload.slice(space + 1)), origin === this.origin);
+      // This process's own commits were announced when they committed.
+      if (payload.slice(0, space) === this.origin) return;
+      this.emit(changesFromPayload(payload.slice(space + 1)), false);
     });
     client.on('error', () => {});
     try {

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { decodeMap, type Wire } from '@tandora/common';
 import { entriesOf } from './fieldEntries.ts';
 import type { FieldIndexPlan } from './indexedFields.ts';
+import type { PostgresCommitHook } from './postgresHook.ts';
 
 const MIGRATIONS: readonly string[] = [
   // 1: documents by path, the field index, and the declarations it was built for. "C" collation:
@@ -29,13 +30,26 @@ const MIGRATIONS: readonly string[] = [
      field text COLLATE "C" NOT NULL,
      PRIMARY KEY (pattern, field)
    );`,
+  // 2: the map's per-cell aggregates (see discovery/aggregates.ts); filled from the documents at
+  // the first start that finds them stale.
+  `CREATE TABLE discovery_users (
+     id text COLLATE "C" PRIMARY KEY,
+     cell text COLLATE "C" NOT NULL,
+     photo text,
+     name text
+   );
+   CREATE INDEX discovery_users_by_cell ON discovery_users (cell, id);
+   CREATE TABLE discovery_cells (
+     level smallint NOT NULL,
+     cell text COLLATE "C" NOT NULL,
+     count integer NOT NULL,
+     lat_sum bigint NOT NULL,
+     lng_sum bigint NOT NULL,
+     first_id text COLLATE "C" NOT NULL,
+     PRIMARY KEY (level, cell)
+   );
+   CREATE TABLE discovery_state (version integer NOT NULL);`,
 ];
-
-/** The part of a commit hook that runs here: its start-up step (named by shape, so this module
- * does not import the engine that imports it). */
-interface PreparedHook {
-  prepare?(tx: pg.ClientBase): Promise<void>;
-}
 
 /** Any constant: names the lock all Tandora processes take while migrating. */
 const MIGRATION_LOCK = 7_262_370_426;
@@ -43,7 +57,7 @@ const MIGRATION_LOCK = 7_262_370_426;
 export async function migrate(
   pool: pg.Pool,
   indexed: FieldIndexPlan,
-  hooks: readonly PreparedHook[] = [],
+  hooks: readonly PostgresCommitHook[] = [],
 ): Promise<void> {
   const client = await pool.connect();
   try {

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PushNotice } from '@tandora/common/push';
 import type { DocChange, DocumentStore } from '../docs/index.ts';
 import { noticesOf, type Addressed } from './notices.ts';
-import type { PushSubscriptions } from './PushSubscriptions.ts';
+import type { PushSubscriptions, StoredSubscription } from './PushSubscriptions.ts';
 import type { Delivery, PushSender } from './sendPush.ts';
 
 export interface NotifierOptions {
@@ -42,6 +42,13 @@ export class Notifier {
   }
 
   private async notify(changes: readonly DocChange[]): Promise<void> {
+    // Most receivers have no device: their subscriptions are read first, the rest only for those.
+    const devices = new Map<string, StoredSubscription[]>();
+    for (const { to } of noticesOf(changes, () => null)) {
+      if (devices.has(to)) continue;
+      devices.set(to, await this.options.subscriptions.of(to));
+    }
+    if (![...devices.values()].some((all) => all.length > 0)) return;
     // The senders' names are read first, so that working out the notices stays a plain function.
     const senders = new Set<string>();
     noticesOf(changes, (uid) => (senders.add(uid), null));
@@ -51,7 +58,7 @@ export class Notifier {
       names.set(uid, typeof name === 'string' ? name : null);
     }
     const addressed = noticesOf(changes, (uid) => names.get(uid) ?? null);
-    await Promise.all(addressed.map((a) => this.deliver(a)));
+    await Promise.all(addressed.map((a) => this.deliver(a, devices.get(a.to) ?? [])));
   }
 
   /** Work that `settled` waits for; a failure (the engine out of reach) loses only its notices. */
@@ -63,12 +70,13 @@ export class Notifier {
     void delivery.finally(() => this.pending.delete(delivery));
   }
 
-  private async deliver({ to, notice }: Addressed): Promise<void> {
+  /** `all`: the receiver's devices. */
+  private async deliver({ to, notice }: Addressed, all: StoredSubscription[]): Promise<void> {
+    if (all.length === 0) return;
     const { store, subscriptions, isLive, log } = this.options;
     const blocks = (await store.get(`Users/${to}`))?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
     // A device whose session expired is signed out: it gets nothing and is forgotten.
-    const all = await subscriptions.of(to);
     const live = await Promise.all(all.map((d) => isLive(d.session)));
     const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));

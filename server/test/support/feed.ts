@@ -1,6 +1,6 @@
-// Waiting for an engine's change feed: PostgreSQL delivers commits to listeners a moment after
-// they return. The feed is in commit order, so once a marker committed now is heard, every
-// earlier commit has been too.
+// Waiting for an engine's change feed. A store tells its listeners of its own commits in the
+// order they returned, so once a marker committed now is heard, every earlier commit of this
+// store has been too (another process's commits reach it a moment later, by NOTIFY).
 import { randomId } from '@tandora/common';
 import type { DocumentStore } from '../../src/docs/index.ts';
 

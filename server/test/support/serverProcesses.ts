@@ -41,11 +41,14 @@ export interface ServerProcesses {
 
 export interface ProcessOptions {
   count: number;
-  databaseUrl: string;
+  /** Without it the one process keeps its documents in SQLite in the data folder. */
+  databaseUrl?: string;
   /** Further settings for every process (APP_DIST, limits …). */
   env?: NodeJS.ProcessEnv;
   /** Connections of each process to PostgreSQL. */
   poolSize?: number;
+  /** Node flags of every process, e.g. --cpu-prof. */
+  nodeFlags?: string[];
 }
 
 async function untilReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -79,6 +82,7 @@ class ChildServer implements ServerProcess {
   constructor(
     private readonly port: number,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly nodeFlags: string[],
   ) {
     this.url = `http://127.0.0.1:${port}`;
   }
@@ -88,7 +92,7 @@ class ChildServer implements ServerProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, [...this.nodeFlags, '--import', 'tsx', MAIN], {
       cwd: ROOT,
       env: { ...process.env, ...this.env, PORT: String(this.port), PUBLIC_URL: this.url },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -126,18 +130,20 @@ export async function startServerProcesses({
   databaseUrl,
   env = {},
   poolSize = 4,
+  nodeFlags = [],
 }: ProcessOptions): Promise<ServerProcesses> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-procs-'));
   const shared = {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: dataDir,
-    DATABASE_URL: databaseUrl,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DATABASE_POOL_SIZE: String(poolSize),
     ...env,
   };
   const processes: ChildServer[] = [];
-  for (let i = 0; i < count; i++) processes.push(new ChildServer(await freePort(), shared));
+  for (let i = 0; i < count; i++)
+    processes.push(new ChildServer(await freePort(), shared, nodeFlags));
   const stop = async () => {
     await Promise.all(processes.map((p) => p.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });

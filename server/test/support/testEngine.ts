@@ -10,6 +10,7 @@ import {
   type DocumentStore,
 } from '../../src/docs/index.ts';
 import type { IndexedFields } from '../../src/docs/indexedFields.ts';
+import { openAppStore, openPostgresAppStore, type AppStore } from '../../src/discovery/index.ts';
 
 export const onPostgres = (): boolean => inject('postgresAdminUrl') !== undefined;
 
@@ -48,4 +49,49 @@ export async function openTestStore(dataDir: string): Promise<TestStore> {
   const open = (indexedFields?: IndexedFields) =>
     PostgresDocumentStore.open({ connectionString: url, poolSize: 4, indexedFields });
   return { store: await open(), reopen: open };
+}
+
+export interface TestAppStore extends AppStore {
+  /** Empties the map's aggregates, as a data folder from before them would have them. */
+  dropAggregates(): Promise<void>;
+  /** The engine opened again on the same data. */
+  reopen(): Promise<AppStore>;
+  close(): Promise<void>;
+}
+
+/** An engine with the map's aggregates, on the suite's engine. */
+export async function openTestAppStore(dataDir: string): Promise<TestAppStore> {
+  const url = await freshPostgresUrl();
+  if (url === null) {
+    const db = openDatabase(dataDir);
+    return {
+      ...openAppStore(db),
+      dropAggregates: async () => {
+        db.exec('DELETE FROM discovery_state; DELETE FROM discovery_cells;');
+      },
+      reopen: async () => openAppStore(db),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const opened: AppStore[] = [];
+  const open = async () => {
+    const app = await openPostgresAppStore({ connectionString: url, poolSize: 4 });
+    opened.push(app);
+    return app;
+  };
+  const first = await open();
+  return {
+    ...first,
+    dropAggregates: async () => {
+      await (first.store as PostgresDocumentStore).pool.query(
+        'DELETE FROM discovery_state; DELETE FROM discovery_cells',
+      );
+    },
+    reopen: open,
+    close: async () => {
+      for (const app of opened.splice(0)) await app.store.close();
+    },
+  };
 }

@@ -61,7 +61,17 @@ const childrenOf = (parent: number): number[] =>
 /** Gone, or a zombie nobody has reaped yet. */
 const alive = (pid: number): boolean => ![undefined, 'Z'].includes(statOf(pid)?.state);
 
-export async function startThrowawayPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /** Crash safety on (fsync, synchronous commit, full pages), as a real deployment runs. */
+  durable?: boolean;
+  /** More `name=value` server settings (memory, WAL sizes for a benchmark). */
+  settings?: string[];
+}
+
+export async function startThrowawayPostgres({
+  durable = false,
+  settings = [],
+}: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-pg-'));
   fs.chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
@@ -75,6 +85,7 @@ export async function startThrowawayPostgres({ durable = false } = {}): Promise<
     "-c listen_addresses=''",
     '-c max_connections=400',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...settings.map((s) => `-c ${s}`),
   ].join(' ');
   const start = () =>
     run(

@@ -29,6 +29,7 @@ export class DiscoveryMap {
   private readonly onViewRest: (view: MapView) => void;
   private readonly markers: MarkerLayer;
   private destroyed = false;
+  private baseAdded = false;
 
   constructor(container: HTMLElement, options: DiscoveryMapOptions) {
     container.style.background = SEA_COLOUR;
@@ -47,7 +48,7 @@ export class DiscoveryMap {
     this.map.on('moveend', () => this.rested());
     this.markers.show(this.places);
     this.rested();
-    void this.addLayers();
+    this.addLayers();
   }
 
   /** The places list was reloaded. */
@@ -78,19 +79,35 @@ export class DiscoveryMap {
     });
   }
 
-  private async addLayers(): Promise<void> {
-    const [base, tiles] = await Promise.allSettled([countryLayer(), loadTileConfig()]);
-    if (this.destroyed) return;
-    if (base.status === 'fulfilled') base.value.addTo(this.map);
-    else console.debug('no base layer', base.reason);
-    if (tiles.status === 'rejected') {
-      console.debug('no tile settings', tiles.reason);
-      return;
-    }
-    L.tileLayer(tiles.value.tileUrl, {
-      attribution: tiles.value.tileAttribution,
-      maxNativeZoom: MAX_TILE_ZOOM,
-      maxZoom: MAX_ZOOM,
-    }).addTo(this.map);
+  // The country shapes (a large file to read and draw) stand in for tiles that cannot be had:
+  // they are drawn once a tile fails or the tile settings cannot be read.
+  private addLayers(): void {
+    loadTileConfig().then(
+      (tiles) => {
+        if (this.destroyed) return;
+        L.tileLayer(tiles.tileUrl, {
+          attribution: tiles.tileAttribution,
+          maxNativeZoom: MAX_TILE_ZOOM,
+          maxZoom: MAX_ZOOM,
+        })
+          .once('tileerror', () => this.addBaseLayer())
+          .addTo(this.map);
+      },
+      (error: unknown) => {
+        console.debug('no tile settings', error);
+        this.addBaseLayer();
+      },
+    );
+  }
+
+  private addBaseLayer(): void {
+    if (this.baseAdded) return;
+    this.baseAdded = true;
+    countryLayer().then(
+      (base) => {
+        if (!this.destroyed) base.addTo(this.map);
+      },
+      (error: unknown) => console.debug('no base layer', error),
+    );
   }
 }

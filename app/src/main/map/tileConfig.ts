@@ -1,19 +1,27 @@
-// Where the map tiles come from: the server's public settings, fetched once per run.
-import { API } from '@tandora/common';
-import { apiGet } from '../../data/http.ts';
+// Where the map tiles come from: part of the server's public settings.
+import { publicConfig } from '../../data/publicConfig.ts';
 
 export interface TileConfig {
   tileUrl: string;
   tileAttribution: string;
 }
 
-let config: Promise<TileConfig> | undefined;
+export async function loadTileConfig(): Promise<TileConfig> {
+  const { tileUrl, tileAttribution } = await publicConfig();
+  return { tileUrl, tileAttribution };
+}
 
-export function loadTileConfig(): Promise<TileConfig> {
-  config ??= apiGet<TileConfig>(API.config).catch((error: unknown) => {
-    // Asked again next time; the map draws its own base layer meanwhile.
-    config = undefined;
-    throw error;
-  });
-  return config;
+/** Opens the connection to the tile server ahead of the map, while the splash shows. */
+export function warmTileConnection(): void {
+  loadTileConfig().then(
+    ({ tileUrl }) => {
+      const origin = new URL(tileUrl.replace(/\{[^}]*\}/g, 'a'), location.href).origin;
+      if (origin === location.origin) return;
+      const link = document.createElement('link');
+      link.rel = 'preconnect';
+      link.href = origin;
+      document.head.append(link);
+    },
+    (error: unknown) => console.debug('no tile settings yet', error),
+  );
 }

@@ -1,0 +1,188 @@
+// Chat message throughput over HTTP with the app's own requests (the message, then the room update
+// with the receiver's unread counter + 1): many signed-in clients, each writing into its own rooms,
+// against one process on SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run.
+// PostgreSQL runs crash-safe (fsync and synchronous commit on); the machine is shared by the load
+// generators, the servers and the database, so the figures are lower bounds of what each side can do.
+import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
+import {
+  startServerProcesses,
+  type ServerProcess,
+} from '../server/test/support/serverProcesses.ts';
+import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
+import { signUp, startChild } from './support/liveBench.ts';
+import type { LoadClient, LoadReply, LoadRequest } from './support/messageLoad.ts';
+import pg from 'pg';
+import { cpuSince, cpuSnapshot } from './support/cpuTime.ts';
+import { ratio } from './support/stats.ts';
+
+const GOAL_PER_SECOND = 10_000;
+const GOAL_SCALING = 3;
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 128);
+const LOAD_PROCESSES = 4;
+const ROOMS_PER_CLIENT = 4;
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
+const WARMUP_MS = 3_000;
+const MEASURE_MS = 10_000;
+const SETUPS: { name: string; workers: number; postgres: boolean }[] = [
+  { name: 'SQLite, 1 process', workers: 1, postgres: false },
+  { name: 'PostgreSQL, 1 process', workers: 1, postgres: true },
+  { name: 'PostgreSQL, 2 processes', workers: 2, postgres: true },
+  { name: 'PostgreSQL, 4 processes', workers: 4, postgres: true },
+];
+const only = process.env.BENCH_SETUPS?.split(',').map(Number);
+const nodeFlags = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+
+const postgres = await startThrowawayPostgres({
+  durable: true,
+  settings: ['shared_buffers=1GB', 'max_wal_size=8GB', 'checkpoint_timeout=30min'],
+});
+const serverEnv = { AUTH_ATTEMPTS_PER_ADDRESS: '1000000', AUTH_ATTEMPTS_PER_ACCOUNT: '1000000' };
+
+/** Clients spread over the processes, as a load balancer in front of them would. */
+async function clientsOf(processes: ServerProcess[]): Promise<LoadClient[]> {
+  const clients: LoadClient[] = [];
+  // A few sign-ups at a time: each hashes a password.
+  while (clients.length < CLIENTS) {
+    const base = processes[clients.length % processes.length]!.url;
+    const batch = await Promise.all(Array.from({ length: 8 }, () => signUp(base)));
+    for (const { token, user } of batch) {
+      const peers = Array.from({ length: ROOMS_PER_CLIENT }, () => randomId(28));
+      clients.push({
+        base: processes[clients.length % processes.length]!.url,
+        token,
+        uid: user.uid,
+        peers,
+      });
+    }
+  }
+  return clients.slice(0, CLIENTS);
+}
+
+/** The processes of the database (its server processes and every connection's backend). */
+async function postgresPids(databaseUrl: string | undefined): Promise<number[]> {
+  if (!databaseUrl) return [];
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()',
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
+
+interface Run {
+  replies: LoadReply[];
+  /** CPU milliseconds over the whole load, by side. */
+  cpu: { servers: number; database: number; clients: number };
+}
+
+async function load(
+  clients: LoadClient[],
+  serverPids: number[],
+  databaseUrl: string | undefined,
+): Promise<Run> {
+  const children = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () => startChild('messageLoad.ts')),
+  );
+  const loadPids = children.map(({ child }) => child.pid!);
+  const before = cpuSnapshot([...serverPids, ...loadPids, ...(await postgresPids(databaseUrl))]);
+  const replies = await Promise.all(
+    children.map(({ child }, i) => {
+      const request: LoadRequest = {
+        clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
+        warmupMs: WARMUP_MS,
+        measureMs: MEASURE_MS,
+      };
+      child.send(request);
+      return new Promise<LoadReply>((resolve) =>
+        child.once('message', (m) => resolve(m as LoadReply)),
+      );
+    }),
+  );
+  const cpu = {
+    servers: cpuSince(before, serverPids),
+    database: cpuSince(before, await postgresPids(databaseUrl)),
+    clients: cpuSince(before, loadPids),
+  };
+  children.forEach(({ child }) => child.disconnect());
+  return { replies, cpu };
+}
+
+/** Every room's unread counter equals the room updates its writer saw acknowledged. */
+async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
+  const acknowledged = Object.assign({}, ...replies.map((r) => r.acknowledged)) as Record<
+    string,
+    number
+  >;
+  for (const { base, token, uid, peers } of clients) {
+    for (const peer of peers) {
+      const path = `chat/${[uid, peer].sort().join('_')}`;
+      const res = await fetch(base + API.get, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ path }),
+      });
+      const snapshot = (await res.json()) as DocSnapshotWire;
+      const count = snapshot.data ? decodeMap(snapshot.data)[msgCountField(peer)] : undefined;
+      if ((count ?? 0) !== (acknowledged[path] ?? 0)) {
+        throw new Error(`${path}: counter ${count}, acknowledged ${acknowledged[path]}`);
+      }
+    }
+  }
+}
+
+const figures: Record<string, number> = {};
+for (const [i, setup] of SETUPS.entries()) {
+  if (only && !only.includes(i)) continue;
+  const databaseUrl = setup.postgres ? await postgres.createDatabase() : undefined;
+  const servers = await startServerProcesses({
+    count: setup.workers,
+    databaseUrl,
+    env: serverEnv,
+    poolSize: POOL_SIZE,
+    nodeFlags,
+  });
+  try {
+    const clients = await clientsOf(servers.processes);
+    const pids = servers.processes.map((p) => p.pid);
+    const { replies, cpu } = await load(clients, pids, databaseUrl);
+    const failures = replies.reduce((n, r) => n + r.failures, 0);
+    if (failures > 0)
+      throw new Error(
+        `${failures} failed requests, first: ${replies.find((r) => r.firstFailure)?.firstFailure}`,
+      );
+    await checkCounters(clients, replies);
+    const perSecond = replies.reduce((n, r) => n + r.messages, 0) / (MEASURE_MS / 1000);
+    const p99 = Math.max(...replies.map((r) => r.p99Ms));
+    const p50 = replies.map((r) => r.p50Ms).sort((a, b) => a - b)[replies.length >> 1]!;
+    figures[setup.name] = perSecond;
+    const sent = replies.reduce(
+      (n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0),
+      0,
+    );
+    const perMessage = (ms: number) => ((ms * 1000) / sent).toFixed(0).padStart(4);
+    console.log(
+      `${setup.name.padEnd(24)} ${Math.round(perSecond).toString().padStart(6)} messages/s ` +
+        `(${CLIENTS} clients; per message p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
+        `CPU per message: servers ${perMessage(cpu.servers)} us, PostgreSQL ` +
+        `${perMessage(cpu.database)} us, clients ${perMessage(cpu.clients)} us)`,
+    );
+  } finally {
+    await servers.stop();
+  }
+}
+
+const one = figures['PostgreSQL, 1 process'];
+const four = figures['PostgreSQL, 4 processes'];
+if (one && four) {
+  console.log(
+    `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
+      `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
+  );
+}
+await postgres.stop();
