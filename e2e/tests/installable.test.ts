@@ -66,7 +66,7 @@ describe('installable app', () => {
         await server.close();
         serverUp = false;
         await page.reload();
-        await page.locator('.splash-logo').waitFor();
+        await page.locator('.splash .splash-logo').waitFor();
         const shown = signedIn
           ? page.getByRole('tab', { name: screen, selected: true })
           : page.getByText(screen);

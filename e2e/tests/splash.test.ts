@@ -43,7 +43,7 @@ describe('splash routing', () => {
   ] as const) {
     test(name, async () => {
       const page = await start(setup);
-      await page.locator('.splash-logo').waitFor();
+      await page.locator('.splash .splash-logo').waitFor();
       await screen(page).waitFor();
       await leavesAppOnBack(page);
       await page.context().close();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonPage } from '@ionic/react';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
@@ -17,6 +17,7 @@ export function SplashScreen() {
   const navigation = useNavigation();
   const onboardingSeen = useRef(false);
   const done = useRef(false);
+  const [fadeDelay] = useState(() => `${-bootFadeElapsed()}ms`);
 
   useEffect(() => {
     const onboardingRead = retrieveBooleanValue(onboardingSeen);
@@ -27,6 +28,7 @@ export function SplashScreen() {
   const fadedIn = () => {
     if (done.current) return;
     done.current = true;
+    document.getElementById('boot-splash')?.remove();
     // The session kept from an earlier run is checked while the logo fades in.
     void auth.authStateReady().then(route);
   };
@@ -47,13 +49,24 @@ export function SplashScreen() {
     <IonPage>
       <IonContent className="splash" scrollY={false}>
         <div className="centered">
-          <div className="splash-fade" onAnimationEnd={fadedIn}>
+          <div
+            className="splash-fade"
+            style={{ animationDelay: fadeDelay }}
+            onAnimationEnd={fadedIn}
+          >
             <img className="splash-logo" src="/assets/images/logo.jpg" alt="" />
           </div>
         </div>
       </IonContent>
     </IonPage>
   );
+}
+
+/** How far the splash in the page itself has faded in, so this one goes on from there. */
+function bootFadeElapsed(): number {
+  const fade = document.querySelector('#boot-splash .splash-fade');
+  const time = fade?.getAnimations()[0]?.currentTime;
+  return typeof time === 'number' ? time : 0;
 }
 
 /** The onboarding key counts when present, whatever its value. */
