@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
+import { scriptAfterSplash } from './build/scriptAfterSplash.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -17,7 +18,9 @@ export default defineConfig(({ mode }) => {
     : { main: page('./index.html') };
   return {
     // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
-    plugins: diagnostics ? [react()] : [react(), serviceWorker(), firstLoadBudget(170_000)],
+    plugins: diagnostics
+      ? [react()]
+      : [react(), serviceWorker(), firstLoadBudget(170_000), scriptAfterSplash()],
     publicDir: diagnostics ? false : 'public',
     build: {
       target: 'es2022',

@@ -1,12 +1,12 @@
 // The real server in this test process: an ephemeral port, its own data folder, the built app.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DocMap, WriteMap } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '@tandora/server';
 import type { AccessRules } from '@tandora/server/rules/index';
+import { freePort } from '../../server/test/support/serverProcesses.ts';
 import { readDocAsServer, signUpUser, writeDoc, type TestUser } from './api.ts';
 
 export const APP_DIST =
@@ -34,17 +34,6 @@ export interface TestServer {
 }
 
 let users = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface ServerOptions {
   env?: NodeJS.ProcessEnv;

@@ -13,7 +13,7 @@ export const MAX_LIVE_RESULT = 2000;
 /** The socket side of a listener: who listens, and how results reach them. */
 export interface LiveSink {
   readonly actor: Actor;
-  /** False while the socket's send buffer is too full; the hub then retries later. */
+  /** False while the socket's send buffer is too full; the hub then retries later (also after a failed read). */
   ready(): boolean;
   send(text: string): void;
   /** The listener was dropped by the hub (access ended or its target failed). */
@@ -165,8 +165,11 @@ export class LiveHub {
       text = await this.render(listener);
     } catch (error) {
       if (!this.isListening(listener)) return;
+      const failure = toAppError(error);
+      // The engine is out of reach for a moment (a restart): the listen stays and reads again.
+      if (failure.code === 'unavailable') return sink.retryLater(listener);
       this.remove(listener);
-      return sink.dropped(listener, toAppError(error));
+      return sink.dropped(listener, failure);
     }
     if (text !== undefined && this.isListening(listener)) sink.send(text);
   }

@@ -11,6 +11,7 @@ import { checkDocumentPath } from './validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;
+const SESSION_RECHECK_MS = 500;
 // Refused credentials close with "policy violation"; a full quota with "try again later".
 const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
 
@@ -152,7 +153,16 @@ export class LiveSession implements LiveSink {
   /** The commit that ended the session may also change what is listened to: nothing goes out until it is known. */
   private async holdWhileChecking(): Promise<void> {
     this.held ??= [];
-    await this.checkSession();
+    // Until the engine answers (it may be restarting), nothing held goes out.
+    for (;;) {
+      try {
+        await this.checkSession();
+        break;
+      } catch {
+        if (this.held === undefined || this.socket.readyState !== this.socket.OPEN) return;
+        await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS));
+      }
+    }
     const held = this.held ?? [];
     this.held = undefined;
     held.forEach((text) => this.send(text));

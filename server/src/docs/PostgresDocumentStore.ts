@@ -171,8 +171,10 @@ export class PostgresDocumentStore implements DocumentStore {
     hooks = [],
   }: PostgresOptions): Promise<PostgresDocumentStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize, types });
-    // An idle connection that dies (server restart) must not take the process with it.
+    // A connection that dies (a database restart) must not take the process with it, idle or
+    // in use: the query under way fails on its own, and the pool drops the connection.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const indexed = new FieldIndexPlan(indexedFields);
     await migrate(pool, indexed, hooks);
     const store = new PostgresDocumentStore(pool, indexed, connectionString, hooks);
@@ -182,10 +184,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async get(path: string): Promise<DocMap | undefined> {
     checkStoredPath(path);
-    const { rows } = await this.pool.query<{ data: Wire }>(
-      'SELECT data FROM docs WHERE path = $1',
-      [path],
-    );
+    const rows = await this.read<{ data: Wire }>('SELECT data FROM docs WHERE path = $1', [path]);
     return rows[0] && decodeMap(rows[0].data);
   }
 
@@ -195,7 +194,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const onlyDriver = q.where.length <= (plan.shape === 'filter' ? 1 : 0);
     const limit =
       plan.inOrder && onlyDriver && q.limit !== undefined ? ` LIMIT ${Math.floor(q.limit)}` : '';
-    const { rows } = await this.pool.query<{ id: string; data: Wire }>(
+    const rows = await this.read<{ id: string; data: Wire }>(
       PG_SQL[plan.shape] + limit,
       plan.params,
     );
@@ -209,7 +208,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   async commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
@@ -244,7 +243,7 @@ export class PostgresDocumentStore implements DocumentStore {
   ): Promise<number> {
     const { from, to } = sweepRange(collection, below);
     const inRange = `collection = $1 AND field = $2 AND element = 0 AND key >= $3 AND key < $4`;
-    const client = await this.pool.connect();
+    const client = await this.connect();
     try {
       await client.query('BEGIN');
       const found = await client.query<{ id: string }>(
@@ -275,6 +274,23 @@ export class PostgresDocumentStore implements DocumentStore {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /** A read on any connection of the pool. */
+  private async read<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, params)).rows;
+    } catch (error) {
+      throw toAppError(error);
+    }
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw toAppError(error);
     }
   }
 
@@ -393,7 +409,11 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  /** One connection of its own hears the feed; after losing it, listeners re-read everything. */
+  /**
+   * One connection of its own hears the feed; after losing it, listeners re-read everything.
+   * Only a connection that got as far as listening starts a reconnection when it ends, so a
+   * failed attempt never starts a second chain of them.
+   */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', ({ channel, payload }) => {
@@ -404,12 +424,18 @@ export class PostgresDocumentStore implements DocumentStore {
       this.emit(changesFromPayload(payload.slice(space + 1)), false);
     });
     client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
     client.on('end', () => {
-      if (this.feed === client) this.feed = undefined;
+      if (this.feed !== client) return;
+      this.feed = undefined;
       if (!this.closed) setTimeout(() => void this.reconnect(), RECONNECT_MS);
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
     this.feed = client;
   }
 
@@ -428,10 +454,29 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 }
 
-/** Refusals stay as they are; a string PostgreSQL cannot store is the client's error. */
+/** Connection failures, a server shutting down or starting up, no free connection. */
+const UNREACHABLE = /^(08|57P0[123]$|53300$|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|NOENT)$)/;
+
+/** The server is gone or restarting, or the connection broke: worth trying again shortly. */
+function unreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return UNREACHABLE.test(code);
+  return (
+    error instanceof Error &&
+    /^Connection terminated|timeout exceeded when trying to connect/.test(error.message)
+  );
+}
+
+/**
+ * Refusals stay as they are; a string PostgreSQL cannot store is the client's error; an
+ * unreachable server says so (callers may try again later).
+ */
 function toAppError(error: unknown): unknown {
   if ((error as { code?: string }).code === '22P05') {
     return new AppError('invalid-argument', 'a string holds a character that cannot be stored');
+  }
+  if (unreachable(error)) {
+    return new AppError('unavailable', 'The database cannot be reached right now. Try again.');
   }
   return error;
 }

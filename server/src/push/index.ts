@@ -55,8 +55,7 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
   // A device signed out (or every device, at account deletion) gets no more pushes.
   // (Devices of sessions that ended while the feed was interrupted are dropped at their next push.)
   sessions.onEnded((uid) => {
-    if (uid !== undefined)
-      notifier.track(forgetEnded(subscriptions, sessions, uid).catch(() => {}));
+    if (uid !== undefined) notifier.track(forgetEnded(subscriptions, sessions, uid));
   });
   return { subscriptions, notifier, publicConfig: { push: { publicKey: keys.publicKey } } };
 }

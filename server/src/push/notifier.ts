@@ -61,8 +61,11 @@ export class Notifier {
     await Promise.all(addressed.map((a) => this.deliver(a, devices.get(a.to) ?? [])));
   }
 
-  /** Work that `settled` waits for (it must not reject). */
-  track(delivery: Promise<void>): void {
+  /** Work that `settled` waits for; a failure (the engine out of reach) loses only its notices. */
+  track(work: Promise<void>): void {
+    const delivery = work.catch((error: unknown) =>
+      this.options.log.warn({ err: error }, 'notices not sent'),
+    );
     this.pending.add(delivery);
     void delivery.finally(() => this.pending.delete(delivery));
   }

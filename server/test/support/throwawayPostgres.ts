@@ -15,6 +15,10 @@ export interface ThrowawayPostgres {
   url(database: string): string;
   /** Creates an empty database and returns its address. */
   createDatabase(): Promise<string>;
+  /** Kills the server and every process of it with SIGKILL, as a crash would. */
+  crash(): Promise<void>;
+  /** Starts it again on the same data (after `crash`), once it accepts connections. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,6 +39,27 @@ const asServerUser = (command: string, args: string[]): [string, string[]] =>
   process.getuid?.() === 0
     ? ['runuser', ['-u', 'postgres', '--', programPath(command), ...args]]
     : [programPath(command), args];
+
+/** State and parent of a process ("pid (name) state ppid …"; the name may hold spaces). */
+function statOf(pid: number): { state: string; parent: number } | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: state!, parent: Number(parent) };
+  } catch {
+    return undefined;
+  }
+}
+
+const childrenOf = (parent: number): number[] =>
+  fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => statOf(pid)?.parent === parent);
+
+/** Gone, or a zombie nobody has reaped yet. */
+const alive = (pid: number): boolean => ![undefined, 'Z'].includes(statOf(pid)?.state);
 
 export interface ThrowawayOptions {
   /** Crash safety on (fsync, synchronous commit, full pages), as a real deployment runs. */
@@ -62,18 +87,20 @@ export async function startThrowawayPostgres({
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ...settings.map((s) => `-c ${s}`),
   ].join(' ');
-  await run(
-    ...asServerUser('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      options,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      'start',
-    ]),
-  );
+  const start = () =>
+    run(
+      ...asServerUser('pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        options,
+        '-l',
+        path.join(dir, 'log'),
+        '-w',
+        'start',
+      ]),
+    );
+  await start();
   const url = (database: string) =>
     `postgresql://${user}@localhost/${database}?host=${encodeURIComponent(dir)}`;
   let databases = 0;
@@ -89,6 +116,25 @@ export async function startThrowawayPostgres({
         await admin.end();
       }
       return url(name);
+    },
+    async crash() {
+      const postmaster = Number(
+        fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      const all = [postmaster, ...childrenOf(postmaster)];
+      for (const pid of all) process.kill(pid, 'SIGKILL');
+      while (all.some(alive)) await new Promise((r) => setTimeout(r, 20));
+    },
+    async restart() {
+      // The killed server's shared memory goes with its last process; until then start refuses.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return void (await start());
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
     },
     async stop() {
       await run(...asServerUser('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])).catch(
