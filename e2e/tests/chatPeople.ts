@@ -103,7 +103,7 @@ export async function answer(page: Page, name: string): Promise<void> {
 
 /** A message and its room update, written as `from`'s phone would write them. */
 export async function writeMessage(
-  srv: TestServer,
+  srv: Pick<TestServer, 'writeDoc'>,
   from: Person,
   to: Person,
   details: string,

@@ -2,7 +2,7 @@
 // reaches the other process through the database's change feed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { API, FieldTransform, Timestamp, randomId } from '@tandora/common';
+import { API } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { newUserDocument } from '../../app/src/welcome/newUserDocument.ts';
 import { newPhone, openPage, postJson, signUpUser, writeDoc } from '../harness/index.ts';
@@ -13,6 +13,7 @@ import {
   messageRow,
   openConversation,
   openTab,
+  writeMessage,
   type Person,
 } from './chatPeople.ts';
 
@@ -64,31 +65,8 @@ test('two phones on two processes chat live', async () => {
   const ann = await personOn(first!, 'Ann');
   const bob = await personOn(second!, 'Bob');
   // Ann's first message, written through her process as her phone writes it.
-  const room = [ann.uid, bob.uid].sort().join('_');
-  const at = Timestamp.now();
-  await writeDoc(first!, ann.token, `chat/${room}/chats/${randomId()}`, {
-    details: 'Hi from Ann',
-    timestamp: at,
-    attachment: '',
-    uid: ann.uid,
-    senderName: 'Ann',
-    idTo: bob.uid,
-    msgRead: false,
-  });
-  await writeDoc(
-    first!,
-    ann.token,
-    `chat/${room}`,
-    {
-      time: at,
-      [ann.uid]: bob.uid,
-      [bob.uid]: ann.uid,
-      chatId: [ann.uid, bob.uid],
-      [`msgCount ${bob.uid}`]: FieldTransform.increment(1),
-    },
-    true,
-  );
-
+  const annsProcess = { writeDoc: writeDoc.bind(null, first!) };
+  await writeMessage(annsProcess, ann, bob, 'Hi from Ann');
   const [pa, pb] = await Promise.all([phoneOn(first!, ann), phoneOn(second!, bob)]);
   await openConversation(pa, 'Bob');
   await openConversation(pb, 'Ann');

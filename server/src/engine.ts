@@ -5,7 +5,7 @@ import { openAppStore, openPostgresAppStore, type AppStore } from './discovery/i
 import type { Settings } from './settings.ts';
 
 export async function openEngine(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'feedHoldMs'>,
 ): Promise<AppStore> {
   if (!settings.databaseUrl) return openAppStore(openDatabase(settings.dataDir));
   if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
@@ -14,5 +14,6 @@ export async function openEngine(
   return openPostgresAppStore({
     connectionString: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    feedHoldMs: settings.feedHoldMs,
   });
 }

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections of each process's PostgreSQL pool. */
   databasePoolSize: number;
+  /** Holds each change-feed NOTIFY this long: for tests of a process dying before it. */
+  feedHoldMs: number;
   /** Server processes sharing the port. */
   workers: number;
   /** Address the app is reached at, used to build download URLs and OpenID redirects. */
@@ -85,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: text(env.DATABASE_URL),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    feedHoldMs: int(env.FEED_HOLD_MS, 0),
     workers: int(env.WORKERS, 1),
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),

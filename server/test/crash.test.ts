@@ -1,10 +1,13 @@
 // SIGKILL of one of four server processes, then of PostgreSQL itself, during a burst of writes.
 import { describe, expect, it } from 'vitest';
 import { PostgresDocumentStore } from '../src/docs/index.ts';
-import { crashBurst } from './support/crashBurst.ts';
+import { getChatRoomId, msgCountField } from '@tandora/common';
+import { crashBurst, follow, sendMessage, signUp, untilShows } from './support/crashBurst.ts';
 import { feedCaughtUp } from './support/feed.ts';
+import type { LiveClient } from './support/liveClient.ts';
+import { startServerProcesses, type ServerProcess } from './support/serverProcesses.ts';
 import { startThrowawayPostgres } from './support/throwawayPostgres.ts';
-import { onPostgres } from './support/testEngine.ts';
+import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
 
 describe.skipIf(!onPostgres())('a crash during a burst of writes', () => {
   it('keeps every acknowledged write, counts each stored one once, and the sockets catch up', async () => {
@@ -42,4 +45,33 @@ describe.skipIf(!onPostgres())('the change feed after PostgreSQL restarts', () =
       await postgres.stop();
     }
   }, 60_000);
+});
+
+describe.skipIf(!onPostgres())('a process killed between its commit and its NOTIFY', () => {
+  it("still wakes the other processes' live queries of what it committed", async () => {
+    const cluster = await startServerProcesses({
+      count: 2,
+      databaseUrl: (await freshPostgresUrl())!,
+    });
+    const [listening, writing] = cluster.processes as [ServerProcess, ServerProcess];
+    let socket: LiveClient | undefined;
+    try {
+      // The writer holds its NOTIFY far longer than the test runs: it never goes out.
+      await writing.kill();
+      await writing.restart({ FEED_HOLD_MS: '600000' });
+      const ann = await signUp(listening.url, `ann${Date.now()}@feed.test`);
+      const bob = await signUp(listening.url, `bob${Date.now()}@feed.test`);
+      const room = `chat/${getChatRoomId(ann.uid, bob.uid)}`;
+      const followed = await follow(listening.url, bob.token, room, msgCountField(bob.uid));
+      socket = followed.socket;
+      while (followed.seen.last < 0) await new Promise((r) => setTimeout(r, 10));
+      const res = await sendMessage(writing.url, ann, bob.uid, 'held');
+      expect(res.status).toBe(200);
+      await writing.kill();
+      expect(await untilShows(followed.seen, 1)).toBe(1);
+    } finally {
+      socket?.close();
+      await cluster.stop();
+    }
+  }, 120_000);
 });

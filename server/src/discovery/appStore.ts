@@ -24,6 +24,7 @@ export function openAppStore(db: Db): AppStore<SqliteDocumentStore> {
 export async function openPostgresAppStore(options: {
   connectionString: string;
   poolSize?: number;
+  feedHoldMs?: number;
 }): Promise<AppStore<PostgresDocumentStore>> {
   const store = await PostgresDocumentStore.open({ ...options, hooks: [postgresAggregatesHook] });
   return { store, aggregates: new PostgresAggregates(store.pool) };

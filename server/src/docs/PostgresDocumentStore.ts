@@ -6,7 +6,9 @@
 // conflict on a new document retries the whole commit. A commit's changes are announced once it
 // has committed: to this process's listeners at once, to the others by a NOTIFY that carries the
 // commits of a moment together (a NOTIFY inside each transaction would make every commit wait for
-// the one before it to reach the disk).
+// the one before it to reach the disk). A process killed between its COMMIT and its NOTIFY is
+// noticed by the others when its connections vanish (each is named after the process), and their
+// listeners then re-read everything.
 import { AppError, decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -35,6 +37,13 @@ const MAX_ATTEMPTS = 20;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const RECONNECT_MS = 500;
 const NOTIFY_ATTEMPTS = 3;
+/** How often the feed looks for processes whose connections vanished. */
+const PEER_POLL_MS = 1000;
+/** Every connection of a process is named this plus the process's origin. */
+const APP_NAME = 'tandora:';
+/** Feed messages other than commits: a process started or is shutting down cleanly. */
+const HELLO = 'hello';
+const BYE = 'bye';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -143,24 +152,33 @@ export interface PostgresOptions {
   poolSize?: number;
   indexedFields?: IndexedFields;
   hooks?: readonly PostgresCommitHook[];
+  /** Holds each NOTIFY this long after its commits (tests use it to open the crash window). */
+  feedHoldMs?: number;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private feed: pg.Client | undefined;
   private closed = false;
-  /** Names this process's commits in the feed. */
-  private readonly origin = randomBytes(9).toString('base64url');
   /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
   private outbox: string[][] = [];
   private sending: Promise<void> | undefined;
+  /** Other processes on this database whose connections were seen or who said hello. */
+  private readonly peers = new Set<string>();
+  /** Peers that said goodbye: their connections may vanish without anything missed. */
+  private readonly leaving = new Set<string>();
+  private peerPoll: NodeJS.Timeout | undefined;
+  private polling = false;
 
   private constructor(
+    /** Names this process's commits in the feed, and its connections. */
+    private readonly origin: string,
     /** Also read by derived data's readers (the map's aggregates). */
     readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
     private readonly connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
+    private readonly feedHoldMs: number,
   ) {}
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -169,16 +187,36 @@ export class PostgresDocumentStore implements DocumentStore {
     poolSize = 10,
     indexedFields = ALL_INDEXED_FIELDS,
     hooks = [],
+    feedHoldMs = 0,
   }: PostgresOptions): Promise<PostgresDocumentStore> {
-    const pool = new pg.Pool({ connectionString, max: poolSize, types });
+    const origin = randomBytes(9).toString('base64url');
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types,
+      application_name: APP_NAME + origin,
+    });
     // A connection that dies (a database restart) must not take the process with it, idle or
     // in use: the query under way fails on its own, and the pool drops the connection.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const indexed = new FieldIndexPlan(indexedFields);
     await migrate(pool, indexed, hooks);
-    const store = new PostgresDocumentStore(pool, indexed, connectionString, hooks);
-    await store.listen();
+    const store = new PostgresDocumentStore(
+      origin,
+      pool,
+      indexed,
+      connectionString,
+      hooks,
+      feedHoldMs,
+    );
+    try {
+      await store.listen();
+      await store.watchPeers();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     return store;
   }
 
@@ -300,8 +338,10 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.peerPoll);
     await this.sending;
     this.closed = true;
+    await this.notify([`${this.origin} ${BYE}`]).catch(() => {});
     await this.feed?.end().catch(() => {});
     await this.pool.end();
   }
@@ -315,15 +355,12 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** Sends what waits, in order, one statement at a time; commits meanwhile go out together next. */
   private async sendOutbox(): Promise<void> {
+    if (this.feedHoldMs > 0) await new Promise((resolve) => setTimeout(resolve, this.feedHoldMs));
     while (this.outbox.length > 0) {
       const payloads = payloadsOf(this.origin, this.outbox.splice(0));
       for (let attempt = 1; ; attempt++) {
         try {
-          await this.pool.query({
-            name: 'tandora_notify',
-            text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n',
-            values: [CHANNEL, payloads],
-          });
+          await this.notify(payloads);
           break;
         } catch {
           // A longer outage breaks every process's feed connection too, and each re-reads
@@ -332,6 +369,61 @@ export class PostgresDocumentStore implements DocumentStore {
           await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
         }
       }
+    }
+  }
+
+  private async notify(payloads: string[]): Promise<void> {
+    await this.pool.query({
+      name: 'tandora_notify',
+      text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n',
+      values: [CHANNEL, payloads],
+    });
+  }
+
+  /** Meets the peers there are now, then looks again about every second. */
+  private async watchPeers(): Promise<void> {
+    await this.meetPeers();
+    this.peerPoll = setInterval(() => {
+      if (!this.polling) void this.pollPeers(true).catch(() => {});
+    }, PEER_POLL_MS);
+    this.peerPoll.unref();
+  }
+
+  /**
+   * On a new feed connection: the peers there are now replace those known (what the others did
+   * is covered by the re-read that follows), and a hello tells them about this process, so one
+   * that starts after a look and dies before the next is still known to have been there.
+   */
+  private async meetPeers(): Promise<void> {
+    await this.pollPeers(false);
+    await this.notify([`${this.origin} ${HELLO}`]);
+  }
+
+  /**
+   * A peer known before this look whose connections are all gone, without a goodbye, may have
+   * died between a commit and its NOTIFY: listeners re-read everything when `report`. It runs
+   * on the feed connection, so every hello and goodbye sent before the look is heard first.
+   */
+  private async pollPeers(report: boolean): Promise<void> {
+    const feed = this.feed;
+    if (!feed) return;
+    this.polling = true;
+    try {
+      const known = [...this.peers];
+      const { rows } = await feed.query<{ name: string }>(
+        `SELECT DISTINCT application_name AS name FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name LIKE $1 AND application_name <> $2`,
+        [`${APP_NAME}%`, APP_NAME + this.origin],
+      );
+      const present = new Set(rows.map((r) => r.name.slice(APP_NAME.length)));
+      const gone = known.filter((peer) => !present.has(peer));
+      const missed = gone.some((peer) => !this.leaving.has(peer));
+      for (const peer of gone) this.peers.delete(peer);
+      for (const peer of present) this.peers.add(peer);
+      for (const peer of this.leaving) if (!present.has(peer)) this.leaving.delete(peer);
+      if (missed && report) this.emit(undefined, false);
+    } finally {
+      this.polling = false;
     }
   }
 
@@ -415,13 +507,19 @@ export class PostgresDocumentStore implements DocumentStore {
    * failed attempt never starts a second chain of them.
    */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      application_name: APP_NAME + this.origin,
+    });
     client.on('notification', ({ channel, payload }) => {
       if (channel !== CHANNEL || !payload) return;
       const space = payload.indexOf(' ');
+      const [origin, body] = [payload.slice(0, space), payload.slice(space + 1)];
       // This process's own commits were announced when they committed.
-      if (payload.slice(0, space) === this.origin) return;
-      this.emit(changesFromPayload(payload.slice(space + 1)), false);
+      if (origin === this.origin) return;
+      if (body === HELLO) this.peers.add(origin);
+      else if (body === BYE) this.leaving.add(origin);
+      else this.emit(changesFromPayload(body), false);
     });
     client.on('error', () => {});
     try {
@@ -443,10 +541,13 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.closed) return;
     try {
       await this.listen();
-      this.emit(undefined, false);
     } catch {
       setTimeout(() => void this.reconnect(), RECONNECT_MS);
+      return;
     }
+    // Should the feed break again meanwhile, its end starts the next attempt.
+    await this.meetPeers().catch(() => {});
+    this.emit(undefined, false);
   }
 
   private emit(changes: readonly DocChange[] | undefined, local: boolean): void {

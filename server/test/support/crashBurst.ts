@@ -44,7 +44,7 @@ export interface CrashReport {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function signUp(url: string, email: string): Promise<{ uid: string; token: string }> {
+export async function signUp(url: string, email: string): Promise<{ uid: string; token: string }> {
   const res = await fetch(url + API.signUp, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -55,7 +55,7 @@ async function signUp(url: string, email: string): Promise<{ uid: string; token:
 }
 
 /** Follows one document on a live socket, keeping the last counter value it showed. */
-async function follow(url: string, token: string, path: string, field: string) {
+export async function follow(url: string, token: string, path: string, field: string) {
   const socket = await openLive(url, token);
   socket.send({ type: 'listen', id: 1, target: { doc: path } });
   const seen = { last: -1 };
@@ -72,10 +72,38 @@ async function follow(url: string, token: string, path: string, field: string) {
   return { socket, seen };
 }
 
-async function untilShows(seen: { last: number }, value: number, ms = 30_000): Promise<number> {
+export async function untilShows(
+  seen: { last: number },
+  value: number,
+  ms = 30_000,
+): Promise<number> {
   const deadline = Date.now() + ms;
   while (seen.last !== value && Date.now() < deadline) await pause(20);
   return seen.last;
+}
+
+/** The app's commit of a message from `from` to `to`: the message and the room's counters. */
+export function sendMessage(
+  url: string,
+  from: { uid: string; token: string },
+  to: string,
+  id: string,
+): Promise<Response> {
+  const room = getChatRoomId(from.uid, to);
+  const writes = [
+    {
+      op: 'set',
+      path: `chat/${room}/chats/${id}`,
+      merge: false,
+      data: encodeMap(textMessage({ from: from.uid, to }, `message ${id}`, 'Ann')),
+    },
+    { op: 'set', path: `chat/${room}`, merge: true, data: encodeMap(roomUpdate(from.uid, to)) },
+  ];
+  return fetch(url + API.commit, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
+    body: JSON.stringify({ writes }),
+  });
 }
 
 export async function crashBurst({ writers = 16 } = {}): Promise<CrashReport> {
@@ -106,27 +134,9 @@ export async function crashBurst({ writers = 16 } = {}): Promise<CrashReport> {
         const n = sent++;
         const id = `m${String(n).padStart(7, '0')}`;
         attempted.push(id);
-        const writes = [
-          {
-            op: 'set',
-            path: `chat/${room}/chats/${id}`,
-            merge: false,
-            data: encodeMap(textMessage({ from: ann.uid, to: bob.uid }, `message ${n}`, 'Ann')),
-          },
-          {
-            op: 'set',
-            path: `chat/${room}`,
-            merge: true,
-            data: encodeMap(roomUpdate(ann.uid, bob.uid)),
-          },
-        ];
         const sentAt = Date.now();
         try {
-          const res = await fetch(urls[n % PROCESSES]! + API.commit, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
-            body: JSON.stringify({ writes }),
-          });
+          const res = await sendMessage(urls[n % PROCESSES]!, ann, bob.uid, id);
           if (res.ok) {
             await res.body?.cancel();
             acknowledged.add(id);

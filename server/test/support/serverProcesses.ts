@@ -29,8 +29,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** Ends the process with SIGKILL: no clean-up, as a crash. */
   kill(): Promise<void>;
-  /** Starts it again on the same port (after `kill`). */
-  restart(): Promise<void>;
+  /** Starts it again on the same port (after `kill`), with `env` added to its settings. */
+  restart(env?: NodeJS.ProcessEnv): Promise<void>;
 }
 
 export interface ServerProcesses {
@@ -91,10 +91,10 @@ class ChildServer implements ServerProcess {
     return this.child?.pid ?? -1;
   }
 
-  async start(): Promise<void> {
+  async start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
     const child = spawn(process.execPath, [...this.nodeFlags, '--import', 'tsx', MAIN], {
       cwd: ROOT,
-      env: { ...process.env, ...this.env, PORT: String(this.port), PUBLIC_URL: this.url },
+      env: { ...process.env, ...this.env, ...extra, PORT: String(this.port), PUBLIC_URL: this.url },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -111,8 +111,8 @@ class ChildServer implements ServerProcess {
     await exited(child);
   }
 
-  restart(): Promise<void> {
-    return this.start();
+  restart(env?: NodeJS.ProcessEnv): Promise<void> {
+    return this.start(env);
   }
 
   async stop(): Promise<void> {
