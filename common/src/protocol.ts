@@ -121,6 +121,14 @@ export interface UploadReply {
   size: number;
 }
 
+/** Side, in pixels, of the square copy `GET /files/<name>?w=<side>` serves for small pictures. */
+export const THUMBNAIL_SIZE = 128;
+
+/** The small copy of an uploaded picture; any other address (the default avatar) as it is. */
+export function thumbnailOf(url: string): string {
+  return /\/files\/users\/[^?#]+$/.test(url) ? `${url}?w=${THUMBNAIL_SIZE}` : url;
+}
+
 /** POST /api/payments/intents → PaymentIntentReply. The price is the catalogue's, never the app's. */
 export interface PaymentIntentBody {
   giftId: string;

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { thumbnailOf } from '@tandora/common';
 import { seedDemo, type DemoUser } from '@tandora/server/demo/seedDemo';
 import {
   launchBrowser,
@@ -120,8 +121,9 @@ describe('map tab', () => {
   });
 });
 
+/** What the user's marker shows: the small copy of their first photo. */
 async function photoOf(user: DemoUser): Promise<string> {
   const images = (await srv.readDoc(`Users/${user.uid}`))!.UserImages;
   assert.ok(Array.isArray(images));
-  return String(images[0]);
+  return thumbnailOf(String(images[0]));
 }

@@ -1,7 +1,7 @@
 // Picture uploads and downloads against the real server.
 import fs from 'node:fs';
 import path from 'node:path';
-import { API, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
+import { API, FILE_NAME_HEADER, thumbnailOf, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import sharp from 'sharp';
@@ -59,7 +59,7 @@ function upload(
 }
 
 /** Downloads by the URL's path, without a session (the server's public address is not this test's port). */
-const download = (url: string) => fetch(ts.url + new URL(url).pathname);
+const download = (url: string) => fetch(ts.url + new URL(url).pathname + new URL(url).search);
 
 function storedFiles(): string[] {
   const root = path.join(ts.dataDir, 'files');
@@ -192,10 +192,58 @@ describe('file store', () => {
     const carol = await signUpUser(ts);
     const mine = (await (await upload(png.body, { token: carol.token })).json()) as UploadReply;
     const theirs = (await (await upload(png.body, { token: bob.token })).json()) as UploadReply;
+    expect((await download(thumbnailOf(mine.url))).status).toBe(200);
     await ts.server.files.deleteAllOf(carol.uid);
+    expect((await download(thumbnailOf(mine.url))).status).toBe(404);
     expect((await download(mine.url)).status).toBe(404);
     expect(storedFiles().some((f) => f.includes(carol.uid))).toBe(false);
     expect((await download(theirs.url)).status).toBe(200);
+  });
+
+  describe('small copies', () => {
+    const bytesOf = async (res: Response) => Buffer.from(await res.arrayBuffer());
+
+    it.each([
+      { size: [400, 200], served: [128, 128] },
+      { size: [4, 2], served: [4, 2] },
+    ])('serves a $size.0 × $size.1 picture as $served.0 × $served.1 WebP, made once', async (c) => {
+      const reply = (await (
+        await upload(await picture('png', c.size[0], c.size[1]))
+      ).json()) as UploadReply;
+      const first = await download(thumbnailOf(reply.url));
+      expect(first.status).toBe(200);
+      const served = await bytesOf(first);
+      expect(served.length).toBe(Number(first.headers.get('content-length')));
+      expect(await sharp(served).metadata()).toMatchObject({
+        format: 'webp',
+        width: c.served[0],
+        height: c.served[1],
+      });
+      expect(first.headers.get('content-type')).toBe('image/webp');
+      expect(first.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(first.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const copies = storedFiles().filter((f) => f.endsWith(`${reply.name.split('/')[2]}.w128`));
+      expect(copies).toHaveLength(1);
+      expect(await bytesOf(await download(thumbnailOf(reply.url)))).toEqual(served);
+      // The original is untouched.
+      expect((await sharp(await bytesOf(await download(reply.url))).metadata()).width).toBe(
+        c.size[0],
+      );
+    });
+
+    it.each([
+      { name: 'another width', query: '?w=64', status: 400 },
+      { name: 'an empty width', query: '?w=', status: 400 },
+      { name: 'an object that does not exist', query: '?w=128', status: 404, missing: true },
+    ])('refuses $name, and nothing caches the answer', async ({ query, status, missing }) => {
+      const reply = (await (await upload(png.body)).json()) as UploadReply;
+      const name = missing ? reply.name.replace(/[A-Za-z0-9_-]{24}/, 'x'.repeat(24)) : reply.name;
+      const stored = storedFiles();
+      const res = await fetch(`${ts.url}/files/${name}${query}`);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(storedFiles()).toEqual(stored);
+    });
   });
 
   describe('takes where and with what a picture was taken out of it, the right way up:', () => {

@@ -11,6 +11,7 @@ import { extensionOf } from './imageType.ts';
 
 const OBJECT_NAME = /^users\/[A-Za-z0-9]{1,128}\/[A-Za-z0-9_-]{24}\.[a-z]{3,4}$/;
 const OWNER = /^[A-Za-z0-9]{1,128}$/;
+const VARIANT = /^[a-z0-9]{1,16}$/;
 
 const metadataPath = (name: string) => `__files/${name.replaceAll('/', ':')}`;
 
@@ -38,11 +39,9 @@ export class DiskFileStore implements FileStore {
     if (!OWNER.test(ownerUid) || !extension) throw new Error('unsupported owner or content type');
     const name = `users/${ownerUid}/${crypto.randomBytes(18).toString('base64url')}.${extension}`;
     const file = this.fileOf(name);
-    const partial = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     try {
-      await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
-      await fs.promises.rename(partial, file);
+      await writeWhole(file, bytes);
       await this.docs.commit([
         {
           op: 'set',
@@ -58,7 +57,7 @@ export class DiskFileStore implements FileStore {
         },
       ]);
     } catch (error) {
-      await Promise.all([partial, file].map((f) => fs.promises.rm(f, { force: true })));
+      await fs.promises.rm(file, { force: true });
       throw error;
     }
     return { name, url: `${this.publicUrl()}/files/${name}` };
@@ -78,9 +77,28 @@ export class DiskFileStore implements FileStore {
       contentType: data.contentType as string,
       size,
       originalName: data.originalName as string | null,
-      // Never more than the length announced, should the file change meanwhile.
-      open: () => (size === 0 ? Readable.from([]) : fs.createReadStream(file, { end: size - 1 })),
+      open: reader(file, size),
     };
+  }
+
+  async variant(
+    name: string,
+    variant: string,
+    contentType: string,
+    make: (original: Buffer) => Promise<Buffer>,
+  ): Promise<StoredObject | undefined> {
+    if (!VARIANT.test(variant)) throw new Error('unsupported variant name');
+    const original = await this.get(name);
+    if (!original) return undefined;
+    // "<name>.<variant>" never matches an object's name, so a copy cannot be asked for as one.
+    const file = `${this.fileOf(name)}.${variant}`;
+    let size = await sizeIfPresent(file);
+    if (size === undefined) {
+      const bytes = await make(await fs.promises.readFile(this.fileOf(name)));
+      await writeWhole(file, bytes);
+      size = bytes.length;
+    }
+    return { ...original, contentType, size, open: reader(file, size) };
   }
 
   async deleteAllOf(ownerUid: string): Promise<void> {
@@ -95,6 +113,23 @@ export class DiskFileStore implements FileStore {
 
   private fileOf(name: string): string {
     return path.join(this.root, ...name.split('/'));
+  }
+}
+
+/** Never more than the length announced, should the file change meanwhile. */
+function reader(file: string, size: number): () => Readable {
+  return () => (size === 0 ? Readable.from([]) : fs.createReadStream(file, { end: size - 1 }));
+}
+
+/** Readers see the whole file or none: written aside, then renamed into place. */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const partial = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  try {
+    await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
+    await fs.promises.rename(partial, file);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true });
+    throw error;
   }
 }
 

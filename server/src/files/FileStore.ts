@@ -20,6 +20,16 @@ export interface FileStore {
     originalName: string | null,
   ): Promise<{ name: string; url: string }>;
   get(name: string): Promise<StoredObject | undefined>;
+  /**
+   * A copy of the object made by `make` from its bytes on the first call and kept beside it
+   * (removed with it); undefined when the object itself is missing.
+   */
+  variant(
+    name: string,
+    variant: string,
+    contentType: string,
+    make: (original: Buffer) => Promise<Buffer>,
+  ): Promise<StoredObject | undefined>;
   /** Removes every object of a user (account deletion). */
   deleteAllOf(ownerUid: string): Promise<void>;
 }

@@ -1,9 +1,10 @@
 // Upload of a picture by the signed-in user, and its download by URL (no session: <img> loads it).
-import { API, AppError, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
+import { API, AppError, FILE_NAME_HEADER, THUMBNAIL_SIZE, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';
 import { detectImageType } from './imageType.ts';
+import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT, thumbnail } from './thumbnail.ts';
 
 export interface FileRoutesOptions {
   store: FileStore;
@@ -73,7 +74,16 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     },
   );
 
-  app.get<{ Params: { '*': string } }>(
+  // `?w=` asks for the small copy, made on the first request and kept.
+  const objectOf = (name: string, width: string | undefined) => {
+    if (width === undefined) return store.get(name);
+    if (width !== String(THUMBNAIL_SIZE)) {
+      throw new AppError('invalid-argument', `Only w=${THUMBNAIL_SIZE} is served.`);
+    }
+    return store.variant(name, THUMBNAIL_VARIANT, THUMBNAIL_TYPE, thumbnail);
+  };
+
+  app.get<{ Params: { '*': string }; Querystring: { w?: string } }>(
     '/files/*',
     {
       // Only a picture is cached for good: an error may be gone on the next try.
@@ -85,7 +95,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const object = await store.get(request.params['*']);
+      const object = await objectOf(request.params['*'], request.query.w);
       if (!object) throw new AppError('not-found', 'No such file.');
       return reply
         .header('Content-Type', object.contentType)
