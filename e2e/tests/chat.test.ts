@@ -19,6 +19,7 @@ import {
   person,
   phoneOf,
   roomOf,
+  send,
   toast,
   writeMessage,
   type Person,
@@ -38,11 +39,6 @@ async function pairOnInbox(a: Person, b: Person): Promise<[Page, Page]> {
 
 const badge = (page: Page, name: string) => inboxRow(page, name).locator('.unread-badge');
 const readMark = (page: Page, text: string) => messageRow(page, text).locator('.read-mark');
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('Write a message').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Holds the pointer on `target` (hover waits until it stands still in view). */
 async function longPress(page: Page, target: Locator) {

@@ -30,8 +30,11 @@ export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'bas
 
 let people = 0;
 
+/** What making a person needs of a server: one process of several serves as well. */
+export type PersonServer = Pick<TestServer, 'url' | 'signUp' | 'writeDoc'>;
+
 export async function person(
-  srv: TestServer,
+  srv: PersonServer,
   name: string,
   fields: WriteMap = {},
 ): Promise<Person> {
@@ -69,7 +72,11 @@ export async function person(
 export const roomOf = (a: Person, b: Person) => getChatRoomId(a.uid, b.uid);
 
 /** A signed-in phone on the shell. */
-export async function phoneOf(browser: Browser, srv: TestServer, who: Person): Promise<Page> {
+export async function phoneOf(
+  browser: Browser,
+  srv: Pick<TestServer, 'url'>,
+  who: Person,
+): Promise<Page> {
   const context = await newPhone(browser, { baseURL: srv.url, session: who.token });
   const page = await openPage(context, '/');
   await page.getByRole('tablist').waitFor();
@@ -87,6 +94,11 @@ export const inboxRow = (page: Page, name: string) =>
 export async function openConversation(page: Page, name: string): Promise<void> {
   await inboxRow(page, name).click();
   await page.locator('.chat-peer-name', { hasText: name.toUpperCase() }).waitFor();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Write a message').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
 }
 
 export const messageRow = (page: Page, text: string) =>

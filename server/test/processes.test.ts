@@ -8,7 +8,6 @@ import {
   roomUpdate,
   type PaymentIntentReply,
   type PaymentsPublicConfig,
-  type SessionReply,
   type WireMap,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { PostgresDocumentStore } from '../src/docs/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+import { signUpAt } from './support/users.ts';
 
 const PROCESSES = 4;
 
@@ -43,13 +43,11 @@ async function post(n: number, route: string, body: unknown, token?: string) {
 }
 
 async function person(points = 0): Promise<Person> {
-  const email = `proc${++people}-${Date.now()}@example.test`;
-  const reply = await post(people, API.signUp, { email, password: 'secret-password' });
-  const { user, token } = reply.body as unknown as SessionReply;
+  const { uid, token } = await signUpAt(cluster.processes[++people % PROCESSES]!.url);
   await store.commit([
-    { op: 'set', path: `Users/${user.uid}`, merge: false, data: { uid: user.uid, Points: points } },
+    { op: 'set', path: `Users/${uid}`, merge: false, data: { uid, Points: points } },
   ]);
-  return { uid: user.uid, token };
+  return { uid, token };
 }
 
 /** Runs `count` calls of `task` with `parallel` of them in flight at once. */

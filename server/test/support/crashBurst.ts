@@ -9,11 +9,11 @@ import {
   msgCountField,
   roomUpdate,
   textMessage,
-  type SessionReply,
   type WireMap,
 } from '@tandora/common';
 import pg from 'pg';
 import { openLive, type LiveClient } from './liveClient.ts';
+import { signUpAt } from './users.ts';
 import { startServerProcesses, type ServerProcesses } from './serverProcesses.ts';
 import { startThrowawayPostgres } from './throwawayPostgres.ts';
 
@@ -43,16 +43,6 @@ export interface CrashReport {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function signUp(url: string, email: string): Promise<{ uid: string; token: string }> {
-  const res = await fetch(url + API.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  const { user, token } = (await res.json()) as SessionReply;
-  return { uid: user.uid, token };
-}
 
 /** Follows one document on a live socket, keeping the last counter value it showed. */
 export async function follow(url: string, token: string, path: string, field: string) {
@@ -114,8 +104,8 @@ export async function crashBurst({ writers = 16 } = {}): Promise<CrashReport> {
     const databaseUrl = await postgres.createDatabase();
     processes = await startServerProcesses({ count: PROCESSES, databaseUrl });
     const urls = processes.processes.map((p) => p.url);
-    const ann = await signUp(urls[0]!, `ann${Date.now()}@crash.test`);
-    const bob = await signUp(urls[0]!, `bob${Date.now()}@crash.test`);
+    const ann = await signUpAt(urls[0]!, `ann${Date.now()}@crash.test`);
+    const bob = await signUpAt(urls[0]!, `bob${Date.now()}@crash.test`);
     const room = getChatRoomId(ann.uid, bob.uid);
     const counterField = msgCountField(bob.uid);
 

@@ -2,7 +2,8 @@
 // with SIGKILL as soon as the commit is acknowledged. Checked by the crash test, timed by the
 // crash benchmark.
 import { getChatRoomId, msgCountField } from '@tandora/common';
-import { follow, sendMessage, signUp, untilShows } from './crashBurst.ts';
+import { follow, sendMessage, untilShows } from './crashBurst.ts';
+import { signUpAt } from './users.ts';
 import type { LiveClient } from './liveClient.ts';
 import { startServerProcesses, type ServerProcess } from './serverProcesses.ts';
 
@@ -21,8 +22,8 @@ export async function killBeforeNotify(databaseUrl: string): Promise<HeldNotifyR
     // The writer holds its NOTIFY far longer than this runs: it never goes out.
     await writing.kill();
     await writing.restart({ FEED_HOLD_MS: '600000' });
-    const ann = await signUp(listening.url, `ann${Date.now()}@feed.test`);
-    const bob = await signUp(listening.url, `bob${Date.now()}@feed.test`);
+    const ann = await signUpAt(listening.url, `ann${Date.now()}@feed.test`);
+    const bob = await signUpAt(listening.url, `bob${Date.now()}@feed.test`);
     const room = `chat/${getChatRoomId(ann.uid, bob.uid)}`;
     const followed = await follow(listening.url, bob.token, room, msgCountField(bob.uid));
     socket = followed.socket;

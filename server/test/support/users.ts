@@ -4,10 +4,19 @@ import type { TestServer } from './accountsServer.ts';
 
 let counter = 0;
 
-export async function signUpUser(ts: TestServer): Promise<{ uid: string; token: string }> {
-  const email = `user${++counter}-${Date.now()}@example.test`;
-  const reply = await ts.post(API.signUp, { email, password: 'secret-password' });
-  if (reply.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
-  const session = reply.body as unknown as SessionReply;
-  return { uid: session.user.uid, token: session.token };
+/** A new e-mail account on the server at `url` (any process of several), a fresh address unless given. */
+export async function signUpAt(
+  url: string,
+  email = `user${++counter}-${Date.now()}@example.test`,
+): Promise<{ uid: string; token: string }> {
+  const res = await fetch(url + API.signUp, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const { user, token } = (await res.json()) as SessionReply;
+  return { uid: user.uid, token };
 }
+
+export const signUpUser = (ts: TestServer) => signUpAt(ts.url);
