@@ -1,6 +1,5 @@
 // Real sign-ups through the running server, for tests that act as users.
 import { API, type SessionReply } from '@tandora/common';
-import type { TestServer } from './accountsServer.ts';
 
 let counter = 0;
 
@@ -19,4 +18,4 @@ export async function signUpAt(
   return { uid: user.uid, token };
 }
 
-export const signUpUser = (ts: TestServer) => signUpAt(ts.url);
+export const signUpUser = (server: { url: string }) => signUpAt(server.url);
