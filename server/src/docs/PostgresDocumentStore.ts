@@ -188,6 +188,8 @@ export class PostgresDocumentStore implements DocumentStore {
     const pool = new pg.Pool({
       connectionString,
       max: poolSize,
+      // A commit's BEGIN goes out with its first read and its COMMIT with its writes.
+      pipeline: true,
       types,
       application_name: connectionName(origin),
     });
@@ -244,12 +246,12 @@ export class PostgresDocumentStore implements DocumentStore {
       const client = await this.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const planned = await this.plan(client, writes, check);
-        await this.store(client, planned);
+        const [, planned] = await Promise.all([
+          client.query('BEGIN'),
+          this.plan(client, writes, check),
+        ]);
         const changes = changesOf(planned);
-        for (const hook of this.hooks) await hook.applyChanges(changes, client);
-        await client.query('COMMIT');
+        await this.finish(client, planned, changes);
         this.announce(changes);
         return changes;
       } catch (error) {
@@ -427,6 +429,27 @@ export class PostgresDocumentStore implements DocumentStore {
       values: [paths],
     });
     for (const row of rows) known.set(row.path, decodeMap(row.data));
+  }
+
+  /**
+   * Stores the commit, runs the hooks and commits; without hook work the COMMIT follows the
+   * writes at once. After a failed write the statements behind it fail too (or roll back), so
+   * the write's own error is the one given.
+   */
+  private async finish(
+    client: pg.PoolClient,
+    planned: readonly PlannedChange[],
+    changes: readonly DocChange[],
+  ): Promise<void> {
+    const stored = this.store(client, planned);
+    stored.catch(() => {});
+    try {
+      for (const hook of this.hooks) await hook.applyChanges(changes, client);
+      await Promise.all([stored, client.query('COMMIT')]);
+    } catch (error) {
+      await stored;
+      throw error;
+    }
   }
 
   /** Every document and index change of the commit, in one statement. */
