@@ -377,8 +377,9 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * Locks and reads the written documents, then works the commit out; the documents the rules
-   * ask for that were not read yet are read together, and the commit worked out again.
+   * Locks and reads the written documents, with those the rules would look at were they new
+   * (most commits then need no further read), then works the commit out; the documents the
+   * rules ask for that were not read yet are read together, and the commit worked out again.
    */
   private async plan(
     client: pg.PoolClient,
@@ -389,7 +390,12 @@ export class PostgresDocumentStore implements DocumentStore {
     const paths = [...new Set(writes.map((w) => w.path))].sort();
     const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
     // In path order, so two commits over the same documents never wait on each other in a circle.
-    await this.readInto(client, known, paths, LOCK_WRITTEN);
+    const written = this.readInto(client, known, paths, LOCK_WRITTEN);
+    const guessed = lookedAtIfNew(writes, check);
+    await Promise.all([
+      written,
+      guessed.length > 0 && this.readInto(client, known, guessed, LOCK_LOOKED_AT),
+    ]);
     for (;;) {
       const missing = new Set<string>();
       let planned: PlannedChange[] | undefined;
@@ -520,6 +526,34 @@ export class PostgresDocumentStore implements DocumentStore {
 
   private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
     for (const listener of this.listeners) listener(changes, local);
+  }
+}
+
+/** The stored paths the rules look at when every written document is new, in order. */
+function lookedAtIfNew(writes: readonly ServerWrite[], check: CommitCheck | undefined): string[] {
+  const written = new Set(writes.map((w) => w.path));
+  const looked = new Set<string>();
+  try {
+    planCommit(
+      writes,
+      (path) => {
+        if (!written.has(path) && isStoredPath(path)) looked.add(path);
+        return undefined;
+      },
+      check,
+    );
+  } catch {
+    // A refusal here says nothing about the real commit.
+  }
+  return [...looked].sort();
+}
+
+function isStoredPath(path: string): boolean {
+  try {
+    checkStoredPath(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 
