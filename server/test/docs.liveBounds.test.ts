@@ -188,7 +188,8 @@ async function frozenClient(ts: TestServer, token: string, doc: string): Promise
 
 describe('frozen live sockets', () => {
   it.each([
-    ['stop answering pings', { pingIntervalMs: 150 }],
+    // Long enough that no frozen socket is closed before all of them and the watcher are open.
+    ['stop answering pings', { pingIntervalMs: 2_000 }],
     [
       'let their send buffer stay above the high-water mark',
       { pingIntervalMs: 60_000, highWaterBytes: 256 * 1024, congestedMs: 300 },
@@ -205,7 +206,7 @@ describe('frozen live sockets', () => {
       await watcher.next();
       expect(openOnServer()).toBe(6);
 
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 20_000;
       let n = 0;
       while (openOnServer() > 1 && Date.now() < deadline) {
         // Large enough that the frozen sockets' buffers overflow within a few writes.

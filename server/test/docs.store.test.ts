@@ -201,7 +201,8 @@ describe('writes', () => {
         other: c.lookup('T/a'),
       }),
     );
-    expect(seen).toEqual([
+    // An engine may have run the check before over guesses: its last pass counts.
+    expect(seen.slice(-2)).toEqual([
       { path: 'T/a', before: { n: 1 }, after: { n: 3 }, op: 'set', other: { n: 1 } },
       { path: 'T/a', before: { n: 3 }, after: undefined, op: 'delete', other: { n: 3 } },
     ]);

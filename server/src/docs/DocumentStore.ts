@@ -27,7 +27,11 @@ export interface DocChange {
   after: DocMap | undefined;
 }
 
-/** Sees each write with its outcome inside the transaction; throws to refuse the commit. */
+/**
+ * Sees each write with its outcome inside the transaction; throws to refuse the commit. An
+ * engine may run it over the writes more than once (a retry, or a first pass over guessed
+ * documents to learn what it looks at): it only decides, and the last pass is the one that counts.
+ */
 export type CommitCheck = (c: WriteCheck) => void;
 
 /**

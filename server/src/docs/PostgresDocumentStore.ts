@@ -28,6 +28,7 @@ import { planCandidates, refine, type CandidatePlan, type DocQuery } from './que
 import { checkStoredPath } from './validate.ts';
 import { storeParts } from './postgresWrites.ts';
 import { SWEEP_BATCH, sweepRange } from './sweep.ts';
+import { connectionName, PeerWatch } from './peerWatch.ts';
 
 const CHANNEL = 'tandora_commits';
 /** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
@@ -37,13 +38,6 @@ const MAX_ATTEMPTS = 20;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const RECONNECT_MS = 500;
 const NOTIFY_ATTEMPTS = 3;
-/** How often the feed looks for processes whose connections vanished. */
-const PEER_POLL_MS = 1000;
-/** Every connection of a process is named this plus the process's origin. */
-const APP_NAME = 'tandora:';
-/** Feed messages other than commits: a process started or is shutting down cleanly. */
-const HELLO = 'hello';
-const BYE = 'bye';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -163,12 +157,7 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
   private outbox: string[][] = [];
   private sending: Promise<void> | undefined;
-  /** Other processes on this database whose connections were seen or who said hello. */
-  private readonly peers = new Set<string>();
-  /** Peers that said goodbye: their connections may vanish without anything missed. */
-  private readonly leaving = new Set<string>();
-  private peerPoll: NodeJS.Timeout | undefined;
-  private polling = false;
+  private readonly peers: PeerWatch;
 
   private constructor(
     /** Names this process's commits in the feed, and its connections. */
@@ -179,7 +168,13 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
     private readonly feedHoldMs: number,
-  ) {}
+  ) {
+    this.peers = new PeerWatch(origin, {
+      connection: () => this.feed,
+      notify: (payloads) => this.notify(payloads),
+      missed: () => this.emit(undefined, false),
+    });
+  }
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
   static async open({
@@ -193,8 +188,10 @@ export class PostgresDocumentStore implements DocumentStore {
     const pool = new pg.Pool({
       connectionString,
       max: poolSize,
+      // A commit's BEGIN goes out with its first read and its COMMIT with its writes.
+      pipeline: true,
       types,
-      application_name: APP_NAME + origin,
+      application_name: connectionName(origin),
     });
     // A connection that dies (a database restart) must not take the process with it, idle or
     // in use: the query under way fails on its own, and the pool drops the connection.
@@ -212,7 +209,7 @@ export class PostgresDocumentStore implements DocumentStore {
     );
     try {
       await store.listen();
-      await store.watchPeers();
+      await store.peers.start();
     } catch (error) {
       await store.close();
       throw error;
@@ -249,12 +246,12 @@ export class PostgresDocumentStore implements DocumentStore {
       const client = await this.connect();
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const planned = await this.plan(client, writes, check);
-        await this.store(client, planned);
+        const [, planned] = await Promise.all([
+          client.query('BEGIN'),
+          this.plan(client, writes, check),
+        ]);
         const changes = changesOf(planned);
-        for (const hook of this.hooks) await hook.applyChanges(changes, client);
-        await client.query('COMMIT');
+        await this.finish(client, planned, changes);
         this.announce(changes);
         return changes;
       } catch (error) {
@@ -338,10 +335,9 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.peerPoll);
     await this.sending;
     this.closed = true;
-    await this.notify([`${this.origin} ${BYE}`]).catch(() => {});
+    await this.peers.stop();
     await this.feed?.end().catch(() => {});
     await this.pool.end();
   }
@@ -380,56 +376,10 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  /** Meets the peers there are now, then looks again about every second. */
-  private async watchPeers(): Promise<void> {
-    await this.meetPeers();
-    this.peerPoll = setInterval(() => {
-      if (!this.polling) void this.pollPeers(true).catch(() => {});
-    }, PEER_POLL_MS);
-    this.peerPoll.unref();
-  }
-
   /**
-   * On a new feed connection: the peers there are now replace those known (what the others did
-   * is covered by the re-read that follows), and a hello tells them about this process, so one
-   * that starts after a look and dies before the next is still known to have been there.
-   */
-  private async meetPeers(): Promise<void> {
-    await this.pollPeers(false);
-    await this.notify([`${this.origin} ${HELLO}`]);
-  }
-
-  /**
-   * A peer known before this look whose connections are all gone, without a goodbye, may have
-   * died between a commit and its NOTIFY: listeners re-read everything when `report`. It runs
-   * on the feed connection, so every hello and goodbye sent before the look is heard first.
-   */
-  private async pollPeers(report: boolean): Promise<void> {
-    const feed = this.feed;
-    if (!feed) return;
-    this.polling = true;
-    try {
-      const known = [...this.peers];
-      const { rows } = await feed.query<{ name: string }>(
-        `SELECT DISTINCT application_name AS name FROM pg_stat_activity
-          WHERE datname = current_database() AND application_name LIKE $1 AND application_name <> $2`,
-        [`${APP_NAME}%`, APP_NAME + this.origin],
-      );
-      const present = new Set(rows.map((r) => r.name.slice(APP_NAME.length)));
-      const gone = known.filter((peer) => !present.has(peer));
-      const missed = gone.some((peer) => !this.leaving.has(peer));
-      for (const peer of gone) this.peers.delete(peer);
-      for (const peer of present) this.peers.add(peer);
-      for (const peer of this.leaving) if (!present.has(peer)) this.leaving.delete(peer);
-      if (missed && report) this.emit(undefined, false);
-    } finally {
-      this.polling = false;
-    }
-  }
-
-  /**
-   * Locks and reads the written documents, then works the commit out; the documents the rules
-   * ask for that were not read yet are read together, and the commit worked out again.
+   * Locks and reads the written documents, with those the rules would look at were they new
+   * (most commits then need no further read), then works the commit out; the documents the
+   * rules ask for that were not read yet are read together, and the commit worked out again.
    */
   private async plan(
     client: pg.PoolClient,
@@ -440,7 +390,12 @@ export class PostgresDocumentStore implements DocumentStore {
     const paths = [...new Set(writes.map((w) => w.path))].sort();
     const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
     // In path order, so two commits over the same documents never wait on each other in a circle.
-    await this.readInto(client, known, paths, LOCK_WRITTEN);
+    const written = this.readInto(client, known, paths, LOCK_WRITTEN);
+    const guessed = lookedAtIfNew(writes, check);
+    await Promise.all([
+      written,
+      guessed.length > 0 && this.readInto(client, known, guessed, LOCK_LOOKED_AT),
+    ]);
     for (;;) {
       const missing = new Set<string>();
       let planned: PlannedChange[] | undefined;
@@ -482,6 +437,27 @@ export class PostgresDocumentStore implements DocumentStore {
     for (const row of rows) known.set(row.path, decodeMap(row.data));
   }
 
+  /**
+   * Stores the commit, runs the hooks and commits; without hook work the COMMIT follows the
+   * writes at once. After a failed write the statements behind it fail too (or roll back), so
+   * the write's own error is the one given.
+   */
+  private async finish(
+    client: pg.PoolClient,
+    planned: readonly PlannedChange[],
+    changes: readonly DocChange[],
+  ): Promise<void> {
+    const stored = this.store(client, planned);
+    stored.catch(() => {});
+    try {
+      for (const hook of this.hooks) await hook.applyChanges(changes, client);
+      await Promise.all([stored, client.query('COMMIT')]);
+    } catch (error) {
+      await stored;
+      throw error;
+    }
+  }
+
   /** Every document and index change of the commit, in one statement. */
   private async store(client: Queryable, planned: readonly PlannedChange[]): Promise<void> {
     const stored = planned.map((c) => ({ ...c, json: c.json && toStoredJson(c.json) }));
@@ -509,7 +485,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({
       connectionString: this.connectionString,
-      application_name: APP_NAME + this.origin,
+      application_name: connectionName(this.origin),
     });
     client.on('notification', ({ channel, payload }) => {
       if (channel !== CHANNEL || !payload) return;
@@ -517,9 +493,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const [origin, body] = [payload.slice(0, space), payload.slice(space + 1)];
       // This process's own commits were announced when they committed.
       if (origin === this.origin) return;
-      if (body === HELLO) this.peers.add(origin);
-      else if (body === BYE) this.leaving.add(origin);
-      else this.emit(changesFromPayload(body), false);
+      if (!this.peers.heard(origin, body)) this.emit(changesFromPayload(body), false);
     });
     client.on('error', () => {});
     try {
@@ -546,12 +520,40 @@ export class PostgresDocumentStore implements DocumentStore {
       return;
     }
     // Should the feed break again meanwhile, its end starts the next attempt.
-    await this.meetPeers().catch(() => {});
+    await this.peers.meet().catch(() => {});
     this.emit(undefined, false);
   }
 
   private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
     for (const listener of this.listeners) listener(changes, local);
+  }
+}
+
+/** The stored paths the rules look at when every written document is new, in order. */
+function lookedAtIfNew(writes: readonly ServerWrite[], check: CommitCheck | undefined): string[] {
+  const written = new Set(writes.map((w) => w.path));
+  const looked = new Set<string>();
+  try {
+    planCommit(
+      writes,
+      (path) => {
+        if (!written.has(path) && isStoredPath(path)) looked.add(path);
+        return undefined;
+      },
+      check,
+    );
+  } catch {
+    // A refusal here says nothing about the real commit.
+  }
+  return [...looked].sort();
+}
+
+function isStoredPath(path: string): boolean {
+  try {
+    checkStoredPath(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 
