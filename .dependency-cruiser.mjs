@@ -26,8 +26,12 @@ export default {
     {
       name: 'lazy-only-in-the-registry',
       severity: 'error',
-      comment: 'Each screen is declared lazily once, in app/src/screens.ts.',
-      from: { path: '^app/src/', pathNot: '^app/src/screens[.]ts$' },
+      comment:
+        "Each screen is declared lazily once, in app/src/screens.ts; the map's profile card loads its own code beside the read of its user.",
+      from: {
+        path: '^app/src/',
+        pathNot: '^app/src/(screens[.]ts|main/profileSheet/LoadedProfileCard[.]tsx)$',
+      },
       to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
     },
     {

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
 import { scriptAfterSplash } from './build/scriptAfterSplash.ts';
+import { warmSignedIn } from './build/warmSignedIn.ts';
+import { preloadStartupImports } from './build/preloadStartupImports.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -20,7 +22,16 @@ export default defineConfig(({ mode }) => {
     // A phone on a slow network must see the first screen quickly: entry and preloads, gzipped.
     plugins: diagnostics
       ? [react()]
-      : [react(), serviceWorker(), firstLoadBudget(170_000), scriptAfterSplash()],
+      : [
+          react(),
+          serviceWorker(),
+          firstLoadBudget(170_000),
+          scriptAfterSplash(),
+          warmSignedIn(['src/main/BottomBar.tsx', 'src/main/MapSample.tsx']),
+          preloadStartupImports(
+            /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
+          ),
+        ],
     publicDir: diagnostics ? false : 'public',
     build: {
       target: 'es2022',

@@ -2,9 +2,11 @@
 // sees and on the signed-in map, three cold loads each, on Debian's Chromium against the real
 // server with the demo users. Prints each run and the median against the goal of each category.
 // Alone: npm run bench -- lighthouse
+// LIGHTHOUSE_REPORTS=<folder> keeps each run's full JSON report there.
 import { execFileSync, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -20,6 +22,7 @@ const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100, seo:
 type Category = keyof typeof GOALS;
 const HOME = { latitude: 55.6761, longitude: 12.5683 };
 const root = path.resolve(import.meta.dirname, '..');
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) =>
@@ -133,7 +136,7 @@ interface Run {
   failing: string[];
 }
 
-async function audit(page: Page, url: string, keepStorage: boolean): Promise<Run> {
+async function audit(page: Page, url: string, keepStorage: boolean, name: string): Promise<Run> {
   // A cold load every time, also when the signed-in run keeps its local storage.
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
@@ -149,6 +152,10 @@ async function audit(page: Page, url: string, keepStorage: boolean): Promise<Run
     page,
   );
   if (!result) throw new Error('Lighthouse returned nothing');
+  if (reportsDir) {
+    fs.mkdirSync(reportsDir, { recursive: true });
+    fs.writeFileSync(path.join(reportsDir, `${name}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits } = result.lhr;
   const scores = Object.fromEntries(
     Object.keys(GOALS).map((id) => [id, Math.round((categories[id]?.score ?? 0) * 100)]),
@@ -194,8 +201,9 @@ try {
   const map: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     const fresh = await (await browser.createBrowserContext()).newPage();
-    firstPage.push(await audit(fresh, `${app.url}/`, false));
-    map.push(await audit(await signedInPage(browser, app.url, token), `${app.url}/`, true));
+    firstPage.push(await audit(fresh, `${app.url}/`, false, `first-page-${i + 1}`));
+    const signedIn = await signedInPage(browser, app.url, token);
+    map.push(await audit(signedIn, `${app.url}/`, true, `map-${i + 1}`));
   }
   met = report('first page, signed out (the splash, then the first-run page)', firstPage);
   met = report('signed in: the splash, then the map with the demo users', map) && met;

@@ -4,31 +4,41 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk';
   code: string;
-  isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
 }
 
-type BundleLike = Record<string, ChunkLike | { type: 'asset' }>;
+export type BundleLike = Record<string, ChunkLike | { type: 'asset' }>;
 
-/** File names of the chunks that load with the page whose HTML file is `page`. */
-export function firstLoadChunks(bundle: BundleLike, page: string): string[] {
-  const entry = Object.entries(bundle).find(
-    ([, out]) => out.type === 'chunk' && out.isEntry && out.facadeModuleId?.endsWith(`/${page}`),
+/** File name of the chunk made for `module`: a page's HTML file, or a source file loaded lazily. */
+export function chunkFor(bundle: BundleLike, module: string): string {
+  const found = Object.entries(bundle).find(
+    ([, out]) => out.type === 'chunk' && out.facadeModuleId?.endsWith(`/${module}`),
   );
-  if (!entry) throw new Error(`no entry chunk for ${page}`);
+  if (!found) throw new Error(`no chunk for ${module}`);
+  return found[0];
+}
+
+/** `fileName` and every chunk it imports statically (those loaded with it). */
+export function withStaticImports(bundle: BundleLike, fileName: string): string[] {
   const seen = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = bundle[fileName];
-    if (seen.has(fileName) || chunk?.type !== 'chunk') return;
-    seen.add(fileName);
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (seen.has(file) || chunk?.type !== 'chunk') return;
+    seen.add(file);
     chunk.imports.forEach(visit);
   };
-  visit(entry[0]);
+  visit(fileName);
   return [...seen];
+}
+
+/** File names of the chunk made for `module` and of the chunks loaded with it. */
+export function firstLoadChunks(bundle: BundleLike, module: string): string[] {
+  return withStaticImports(bundle, chunkFor(bundle, module));
 }
 
 export function gzippedBytes(bundle: BundleLike, fileNames: string[]): number {

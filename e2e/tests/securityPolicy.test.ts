@@ -10,7 +10,8 @@ test("the app's page carries the security headers, and a script the policy does 
   const context = await newPhone(suite.browser, { baseURL: suite.server.url });
   const page = await openPage(context, '/');
   const headers = (await page.request.get('/')).headers();
-  assert.match(headers['content-security-policy'] ?? '', /script-src 'self'[;]/);
+  // Besides our own files, only the page's own inline script, by its hash.
+  assert.match(headers['content-security-policy'] ?? '', /script-src 'self' 'sha256-[\w+/]+=*';/);
   assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
   assert.equal(headers['x-content-type-options'], 'nosniff');
   assert.equal(headers['referrer-policy'], 'strict-origin-when-cross-origin');

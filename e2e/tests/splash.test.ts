@@ -1,5 +1,5 @@
 // The splash in Chromium on a phone: where each start leads, that back never returns to it,
-// and that a signed-in start stores the position.
+// that a signed-in start stores the position, and that it fetches the map's code with the page.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { GeoPoint } from '@tandora/common';
@@ -80,5 +80,38 @@ describe('splash routing', () => {
     await page.getByRole('alert').getByText('Location permissions are denied').waitFor();
     assert.equal((await suite.server.readDoc(`Users/${me.uid}`))!.position, undefined);
     await page.context().close();
+  });
+
+  test("a stored session fetches the shell's and the map's code with the page's own", async () => {
+    const me = await profileUser(suite.server, 'Warm');
+    for (const [session, warmed] of [
+      [me.token, true],
+      [undefined, false],
+    ] as const) {
+      const context = await newPhone(suite.browser, { baseURL: suite.server.url, session });
+      // Read once the page is parsed, before its module script runs and imports anything.
+      await context.addInitScript(() =>
+        document.addEventListener('readystatechange', () => {
+          if (document.readyState !== 'interactive') return;
+          const links = document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]');
+          (window as unknown as { parsedPreloads: string[] }).parsedPreloads = [...links].map(
+            (link) => link.href,
+          );
+        }),
+      );
+      const page = await openPage(context, '/');
+      const preloads = await page.evaluate(
+        () => (window as unknown as { parsedPreloads: string[] }).parsedPreloads,
+      );
+      for (const screen of ['BottomBar', 'MapSample']) {
+        assert.equal(
+          preloads.some((href) => href.includes(`/assets/${screen}-`)),
+          warmed,
+          screen,
+        );
+      }
+      await (warmed ? shell(page) : onboarding(page)).waitFor();
+      await context.close();
+    }
   });
 });

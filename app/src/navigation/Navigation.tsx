@@ -9,14 +9,14 @@ import {
   type RefObject,
 } from 'react';
 import { IonNav } from '@ionic/react';
-import { StackHistory } from './stackHistory.ts';
+import { StackHistory, type ReplaceOptions } from './stackHistory.ts';
 import { ionNavScreens } from './ionNavScreens.ts';
 import { browserHistory } from './browserHistory.ts';
 
 export interface Navigation {
   push(element: ReactElement): Promise<void>;
   /** Swaps the top screen; back then skips the replaced one. */
-  replace(element: ReactElement): Promise<void>;
+  replace(element: ReactElement, options?: ReplaceOptions): Promise<void>;
   /** Replaces the whole stack; back then leaves the app. */
   resetTo(element: ReactElement): Promise<void>;
   /** Closes the top overlay, or else removes the top screen. */

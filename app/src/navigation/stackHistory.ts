@@ -10,10 +10,15 @@
 /** The visible stack of screens (IonNav in the app). */
 export interface ScreenStack<V> {
   push(view: V): Promise<void>;
-  replaceTop(view: V): Promise<void>;
+  replaceTop(view: V, options?: ReplaceOptions): Promise<void>;
   setRoot(view: V): Promise<void>;
   /** Keep the lowest `depth` screens, removing the rest. */
   popTo(depth: number): Promise<void>;
+}
+
+export interface ReplaceOptions {
+  /** false: the new screen shows at once, without the page transition. */
+  animated?: boolean;
 }
 
 /** The browser history, reduced to what the stack needs. */
@@ -84,10 +89,10 @@ export class StackHistory<V> {
     });
   }
 
-  replace(view: V): Promise<void> {
+  replace(view: V, options?: ReplaceOptions): Promise<void> {
     return this.enqueue(async () => {
       await this.closeOverlays();
-      await this.screens.replaceTop(view);
+      await this.screens.replaceTop(view, options);
     });
   }
 

@@ -11,6 +11,9 @@ import { screens } from '../screens.ts';
 import { warmTileConnection } from '../main/map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
 
+// The fade is the splash's transition: the first screen takes its place at once.
+const AFTER_FADE = { animated: false };
+
 /** Black screen with the logo fading in for a second, then the first real screen in its place. */
 export function SplashScreen() {
   const controller = useController();
@@ -40,7 +43,7 @@ export function SplashScreen() {
     controller
       .determinePosition()
       .catch((error: unknown) => console.debug('locating failed', error))
-      .then(() => navigation.replace(<screens.BottomBar startTab={0} />));
+      .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
     getchatOption(controller, user.uid);
     void controller.getmyblocklist();
   };
@@ -109,7 +112,7 @@ async function preloadNextScreen(
 }
 
 function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
-  if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />);
-  else if (!auth.currentUser) void navigation.replace(<screens.SignIn />);
-  else void navigation.replace(<screens.BottomBar startTab={0} />);
+  if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />, AFTER_FADE);
+  else if (!auth.currentUser) void navigation.replace(<screens.SignIn />, AFTER_FADE);
+  else void navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE);
 }

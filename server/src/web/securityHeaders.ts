@@ -1,5 +1,8 @@
 // Security headers on every answer: the content policy the app keeps to, no type sniffing, no
 // framing by other sites, and only our origin as the referrer elsewhere (tile servers ask for one).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -20,14 +23,28 @@ function liveSocketSource(publicUrl: string): string | undefined {
   return sourceOf(publicUrl)?.replace(/^http/i, 'ws');
 }
 
-export function contentSecurityPolicy(settings: Settings): string {
+/** The policy's sources for the scripts written into the app's page itself, by their hashes. */
+export function pageScriptHashes(appDist: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
+  );
+}
+
+/** `scriptHashes`: the page's own scripts, as `pageScriptHashes` gives them. */
+export function contentSecurityPolicy(settings: Settings, scriptHashes: string[] = []): string {
   const provider = settings.payments.secretKey
     ? CARD_PROVIDER
     : { script: [], frame: [], connect: [] };
   const own = sourceOf(settings.publicUrl);
   const directives: Record<string, (string | undefined)[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...provider.script],
+    'script-src': ["'self'", ...scriptHashes, ...provider.script],
     // Ionic's components and Leaflet's map position their parts with inline styles.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [
@@ -62,7 +79,7 @@ export function contentSecurityPolicy(settings: Settings): string {
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = {
-    'content-security-policy': contentSecurityPolicy(settings),
+    'content-security-policy': contentSecurityPolicy(settings, pageScriptHashes(settings.appDist)),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'DENY',

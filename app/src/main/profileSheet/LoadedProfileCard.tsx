@@ -1,21 +1,26 @@
-// The card of a tapped marker's user, read when it opens so it shows current data.
+// The card of a tapped marker's user, read when it opens so it shows current data. The card's
+// own code (its buttons, dialogs and toasts) loads beside that read on the first tap, so the map
+// does not wait for it on its first load.
 import { useEffect, useState } from 'react';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { getuserdata, type UserRecord } from '../../data/users.ts';
-import { ProfileCard } from './ProfileCard.tsx';
+import type { ProfileCard } from './ProfileCard.tsx';
 
 export const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
-type Read = { state: 'loading' } | { state: 'failed' } | { state: 'read'; data: UserRecord };
+type Read =
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'read'; data: UserRecord; Card: typeof ProfileCard };
 
 export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () => void }) {
   const [read, setRead] = useState<Read>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    getuserdata(uid).then(
-      (data) => {
+    Promise.all([getuserdata(uid), import('./ProfileCard.tsx')]).then(
+      ([data, { ProfileCard: Card }]) => {
         if (!live) return;
-        setRead(data ? { state: 'read', data } : { state: 'failed' });
+        setRead(data ? { state: 'read', data, Card } : { state: 'failed' });
       },
       (error: unknown) => {
         console.debug('reading the profile failed', uid, error);
@@ -27,7 +32,7 @@ export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () =
     };
   }, [uid]);
 
-  if (read.state === 'read') return <ProfileCard userData={read.data} onClose={onClose} />;
+  if (read.state === 'read') return <read.Card userData={read.data} onClose={onClose} />;
   return (
     <div className="profile-card profile-card-waiting">
       {read.state === 'loading' ? (

@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build, type Plugin, type Rollup } from 'vite';
+import { firstLoadBudget } from '../build/firstLoadBudget.ts';
+import { warmSignedIn } from '../build/warmSignedIn.ts';
+import { preloadStartupImports } from '../build/preloadStartupImports.ts';
+import { SESSION_STORAGE_KEY } from '../src/data/session.ts';
+
+// Random text barely compresses, so a module of n such characters weighs about 0.75 n gzipped.
+const filler = (name: string, chars: number) =>
+  `export const ${name} = '${randomBytes(chars).toString('base64').slice(0, chars)}';\n`;
+
+const root = mkdtempSync(join(tmpdir(), 'build-plugins-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** A page built from `files` with `plugins`; its output files. */
+async function buildPage(name: string, files: Record<string, string>, plugins: Plugin[]) {
+  const dir = join(root, name.replaceAll(' ', '-'));
+  mkdirSync(join(dir, 'lib'), { recursive: true });
+  const page = { 'index.html': '<script type="module" src="./main.js"></script>', ...files };
+  for (const [file, text] of Object.entries(page)) writeFileSync(join(dir, file), text);
+  const result = (await build({
+    root: dir,
+    logLevel: 'silent',
+    configFile: false,
+    plugins,
+    build: { write: false, outDir: join(dir, 'dist') },
+  })) as Rollup.RollupOutput;
+  return result.output;
+}
+
+describe('first-load budget', () => {
+  /** A page whose entry imports `shared.js` statically and `lazy.js` on a tap. */
+  const files = (sharedChars: number, lazyChars: number) => ({
+    'main.js': [
+      "import { shared } from './shared.js';",
+      'document.body.textContent = shared;',
+      "document.body.onclick = () => import('./lazy.js').then((m) => console.log(m.lazy));",
+    ].join('\n'),
+    'shared.js': filler('shared', sharedChars),
+    'lazy.js': filler('lazy', lazyChars),
+  });
+
+  it.each([
+    { case: 'a light first load passes', shared: 2_000, lazy: 2_000, fails: false },
+    { case: 'a heavy lazy chunk is not counted', shared: 2_000, lazy: 60_000, fails: false },
+    { case: 'a heavy static import is counted', shared: 60_000, lazy: 2_000, fails: true },
+  ])('$case', async ({ case: name, shared, lazy, fails }) => {
+    const run = buildPage(name, files(shared, lazy), [firstLoadBudget(10_000)]);
+    if (fails) await expect(run).rejects.toThrow(/over budget/);
+    else await expect(run).resolves.toBeDefined();
+  });
+});
+
+describe('code of the next screens fetched with the page when a session is stored', () => {
+  it('lists the screen and what it imports beyond the page, not its stylesheet', async () => {
+    // `screen.js` shares `common.js` with another screen and `shared.js` with the page.
+    const output = await buildPage(
+      'warm',
+      {
+        'main.js': [
+          "import { shared } from './shared.js';",
+          'document.body.textContent = shared;',
+          "document.body.onclick = () => Promise.all([import('./screen.js'), import('./other.js')]);",
+        ].join('\n'),
+        'shared.js': filler('shared', 100),
+        'common.js': filler('common', 100),
+        'screen.js':
+          "import './screen.css';\nexport { shared } from './shared.js';\nexport { common } from './common.js';",
+        'screen.css': 'body { color: red }',
+        'other.js': "export { common } from './common.js';",
+      },
+      [warmSignedIn(['screen.js'])],
+    );
+    const html = output.find((file) => file.fileName === 'index.html') as Rollup.OutputAsset;
+    const script = /<script>(.*?)<\/script>\s*<script type="module"/s.exec(String(html.source));
+    expect(script?.[1]).toContain(`localStorage.getItem("${SESSION_STORAGE_KEY}")`);
+    const warmed = [...script![1]!.matchAll(/"\/(assets\/[^"]+)"/g)].map((m) => m[1]).sort();
+    const fileOf = (module: string) =>
+      output.find((out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(module))!.fileName;
+    const common = output.find(
+      (out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith('/common.js')),
+    )!.fileName;
+    expect(warmed).toEqual([fileOf('/screen.js'), common].sort());
+  });
+});
+
+describe('pieces that libraries load lazily as they start', () => {
+  it("are preloaded by the page, the app's own lazy screens are not", async () => {
+    const output = await buildPage(
+      'startup',
+      {
+        'main.js': [
+          "import { start } from './lib/app.js';",
+          'start();',
+          "document.body.onclick = () => import('./screen.js');",
+        ].join('\n'),
+        'lib/app.js': [
+          "export const start = () => import('./piece.js').then((m) => m.run());",
+          "export const later = () => import('./other.js');",
+        ].join('\n'),
+        'lib/piece.js': "import { helper } from './helper.js';\nexport const run = () => helper;",
+        'lib/other.js': "export { helper } from './helper.js';",
+        'lib/helper.js': filler('helper', 100),
+        'screen.js': filler('screen', 100),
+      },
+      [preloadStartupImports(/\/lib\/app\.js$/)],
+    );
+    const html = String(
+      (output.find((file) => file.fileName === 'index.html') as Rollup.OutputAsset).source,
+    );
+    const preloaded = [
+      ...html.matchAll(
+        /<link rel="modulepreload" fetchpriority="low" crossorigin href="\/([^"]+)"/g,
+      ),
+    ]
+      .map((m) => m[1])
+      .sort();
+    const holding = (module: string) =>
+      output
+        .filter((out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith(module)))
+        .map((out) => out.fileName);
+    // The pieces and what they import, once each; not the page's own chunk.
+    const expected = [
+      ...new Set([
+        ...holding('/lib/piece.js'),
+        ...holding('/lib/other.js'),
+        ...holding('/lib/helper.js'),
+      ]),
+    ];
+    expect(preloaded).toEqual(expected.sort());
+    expect(preloaded).not.toContain(holding('/screen.js')[0]);
+    expect(preloaded).not.toContain(holding('/main.js')[0]);
+  });
+});
