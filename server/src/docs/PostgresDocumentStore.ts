@@ -41,9 +41,12 @@ const NOTIFY_ATTEMPTS = 3;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-const LOCK_WRITTEN = {
-  name: 'tandora_lock_written',
-  text: 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE',
+/** The written documents locked first, then those the rules look at, each in path order. */
+const LOCK_WRITTEN_AND_LOOKED_AT = {
+  name: 'tandora_lock_written_and_looked_at',
+  text: `WITH w AS (SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE),
+    s AS (SELECT path, data FROM docs WHERE path = ANY($2) ORDER BY path FOR SHARE)
+    SELECT * FROM w UNION ALL SELECT * FROM s`,
 };
 const LOCK_LOOKED_AT = {
   name: 'tandora_lock_looked_at',
@@ -390,11 +393,9 @@ export class PostgresDocumentStore implements DocumentStore {
     const paths = [...new Set(writes.map((w) => w.path))].sort();
     const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
     // In path order, so two commits over the same documents never wait on each other in a circle.
-    const written = this.readInto(client, known, paths, LOCK_WRITTEN);
-    const guessed = lookedAtIfNew(writes, check);
-    await Promise.all([
-      written,
-      guessed.length > 0 && this.readInto(client, known, guessed, LOCK_LOOKED_AT),
+    await this.readInto(client, known, LOCK_WRITTEN_AND_LOOKED_AT, [
+      paths,
+      lookedAtIfNew(writes, check),
     ]);
     for (;;) {
       const missing = new Set<string>();
@@ -419,20 +420,21 @@ export class PostgresDocumentStore implements DocumentStore {
         if (planned) return planned;
         throw failure;
       }
-      await this.readInto(client, known, [...missing].sort(), LOCK_LOOKED_AT);
+      await this.readInto(client, known, LOCK_LOOKED_AT, [[...missing].sort()]);
     }
   }
 
   private async readInto(
     client: pg.PoolClient,
     known: Map<string, DocMap | undefined>,
-    paths: string[],
     statement: { name: string; text: string },
+    /** One list of paths for each of the statement's parameters. */
+    lists: string[][],
   ): Promise<void> {
-    for (const p of paths) known.set(p, undefined);
+    for (const p of lists.flat()) known.set(p, undefined);
     const { rows } = await client.query<{ path: string; data: Wire }>({
       ...statement,
-      values: [paths],
+      values: lists,
     });
     for (const row of rows) known.set(row.path, decodeMap(row.data));
   }
