@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
 import { scriptAfterSplash } from './build/scriptAfterSplash.ts';
-import { warmSignedIn } from './build/warmSignedIn.ts';
-import { preloadStartupImports } from './build/preloadStartupImports.ts';
+import { pagePreloads } from './build/pagePreloads.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -27,10 +26,11 @@ export default defineConfig(({ mode }) => {
           serviceWorker(),
           firstLoadBudget(170_000),
           scriptAfterSplash(),
-          warmSignedIn(['src/main/BottomBar.tsx', 'src/main/MapSample.tsx']),
-          preloadStartupImports(
-            /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
-          ),
+          pagePreloads({
+            startupImporters:
+              /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
+            signedInScreens: ['src/main/BottomBar.tsx', 'src/main/MapSample.tsx'],
+          }),
         ],
     publicDir: diagnostics ? false : 'public',
     build: {

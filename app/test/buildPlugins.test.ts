@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin, type Rollup } from 'vite';
 import { firstLoadBudget } from '../build/firstLoadBudget.ts';
-import { warmSignedIn } from '../build/warmSignedIn.ts';
-import { preloadStartupImports } from '../build/preloadStartupImports.ts';
+import { pagePreloads } from '../build/pagePreloads.ts';
 import { SESSION_STORAGE_KEY } from '../src/data/session.ts';
 
 // Random text barely compresses, so a module of n such characters weighs about 0.75 n gzipped.
@@ -31,6 +30,16 @@ async function buildPage(name: string, files: Record<string, string>, plugins: P
   })) as Rollup.RollupOutput;
   return result.output;
 }
+
+type Output = Awaited<ReturnType<typeof buildPage>>;
+const htmlOf = (output: Output) =>
+  String((output.find((file) => file.fileName === 'index.html') as Rollup.OutputAsset).source);
+/** The files of the chunks holding `module`. */
+const holding = (output: Output, module: string) =>
+  output
+    .filter((out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith(module)))
+    .map((out) => out.fileName);
+const NOTHING = /^$/;
 
 describe('first-load budget', () => {
   /** A page whose entry imports `shared.js` statically and `lazy.js` on a tap. */
@@ -68,7 +77,9 @@ describe('first-load budget', () => {
       fails: true,
     },
   ])('$case', async ({ case: name, shared, lazy, preload, fails }) => {
-    const preloads = preload ? [preloadStartupImports(/\/main\.js$/)] : [];
+    const preloads = preload
+      ? [pagePreloads({ startupImporters: /\/main\.js$/, signedInScreens: [] })]
+      : [];
     const run = buildPage(name, files(shared, lazy), [firstLoadBudget(10_000), ...preloads]);
     if (fails) await expect(run).rejects.toThrow(/over budget/);
     else await expect(run).resolves.toBeDefined();
@@ -93,18 +104,14 @@ describe('code of the next screens fetched with the page when a session is store
         'screen.css': 'body { color: red }',
         'other.js': "export { common } from './common.js';",
       },
-      [warmSignedIn(['screen.js'])],
+      [pagePreloads({ startupImporters: NOTHING, signedInScreens: ['screen.js'] })],
     );
-    const html = output.find((file) => file.fileName === 'index.html') as Rollup.OutputAsset;
-    const script = /<script>(.*?)<\/script>\s*<script type="module"/s.exec(String(html.source));
+    const script = /<script>(.*?)<\/script>\s*<script type="module"/s.exec(htmlOf(output));
     expect(script?.[1]).toContain(`localStorage.getItem("${SESSION_STORAGE_KEY}")`);
     const warmed = [...script![1]!.matchAll(/"\/(assets\/[^"]+)"/g)].map((m) => m[1]).sort();
-    const fileOf = (module: string) =>
-      output.find((out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(module))!.fileName;
-    const common = output.find(
-      (out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith('/common.js')),
-    )!.fileName;
-    expect(warmed).toEqual([fileOf('/screen.js'), common].sort());
+    expect(warmed).toEqual(
+      [...holding(output, '/screen.js'), ...holding(output, '/common.js')].sort(),
+    );
   });
 });
 
@@ -127,11 +134,9 @@ describe('pieces that libraries load lazily as they start', () => {
         'lib/helper.js': filler('helper', 100),
         'screen.js': filler('screen', 100),
       },
-      [preloadStartupImports(/\/lib\/app\.js$/)],
+      [pagePreloads({ startupImporters: /\/lib\/app\.js$/, signedInScreens: [] })],
     );
-    const html = String(
-      (output.find((file) => file.fileName === 'index.html') as Rollup.OutputAsset).source,
-    );
+    const html = htmlOf(output);
     const preloaded = [
       ...html.matchAll(
         /<link rel="modulepreload" fetchpriority="low" crossorigin href="\/([^"]+)"/g,
@@ -139,20 +144,13 @@ describe('pieces that libraries load lazily as they start', () => {
     ]
       .map((m) => m[1])
       .sort();
-    const holding = (module: string) =>
-      output
-        .filter((out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith(module)))
-        .map((out) => out.fileName);
+    const chunksOf = (module: string) => holding(output, module);
     // The pieces and what they import, once each; not the page's own chunk.
-    const expected = [
-      ...new Set([
-        ...holding('/lib/piece.js'),
-        ...holding('/lib/other.js'),
-        ...holding('/lib/helper.js'),
-      ]),
-    ];
-    expect(preloaded).toEqual(expected.sort());
-    expect(preloaded).not.toContain(holding('/screen.js')[0]);
-    expect(preloaded).not.toContain(holding('/main.js')[0]);
+    const expected = new Set(
+      ['/lib/piece.js', '/lib/other.js', '/lib/helper.js'].flatMap(chunksOf),
+    );
+    expect(preloaded).toEqual([...expected].sort());
+    expect(preloaded).not.toContain(chunksOf('/screen.js')[0]);
+    expect(preloaded).not.toContain(chunksOf('/main.js')[0]);
   });
 });
