@@ -1,6 +1,6 @@
 // Fails the build when the JavaScript a phone downloads before the first screen grows past the
-// budget: the page's entry chunk and every chunk it imports statically (those the page preloads).
-// Lazy chunks load later and are not counted.
+// budget: the page's entry chunk, every chunk it imports statically, and the chunks the page
+// names for preloading. Lazy chunks load later and are not counted.
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -12,7 +12,10 @@ export interface ChunkLike {
   imports: string[];
 }
 
-export type BundleLike = Record<string, ChunkLike | { type: 'asset' }>;
+export type BundleLike = Record<
+  string,
+  ChunkLike | { type: 'asset'; source?: string | Uint8Array }
+>;
 
 /** File name of the chunk made for `module`: a page's HTML file, or a source file loaded lazily. */
 export function chunkFor(bundle: BundleLike, module: string): string {
@@ -41,6 +44,14 @@ export function firstLoadChunks(bundle: BundleLike, module: string): string[] {
   return withStaticImports(bundle, chunkFor(bundle, module));
 }
 
+/** The chunks that the page's HTML preloads itself. */
+export function preloadedByPage(bundle: BundleLike, page: string): string[] {
+  const html = bundle[page];
+  if (html?.type !== 'asset' || html.source === undefined) return [];
+  const links = String(html.source).matchAll(/<link rel="modulepreload"[^>]* href="\/?([^"]+)"/g);
+  return [...links].map(([, file]) => file!);
+}
+
 export function gzippedBytes(bundle: BundleLike, fileNames: string[]): number {
   return fileNames.reduce((sum, fileName) => {
     const chunk = bundle[fileName];
@@ -55,9 +66,13 @@ export function firstLoadBudget(budgetBytes: number, page = 'index.html'): Plugi
   return {
     name: 'first-load-budget',
     apply: 'build',
+    // After the page is written, so that its preloads are known.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const output = bundle as unknown as BundleLike;
-      const files = firstLoadChunks(output, page);
+      const files = [
+        ...new Set([...firstLoadChunks(output, page), ...preloadedByPage(output, page)]),
+      ];
       const bytes = gzippedBytes(output, files);
       const summary = `first load of ${page}: ${kB(bytes)} of gzipped JavaScript in ${files.length} files, budget ${kB(budgetBytes)}`;
       if (bytes > budgetBytes) this.error(`${summary}: over budget (${files.join(', ')})`);

@@ -45,11 +45,31 @@ describe('first-load budget', () => {
   });
 
   it.each([
-    { case: 'a light first load passes', shared: 2_000, lazy: 2_000, fails: false },
-    { case: 'a heavy lazy chunk is not counted', shared: 2_000, lazy: 60_000, fails: false },
-    { case: 'a heavy static import is counted', shared: 60_000, lazy: 2_000, fails: true },
-  ])('$case', async ({ case: name, shared, lazy, fails }) => {
-    const run = buildPage(name, files(shared, lazy), [firstLoadBudget(10_000)]);
+    { case: 'a light first load passes', shared: 2_000, lazy: 2_000, preload: false, fails: false },
+    {
+      case: 'a heavy lazy chunk is not counted',
+      shared: 2_000,
+      lazy: 60_000,
+      preload: false,
+      fails: false,
+    },
+    {
+      case: 'a heavy static import is counted',
+      shared: 60_000,
+      lazy: 2_000,
+      preload: false,
+      fails: true,
+    },
+    {
+      case: 'a heavy lazy chunk the page preloads is counted',
+      shared: 2_000,
+      lazy: 60_000,
+      preload: true,
+      fails: true,
+    },
+  ])('$case', async ({ case: name, shared, lazy, preload, fails }) => {
+    const preloads = preload ? [preloadStartupImports(/\/main\.js$/)] : [];
+    const run = buildPage(name, files(shared, lazy), [firstLoadBudget(10_000), ...preloads]);
     if (fails) await expect(run).rejects.toThrow(/over budget/);
     else await expect(run).resolves.toBeDefined();
   });

@@ -35,9 +35,12 @@ export function ProfileSheetHost({ children }: { children: ReactNode }) {
   return (
     <ProfileSheetContext.Provider value={sheet}>
       {children}
-      <IonModal className="profile-sheet" isOpen={isOpen} onDidDismiss={close}>
-        {uid !== null && <LoadedProfileCard key={uid} uid={uid} onClose={close} />}
-      </IonModal>
+      {/* Made at the first tap, not with the shell: the map shows sooner. */}
+      {uid !== null && (
+        <IonModal className="profile-sheet" isOpen={isOpen} onDidDismiss={close}>
+          <LoadedProfileCard key={uid} uid={uid} onClose={close} />
+        </IonModal>
+      )}
     </ProfileSheetContext.Provider>
   );
 }

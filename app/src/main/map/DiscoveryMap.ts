@@ -39,6 +39,8 @@ export class DiscoveryMap {
       minZoom: 1,
       maxZoom: MAX_ZOOM,
       zoomControl: true,
+      // Added with the tiles: made empty now, it would grow and shift when they name their source.
+      attributionControl: false,
     });
     createBasePane(this.map);
     this.places = options.places;
@@ -80,11 +82,14 @@ export class DiscoveryMap {
   }
 
   // The country shapes (a large file to read and draw) stand in for tiles that cannot be had:
-  // they are drawn once a tile fails or the tile settings cannot be read.
+  // they are drawn once a tile fails or the tile settings cannot be read. The tiles go in a task
+  // of their own: building the map and laying out its first tiles at once would hold the phone
+  // for one long stretch.
   private addLayers(): void {
-    loadTileConfig().then(
-      (tiles) => {
+    Promise.all([loadTileConfig(), nextTask()]).then(
+      ([tiles]) => {
         if (this.destroyed) return;
+        L.control.attribution().addTo(this.map);
         L.tileLayer(tiles.tileUrl, {
           attribution: tiles.tileAttribution,
           maxNativeZoom: MAX_TILE_ZOOM,
@@ -110,4 +115,8 @@ export class DiscoveryMap {
       (error: unknown) => console.debug('no base layer', error),
     );
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
