@@ -1,8 +1,10 @@
 // Chat message throughput over HTTP with the app's own requests (the message, then the room update
 // with the receiver's unread counter + 1): many signed-in clients, each writing into its own rooms,
 // against one process on SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run.
-// PostgreSQL runs crash-safe (fsync and synchronous commit on); the machine is shared by the load
-// generators, the servers and the database, so the figures are lower bounds of what each side can do.
+// PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
+// row, on a second cluster without them, shows what waiting for the disk costs. The machine is
+// shared by the load generators, the servers and the database, so the figures are lower bounds of
+// what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
 import {
   startServerProcesses,
@@ -23,21 +25,23 @@ const ROOMS_PER_CLIENT = 4;
 const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
 const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
-const SETUPS: { name: string; workers: number; postgres: boolean }[] = [
-  { name: 'SQLite, 1 process', workers: 1, postgres: false },
-  { name: 'PostgreSQL, 1 process', workers: 1, postgres: true },
-  { name: 'PostgreSQL, 2 processes', workers: 2, postgres: true },
-  { name: 'PostgreSQL, 4 processes', workers: 4, postgres: true },
+const SETUPS: { name: string; workers: number; postgres?: 'durable' | 'not crash-safe' }[] = [
+  { name: 'SQLite, 1 process', workers: 1 },
+  { name: 'PostgreSQL, 1 process', workers: 1, postgres: 'durable' },
+  { name: 'PostgreSQL, 2 processes', workers: 2, postgres: 'durable' },
+  { name: 'PostgreSQL, 4 processes', workers: 4, postgres: 'durable' },
+  { name: 'same, not crash-safe', workers: 4, postgres: 'not crash-safe' },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
   : [];
 
-const postgres = await startThrowawayPostgres({
-  durable: true,
-  settings: ['shared_buffers=1GB', 'max_wal_size=8GB', 'checkpoint_timeout=30min'],
-});
+const settings = ['shared_buffers=1GB', 'max_wal_size=8GB', 'checkpoint_timeout=30min'];
+const clusters = {
+  durable: await startThrowawayPostgres({ durable: true, settings }),
+  'not crash-safe': await startThrowawayPostgres({ settings }),
+};
 const serverEnv = { AUTH_ATTEMPTS_PER_ADDRESS: '1000000', AUTH_ATTEMPTS_PER_ACCOUNT: '1000000' };
 
 /** Clients spread over the processes, as a load balancer in front of them would. */
@@ -139,7 +143,7 @@ async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
 const figures: Record<string, number> = {};
 for (const [i, setup] of SETUPS.entries()) {
   if (only && !only.includes(i)) continue;
-  const databaseUrl = setup.postgres ? await postgres.createDatabase() : undefined;
+  const databaseUrl = setup.postgres && (await clusters[setup.postgres].createDatabase());
   const servers = await startServerProcesses({
     count: setup.workers,
     databaseUrl,
@@ -185,4 +189,4 @@ if (one && four) {
       `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
   );
 }
-await postgres.stop();
+await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));
