@@ -143,11 +143,12 @@ export class Controller {
     this.notify();
   }
 
-  async getmyblocklist(): Promise<void> {
+  /** Reloads the block list and account type; `ownRead` is a read of the own document already under way. */
+  async getmyblocklist(ownRead?: Promise<UserRecord | undefined>): Promise<void> {
     const uid = this.services.currentUid();
     if (!uid) return;
     try {
-      const data = await this.services.users.read(uid);
+      const data = await (ownRead ?? this.services.users.read(uid));
       if (!data) return;
       this.blockList = data.BlockUsers;
       this.accountType = data.type;

@@ -16,6 +16,7 @@ import {
   type PermissionStatus,
   type UserDocuments,
 } from '../src/MenuController.ts';
+import { NO_USER, type UserRecord } from '../src/data/users.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
 
@@ -29,6 +30,8 @@ interface Setup {
   queryFails?: boolean;
   /** Answers the map's loads itself. */
   discover?: UserDocuments['discover'];
+  /** The own document as stored. */
+  own?: UserRecord;
 }
 
 function setup(options: Setup = {}) {
@@ -58,7 +61,10 @@ function setup(options: Setup = {}) {
         if (options.queryFails) throw new Error('offline');
         return { markers: options.markers ?? [], complete: true };
       },
-      read: async () => undefined,
+      read: async (uid) => {
+        asked.push(`read ${uid}`);
+        return options.own;
+      },
       merge: async (uid, data) => {
         merges.push({ uid, data });
       },
@@ -214,5 +220,17 @@ describe('flags', () => {
     controller.ChatOpton('false');
     controller.ChatOpton(undefined);
     expect(controller.chatOption).toBe(true);
+  });
+
+  it.each([
+    ['reads the own document itself', false, ['read me']],
+    ['takes a read of the own document already under way', true, []],
+  ])('getmyblocklist %s', async (_name, underWay, reads) => {
+    const own = { ...NO_USER, uid: 'me', BlockUsers: ['pest'], type: 'google' as const };
+    const s = setup({ own });
+    await s.controller.getmyblocklist(underWay ? Promise.resolve(own) : undefined);
+    expect(s.controller.blockList).toEqual(['pest']);
+    expect(s.controller.accountType).toBe('google');
+    expect(s.asked).toEqual(reads);
   });
 });

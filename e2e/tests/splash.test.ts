@@ -2,7 +2,7 @@
 // that a signed-in start stores the position, and that it fetches the map's code with the page.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GeoPoint } from '@tandora/common';
+import { API, GeoPoint } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { profileUser, storePreferences } from './fixtureUsers.ts';
@@ -64,6 +64,23 @@ describe('splash routing', () => {
     assert.ok(Math.abs(position.geopoint.latitude - PHONE.latitude) < 1e-6);
     await leavesAppOnBack(page);
     await page.context().close();
+  });
+
+  test('signed in: the own document is read once, for the chat setting and the block list', async () => {
+    const me = await profileUser(suite.server, 'ReadOnce');
+    const context = await newPhone(suite.browser, { baseURL: suite.server.url, session: me.token });
+    const ownReads: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith(API.get) && request.postData()?.includes(`Users/${me.uid}`)) {
+        ownReads.push(request.url());
+      }
+    });
+    const mapLoaded = context.waitForEvent('response', (r) => r.url().endsWith(API.discovery));
+    const page = await openPage(context, '/');
+    await shell(page).waitFor();
+    await mapLoaded;
+    assert.equal(ownReads.length, 1);
+    await context.close();
   });
 
   test('signed in, the onboarding key absent: still the shell', async () => {

@@ -4,7 +4,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
-import { getuserdata } from '../data/users.ts';
+import { getuserdata, type UserRecord } from '../data/users.ts';
 import { getBool } from '../data/preferences.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
@@ -25,6 +25,10 @@ export function SplashScreen() {
   useEffect(() => {
     const onboardingRead = retrieveBooleanValue(onboardingSeen);
     retriveLocaionButtonValue(controller);
+    // The own document is read as soon as the session is known, while the logo still fades in.
+    void auth.authStateReady().then(() => {
+      if (auth.currentUser) loadOwnDocument(controller, auth.currentUser.uid);
+    });
     void preloadNextScreen(onboardingRead, onboardingSeen);
   }, [controller]);
 
@@ -44,8 +48,6 @@ export function SplashScreen() {
       .determinePosition()
       .catch((error: unknown) => console.debug('locating failed', error))
       .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
-    getchatOption(controller, user.uid);
-    void controller.getmyblocklist();
   };
 
   return (
@@ -87,8 +89,15 @@ function retriveLocaionButtonValue(controller: Controller): void {
   );
 }
 
-function getchatOption(controller: Controller, uid: string): void {
-  getuserdata(uid).then(
+/** One read of the own document gives both the chat setting and the block list. */
+function loadOwnDocument(controller: Controller, uid: string): void {
+  const own = getuserdata(uid).then((user) => user ?? undefined);
+  getchatOption(controller, own);
+  void controller.getmyblocklist(own);
+}
+
+function getchatOption(controller: Controller, own: Promise<UserRecord | undefined>): void {
+  own.then(
     (user) => user && controller.ChatOpton(user.chatrequest),
     (error: unknown) => console.debug('reading chatrequest failed', error),
   );
