@@ -1,8 +1,6 @@
 // Several server processes on a throwaway PostgreSQL, and one browser, for a test file: started
 // before its first test, stopped (cluster included) after its last.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
@@ -14,7 +12,7 @@ import {
   type ThrowawayPostgres,
 } from '../../server/test/support/throwawayPostgres.ts';
 import { launchBrowser } from './browser.ts';
-import { APP_DIST } from './server.ts';
+import { copyOfBuiltApp } from './server.ts';
 
 export interface ProcessesSuite {
   readonly processes: ServerProcesses;
@@ -25,10 +23,9 @@ export function processesAndBrowser(count: number, env: NodeJS.ProcessEnv = {}):
   let postgres: ThrowawayPostgres | undefined;
   let processes: ServerProcesses | undefined;
   let browser: Browser | undefined;
-  // A copy of the build, so that rebuilding the app while tests run cannot pull files from under them.
-  const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
+  let appDist: string | undefined;
   before(async () => {
-    fs.cpSync(APP_DIST, appDist, { recursive: true });
+    appDist = copyOfBuiltApp();
     postgres = await startThrowawayPostgres();
     processes = await startServerProcesses({
       count,
@@ -41,7 +38,7 @@ export function processesAndBrowser(count: number, env: NodeJS.ProcessEnv = {}):
     await browser?.close();
     await processes?.stop();
     await postgres?.stop();
-    fs.rmSync(appDist, { recursive: true, force: true });
+    if (appDist) fs.rmSync(appDist, { recursive: true, force: true });
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the suite is used before its processes started');

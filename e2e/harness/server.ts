@@ -16,6 +16,23 @@ export const DIAGNOSTICS_DIST = fileURLToPath(
   new URL('../../app/dist-diagnostics', import.meta.url),
 );
 
+/**
+ * A copy of the built app in a folder of its own (with the diagnostic pages when asked), so that
+ * rebuilding the app while tests run cannot pull files from under them.
+ */
+export function copyOfBuiltApp(diagnostics = false): string {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
+  }
+  if (diagnostics && !fs.existsSync(path.join(DIAGNOSTICS_DIST, 'pipe.html'))) {
+    throw new Error(`no diagnostic pages in ${DIAGNOSTICS_DIST}: run "npm run build:diagnostics"`);
+  }
+  const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
+  fs.cpSync(APP_DIST, appDist, { recursive: true });
+  if (diagnostics) fs.cpSync(DIAGNOSTICS_DIST, appDist, { recursive: true });
+  return appDist;
+}
+
 export interface TestServer {
   server: Server;
   /** e.g. http://127.0.0.1:43121 */
@@ -51,17 +68,11 @@ export async function startServer({
   rules,
   diagnostics = false,
 }: ServerOptions = {}): Promise<TestServer> {
-  if (withApp && !fs.existsSync(path.join(APP_DIST, 'index.html'))) {
-    throw new Error(`no built app in ${APP_DIST}: run "npm run build" first`);
-  }
-  if (diagnostics && !fs.existsSync(path.join(DIAGNOSTICS_DIST, 'pipe.html'))) {
-    throw new Error(`no diagnostic pages in ${DIAGNOSTICS_DIST}: run "npm run build:diagnostics"`);
-  }
+  // API-only tests serve an empty folder.
+  const appDist = withApp
+    ? copyOfBuiltApp(diagnostics)
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-'));
-  // A copy of the build, so that rebuilding the app while tests run cannot pull files from under them.
-  const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-e2e-app-'));
-  if (withApp) fs.cpSync(APP_DIST, appDist, { recursive: true });
-  if (diagnostics) fs.cpSync(DIAGNOSTICS_DIST, appDist, { recursive: true });
   // The public address goes into download URLs, sign-in redirects and avatars: fix the port first.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
