@@ -88,6 +88,33 @@ describe('screen stack and browser history', () => {
     expect(stack.canGoBack()).toBe(false);
   });
 
+  it('back while a screen slides in pops it once it is in, without leaving the app', async () => {
+    const { stack, screens, history } = await started();
+    let slideIn = () => {};
+    screens.push = (view) =>
+      new Promise<void>((resolve) => {
+        screens.shown.push(view);
+        slideIn = resolve;
+      });
+    const pushed = stack.push('chat');
+    await settle();
+    await history.press(-1);
+    expect(history.leftApp).toBe(false);
+    slideIn();
+    await pushed;
+    await settle();
+    expect(screens.shown).toEqual(['root']);
+    expect(stack.canGoBack()).toBe(false);
+  });
+
+  it('a screen that fails to come in takes its history entry away', async () => {
+    const { stack, screens, history } = await started();
+    screens.push = () => Promise.reject(new Error('no screen'));
+    await expect(stack.push('chat')).rejects.toThrow('no screen');
+    expect(history.index).toBe(0);
+    expect(stack.canGoBack()).toBe(false);
+  });
+
   it('pop() goes back through the history and resolves once the screen is gone', async () => {
     const { stack, screens, history } = await started();
     await stack.push('a');

@@ -83,9 +83,17 @@ export class StackHistory<V> {
   push(view: V): Promise<void> {
     return this.enqueue(async () => {
       await this.closeOverlays();
-      await this.screens.push(view);
+      // The entry comes first: a back pressed while the screen slides in pops it (queued behind
+      // this push) instead of leaving the app.
       this.depth += 1;
       this.history.push(entry(this.position));
+      try {
+        await this.screens.push(view);
+      } catch (error) {
+        this.depth -= 1;
+        await this.stepBack(1);
+        throw error;
+      }
     });
   }
 
