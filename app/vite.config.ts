@@ -5,6 +5,7 @@ import { firstLoadBudget } from './build/firstLoadBudget.ts';
 import { serviceWorker } from './vite.pwa.ts';
 import { scriptAfterSplash } from './build/scriptAfterSplash.ts';
 import { pagePreloads } from './build/pagePreloads.ts';
+import { precompress } from './build/precompress.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => {
               /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
             signedInScreens: ['src/main/BottomBar.tsx', 'src/main/MapSample.tsx'],
           }),
+          precompress(),
         ],
     publicDir: diagnostics ? false : 'public',
     build: {

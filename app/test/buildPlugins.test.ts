@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin, type Rollup } from 'vite';
 import { firstLoadBudget } from '../build/firstLoadBudget.ts';
 import { pagePreloads } from '../build/pagePreloads.ts';
+import { precompressFolder } from '../build/precompress.ts';
 import { SESSION_STORAGE_KEY } from '../src/data/session.ts';
 
 // Random text barely compresses, so a module of n such characters weighs about 0.75 n gzipped.
@@ -152,5 +154,22 @@ describe('pieces that libraries load lazily as they start', () => {
     expect(preloaded).toEqual([...expected].sort());
     expect(preloaded).not.toContain(chunksOf('/screen.js')[0]);
     expect(preloaded).not.toContain(chunksOf('/main.js')[0]);
+  });
+});
+
+describe('compressed copies of the build', () => {
+  it('beside each text file that shrinks, none beside pictures or tiny files', async () => {
+    const dir = join(root, 'precompress');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    const script = 'export const greeting = "hello";\n'.repeat(100);
+    writeFileSync(join(dir, 'assets', 'main-AbCd1234.js'), script);
+    writeFileSync(join(dir, 'tiny.json'), '1');
+    writeFileSync(join(dir, 'photo.png'), randomBytes(2000));
+    await precompressFolder(dir);
+    const br = readFileSync(join(dir, 'assets', 'main-AbCd1234.js.br'));
+    const gz = readFileSync(join(dir, 'assets', 'main-AbCd1234.js.gz'));
+    expect(brotliDecompressSync(br).toString()).toBe(script);
+    expect(gunzipSync(gz).toString()).toBe(script);
+    expect(readdirSync(dir).sort()).toEqual(['assets', 'photo.png', 'tiny.json']);
   });
 });
