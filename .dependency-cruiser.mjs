@@ -27,19 +27,28 @@ export default {
       name: 'lazy-only-in-the-registry',
       severity: 'error',
       comment:
-        "Each screen is declared lazily once, in app/src/screens.ts; the map's profile card loads its own code beside the read of its user.",
+        "Each screen is declared lazily once, in app/src/screens.ts; the map's profile sheet loads its modal at the first tap, and its card its own code beside the read of its user.",
       from: {
         path: '^app/src/',
-        pathNot: '^app/src/(screens[.]ts|main/profileSheet/LoadedProfileCard[.]tsx)$',
+        pathNot:
+          '^app/src/(screens[.]ts|main/ProfileSheet[.]tsx|main/profileSheet/LoadedProfileCard[.]tsx)$',
       },
       to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
     },
     {
       name: 'navigation-below-ui',
       severity: 'error',
-      comment: 'ui/ may use navigation/, not the other way round.',
+      comment:
+        "ui/ may use navigation/, not the other way round; navigation/ draws its stack with Ionic's element (ui/ionic/).",
       from: { path: '^app/src/navigation/' },
-      to: { path: '^app/src/ui/' },
+      to: { path: '^app/src/ui/', pathNot: '^app/src/ui/ionic/' },
+    },
+    {
+      name: 'ionic-wrappers-below-navigation',
+      severity: 'error',
+      comment: "The wrappers of Ionic's elements know nothing of the app's navigation.",
+      from: { path: '^app/src/ui/ionic/' },
+      to: { path: '^app/src/navigation/' },
     },
     {
       name: 'data-below-screens',

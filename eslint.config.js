@@ -3,22 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Ionic's React package is one module: its widgets and overlay hooks would all ship with the
-// first page. They come from ui/ionic/, one module each, so they load with their screens (and
-// icons there are hidden from screen readers unless labelled).
+// Ionic's React package is one module: whatever the app takes from it ships together, with the
+// first screen that needs any of it. Only its inline modal comes from there (it loads with the
+// screens that show one); every other widget, overlay hook and the app's frame come from
+// ui/ionic/, one module each, so they load with their screens (and icons there are hidden from
+// screen readers unless labelled).
 const ionicFromUi = {
   paths: [
     {
       name: '@ionic/react',
-      allowImportNames: [
-        'setupIonicReact',
-        'IonApp',
-        'IonNav',
-        'IonPage',
-        'IonModal',
-        'IonTabButton',
-        'useIonModal',
-      ],
+      allowImportNames: ['IonModal'],
       allowTypeImports: true,
       message: 'import Ionic widgets and overlay hooks from app/src/ui/ionic/',
     },

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ui/ionic/IonApp.ts';
 import { ControllerProvider } from './MenuController.ts';
 import { createController } from './controllerServices.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';

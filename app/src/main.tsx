@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/ionic/setupIonic.ts';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -18,7 +18,7 @@ import { registerServiceWorker } from './pwa/registerServiceWorker.ts';
 function main(): void {
   // Android look everywhere; the light palette only (no dark stylesheet is loaded). Back is the
   // browser history's alone (the navigation stack follows it), so Ionic's own handling is off.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   void auth.authStateReady();

@@ -1,6 +1,6 @@
 // One conversation with one peer: header, then my block, the peer's block, or the live messages.
 import { useEffect, useMemo, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
@@ -8,7 +8,7 @@ import { orderBy, query } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
 import { useChatRequestDialog } from '../main/profileSheet/useChatRequestDialog.ts';
 import { useController } from '../MenuController.ts';
-import { useGiftPayment } from '../services/paymentSheet/useGiftPayment.ts';
+import { useGiftPayment } from '../services/paymentSheet/useGiftPayment.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';
 import { blockState, conversationState } from './conversationState.ts';
@@ -43,7 +43,7 @@ export function ChatScreen({
   const dialogs = useBlockDialogs({ me, peerId, peerName });
   const screens = usePeerScreens();
   const photo = peerImages[0];
-  const payForGift = useGiftPayment();
+  const giftPayment = useGiftPayment();
   // While open, this device is not notified of the room's messages.
   useEffect(() => showConversation(roomId), [roomId]);
 
@@ -98,7 +98,7 @@ export function ChatScreen({
           state={state}
           senderName={auth.currentUser?.displayName ?? null}
           onOpenPicture={screens.openPhoto}
-          onGiftChosen={payForGift}
+          onGiftChosen={giftPayment.pay}
           onRefused={onRefused}
         />
       )}
@@ -111,6 +111,7 @@ export function ChatScreen({
         onOpenPhoto={screens.openPhoto}
         onViewFullProfile={screens.openProfile}
       />
+      {giftPayment.sheet}
     </IonPage>
   );
 }

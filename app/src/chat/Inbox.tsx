@@ -1,6 +1,6 @@
 // "Message Box": the rooms I take part in, newest activity first, live.
 import { useCallback } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonPage, IonTabButton } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonTabButton } from '../ui/ionic/IonTabButton.ts';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { useTabScroll } from '../ui/useTabScroll.ts';

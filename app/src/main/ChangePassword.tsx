@@ -1,6 +1,6 @@
 // A new password for an e-mail account: the current one is proven again first.
 import { useEffect, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonCheckbox } from '../ui/ionic/IonCheckbox.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';

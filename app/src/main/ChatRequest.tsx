@@ -1,6 +1,6 @@
 // "Chat Request": my pending requests, "Sent" and "Received", by tab or by swiping.
 import { useRef, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';

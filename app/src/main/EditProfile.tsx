@@ -1,7 +1,7 @@
 // Every questionnaire field at once: photos kept, removed and added, the texts, gender and hobbies.
 // Nothing is written before Confirm; a failed upload or write leaves the form as it was.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useController, useControllerState, type PositionReading } from '../MenuController.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';

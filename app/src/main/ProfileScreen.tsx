@@ -1,6 +1,6 @@
 // The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
 import { useReducer, type ReactNode } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';

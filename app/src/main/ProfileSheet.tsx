@@ -1,8 +1,18 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
-import { LoadedProfileCard } from './profileSheet/LoadedProfileCard.tsx';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import './profileSheet/ProfileSheet.css';
+
+const ProfileSheetModal = lazy(() => import('./profileSheet/ProfileSheetModal.tsx'));
 
 export interface ProfileSheet {
   /** Shows the card of a user, read when it opens. */
@@ -37,10 +47,19 @@ export function ProfileSheetHost({ children }: { children: ReactNode }) {
       {children}
       {/* Made at the first tap, not with the shell: the map shows sooner. */}
       {uid !== null && (
-        <IonModal className="profile-sheet" isOpen={isOpen} onDidDismiss={close}>
-          <LoadedProfileCard key={uid} uid={uid} onClose={close} />
-        </IonModal>
+        <Suspense fallback={<SheetCodeLoading />}>
+          <ProfileSheetModal uid={uid} isOpen={isOpen} onClose={close} />
+        </Suspense>
       )}
     </ProfileSheetContext.Provider>
+  );
+}
+
+/** While the sheet's code arrives, at the first tap. */
+function SheetCodeLoading() {
+  return (
+    <div className="profile-sheet-code-loading">
+      <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
+    </div>
   );
 }

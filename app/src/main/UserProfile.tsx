@@ -1,7 +1,7 @@
 // The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
 // actions that fit the viewer (message and report for others, edit and delete for oneself).
 import { useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { IonButton } from '../ui/ionic/IonButton.ts';

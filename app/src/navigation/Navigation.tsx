@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { IonNav } from '@ionic/react';
+import { IonNav } from '../ui/ionic/IonNav.tsx';
 import { StackHistory, type ReplaceOptions } from './stackHistory.ts';
 import { ionNavScreens } from './ionNavScreens.ts';
 import { browserHistory } from './browserHistory.ts';
@@ -58,10 +58,7 @@ export function useCloseOnBack(open: boolean, close: () => void): void {
   }, [open, stack]);
 }
 
-/**
- * Holds the stack. It sits above IonApp so that overlays (rendered by IonApp, outside the
- * screens' tree) reach the navigation too.
- */
+/** Holds the stack. It sits above IonApp so that overlays reach the navigation too. */
 export function NavigationProvider({ children }: { children: ReactNode }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [state] = useState<NavigationState>(() => ({

@@ -1,6 +1,6 @@
 // An alert dialog that the back action closes, instead of leaving the screen under it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type AlertOptions } from '@ionic/react';
+import type { AlertOptions } from '@ionic/core/components';
 import { useIonAlert } from './ionic/useIonAlert.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { location } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { BackHeader } from './BackHeader.tsx';
 import { BottomAction } from './BottomAction.tsx';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { API, FIELD_LIMITS } from '@tandora/common';
 import {

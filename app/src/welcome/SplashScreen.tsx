@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useController, type Controller } from '../MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';

@@ -1,6 +1,6 @@
 // The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
 // user's payout requests.
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { IonContent } from '../../ui/ionic/IonContent.ts';

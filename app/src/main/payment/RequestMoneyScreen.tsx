@@ -1,7 +1,8 @@
 // The payout form: IBAN and note, then the request is filed by the server, which takes the amount
 // off the balance in the same step; only then the confirmation.
 import { useState } from 'react';
-import { IonModal, IonPage } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonPage } from '../../ui/ionic/IonPage.tsx';
 import { IonContent } from '../../ui/ionic/IonContent.ts';
 import { IonFooter } from '../../ui/ionic/IonFooter.ts';
 import { IonHeader } from '../../ui/ionic/IonHeader.ts';

@@ -1,5 +1,9 @@
-import { IonIcon as Icon } from '@ionic/react';
+import { IonIcon as Element, defineCustomElement } from 'ionicons/components/ion-icon.js';
+import type { IonIcon as Typed } from '@ionic/react';
 import type { ComponentProps } from 'react';
+import { ionWidget } from './ionWidget.ts';
+
+const Icon = ionWidget<typeof Typed>('ion-icon', Element, defineCustomElement);
 
 /** Ionic's icon, hidden from screen readers unless labelled: beside a label or inside a labelled
  * button it only repeats what is said. */

@@ -1,6 +1,6 @@
 // A gift's payment as the conversation shows it: progress, the sheet, snack bars and "Cancelled ".
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { useIonModal } from '@ionic/react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
 import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
 import { useIonLoading } from '../../ui/ionic/useIonLoading.ts';
 import { useCloseOnBack } from '../../navigation/Navigation.tsx';
@@ -14,17 +14,24 @@ import {
 import { PaymentSheet } from './PaymentSheet.tsx';
 import { showToast } from '../../ui/toasts.ts';
 
-/** What tapping a gift does on a conversation screen: pay for it with the sheet. */
-export function useGiftPayment(): (choice: GiftChoice) => void {
+interface ShownSheet {
+  session: { setup: SheetSetup };
+  settle: (outcome: SheetOutcome) => void;
+}
+
+/**
+ * What tapping a gift does on a conversation screen: pay for it with the sheet. The screen draws
+ * `sheet` (the payment sheet while one is shown).
+ */
+export function useGiftPayment(): { pay: (choice: GiftChoice) => void; sheet: ReactNode } {
   const [presentLoading, dismissLoading] = useIonLoading();
   const [alert, dismissAlert] = useIonAlert();
   const [cancelledShown, setCancelledShown] = useState(false);
   useCloseOnBack(cancelledShown, () => void dismissAlert());
-  const sheet = useRef<{ setup: SheetSetup | null }>({ setup: null });
-  const [presentModal, dismissModal] = useIonModal(PaymentSheet, {
-    session: sheet.current,
-    onDone: (outcome: SheetOutcome) => dismissModal(outcome),
-  });
+  const [shown, setShown] = useState<ShownSheet | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // How the sheet ended; closed any other way (a tap beside it), it was cancelled.
+  const outcome = useRef<SheetOutcome>('canceled');
 
   const dialogs = useMemo<PaymentDialogs>(
     () => ({
@@ -36,13 +43,10 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
         }),
       hideProgress: () => dismissLoading(),
       presentSheet: (setup) =>
-        new Promise<SheetOutcome>((resolve) => {
-          sheet.current.setup = setup;
-          presentModal({
-            cssClass: 'payment-sheet-modal',
-            onWillDismiss: (event) =>
-              resolve(event.detail.data === 'succeeded' ? 'succeeded' : 'canceled'),
-          });
+        new Promise<SheetOutcome>((settle) => {
+          outcome.current = 'canceled';
+          setShown({ session: { setup }, settle });
+          setSheetOpen(true);
         }),
       snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
       cancelled: () => {
@@ -62,11 +66,28 @@ export function useGiftPayment(): (choice: GiftChoice) => void {
           cssClass: 'brand-toast',
         }),
     }),
-    [presentLoading, dismissLoading, presentModal, alert],
+    [presentLoading, dismissLoading, alert],
   );
 
-  return useCallback(
+  const pay = useCallback(
     (choice: GiftChoice) => void new Payment(dialogs).makePayment(choice),
     [dialogs],
   );
+  const sheet = shown && (
+    <IonModal
+      className="payment-sheet-modal"
+      isOpen={sheetOpen}
+      onWillDismiss={() => shown.settle(outcome.current)}
+      onDidDismiss={() => setShown(null)}
+    >
+      <PaymentSheet
+        session={shown.session}
+        onDone={(done) => {
+          outcome.current = done;
+          setSheetOpen(false);
+        }}
+      />
+    </IonModal>
+  );
+  return { pay, sheet };
 }
