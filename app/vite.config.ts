@@ -6,6 +6,7 @@ import { serviceWorker } from './vite.pwa.ts';
 import { scriptAfterSplash } from './build/scriptAfterSplash.ts';
 import { pagePreloads } from './build/pagePreloads.ts';
 import { precompress } from './build/precompress.ts';
+import { bundleStartupImports } from './build/bundleStartupImports.ts';
 
 const serverUrl = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
 
@@ -24,14 +25,13 @@ export default defineConfig(({ mode }) => {
       ? [react()]
       : [
           react(),
+          bundleStartupImports(
+            /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
+          ),
           serviceWorker(),
           firstLoadBudget(170_000),
           scriptAfterSplash(),
-          pagePreloads({
-            startupImporters:
-              /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
-            signedInScreens: ['src/main/BottomBar.tsx', 'src/main/MapSample.tsx'],
-          }),
+          pagePreloads({ signedInScreens: ['src/main/BottomBar.tsx', 'src/main/MapSample.tsx'] }),
           precompress(),
         ],
     publicDir: diagnostics ? false : 'public',

@@ -1,10 +1,8 @@
-// What the page fetches ahead, beside its own script:
-// - the small pieces that Ionic's app and navigation elements and the preferences store load with
-//   import() as they start, each otherwise a round trip after the script has run;
-// - with a session kept from an earlier run, the code of the shell and the map, the next screens,
-//   by a small script in the page (the server allows it by its hash). Their stylesheets are left
-//   out: preloaded, they would take the connections the page's script needs first.
-// Both at low priority, as the page's script: the splash's stylesheet and logo come first.
+// What the page fetches ahead, beside its own script: with a session kept from an earlier run,
+// the code of the shell and the map, the next screens, by a small script in the page (the server
+// allows it by its hash). Their stylesheets are left out: preloaded, they would take the
+// connections the page's script needs first. At low priority, as the page's script: the
+// splash's stylesheet and logo come first.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { SESSION_STORAGE_KEY } from '../src/data/session.ts';
 import {
@@ -15,8 +13,6 @@ import {
 } from './firstLoadBudget.ts';
 
 export interface PagePreloadOptions {
-  /** Modules whose own lazy imports are fetched with the page. */
-  startupImporters: RegExp;
   /** Source files (as the app imports them) of the screens a stored session leads to. */
   signedInScreens: string[];
   page?: string;
@@ -36,12 +32,7 @@ export function signedInScript(files: string[], base: string): string {
   return `try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))for(const h of ${links}){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";l.href=h;document.head.append(l)}}catch(e){}`;
 }
 
-export function pagePreloads({
-  startupImporters,
-  signedInScreens,
-  page = 'index.html',
-}: PagePreloadOptions): Plugin {
-  const lazy = new Set<string>();
+export function pagePreloads({ signedInScreens, page = 'index.html' }: PagePreloadOptions): Plugin {
   let base = '/';
   return {
     name: 'page-preloads',
@@ -49,36 +40,17 @@ export function pagePreloads({
     configResolved(config) {
       base = config.base;
     },
-    moduleParsed(info) {
-      if (startupImporters.test(info.id)) info.dynamicallyImportedIds.forEach((id) => lazy.add(id));
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html: string, { bundle }: IndexHtmlTransformContext) {
         if (!bundle) return html;
         const out = bundle as unknown as BundleLike;
-        const holding = Object.keys(out).filter((file) => {
-          const chunk = out[file];
-          return chunk?.type === 'chunk' && chunk.moduleIds.some((id) => lazy.has(id));
-        });
         const screens = signedInScreens.map((module) => chunkFor(out, module));
         // Before the page's stylesheet, which would hold the script until loaded.
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('no module script found in the page to preload beside');
         const script = `<script>${signedInScript(beyondPage(out, screens, page), base)}</script>`;
-        return {
-          html: `${html.slice(0, at)}${script}\n    ${html.slice(at)}`,
-          tags: beyondPage(out, holding, page).map((file) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'modulepreload',
-              fetchpriority: 'low',
-              crossorigin: true,
-              href: base + file,
-            },
-            injectTo: 'head' as const,
-          })),
-        };
+        return `${html.slice(0, at)}${script}\n    ${html.slice(at)}`;
       },
     },
   };

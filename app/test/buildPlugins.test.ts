@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin, type Rollup } from 'vite';
 import { firstLoadBudget } from '../build/firstLoadBudget.ts';
 import { pagePreloads } from '../build/pagePreloads.ts';
+import { bundleStartupImports } from '../build/bundleStartupImports.ts';
 import { precompressFolder } from '../build/precompress.ts';
 import { SESSION_STORAGE_KEY } from '../src/data/session.ts';
 
@@ -41,7 +42,20 @@ const holding = (output: Output, module: string) =>
   output
     .filter((out) => out.type === 'chunk' && out.moduleIds.some((id) => id.endsWith(module)))
     .map((out) => out.fileName);
-const NOTHING = /^$/;
+
+/** Adds a module preload of the chunk holding `module` to the page. */
+const preloadOf = (module: string): Plugin => ({
+  name: 'preload-of',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (_html, { bundle }) =>
+      holding(Object.values(bundle!) as Output, module).map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', href: `/${file}` },
+        injectTo: 'head' as const,
+      })),
+  },
+});
 
 describe('first-load budget', () => {
   /** A page whose entry imports `shared.js` statically and `lazy.js` on a tap. */
@@ -79,9 +93,7 @@ describe('first-load budget', () => {
       fails: true,
     },
   ])('$case', async ({ case: name, shared, lazy, preload, fails }) => {
-    const preloads = preload
-      ? [pagePreloads({ startupImporters: /\/main\.js$/, signedInScreens: [] })]
-      : [];
+    const preloads = preload ? [preloadOf('/lazy.js')] : [];
     const run = buildPage(name, files(shared, lazy), [firstLoadBudget(10_000), ...preloads]);
     if (fails) await expect(run).rejects.toThrow(/over budget/);
     else await expect(run).resolves.toBeDefined();
@@ -106,7 +118,7 @@ describe('code of the next screens fetched with the page when a session is store
         'screen.css': 'body { color: red }',
         'other.js': "export { common } from './common.js';",
       },
-      [pagePreloads({ startupImporters: NOTHING, signedInScreens: ['screen.js'] })],
+      [pagePreloads({ signedInScreens: ['screen.js'] })],
     );
     const script = /<script>(.*?)<\/script>\s*<script type="module"/s.exec(htmlOf(output));
     expect(script?.[1]).toContain(`localStorage.getItem("${SESSION_STORAGE_KEY}")`);
@@ -118,7 +130,7 @@ describe('code of the next screens fetched with the page when a session is store
 });
 
 describe('pieces that libraries load lazily as they start', () => {
-  it("are preloaded by the page, the app's own lazy screens are not", async () => {
+  it("come inside the page's script; the app's own lazy screens stay apart", async () => {
     const output = await buildPage(
       'startup',
       {
@@ -127,33 +139,17 @@ describe('pieces that libraries load lazily as they start', () => {
           'start();',
           "document.body.onclick = () => import('./screen.js');",
         ].join('\n'),
-        'lib/app.js': [
-          "export const start = () => import('./piece.js').then((m) => m.run());",
-          "export const later = () => import('./other.js');",
-        ].join('\n'),
+        'lib/app.js': "export const start = () => import('./piece.js').then((m) => m.run());",
         'lib/piece.js': "import { helper } from './helper.js';\nexport const run = () => helper;",
-        'lib/other.js': "export { helper } from './helper.js';",
         'lib/helper.js': filler('helper', 100),
         'screen.js': filler('screen', 100),
       },
-      [pagePreloads({ startupImporters: /\/lib\/app\.js$/, signedInScreens: [] })],
+      [bundleStartupImports(/\/lib\/app\.js$/)],
     );
-    const html = htmlOf(output);
-    const preloaded = [
-      ...html.matchAll(
-        /<link rel="modulepreload" fetchpriority="low" crossorigin href="\/([^"]+)"/g,
-      ),
-    ]
-      .map((m) => m[1])
-      .sort();
-    const chunksOf = (module: string) => holding(output, module);
-    // The pieces and what they import, once each; not the page's own chunk.
-    const expected = new Set(
-      ['/lib/piece.js', '/lib/other.js', '/lib/helper.js'].flatMap(chunksOf),
-    );
-    expect(preloaded).toEqual([...expected].sort());
-    expect(preloaded).not.toContain(chunksOf('/screen.js')[0]);
-    expect(preloaded).not.toContain(chunksOf('/main.js')[0]);
+    const [page] = holding(output, '/main.js');
+    expect(holding(output, '/lib/piece.js')).toEqual([page]);
+    expect(holding(output, '/lib/helper.js')).toEqual([page]);
+    expect(holding(output, '/screen.js')).not.toContain(page);
   });
 });
 
