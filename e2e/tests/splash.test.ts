@@ -23,8 +23,25 @@ async function start({ session, prefs = {}, located = true }: Start): Promise<Pa
   const context = await newPhone(suite.browser, { baseURL: suite.server.url, session, ...PHONE });
   if (!located) await context.clearPermissions();
   await storePreferences(context, prefs);
+  // Counts the whole-screen spinners shown while a screen's code loads.
+  await context.addInitScript(() => {
+    const SPINNER = '.screen-spinner';
+    const seen = { spinners: 0 };
+    Object.assign(window, { screenSpinners: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && (node.matches(SPINNER) || node.querySelector(SPINNER)))
+            seen.spinners++;
+    }).observe(document, { childList: true, subtree: true });
+  });
   return openPage(context, '/');
 }
+
+const screenSpinners = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { screenSpinners: { spinners: number } }).screenSpinners.spinners,
+  );
 
 const onboarding = (page: Page) => page.getByText('Create, Find and Join your circle now!');
 const signIn = (page: Page) => page.getByRole('heading', { name: 'Login' });
@@ -55,6 +72,8 @@ describe('splash routing', () => {
     const page = await start({ session: me.token });
     await shell(page).waitFor();
     await page.getByTestId('map').waitFor();
+    // The shell's and the map's code were loaded during the fade: drawn at once.
+    assert.equal(await screenSpinners(page), 0);
 
     const stored = (await suite.server.readDoc(`Users/${me.uid}`))!;
     assert.equal(stored.name, 'currentLocation');

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
 import { ScreenSpinner } from './ScreenSpinner.tsx';
 
 type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
@@ -15,16 +15,22 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
   exportName: K,
 ): LazyScreen<PropsOf<M[K]>> {
   // The props type is carried by the signature; inside, the loaded component takes them as given.
-  const Loaded = lazy(async () => ({
-    default: (await loader())[exportName] as unknown as ComponentType<object>,
-  }));
+  let loadedComponent: ComponentType<object> | undefined;
+  const load = async () => {
+    loadedComponent = (await loader())[exportName] as unknown as ComponentType<object>;
+    return loadedComponent;
+  };
+  const Loaded = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: PropsOf<M[K]>) {
+    // Code loaded already (preloaded) is drawn at once: no spinner, and no wait for a suspended
+    // tree's reveal. Decided once, so that a later render never swaps the tree under the screen.
+    const [ready] = useState(() => loadedComponent);
+    if (ready) return createElement(ready, props);
     return <Suspense fallback={<ScreenSpinner />}>{createElement(Loaded, props)}</Suspense>;
   }
   LazyScreen.displayName = `Lazy(${exportName})`;
-  // The module loader keeps the loaded module: rendering later takes the same one.
   LazyScreen.preload = () => {
-    loader().catch((error: unknown) => console.debug(`preloading ${exportName} failed`, error));
+    load().catch((error: unknown) => console.debug(`preloading ${exportName} failed`, error));
   };
   return LazyScreen;
 }
