@@ -8,7 +8,6 @@ export interface ChunkLike {
   type: 'chunk';
   code: string;
   facadeModuleId: string | null;
-  moduleIds: string[];
   imports: string[];
 }
 
