@@ -7,7 +7,7 @@ import {
   type WriteWire,
 } from '@tandora/common';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { AccessRules } from '../rules/index.ts';
+import type { AccessRules } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
