@@ -31,7 +31,7 @@ export default {
       from: {
         path: '^app/src/',
         pathNot:
-          '^app/src/(screens[.]ts|main/ProfileSheet[.]tsx|main/profileSheet/LoadedProfileCard[.]tsx)$',
+          '^app/src/(screens[.]ts|map/ProfileSheet[.]tsx|map/profileSheet/LoadedProfileCard[.]tsx)$',
       },
       to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
     },

@@ -15,7 +15,7 @@ import {
   type MapView,
   type PermissionStatus,
   type UserDocuments,
-} from '../src/MenuController.ts';
+} from '../src/state/MenuController.ts';
 import { NO_USER, type UserRecord } from '../src/data/users.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.405 };

@@ -8,8 +8,8 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
 import type { ConversationState } from './conversationState.ts';
-import { GiftsList } from './GiftsList.tsx';
-import type { GiftChoice } from '../services/payment.ts';
+import { GiftsList } from '../wallet/GiftsList.tsx';
+import type { GiftChoice } from '../wallet/payment.ts';
 import { MessageList } from './MessageList.tsx';
 import {
   deleteMessage,

@@ -6,7 +6,7 @@ import type { UserRecord } from '../data/users.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { DetInt } from '../ui/DetInt.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { RoundCloseButton } from './RoundCloseButton.tsx';
+import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 
 interface Props {

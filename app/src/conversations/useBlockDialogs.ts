@@ -1,9 +1,9 @@
 // The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
 import type { AlertButton } from '@ionic/react';
-import { useController } from '../MenuController.ts';
+import { useController } from '../state/MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { blockUser, reportUser, unblockUser } from './blockChains.ts';
+import { blockUser, reportUser, unblockUser } from '../data/blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 

@@ -1,6 +1,6 @@
 // The sign-out behind "Log Out": Google's own sign-in state first, then the account's session.
-import { auth as defaultAuth, signOut, type Auth } from '../data/accounts.ts';
-import { GoogleSignIn } from '../data/googleSignIn.ts';
+import { auth as defaultAuth, signOut, type Auth } from './accounts.ts';
+import { GoogleSignIn } from './googleSignIn.ts';
 
 export class FirebaseService {
   constructor(private readonly auth: Auth = defaultAuth) {}

@@ -1,6 +1,6 @@
 // Block, unblock and report: one merge each; the screen reacts only once it has landed.
 import { FieldTransform } from '@tandora/common';
-import type { WriteSeam } from '../data/writeSeam.ts';
+import type { WriteSeam } from './writeSeam.ts';
 
 export function blockUser(seam: WriteSeam, me: string, peerId: string): Promise<void> {
   return seam.merge(['Users', me], { BlockUsers: FieldTransform.arrayUnion([peerId]) });

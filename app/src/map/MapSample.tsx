@@ -1,9 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { useController, useControllerState, type PositionReading } from '../MenuController.ts';
+import {
+  useController,
+  useControllerState,
+  type PositionReading,
+} from '../state/MenuController.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
-import { DiscoveryMap } from './map/DiscoveryMap.ts';
+import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
 import './MapSample.css';
 

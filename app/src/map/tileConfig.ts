@@ -1,5 +1,5 @@
 // Where the map tiles come from: part of the server's public settings.
-import { publicConfig } from '../../data/publicConfig.ts';
+import { publicConfig } from '../data/publicConfig.ts';
 
 export interface TileConfig {
   tileUrl: string;

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { useController, type Controller } from '../MenuController.ts';
+import { useController, type Controller } from '../state/MenuController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
 import { getuserdata, type UserRecord } from '../data/users.ts';
 import { getBool } from '../data/preferences.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
-import { warmTileConnection } from '../main/map/tileConfig.ts';
+import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
 
 // The fade is the splash's transition: the first screen takes its place at once.

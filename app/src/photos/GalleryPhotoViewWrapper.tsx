@@ -1,20 +1,20 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { IonPage } from './ui/ionic/IonPage.tsx';
-import { IonIcon } from './ui/ionic/IonIcon.tsx';
-import { IonContent } from './ui/ionic/IonContent.ts';
-import { IonHeader } from './ui/ionic/IonHeader.ts';
-import { IonSpinner } from './ui/ionic/IonSpinner.ts';
-import { IonToolbar } from './ui/ionic/IonToolbar.ts';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { alertCircleOutline, arrowBack } from 'ionicons/icons';
 import {
   TransformComponent,
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
-import { useNavigation } from './navigation/Navigation.tsx';
-import { photoScales, type Size } from './ui/photoScales.ts';
-import { useDoubleTap } from './ui/useDoubleTap.ts';
-import './ui/photoViewers.css';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { photoScales, type Size } from './photoScales.ts';
+import { useDoubleTap } from './useDoubleTap.ts';
+import './photoViewers.css';
 
 const DOUBLE_TAP_STEP = 0.7;
 

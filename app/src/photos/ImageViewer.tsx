@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { IonPage } from './ui/ionic/IonPage.tsx';
-import { IonIcon } from './ui/ionic/IonIcon.tsx';
-import { IonContent } from './ui/ionic/IonContent.ts';
-import { IonHeader } from './ui/ionic/IonHeader.ts';
-import { IonSpinner } from './ui/ionic/IonSpinner.ts';
-import { IonToolbar } from './ui/ionic/IonToolbar.ts';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { alertCircleOutline, imagesOutline } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { BackButton } from './ui/BackButton.tsx';
-import './ui/photoViewers.css';
+import { BackButton } from '../ui/BackButton.tsx';
+import './photoViewers.css';
 
 /** A user's photos as pages swiped sideways, from the first; they stop (with a bounce) at both
  * ends and do not zoom. */

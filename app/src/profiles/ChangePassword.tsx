@@ -24,7 +24,7 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { FormField } from '../ui/forms/FormField.tsx';
 import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';
-import './profile/ChangePassword.css';
+import './ChangePassword.css';
 
 const WRONG_PASSWORD = 'The password is invalid or the user does not have a password';
 const FAILED = 'Please Enter Current and New Password';

@@ -1,4 +1,4 @@
-import { ToggleChip } from '../../ui/ToggleChip.tsx';
+import { ToggleChip } from '../ui/ToggleChip.tsx';
 
 /** The editor's hobby chip: brand colour when chosen, light grey otherwise. */
 export function Det2Int({

@@ -14,7 +14,7 @@ import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
-import { useController } from '../MenuController.ts';
+import { useController } from '../state/MenuController.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -24,7 +24,7 @@ import { FormField } from '../ui/forms/FormField.tsx';
 import { HOBBIES } from '../ui/forms/hobbyList.ts';
 import { toggleInterest } from '../ui/forms/interests.ts';
 import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
-import { Det2Int } from './profile/Det2Int.tsx';
+import { Det2Int } from './Det2Int.tsx';
 import {
   initialFields,
   initialGender,
@@ -32,14 +32,14 @@ import {
   type EditableProfile,
   type EditorFields,
   type Gender,
-} from './profile/editorState.ts';
-import { GenderPicker } from './profile/GenderPicker.tsx';
-import { interest } from './profile/interest.ts';
-import { PhotoGrid } from './profile/PhotoGrid.tsx';
-import { uploadImage, type NewPhoto } from './profile/uploadImage.ts';
-import { usePhotoPicker, type PickedPhoto } from './profile/usePhotoPicker.tsx';
+} from './editorState.ts';
+import { GenderPicker } from './GenderPicker.tsx';
+import { interest } from './interest.ts';
+import { PhotoGrid } from './PhotoGrid.tsx';
+import { uploadImage, type NewPhoto } from './uploadImage.ts';
+import { usePhotoPicker, type PickedPhoto } from './usePhotoPicker.tsx';
 import '../ui/forms/forms.css';
-import './profile/EditProfile.css';
+import './EditProfile.css';
 import { screens } from '../screens.ts';
 
 const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [

@@ -2,7 +2,7 @@
 // ways, paused while touched, swipeable.
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Autoplay } from 'swiper/modules';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import 'swiper/css';
 
 export const SLIDE_MS = 800;

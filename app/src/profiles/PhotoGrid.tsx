@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { closeCircle } from 'ionicons/icons';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 
 interface Props {
   /** Picture URLs, in order. */

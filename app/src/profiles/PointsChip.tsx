@@ -1,5 +1,5 @@
-import { useNavigation } from '../../navigation/Navigation.tsx';
-import { screens } from '../../screens.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { screens } from '../screens.ts';
 
 /** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
 export function PointsChip({ points }: { points: number | undefined }) {

@@ -15,15 +15,15 @@ import {
 import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { useController } from '../MenuController.ts';
+import { useController } from '../state/MenuController.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { FirebaseService } from '../services/FirebaseService.ts';
+import { FirebaseService } from '../data/accountSignOut.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useOwnUserDoc } from '../data/useUserDoc.ts';
-import { PointsChip } from './profile/PointsChip.tsx';
-import './profile/ProfileScreen.css';
+import { PointsChip } from './PointsChip.tsx';
+import './ProfileScreen.css';
 import { screens } from '../screens.ts';
 
 const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);

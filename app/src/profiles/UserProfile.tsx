@@ -9,19 +9,19 @@ import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import { auth, deleteUser } from '../data/accounts.ts';
-import { reportUser } from '../chat/blockChains.ts';
+import { reportUser } from '../data/blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import type { UserRecord } from '../data/users.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { useController } from '../MenuController.ts';
+import { useController } from '../state/MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { DetInt } from '../ui/DetInt.tsx';
-import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
-import { useConversationStart } from './profile/useConversationStart.tsx';
-import './profile/UserProfile.css';
+import { PhotoCarousel } from './PhotoCarousel.tsx';
+import { useConversationStart } from './useConversationStart.tsx';
+import './UserProfile.css';
 import { screens } from '../screens.ts';
 
 export function UserProfile({ userData }: { userData: UserRecord }) {

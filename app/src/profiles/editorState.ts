@@ -1,6 +1,6 @@
 // What the profile editor starts from, and the document merge it saves.
 import type { WriteMap } from '@tandora/common';
-import type { UserRecord } from '../../data/users.ts';
+import type { UserRecord } from '../data/users.ts';
 
 /** The profile fields the editor starts from. */
 export type EditableProfile = Pick<

@@ -1,4 +1,4 @@
-import { getDownloadURL, ref, storage, uploadBytes } from '../../data/files.ts';
+import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';
 
 export interface NewPhoto {
   /** The picked file's name; the server names the stored object itself. */

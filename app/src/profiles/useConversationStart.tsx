@@ -1,11 +1,11 @@
 // The message button of a profile: a conversation at once, unless the profile is private and has
 // not allowed the viewer yet; then the request dialog.
 import { getChatRoomId } from '@tandora/common';
-import { auth } from '../../data/accounts.ts';
-import type { UserRecord } from '../../data/users.ts';
-import { useNavigation } from '../../navigation/Navigation.tsx';
-import { chatAllowed, useChatRequestDialog } from '../profileSheet/useChatRequestDialog.ts';
-import { screens } from '../../screens.ts';
+import { auth } from '../data/accounts.ts';
+import type { UserRecord } from '../data/users.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { chatAllowed, useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
+import { screens } from '../screens.ts';
 
 export function useConversationStart(userData: UserRecord): () => void {
   const navigation = useNavigation();

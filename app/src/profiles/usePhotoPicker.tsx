@@ -1,9 +1,9 @@
 // Photos from the gallery or the camera through file inputs, compressed as the picker would.
 import { useRef, useState, type ReactElement } from 'react';
-import { useIonActionSheet } from '../../ui/ionic/useIonActionSheet.ts';
+import { useIonActionSheet } from '../ui/ionic/useIonActionSheet.ts';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
-import { useCloseOnBack } from '../../navigation/Navigation.tsx';
-import { scalePicture } from '../../ui/forms/scalePicture.ts';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import { scalePicture } from '../ui/forms/scalePicture.ts';
 
 /** JPEG quality per source (5 from the camera, not 50). */
 const QUALITY = { gallery: 0.2, camera: 0.05 } as const;

@@ -9,9 +9,9 @@ import { IonSegmentButton } from '../ui/ionic/IonSegmentButton.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { BackButton } from '../ui/BackButton.tsx';
-import { ReceivedRequest, SendingRequest } from './chatRequest/RequestList.tsx';
-import './chatRequest/chatRequest.css';
-import '../chat/chat.css';
+import { ReceivedRequest, SendingRequest } from './RequestList.tsx';
+import './chatRequest.css';
+import '../conversations/chat.css';
 
 const TABS = ['Sent', 'Received'] as const;
 type Tab = (typeof TABS)[number];

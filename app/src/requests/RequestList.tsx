@@ -1,9 +1,9 @@
 // One tab of the request screen: my pending copies of one role, newest first, live.
-import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
-import { auth } from '../../data/accounts.ts';
-import { orderBy, query, where } from '../../data/db.ts';
-import { collections } from '../../data/collections.ts';
-import { useLiveQuery } from '../../data/useLive.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { auth } from '../data/accounts.ts';
+import { orderBy, query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
+import { useLiveQuery } from '../data/useLive.ts';
 import { SendRequestData } from './SendRequestData.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
 

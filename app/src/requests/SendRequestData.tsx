@@ -1,13 +1,13 @@
 // A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
-import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
-import { auth } from '../../data/accounts.ts';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
-import { storeWrites } from '../../data/storeWrites.ts';
-import { usePeerScreens } from '../../chat/usePeerScreens.tsx';
-import { useUserDoc } from '../../data/useUserDoc.ts';
-import { useBrandToast } from '../../ui/useBrandToast.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { auth } from '../data/accounts.ts';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { storeWrites } from '../data/storeWrites.ts';
+import { usePeerScreens } from '../ui/usePeerScreens.tsx';
+import { useUserDoc } from '../data/useUserDoc.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
 import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
-import { useBackAlert } from '../../ui/useBackAlert.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
 import { getChatRoomId } from '@tandora/common';
 
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });

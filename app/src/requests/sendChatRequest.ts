@@ -1,4 +1,4 @@
-import { Timestamp, doc, firestore, setDoc } from '../../data/db.ts';
+import { Timestamp, doc, firestore, setDoc } from '../data/db.ts';
 import { type ChatRequestDocument } from '@tandora/common';
 
 function requestCopy(owner: string, other: string, type: ChatRequestDocument['type']) {

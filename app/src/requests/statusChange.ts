@@ -1,6 +1,6 @@
 // The receiver's decision on a chat request, as one chain of writes in a fixed order.
 import { FieldTransform, acceptanceMessage, roomUpdate } from '@tandora/common';
-import { unawaited, type WriteSeam } from '../../data/writeSeam.ts';
+import { unawaited, type WriteSeam } from '../data/writeSeam.ts';
 
 export type Decision = 'Accept' | 'Reject';
 

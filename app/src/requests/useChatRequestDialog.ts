@@ -1,10 +1,10 @@
 // The message action's shared parts: whether a profile lets the viewer chat at once, and the
 // "Private Profile" prompt that sends a chat request instead.
 import { useState } from 'react';
-import { useIonAlert } from '../../ui/ionic/useIonAlert.ts';
-import type { UserRecord } from '../../data/users.ts';
-import { useCloseOnBack } from '../../navigation/Navigation.tsx';
-import { useBrandToast } from '../../ui/useBrandToast.ts';
+import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
+import type { UserRecord } from '../data/users.ts';
+import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
 import { _sendchatrequest } from './sendChatRequest.ts';
 
 /** Chat opens at once unless the profile is on request and has not allowed the viewer. */

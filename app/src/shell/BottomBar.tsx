@@ -4,7 +4,7 @@ import { IonTabButton } from '../ui/ionic/IonTabButton.ts';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { useTabScroll } from '../ui/useTabScroll.ts';
-import { ProfileSheetHost } from './ProfileSheet.tsx';
+import { ProfileSheetHost } from '../map/ProfileSheet.tsx';
 import { usePushTargets } from '../pwa/usePushTargets.ts';
 import './BottomBar.css';
 import { screens } from '../screens.ts';

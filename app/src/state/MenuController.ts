@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
-import type { UserRecord } from './data/users.ts';
+import type { UserRecord } from '../data/users.ts';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';

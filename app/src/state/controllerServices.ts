@@ -2,11 +2,11 @@
 import { API, type DiscoveryReply } from '@tandora/common';
 import { Controller, type UserDocuments } from './MenuController.ts';
 import { browserLocation } from './browserLocation.ts';
-import { doc, firestore, setDoc } from './data/db.ts';
-import { apiPost } from './data/http.ts';
-import { auth } from './data/accounts.ts';
-import { setBool } from './data/preferences.ts';
-import { getuserdata } from './data/users.ts';
+import { doc, firestore, setDoc } from '../data/db.ts';
+import { apiPost } from '../data/http.ts';
+import { auth } from '../data/accounts.ts';
+import { setBool } from '../data/preferences.ts';
+import { getuserdata } from '../data/users.ts';
 
 const users: UserDocuments = {
   discover: (view) => apiPost<DiscoveryReply>(API.discovery, view),

@@ -1,5 +1,5 @@
-import { IonIcon } from '../ui/ionic/IonIcon.tsx';
-import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonIcon } from './ionic/IonIcon.tsx';
+import { IonButton } from './ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 
 /** The round grey close button at a dialog's top right. */

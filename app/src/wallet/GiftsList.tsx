@@ -8,10 +8,10 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { collections } from '../data/collections.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { RoundCloseButton } from './RoundCloseButton.tsx';
+import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
-import type { GiftChoice } from '../services/payment.ts';
+import type { GiftChoice } from './payment.ts';
 
 interface Props {
   isOpen: boolean;

@@ -1,26 +1,26 @@
 // The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
 // user's payout requests.
-import { IonPage } from '../../ui/ionic/IonPage.tsx';
-import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
-import { IonButton } from '../../ui/ionic/IonButton.ts';
-import { IonContent } from '../../ui/ionic/IonContent.ts';
-import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
-import { useLiveQuery } from '../../data/useLive.ts';
-import { useUserDoc } from '../../data/useUserDoc.ts';
-import { auth } from '../../data/accounts.ts';
-import { query, where } from '../../data/db.ts';
-import { collections } from '../../data/collections.ts';
-import { useNavigation } from '../../navigation/Navigation.tsx';
-import { useBrandToast } from '../../ui/useBrandToast.ts';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { useLiveQuery } from '../data/useLive.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
+import { auth } from '../data/accounts.ts';
+import { query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
 import { MINIMUM_PAYOUT } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
-import '../../chat/chat.css';
+import '../conversations/chat.css';
 import './payment.css';
-import { screens } from '../../screens.ts';
+import { screens } from '../screens.ts';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();

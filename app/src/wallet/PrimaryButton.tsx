@@ -1,4 +1,4 @@
-import { IonButton } from '../../ui/ionic/IonButton.ts';
+import { IonButton } from '../ui/ionic/IonButton.ts';
 
 /** A filled button 49 high in the primary colour with white text. */
 export function PrimaryButton({ text, onClick }: { text: string; onClick: () => void }) {

@@ -2,28 +2,28 @@
 // off the balance in the same step; only then the confirmation.
 import { useState } from 'react';
 import { IonModal } from '@ionic/react';
-import { IonPage } from '../../ui/ionic/IonPage.tsx';
-import { IonContent } from '../../ui/ionic/IonContent.ts';
-import { IonFooter } from '../../ui/ionic/IonFooter.ts';
-import { IonHeader } from '../../ui/ionic/IonHeader.ts';
-import { IonInput } from '../../ui/ionic/IonInput.ts';
-import { IonTextarea } from '../../ui/ionic/IonTextarea.ts';
-import { IonTitle } from '../../ui/ionic/IonTitle.ts';
-import { IonToolbar } from '../../ui/ionic/IonToolbar.ts';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
-import { auth } from '../../data/accounts.ts';
-import { BackButton } from '../../ui/BackButton.tsx';
-import { useNavigation } from '../../navigation/Navigation.tsx';
-import { BusyButton } from '../../ui/BusyButton.tsx';
-import { useBrandToast } from '../../ui/useBrandToast.ts';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonFooter } from '../ui/ionic/IonFooter.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { auth } from '../data/accounts.ts';
+import { BackButton } from '../ui/BackButton.tsx';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
 import { PrimaryButton } from './PrimaryButton.tsx';
 import { requestPayout } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
-import '../../chat/chat.css';
+import '../conversations/chat.css';
 import './payment.css';
-import '../../ui/forms/forms.css';
-import { screens } from '../../screens.ts';
+import '../ui/forms/forms.css';
+import { screens } from '../screens.ts';
 
 export function RequestMoneyScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();

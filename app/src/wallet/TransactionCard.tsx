@@ -1,7 +1,7 @@
 // One payout request in the wallet's list.
-import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { send } from 'ionicons/icons';
-import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { formatCurrency, transactionTime } from './formats.ts';
 import { HorizontalSpacer } from './Spacers.tsx';
 import { type PayoutRequestDocument } from '@tandora/common';

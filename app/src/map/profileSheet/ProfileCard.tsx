@@ -11,7 +11,7 @@ import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
 import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
 import { DetInt } from '../../ui/DetInt.tsx';
-import { chatAllowed, useChatRequestDialog } from './useChatRequestDialog.ts';
+import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as loaded with the map. */
