@@ -51,6 +51,14 @@ export default {
       to: { path: '^app/src/navigation/' },
     },
     {
+      name: 'own-styles-only',
+      severity: 'error',
+      comment:
+        "A feature folder loads its own styles and the shared ones of ui/ (and fonts/), never another feature's.",
+      from: { path: '^app/src/([^/]+)/' },
+      to: { path: '^app/src/.+[.]css$', pathNot: ['^app/src/$1/', '^app/src/(ui|fonts)/'] },
+    },
+    {
       name: 'data-below-screens',
       severity: 'error',
       comment: 'The data layer knows nothing of screens, ui/ or navigation/.',

@@ -6,6 +6,7 @@ import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';
 import { imageOutline } from 'ionicons/icons';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import '../ui/dialog.css';
 
 interface Props {
   isOpen: boolean;

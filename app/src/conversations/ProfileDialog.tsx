@@ -8,6 +8,7 @@ import { DetInt } from '../ui/DetInt.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
+import '../ui/dialog.css';
 
 interface Props {
   isOpen: boolean;

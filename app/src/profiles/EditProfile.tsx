@@ -1,6 +1,6 @@
 // Every questionnaire field at once: photos kept, removed and added, the texts, gender and hobbies.
 // Nothing is written before Confirm; a failed upload or write leaves the form as it was.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
@@ -34,7 +34,6 @@ import {
   type Gender,
 } from './editorState.ts';
 import { GenderPicker } from './GenderPicker.tsx';
-import { interest } from './interest.ts';
 import { PhotoGrid } from './PhotoGrid.tsx';
 import { uploadImage, type NewPhoto } from './uploadImage.ts';
 import { usePhotoPicker, type PickedPhoto } from './usePhotoPicker.tsx';
@@ -62,9 +61,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FormErrors<keyof EditorFields>>({});
   const [pickerOpen, setPickerOpen] = useState(false);
-  // `interest` lives outside the screen: taken from the profile once, redrawn after each tap.
-  useState(() => interest.splice(0, interest.length, ...profile.hobbies));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [hobbies, setHobbies] = useState(() => [...profile.hobbies]);
 
   const previews = useRef<string[]>([]);
   useEffect(() => () => previews.current.forEach((url) => URL.revokeObjectURL(url)), []);
@@ -94,7 +91,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
       fields,
       dobText: savedDob,
       gender,
-      hobbies: interest,
+      hobbies,
       images: urls,
     });
     await saveOwnFields(data);
@@ -145,8 +142,11 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
   };
 
   const tapHobby = (name: string) => {
-    toggleInterest(interest, name); // a thirteenth is refused without a word
-    redraw();
+    setHobbies((chosen) => {
+      const next = [...chosen];
+      toggleInterest(next, name); // a thirteenth is refused without a word
+      return next;
+    });
   };
 
   return (
@@ -225,7 +225,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
             <Det2Int
               key={name}
               name={name}
-              chosen={interest.includes(name)}
+              chosen={hobbies.includes(name)}
               onTap={() => tapHobby(name)}
             />
           ))}

@@ -11,7 +11,6 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { ReceivedRequest, SendingRequest } from './RequestList.tsx';
 import './chatRequest.css';
-import '../conversations/chat.css';
 
 const TABS = ['Sent', 'Received'] as const;
 type Tab = (typeof TABS)[number];

@@ -1,6 +1,7 @@
 import { IonIcon } from './ionic/IonIcon.tsx';
 import { IonButton } from './ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
+import './dialog.css';
 
 /** The round grey close button at a dialog's top right. */
 export function RoundCloseButton({ onClick }: { onClick: () => void }) {

@@ -12,6 +12,8 @@ import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import type { GiftChoice } from './payment.ts';
+import '../ui/dialog.css';
+import './gifts.css';
 
 interface Props {
   isOpen: boolean;

@@ -18,7 +18,6 @@ import { TransactionCard } from './TransactionCard.tsx';
 import { MINIMUM_PAYOUT } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
-import '../conversations/chat.css';
 import './payment.css';
 import { screens } from '../screens.ts';
 

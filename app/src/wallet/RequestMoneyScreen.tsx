@@ -20,7 +20,7 @@ import { PrimaryButton } from './PrimaryButton.tsx';
 import { requestPayout } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
-import '../conversations/chat.css';
+import '../ui/dialog.css';
 import './payment.css';
 import '../ui/forms/forms.css';
 import { screens } from '../screens.ts';
