@@ -1,5 +1,5 @@
 import { IonApp } from './ui/ionic/IonApp.ts';
-import { ControllerProvider } from './state/MenuController.ts';
+import { ControllerProvider } from './state/AppStateController.ts';
 import { createController } from './state/controllerServices.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
 import { SessionEndedRedirect } from './onboarding/SessionEndedRedirect.tsx';

@@ -17,7 +17,7 @@ export const screens = {
   AccessLocation: lazyScreen(() => import('./onboarding/AccessLocation.tsx'), 'AccessLocation'),
   // the tab shell and its tabs
   BottomBar: lazyScreen(() => import('./shell/BottomBar.tsx'), 'BottomBar'),
-  MapSample: lazyScreen(() => import('./map/MapSample.tsx'), 'MapSample'),
+  MapScreen: lazyScreen(() => import('./map/MapScreen.tsx'), 'MapScreen'),
   Inbox: lazyScreen(() => import('./conversations/Inbox.tsx'), 'Inbox'),
   ProfileScreen: lazyScreen(() => import('./profiles/ProfileScreen.tsx'), 'ProfileScreen'),
   // profiles, requests, wallet

@@ -7,7 +7,7 @@ import { auth } from '../data/accounts.ts';
 import { orderBy, query } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
 import { useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { useGiftPayment } from '../wallet/paymentSheet/useGiftPayment.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';

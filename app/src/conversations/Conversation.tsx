@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { FirestoreError, type QueryDocumentSnapshot } from '../data/db.ts';
+import { StoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
@@ -64,7 +64,7 @@ export function Conversation({
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
       (error: unknown) => {
         console.debug('sending failed', error);
-        if (error instanceof FirestoreError) onRefused?.(error.code);
+        if (error instanceof StoreError) onRefused?.(error.code);
       },
     );
   };

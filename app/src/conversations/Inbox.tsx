@@ -8,7 +8,7 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
-import { deleteDoc, doc, firestore, orderBy, query, where } from '../data/db.ts';
+import { deleteDoc, doc, docStore, orderBy, query, where } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
@@ -21,7 +21,7 @@ export function Inbox() {
   const rooms = useLiveQuery(me ? `chat#${me}` : null, () =>
     query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
   );
-  const _showDeleteDialoge = useDeleteDialog();
+  const showDeleteDialog = useDeleteDialog();
 
   return (
     <IonPage>
@@ -43,7 +43,7 @@ export function Inbox() {
             data={rooms}
             computeItemKey={(_, room) => room.id}
             itemContent={(_, room) => (
-              <InboxRow room={room} me={me} onLongPress={_showDeleteDialoge} />
+              <InboxRow room={room} me={me} onLongPress={showDeleteDialog} />
             )}
           />
         )}
@@ -64,7 +64,7 @@ function useDeleteDialog() {
           {
             text: 'Yes',
             handler: () => {
-              deleteDoc(doc(firestore, 'chat', roomId)).then(
+              deleteDoc(doc(docStore, 'chat', roomId)).then(
                 () =>
                   void showToast({
                     message: 'ChatRoom Deleted',

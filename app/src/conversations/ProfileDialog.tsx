@@ -4,7 +4,7 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import type { UserRecord } from '../data/users.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
-import { DetInt } from '../ui/DetInt.tsx';
+import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
@@ -86,7 +86,7 @@ function PeerDetails({ data }: { data: UserRecord }) {
         </p>
         <div className="hobby-chips">
           {data.hobbies.map((hobby, index) => (
-            <DetInt key={`${index}:${hobby}`} label={hobby} />
+            <HobbyChip key={`${index}:${hobby}`} label={hobby} />
           ))}
         </div>
       </div>

@@ -1,6 +1,6 @@
 // The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
 import type { AlertButton } from '@ionic/react';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { blockUser, reportUser, unblockUser } from '../data/blockChains.ts';

@@ -5,14 +5,14 @@ import {
   useController,
   useControllerState,
   type PositionReading,
-} from '../state/MenuController.ts';
+} from '../state/AppStateController.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
-import './MapSample.css';
+import './MapScreen.css';
 
 /** The map tab: the users who share their position, around the own one. */
-export function MapSample() {
+export function MapScreen() {
   const controller = useControllerState();
   const position = controller.currentPosition;
   return (

@@ -2,7 +2,7 @@
 // A marker whose place is unchanged is kept, so its photo does not blink on every pan. Users of
 // one served cell share its centre: their markers are fanned out around it so each can be tapped.
 import L from 'leaflet';
-import type { Place } from '../state/MenuController.ts';
+import type { Place } from '../state/AppStateController.ts';
 import { markerContent, type MarkerContent } from './markerContent.ts';
 import { MARKER_SIZE, MyMarker } from './MyMarker.ts';
 

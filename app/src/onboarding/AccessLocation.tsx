@@ -3,7 +3,7 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { location } from 'ionicons/icons';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';

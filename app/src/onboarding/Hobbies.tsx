@@ -11,7 +11,15 @@ import './Hobbies.css';
 import { screens } from '../screens.ts';
 import { showToast } from '../ui/toasts.ts';
 
-function Det2Int({ name, chosen, onTap }: { name: string; chosen: boolean; onTap: () => void }) {
+function QuestionnaireHobbyChip({
+  name,
+  chosen,
+  onTap,
+}: {
+  name: string;
+  chosen: boolean;
+  onTap: () => void;
+}) {
   return <ToggleChip className="hobby-chip" label={name} pressed={chosen} onToggle={onTap} />;
 }
 
@@ -44,7 +52,7 @@ export function Hobbies() {
     <QuestionStep title="Select Hobbies" busy={busy} onContinue={onContinue}>
       <div className="hobby-chips">
         {HOBBIES.map((name) => (
-          <Det2Int
+          <QuestionnaireHobbyChip
             key={name}
             name={name}
             chosen={interests.includes(name)}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { useController, type Controller } from '../state/MenuController.ts';
+import { useController, type AppStateController } from '../state/AppStateController.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
 import { getuserdata, type UserRecord } from '../data/users.ts';
@@ -24,7 +24,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     const onboardingRead = retrieveBooleanValue(onboardingSeen);
-    retriveLocaionButtonValue(controller);
+    restoreLocationButton(controller);
     // The own document is read as soon as the session is known, while the logo still fades in.
     void auth.authStateReady().then(() => {
       if (auth.currentUser) loadOwnDocument(controller, auth.currentUser.uid);
@@ -82,7 +82,7 @@ function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void>
   );
 }
 
-function retriveLocaionButtonValue(controller: Controller): void {
+function restoreLocationButton(controller: AppStateController): void {
   getBool('LocationButton').then(
     (value) => value !== null && controller.LocationButton(value),
     (error: unknown) => console.debug('reading LocationButton failed', error),
@@ -90,15 +90,15 @@ function retriveLocaionButtonValue(controller: Controller): void {
 }
 
 /** One read of the own document gives both the chat setting and the block list. */
-function loadOwnDocument(controller: Controller, uid: string): void {
+function loadOwnDocument(controller: AppStateController, uid: string): void {
   const own = getuserdata(uid).then((user) => user ?? undefined);
   getchatOption(controller, own);
   void controller.getmyblocklist(own);
 }
 
-function getchatOption(controller: Controller, own: Promise<UserRecord | undefined>): void {
+function getchatOption(controller: AppStateController, own: Promise<UserRecord | undefined>): void {
   own.then(
-    (user) => user && controller.ChatOpton(user.chatrequest),
+    (user) => user && controller.setChatOption(user.chatrequest),
     (error: unknown) => console.debug('reading chatrequest failed', error),
   );
 }
@@ -111,7 +111,7 @@ async function preloadNextScreen(
   await Promise.all([auth.authStateReady(), onboardingRead]);
   if (auth.currentUser) {
     screens.BottomBar.preload();
-    screens.MapSample.preload();
+    screens.MapScreen.preload();
     warmTileConnection();
   } else if (onboardingSeen.current) screens.SignIn.preload();
   else {

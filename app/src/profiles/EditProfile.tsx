@@ -14,7 +14,7 @@ import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -24,7 +24,7 @@ import { FormField } from '../ui/forms/FormField.tsx';
 import { HOBBIES } from '../ui/forms/hobbyList.ts';
 import { toggleInterest } from '../ui/forms/interests.ts';
 import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
-import { Det2Int } from './Det2Int.tsx';
+import { EditorHobbyChip } from './EditorHobbyChip.tsx';
 import {
   initialFields,
   initialGender,
@@ -222,7 +222,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         <GenderPicker value={gender} onChange={setGender} />
         <div className="editor-chips">
           {HOBBIES.map((name) => (
-            <Det2Int
+            <EditorHobbyChip
               key={name}
               name={name}
               chosen={hobbies.includes(name)}

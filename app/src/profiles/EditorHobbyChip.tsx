@@ -1,7 +1,7 @@
 import { ToggleChip } from '../ui/ToggleChip.tsx';
 
 /** The editor's hobby chip: brand colour when chosen, light grey otherwise. */
-export function Det2Int({
+export function EditorHobbyChip({
   name,
   chosen,
   onTap,

@@ -15,10 +15,10 @@ import {
 import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { FirebaseService } from '../data/accountSignOut.ts';
+import { AccountSignOut } from '../data/accountSignOut.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useOwnUserDoc } from '../data/useUserDoc.ts';
@@ -57,7 +57,7 @@ export function ProfileScreen() {
   };
 
   const toggleChatOption = (v: boolean) => {
-    controller.ChatOpton(v);
+    controller.setChatOption(v);
     rebuild();
     void changeChatOption(v);
     rebuild();
@@ -72,8 +72,8 @@ export function ProfileScreen() {
           handler: () => {
             // The alert stays until the sign-out has completed (a failure leaves it open); the
             // new stack replaces it with everything else.
-            new FirebaseService()
-              .signOutFromGoogle()
+            new AccountSignOut()
+              .signOut()
               .then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
             return false;
           },

@@ -13,12 +13,12 @@ import { reportUser } from '../data/blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import type { UserRecord } from '../data/users.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { useController } from '../state/MenuController.ts';
+import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
-import { DetInt } from '../ui/DetInt.tsx';
+import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { PhotoCarousel } from './PhotoCarousel.tsx';
 import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
@@ -136,7 +136,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
           <h2>Hobbies</h2>
           <div className="user-profile-hobbies">
             {hobbies.map((hobby, index) => (
-              <DetInt key={`${index}:${hobby}`} label={hobby} />
+              <HobbyChip key={`${index}:${hobby}`} label={hobby} />
             ))}
           </div>
           {own && (

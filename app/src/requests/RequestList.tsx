@@ -4,7 +4,7 @@ import { auth } from '../data/accounts.ts';
 import { orderBy, query, where } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
 import { useLiveQuery } from '../data/useLive.ts';
-import { SendRequestData } from './SendRequestData.tsx';
+import { RequestRow } from './RequestRow.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
 
 export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
@@ -30,9 +30,9 @@ export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
       {requests.map((request) => {
         const { id, status } = request.data();
         return role === 'sender' ? (
-          <SendRequestData key={request.id} kind="sent" userId={id} status={status} />
+          <RequestRow key={request.id} kind="sent" userId={id} status={status} />
         ) : (
-          <SendRequestData key={request.id} kind="received" userId={request.id} />
+          <RequestRow key={request.id} kind="received" userId={request.id} />
         );
       })}
     </div>

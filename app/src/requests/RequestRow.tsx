@@ -12,7 +12,7 @@ import { getChatRoomId } from '@tandora/common';
 
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
 
-export function SendRequestData(props: Props) {
+export function RequestRow(props: Props) {
   // getuserData: read once when the row is created.
   const user = useUserDoc(props.userId);
   const { openProfile } = usePeerScreens();

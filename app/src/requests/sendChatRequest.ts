@@ -1,9 +1,9 @@
-import { Timestamp, doc, firestore, setDoc } from '../data/db.ts';
+import { Timestamp, doc, docStore, setDoc } from '../data/db.ts';
 import { type ChatRequestDocument } from '@tandora/common';
 
 function requestCopy(owner: string, other: string, type: ChatRequestDocument['type']) {
   const data: ChatRequestDocument = { status: 'Pending', id: other, time: Timestamp.now(), type };
-  const ref = doc<ChatRequestDocument>(firestore, 'Users', owner, 'ChatRequest', other);
+  const ref = doc<ChatRequestDocument>(docStore, 'Users', owner, 'ChatRequest', other);
   return setDoc(ref, data, { merge: true });
 }
 

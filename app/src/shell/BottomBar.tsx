@@ -14,7 +14,7 @@ const TABS = [
     name: 'map',
     label: 'Map',
     icon: navigate,
-    Screen: screens.MapSample,
+    Screen: screens.MapScreen,
   },
   {
     name: 'inbox',

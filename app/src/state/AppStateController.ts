@@ -89,7 +89,7 @@ export class Place {
   }
 }
 
-export class Controller {
+export class AppStateController {
   currentPosition: PositionReading | undefined;
   currentPoint: GeoPoint | undefined;
   /** The markers of `view`; changed in place only, the map holds this very array. */
@@ -157,7 +157,7 @@ export class Controller {
     }
   }
 
-  ChatOpton(value: unknown): void {
+  setChatOption(value: unknown): void {
     if (typeof value !== 'boolean') return;
     this.chatOption = value;
     this.notify();
@@ -231,31 +231,31 @@ export class Controller {
 
 // React access: one controller below the root, made the first time a screen asks for it.
 
-const ControllerContext = createContext<(() => Controller) | null>(null);
+const ControllerContext = createContext<(() => AppStateController) | null>(null);
 
 export function ControllerProvider({
   create,
   children,
 }: {
-  create: () => Controller;
+  create: () => AppStateController;
   children: ReactNode;
 }) {
   const [get] = useState(() => {
-    let made: Controller | undefined;
+    let made: AppStateController | undefined;
     return () => (made ??= create());
   });
   return createElement(ControllerContext.Provider, { value: get }, children);
 }
 
 /** The controller, read once; the screen does not re-render on its changes. */
-export function useController(): Controller {
+export function useController(): AppStateController {
   const get = useContext(ControllerContext);
   if (!get) throw new Error('useController needs a ControllerProvider above it');
   return get();
 }
 
 /** The controller, re-rendering the caller on every change notification. */
-export function useControllerState(): Controller {
+export function useControllerState(): AppStateController {
   const controller = useController();
   useSyncExternalStore(
     (fn) => controller.addListener(fn),

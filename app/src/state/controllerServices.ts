@@ -1,8 +1,8 @@
 // The controller's ports wired to the real browser and to our document database.
 import { API, type DiscoveryReply } from '@tandora/common';
-import { Controller, type UserDocuments } from './MenuController.ts';
+import { AppStateController, type UserDocuments } from './AppStateController.ts';
 import { browserLocation } from './browserLocation.ts';
-import { doc, firestore, setDoc } from '../data/db.ts';
+import { doc, docStore, setDoc } from '../data/db.ts';
 import { apiPost } from '../data/http.ts';
 import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/preferences.ts';
@@ -11,11 +11,11 @@ import { getuserdata } from '../data/users.ts';
 const users: UserDocuments = {
   discover: (view) => apiPost<DiscoveryReply>(API.discovery, view),
   read: async (uid) => (await getuserdata(uid)) ?? undefined,
-  merge: (uid, data) => setDoc(doc(firestore, 'Users', uid), data, { merge: true }),
+  merge: (uid, data) => setDoc(doc(docStore, 'Users', uid), data, { merge: true }),
 };
 
-export function createController(): Controller {
-  return new Controller({
+export function createController(): AppStateController {
+  return new AppStateController({
     location: browserLocation(),
     users,
     preferences: { setBool },

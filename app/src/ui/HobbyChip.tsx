@@ -1,6 +1,6 @@
-import './DetInt.css';
+import './HobbyChip.css';
 
 /** A hobby, as a read-only chip. */
-export function DetInt({ label }: { label: string }) {
+export function HobbyChip({ label }: { label: string }) {
   return <span className="det-int">{label}</span>;
 }

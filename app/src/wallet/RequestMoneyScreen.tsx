@@ -52,7 +52,7 @@ export function RequestMoneyScreen({ amount }: { amount: number }) {
     }
   };
 
-  const _showConfimrationDialog = (
+  const confirmationDialog = (
     <IonModal
       isOpen={confirmed}
       backdropDismiss={false}
@@ -122,7 +122,7 @@ export function RequestMoneyScreen({ amount }: { amount: number }) {
           Request Payment
         </BusyButton>
       </IonFooter>
-      {_showConfimrationDialog}
+      {confirmationDialog}
     </IonPage>
   );
 }

@@ -3,21 +3,21 @@ import type { ErrorCode } from '@tandora/common';
 import { PathError, CodecError } from '@tandora/common';
 import { ApiError } from '../http.ts';
 
-export class FirestoreError extends Error {
+export class StoreError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
-    this.name = 'FirestoreError';
+    this.name = 'StoreError';
   }
 }
 
-export function toFirestoreError(error: unknown): FirestoreError {
-  if (error instanceof FirestoreError) return error;
-  if (error instanceof ApiError) return new FirestoreError(error.code, error.message);
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  if (error instanceof ApiError) return new StoreError(error.code, error.message);
   if (error instanceof PathError || error instanceof CodecError || error instanceof RangeError) {
-    return new FirestoreError('invalid-argument', error.message);
+    return new StoreError('invalid-argument', error.message);
   }
-  return new FirestoreError('internal', error instanceof Error ? error.message : String(error));
+  return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }

@@ -10,7 +10,7 @@ import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
 import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
-import { DetInt } from '../../ui/DetInt.tsx';
+import { HobbyChip } from '../../ui/HobbyChip.tsx';
 import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { screens } from '../../screens.ts';
 
@@ -69,7 +69,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
           />
           <div className="profile-card-hobbies">
             {userData.hobbies.map((hobby, index) => (
-              <DetInt key={`${index}:${hobby}`} label={hobby} />
+              <HobbyChip key={`${index}:${hobby}`} label={hobby} />
             ))}
           </div>
         </div>
