@@ -6,6 +6,7 @@ import { bearerToken, type Sessions } from '../accounts/index.ts';
 import { bodyOf } from '../bodySchemas.ts';
 import { checkEndpoint, type EndpointPolicy } from './endpoints.ts';
 import type { PushSubscriptions } from './PushSubscriptions.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 const base64url = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
@@ -30,10 +31,9 @@ export interface PushRouteOptions {
   endpoints: EndpointPolicy;
 }
 
-export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (
-  app,
-  { sessions, subscriptions, endpoints },
-) => {
+export const pushRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }>
+>('push-routes', NEEDS_SIGNED_IN, async (app, { sessions, subscriptions, endpoints }) => {
   app.post(
     API.pushSubscriptions,
     { onRequest: app.signedIn, schema: subscriptionBody },
@@ -44,4 +44,4 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOp
       return { ok: true };
     },
   );
-};
+});
