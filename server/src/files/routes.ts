@@ -1,14 +1,21 @@
 // Upload of a picture by the signed-in user, and its download by URL (no session: <img> loads it).
 import { API, AppError, FILE_NAME_HEADER, THUMBNAIL_SIZE, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { DocumentStore } from '../docs/index.ts';
+import { RateLimiter } from '../accounts/rateLimiter.ts';
+import type { PictureSettings } from '../settings.ts';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';
+import { DecodeSlots } from './decodeSlots.ts';
 import { detectImageType } from './imageType.ts';
 import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT, thumbnail } from './thumbnail.ts';
 
 export interface FileRoutesOptions {
   store: FileStore;
+  /** Keeps the per-account upload counters, shared by every process. */
+  docs: DocumentStore;
   uploadLimit: number;
+  pictures: PictureSettings;
 }
 
 const MiB = 1024 * 1024;
@@ -25,8 +32,14 @@ function originalNameOf(request: FastifyRequest): string | null {
 
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
   app,
-  { store, uploadLimit },
+  { store, docs, uploadLimit, pictures },
 ) => {
+  const decodes = new DecodeSlots(pictures.decodes);
+  const uploads = new RateLimiter(docs, 'uploads', {
+    max: pictures.uploadsPerMinute,
+    windowMs: 60_000,
+  });
+
   const tooLarge = () =>
     new AppError(
       'payload-too-large',
@@ -48,6 +61,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
         app.signedIn,
         async (request) => {
           if (Number(request.headers['content-length']) > uploadLimit) throw tooLarge();
+          await uploads.hit(request.actor.uid, 'Too many pictures sent in a short time.');
         },
       ],
       errorHandler: (error: FastifyError) => {
@@ -63,7 +77,9 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
           'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
         );
       }
-      const clean = await cleanPicture(bytes, type);
+      const clean = await cleanPicture(bytes, type, pictures.maxPixels, (work) =>
+        decodes.run(work),
+      );
       const stored = await store.put(
         request.actor.uid,
         clean,
@@ -80,7 +96,9 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
     if (width !== String(THUMBNAIL_SIZE)) {
       throw new AppError('invalid-argument', `Only w=${THUMBNAIL_SIZE} is served.`);
     }
-    return store.variant(name, THUMBNAIL_VARIANT, THUMBNAIL_TYPE, thumbnail);
+    return store.variant(name, THUMBNAIL_VARIANT, THUMBNAIL_TYPE, (original) =>
+      decodes.run(() => thumbnail(original, pictures.maxPixels)),
+    );
   };
 
   app.get<{ Params: { '*': string }; Querystring: { w?: string } }>(
@@ -101,7 +119,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (
         .header('Content-Type', object.contentType)
         .header('Content-Length', object.size)
         .header('X-Content-Type-Options', 'nosniff')
-        .send(object.open());
+        .send(object.body);
     },
   );
 };
