@@ -20,10 +20,15 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import {
+  docRoutes,
+  SqliteDocumentStore,
+  type AccessRules,
+  type DocumentStore,
+} from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
-import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';

@@ -3,7 +3,7 @@
 // shows them on the next map load.
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.ts';
-import { openAppStore } from '../discovery/index.ts';
+import { openAppStore } from '../engine.ts';
 import { openFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';

@@ -9,7 +9,7 @@ import {
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
-import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import type { DocumentStore } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
 import { checkDocumentPath } from './validate.ts';

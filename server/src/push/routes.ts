@@ -5,6 +5,7 @@ import { API, AppError } from '@tandora/common';
 import { bearerToken, type Sessions } from '../accounts/index.ts';
 import { bodyOf } from '../bodySchemas.ts';
 import type { PushSubscriptions } from './PushSubscriptions.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 const base64url = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
@@ -42,10 +43,9 @@ function checkEndpoint(endpoint: string, allowHttp: boolean): void {
   }
 }
 
-export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (
-  app,
-  { sessions, subscriptions, allowHttp },
-) => {
+export const pushRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }>
+>('push-routes', NEEDS_SIGNED_IN, async (app, { sessions, subscriptions, allowHttp }) => {
   app.post(
     API.pushSubscriptions,
     { onRequest: app.signedIn, schema: subscriptionBody },
@@ -56,4 +56,4 @@ export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOp
       return { ok: true };
     },
   );
-};
+});

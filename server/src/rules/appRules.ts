@@ -16,7 +16,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
