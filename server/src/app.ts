@@ -130,7 +130,7 @@ export async function buildServer(
   await app.register(pushRoutes, {
     sessions,
     subscriptions: push.subscriptions,
-    allowHttp: settings.push.allowHttpEndpoints,
+    endpoints: push.endpoints,
   });
 
   const sweeps = startSweeps(
