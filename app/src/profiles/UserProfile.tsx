@@ -22,6 +22,7 @@ import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { PhotoCarousel } from './PhotoCarousel.tsx';
 import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
+import { PersonFacts } from './PersonFacts.tsx';
 import { screens } from '../screens.ts';
 
 export function UserProfile({ userData }: { userData: UserRecord }) {
@@ -126,6 +127,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
             <span className="user-profile-points">({points})</span>
             {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
+          <PersonFacts user={userData} className="user-profile-facts" />
           <div className="user-profile-cards">
             <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
             <DetailCard icon="/assets/images/dob.png" text={userData.dob} />
