@@ -62,9 +62,19 @@ async function call<R>(path: string, body: unknown): Promise<R> {
   }
 }
 
+/** On the live socket when it is open, over HTTP otherwise. */
 async function commit(writes: WriteWire[]): Promise<void> {
-  const body: CommitBody = { writes };
-  await call<{ ok: true }>(API.commit, body);
+  const onSocket = live.commit(writes);
+  if (!onSocket) {
+    const body: CommitBody = { writes };
+    await call<{ ok: true }>(API.commit, body);
+    return;
+  }
+  try {
+    await onSocket;
+  } catch (error) {
+    throw toFirestoreError(error);
+  }
 }
 
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
