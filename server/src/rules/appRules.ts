@@ -17,7 +17,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
@@ -55,6 +55,7 @@ interface DocumentRule<K extends string = string> {
   read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
   write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
   redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
+  listed?(actor: Actor, p: Params<K>, data: DocMap): boolean;
 }
 
 interface CollectionRule<K extends string = string> {
@@ -77,7 +78,8 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
-//   read:  every signed-in user (map, profiles, rows); `email` only for the owner.
+//   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only
+//          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
 //          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
@@ -155,14 +157,22 @@ function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks
   } satisfies ChecksOf<UserDocument>;
 }
 
+const holds = (list: DocValue | undefined, uid: string) =>
+  Array.isArray(list) && list.includes(uid);
+
 /**
  * Another user's view of a user document: no `email`; `position` only while its owner shares it,
- * and then only as the centre of its served geohash cell.
+ * and then only as the centre of its served geohash cell; to a user the owner blocked, as if
+ * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them.
  */
-function asSeenByOthers(data: DocMap): DocMap {
-  const { email: _email, position, ...rest } = data;
+function asSeenBy(viewer: string, data: DocMap): DocMap {
+  const { email: _email, position, BlockUsers, ...rest } = data;
+  const blocked = holds(BlockUsers, viewer);
+  const seen: DocMap = { ...rest };
+  if (BlockUsers !== undefined) seen.BlockUsers = blocked ? [viewer] : [];
+  if (blocked) return { ...seen, location: false };
   const served = data.location === true ? servedPositionField(position) : undefined;
-  return served ? { ...rest, position: served } : rest;
+  return served ? { ...seen, position: served } : seen;
 }
 
 function servedPositionField(position: DocValue | undefined): DocMap | undefined {
@@ -177,8 +187,10 @@ const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
-    return actor.uid === uid ? data : asSeenByOthers(data);
+    return actor.uid === uid ? data : asSeenBy(actor.uid, data);
   },
+  // As on the map: someone who blocked the reader is not among the reader's results.
+  listed: (actor, _p, data) => !holds(data.BlockUsers, actor.uid),
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -362,9 +374,10 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email` or `position`, which only the owner sees as stored.
+// may not be filtered or ordered by `email`, `position` or `BlockUsers`, which only the owner
+// sees as stored.
 
-const OWNER_ONLY_FIELDS = new Set(['email', 'position']);
+const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers']);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -430,6 +443,10 @@ export function appRulesFor(pictures: PictureAddresses): AccessRules {
     redact(actor, path, data) {
       const found = find(documents, path);
       return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+    listed(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.listed ? found.rule.listed(actor, found.params, data) : true;
     },
   };
 }
