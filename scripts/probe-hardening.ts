@@ -1,6 +1,7 @@
 // Attacks and faults against a real server process, each either held or not: a stranger filling
 // the sandbox's memory, blocks and chat on request, unsafe picture addresses, damaged photos,
-// control characters in ids, bad IBANs, stand-ins on a public address. Not part of `npm test`.
+// pictures whose header claims gigapixels, control characters in ids, bad IBANs, stand-ins on a
+// public address. Not part of `npm test`.
 //   npx tsx scripts/probe-hardening.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import {
   type UploadReply,
   type WriteMap,
 } from '@tandora/common';
+import sharp from 'sharp';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const PORT = 18_000 + Math.floor(Math.random() * 1000);
@@ -243,9 +245,52 @@ async function damagedPhotos(dataDir: string) {
     const held =
       what === 'a missing photo'
         ? res.status === 404 && cache === 'no-store'
-        : bytes === Number(res.headers.get('content-length')) && Date.now() - started < 5000;
+        : res.status !== 200 && cache === 'no-store' && Date.now() - started < 5000;
     record(what, held, `${res.status}, ${bytes} bytes, cache ${cache}, ${Date.now() - started} ms`);
   }
+}
+
+const peakMiB = (pid: number) =>
+  Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+/** A few hundred bytes of JPEG whose header says 16000 × 16000, to be turned a quarter. */
+async function hugeHeaderJpeg(): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at + 1] === 0xc0 || bytes[at + 1] === 0xc2) {
+      bytes.writeUInt16BE(16000, at + 5);
+      bytes.writeUInt16BE(16000, at + 7);
+      break;
+    }
+  }
+  return bytes;
+}
+
+async function hugePictures(pid: number) {
+  const u = await signUp();
+  const body = await hugeHeaderJpeg();
+  const before = peakMiB(pid);
+  const started = Date.now();
+  const statuses = await Promise.all(
+    [1, 2, 3, 4].map(async () => {
+      const res = await fetch(BASE + API.files, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${u.token}` },
+        body,
+      });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  );
+  const grew = Math.round(peakMiB(pid) - before);
+  record(
+    'four uploads at once of a JPEG whose header says 16000 × 16000',
+    statuses.every((s) => s === 413) && grew < 200,
+    `${statuses.join(' ')}, peak memory +${grew} MiB, ${Date.now() - started} ms`,
+  );
 }
 
 async function smallOnes() {
@@ -296,6 +341,7 @@ async function main() {
     await sandboxFlood(server.pid!);
     await pictureAddresses(await blocksAndPrivate());
     await damagedPhotos(dataDir);
+    await hugePictures(server.pid!);
     await smallOnes();
   } finally {
     server.kill();
