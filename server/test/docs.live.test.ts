@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   API,
   Timestamp,
+  applyQueryOps,
   encodeMap,
+  type QueryDocWire,
   type QueryWire,
   type ServerMessage,
   type WriteMap,
@@ -45,19 +47,21 @@ const inbox = (uid: string): QueryWire => ({
   orderBy: { field: 'time', direction: 'desc' },
 });
 
-/** The ids a message says the result holds now (a change that kept them says nothing). */
-const ids = (m: ServerMessage) =>
-  m.type === 'query' ? m.docs.map((d) => d.id) : m.type === 'queryChanges' ? m.ids : m;
+/** The ids listen 1 of the socket holds once its next message arrived. */
+async function ids(socket: LiveClient): Promise<string[] | undefined> {
+  await socket.next();
+  return socket.result(1)?.map((d) => d.id);
+}
 
 describe('live queries', () => {
   it('delivers the current result, then every change, and stops on unlisten', async () => {
     await write('chat/a_b', { chatId: ['a', 'b'], time: new Timestamp(1, 0) });
     const socket = await live();
     socket.send({ type: 'listen', id: 1, target: { query: inbox('a') } });
-    expect(ids(await socket.next())).toEqual(['a_b']);
+    expect(await ids(socket)).toEqual(['a_b']);
 
     await write('chat/a_c', { chatId: ['a', 'c'], time: new Timestamp(2, 0) });
-    expect(ids(await socket.next())).toEqual(['a_c', 'a_b']);
+    expect(await ids(socket)).toEqual(['a_c', 'a_b']);
 
     socket.send({ type: 'unlisten', id: 1 });
     await write('chat/a_d', { chatId: ['a', 'd'], time: new Timestamp(3, 0) });
@@ -141,6 +145,17 @@ function recordingSink(): LiveSink & { sent: string[]; errors: string[] } {
   };
 }
 
+/** The ids a query listen held after each frame a sink was sent. */
+function resultsOf(frames: readonly string[]): string[][] {
+  let docs: QueryDocWire[] = [];
+  return frames.map((text) => {
+    const frame = JSON.parse(text) as ServerMessage;
+    if (frame.type === 'query') docs = frame.docs;
+    if (frame.type === 'delta') docs = applyQueryOps(docs, frame.ops);
+    return docs.map((d) => d.id);
+  });
+}
+
 /** Every commit so far has reached the hub, and the hub has sent what it woke for. */
 const settled = async (hub: LiveHub) => {
   await feedCaughtUp(ts.server.store);
@@ -195,7 +210,7 @@ describe('live hub', () => {
     ]);
     await settled(hub);
     expect(queries).toHaveBeenCalledTimes(2);
-    expect(sink.sent.map((m) => ids(JSON.parse(m) as ServerMessage))).toEqual([[], ['p_solo'], []]);
+    expect(resultsOf(sink.sent)).toEqual([[], ['p_solo'], []]);
     queries.mockRestore();
   });
 

@@ -2,10 +2,18 @@
 // those it touched. A woken listener is re-read (access re-checked) and pushes only what changed.
 import { AppError, type ListenTarget } from '@tandora/common';
 import type { Actor } from '../rules/index.ts';
-import { queryAs, readDocAs, type AccessContext } from './access.ts';
+import { readDocAs, servedQuery, type AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { passesFilters, queryFromWire, type Filter } from './query.ts';
-import { SentResult } from './SentResult.ts';
+import {
+  docFrame,
+  deltaFrame,
+  opsText,
+  queryFrame,
+  servedDoc,
+  snapshotDigest,
+} from './liveFrames.ts';
+import { LiveResult } from './LiveResult.ts';
 
 /** No listener's result holds more documents than this (a longer one keeps its first ones). */
 export const MAX_LIVE_RESULT = 2000;
@@ -22,7 +30,8 @@ export interface LiveSink {
 }
 
 export class Listener {
-  readonly sent = new SentResult();
+  result: LiveResult | undefined;
+  docDigest: string | undefined;
   /** An evaluation is under way; `again` asks for one more after it (a commit landed meanwhile). */
   evaluating = false;
   again = false;
@@ -175,9 +184,27 @@ export class LiveHub {
   }
 
   /** The text to send, or undefined when the result has not changed since the last one sent. */
-  private async render({ sink, id, target, sent }: Listener): Promise<string | undefined> {
-    if ('doc' in target) return sent.forDoc(id, await readDocAs(this.ctx, sink.actor, target.doc));
+  private async render(listener: Listener): Promise<string | undefined> {
+    const { sink, id, target } = listener;
+    if ('doc' in target) {
+      const snapshot = await readDocAs(this.ctx, sink.actor, target.doc);
+      const digest = snapshotDigest(snapshot);
+      if (digest === listener.docDigest) return undefined;
+      listener.docDigest = digest;
+      return docFrame([id], snapshot);
+    }
     const limit = Math.min(target.query.limit ?? MAX_LIVE_RESULT, MAX_LIVE_RESULT);
-    return sent.forQuery(id, await queryAs(this.ctx, sink.actor, { ...target.query, limit }));
+    const docs = await servedQuery(this.ctx, sink.actor, { ...target.query, limit });
+    const served = docs.map((d) => servedDoc(d.path, d.id, d.data, undefined));
+    if (!listener.result) {
+      listener.result = new LiveResult(limit);
+      listener.result.replace(served);
+      return queryFrame(
+        [id],
+        served.map((d) => d.wire),
+      );
+    }
+    const ops = listener.result.replace(served);
+    return ops.length > 0 ? deltaFrame([id], opsText(ops)) : undefined;
   }
 }

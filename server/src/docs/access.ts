@@ -6,11 +6,12 @@ import {
   type DocSnapshotWire,
   type QueryDocWire,
   type QueryWire,
+  type DocMap,
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
 import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
-import type { DocumentStore } from './DocumentStore.ts';
+import type { DocumentStore, QueryDoc } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
 import { checkDocumentPath } from './validate.ts';
 
@@ -38,19 +39,52 @@ export async function readDocAs(
   return { path, id, exists: true, data: encodeData(ctx.rules.redact(actor, path, data)) };
 }
 
+/**
+ * The per-viewer serving step for a document of a query's result: its data as `actor` is served
+ * it, or undefined when it is left out of their results. Reads and live results alike call it
+ * for each document; a viewer-independent answer should be the same object for every viewer
+ * (live results then encode it once).
+ */
+export function servedInResult(
+  rules: AccessRules,
+  actor: Actor,
+  path: string,
+  data: DocMap,
+): DocMap | undefined {
+  return rules.canRead(actor, path, data) ? rules.redact(actor, path, data) : undefined;
+}
+
+/** A query's result as `actor` is served it; documents left out make room for the next ones. */
+export async function servedQuery(
+  ctx: AccessContext,
+  actor: Actor,
+  wire: QueryWire,
+): Promise<QueryDoc[]> {
+  const query = queryFromWire(wire);
+  if (!ctx.rules.canQuery(actor, wire)) {
+    throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
+  }
+  for (let limit = query.limit; ; limit = limit! * 2) {
+    const docs = await ctx.store.query({ ...query, limit });
+    const served = docs.flatMap(({ path, id, data }) => {
+      const shown = servedInResult(ctx.rules, actor, path, data);
+      return shown ? [{ path, id, data: shown }] : [];
+    });
+    if (query.limit === undefined || served.length >= query.limit || docs.length < limit!) {
+      return served.slice(0, query.limit);
+    }
+  }
+}
+
 export async function queryAs(
   ctx: AccessContext,
   actor: Actor,
   wire: QueryWire,
 ): Promise<QueryDocWire[]> {
-  const query = queryFromWire(wire);
-  if (!ctx.rules.canQuery(actor, wire)) {
-    throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
-  }
-  return (await ctx.store.query(query)).map(({ path, id, data }) => ({
+  return (await servedQuery(ctx, actor, wire)).map(({ path, id, data }) => ({
     path,
     id,
-    data: encodeData(ctx.rules.redact(actor, path, data)),
+    data: encodeData(data),
   }));
 }
 
