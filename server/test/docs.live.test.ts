@@ -174,8 +174,10 @@ describe('live hub', () => {
     };
     const hub = new LiveHub({ store, rules });
     const sink = recordingSink();
-    await hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
-    await hub.add(new Listener(sink, 2, { doc: 'Open/x' }));
+    hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
+    await hub.settled();
+    hub.add(new Listener(sink, 2, { doc: 'Open/x' }));
+    await hub.settled();
     expect(sink.errors).toEqual(['permission-denied']);
     expect(sink.sent).toHaveLength(1);
 
@@ -188,11 +190,12 @@ describe('live hub', () => {
     expect(sink.sent).toHaveLength(1);
   });
 
-  it('does not re-run a query for a change to a document its filters never matched', async () => {
+  it('works a query result out from the changed documents, and ignores those it never matched', async () => {
     const { store } = ts.server;
     const hub = new LiveHub({ store, rules: signedInRules });
     const sink = recordingSink();
-    await hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    await hub.settled();
     const queries = vi.spyOn(store, 'query');
     await store.commit([
       { op: 'set', path: 'chat/p_q', data: { chatId: ['p', 'q'], time: 1 }, merge: false },
@@ -209,7 +212,8 @@ describe('live hub', () => {
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p'], time: 3 }, merge: false },
     ]);
     await settled(hub);
-    expect(queries).toHaveBeenCalledTimes(2);
+    // The document itself tells: nothing is read again.
+    expect(queries).not.toHaveBeenCalled();
     expect(resultsOf(sink.sent)).toEqual([[], ['p_solo'], []]);
     queries.mockRestore();
   });
@@ -225,7 +229,8 @@ describe('live hub', () => {
       retryLater: (l: Listener) => waiting.push(l),
     };
     const listener = new Listener(sink, 1, { doc: 'Slow/x' });
-    await hub.add(listener);
+    hub.add(listener);
+    await hub.settled();
     congested = true;
     for (const n of [1, 2, 3]) {
       await store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
@@ -233,7 +238,8 @@ describe('live hub', () => {
     }
     expect(sink.sent).toHaveLength(1);
     congested = false;
-    await hub.retry(waiting[0]!);
+    hub.retry(waiting[0]!);
+    await hub.settled();
     expect(
       sink.sent.map((m) => (JSON.parse(m) as { snapshot: { data?: unknown } }).snapshot.data),
     ).toEqual([undefined, { n: 3 }]);

@@ -8,7 +8,7 @@ import {
   type ServerMessage,
   type WriteMap,
 } from '@tandora/common';
-import { MAX_LIVE_RESULT } from '../src/docs/LiveHub.ts';
+import { MAX_LIVE_RESULT } from '../src/docs/LiveGroup.ts';
 import { LiveResult } from '../src/docs/LiveResult.ts';
 import { servedDoc } from '../src/docs/liveFrames.ts';
 import { signedInRules } from '../src/rules/index.ts';

@@ -77,3 +77,17 @@ export function docFrame(ids: readonly number[], snapshot: DocSnapshotWire): str
 
 /** The digest a document listen compares with what it sent last. */
 export const snapshotDigest = (snapshot: DocSnapshotWire) => encoded(snapshot).digest;
+
+const snapshots = new WeakMap<DocMap, DocSnapshotWire>();
+
+/** A document listen's snapshot of `served` (its data after the serving step; undefined: none). */
+export function servedSnapshot(path: string, served: DocMap | undefined): DocSnapshotWire {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  if (!served) return { path, id, exists: false };
+  let snapshot = snapshots.get(served);
+  if (!snapshot || snapshot.path !== path) {
+    snapshot = { path, id, exists: true, data: encodeMap(served) as WireMap };
+    snapshots.set(served, snapshot);
+  }
+  return snapshot;
+}
