@@ -21,10 +21,15 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import {
+  docRoutes,
+  SqliteDocumentStore,
+  type AccessRules,
+  type DocumentStore,
+} from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
-import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
@@ -125,7 +130,7 @@ export async function buildServer(
   await app.register(pushRoutes, {
     sessions,
     subscriptions: push.subscriptions,
-    allowHttp: settings.push.allowHttpEndpoints,
+    endpoints: push.endpoints,
   });
 
   const sweeps = startSweeps(

@@ -61,6 +61,10 @@ export interface Settings {
     vapidSubject: string;
     /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
     allowHttpEndpoints: boolean;
+    /** Accept push endpoints on loopback addresses (a local push-service stand-in). */
+    allowLoopbackEndpoints: boolean;
+    /** Only push endpoints at these hosts (".example.com": its subdomains), when set. */
+    allowedHosts: string[] | null;
   };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
@@ -77,6 +81,11 @@ function int(value: string | undefined, fallback: number): number {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function list(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((item) => item.trim().toLowerCase());
+  return items.some(Boolean) ? items.filter(Boolean) : null;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -126,6 +135,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
       vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
       allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
+      allowLoopbackEndpoints: env.PUSH_ALLOW_LOOPBACK_ENDPOINTS === 'true',
+      allowedHosts: list(env.PUSH_HOSTS),
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),

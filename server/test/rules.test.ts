@@ -8,7 +8,9 @@ import {
   type DocValue,
   GeoPoint,
   Timestamp,
+  decodeMap,
   encodeMap,
+  servedPosition,
   type DocMap,
   type QueryWire,
   type WireMap,
@@ -175,6 +177,19 @@ function cases(u: Ids): Case[] {
       'users are not ordered by e-mail',
       'b',
       query('Users', { orderBy: { field: 'email', direction: 'desc' } }),
+    ),
+    ...(['a', 'b'] as const).map((who) =>
+      deny(
+        `nobody lists who blocked someone (${who === 'a' ? 'the blocker' : 'the blocked'})`,
+        who,
+        query('Users', { where: [{ field: 'BlockUsers', op: 'array-contains', value: b }] }),
+        { [me]: { ...newUser(a), BlockUsers: [b] } },
+      ),
+    ),
+    deny(
+      'users are not ordered by their block lists',
+      'a',
+      query('Users', { orderBy: { field: 'BlockUsers', direction: 'desc' } }),
     ),
 
     // Users/<uid>: creation (sign-up, first Google sign-in)
@@ -936,6 +951,100 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   }
   return false;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Blocks beyond the map: a user who blocked the reader is served as if sharing were off, is in
+// none of the reader's query results, and its block list says only whether it holds the reader.
+
+describe('a blocker as its blocked user sees it', () => {
+  const sharing = (uid: string, blocks: string[]): DocMap => ({
+    ...newUser(uid),
+    location: true,
+    name: 'currentLocation',
+    position,
+    BlockUsers: blocks,
+  });
+  const byLocation = (limit?: number): QueryWire => ({
+    collection: 'Users',
+    where: [{ field: 'location', op: '==', value: true }],
+    ...(limit === undefined ? {} : { limit }),
+  });
+  /** a blocked b and d; c shares its position and blocked nobody. */
+  const seed = () =>
+    reseed({
+      ...baseData(ids),
+      [`Users/${ids.a}`]: sharing(ids.a, [ids.b, ids.d]),
+      [`Users/${ids.c}`]: sharing(ids.c, []),
+    });
+  const served = (data: WireMap) => {
+    const doc = decodeMap(data);
+    const at = doc.position as DocMap | undefined;
+    return { location: doc.location, geohash: at?.geohash, blocks: doc.BlockUsers };
+  };
+
+  it.each([
+    ['the blocked user', 'b', { location: false, geohash: undefined, blocks: ['b'] }],
+    [
+      'anyone else',
+      'c',
+      { location: true, geohash: servedPosition(48.85, 2.35).geohash, blocks: [] },
+    ],
+    ['the blocker itself', 'a', { location: true, geohash: 'u09tvw0f6', blocks: ['b', 'd'] }],
+  ] as const)('in a read by path: %s', async (_who, reader, want) => {
+    await seed();
+    const reply = await ts.post(API.get, { path: `Users/${ids.a}` }, tokens[reader]);
+    const blocks = want.blocks.map((w) => ids[w]);
+    expect(served(reply.body.data as WireMap)).toEqual({ ...want, blocks });
+  });
+
+  it('in query results: left out, also under a limit', async () => {
+    await seed();
+    const listed = async (who: Who, q: QueryWire) =>
+      ((await ts.post(API.query, q, tokens[who])).body.docs as { id: string }[]).map((d) => d.id);
+    const both = [ids.a, ids.c].sort();
+    expect(await listed('b', byLocation())).toEqual([ids.c]);
+    expect(await listed('b', byLocation(1))).toEqual([ids.c]);
+    expect((await listed('c', byLocation())).sort()).toEqual(both);
+    expect(
+      await listed('b', { collection: 'Users', where: [{ field: 'uid', op: '==', value: ids.a }] }),
+    ).toEqual([]);
+  });
+
+  it('in live results: follows a block made while listening', async () => {
+    await reseed({ ...baseData(ids), [`Users/${ids.a}`]: sharing(ids.a, []) });
+    const live = await openLive(ts.url, tokens.b);
+    live.send({ type: 'listen', id: 1, target: { doc: `Users/${ids.a}` } });
+    live.send({ type: 'listen', id: 2, target: { query: byLocation() } });
+    const first = [await live.next(), await live.next()];
+    expect(first).toContainEqual(
+      expect.objectContaining({
+        type: 'query',
+        id: 2,
+        docs: [expect.objectContaining({ id: ids.a })],
+      }),
+    );
+
+    const block = await send('a', { merge: `Users/${ids.a}`, data: { BlockUsers: union(ids.b) } });
+    expect(block.status).toBe(200);
+    const changes = [await live.next(), await live.next()];
+    const doc = changes.find((m) => m.type === 'doc');
+    expect(doc?.type === 'doc' && served(doc.snapshot.data!)).toEqual({
+      location: false,
+      geohash: undefined,
+      blocks: [ids.b],
+    });
+    expect(changes).toContainEqual(
+      expect.objectContaining({ type: 'queryChanges', id: 2, ids: [] }),
+    );
+    // Moving while blocked tells the blocked user nothing.
+    await send('a', {
+      merge: `Users/${ids.a}`,
+      data: { position: { ...position, geohash: 'u09tvw0f7' } },
+    });
+    expect(await live.quiet(300)).toBe(true);
+    live.close();
+  });
+});
 
 describe('live reads', () => {
   it('stop delivering when access ends', async () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.ts';
-import { openAppStore } from '../discovery/index.ts';
+import { openAppStore } from '../engine.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';

@@ -3,7 +3,6 @@
 // differ only by the serving step (see LiveView.ts).
 import type { DocMap, ListenTarget, QueryWire } from '@tandora/common';
 import type { DocChange } from './DocumentStore.ts';
-import type { LiveView } from './LiveView.ts';
 import { passesFilters, queryFromWire, type DocQuery, type Filter } from './query.ts';
 import { sortKey } from './sortKey.ts';
 
@@ -22,8 +21,9 @@ export interface Matched {
   epoch: number;
 }
 
-export class LiveGroup {
-  readonly views = new Map<string, LiveView>();
+/** `V`: a viewer's share of the group, by viewer. */
+export class LiveGroup<V = unknown> {
+  readonly views = new Map<string, V>();
   /** The query, or undefined for a document listen and for a query that is not valid. */
   readonly query: DocQuery | undefined;
   readonly limit: number;

@@ -3,43 +3,25 @@
 // then each of its viewers (LiveView: one per target and viewer) applies it through its serving
 // step and sends the steps, one encoded text for all its listens. Views run in turns per owner
 // (FairQueue), so the work a commit causes is spread over the owners of the listens it changes.
-import type { AppError, DocMap, ListenTarget } from '@tandora/common';
-import type { Actor } from '../rules/index.ts';
+import type { AppError, DocMap } from '@tandora/common';
 import type { AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { LiveGroup } from './LiveGroup.ts';
 import { CollectionGroups } from './liveIndex.ts';
 import { FairQueue } from './liveSchedule.ts';
+import type { Listener } from './liveListener.ts';
 import { LiveView, type ViewHost } from './LiveView.ts';
 
-/** The socket side of a listener: who listens, and how results reach them. */
-export interface LiveSink {
-  readonly actor: Actor;
-  /** False while the socket's send buffer is too full; the hub then asks to be retried. */
-  ready(): boolean;
-  send(text: string): void;
-  /** The listener was dropped by the hub (access ended or its target failed). */
-  dropped(listener: Listener, error: AppError): void;
-  /** Calls `LiveHub.retry(listener)` once the socket may take frames again. */
-  retryLater(listener: Listener): void;
-}
-
-export class Listener {
-  constructor(
-    readonly sink: LiveSink,
-    readonly id: number,
-    readonly target: ListenTarget,
-  ) {}
-}
+export { Listener, type LiveSink } from './liveListener.ts';
 
 export class LiveHub implements ViewHost {
   /** Matches of a change against a group, view runs, and whole reads: what a commit costs. */
   readonly stats = { matches: 0, evaluations: 0, reads: 0 };
   epoch = 0;
   readonly ordered: boolean;
-  private readonly groups = new Map<string, LiveGroup>();
-  private readonly byDoc = new Map<string, LiveGroup>();
-  private readonly byCollection = new Map<string, CollectionGroups>();
+  private readonly groups = new Map<string, LiveGroup<LiveView>>();
+  private readonly byDoc = new Map<string, LiveGroup<LiveView>>();
+  private readonly byCollection = new Map<string, CollectionGroups<LiveGroup<LiveView>>>();
   private readonly views = new Map<Listener, LiveView>();
   private readonly queue = new FairQueue();
   private heard: DocChange[] = [];
@@ -59,7 +41,7 @@ export class LiveHub implements ViewHost {
   add(listener: Listener): void {
     const key = JSON.stringify(listener.target);
     let group = this.groups.get(key);
-    if (!group) this.index((group = new LiveGroup(key, listener.target)));
+    if (!group) this.index((group = new LiveGroup<LiveView>(key, listener.target)));
     const owner = JSON.stringify(listener.sink.actor);
     let view = group.views.get(owner);
     if (!view)
@@ -109,16 +91,20 @@ export class LiveHub implements ViewHost {
     }
   }
 
-  private index(group: LiveGroup): void {
+  private index(group: LiveGroup<LiveView>): void {
     this.groups.set(group.key, group);
     if (group.docPath !== undefined) return void this.byDoc.set(group.docPath, group);
     if (!group.query) return; // never matched: its first read refuses it
     let groups = this.byCollection.get(group.query.collection);
-    if (!groups) this.byCollection.set(group.query.collection, (groups = new CollectionGroups()));
+    if (!groups)
+      this.byCollection.set(
+        group.query.collection,
+        (groups = new CollectionGroups<LiveGroup<LiveView>>()),
+      );
     groups.add(group);
   }
 
-  private unindex(group: LiveGroup): void {
+  private unindex(group: LiveGroup<LiveView>): void {
     this.groups.delete(group.key);
     if (group.docPath !== undefined) return void this.byDoc.delete(group.docPath);
     if (!group.query) return;
@@ -173,14 +159,14 @@ export class LiveHub implements ViewHost {
     }
   }
 
-  private rereadAll(group: LiveGroup): void {
+  private rereadAll(group: LiveGroup<LiveView>): void {
     for (const view of group.views.values()) {
       view.reread();
       this.queue.add(view);
     }
   }
 
-  private groupsFor(change: DocChange): LiveGroup[] {
+  private groupsFor(change: DocChange): LiveGroup<LiveView>[] {
     const found = [...(this.byCollection.get(change.collection)?.candidates(change) ?? [])];
     const doc = this.byDoc.get(change.path);
     return doc ? [...found, doc] : found;

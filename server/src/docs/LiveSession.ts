@@ -2,7 +2,7 @@
 // Everything it listens to is dropped when the socket closes.
 import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
 import type { WebSocket } from 'ws';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from './AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
 import { compileSchema, clientMessageSchema } from './schemas.ts';

@@ -9,7 +9,7 @@ import {
   type QueryOp,
   type QueryWire,
 } from '@tandora/common';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from './AccessRules.ts';
 import { readDocAs, servedInResult, servedQuery, type AccessContext } from './access.ts';
 import type { LiveGroup, Matched } from './LiveGroup.ts';
 import {
@@ -22,7 +22,7 @@ import {
   snapshotDigest,
 } from './liveFrames.ts';
 import { LiveResult, type ServedDoc } from './LiveResult.ts';
-import type { Listener, LiveSink } from './LiveHub.ts';
+import type { Listener, LiveSink } from './liveListener.ts';
 
 const RETRY_MS = 100;
 
@@ -69,7 +69,7 @@ export class LiveView {
   queued = false;
 
   constructor(
-    readonly group: LiveGroup,
+    readonly group: LiveGroup<LiveView>,
     readonly actor: Actor,
     /** Names the viewer: views of one owner are run one at a time, in turn with other owners'. */
     readonly owner: string,

@@ -10,7 +10,7 @@ import {
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
-import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import type { DocumentStore, QueryDoc } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
 import { checkDocumentPath } from './validate.ts';
@@ -41,9 +41,9 @@ export async function readDocAs(
 
 /**
  * The per-viewer serving step for a document of a query's result: its data as `actor` is served
- * it, or undefined when it is left out of their results. Reads and live results alike call it
- * for each document; a viewer-independent answer should be the same object for every viewer
- * (live results then encode it once).
+ * it, or undefined when it is not listed to them. Every query result (requests and live ones) is
+ * served through here, a live one document by document; an answer that does not depend on the
+ * viewer should be the same object for every viewer (live results then encode it once).
  */
 export function servedInResult(
   rules: AccessRules,
@@ -51,10 +51,11 @@ export function servedInResult(
   path: string,
   data: DocMap,
 ): DocMap | undefined {
-  return rules.canRead(actor, path, data) ? rules.redact(actor, path, data) : undefined;
+  if (rules.listed?.(actor, path, data) === false) return undefined;
+  return rules.redact(actor, path, data);
 }
 
-/** A query's result as `actor` is served it; documents left out make room for the next ones. */
+/** A query's result as `actor` is served it. */
 export async function servedQuery(
   ctx: AccessContext,
   actor: Actor,
@@ -64,15 +65,16 @@ export async function servedQuery(
   if (!ctx.rules.canQuery(actor, wire)) {
     throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
   }
-  for (let limit = query.limit; ; limit = limit! * 2) {
-    const docs = await ctx.store.query({ ...query, limit });
-    const served = docs.flatMap(({ path, id, data }) => {
+  const limit = query.limit ?? Infinity;
+  // Documents left out for this reader must not shorten a limited result: read further then.
+  for (let reading = query.limit; ; reading = reading! * 2) {
+    const found = await ctx.store.query({ ...query, limit: reading });
+    const served = found.flatMap(({ path, id, data }) => {
       const shown = servedInResult(ctx.rules, actor, path, data);
       return shown ? [{ path, id, data: shown }] : [];
     });
-    if (query.limit === undefined || served.length >= query.limit || docs.length < limit!) {
-      return served.slice(0, query.limit);
-    }
+    if (served.length >= limit || reading === undefined || found.length < reading)
+      return served.slice(0, limit);
   }
 }
 

@@ -8,18 +8,18 @@ import { sortKey } from './sortKey.ts';
 
 const valueKey = (value: DocValue) => sortKey(value).toString('latin1');
 
-export class CollectionGroups {
-  private readonly unfiltered = new Set<LiveGroup>();
+export class CollectionGroups<G extends LiveGroup> {
+  private readonly unfiltered = new Set<G>();
   /** Filter field → whether it is an array-contains → value key → groups. */
-  private readonly byFilter = new Map<string, Map<boolean, Map<string, Set<LiveGroup>>>>();
+  private readonly byFilter = new Map<string, Map<boolean, Map<string, Set<G>>>>();
   size = 0;
 
-  add(group: LiveGroup): void {
+  add(group: G): void {
     this.slotOf(group).add(group);
     this.size++;
   }
 
-  delete(group: LiveGroup): void {
+  delete(group: G): void {
     if (!this.slotOf(group).delete(group)) return;
     this.size--;
     const filter = group.indexFilter;
@@ -35,7 +35,7 @@ export class CollectionGroups {
   }
 
   /** The groups whose indexed filter the document passed before or after the change. */
-  candidates({ before, after }: DocChange): Set<LiveGroup> {
+  candidates({ before, after }: DocChange): Set<G> {
     const found = new Set(this.unfiltered);
     for (const [field, byOp] of this.byFilter) {
       for (const data of [before, after]) {
@@ -54,7 +54,7 @@ export class CollectionGroups {
   }
 
   /** The set a group belongs in. */
-  private slotOf(group: LiveGroup): Set<LiveGroup> {
+  private slotOf(group: G): Set<G> {
     const filter = group.indexFilter;
     if (!filter) return this.unfiltered;
     const byOp = getOrAdd(this.byFilter, filter.field, () => new Map());

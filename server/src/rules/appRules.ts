@@ -16,7 +16,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
@@ -54,6 +54,7 @@ interface DocumentRule<K extends string = string> {
   read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
   write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
   redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
+  listed?(actor: Actor, p: Params<K>, data: DocMap): boolean;
 }
 
 interface CollectionRule<K extends string = string> {
@@ -76,7 +77,8 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
-//   read:  every signed-in user (map, profiles, rows); `email` only for the owner.
+//   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only
+//          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
 //          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
@@ -154,14 +156,33 @@ function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks
   } satisfies ChecksOf<UserDocument>;
 }
 
+const holds = (list: DocValue | undefined, uid: string) =>
+  Array.isArray(list) && list.includes(uid);
+
 /**
  * Another user's view of a user document: no `email`; `position` only while its owner shares it,
- * and then only as the centre of its served geohash cell.
+ * and then only as the centre of its served geohash cell; to a user the owner blocked, as if
+ * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them.
  */
+function asSeenBy(viewer: string, data: DocMap): DocMap {
+  if (!holds(data.BlockUsers, viewer)) return asSeenByOthers(data);
+  const { email: _email, position: _position, BlockUsers: _blocks, ...rest } = data;
+  return { ...rest, BlockUsers: [viewer], location: false };
+}
+
+/** The same object for every viewer the owner did not block (live results encode it once). */
+const seenByOthers = new WeakMap<DocMap, DocMap>();
+
 function asSeenByOthers(data: DocMap): DocMap {
-  const { email: _email, position, ...rest } = data;
+  const known = seenByOthers.get(data);
+  if (known) return known;
+  const { email: _email, position, BlockUsers, ...rest } = data;
+  const seen: DocMap = { ...rest };
+  if (BlockUsers !== undefined) seen.BlockUsers = [];
   const served = data.location === true ? servedPositionField(position) : undefined;
-  return served ? { ...rest, position: served } : rest;
+  if (served) seen.position = served;
+  seenByOthers.set(data, seen);
+  return seen;
 }
 
 function servedPositionField(position: DocValue | undefined): DocMap | undefined {
@@ -176,8 +197,10 @@ const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
-    return actor.uid === uid ? data : asSeenByOthers(data);
+    return actor.uid === uid ? data : asSeenBy(actor.uid, data);
   },
+  // As on the map: someone who blocked the reader is not among the reader's results.
+  listed: (actor, _p, data) => !holds(data.BlockUsers, actor.uid),
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -341,9 +364,10 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email` or `position`, which only the owner sees as stored.
+// may not be filtered or ordered by `email`, `position` or `BlockUsers`, which only the owner
+// sees as stored.
 
-const OWNER_ONLY_FIELDS = new Set(['email', 'position']);
+const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers']);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -409,6 +433,10 @@ export function appRulesFor(pictures: PictureAddresses): AccessRules {
     redact(actor, path, data) {
       const found = find(documents, path);
       return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+    listed(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.listed ? found.rule.listed(actor, found.params, data) : true;
     },
   };
 }

@@ -25,4 +25,6 @@ export interface AccessRules {
   canWrite(actor: Actor, check: WriteCheck): boolean;
   /** Shapes what a reader sees (for example fields only the owner may see). */
   redact(actor: Actor, path: string, data: DocMap): DocMap;
+  /** Whether a readable document shows in the reader's query results (a blocker does not); all do when absent. */
+  listed?(actor: Actor, path: string, data: DocMap): boolean;
 }
