@@ -4,6 +4,7 @@ import {
   Timestamp,
   applyQueryOps,
   encodeMap,
+  listensOf,
   type QueryDocWire,
   type QueryWire,
   type ServerMessage,
@@ -131,15 +132,18 @@ describe('live queries', () => {
   });
 });
 
-function recordingSink(): LiveSink & { sent: string[]; errors: string[] } {
+function recordingSink(uid = 'u', log?: string[]): LiveSink & { sent: string[]; errors: string[] } {
   const sent: string[] = [];
   const errors: string[] = [];
   return {
     sent,
     errors,
-    actor: { uid: 'u' },
+    actor: { uid },
     ready: () => true,
-    send: (text) => sent.push(text),
+    send: (text) => {
+      sent.push(text);
+      log?.push(uid);
+    },
     dropped: (_l, error) => errors.push(error.code),
     retryLater: () => undefined,
   };
@@ -243,5 +247,77 @@ describe('live hub', () => {
     expect(
       sink.sent.map((m) => (JSON.parse(m) as { snapshot: { data?: unknown } }).snapshot.data),
     ).toEqual([undefined, { n: 3 }]);
+  });
+
+  it.each([
+    ['one viewer', 1, 1],
+    ['ten viewers', 10, 10],
+  ])(
+    'matches a commit once for 1,000 identical listens of %s, and runs each viewer once',
+    async (_what, viewers, evaluations) => {
+      const { store } = ts.server;
+      const hub = new LiveHub({ store, rules: signedInRules });
+      const sinks = Array.from({ length: viewers }, (_, i) => recordingSink(`viewer${i}`));
+      const target = {
+        query: {
+          collection: `Map${viewers}`,
+          where: [{ field: 'on', op: '==' as const, value: true }],
+        },
+      };
+      for (let i = 0; i < 1000; i++) hub.add(new Listener(sinks[i % viewers]!, i, target));
+      await settled(hub);
+      const before = { ...hub.stats };
+      await store.commit([
+        { op: 'set', path: `Map${viewers}/x`, data: { on: true }, merge: false },
+      ]);
+      await settled(hub);
+      expect({
+        matches: hub.stats.matches - before.matches,
+        evaluations: hub.stats.evaluations - before.evaluations,
+        reads: hub.stats.reads - before.reads,
+      }).toEqual({ matches: 1, evaluations, reads: 0 });
+      // One frame per socket, for all of its listens.
+      const frames = sinks.map((sink) => JSON.parse(sink.sent.at(-1)!) as ServerMessage);
+      expect(frames.every((f) => f.type === 'delta')).toBe(true);
+      expect(frames.flatMap((f) => listensOf(f as never)).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 1000 }, (_, i) => i),
+      );
+    },
+  );
+
+  it('works only for the listens a commit changes', async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    for (let i = 0; i < 1000; i++) {
+      hub.add(new Listener(recordingSink(`p${i}`), 1, { query: inbox(`p${i}`) }));
+    }
+    await settled(hub);
+    const before = { ...hub.stats };
+    await store.commit([
+      { op: 'set', path: 'chat/p1_p2', data: { chatId: ['p1', 'p2'], time: 9 }, merge: false },
+    ]);
+    await settled(hub);
+    expect(hub.stats.matches - before.matches).toBe(2);
+    expect(hub.stats.evaluations - before.evaluations).toBe(2);
+  });
+
+  it("serves other owners' listens before one owner's many", async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    const order: string[] = [];
+    const heavy = recordingSink('heavy', order);
+    // Each its own target: nothing shared among them.
+    for (let i = 0; i < 300; i++) {
+      hub.add(new Listener(heavy, i, { query: { collection: 'Busy', where: [], limit: i + 1 } }));
+    }
+    hub.add(
+      new Listener(recordingSink('light', order), 1, { query: { collection: 'Busy', where: [] } }),
+    );
+    await settled(hub);
+    order.length = 0;
+    await store.commit([{ op: 'set', path: 'Busy/x', data: { n: 1 }, merge: false }]);
+    await settled(hub);
+    expect(order).toHaveLength(301);
+    expect(order.indexOf('light')).toBeLessThanOrEqual(1);
   });
 });
