@@ -79,11 +79,26 @@ export interface CommitBody {
 
 export type ListenTarget = { doc: string } | { query: QueryWire };
 
+/**
+ * A commit sent on the open live socket instead of POST /api/db/commit: the same writes and rules,
+ * answered by a `committed` or `commitFailed` with the same `id` (commit ids are apart from listen
+ * ids) once the commit has landed or was refused. Commits of one socket land in the order sent.
+ */
+export interface CommitFrame {
+  type: 'commit';
+  id: number;
+  writes: WriteWire[];
+}
+export type CommitReply =
+  | { type: 'committed'; id: number }
+  | { type: 'commitFailed'; id: number; code: string; message: string };
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  | { type: 'unlisten'; id: number }
+  | CommitFrame;
 
 /**
  * How a query result changed, as steps applied in order to the last result: `leave` takes a
@@ -113,7 +128,8 @@ export type ServerMessage =
   | ({ type: 'doc'; snapshot: DocSnapshotWire } & ResultFrame)
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
-  | { type: 'error'; id?: number; code: string; message: string };
+  | { type: 'error'; id?: number; code: string; message: string }
+  | CommitReply;
 
 /** The listens a result frame is for. */
 export function listensOf(frame: ResultFrame): number[] {

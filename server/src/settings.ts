@@ -20,6 +20,7 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   uploadLimit: number;
+  pictures: PictureSettings;
   live: {
     socketsPerSession: number;
     listenersPerSocket: number;
@@ -74,6 +75,18 @@ export interface Settings {
   tileAttribution: string;
 }
 
+export interface PictureSettings {
+  /** Pictures whose header states more pixels are refused before decoding. */
+  maxPixels: number;
+  decodes: {
+    /** Pictures decoded at once in one process. */
+    concurrent: number;
+    /** Pictures waiting for a decoding turn; beyond them an upload gets 503. */
+    waiting: number;
+  };
+  uploadsPerMinute: number;
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = value === undefined || value === '' ? NaN : Number(value);
   return Number.isInteger(n) && n > 0 ? n : fallback;
@@ -103,6 +116,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    pictures: {
+      maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
+      decodes: {
+        concurrent: int(env.PICTURE_DECODES, 2),
+        waiting: int(env.PICTURE_DECODES_WAITING, 8),
+      },
+      uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
+    },
     live: {
       socketsPerSession: int(env.LIVE_SOCKETS_PER_SESSION, 8),
       listenersPerSocket: int(env.LIVE_LISTENERS_PER_SOCKET, 500),

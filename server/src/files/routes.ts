@@ -1,15 +1,22 @@
 // Upload of a picture by the signed-in user, and its download by URL (no session: <img> loads it).
 import { API, AppError, FILE_NAME_HEADER, THUMBNAIL_SIZE, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { DocumentStore } from '../docs/index.ts';
+import { RateLimiter } from '../accounts/rateLimiter.ts';
+import type { PictureSettings } from '../settings.ts';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';
+import { DecodeSlots } from './decodeSlots.ts';
 import { detectImageType } from './imageType.ts';
 import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT, thumbnail } from './thumbnail.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface FileRoutesOptions {
   store: FileStore;
+  /** Keeps the per-account upload counters, shared by every process. */
+  docs: DocumentStore;
   uploadLimit: number;
+  pictures: PictureSettings;
 }
 
 const MiB = 1024 * 1024;
@@ -27,7 +34,13 @@ function originalNameOf(request: FastifyRequest): string | null {
 export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
   'file-routes',
   NEEDS_SIGNED_IN,
-  async (app, { store, uploadLimit }) => {
+  async (app, { store, docs, uploadLimit, pictures }) => {
+    const decodes = new DecodeSlots(pictures.decodes);
+    const uploads = new RateLimiter(docs, 'uploads', {
+      max: pictures.uploadsPerMinute,
+      windowMs: 60_000,
+    });
+
     const tooLarge = () =>
       new AppError(
         'payload-too-large',
@@ -51,6 +64,7 @@ export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
           app.signedIn,
           async (request) => {
             if (Number(request.headers['content-length']) > uploadLimit) throw tooLarge();
+            await uploads.hit(request.actor.uid, 'Too many pictures sent in a short time.');
           },
         ],
         errorHandler: (error: FastifyError) => {
@@ -66,7 +80,9 @@ export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
             'This file is not a picture: send a JPEG, PNG, WebP, GIF or HEIC/HEIF image.',
           );
         }
-        const clean = await cleanPicture(bytes, type);
+        const clean = await cleanPicture(bytes, type, pictures.maxPixels, (work) =>
+          decodes.run(work),
+        );
         const stored = await store.put(
           request.actor.uid,
           clean,
@@ -83,7 +99,9 @@ export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
       if (width !== String(THUMBNAIL_SIZE)) {
         throw new AppError('invalid-argument', `Only w=${THUMBNAIL_SIZE} is served.`);
       }
-      return store.variant(name, THUMBNAIL_VARIANT, THUMBNAIL_TYPE, thumbnail);
+      return store.variant(name, THUMBNAIL_VARIANT, THUMBNAIL_TYPE, (original) =>
+        decodes.run(() => thumbnail(original, pictures.maxPixels)),
+      );
     };
 
     app.get<{ Params: { '*': string }; Querystring: { w?: string } }>(
@@ -104,7 +122,7 @@ export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
           .header('Content-Type', object.contentType)
           .header('Content-Length', object.size)
           .header('X-Content-Type-Options', 'nosniff')
-          .send(object.open());
+          .send(object.body);
       },
     );
   },
