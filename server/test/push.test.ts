@@ -285,6 +285,42 @@ describe('devices of an account', () => {
     expect(await stored(bo)).toHaveLength(1);
   });
 
+  it('an endpoint stays with its account unless the new one sends its keys', async () => {
+    const [ada, bo] = [await person('Ada'), await person('Bo')];
+    const device = await subscribe(ada);
+    const otherKeys = service.newDevice().subscription.keys;
+    for (const keys of [otherKeys, { ...device.subscription.keys, auth: otherKeys.auth }]) {
+      const taken = { endpoint: device.subscription.endpoint, keys };
+      expect(await ts.post(API.pushSubscriptions, taken, bo.token)).toMatchObject({
+        status: 403,
+        body: { code: 'permission-denied' },
+      });
+    }
+    expect((await stored(ada)).map((d) => d.data.endpoint)).toEqual([device.subscription.endpoint]);
+    expect(await stored(bo)).toEqual([]);
+  });
+
+  it('keeps the ten newest devices, also when many register at once', async () => {
+    const bo = await person('Bo');
+    const first = await Promise.all(Array.from({ length: 3 }, () => subscribe(bo)));
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () =>
+        ts.post(API.pushSubscriptions, service.newDevice().subscription, bo.token),
+      ),
+    );
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.body.code)).toEqual(
+      replies.filter((r) => r.status !== 200).map(() => 'unavailable'),
+    );
+    const kept = (await stored(bo)).map((d) => d.data.endpoint);
+    expect(kept).toHaveLength(10);
+    expect(kept).not.toContain(first[0]!.subscription.endpoint);
+    // One more, registered alone, drops the oldest of those ten.
+    const last = await subscribe(bo);
+    const now = (await stored(bo)).map((d) => d.data.endpoint);
+    expect(now).toHaveLength(10);
+    expect(now).toContain(last.subscription.endpoint);
+  });
+
   it('no client reads the subscriptions through the document API', async () => {
     const bo = await person('Bo');
     await subscribe(bo);

@@ -47,7 +47,7 @@ async function forgetEnded(
   const ended: string[] = [];
   for (const s of await subscriptions.of(uid))
     if (!(await sessions.isLive(s.session))) ended.push(s.path);
-  await subscriptions.remove(ended);
+  await subscriptions.remove(uid, ended);
 }
 
 export function createPush({ store, sessions, settings, log, sender }: PushOptions): Push {
