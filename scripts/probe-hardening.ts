@@ -85,6 +85,16 @@ async function signUp(): Promise<User> {
 const commit = (who: User, path: string, data: WriteMap, merge = false) =>
   post(API.commit, { writes: [{ op: 'set', path, data: encodeMap(data), merge }] }, who.token);
 
+/** A message with its room update, one commit, as the app sends it. */
+const send = (from: User, to: User, id: string, message: WriteMap) => {
+  const room = `chat/${roomOf(from, to)}`;
+  const writes = [
+    { op: 'set', path: `${room}/chats/${id}`, data: encodeMap(message), merge: false },
+    { op: 'set', path: room, data: encodeMap(roomUpdate(from, to)), merge: true },
+  ];
+  return post(API.commit, { writes }, from.token);
+};
+
 async function upload(who: User): Promise<UploadReply> {
   const res = await fetch(BASE + API.files, {
     method: 'POST',
@@ -157,10 +167,7 @@ async function blocksAndPrivate() {
   for (const u of [a, b, c, d]) await commit(u, `Users/${u.uid}`, { uid: u.uid, Name: 'P' }, true);
   await commit(a, `Users/${a.uid}`, { BlockUsers: FieldTransform.arrayUnion([b.uid]) }, true);
   const room = roomOf(b, a);
-  refused(
-    'blocked user messages the blocker',
-    await commit(b, `chat/${room}/chats/m1`, text(b, a)),
-  );
+  refused('blocked user messages the blocker', await send(b, a, 'm1', text(b, a)));
   refused('blocked user updates the room', await commit(b, `chat/${room}`, roomUpdate(b, a), true));
   refused(
     'blocked user sends a chat request',
@@ -179,14 +186,10 @@ async function blocksAndPrivate() {
   );
 
   await commit(a, `Users/${a.uid}`, { chatrequest: true }, true);
-  refused(
-    'a stranger messages a user with chat on request',
-    await commit(c, `chat/${roomOf(c, a)}/chats/m1`, text(c, a)),
-  );
+  refused('a stranger messages a user with chat on request', await send(c, a, 'm1', text(c, a)));
   // The inbox flow: the private user writes first, the other answers in that conversation.
-  await commit(a, `chat/${roomOf(a, d)}/chats/m1`, text(a, d));
-  await commit(a, `chat/${roomOf(a, d)}`, roomUpdate(a, d), true);
-  const answer = await commit(d, `chat/${roomOf(a, d)}/chats/m2`, text(d, a));
+  await send(a, d, 'm1', text(a, d));
+  const answer = await send(d, a, 'm2', text(d, a));
   record(
     'an answer in a conversation the private user began',
     answer.status === 200,
@@ -213,18 +216,14 @@ async function pictureAddresses({ a, b, c }: { a: User; b: User; c: User }) {
   );
   const gifts = await post(API.query, { collection: 'Gifts', where: [] }, c.token);
   const image = (gifts.body.docs as { data: { image: { stringValue: string } } }[])[0]!.data.image;
-  const room = `chat/${roomOf(c, b)}/chats/g1`;
+  const giftPicture = typeof image === 'string' ? image : image.stringValue;
   refused(
     "a picture message with a gift's picture, unpaid",
-    await commit(c, room, picture(c, b, typeof image === 'string' ? image : image.stringValue)),
+    await send(c, b, 'g1', picture(c, b, giftPicture)),
   );
   refused(
     'a picture message with an outside address',
-    await commit(
-      c,
-      `chat/${roomOf(c, b)}/chats/g2`,
-      picture(c, b, 'https://tracker.example/p.gif'),
-    ),
+    await send(c, b, 'g2', picture(c, b, 'https://tracker.example/p.gif')),
   );
 }
 

@@ -13,6 +13,7 @@ import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
+import type { CommitAs } from './liveCommit.ts';
 import type { SocketWatchOptions } from './socketWatch.ts';
 import {
   commitBodySchema,
@@ -66,9 +67,11 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
+    const commitAs: CommitAs = async (actor, writes) => {
+      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+    };
     app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
-      const check = writeCheckFor(rules, request.actor);
-      await store.commit(request.body.writes.map(toServerWrite), check);
+      await commitAs(request.actor, request.body.writes);
       return { ok: true };
     });
 
@@ -77,6 +80,7 @@ export const docRoutes = declaredPlugin<
       authenticate,
       onSessionsEnded,
       quota: new LiveQuota(live),
+      commitAs,
       watch: live,
     };
     app.get(API.live, { websocket: true }, (socket) => {

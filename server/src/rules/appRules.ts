@@ -5,6 +5,7 @@ import {
   FIELD_LIMITS,
   GeoPoint,
   msgCountField,
+  parentOf,
   servedPosition,
   type ChatRequestDocument,
   type DocMap,
@@ -244,8 +245,8 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 // ---------------------------------------------------------------------------------------------
 // chat/<room>: the room of the two users its id names.
 //   read:  the two participants.
-//   write: a participant merges the room update after each message (time, both participant
-//          fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
+//   write: a participant merges the room update with each message, in the message's commit (time,
+//          both participant fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
 //          unread counter to 0, or deletes the room (inbox). The update is refused when the
 //          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
 //          exists already counts as a conversation.
@@ -263,6 +264,23 @@ function roomUpdate(writer: string, peer: string): FieldChecks {
 const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
   peerInRoom(room, actor.uid) !== undefined;
 
+/**
+ * A new message and its room update come in one commit, one update per message, so the inbox's
+ * order and the peer's counter never miss a message (the update alone would count one too many).
+ */
+function sentTogether(commit: WriteCheck['commit'], room: string, writer: string, peer: string) {
+  const roomPath = `chat/${room}`;
+  const messagesPath = `${roomPath}/chats`;
+  let messages = 0;
+  let updates = 0;
+  for (const w of commit) {
+    if (w.op !== 'set') continue;
+    if (w.merge && w.path === roomPath && hasExactly(w.data, roomUpdate(writer, peer))) updates++;
+    else if (!w.merge && parentOf(w.path).collection === messagesPath) messages++;
+  }
+  return messages > 0 && messages === updates;
+}
+
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
   read: isParticipant,
@@ -274,6 +292,7 @@ const rooms: DocumentRule<'room'> = {
     if (data === undefined) return false;
     if (hasExactly(data, { [msgCountField(actor.uid)]: is(0) })) return true;
     if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
+    if (!sentTogether(check.commit, room, actor.uid, peer)) return false;
     refuseUnlessMayMessage(check.lookup, actor.uid, peer);
     return true;
   },
@@ -284,7 +303,8 @@ const rooms: DocumentRule<'room'> = {
 //   read:  the two participants.
 //   write: a participant creates a message from itself (`uid`) to the peer (`idTo`), unread: a
 //          text (with `senderName`), the acceptance of a request (without), or a picture
-//          (`type` "image", `details` "Image", the picture's URL as `attachment`).
+//          (`type` "image", `details` "Image", the picture's URL as `attachment`), always together
+//          with its room update in one commit.
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
@@ -327,6 +347,7 @@ const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> 
     if (whole) {
       if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
         return false;
+      if (!sentTogether(check.commit, room, actor.uid, peer)) return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
