@@ -1,7 +1,7 @@
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { setBool } from '../data/preferences.ts';
+import { setBool } from '../data/deviceStorage.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import './OnBoarding.css';
 import { screens } from '../screens.ts';

@@ -5,7 +5,7 @@ import { useController, type AppStateController } from '../state/AppStateControl
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
 import { getuserdata, type UserRecord } from '../data/users.ts';
-import { getBool } from '../data/preferences.ts';
+import { getBool } from '../data/deviceStorage.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
 import { warmTileConnection } from '../map/tileConfig.ts';

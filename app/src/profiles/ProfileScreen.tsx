@@ -13,7 +13,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { auth } from '../data/accounts.ts';
-import { setBool } from '../data/preferences.ts';
+import { setBool } from '../data/deviceStorage.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useController } from '../state/AppStateController.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
