@@ -6,6 +6,7 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { blockUser, reportUser, unblockUser } from '../data/blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { log } from '../log.ts';
 
 interface Peer {
   me: string;
@@ -26,7 +27,7 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
         toast(done);
         void navigation.pop();
       },
-      (error: unknown) => console.debug('block list write failed', error),
+      (error: unknown) => log.debug('block list write failed', error),
     );
   };
 

@@ -53,6 +53,7 @@ export {
   type WithFieldValue,
   type PartialWithFieldValue,
 } from './docs/writes.ts';
+import { log } from '../log.ts';
 
 async function call<R>(path: string, body: unknown): Promise<R> {
   try {
@@ -165,7 +166,7 @@ export function onSnapshot<T>(
 export function onSnapshot<T>(
   target: DocumentReference<T> | Query<T>,
   onNext: (s: never) => void,
-  onError: (error: StoreError) => void = (e) => console.error('listen failed', e),
+  onError: (error: StoreError) => void = (e) => log.error('listen failed', e),
 ): Unsubscribe {
   const toSnapshot = (r: LiveResult) =>
     r.type === 'doc'

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { auth } from './accounts.ts';
 import { getuserdata, NO_USER, type UserRecord } from './users.ts';
+import { log } from '../log.ts';
 
 /** The record once read, null when there is no such user; undefined while pending, and kept so
  * after a failed read. */
@@ -13,7 +14,7 @@ export function useUserDoc(uid: string): UserRecord | null | undefined {
     let live = true;
     getuserdata(uid).then(
       (user) => live && setRead({ uid, user }),
-      (error: unknown) => console.debug('reading user failed', uid, error),
+      (error: unknown) => log.debug('reading user failed', uid, error),
     );
     return () => {
       live = false;

@@ -25,8 +25,9 @@ import { useOwnUserDoc } from '../data/useUserDoc.ts';
 import { PointsChip } from './PointsChip.tsx';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
-const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);
+const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} failed`, error);
 
 export function ProfileScreen() {
   const controller = useController();

@@ -24,6 +24,7 @@ import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
 import { PersonFacts } from './PersonFacts.tsx';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 export function UserProfile({ userData }: { userData: UserRecord }) {
   const navigation = useNavigation();
@@ -48,7 +49,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
         toast('You report has been submitted');
         void navigation.pop();
       },
-      (error: unknown) => console.debug('report failed', error),
+      (error: unknown) => log.debug('report failed', error),
     );
 
   const confirmReport = () =>
@@ -70,7 +71,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
     try {
       await deleteUser(user);
     } catch (error) {
-      console.debug('account deletion failed', error);
+      log.debug('account deletion failed', error);
       await dismissLoading();
       toast('Your account could not be deleted. Please try again');
       return;

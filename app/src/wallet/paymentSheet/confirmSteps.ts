@@ -4,6 +4,7 @@ import type { StripeCardElement } from '@stripe/stripe-js';
 import { apiUrl } from '../../data/http.ts';
 import type { SheetOutcome, SheetSetup } from '../payment.ts';
 import type { CardFields } from './SandboxCardForm.tsx';
+import { log } from '../../log.ts';
 
 /** The merchant display name the sheet shows. */
 export const MERCHANT_DISPLAY_NAME = 'Pellcourt';
@@ -24,7 +25,7 @@ function stepOf({ status, error }: ProviderAnswer): Step {
   if (status === 'succeeded') return { done: 'succeeded' };
   if (status === 'requires_action') return { authenticate: true };
   if (error?.code === 'card_declined' || error?.code === 'payment_intent_authentication_failure') {
-    console.debug('payment declined', error.message);
+    log.debug('payment declined', error.message);
     return { done: 'failed' };
   }
   return { retry: error?.message ?? 'The payment could not be completed. Try again.' };
