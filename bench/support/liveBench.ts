@@ -38,7 +38,7 @@ export function nextMessage(socket: WebSocket): Promise<string> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
 }
 
-export function send(socket: WebSocket, message: ClientMessage): void {
+function send(socket: WebSocket, message: ClientMessage): void {
   socket.send(JSON.stringify(message));
 }
 

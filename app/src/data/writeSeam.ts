@@ -6,7 +6,7 @@ import { log } from '../log.ts';
 export type Path = readonly string[];
 
 /** One write of a commit: a new document with an automatic id in a collection, or a merge. */
-export type SeamWrite = { create: Path; data: WriteMap } | { merge: Path; data: WriteMap };
+type SeamWrite = { create: Path; data: WriteMap } | { merge: Path; data: WriteMap };
 
 export interface WriteSeam {
   /** A new document with an automatic id (whole-document write). */

@@ -12,7 +12,7 @@ import { OwnPositionMarker } from './OwnPositionMarker.ts';
 import { showTilesNotice } from './tilesNotice.ts';
 import { log } from '../log.ts';
 
-export const START_ZOOM = 16;
+const START_ZOOM = 16;
 const MAX_ZOOM = 21;
 /** Deepest zoom most tile servers draw; deeper zooms enlarge those tiles. */
 const MAX_TILE_ZOOM = 19;

@@ -7,7 +7,7 @@ import { getuserdata, type UserRecord } from '../../data/users.ts';
 import type { ProfileCard } from './ProfileCard.tsx';
 import { log } from '../../log.ts';
 
-export const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
+const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
 type Read =
   | { state: 'loading' }
