@@ -62,6 +62,11 @@ export interface Settings {
     /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
     allowHttpEndpoints: boolean;
   };
+  reports: {
+    /** Distinct reporters within the window that keep a user out of discovery until a moderator acts. */
+    hideThreshold: number;
+    hideWindowMs: number;
+  };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
   defaultAvatarUrl: string | null;
@@ -126,6 +131,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
       vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
       allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
+    },
+    reports: {
+      hideThreshold: int(env.REPORT_HIDE_THRESHOLD, 3),
+      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * 3600 * 1000,
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),

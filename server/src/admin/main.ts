@@ -5,12 +5,14 @@
 //   payouts list [--status <status>]
 //   payouts set-status <id> <status>
 //   reports list
+//   moderators list | add <email> | remove <email>
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
 import { DiskFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
+import { Moderators } from '../moderation/index.ts';
 import { AdminCommands } from './commands.ts';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -19,7 +21,10 @@ const USAGE = `usage: npm run admin -- <command>
   gifts remove <id>
   payouts list [--status <status>]
   payouts set-status <id> <status>
-  reports list`;
+  reports list
+  moderators list
+  moderators add <email>
+  moderators remove <email>`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -38,7 +43,7 @@ function print(docs: QueryDoc[], fields: string[]): void {
   }
 }
 
-async function run(admin: AdminCommands): Promise<void> {
+async function run(admin: AdminCommands, moderators: Moderators): Promise<void> {
   const [area, action, ...args] = positionals;
   switch (`${area} ${action}`) {
     case 'gifts list':
@@ -66,7 +71,20 @@ async function run(admin: AdminCommands): Promise<void> {
     case 'payouts set-status':
       return admin.setPayoutStatus(required(args[0]), required(args[1]));
     case 'reports list':
-      return print(await admin.listReports(), ['Name', 'uid']);
+      return print(await admin.listReports(), ['reported', 'reporter', 'reason', 'origin', 'text']);
+    case 'moderators list': {
+      const all = await moderators.list();
+      if (all.length === 0) console.log('(none)');
+      for (const m of all) console.log(`${m.uid}  ${m.email}`);
+      return;
+    }
+    case 'moderators add': {
+      const added = await moderators.add(required(args[0]));
+      return console.log(`${added.email} (${added.uid}) is a moderator`);
+    }
+    case 'moderators remove':
+      await moderators.remove(required(args[0]));
+      return console.log(`${args[0]} is no longer a moderator`);
     default:
       throw new Error(USAGE);
   }
@@ -85,7 +103,7 @@ try {
     root: path.join(settings.dataDir, 'files'),
     publicUrl: () => settings.publicUrl,
   });
-  await run(new AdminCommands(store, files));
+  await run(new AdminCommands(store, files), new Moderators(store));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -19,6 +19,7 @@ import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
+import { openReportPath } from '../moderation/records.ts';
 import {
   arrayOf,
   either,
@@ -81,7 +82,8 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
 //          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
 //          unblock), and adds to its `AllowChat` the senders of requests it accepted.
-//   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
+//   other: sets `reported` = true once its report with a reason is recorded (so every flag has
+//          a known reporter), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
 const shortText = textUpTo(FIELD_LIMITS.shortText);
@@ -149,7 +151,7 @@ function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresse
 
 function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
   return {
-    reported: is(true),
+    reported: (v) => v === true && lookup(openReportPath(owner, actor)) !== undefined,
     AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
   } satisfies ChecksOf<UserDocument>;
 }
