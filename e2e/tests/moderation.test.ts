@@ -54,7 +54,10 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
   await report(fay, { reason: 'spam', text: 'asks for money', origin: 'conversation' });
   await report(gil, { reason: 'fake', origin: 'profile' });
 
-  const targetPage = await phoneOf(suite.browser, srv, target.token, HOME);
+  const targetPage = await phoneOf(suite.browser, srv, target.token, {
+    ...HOME,
+    prefs: { LocationButton: true },
+  });
   assert.equal(await onMapOf(gil.token, target.uid), true);
 
   const page = await phoneOf(suite.browser, srv, mod.token, HOME);
@@ -87,7 +90,7 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
     .locator('.moderation-log', { hasText: 'scam messages' })
     .getByText('Suspended')
     .waitFor();
-  await page.getByText('No open reports.').waitFor();
+  await page.getByRole('region', { name: 'Open reports (0)' }).waitFor();
   assert.equal(await onMapOf(gil.token, target.uid), false);
 
   // The suspended user's open app goes back to the sign-in screen at its next request, and
@@ -101,6 +104,7 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
 
   // Back in the queue, the user is gone from the open reports.
   await button(page, 'Back').tap();
-  await page.getByText('No open reports.').waitFor();
+  await page.locator('.moderation-note', { hasText: 'No open reports.' }).waitFor();
+  assert.equal(await row.count(), 0);
   await Promise.all([page.context().close(), targetPage.context().close()]);
 });
