@@ -1,6 +1,5 @@
 // Builds the one server process: API, live queries, files, providers' stand-ins and the app itself.
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
@@ -21,12 +20,17 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import {
+  docRoutes,
+  SqliteDocumentStore,
+  type AccessRules,
+  type DocumentStore,
+} from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
-import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
-import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
+import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
@@ -66,10 +70,7 @@ export interface BuildOptions {
   rules?: AccessRules;
 }
 
-export async function buildServer(
-  settings: Settings,
-  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
-): Promise<Server> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStandIns(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -99,6 +100,8 @@ export async function buildServer(
   const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const standings = await Standings.open(store);
+  const rules =
+    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
   const accounts = createAccounts(store, settings, standings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
@@ -127,12 +130,13 @@ export async function buildServer(
     }),
   });
 
-  const files = new DiskFileStore({
+  const files = openFileStore(store, settings);
+  await app.register(fileRoutes, {
+    store: files,
     docs: store,
-    root: path.join(settings.dataDir, 'files'),
-    publicUrl: () => settings.publicUrl,
+    uploadLimit: settings.uploadLimit,
+    pictures: settings.pictures,
   });
-  await app.register(fileRoutes, { store: files, uploadLimit: settings.uploadLimit });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
   const payments = await createPayments({ store, accounts, settings, server: app.server });
@@ -145,7 +149,7 @@ export async function buildServer(
   await app.register(pushRoutes, {
     sessions,
     subscriptions: push.subscriptions,
-    allowHttp: settings.push.allowHttpEndpoints,
+    endpoints: push.endpoints,
   });
 
   const sweeps = startSweeps(

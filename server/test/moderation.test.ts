@@ -91,6 +91,14 @@ async function onMap(viewer: User, target: User): Promise<boolean> {
   return (reply.body as unknown as DiscoveryReply).markers.some((m) => m.uid === target.uid);
 }
 
+/** Whether `target` is among the located users a query of `viewer` finds. */
+async function inQuery(viewer: User, target: User): Promise<boolean> {
+  const where = [{ field: 'location', op: '==', value: true }];
+  const reply = await ts.post(API.query, { collection: 'Users', where }, viewer.token);
+  expect(reply.status).toBe(200);
+  return (reply.body.docs as { id: string }[]).some((d) => d.id === target.uid);
+}
+
 function signIn(user: User) {
   return ts.post(API.signIn, { email: user.email, password: PASSWORD });
 }
@@ -254,8 +262,10 @@ describe('moderators acting', () => {
     expect(await onMap(viewer, target)).toBe(true);
     await report(b, target);
     expect(await onMap(viewer, target)).toBe(false);
+    expect(await inQuery(viewer, target)).toBe(false);
     // The user still sees themselves.
     expect(await onMap(target, target)).toBe(true);
+    expect(await inQuery(target, target)).toBe(true);
     const queue = (await ts.get(MODERATION_API.queue, mod.token))
       .body as unknown as ModerationQueue;
     expect(queue.entries.find((e) => e.uid === target.uid)).toMatchObject({
@@ -285,6 +295,7 @@ describe('moderators acting', () => {
       live.send({ type: 'listen', id: 1, target: { doc: `Users/${target.uid}` } });
       expect((await live.next()).type).toBe('doc');
       expect(await onMap(viewer, target)).toBe(true);
+      expect(await inQuery(viewer, target)).toBe(true);
 
       const action: ModerationAction =
         kind === 'suspend'
@@ -303,6 +314,7 @@ describe('moderators acting', () => {
       expect(refused.body.code).toBe('user-disabled');
       expect(refused.body.message).toMatch(kind === 'suspend' ? /suspended until/ : /banned/);
       expect(await onMap(viewer, target)).toBe(false);
+      expect(await inQuery(viewer, target)).toBe(false);
       // A wrong password learns nothing of the standing.
       expect(
         (await ts.post(API.signIn, { email: target.email, password: 'nope-nope' })).body.code,

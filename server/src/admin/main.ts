@@ -6,11 +6,10 @@
 //   payouts set-status <id> <status>
 //   reports list
 //   moderators list | add <email> | remove <email>
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
-import { DiskFileStore } from '../files/index.ts';
+import { openFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { Moderators } from '../moderation/index.ts';
 import { AdminCommands } from './commands.ts';
@@ -98,12 +97,7 @@ function required(arg: string | undefined): string {
 const settings = loadSettings();
 const { store } = await openEngine(settings);
 try {
-  const files = new DiskFileStore({
-    docs: store,
-    root: path.join(settings.dataDir, 'files'),
-    publicUrl: () => settings.publicUrl,
-  });
-  await run(new AdminCommands(store, files), new Moderators(store));
+  await run(new AdminCommands(store, openFileStore(store, settings)), new Moderators(store));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 /** The users nobody else may find at the moment. */
 export interface OutOfSight {
@@ -43,19 +44,23 @@ async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptio
   return aggregates.entries([...blockers.map((doc) => doc.id), ...outOfSight]);
 }
 
-export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async (app, options) => {
-  app.post<{ Body: DiscoveryBody }>(
-    API.discovery,
-    { schema: { body: bodySchema }, onRequest: app.signedIn },
-    async (request): Promise<DiscoveryReply> => {
-      const body = request.body;
-      if (body.south > body.north || body.west > body.east) {
-        throw new AppError(
-          'invalid-argument',
-          'the region must have south ≤ north and west ≤ east',
-        );
-      }
-      return discover(options.aggregates, body, await hiddenFrom(options, request.actor.uid));
-    },
-  );
-};
+export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutesOptions>>(
+  'discovery-routes',
+  NEEDS_SIGNED_IN,
+  async (app, options) => {
+    app.post<{ Body: DiscoveryBody }>(
+      API.discovery,
+      { schema: { body: bodySchema }, onRequest: app.signedIn },
+      async (request): Promise<DiscoveryReply> => {
+        const body = request.body;
+        if (body.south > body.north || body.west > body.east) {
+          throw new AppError(
+            'invalid-argument',
+            'the region must have south ≤ north and west ≤ east',
+          );
+        }
+        return discover(options.aggregates, body, await hiddenFrom(options, request.actor.uid));
+      },
+    );
+  },
+);

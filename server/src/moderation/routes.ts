@@ -12,6 +12,7 @@ import {
 } from '@tandora/common/moderation';
 import type { DocumentStore } from '../docs/index.ts';
 import { bodyOf, text } from '../bodySchemas.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 import type { ModerationActions } from './actions.ts';
 import type { Cases } from './cases.ts';
 import { isModerator, requireModerator } from './moderators.ts';
@@ -71,9 +72,9 @@ const actionBody = {
   allOf: [needs('removePhoto', 'photo'), needs('suspend', 'days')],
 } as const;
 
-export const moderationRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: ModerationRoutesOptions;
-}> = async (app, { store, reports, cases, actions }) => {
+export const moderationRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{ Options: ModerationRoutesOptions }>
+>('moderation-routes', NEEDS_SIGNED_IN, async (app, { store, reports, cases, actions }) => {
   const signedIn = { onRequest: app.signedIn };
   const moderatorOnly = {
     onRequest: app.signedIn,
@@ -107,4 +108,4 @@ export const moderationRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       return cases.case(uid);
     },
   );
-};
+});
