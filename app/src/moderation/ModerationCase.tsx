@@ -1,12 +1,6 @@
 // One reported user's case for a moderator: their profile and photos, the open reports (with the
 // conversation's last messages for a report made from one), the actions, and the log of actions.
 import { useCallback, useState } from 'react';
-import { IonPage } from '../ui/ionic/IonPage.tsx';
-import { IonContent } from '../ui/ionic/IonContent.ts';
-import { IonHeader } from '../ui/ionic/IonHeader.ts';
-import { IonTitle } from '../ui/ionic/IonTitle.ts';
-import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import {
   REPORT_REASONS,
   REPORT_TEXT_LIMIT,
@@ -18,13 +12,12 @@ import {
 } from '@tandora/common/moderation';
 import { moderate, moderationCase } from '../data/moderation.ts';
 import { getuserdata, type UserRecord } from '../data/users.ts';
-import { BackButton } from '../ui/BackButton.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
+import { ModerationPage } from './ModerationPage.tsx';
 import { useLoad } from './useLoad.ts';
 import { whenText } from './whenText.ts';
-import './moderation.css';
 
 export interface ModerationCaseProps {
   uid: string;
@@ -84,123 +77,102 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
   const reason = why.trim();
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar className="brand">
-          <BackButton />
-          <IonTitle>{name || 'Reported user'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="moderation">
-        {state.status === 'loading' && (
-          <div className="centered" role="status" aria-label="Loading the case">
-            <IonSpinner name="crescent" color="primary" />
-          </div>
-        )}
-        {state.status === 'failed' && (
-          <div className="moderation-note">
-            <p>The case could not be loaded: {state.message}</p>
-            <button type="button" className="moderation-button" onClick={reload}>
-              Try again
-            </button>
-          </div>
-        )}
-        {state.status === 'loaded' && (
-          <div className="moderation-case">
-            <StandingNote standing={state.value.case.standing} hidden={state.value.case.hidden} />
-            <Profile
-              user={state.value.user}
-              busy={busy !== null}
-              onRemove={(photo) =>
-                void act({ action: 'removePhoto', photo, reason }, 'Photo removed')
-              }
+    <ModerationPage title={name || 'Reported user'} what="the case" loaded={state} reload={reload}>
+      {(value) => (
+        <div className="moderation-case">
+          <StandingNote standing={value.case.standing} hidden={value.case.hidden} />
+          <Profile
+            user={value.user}
+            busy={busy !== null}
+            onRemove={(photo) =>
+              void act({ action: 'removePhoto', photo, reason }, 'Photo removed')
+            }
+          />
+          <section aria-labelledby="case-reports">
+            <h2 id="case-reports">Open reports ({value.case.reports.length})</h2>
+            {value.case.reports.length === 0 && <p>No open reports.</p>}
+            {value.case.reports.map((report) => (
+              <Report key={report.reporter} report={report} reportedName={name} uid={uid} />
+            ))}
+          </section>
+          <section aria-labelledby="case-actions" className="moderation-actions">
+            <h2 id="case-actions">Action</h2>
+            <label className="moderation-label" htmlFor="moderation-why">
+              Reason (kept in the log)
+            </label>
+            <textarea
+              id="moderation-why"
+              className="moderation-why"
+              maxLength={REPORT_TEXT_LIMIT}
+              rows={3}
+              value={why}
+              onChange={(e) => setWhy(e.target.value)}
             />
-            <section aria-labelledby="case-reports">
-              <h2 id="case-reports">Open reports ({state.value.case.reports.length})</h2>
-              {state.value.case.reports.length === 0 && <p>No open reports.</p>}
-              {state.value.case.reports.map((report) => (
-                <Report key={report.reporter} report={report} reportedName={name} uid={uid} />
-              ))}
-            </section>
-            <section aria-labelledby="case-actions" className="moderation-actions">
-              <h2 id="case-actions">Action</h2>
-              <label className="moderation-label" htmlFor="moderation-why">
-                Reason (kept in the log)
-              </label>
-              <textarea
-                id="moderation-why"
-                className="moderation-why"
-                maxLength={REPORT_TEXT_LIMIT}
-                rows={3}
-                value={why}
-                onChange={(e) => setWhy(e.target.value)}
-              />
-              <div className="moderation-buttons">
-                <BusyButton
-                  busy={busy === 'Dismissed'}
-                  fill="outline"
-                  onClick={() => void act({ action: 'dismiss', reason }, 'Dismissed')}
+            <div className="moderation-buttons">
+              <BusyButton
+                busy={busy === 'Dismissed'}
+                fill="outline"
+                onClick={() => void act({ action: 'dismiss', reason }, 'Dismissed')}
+              >
+                Dismiss
+              </BusyButton>
+              <div className="moderation-suspend">
+                <label className="moderation-label" htmlFor="moderation-days">
+                  Suspend for
+                </label>
+                <select
+                  id="moderation-days"
+                  value={days}
+                  onChange={(e) => setDays(Number(e.target.value))}
                 >
-                  Dismiss
-                </BusyButton>
-                <div className="moderation-suspend">
-                  <label className="moderation-label" htmlFor="moderation-days">
-                    Suspend for
-                  </label>
-                  <select
-                    id="moderation-days"
-                    value={days}
-                    onChange={(e) => setDays(Number(e.target.value))}
-                  >
-                    {SUSPENSIONS.map((d) => (
-                      <option key={d} value={d}>
-                        {d === 1 ? '1 day' : `${d} days`}
-                      </option>
-                    ))}
-                  </select>
-                  <BusyButton
-                    busy={busy === 'Suspended'}
-                    color="warning"
-                    onClick={() => void act({ action: 'suspend', days, reason }, 'Suspended')}
-                  >
-                    Suspend
-                  </BusyButton>
-                </div>
+                  {SUSPENSIONS.map((d) => (
+                    <option key={d} value={d}>
+                      {d === 1 ? '1 day' : `${d} days`}
+                    </option>
+                  ))}
+                </select>
                 <BusyButton
-                  busy={busy === 'Banned'}
-                  color="danger"
-                  onClick={() => void act({ action: 'ban', reason }, 'Banned')}
+                  busy={busy === 'Suspended'}
+                  color="warning"
+                  onClick={() => void act({ action: 'suspend', days, reason }, 'Suspended')}
                 >
-                  Ban
+                  Suspend
                 </BusyButton>
-                {state.value.case.standing && (
-                  <BusyButton
-                    busy={busy === 'Reinstated'}
-                    fill="outline"
-                    onClick={() => void act({ action: 'reinstate', reason }, 'Reinstated')}
-                  >
-                    Reinstate
-                  </BusyButton>
-                )}
               </div>
-            </section>
-            <section aria-labelledby="case-log">
-              <h2 id="case-log">Log</h2>
-              {state.value.case.log.length === 0 && <p>No actions yet.</p>}
-              <ul className="moderation-log">
-                {state.value.case.log.map((entry) => (
-                  <li key={`${entry.at}-${entry.action}`}>
-                    <strong>{ACTION_NAMES[entry.action]}</strong>
-                    {entry.until !== undefined && ` until ${whenText(entry.until)}`} by{' '}
-                    {entry.moderatorName || entry.moderator}, {whenText(entry.at)}: {entry.reason}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          </div>
-        )}
-      </IonContent>
-    </IonPage>
+              <BusyButton
+                busy={busy === 'Banned'}
+                color="danger"
+                onClick={() => void act({ action: 'ban', reason }, 'Banned')}
+              >
+                Ban
+              </BusyButton>
+              {value.case.standing && (
+                <BusyButton
+                  busy={busy === 'Reinstated'}
+                  fill="outline"
+                  onClick={() => void act({ action: 'reinstate', reason }, 'Reinstated')}
+                >
+                  Reinstate
+                </BusyButton>
+              )}
+            </div>
+          </section>
+          <section aria-labelledby="case-log">
+            <h2 id="case-log">Log</h2>
+            {value.case.log.length === 0 && <p>No actions yet.</p>}
+            <ul className="moderation-log">
+              {value.case.log.map((entry) => (
+                <li key={`${entry.at}-${entry.action}`}>
+                  <strong>{ACTION_NAMES[entry.action]}</strong>
+                  {entry.until !== undefined && ` until ${whenText(entry.until)}`} by{' '}
+                  {entry.moderatorName || entry.moderator}, {whenText(entry.at)}: {entry.reason}
+                </li>
+              ))}
+            </ul>
+          </section>
+        </div>
+      )}
+    </ModerationPage>
   );
 }
 
