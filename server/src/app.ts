@@ -184,6 +184,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await push.notifier.close();
       await app.close();
       standings.close();
+      files.close();
       await store.close();
     },
   };

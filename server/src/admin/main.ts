@@ -6,11 +6,12 @@
 //   payouts set-status <id> <status>
 //   reports list
 //   moderators list | add <email> | remove <email>
+//   files copy-to-bucket
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
-import { openFileStore } from '../files/index.ts';
-import { loadSettings } from '../settings.ts';
+import { copyObjects, folderOf, openFileStore, openObjectStore } from '../files/index.ts';
+import { loadSettings, type Settings } from '../settings.ts';
 import { Moderators } from '../moderation/index.ts';
 import { AdminCommands } from './commands.ts';
 
@@ -23,7 +24,8 @@ const USAGE = `usage: npm run admin -- <command>
   reports list
   moderators list
   moderators add <email>
-  moderators remove <email>`;
+  moderators remove <email>
+  files copy-to-bucket`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -84,8 +86,25 @@ async function run(admin: AdminCommands, moderators: Moderators): Promise<void> 
     case 'moderators remove':
       await moderators.remove(required(args[0]));
       return console.log(`${args[0]} is no longer a moderator`);
+    case 'files copy-to-bucket':
+      return copyToBucket(settings);
     default:
       throw new Error(USAGE);
+  }
+}
+
+/** The data folder's photos into the bucket; run again, it copies only what is not there yet. */
+async function copyToBucket(settings: Settings): Promise<void> {
+  if (!settings.bucket) throw new Error('FILES_BUCKET names no bucket to copy to');
+  const [source, target] = [folderOf(settings), openObjectStore(settings)];
+  try {
+    const tally = await copyObjects(source, target, (key, error) =>
+      console.error(`failed: ${key}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    console.log(`copied ${tally.copied}, skipped ${tally.skipped}, failed ${tally.failed}`);
+    if (tally.failed > 0) process.exitCode = 1;
+  } finally {
+    target.close();
   }
 }
 
@@ -96,11 +115,13 @@ function required(arg: string | undefined): string {
 
 const settings = loadSettings();
 const { store } = await openEngine(settings);
+const files = openFileStore(store, settings);
 try {
-  await run(new AdminCommands(store, openFileStore(store, settings)), new Moderators(store));
+  await run(new AdminCommands(store, files), new Moderators(store));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
+  files.close();
   await store.close();
 }
