@@ -7,7 +7,7 @@ import {
   type ReportOrigin,
   type ReportReason,
 } from '@tandora/common/moderation';
-import { reportUser } from '../chat/blockChains.ts';
+import { reportUser } from '../data/blockChains.ts';
 import { fileReport } from '../data/moderation.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
