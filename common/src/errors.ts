@@ -25,6 +25,8 @@ export const ERROR_STATUS = {
   'too-many-requests': 429,
   'requires-recent-login': 403,
   'user-mismatch': 400,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
   // files
   'invalid-image': 415,
   // payments

@@ -15,6 +15,7 @@ import {
   accountDeletionRoutes,
   accountRoutes,
   createAccounts,
+  expiredResetLinks,
   signedInPlugin,
   type Accounts,
   type Sessions,
@@ -32,6 +33,7 @@ import { createPayments, paymentsPlugin, staleIntents, type Payments } from './p
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -47,6 +49,8 @@ export interface Server {
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
   push: Push;
+  /** The mail stand-in's mailbox, when no SMTP server is configured. */
+  mailStandIn: MailStandIn | null;
   close(): Promise<void>;
 }
 
@@ -90,8 +94,13 @@ export async function buildServer(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
-  const accounts = createAccounts(store, settings);
+  const mail = createMail(settings, store);
+  const accounts = createAccounts(store, settings, {
+    mailer: mail.mailer,
+    onMailFailure: (error) => app.log.warn({ err: error }, 'a password reset mail failed'),
+  });
   const { sessions } = accounts;
+  if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
   await app.register(signedInPlugin, { sessions });
 
   const google = await googleSignIn(settings);
@@ -130,7 +139,7 @@ export async function buildServer(
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );
@@ -154,8 +163,10 @@ export async function buildServer(
     files,
     payments,
     push,
+    mailStandIn: mail.standIn,
     async close() {
       sweeps.stop();
+      await accounts.resets.settled();
       payments.close();
       await push.notifier.close();
       await app.close();

@@ -1,4 +1,5 @@
 // The account service as the rest of the server sees it.
+import { RESET_PASSWORD_PAGE } from '@tandora/common';
 import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { pictureAddresses } from '../files/pictureAddresses.ts';
@@ -6,16 +7,37 @@ import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
 import { Sessions } from './sessions.ts';
+import { PasswordResets } from './passwordResets.ts';
+import type { Mailer } from '../mail/index.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
 export { Sessions, bearerToken, type SessionsEnded } from './sessions.ts';
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
+export { expiredResetLinks } from './passwordResets.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
-export function createAccounts(store: DocumentStore, settings: Settings): Accounts {
+export interface AccountsOptions {
+  mailer: Mailer;
+  /** Where a reset mail that could not be sent is reported. */
+  onMailFailure: (error: unknown) => void;
+}
+
+export function createAccounts(
+  store: DocumentStore,
+  settings: Settings,
+  { mailer, onMailFailure }: AccountsOptions,
+): Accounts {
   const accounts = new AccountStore(store);
+  const resets = new PasswordResets({
+    docs: store,
+    accounts,
+    mailer,
+    limits: settings.passwordReset,
+    linkFor: (token) => `${settings.publicUrl}${RESET_PASSWORD_PAGE}#token=${token}`,
+    onMailFailure,
+  });
   return new Accounts(
     store,
     accounts,
@@ -23,5 +45,6 @@ export function createAccounts(store: DocumentStore, settings: Settings): Accoun
     new KnownDevices(store),
     settings.auth,
     pictureAddresses(settings),
+    resets,
   );
 }

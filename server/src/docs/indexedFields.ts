@@ -16,8 +16,9 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 };
 
 /**
- * The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files),
- * and swept by these (ended rate-limit windows, old sandbox intents).
+ * The server's own records, found by these fields (sign-in by e-mail, a user's sessions and reset
+ * links, files, stand-in mails), and swept by these (ended rate-limit windows, expired reset
+ * links, old sandbox intents and mails).
  */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub'],
@@ -27,6 +28,8 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __rateLimits: ['resetAt'],
   __sandboxIntents: ['created'],
   __sandboxIdempotency: ['created'],
+  __passwordResets: ['uid', 'expiresAt'],
+  __sandboxMail: ['to', 'sentAt'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {
