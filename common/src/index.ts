@@ -8,3 +8,4 @@ export * from './region.ts';
 export * from './discovery.ts';
 export * from './fieldLimits.ts';
 export * from './documents.ts';
+export * from './birthDate.ts';

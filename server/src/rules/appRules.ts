@@ -4,6 +4,8 @@
 import {
   FIELD_LIMITS,
   GeoPoint,
+  dobRefusal,
+  type CalendarDay,
   msgCountField,
   servedPosition,
   type ChatRequestDocument,
@@ -79,7 +81,7 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //   read:  every signed-in user (map, profiles, rows); `email` only for the owner.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
-//          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
+//          the two switches, profile editor; a changed `dob` only an adult's), adds to `BlockUsers` or removes from it (block,
 //          unblock), and adds to its `AllowChat` the senders of requests it accepted.
 //   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
@@ -123,14 +125,35 @@ function acceptedRequest(
   return copy?.type === role && copy.status === 'Accept';
 }
 
-function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
+/**
+ * The newest date anywhere on earth (UTC+14): the server refuses only a date of birth that is a
+ * minor's in every time zone, so an adult whose phone's date says so is never refused.
+ */
+function latestDayOnEarth(now = Date.now()): CalendarDay {
+  const date = new Date(now + 14 * 3600 * 1000);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** A new date of birth is an adult's; the one the document holds may be written again as it is. */
+const adultDob =
+  (before: DocMap | undefined): Check =>
+  (v) =>
+    shortText(v) &&
+    (v === before?.dob || dobRefusal(v as string, latestDayOnEarth()) === undefined);
+
+function ownProfileFields(
+  uid: string,
+  before: DocMap | undefined,
+  lookup: Lookup,
+  pictures: PictureAddresses,
+): FieldChecks {
   return {
     Name: shortText,
     country: shortText,
     city: shortText,
     profession: shortText,
     bio: textUpTo(FIELD_LIMITS.bio),
-    dob: shortText,
+    dob: adultDob(before),
     gender: oneOf('Male', 'Female', 'Other'),
     hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
     UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
@@ -184,7 +207,10 @@ const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
       const whole = replaced(check);
       if (whole)
         return check.before === undefined && hasExactly(whole, newUserFields(uid, pictures));
-      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup, pictures));
+      return (
+        merge !== undefined &&
+        hasOnly(merge, ownProfileFields(uid, check.before, check.lookup, pictures))
+      );
     }
     return (
       merge !== undefined &&
