@@ -8,6 +8,8 @@ export const screens = {
   OnBoarding: lazyScreen(() => import('./welcome/OnBoarding.tsx'), 'OnBoarding'),
   SignIn: lazyScreen(() => import('./welcome/SignIn.tsx'), 'SignIn'),
   SignUp: lazyScreen(() => import('./welcome/SignUp.tsx'), 'SignUp'),
+  ForgotPassword: lazyScreen(() => import('./welcome/ForgotPassword.tsx'), 'ForgotPassword'),
+  ResetPassword: lazyScreen(() => import('./welcome/ResetPassword.tsx'), 'ResetPassword'),
   WelcomeScreen: lazyScreen(() => import('./welcome/WelcomeScreen.tsx'), 'WelcomeScreen'),
   GetDOB: lazyScreen(() => import('./welcome/GetDOB.tsx'), 'GetDOB'),
   GetGender: lazyScreen(() => import('./welcome/GetGender.tsx'), 'GetGender'),
@@ -24,6 +26,7 @@ export const screens = {
   UserProfile: lazyScreen(() => import('./main/UserProfile.tsx'), 'UserProfile'),
   EditProfile: lazyScreen(() => import('./main/EditProfile.tsx'), 'EditProfile'),
   ChangePassword: lazyScreen(() => import('./main/ChangePassword.tsx'), 'ChangePassword'),
+  BlockedUsers: lazyScreen(() => import('./main/BlockedUsers.tsx'), 'BlockedUsers'),
   ChatRequest: lazyScreen(() => import('./main/ChatRequest.tsx'), 'ChatRequest'),
   PaymentsScreen: lazyScreen(() => import('./main/payment/PaymentsScreen.tsx'), 'PaymentsScreen'),
   RequestMoneyScreen: lazyScreen(

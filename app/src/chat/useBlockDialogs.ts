@@ -3,7 +3,7 @@ import type { AlertButton } from '@ionic/react';
 import { useController } from '../MenuController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { blockUser, reportUser, unblockUser } from './blockChains.ts';
+import { blockUser, reportUser, unblockTexts, unblockUser } from './blockChains.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 
@@ -42,10 +42,8 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
     () => reportUser(storeWrites, peerId),
     `You report has been submitted against ${peerName}`,
   );
-  const unblock = afterWrite(
-    () => unblockUser(storeWrites, me, peerId),
-    `You have Unblocked ${peerName}`,
-  );
+  const unblocking = unblockTexts(peerName);
+  const unblock = afterWrite(() => unblockUser(storeWrites, me, peerId), unblocking.done);
 
   return {
     confirmBlock: () =>
@@ -59,9 +57,6 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
         { text: 'Report', handler: report },
       ]),
     _unblockUserDialog: () =>
-      ask(undefined, `Are you sure to unblock ${peerName}?`, [
-        { text: 'Yes', handler: unblock },
-        cancel('No'),
-      ]),
+      ask(undefined, unblocking.question, [{ text: 'Yes', handler: unblock }, cancel('No')]),
   };
 }

@@ -5,6 +5,7 @@ import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
+  banOutline,
   chevronForward,
   locationOutline,
   lockClosedOutline,
@@ -125,6 +126,11 @@ export function ProfileScreen() {
               icon={notificationsOutline}
               label="Chat Request"
               onTap={() => void navigation.push(<screens.ChatRequest />)}
+            />
+            <SettingCard
+              icon={banOutline}
+              label="Blocked Users"
+              onTap={() => void navigation.push(<screens.BlockedUsers />)}
             />
             {controller.accountType !== 'google' && (
               <SettingCard
