@@ -58,6 +58,14 @@ export default {
       to: { path: '^app/src/', pathNot: '^app/src/data/' },
     },
     {
+      name: 'docs-below-rules',
+      severity: 'error',
+      comment:
+        "The document engine owns the actor and access-rule types; the app's rules build on it, never the reverse.",
+      from: { path: '^server/src/docs/' },
+      to: { path: '^server/src/rules/' },
+    },
+    {
       name: 'common-stands-alone',
       severity: 'error',
       comment: 'common/ is shared by app and server and imports neither.',

@@ -11,10 +11,9 @@ import { gzipSync } from 'node:zlib';
 import { API, GeoPoint, encodeMap, type DiscoveryReply, type WriteMap } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '../server/src/index.ts';
 import { openDatabase } from '../server/src/database.ts';
-import { openAppStore } from '../server/src/discovery/index.ts';
-import { DiskFileStore } from '../server/src/files/index.ts';
+import { openAppStore, openPostgresAppStore } from '../server/src/engine.ts';
+import { openFileStore } from '../server/src/files/index.ts';
 import { seedCrowd, type Town } from '../server/src/demo/seedCrowd.ts';
-import { openPostgresAppStore } from '../server/src/discovery/index.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { freePort } from '../server/test/support/serverProcesses.ts';
 import { launchBrowser, newPhone } from '../e2e/harness/browser.ts';
@@ -55,11 +54,7 @@ async function crowd(count: number): Promise<Running> {
   const dataDir = tempDataDir(`discovery-${count}`);
   const db = openDatabase(dataDir);
   const { store } = openAppStore(db);
-  const files = new DiskFileStore({
-    docs: store,
-    root: path.join(dataDir, 'files'),
-    publicUrl: () => 'http://localhost:8080',
-  });
+  const files = openFileStore(store, { dataDir, publicUrl: 'http://localhost:8080' });
   const started = Date.now();
   await seedCrowd(db, store, files, {
     count,

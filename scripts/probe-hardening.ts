@@ -1,6 +1,7 @@
 // Attacks and faults against a real server process, each either held or not: a stranger filling
 // the sandbox's memory, blocks and chat on request, unsafe picture addresses, damaged photos,
-// control characters in ids, bad IBANs, stand-ins on a public address. Not part of `npm test`.
+// pictures whose header claims gigapixels, control characters in ids, bad IBANs, stand-ins on a
+// public address. Not part of `npm test`.
 //   npx tsx scripts/probe-hardening.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import {
   type UploadReply,
   type WriteMap,
 } from '@tandora/common';
+import sharp from 'sharp';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const PORT = 18_000 + Math.floor(Math.random() * 1000);
@@ -82,6 +84,16 @@ async function signUp(): Promise<User> {
 
 const commit = (who: User, path: string, data: WriteMap, merge = false) =>
   post(API.commit, { writes: [{ op: 'set', path, data: encodeMap(data), merge }] }, who.token);
+
+/** A message with its room update, one commit, as the app sends it. */
+const send = (from: User, to: User, id: string, message: WriteMap) => {
+  const room = `chat/${roomOf(from, to)}`;
+  const writes = [
+    { op: 'set', path: `${room}/chats/${id}`, data: encodeMap(message), merge: false },
+    { op: 'set', path: room, data: encodeMap(roomUpdate(from, to)), merge: true },
+  ];
+  return post(API.commit, { writes }, from.token);
+};
 
 async function upload(who: User): Promise<UploadReply> {
   const res = await fetch(BASE + API.files, {
@@ -155,10 +167,7 @@ async function blocksAndPrivate() {
   for (const u of [a, b, c, d]) await commit(u, `Users/${u.uid}`, { uid: u.uid, Name: 'P' }, true);
   await commit(a, `Users/${a.uid}`, { BlockUsers: FieldTransform.arrayUnion([b.uid]) }, true);
   const room = roomOf(b, a);
-  refused(
-    'blocked user messages the blocker',
-    await commit(b, `chat/${room}/chats/m1`, text(b, a)),
-  );
+  refused('blocked user messages the blocker', await send(b, a, 'm1', text(b, a)));
   refused('blocked user updates the room', await commit(b, `chat/${room}`, roomUpdate(b, a), true));
   refused(
     'blocked user sends a chat request',
@@ -177,14 +186,10 @@ async function blocksAndPrivate() {
   );
 
   await commit(a, `Users/${a.uid}`, { chatrequest: true }, true);
-  refused(
-    'a stranger messages a user with chat on request',
-    await commit(c, `chat/${roomOf(c, a)}/chats/m1`, text(c, a)),
-  );
+  refused('a stranger messages a user with chat on request', await send(c, a, 'm1', text(c, a)));
   // The inbox flow: the private user writes first, the other answers in that conversation.
-  await commit(a, `chat/${roomOf(a, d)}/chats/m1`, text(a, d));
-  await commit(a, `chat/${roomOf(a, d)}`, roomUpdate(a, d), true);
-  const answer = await commit(d, `chat/${roomOf(a, d)}/chats/m2`, text(d, a));
+  await send(a, d, 'm1', text(a, d));
+  const answer = await send(d, a, 'm2', text(d, a));
   record(
     'an answer in a conversation the private user began',
     answer.status === 200,
@@ -211,18 +216,14 @@ async function pictureAddresses({ a, b, c }: { a: User; b: User; c: User }) {
   );
   const gifts = await post(API.query, { collection: 'Gifts', where: [] }, c.token);
   const image = (gifts.body.docs as { data: { image: { stringValue: string } } }[])[0]!.data.image;
-  const room = `chat/${roomOf(c, b)}/chats/g1`;
+  const giftPicture = typeof image === 'string' ? image : image.stringValue;
   refused(
     "a picture message with a gift's picture, unpaid",
-    await commit(c, room, picture(c, b, typeof image === 'string' ? image : image.stringValue)),
+    await send(c, b, 'g1', picture(c, b, giftPicture)),
   );
   refused(
     'a picture message with an outside address',
-    await commit(
-      c,
-      `chat/${roomOf(c, b)}/chats/g2`,
-      picture(c, b, 'https://tracker.example/p.gif'),
-    ),
+    await send(c, b, 'g2', picture(c, b, 'https://tracker.example/p.gif')),
   );
 }
 
@@ -244,9 +245,52 @@ async function damagedPhotos(dataDir: string) {
     const held =
       what === 'a missing photo'
         ? res.status === 404 && cache === 'no-store'
-        : bytes === Number(res.headers.get('content-length')) && Date.now() - started < 5000;
+        : res.status !== 200 && cache === 'no-store' && Date.now() - started < 5000;
     record(what, held, `${res.status}, ${bytes} bytes, cache ${cache}, ${Date.now() - started} ms`);
   }
+}
+
+const peakMiB = (pid: number) =>
+  Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+/** A few hundred bytes of JPEG whose header says 16000 × 16000, to be turned a quarter. */
+async function hugeHeaderJpeg(): Promise<Buffer> {
+  const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at + 1] === 0xc0 || bytes[at + 1] === 0xc2) {
+      bytes.writeUInt16BE(16000, at + 5);
+      bytes.writeUInt16BE(16000, at + 7);
+      break;
+    }
+  }
+  return bytes;
+}
+
+async function hugePictures(pid: number) {
+  const u = await signUp();
+  const body = await hugeHeaderJpeg();
+  const before = peakMiB(pid);
+  const started = Date.now();
+  const statuses = await Promise.all(
+    [1, 2, 3, 4].map(async () => {
+      const res = await fetch(BASE + API.files, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${u.token}` },
+        body,
+      });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  );
+  const grew = Math.round(peakMiB(pid) - before);
+  record(
+    'four uploads at once of a JPEG whose header says 16000 × 16000',
+    statuses.every((s) => s === 413) && grew < 200,
+    `${statuses.join(' ')}, peak memory +${grew} MiB, ${Date.now() - started} ms`,
+  );
 }
 
 async function smallOnes() {
@@ -297,6 +341,7 @@ async function main() {
     await sandboxFlood(server.pid!);
     await pictureAddresses(await blocksAndPrivate());
     await damagedPhotos(dataDir);
+    await hugePictures(server.pid!);
     await smallOnes();
   } finally {
     server.kill();

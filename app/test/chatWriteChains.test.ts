@@ -11,32 +11,46 @@ interface Call {
   data?: WriteMap;
 }
 
-/** Records every write; the write whose "op path" matches `failing` is refused. */
+/**
+ * Records every write (the writes of one commit joined by " + " in the steps); a commit holding
+ * the write whose "op path" matches `failing` is refused as a whole.
+ */
 function fakeSeam(failing?: string) {
   const calls: Call[] = [];
-  const run = (op: Call['op'], path: Path, data?: WriteMap) => {
-    const call = { op, path: path.join('/'), data };
-    calls.push(call);
-    return `${op} ${call.path}` === failing
-      ? Promise.reject(new Error('refused'))
-      : Promise.resolve();
+  const commits: string[] = [];
+  const run = (writes: Call[]) => {
+    calls.push(...writes);
+    const steps = writes.map((c) => `${c.op} ${c.path}`);
+    commits.push(steps.join(' + '));
+    return steps.includes(failing ?? '') ? Promise.reject(new Error('refused')) : Promise.resolve();
   };
+  const call = (op: Call['op'], path: Path, data?: WriteMap): Call => ({
+    op,
+    path: path.join('/'),
+    data,
+  });
   const seam: WriteSeam = {
-    create: (c, d) => run('create', c, d),
-    merge: (p, d) => run('merge', p, d),
-    remove: (p) => run('remove', p),
+    create: (c, d) => run([call('create', c, d)]),
+    merge: (p, d) => run([call('merge', p, d)]),
+    remove: (p) => run([call('remove', p)]),
+    together: (writes) =>
+      run(
+        writes.map((w) =>
+          'create' in w ? call('create', w.create, w.data) : call('merge', w.merge, w.data),
+        ),
+      ),
   };
-  return { seam, calls, steps: () => calls.map((c) => `${c.op} ${c.path}`) };
+  return { seam, calls, steps: () => commits };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const parties = { roomId: 'A_B', me: 'A', peerId: 'B' };
 
 describe('sendText', () => {
-  it('writes the message as typed, then the room update', async () => {
+  it('writes the message as typed with the room update, in one commit', async () => {
     const { seam, calls, steps } = fakeSeam();
     await sendText(seam, parties, '   ', 'Ann');
-    expect(steps()).toEqual(['create chat/A_B/chats', 'merge chat/A_B']);
+    expect(steps()).toEqual(['create chat/A_B/chats + merge chat/A_B']);
     expect(calls[0]!.data).toMatchObject({
       details: '   ',
       attachment: '',
@@ -54,23 +68,20 @@ describe('sendText', () => {
     });
   });
 
-  it('stops before the room update when the message is refused', async () => {
-    const { seam, steps } = fakeSeam('create chat/A_B/chats');
-    await expect(sendText(seam, parties, 'hi', 'Ann')).rejects.toThrow('refused');
-    expect(steps()).toEqual(['create chat/A_B/chats']);
-  });
-
-  it('resolves although the unawaited room update fails', async () => {
-    const { seam } = fakeSeam('merge chat/A_B');
-    await expect(sendText(seam, parties, 'hi', 'Ann')).resolves.toBeUndefined();
-  });
+  it.each(['create chat/A_B/chats', 'merge chat/A_B'])(
+    'rejects when the commit is refused (at "%s"), so the field keeps the text',
+    async (failing) => {
+      const { seam } = fakeSeam(failing);
+      await expect(sendText(seam, parties, 'hi', 'Ann')).rejects.toThrow('refused');
+    },
+  );
 });
 
 describe('sendPicture', () => {
-  it('writes a picture message with the uploaded URL, then the room update', async () => {
+  it('writes a picture message with the uploaded URL and the room update, in one commit', async () => {
     const { seam, calls, steps } = fakeSeam();
     await sendPicture(seam, parties, async () => 'http://files/x.png');
-    expect(steps()).toEqual(['create chat/A_B/chats', 'merge chat/A_B']);
+    expect(steps()).toEqual(['create chat/A_B/chats + merge chat/A_B']);
     expect(calls[0]!.data).toMatchObject({
       attachment: 'http://files/x.png',
       details: 'Image',
@@ -117,11 +128,10 @@ describe('statusChange', () => {
     'merge Users/R/ChatRequest/S',
     'merge Users/S',
     'merge Users/R',
-    'create chat/R_S/chats',
-    'merge chat/R_S',
+    'create chat/R_S/chats + merge chat/R_S',
   ];
 
-  it('accepting writes both copies, both AllowChat, the message and the room, in order', async () => {
+  it('accepting writes both copies, both AllowChat, then the message with the room, in order', async () => {
     const { seam, calls, steps } = fakeSeam();
     await statusChange(seam, 'Accept', decision);
     await settle();
@@ -157,8 +167,9 @@ describe('statusChange', () => {
     ['Accept', 'merge Users/S/ChatRequest/R', 1],
     ['Accept', 'merge Users/R/ChatRequest/S', 2],
     ['Accept', 'merge Users/S', 3],
-    // Own AllowChat and the message start together; the room waits for the message.
+    // Own AllowChat and the message start together; the room comes with the message.
     ['Accept', 'create chat/R_S/chats', 5],
+    ['Accept', 'merge chat/R_S', 5],
   ] as [Decision, string, number][])(
     '%s stops at a refused "%s"',
     async (d, failing, attempted) => {

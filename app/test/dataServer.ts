@@ -1,7 +1,8 @@
 // The data layer's tests talk to the real server over real HTTP and a real socket.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import { signedInRules, type AccessRules } from '@tandora/server/rules/index';
+import type { AccessRules } from '@tandora/server/docs/index';
+import { signedInRules } from '@tandora/server/rules/index';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';
 import { FirestoreError } from '../src/data/db.ts';

@@ -26,7 +26,7 @@ describe('a user document decodes into its record', () => {
 
   it('keeps every field the app reads, and only those', () => {
     const { email: _email, location: _location, position: _position, ...read } = full;
-    expect(decodeUser(full)).toEqual(read);
+    expect(decodeUser(full)).toEqual({ ...read, position: { lat: 1, lng: 2 } });
   });
 
   it.each<[string, DocMap, Partial<ReturnType<typeof decodeUser>>]>([

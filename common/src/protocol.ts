@@ -79,11 +79,26 @@ export interface CommitBody {
 
 export type ListenTarget = { doc: string } | { query: QueryWire };
 
+/**
+ * A commit sent on the open live socket instead of POST /api/db/commit: the same writes and rules,
+ * answered by a `committed` or `commitFailed` with the same `id` (commit ids are apart from listen
+ * ids) once the commit has landed or was refused. Commits of one socket land in the order sent.
+ */
+export interface CommitFrame {
+  type: 'commit';
+  id: number;
+  writes: WriteWire[];
+}
+export type CommitReply =
+  | { type: 'committed'; id: number }
+  | { type: 'commitFailed'; id: number; code: string; message: string };
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  | { type: 'unlisten'; id: number }
+  | CommitFrame;
 
 /**
  * After a listen's first whole result (`query`), a change comes as `queryChanges`: the documents
@@ -95,7 +110,8 @@ export type ServerMessage =
   | { type: 'doc'; id: number; snapshot: DocSnapshotWire }
   | { type: 'query'; id: number; docs: QueryDocWire[] }
   | { type: 'queryChanges'; id: number; changed: QueryDocWire[]; ids?: string[] }
-  | { type: 'error'; id?: number; code: string; message: string };
+  | { type: 'error'; id?: number; code: string; message: string }
+  | CommitReply;
 
 /** Applies a `queryChanges` message to the result it follows. */
 export function applyQueryChanges(

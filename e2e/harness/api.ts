@@ -41,16 +41,36 @@ export async function signUpUser(
   return { uid: reply.user.uid, token: reply.token, email, password };
 }
 
+export interface DocWrite {
+  path: string;
+  data: WriteMap;
+  merge?: boolean;
+}
+
+/** Writes documents as `token`'s user in one commit (each a replace, or a merge). */
+export async function writeDocs(
+  baseUrl: string,
+  token: string,
+  writes: readonly DocWrite[],
+): Promise<void> {
+  const wire = writes.map(({ path, data, merge = false }) => ({
+    op: 'set',
+    path,
+    data: encodeMap(data) as WireMap,
+    merge,
+  }));
+  await postJson(baseUrl + API.commit, { writes: wire }, token);
+}
+
 /** Writes one document as `token`'s user (a replace, or a merge). */
-export async function writeDoc(
+export function writeDoc(
   baseUrl: string,
   token: string,
   path: string,
   data: WriteMap,
   merge = false,
 ): Promise<void> {
-  const write = { op: 'set', path, data: encodeMap(data) as WireMap, merge };
-  await postJson(baseUrl + API.commit, { writes: [write] }, token);
+  return writeDocs(baseUrl, token, [{ path, data, merge }]);
 }
 
 /** Uploads a picture as `token`'s user; its download address is what documents may hold. */

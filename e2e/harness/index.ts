@@ -11,6 +11,7 @@ export { serverAndBrowser, type Suite } from './suite.ts';
 export {
   signUpUser,
   writeDoc,
+  writeDocs,
   readDocAsServer,
   postJson,
   uploadPicture,

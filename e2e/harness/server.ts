@@ -5,9 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DocMap, WriteMap } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '@tandora/server';
-import type { AccessRules } from '@tandora/server/rules/index';
+import type { AccessRules } from '@tandora/server/docs/index';
 import { freePort } from '../../server/test/support/serverProcesses.ts';
-import { readDocAsServer, signUpUser, writeDoc, type TestUser } from './api.ts';
+import {
+  readDocAsServer,
+  signUpUser,
+  writeDoc,
+  writeDocs,
+  type DocWrite,
+  type TestUser,
+} from './api.ts';
 
 export const APP_DIST =
   process.env.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -41,6 +48,8 @@ export interface TestServer {
   /** A new e-mail account (a fresh address unless given) with its session token. */
   signUp(email?: string, password?: string): Promise<TestUser>;
   writeDoc(token: string, path: string, data: WriteMap, merge?: boolean): Promise<void>;
+  /** Several writes in one commit, as `token`'s user. */
+  writeDocs(token: string, writes: readonly DocWrite[]): Promise<void>;
   /** The document as stored, bypassing the access rules. */
   readDoc(path: string): Promise<DocMap | undefined>;
   /** Writes as the server itself does (fixtures no client may write, such as the gift catalogue). */
@@ -94,6 +103,7 @@ export async function startServer({
     signUp: (email = `user${++users}@example.test`, password = 'secret-pass') =>
       signUpUser(url, email, password),
     writeDoc: (token, docPath, data, merge) => writeDoc(url, token, docPath, data, merge),
+    writeDocs: (token, writes) => writeDocs(url, token, writes),
     readDoc: (docPath) => readDocAsServer(server, docPath),
     writeDocAsServer: async (docPath, data, merge = false) => {
       await server.store.commit([{ op: 'set', path: docPath, data, merge }]);

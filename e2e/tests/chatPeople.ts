@@ -1,9 +1,10 @@
 // People for the chat tests: accounts with a display name and a finished profile, and their phones.
 import {
   API,
-  FieldTransform,
   Timestamp,
   randomId,
+  roomUpdate,
+  textMessage,
   type DocMap,
   type WriteMap,
   getChatRoomId,
@@ -31,7 +32,7 @@ export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'bas
 let people = 0;
 
 /** What making a person needs of a server: one process of several serves as well. */
-export type PersonServer = Pick<TestServer, 'url' | 'signUp' | 'writeDoc'>;
+export type PersonServer = Pick<TestServer, 'url' | 'signUp' | 'writeDoc' | 'writeDocs'>;
 
 export async function person(
   srv: PersonServer,
@@ -113,9 +114,9 @@ export async function answer(page: Page, name: string): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
-/** A message and its room update, written as `from`'s phone would write them. */
+/** A message and its room update in one commit, written as `from`'s phone would write them. */
 export async function writeMessage(
-  srv: Pick<TestServer, 'writeDoc'>,
+  srv: Pick<TestServer, 'writeDocs'>,
   from: Person,
   to: Person,
   details: string,
@@ -123,27 +124,13 @@ export async function writeMessage(
 ): Promise<void> {
   const room = roomOf(from, to);
   const at = Timestamp.fromDate(when);
-  await srv.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
-    details,
-    timestamp: at,
-    attachment: '',
-    uid: from.uid,
-    senderName: from.name,
-    idTo: to.uid,
-    msgRead: false,
-  });
-  await srv.writeDoc(
-    from.token,
-    `chat/${room}`,
+  await srv.writeDocs(from.token, [
     {
-      time: at,
-      [from.uid]: to.uid,
-      [to.uid]: from.uid,
-      chatId: [from.uid, to.uid],
-      [`msgCount ${to.uid}`]: FieldTransform.increment(1),
+      path: `chat/${room}/chats/${randomId()}`,
+      data: textMessage({ from: from.uid, to: to.uid }, details, from.name, at),
     },
-    true,
-  );
+    { path: `chat/${room}`, data: roomUpdate(from.uid, to.uid, at), merge: true },
+  ]);
 }
 
 /** Reads until `check` holds (writes that nobody waits for land a little later), or gives up. */

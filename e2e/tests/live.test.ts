@@ -2,7 +2,7 @@
 // a conversation, messages from elsewhere, a dropped socket.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Timestamp, randomId, getChatRoomId } from '@tandora/common';
+import { getChatRoomId, randomId, roomUpdate, textMessage } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { newPhone, openPage, serverAndBrowser, type TestUser } from '../harness/index.ts';
 
@@ -15,18 +15,16 @@ const resultsDelivered = async (page: Page): Promise<number> =>
 const waitForMoreResults = (page: Page, than: number) =>
   page.waitForFunction((n) => Number(document.getElementById('status')?.dataset.results) > n, than);
 
-/** A text message from `from` to `to`, written through the API as the app writes it. */
+/** A text message from `from` to `to` with its room update, written through the API as the app writes it. */
 function sendMessage(from: TestUser, to: string, details: string): Promise<void> {
-  const room = getChatRoomId(from.uid, to);
-  return suite.server.writeDoc(from.token, `chat/${room}/chats/${randomId()}`, {
-    details,
-    timestamp: Timestamp.now(),
-    attachment: '',
-    uid: from.uid,
-    idTo: to,
-    msgRead: false,
-    senderName: null,
-  });
+  const room = `chat/${getChatRoomId(from.uid, to)}`;
+  return suite.server.writeDocs(from.token, [
+    {
+      path: `${room}/chats/${randomId()}`,
+      data: textMessage({ from: from.uid, to }, details, null),
+    },
+    { path: room, data: roomUpdate(from.uid, to), merge: true },
+  ]);
 }
 
 test('a live query shows the other phone’s message without reloading; a reload stays signed in', async () => {

@@ -30,7 +30,9 @@ let bosDevice: Device;
 
 before(async () => {
   service = await startPushService();
-  srv = await startServer({ env: { PUSH_ALLOW_HTTP_ENDPOINTS: 'true' } });
+  srv = await startServer({
+    env: { PUSH_ALLOW_HTTP_ENDPOINTS: 'true', PUSH_ALLOW_LOOPBACK_ENDPOINTS: 'true' },
+  });
   bo = await person(srv, 'Bo');
   // Bo's phone has no push service to subscribe with here: the stand-in's device receives
   // Bo's pushes, and the test hands each one on to the phone.

@@ -516,3 +516,34 @@ test('a Google sign-in whose user document cannot be read is undone and says so'
   const account = await accountOf(page);
   assert.equal((await userDoc(account.uid)).type, 'google');
 });
+
+test('a toast lets a tap through to the button under it: "Allow" opens the shell while "Successfully Login" shows', async () => {
+  const user = await suite.server.signUp('toast@example.test', 'secret-pass');
+  const created = creationDoc({
+    Name: 'Tia',
+    email: 'toast@example.test',
+    uid: user.uid,
+    photoUrl: null,
+    type: 'email',
+  });
+  await suite.server.writeDoc(user.token, `Users/${user.uid}`, created);
+  await suite.server.writeDoc(user.token, `Users/${user.uid}`, { dob: '1/2/1990' }, true);
+  const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');
+  await button(page, 'Get Started').click();
+  await field(page, 'E-mail').fill('toast@example.test');
+  await field(page, 'Password').fill('secret-pass');
+  await button(page, 'Login').click();
+  const shown = toast(page, 'Successfully Login');
+  await shown.waitFor();
+  await heading(page, 'Access Location').waitFor();
+  const allow = await button(page, 'Allow').boundingBox();
+  assert.ok(allow);
+  const centre = { x: allow.x + allow.width / 2, y: allow.y + allow.height / 2 };
+  // The toast's box lies over the button: the tap goes where the user's finger is, not where an
+  // automated click would wait for.
+  const toastBox = await shown.locator('.toast-wrapper').boundingBox();
+  assert.ok(toastBox && toastBox.y <= centre.y && centre.y <= toastBox.y + toastBox.height);
+  await page.touchscreen.tap(centre.x, centre.y);
+  assert.ok(await shown.isVisible(), 'the toast was still up when "Allow" was tapped');
+  await shell(page).waitFor({ timeout: 5000 });
+});

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signUpUser, writeDoc } from '../harness/index.ts';
+import { signUpUser, writeDoc, writeDocs } from '../harness/index.ts';
 import { processesAndBrowser } from '../harness/processes.ts';
 import {
   PHOTO,
@@ -28,6 +28,7 @@ const processAt = (url: string): PersonServer => ({
   url,
   signUp: (email, password = 'secret-pass') => signUpUser(url, email!, password),
   writeDoc: (token, path, data, merge) => writeDoc(url, token, path, data, merge),
+  writeDocs: (token, writes) => writeDocs(url, token, writes),
 });
 
 async function phoneOn(url: string, who: Person): Promise<Page> {

@@ -177,3 +177,32 @@ test('a photo that cannot be loaded shows the error icon, in the card and in the
   await page.getByText('Image', { exact: true }).waitFor();
   await page.context().close();
 });
+
+test('the card and the full profile say the age and the distance, in whole kilometres', async () => {
+  const town = nextTown();
+  const me = await profileUser(suite.server, 'Measurer');
+  // 3.0 km north, born on 1 January 1990.
+  await profileUser(suite.server, 'Afar', {
+    dob: '1/1/1990',
+    ...locatedAt(town.latitude + 0.027, town.longitude),
+  });
+  const page = await phoneOn(me, town);
+  // Zoomed out until the marker 3 km away is in view.
+  for (let zoom = 16; zoom > 13; zoom--) {
+    await page.locator('.leaflet-control-zoom-out').tap();
+    // A tap during the zoom's animation is not taken.
+    const zooming = page.locator('.leaflet-zoom-anim');
+    await zooming.waitFor({ state: 'attached' });
+    await zooming.waitFor({ state: 'detached' });
+  }
+  const card = await openOnlyMarker(page, 'Afar');
+  const facts = `${new Date().getFullYear() - 1990} years old · 3 km away`;
+  await card.getByText(facts, { exact: true }).waitFor();
+  await assertAccessible(page, 'the profile card with age and distance');
+  await card.getByRole('button', { name: 'View Profile' }).tap();
+  const profile = page.locator('.user-profile');
+  await profile.getByRole('heading', { name: 'Afar' }).waitFor();
+  await profile.getByText(facts, { exact: true }).waitFor();
+  await assertAccessible(page, 'the full profile with age and distance');
+  await page.context().close();
+});

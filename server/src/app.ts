@@ -1,6 +1,5 @@
 // Builds the one server process: API, live queries, files, providers' stand-ins and the app itself.
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
@@ -22,12 +21,17 @@ import {
   GoogleTokenVerifier,
 } from './accounts/index.ts';
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
-import { docRoutes, SqliteDocumentStore, type DocumentStore } from './docs/index.ts';
+import {
+  docRoutes,
+  SqliteDocumentStore,
+  type AccessRules,
+  type DocumentStore,
+} from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
-import { appRulesFor, type AccessRules } from './rules/index.ts';
+import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
-import { DiskFileStore, fileRoutes, type FileStore } from './files/index.ts';
+import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
@@ -116,12 +120,13 @@ export async function buildServer(
     live: settings.live,
   });
 
-  const files = new DiskFileStore({
+  const files = openFileStore(store, settings);
+  await app.register(fileRoutes, {
+    store: files,
     docs: store,
-    root: path.join(settings.dataDir, 'files'),
-    publicUrl: () => settings.publicUrl,
+    uploadLimit: settings.uploadLimit,
+    pictures: settings.pictures,
   });
-  await app.register(fileRoutes, { store: files, uploadLimit: settings.uploadLimit });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
   const payments = await createPayments({ store, accounts, settings, server: app.server });
@@ -134,7 +139,7 @@ export async function buildServer(
   await app.register(pushRoutes, {
     sessions,
     subscriptions: push.subscriptions,
-    allowHttp: settings.push.allowHttpEndpoints,
+    endpoints: push.endpoints,
   });
 
   const sweeps = startSweeps(

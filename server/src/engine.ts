@@ -1,8 +1,20 @@
-// The document engine a server runs on: PostgreSQL when `DATABASE_URL` names one, else the
-// embedded SQLite file in the data folder; either with the map's aggregates kept in its commits.
-import { openDatabase } from './database.ts';
-import { openAppStore, openPostgresAppStore, type AppStore } from './discovery/index.ts';
+// The document engines, put together here and nowhere else: PostgreSQL when `DATABASE_URL` names
+// one, else the embedded SQLite file in the data folder; either with the map's aggregates kept in
+// its commits, so no process that writes documents ever misses them.
+import { openDatabase, type Db } from './database.ts';
+import type { DocumentStore } from './docs/DocumentStore.ts';
+import { PostgresDocumentStore } from './docs/PostgresDocumentStore.ts';
+import { SqliteDocumentStore } from './docs/SqliteDocumentStore.ts';
+import { ALL_INDEXED_FIELDS } from './docs/indexedFields.ts';
+import type { DiscoveryAggregates } from './discovery/aggregates.ts';
+import { PostgresAggregates, postgresAggregatesHook } from './discovery/PostgresAggregates.ts';
+import { SqliteAggregates } from './discovery/SqliteAggregates.ts';
 import type { Settings } from './settings.ts';
+
+export interface AppStore<S extends DocumentStore = DocumentStore> {
+  store: S;
+  aggregates: DiscoveryAggregates;
+}
 
 export async function openEngine(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'feedHoldMs'>,
@@ -16,4 +28,20 @@ export async function openEngine(
     poolSize: settings.databasePoolSize,
     feedHoldMs: settings.feedHoldMs,
   });
+}
+
+export function openAppStore(db: Db): AppStore<SqliteDocumentStore> {
+  const aggregates = new SqliteAggregates(db);
+  const store = new SqliteDocumentStore(db, ALL_INDEXED_FIELDS, [aggregates]);
+  aggregates.rebuildIfStale();
+  return { store, aggregates };
+}
+
+export async function openPostgresAppStore(options: {
+  connectionString: string;
+  poolSize?: number;
+  feedHoldMs?: number;
+}): Promise<AppStore<PostgresDocumentStore>> {
+  const store = await PostgresDocumentStore.open({ ...options, hooks: [postgresAggregatesHook] });
+  return { store, aggregates: new PostgresAggregates(store.pool) };
 }

@@ -15,7 +15,8 @@ const storageFull = () =>
     "The server's storage is full, so nothing was saved. Reading still works; try again later.",
   );
 
-function toAppError(error: FastifyError | Error): AppError {
+/** The error as the client is told it: its own code, or a plain internal error. */
+export function toAppError(error: FastifyError | Error): AppError {
   if (error instanceof AppError) return error;
   if (isStorageFull(error)) return storageFull();
   const fe = error as FastifyError;

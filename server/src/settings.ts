@@ -20,6 +20,7 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   uploadLimit: number;
+  pictures: PictureSettings;
   live: {
     socketsPerSession: number;
     listenersPerSocket: number;
@@ -75,6 +76,10 @@ export interface Settings {
     vapidSubject: string;
     /** Accept http: push endpoints (a local push-service stand-in), not only https:. */
     allowHttpEndpoints: boolean;
+    /** Accept push endpoints on loopback addresses (a local push-service stand-in). */
+    allowLoopbackEndpoints: boolean;
+    /** Only push endpoints at these hosts (".example.com": its subdomains), when set. */
+    allowedHosts: string[] | null;
   };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
@@ -84,6 +89,18 @@ export interface Settings {
   tileAttribution: string;
 }
 
+export interface PictureSettings {
+  /** Pictures whose header states more pixels are refused before decoding. */
+  maxPixels: number;
+  decodes: {
+    /** Pictures decoded at once in one process. */
+    concurrent: number;
+    /** Pictures waiting for a decoding turn; beyond them an upload gets 503. */
+    waiting: number;
+  };
+  uploadsPerMinute: number;
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = value === undefined || value === '' ? NaN : Number(value);
   return Number.isInteger(n) && n > 0 ? n : fallback;
@@ -91,6 +108,11 @@ function int(value: string | undefined, fallback: number): number {
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function list(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((item) => item.trim().toLowerCase());
+  return items.some(Boolean) ? items.filter(Boolean) : null;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -109,6 +131,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    pictures: {
+      maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
+      decodes: {
+        concurrent: int(env.PICTURE_DECODES, 2),
+        waiting: int(env.PICTURE_DECODES_WAITING, 8),
+      },
+      uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
+    },
     live: {
       socketsPerSession: int(env.LIVE_SOCKETS_PER_SESSION, 8),
       listenersPerSocket: int(env.LIVE_LISTENERS_PER_SOCKET, 500),
@@ -151,6 +181,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
       vapidSubject: text(env.VAPID_SUBJECT) ?? 'mailto:push@tandora.invalid',
       allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
+      allowLoopbackEndpoints: env.PUSH_ALLOW_LOOPBACK_ENDPOINTS === 'true',
+      allowedHosts: list(env.PUSH_HOSTS),
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/demo/seedDemo.ts';
 import type { DocumentStore } from '../src/docs/index.ts';
 import { openTestStore } from './support/testEngine.ts';
-import { DiskFileStore } from '../src/files/index.ts';
+import { RecordedFileStore, openFileStore } from '../src/files/index.ts';
 
 const NEAR = { lat: 55.6761, lng: 12.5683 };
 const OPTIONS = {
@@ -22,16 +22,12 @@ const OPTIONS = {
 
 let dir: string;
 let store: DocumentStore;
-let files: DiskFileStore;
+let files: RecordedFileStore;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-demo-'));
   ({ store } = await openTestStore(dir));
-  files = new DiskFileStore({
-    docs: store,
-    root: path.join(dir, 'files'),
-    publicUrl: () => 'http://demo.test',
-  });
+  files = openFileStore(store, { dataDir: dir, publicUrl: 'http://demo.test' });
 });
 
 afterEach(async () => {
@@ -46,6 +42,7 @@ const nameOf = (url: string) => url.replace('http://demo.test/files/', '');
 /** Width and height from the IHDR chunk, after checking the data inflates to the right size. */
 async function pngSize(url: string): Promise<[number, number]> {
   const object = await files.get(nameOf(url));
+  object?.body.destroy();
   expect(object?.contentType).toBe('image/png');
   const bytes = fs.readFileSync(path.join(dir, 'files', ...nameOf(url).split('/')));
   const width = bytes.readUInt32BE(16);
@@ -128,7 +125,11 @@ describe('demo users', () => {
     for (const url of oldPhotos) expect(await files.get(nameOf(url))).toBeUndefined();
     const newPhotos = after.flatMap((d) => (d.data.UserImages as string[] | undefined) ?? []);
     expect(newPhotos).toHaveLength(oldPhotos.length);
-    for (const url of newPhotos) expect(await files.get(nameOf(url))).toBeDefined();
+    for (const url of newPhotos) {
+      const object = await files.get(nameOf(url));
+      object?.body.destroy();
+      expect(object).toBeDefined();
+    }
     expect(await store.get('Users/realUser')).toEqual({ Name: 'Real', location: true });
   });
 });

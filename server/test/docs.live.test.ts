@@ -7,7 +7,7 @@ import {
   type ServerMessage,
   type WriteMap,
 } from '@tandora/common';
-import type { AccessRules } from '../src/rules/index.ts';
+import type { AccessRules } from '../src/docs/index.ts';
 import { LiveHub, Listener, type LiveSink } from '../src/docs/LiveHub.ts';
 import { signedInRules } from '../src/rules/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';

@@ -1,14 +1,23 @@
 // Picture uploads and downloads against the real server.
-import fs from 'node:fs';
-import path from 'node:path';
+import { Readable } from 'node:stream';
 import { API, FILE_NAME_HEADER, thumbnailOf, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import sharp from 'sharp';
-import { CAMERA_MARK, GPS_MARK, picture, taggedPicture } from './support/pictures.ts';
+import {
+  CAMERA_MARK,
+  GPS_MARK,
+  animatedGif,
+  hugeHeaderJpeg,
+  picture,
+  taggedPicture,
+} from './support/pictures.ts';
 import { signUpUser } from './support/users.ts';
+import { openObjectStore, type ObjectStore } from '../src/files/index.ts';
 
 const LIMIT = 64 * 1024;
+/** Pixels a picture may have here: the larger test pictures (400 × 200) pass. */
+const MAX_PIXELS = 100_000;
 
 const bytes = (...parts: (number[] | string)[]) =>
   Buffer.concat(
@@ -31,10 +40,16 @@ const png: { body: Buffer } = { body: Buffer.alloc(0) };
 let ts: TestServer;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
+let objects: ObjectStore;
 
 beforeAll(async () => {
   png.body = await picture('png');
-  ts = await startServer((s) => ({ ...s, uploadLimit: LIMIT }));
+  ts = await startServer((s) => ({
+    ...s,
+    uploadLimit: LIMIT,
+    pictures: { ...s.pictures, maxPixels: MAX_PIXELS, uploadsPerMinute: 1000 },
+  }));
+  objects = openObjectStore(ts.server.settings);
   alice = await signUpUser(ts);
   bob = await signUpUser(ts);
 });
@@ -61,12 +76,10 @@ function upload(
 /** Downloads by the URL's path, without a session (the server's public address is not this test's port). */
 const download = (url: string) => fetch(ts.url + new URL(url).pathname + new URL(url).search);
 
-function storedFiles(): string[] {
-  const root = path.join(ts.dataDir, 'files');
-  if (!fs.existsSync(root)) return [];
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) =>
-    fs.statSync(path.join(root, f)).isFile(),
-  );
+async function storedFiles(): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const key of objects.keys()) keys.push(key);
+  return keys.sort();
 }
 
 async function expectRefusedAndNothingStored(res: Response, status: number, code: string) {
@@ -74,7 +87,7 @@ async function expectRefusedAndNothingStored(res: Response, status: number, code
   const body = (await res.json()) as { code: string; message: string };
   expect(body.code).toBe(code);
   expect(body.message).not.toBe('');
-  expect(storedFiles()).toEqual(before);
+  expect(await storedFiles()).toEqual(before);
   return body;
 }
 let before: string[] = [];
@@ -119,8 +132,8 @@ describe('file store', () => {
   });
 
   describe('refuses, storing nothing,', () => {
-    beforeAll(() => {
-      before = storedFiles();
+    beforeAll(async () => {
+      before = await storedFiles();
     });
 
     it('a file that only claims to be a picture', async () => {
@@ -174,6 +187,31 @@ describe('file store', () => {
       expect(body.message).toMatch(/too large.*0\.1 MiB/);
     });
 
+    it.each([
+      {
+        name: 'a JPEG whose header says 16000 × 16000',
+        make: () => hugeHeaderJpeg(16000, 16000),
+        says: /16000 × 16000 pixels \(256 megapixels\); at most 0\.1 megapixels/,
+      },
+      {
+        name: 'a PNG one pixel row over the limit',
+        make: () => picture('png', 400, 251),
+        says: /400 × 251 pixels/,
+      },
+      {
+        name: 'an animation whose frames add up over the limit',
+        make: () => animatedGif(100, 100, 11),
+        says: /100 × 1100 pixels/,
+      },
+    ])('$name, before decoding it', async ({ make, says }) => {
+      const body = await expectRefusedAndNothingStored(
+        await upload(await make()),
+        413,
+        'payload-too-large',
+      );
+      expect(body.message).toMatch(says);
+    });
+
     it('an upload without a session', async () => {
       await expectRefusedAndNothingStored(
         await upload(png.body, { token: '' }),
@@ -196,7 +234,7 @@ describe('file store', () => {
     await ts.server.files.deleteAllOf(carol.uid);
     expect((await download(thumbnailOf(mine.url))).status).toBe(404);
     expect((await download(mine.url)).status).toBe(404);
-    expect(storedFiles().some((f) => f.includes(carol.uid))).toBe(false);
+    expect((await storedFiles()).some((f) => f.includes(carol.uid))).toBe(false);
     expect((await download(theirs.url)).status).toBe(200);
   });
 
@@ -222,7 +260,9 @@ describe('file store', () => {
       expect(first.headers.get('content-type')).toBe('image/webp');
       expect(first.headers.get('x-content-type-options')).toBe('nosniff');
       expect(first.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      const copies = storedFiles().filter((f) => f.endsWith(`${reply.name.split('/')[2]}.w128`));
+      const copies = (await storedFiles()).filter((f) =>
+        f.endsWith(`${reply.name.split('/')[2]}.w128`),
+      );
       expect(copies).toHaveLength(1);
       expect(await bytesOf(await download(thumbnailOf(reply.url)))).toEqual(served);
       // The original is untouched.
@@ -238,11 +278,11 @@ describe('file store', () => {
     ])('refuses $name, and nothing caches the answer', async ({ query, status, missing }) => {
       const reply = (await (await upload(png.body)).json()) as UploadReply;
       const name = missing ? reply.name.replace(/[A-Za-z0-9_-]{24}/, 'x'.repeat(24)) : reply.name;
-      const stored = storedFiles();
+      const stored = await storedFiles();
       const res = await fetch(`${ts.url}/files/${name}${query}`);
       expect(res.status).toBe(status);
       expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(storedFiles()).toEqual(stored);
+      expect(await storedFiles()).toEqual(stored);
     });
   });
 
@@ -273,33 +313,62 @@ describe('file store', () => {
   describe('a damaged store', () => {
     const stored = async () => {
       const reply = (await (await upload(png.body)).json()) as UploadReply;
-      return { url: reply.url, file: path.join(ts.dataDir, 'files', ...reply.name.split('/')) };
+      return { url: reply.url, name: reply.name };
     };
+    const bytesUnder = async (key: string) => {
+      const object = await objects.read(key);
+      const chunks: Buffer[] = [];
+      for await (const chunk of object!.body as Readable) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    };
+    const flipLast = (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.from([~b.at(-1)!])]);
 
     it('answers 404 for a file that is gone, and nothing caches the answer', async () => {
-      const { url, file } = await stored();
-      fs.rmSync(file);
+      const { url, name } = await stored();
+      await objects.remove(name);
+      for (const address of [url, thumbnailOf(url)]) {
+        const res = await download(address);
+        expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([
+          404,
+          'not-found',
+        ]);
+        expect(res.headers.get('cache-control')).toBe('no-store');
+      }
+    });
+
+    it.each([
+      { damage: 'cut to 5 bytes', change: (b: Buffer) => b.subarray(0, 5) },
+      { damage: 'emptied', change: () => Buffer.alloc(0) },
+      { damage: 'grown', change: (b: Buffer) => Buffer.concat([b, Buffer.from('tail')]) },
+    ])('answers an error nothing caches for a file $damage, and makes no copy of it', async (c) => {
+      const { url, name } = await stored();
+      await objects.write(name, c.change(await bytesUnder(name)), 'image/png');
+      for (const address of [url, thumbnailOf(url)]) {
+        const res = await download(address);
+        expect(res.status).toBe(500);
+        expect(((await res.json()) as { message: string }).message).toMatch(/damaged/);
+        expect(res.headers.get('cache-control')).toBe('no-store');
+      }
+      expect(await objects.read(`${name}.w128`)).toBeUndefined();
+    });
+
+    it('answers an error nothing caches for a file whose bytes changed in place', async () => {
+      const { url, name } = await stored();
+      await objects.write(name, flipLast(await bytesUnder(name)), 'image/png');
       const res = await download(url);
-      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([
-        404,
-        'not-found',
-      ]);
+      // The check ends with the last byte, which is held back until then.
+      expect(res.status).toBe(500);
       expect(res.headers.get('cache-control')).toBe('no-store');
     });
 
-    it.each([5, 0])(
-      'sends the length a file truncated to %i bytes has, so the download ends',
-      async (length) => {
-        const { url, file } = await stored();
-        const whole = fs.readFileSync(file);
-        fs.truncateSync(file, length);
-        const res = await download(url);
-        expect(res.status).toBe(200);
-        expect(res.headers.get('content-length')).toBe(String(length));
-        expect(Buffer.from(await res.arrayBuffer())).toEqual(whole.subarray(0, length));
-      },
-      5000,
-    );
+    it('makes a damaged small copy anew from its original', async () => {
+      const { url, name } = await stored();
+      const first = Buffer.from(await (await download(thumbnailOf(url))).arrayBuffer());
+      await objects.write(`${name}.w128`, first.subarray(0, 3), 'image/webp');
+      const again = await download(thumbnailOf(url));
+      expect(again.status).toBe(200);
+      expect(Buffer.from(await again.arrayBuffer())).toEqual(first);
+    });
   });
 
   it('serves nothing under a name it did not choose', async () => {

@@ -106,6 +106,23 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
     }
   });
 
+  it('keeps at most ten devices of one account registering at once on every process', async () => {
+    const { uid, token } = await person();
+    const keys = { p256dh: 'BPk2c3VwcG9zZWRseSBhIGtleQ', auth: 'c2VjcmV0' };
+    const statuses = await inParallel(1000, 64, async (i) => {
+      const endpoint = `https://93.184.215.14/push/${uid}/${i}`;
+      return (await post(i, API.pushSubscriptions, { endpoint, keys }, token)).status;
+    });
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    const kept = await store.query({
+      collection: 'PushSubscriptions',
+      where: [{ field: 'uid', op: '==', value: uid }],
+    });
+    expect(kept).toHaveLength(10);
+    const listed = (await store.get(`PushDevices/${uid}`))?.devices as string[];
+    expect([...listed].sort()).toEqual(kept.map((d) => d.path).sort());
+  });
+
   it('never pays out more than the balance, to the dollar', async () => {
     const payee = await person(50 * 5 + 20);
     const replies = await inParallel(24, 24, (i) => {

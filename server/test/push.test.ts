@@ -1,10 +1,14 @@
 // Web Push against the real server and a local push service that decrypts what it receives:
 // which writes notify whom with what, devices per account, and when subscriptions go.
 import fs from 'node:fs';
+import webPush from 'web-push';
 import { API, FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
 import type { PushNotice } from '@tandora/common/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSCRIPTIONS, VAPID_KEY_FILE } from '../src/push/index.ts';
+import type { EndpointPolicy } from '../src/push/endpoints.ts';
+import { webPushSender } from '../src/push/sendPush.ts';
+import type { Settings } from '../src/settings.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { startPushService, type Device, type PushServiceStandIn } from './support/pushService.ts';
 import { feedCaughtUp } from './support/feed.ts';
@@ -13,6 +17,13 @@ const PASSWORD = 'secret-password';
 
 let ts: TestServer;
 let service: PushServiceStandIn;
+
+/** The local push service is reached over plain HTTP on loopback, which only tests allow. */
+const standInPush = (push: Settings['push']): Settings['push'] => ({
+  ...push,
+  allowHttpEndpoints: true,
+  allowLoopbackEndpoints: true,
+});
 let people = 0;
 
 interface Person {
@@ -23,7 +34,7 @@ interface Person {
 
 beforeAll(async () => {
   service = await startPushService();
-  ts = await startServer((s) => ({ ...s, push: { ...s.push, allowHttpEndpoints: true } }));
+  ts = await startServer((s) => ({ ...s, push: standInPush(s.push) }));
 });
 afterAll(async () => {
   await ts.close();
@@ -274,6 +285,42 @@ describe('devices of an account', () => {
     expect(await stored(bo)).toHaveLength(1);
   });
 
+  it('an endpoint stays with its account unless the new one sends its keys', async () => {
+    const [ada, bo] = [await person('Ada'), await person('Bo')];
+    const device = await subscribe(ada);
+    const otherKeys = service.newDevice().subscription.keys;
+    for (const keys of [otherKeys, { ...device.subscription.keys, auth: otherKeys.auth }]) {
+      const taken = { endpoint: device.subscription.endpoint, keys };
+      expect(await ts.post(API.pushSubscriptions, taken, bo.token)).toMatchObject({
+        status: 403,
+        body: { code: 'permission-denied' },
+      });
+    }
+    expect((await stored(ada)).map((d) => d.data.endpoint)).toEqual([device.subscription.endpoint]);
+    expect(await stored(bo)).toEqual([]);
+  });
+
+  it('keeps the ten newest devices, also when many register at once', async () => {
+    const bo = await person('Bo');
+    const first = await Promise.all(Array.from({ length: 3 }, () => subscribe(bo)));
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, () =>
+        ts.post(API.pushSubscriptions, service.newDevice().subscription, bo.token),
+      ),
+    );
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.body.code)).toEqual(
+      replies.filter((r) => r.status !== 200).map(() => 'unavailable'),
+    );
+    const kept = (await stored(bo)).map((d) => d.data.endpoint);
+    expect(kept).toHaveLength(10);
+    expect(kept).not.toContain(first[0]!.subscription.endpoint);
+    // One more, registered alone, drops the oldest of those ten.
+    const last = await subscribe(bo);
+    const now = (await stored(bo)).map((d) => d.data.endpoint);
+    expect(now).toHaveLength(10);
+    expect(now).toContain(last.subscription.endpoint);
+  });
+
   it('no client reads the subscriptions through the document API', async () => {
     const bo = await person('Bo');
     await subscribe(bo);
@@ -313,7 +360,7 @@ describe('an expired session', () => {
     const idle = await startServer((s) => ({
       ...s,
       sessions: { idleMs: 1000, maxAgeMs: 60_000 },
-      push: { ...s.push, allowHttpEndpoints: true },
+      push: standInPush(s.push),
     }));
     try {
       const signUp = async (email: string) => {
@@ -364,5 +411,116 @@ describe('server keys and settings', () => {
     const again = await startServer((s) => ({ ...s, dataDir: first.dataDir }));
     expect(((await again.get(API.config)).body.push as { publicKey: string }).publicKey).toBe(key);
     await again.close();
+  });
+});
+
+describe('endpoints that reach inside', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    // http: allowed, so that only the address decides.
+    strict = await startServer((s) => ({ ...s, push: { ...s.push, allowHttpEndpoints: true } }));
+  });
+  afterAll(() => strict.close());
+
+  const register = async (server: TestServer, endpoint: string) => {
+    const { body } = await server.post(API.signUp, {
+      email: `inside${++people}@example.test`,
+      password: PASSWORD,
+    });
+    const keys = service.newDevice().subscription.keys;
+    return server.post(API.pushSubscriptions, { endpoint, keys }, body.token);
+  };
+
+  it.each([
+    'https://169.254.169.254/latest',
+    'https://127.0.0.1/x',
+    'https://127.1/x',
+    'https://2130706433/x',
+    'https://0x7f.0.0.1/x',
+    'https://017700000001/x',
+    'https://0.0.0.0/x',
+    'https://0/x',
+    'https://localhost/x',
+    'https://10.0.0.1/x',
+    'https://172.16.5.4/x',
+    'https://192.168.1.1/x',
+    'https://100.64.0.1/x',
+    'https://[::1]/x',
+    'https://[0:0:0:0:0:0:0:1]/x',
+    'https://[::]/x',
+    'https://[::ffff:127.0.0.1]/x',
+    'https://[::ffff:a00:1]/x',
+    'https://[::127.0.0.1]/x',
+    'https://[64:ff9b::a9fe:a9fe]/x',
+    'https://[fd00::1]/x',
+    'https://[fe80::1]/x',
+    'https://[ff02::1]/x',
+    'https://user:pw@93.184.215.14/x',
+  ])('refuses %s', async (endpoint) => {
+    expect(await register(strict, endpoint)).toMatchObject({
+      status: 400,
+      body: { code: 'invalid-argument' },
+    });
+  });
+
+  it('accepts a push service on a public address', async () => {
+    expect((await register(strict, 'https://93.184.215.14/push/x')).status).toBe(200);
+  });
+
+  it('with a list of push-service hosts, refuses every other host', async () => {
+    const listed = await startServer((s) => ({
+      ...s,
+      push: { ...standInPush(s.push), allowedHosts: ['127.0.0.1', '.push.example'] },
+    }));
+    try {
+      const device = service.newDevice();
+      expect((await register(listed, device.subscription.endpoint)).status).toBe(200);
+      expect((await register(listed, 'https://93.184.215.14/push/x')).status).toBe(400);
+      expect((await register(listed, 'https://evil-push.example/x')).status).toBe(400);
+    } finally {
+      await listed.close();
+    }
+  });
+
+  describe('each send', () => {
+    const keys = { publicKey: '', privateKey: '' };
+    let resolvesTo = '127.0.0.1';
+    const policy: EndpointPolicy = {
+      allowHttp: true,
+      allowLoopback: true,
+      allowedHosts: null,
+      resolve: async () => [{ address: resolvesTo, family: 4 }],
+    };
+    beforeAll(() => Object.assign(keys, webPush.generateVAPIDKeys()));
+    /** The device's endpoint under a name only the test's resolver knows. */
+    const named = (device: Device) => ({
+      ...device.subscription,
+      endpoint: device.subscription.endpoint.replace('127.0.0.1', 'push-service.test'),
+    });
+    const sender = () => webPushSender(keys, 'mailto:t@example.test', policy);
+
+    it('connects to the address the name was checked to resolve to', async () => {
+      resolvesTo = '127.0.0.1';
+      const device = service.newDevice();
+      expect(await sender().send(named(device), '{"n":1}')).toBe('sent');
+      expect(device.received.map((r) => r.payload)).toEqual([{ n: 1 }]);
+    });
+
+    it('resolves again, and sends nothing once the name points inside', async () => {
+      const device = service.newDevice();
+      resolvesTo = '127.0.0.1';
+      expect(await sender().send(named(device), '{"n":1}')).toBe('sent');
+      resolvesTo = '10.0.0.7';
+      await expect(sender().send(named(device), '{"n":2}')).rejects.toThrow(/public internet/);
+      expect(device.received).toHaveLength(1);
+    });
+
+    it('follows no redirect', async () => {
+      resolvesTo = '127.0.0.1';
+      const [device, elsewhere] = [service.newDevice(), service.newDevice()];
+      device.redirectTo = elsewhere.subscription.endpoint;
+      expect(await sender().send(named(device), '{"n":1}')).toBe('failed');
+      expect(elsewhere.received).toEqual([]);
+    });
   });
 });

@@ -8,7 +8,9 @@ import {
   type DocValue,
   GeoPoint,
   Timestamp,
+  decodeMap,
   encodeMap,
+  servedPosition,
   type DocMap,
   type QueryWire,
   type WireMap,
@@ -25,12 +27,9 @@ const text = (length: number) => 'x'.repeat(length);
 type Who = 'a' | 'b' | 'c' | 'd';
 type Ids = Record<Who, string>;
 
-type Op =
-  | { get: string }
-  | { query: QueryWire }
-  | { set: string; data: WriteMap }
-  | { merge: string; data: WriteMap }
-  | { delete: string };
+type WriteOp =
+  { set: string; data: WriteMap } | { merge: string; data: WriteMap } | { delete: string };
+type Op = { get: string } | { query: QueryWire } | WriteOp | { commit: WriteOp[] };
 
 interface Case {
   rule: string;
@@ -140,6 +139,14 @@ function birthday(years: number, daysLess: number): string {
   return `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`;
 }
 
+/** A message and its room update, one commit, as the app sends them. */
+const sent = (room: string, message: DocMap, update: WriteMap, path = `${room}/chats/new`): Op => ({
+  commit: [
+    { set: path, data: message },
+    { merge: room, data: update },
+  ],
+});
+
 const position = { geopoint: new GeoPoint(48.85, 2.35), geohash: 'u09tvw0f6' };
 
 /** Every user but d has a document; a gift and a payout of a exist. */
@@ -187,6 +194,19 @@ function cases(u: Ids): Case[] {
       'users are not ordered by e-mail',
       'b',
       query('Users', { orderBy: { field: 'email', direction: 'desc' } }),
+    ),
+    ...(['a', 'b'] as const).map((who) =>
+      deny(
+        `nobody lists who blocked someone (${who === 'a' ? 'the blocker' : 'the blocked'})`,
+        who,
+        query('Users', { where: [{ field: 'BlockUsers', op: 'array-contains', value: b }] }),
+        { [me]: { ...newUser(a), BlockUsers: [b] } },
+      ),
+    ),
+    deny(
+      'users are not ordered by their block lists',
+      'a',
+      query('Users', { orderBy: { field: 'BlockUsers', direction: 'desc' } }),
     ),
 
     // Users/<uid>: creation (sign-up, first Google sign-in)
@@ -544,34 +564,70 @@ function cases(u: Ids): Case[] {
       query('chat', { where: [{ field: 'chatId', op: 'array-contains', value: a }] }),
     ),
     deny('... not all rooms', 'a', query('chat')),
-    allow('a participant writes the room update', 'a', { merge: room, data: roomUpdate(a, b) }),
-    allow('... from either side', 'b', { merge: room, data: roomUpdate(b, a) }, withMessage),
-    deny('chatId lists the writer first', 'a', {
-      merge: room,
-      data: { ...roomUpdate(a, b), chatId: [b, a] },
+    // A message and its room update come in one commit, one update per message.
+    allow(
+      'a participant sends from either side, with the room update',
+      'b',
+      sent(room, textMessage(b, a), roomUpdate(b, a)),
+      withMessage,
+    ),
+    deny('a message without its room update', 'a', {
+      set: `${room}/chats/new`,
+      data: textMessage(a, b),
     }),
-    deny("the peer's counter rises by exactly 1", 'a', {
-      merge: room,
-      data: { ...roomUpdate(a, b), [`msgCount ${b}`]: inc(5) },
+    deny('a room update without a message', 'a', { merge: room, data: roomUpdate(a, b) }),
+    deny('two messages with one room update', 'a', {
+      commit: [
+        { set: `${room}/chats/n1`, data: textMessage(a, b) },
+        { set: `${room}/chats/n2`, data: textMessage(a, b) },
+        { merge: room, data: roomUpdate(a, b) },
+      ],
     }),
-    deny('the writer does not raise its own counter', 'a', {
-      merge: room,
-      data: { ...roomUpdate(b, a), time: now },
+    deny('the room update of another room', 'a', {
+      commit: [
+        { set: `${room}/chats/new`, data: textMessage(a, b) },
+        { merge: `chat/${getChatRoomId(a, c)}`, data: roomUpdate(a, c) },
+        { merge: `chat/${getChatRoomId(a, c)}/chats/other`, data: textMessage(a, c) },
+      ],
     }),
-    deny('the room update is whole', 'a', { merge: room, data: { time: now, chatId: [a, b] } }),
-    deny('the room update has no extra fields', 'a', {
-      merge: room,
-      data: { ...roomUpdate(a, b), note: 'x' },
-    }),
+    deny(
+      'chatId lists the writer first',
+      'a',
+      sent(room, textMessage(a, b), { ...roomUpdate(a, b), chatId: [b, a] }),
+    ),
+    deny(
+      "the peer's counter rises by exactly 1",
+      'a',
+      sent(room, textMessage(a, b), { ...roomUpdate(a, b), [`msgCount ${b}`]: inc(5) }),
+    ),
+    deny(
+      'the writer does not raise its own counter',
+      'a',
+      sent(room, textMessage(a, b), { ...roomUpdate(b, a), time: now }),
+    ),
+    deny(
+      'the room update is whole',
+      'a',
+      sent(room, textMessage(a, b), { time: now, chatId: [a, b] }),
+    ),
+    deny(
+      'the room update has no extra fields',
+      'a',
+      sent(room, textMessage(a, b), { ...roomUpdate(a, b), note: 'x' }),
+    ),
     deny('a third user writes no room update', 'c', { merge: room, data: roomUpdate(c, a) }),
-    deny("a room id that is not the pair's id", 'a', {
-      merge: `chat/${b}_${a}_x`,
-      data: roomUpdate(a, b),
-    }),
-    deny('the reversed id names no room', a < b ? 'a' : 'b', {
-      merge: `chat/${[a, b].sort().reverse().join('_')}`,
-      data: a < b ? roomUpdate(a, b) : roomUpdate(b, a),
-    }),
+    deny(
+      "a room id that is not the pair's id",
+      'a',
+      sent(`chat/${b}_${a}_x`, textMessage(a, b), roomUpdate(a, b)),
+    ),
+    deny(
+      'the reversed id names no room',
+      a < b ? 'a' : 'b',
+      a < b
+        ? sent(`chat/${b}_${a}`, textMessage(a, b), roomUpdate(a, b))
+        : sent(`chat/${a}_${b}`, textMessage(b, a), roomUpdate(b, a)),
+    ),
     allow(
       'a participant resets its own counter',
       'b',
@@ -598,29 +654,30 @@ function cases(u: Ids): Case[] {
       query(`${room}/chats`, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
     ),
     deny('nobody else lists them', 'c', query(`${room}/chats`)),
-    allow('a participant sends a text', 'a', { set: `${room}/chats/new`, data: textMessage(a, b) }),
-    allow('... a photo', 'b', { set: `${room}/chats/new`, data: pictureMessage(b, a) }),
-    allow('... an acceptance message without sender name', 'b', {
-      set: `${room}/chats/new`,
-      data: { ...textMessage(b, a), senderName: null },
-    }),
-    deny('a message is from the writer', 'a', {
-      set: `${room}/chats/new`,
-      data: textMessage(b, a),
-    }),
-    deny('a message is to the peer', 'a', { set: `${room}/chats/new`, data: textMessage(a, c) }),
-    deny('a new message is unread', 'a', {
-      set: `${room}/chats/new`,
-      data: { ...textMessage(a, b), msgRead: true },
-    }),
-    deny('a message has no extra fields', 'a', {
-      set: `${room}/chats/new`,
-      data: { ...textMessage(a, b), Points: 5 },
-    }),
-    deny('a picture message carries its picture', 'a', {
-      set: `${room}/chats/new`,
-      data: { ...pictureMessage(a, b), attachment: '' },
-    }),
+    allow('a participant sends a text', 'a', sent(room, textMessage(a, b), roomUpdate(a, b))),
+    allow('... a photo', 'b', sent(room, pictureMessage(b, a), roomUpdate(b, a))),
+    allow(
+      '... an acceptance message without sender name',
+      'b',
+      sent(room, { ...textMessage(b, a), senderName: null }, roomUpdate(b, a)),
+    ),
+    deny('a message is from the writer', 'a', sent(room, textMessage(b, a), roomUpdate(a, b))),
+    deny('a message is to the peer', 'a', sent(room, textMessage(a, c), roomUpdate(a, b))),
+    deny(
+      'a new message is unread',
+      'a',
+      sent(room, { ...textMessage(a, b), msgRead: true }, roomUpdate(a, b)),
+    ),
+    deny(
+      'a message has no extra fields',
+      'a',
+      sent(room, { ...textMessage(a, b), Points: 5 }, roomUpdate(a, b)),
+    ),
+    deny(
+      'a picture message carries its picture',
+      'a',
+      sent(room, { ...pictureMessage(a, b), attachment: '' }, roomUpdate(a, b)),
+    ),
     ...[
       ['a script address', 'javascript:alert(1)'],
       ['an outside address', 'https://tracker.example/pixel.gif'],
@@ -630,16 +687,23 @@ function cases(u: Ids): Case[] {
         'https://img.example.test/rose.png',
       ],
     ].map(([what, url]) =>
-      deny(`a picture message carries the writer's own upload, not ${what}`, 'a', {
-        set: `${room}/chats/new`,
-        data: { ...pictureMessage(a, b), attachment: url! },
-      }),
+      deny(
+        `a picture message carries the writer's own upload, not ${what}`,
+        'a',
+        sent(room, { ...pictureMessage(a, b), attachment: url! }, roomUpdate(a, b)),
+      ),
     ),
-    deny('a third user sends nothing into the room', 'c', {
-      set: `${room}/chats/new`,
-      data: textMessage(c, a),
-    }),
-    deny('a message is never overwritten', 'a', { set: msg, data: textMessage(a, b) }, withMessage),
+    deny(
+      'a third user sends nothing into the room',
+      'c',
+      sent(room, textMessage(c, a), roomUpdate(c, a)),
+    ),
+    deny(
+      'a message is never overwritten',
+      'a',
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
+      withMessage,
+    ),
     allow(
       'the receiver marks a message read',
       'b',
@@ -688,14 +752,19 @@ function cases(u: Ids): Case[] {
     refuseBlocked(
       'no message to a user who blocked the writer',
       'a',
-      { set: msg, data: textMessage(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
       bBlockedA,
     ),
-    refuseBlocked('... nor a picture', 'a', { set: msg, data: pictureMessage(a, b) }, bBlockedA),
+    refuseBlocked(
+      '... nor a picture',
+      'a',
+      sent(room, pictureMessage(a, b), roomUpdate(a, b), msg),
+      bBlockedA,
+    ),
     refuseBlocked(
       '... nor a room update, even in an old room',
       'a',
-      { merge: room, data: roomUpdate(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b)),
       { ...bBlockedA, ...withMessage },
     ),
     refuseBlocked(
@@ -719,13 +788,13 @@ function cases(u: Ids): Case[] {
     allow(
       'the blocker is not blocked by its own list',
       'b',
-      { set: msg, data: textMessage(b, a) },
+      sent(room, textMessage(b, a), roomUpdate(b, a), msg),
       bBlockedA,
     ),
     allow(
       "a third user's block changes nothing",
       'a',
-      { set: msg, data: textMessage(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
       { [`Users/${c}`]: { ...newUser(c), BlockUsers: [a] } },
     ),
 
@@ -733,37 +802,35 @@ function cases(u: Ids): Case[] {
     refusePrivate(
       'no first message to a private user',
       'a',
-      { set: msg, data: textMessage(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
       bPrivate,
     ),
     refusePrivate(
       '... nor the room update that would open the conversation',
       'a',
-      { merge: room, data: roomUpdate(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b)),
       bPrivate,
     ),
     allow(
       'a private user hears from a user it allowed',
       'a',
-      { set: msg, data: textMessage(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
       { [`Users/${b}`]: { ...newUser(b), chatrequest: true, AllowChat: [a] } },
     ),
     allow(
       '... and in a conversation that exists (it wrote first, or chat on request came later)',
       'a',
-      { set: msg, data: textMessage(a, b) },
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
       { ...bPrivate, [room]: { time: now } },
     ),
-    allow(
-      '... and its room update there',
-      'a',
-      { merge: room, data: roomUpdate(a, b) },
-      { ...bPrivate, [room]: { time: now } },
-    ),
+    allow('... and its room update there', 'a', sent(room, textMessage(a, b), roomUpdate(a, b)), {
+      ...bPrivate,
+      [room]: { time: now },
+    }),
     allow(
       'a private user writes first to a public one',
       'b',
-      { set: msg, data: textMessage(b, a) },
+      sent(room, textMessage(b, a), roomUpdate(b, a), msg),
       bPrivate,
     ),
     allow(
@@ -832,17 +899,17 @@ async function reseed(data: Record<string, DocMap>): Promise<void> {
 
 const wire = (data: WriteMap) => encodeMap(data) as WireMap;
 
+function toWire(op: WriteOp) {
+  if ('delete' in op) return { op: 'delete', path: op.delete };
+  if ('set' in op) return { op: 'set', path: op.set, data: wire(op.data), merge: false };
+  return { op: 'set', path: op.merge, data: wire(op.data), merge: true };
+}
+
 function send(who: Who, op: Op) {
   const as = tokens[who];
   if ('get' in op) return ts.post(API.get, { path: op.get }, as);
   if ('query' in op) return ts.post(API.query, op.query, as);
-  const write =
-    'delete' in op
-      ? { op: 'delete', path: op.delete }
-      : 'set' in op
-        ? { op: 'set', path: op.set, data: wire(op.data), merge: false }
-        : { op: 'set', path: op.merge, data: wire(op.data), merge: true };
-  return ts.post(API.commit, { writes: [write] }, as);
+  return ts.post(API.commit, { writes: ('commit' in op ? op.commit : [op]).map(toWire) }, as);
 }
 
 describe('access rules', () => {
@@ -982,6 +1049,100 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
   return false;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Blocks beyond the map: a user who blocked the reader is served as if sharing were off, is in
+// none of the reader's query results, and its block list says only whether it holds the reader.
+
+describe('a blocker as its blocked user sees it', () => {
+  const sharing = (uid: string, blocks: string[]): DocMap => ({
+    ...newUser(uid),
+    location: true,
+    name: 'currentLocation',
+    position,
+    BlockUsers: blocks,
+  });
+  const byLocation = (limit?: number): QueryWire => ({
+    collection: 'Users',
+    where: [{ field: 'location', op: '==', value: true }],
+    ...(limit === undefined ? {} : { limit }),
+  });
+  /** a blocked b and d; c shares its position and blocked nobody. */
+  const seed = () =>
+    reseed({
+      ...baseData(ids),
+      [`Users/${ids.a}`]: sharing(ids.a, [ids.b, ids.d]),
+      [`Users/${ids.c}`]: sharing(ids.c, []),
+    });
+  const served = (data: WireMap) => {
+    const doc = decodeMap(data);
+    const at = doc.position as DocMap | undefined;
+    return { location: doc.location, geohash: at?.geohash, blocks: doc.BlockUsers };
+  };
+
+  it.each([
+    ['the blocked user', 'b', { location: false, geohash: undefined, blocks: ['b'] }],
+    [
+      'anyone else',
+      'c',
+      { location: true, geohash: servedPosition(48.85, 2.35).geohash, blocks: [] },
+    ],
+    ['the blocker itself', 'a', { location: true, geohash: 'u09tvw0f6', blocks: ['b', 'd'] }],
+  ] as const)('in a read by path: %s', async (_who, reader, want) => {
+    await seed();
+    const reply = await ts.post(API.get, { path: `Users/${ids.a}` }, tokens[reader]);
+    const blocks = want.blocks.map((w) => ids[w]);
+    expect(served(reply.body.data as WireMap)).toEqual({ ...want, blocks });
+  });
+
+  it('in query results: left out, also under a limit', async () => {
+    await seed();
+    const listed = async (who: Who, q: QueryWire) =>
+      ((await ts.post(API.query, q, tokens[who])).body.docs as { id: string }[]).map((d) => d.id);
+    const both = [ids.a, ids.c].sort();
+    expect(await listed('b', byLocation())).toEqual([ids.c]);
+    expect(await listed('b', byLocation(1))).toEqual([ids.c]);
+    expect((await listed('c', byLocation())).sort()).toEqual(both);
+    expect(
+      await listed('b', { collection: 'Users', where: [{ field: 'uid', op: '==', value: ids.a }] }),
+    ).toEqual([]);
+  });
+
+  it('in live results: follows a block made while listening', async () => {
+    await reseed({ ...baseData(ids), [`Users/${ids.a}`]: sharing(ids.a, []) });
+    const live = await openLive(ts.url, tokens.b);
+    live.send({ type: 'listen', id: 1, target: { doc: `Users/${ids.a}` } });
+    live.send({ type: 'listen', id: 2, target: { query: byLocation() } });
+    const first = [await live.next(), await live.next()];
+    expect(first).toContainEqual(
+      expect.objectContaining({
+        type: 'query',
+        id: 2,
+        docs: [expect.objectContaining({ id: ids.a })],
+      }),
+    );
+
+    const block = await send('a', { merge: `Users/${ids.a}`, data: { BlockUsers: union(ids.b) } });
+    expect(block.status).toBe(200);
+    const changes = [await live.next(), await live.next()];
+    const doc = changes.find((m) => m.type === 'doc');
+    expect(doc?.type === 'doc' && served(doc.snapshot.data!)).toEqual({
+      location: false,
+      geohash: undefined,
+      blocks: [ids.b],
+    });
+    expect(changes).toContainEqual(
+      expect.objectContaining({ type: 'queryChanges', id: 2, ids: [] }),
+    );
+    // Moving while blocked tells the blocked user nothing.
+    await send('a', {
+      merge: `Users/${ids.a}`,
+      data: { position: { ...position, geohash: 'u09tvw0f7' } },
+    });
+    expect(await live.quiet(300)).toBe(true);
+    live.close();
+  });
+});
+
 describe('live reads', () => {
   it('stop delivering when access ends', async () => {
     await reseed(baseData(ids));
@@ -1019,7 +1180,7 @@ describe('access rules under random writes', () => {
       [`chat/${getChatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
     });
 
-    const appWrites = (me: string, other: string, third: string): Op[] => {
+    const appWrites = (me: string, other: string, third: string): WriteOp[] => {
       const room = `chat/${getChatRoomId(me, other)}`;
       return [
         { merge: `Users/${other}`, data: { reported: true } },
@@ -1086,8 +1247,8 @@ describe('access rules under random writes', () => {
       'email',
     ];
 
-    function bend(op: Op): Op {
-      if ('get' in op || 'query' in op || 'delete' in op || random() < 0.4) return op;
+    function bend(op: WriteOp): WriteOp {
+      if ('delete' in op || random() < 0.4) return op;
       const path = 'set' in op ? op.set : op.merge;
       const data = { ...op.data };
       const names = Object.keys(data);
@@ -1114,8 +1275,7 @@ describe('access rules under random writes', () => {
       const actor = pick(people);
       const [other, third] = people.filter((p) => p !== actor).sort(() => random() - 0.5);
       const op = bend(pick(appWrites(ids[actor], ids[other!], ids[third!])));
-      const path =
-        'set' in op ? op.set : 'merge' in op ? op.merge : 'delete' in op ? op.delete : '';
+      const path = 'set' in op ? op.set : 'merge' in op ? op.merge : op.delete;
       const before = await everyDocument();
       const reply = await send(actor, op);
       const after = await everyDocument();

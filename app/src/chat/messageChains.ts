@@ -1,6 +1,12 @@
 // Sending into a room: each step starts only when the one before it completed.
 import { unawaited, type WriteSeam } from '../data/writeSeam.ts';
-import { msgCountField, roomUpdate, imageMessage, textMessage } from '@tandora/common';
+import {
+  msgCountField,
+  roomUpdate,
+  imageMessage,
+  textMessage,
+  type WriteMap,
+} from '@tandora/common';
 
 export interface RoomParties {
   roomId: string;
@@ -12,28 +18,40 @@ const messages = (roomId: string) => ['chat', roomId, 'chats'];
 const room = (roomId: string) => ['chat', roomId];
 
 /**
- * The message first; once the store has it, the room update (not awaited).
- * Resolves when the message is stored, so the caller clears the field only then.
+ * A message and its room update (order, participants, the peer's unread counter) in one commit:
+ * a room update lost on its own would leave the inbox without the message.
  */
-export async function sendText(
+export function sendMessage(
   seam: WriteSeam,
   { roomId, me, peerId }: RoomParties,
+  message: WriteMap,
+): Promise<void> {
+  return seam.together([
+    { create: messages(roomId), data: message },
+    { merge: room(roomId), data: roomUpdate(me, peerId) },
+  ]);
+}
+
+/** Resolves when the message is stored, so the caller clears the field only then. */
+export function sendText(
+  seam: WriteSeam,
+  parties: RoomParties,
   text: string,
   senderName: string | null,
 ): Promise<void> {
-  await seam.create(messages(roomId), textMessage({ from: me, to: peerId }, text, senderName));
-  unawaited(seam.merge(room(roomId), roomUpdate(me, peerId)));
+  const { me, peerId } = parties;
+  return sendMessage(seam, parties, textMessage({ from: me, to: peerId }, text, senderName));
 }
 
-/** Upload, then the picture message and the room update, issued together once the URL is known. */
+/** Upload, then the picture message with its room update once the URL is known (not awaited). */
 export async function sendPicture(
   seam: WriteSeam,
-  { roomId, me, peerId }: RoomParties,
+  parties: RoomParties,
   upload: () => Promise<string>,
 ): Promise<void> {
   const url = await upload();
-  unawaited(seam.create(messages(roomId), imageMessage({ from: me, to: peerId }, url)));
-  unawaited(seam.merge(room(roomId), roomUpdate(me, peerId)));
+  const { me, peerId } = parties;
+  unawaited(sendMessage(seam, parties, imageMessage({ from: me, to: peerId }, url)));
 }
 
 /** Shown to the reader: the peer's message is read and the reader's own counter is 0. */

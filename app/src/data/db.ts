@@ -1,7 +1,7 @@
 // The document API the screens use, in the shape of the hosted database's modular web SDK.
 // One-shot reads and writes go over HTTP; listens share the one live connection.
 import { API, type CommitBody, type DocSnapshotWire, type QueryDocWire, type WriteWire } from '@tandora/common';
-import { apiPost } from './http.ts';
+import { ApiError, apiPost } from './http.ts';
 import { live, type LiveResult } from './live.ts';
 import { FirestoreError, toFirestoreError } from './docs/FirestoreError.ts';
 import {
@@ -62,7 +62,20 @@ async function call<R>(path: string, body: unknown): Promise<R> {
   }
 }
 
+/**
+ * On the live socket when it is open, over HTTP otherwise, and over HTTP again when the socket was
+ * cut before the answer (a phone's dead socket took it, most likely; had it landed, a new message
+ * in it is refused as existing rather than written twice).
+ */
 async function commit(writes: WriteWire[]): Promise<void> {
+  const onSocket = live.commit(writes);
+  if (onSocket) {
+    try {
+      return await onSocket;
+    } catch (error) {
+      if (!(error instanceof ApiError && error.code === 'unavailable')) throw toFirestoreError(error);
+    }
+  }
   const body: CommitBody = { writes };
   await call<{ ok: true }>(API.commit, body);
 }

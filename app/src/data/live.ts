@@ -1,9 +1,11 @@
 // One WebSocket for every live listen of the app. It opens on the first listen, authenticates with
 // its first message, and multiplexes listens by number. When the connection drops it reconnects
 // with capped, jittered exponential backoff and listens again, so every listener gets its current
-// result anew. A new session token re-authenticates; signing out ends the listens.
+// result anew. A new session token re-authenticates; signing out ends the listens. While it is open,
+// commits go on it too (answered on it), saving a request each.
 import {
   API,
+  ERROR_STATUS,
   applyQueryChanges,
   isErrorCode,
   type ClientMessage,
@@ -11,8 +13,9 @@ import {
   type ListenTarget,
   type QueryDocWire,
   type ServerMessage,
+  type WriteWire,
 } from '@tandora/common';
-import { apiUrl } from './http.ts';
+import { ApiError, apiUrl } from './http.ts';
 import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
 
@@ -58,6 +61,9 @@ class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private status: LiveStatus = 'idle';
   private readonly statusListeners = new Set<(s: LiveStatus) => void>();
+  /** Commits sent on the socket, waiting for their answer. */
+  private readonly commits = new Map<number, { resolve(): void; reject(e: ApiError): void }>();
+  private nextCommitId = 1;
 
   constructor() {
     onSessionChange((token) => this.sessionChanged(token));
@@ -85,6 +91,17 @@ class LiveConnection {
       if (!this.listens.delete(id)) return;
       if (this.ready) this.send({ type: 'unlisten', id });
     };
+  }
+
+  /** Sends a commit on the open socket; undefined when it is not open (HTTP carries it then). */
+  commit(writes: WriteWire[]): Promise<void> | undefined {
+    if (!this.ready || this.socket?.readyState !== WebSocket.OPEN) return undefined;
+    const id = this.nextCommitId++;
+    const answered = new Promise<void>((resolve, reject) =>
+      this.commits.set(id, { resolve, reject }),
+    );
+    this.send({ type: 'commit', id, writes });
+    return answered;
   }
 
   onStatus(fn: (s: LiveStatus) => void): () => void {
@@ -143,6 +160,9 @@ class LiveConnection {
       case 'query':
       case 'queryChanges':
         return this.deliverQuery(msg);
+      case 'committed':
+      case 'commitFailed':
+        return this.answerCommit(msg);
       case 'error': {
         const code: ErrorCode = isErrorCode(msg.code) ? msg.code : 'internal';
         if (msg.id !== undefined) {
@@ -173,6 +193,14 @@ class LiveConnection {
     this.safely(() => l.handlers.next({ type: 'query', id: msg.id, docs }));
   }
 
+  private answerCommit(msg: Extract<ServerMessage, { type: 'committed' | 'commitFailed' }>): void {
+    const waiting = this.commits.get(msg.id);
+    this.commits.delete(msg.id);
+    if (msg.type === 'committed') return waiting?.resolve();
+    const code: ErrorCode = isErrorCode(msg.code) ? msg.code : 'internal';
+    waiting?.reject(new ApiError(code, msg.message, ERROR_STATUS[code]));
+  }
+
   private deliver(id: number, fn: (h: LiveHandlers) => void): void {
     const l = this.listens.get(id);
     if (l) this.safely(() => fn(l.handlers));
@@ -201,6 +229,11 @@ class LiveConnection {
     this.socket = null;
     this.ready = false;
     socket?.close();
+    // Like a request cut off: the commit may or may not have landed.
+    const unanswered = [...this.commits.values()];
+    this.commits.clear();
+    const lost = 'The connection dropped before the server answered. Check your connection.';
+    for (const c of unanswered) c.reject(new ApiError('unavailable', lost, 0));
   }
 
   private retry(): void {

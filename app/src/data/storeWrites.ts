@@ -1,13 +1,22 @@
 // The write seam over the document store.
-import { addDoc, collection, deleteDoc, doc, firestore, setDoc } from './db.ts';
+import { addDoc, collection, deleteDoc, doc, firestore, setDoc, writeBatch } from './db.ts';
 import type { Path, WriteSeam } from './writeSeam.ts';
 
 const docRef = ([first = '', ...rest]: Path) => doc(firestore, first, ...rest);
+const collectionRef = ([first = '', ...rest]: Path) => collection(firestore, first, ...rest);
 
 export const storeWrites: WriteSeam = {
-  create: async ([first = '', ...rest], data) => {
-    await addDoc(collection(firestore, first, ...rest), data);
+  create: async (path, data) => {
+    await addDoc(collectionRef(path), data);
   },
   merge: (path, data) => setDoc(docRef(path), data, { merge: true }),
   remove: (path) => deleteDoc(docRef(path)),
+  together: (writes) => {
+    const batch = writeBatch(firestore);
+    for (const write of writes) {
+      if ('create' in write) batch.set(doc(collectionRef(write.create)), write.data);
+      else batch.set(docRef(write.merge), write.data, { merge: true });
+    }
+    return batch.commit();
+  },
 };

@@ -1,5 +1,11 @@
 // `Users` documents decoded once, here: screens get typed records, never the stored map.
-import type { DocMap, DocValue, NewUserDocument, UserDocument } from '@tandora/common';
+import {
+  GeoPoint,
+  type DocMap,
+  type DocValue,
+  type NewUserDocument,
+  type UserDocument,
+} from '@tandora/common';
 import { doc, firestore, getDoc, setDoc } from './db.ts';
 
 /**
@@ -19,6 +25,8 @@ export interface UserRecord
   gender: string | undefined;
   Points: number | undefined;
   type: UserDocument['type'] | undefined;
+  /** Where the user is as served to the reader (for others only while shared, as their cell's centre). */
+  position: { lat: number; lng: number } | undefined;
 }
 
 const text = (value: DocValue | undefined): string => (typeof value === 'string' ? value : '');
@@ -43,7 +51,13 @@ export function decodeUser(data: DocMap): UserRecord {
     chatrequest: data.chatrequest === true,
     Points: typeof data.Points === 'number' ? data.Points : undefined,
     type: data.type === 'email' || data.type === 'google' ? data.type : undefined,
+    position: positionOf(data.position),
   };
+}
+
+function positionOf(value: DocValue | undefined): UserRecord['position'] {
+  const point = value instanceof Object && 'geopoint' in value ? value.geopoint : undefined;
+  return point instanceof GeoPoint ? { lat: point.latitude, lng: point.longitude } : undefined;
 }
 
 /** What a user without a document reads as (a deleted account, say). */

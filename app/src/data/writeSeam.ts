@@ -4,11 +4,16 @@ import type { WriteMap } from '@tandora/common';
 /** Path segments of a document or a collection, e.g. ['chat', roomId, 'chats']. */
 export type Path = readonly string[];
 
+/** One write of a commit: a new document with an automatic id in a collection, or a merge. */
+export type SeamWrite = { create: Path; data: WriteMap } | { merge: Path; data: WriteMap };
+
 export interface WriteSeam {
   /** A new document with an automatic id (whole-document write). */
   create(collection: Path, data: WriteMap): Promise<void>;
   merge(document: Path, data: WriteMap): Promise<void>;
   remove(document: Path): Promise<void>;
+  /** Several writes in one commit: all of them land, or none. */
+  together(writes: readonly SeamWrite[]): Promise<void>;
 }
 
 /** Writes nobody waits for: their failure is only worth a line in the console. */

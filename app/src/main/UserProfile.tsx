@@ -21,6 +21,7 @@ import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { DetInt } from '../ui/DetInt.tsx';
 import { PhotoCarousel } from './profile/PhotoCarousel.tsx';
 import { useConversationStart } from './profile/useConversationStart.tsx';
+import { PersonFacts } from './profile/PersonFacts.tsx';
 import './profile/UserProfile.css';
 import { screens } from '../screens.ts';
 
@@ -126,6 +127,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
             <span className="user-profile-points">({points})</span>
             {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
+          <PersonFacts user={userData} className="user-profile-facts" />
           <div className="user-profile-cards">
             <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
             <DetailCard icon="/assets/images/dob.png" text={userData.dob} />

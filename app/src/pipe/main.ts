@@ -7,8 +7,10 @@ import {
   signOut,
 } from '../data/accounts.ts';
 import { live, type LiveStatus } from '../data/live.ts';
-import { addDoc, onSnapshot, orderBy, query, Timestamp, type QuerySnapshot } from '../data/db.ts';
+import { onSnapshot, orderBy, query, type QuerySnapshot } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
+import { storeWrites } from '../data/storeWrites.ts';
+import { sendText } from '../chat/messageChains.ts';
 import { getChatRoomId, type MessageDocument } from '@tandora/common';
 
 const peer = new URLSearchParams(location.search).get('peer');
@@ -94,15 +96,8 @@ el<HTMLFormElement>('write').addEventListener('submit', (e) => {
   const form = e.currentTarget as HTMLFormElement;
   if (!me || !peer) return;
   const text = String(new FormData(form).get('text'));
-  addDoc(messagesWith(me, peer), {
-    details: text,
-    timestamp: Timestamp.now(),
-    attachment: '',
-    uid: me,
-    idTo: peer,
-    msgRead: false,
-    senderName: null,
-  }).then(() => form.reset(), failed('send'));
+  const parties = { roomId: getChatRoomId(me, peer), me, peerId: peer };
+  sendText(storeWrites, parties, text, null).then(() => form.reset(), failed('send'));
 });
 
 el<HTMLButtonElement>('drop').addEventListener('click', () => live.dropConnection());

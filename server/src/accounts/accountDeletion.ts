@@ -6,6 +6,7 @@ import { docPaths, API } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { Accounts } from './accounts.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface AccountDeletionOptions {
   accounts: Accounts;
@@ -37,12 +38,13 @@ export async function deleteAccount(
   }
 }
 
-export const accountDeletionRoutes: FastifyPluginAsync<AccountDeletionOptions> = async (
-  app,
-  options,
-) => {
-  app.delete(API.account, { onRequest: app.signedIn }, async (request) => {
-    await deleteAccount(options, request.actor.uid, request.log);
-    return { ok: true };
-  });
-};
+export const accountDeletionRoutes = declaredPlugin<FastifyPluginAsync<AccountDeletionOptions>>(
+  'account-deletion-routes',
+  NEEDS_SIGNED_IN,
+  async (app, options) => {
+    app.delete(API.account, { onRequest: app.signedIn }, async (request) => {
+      await deleteAccount(options, request.actor.uid, request.log);
+      return { ok: true };
+    });
+  },
+);

@@ -6,6 +6,7 @@ import { bodyOf, text } from '../bodySchemas.ts';
 import type { Accounts } from './accounts.ts';
 import type { GoogleTokenVerifier } from './googleTokens.ts';
 import { bearerToken } from './sessions.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -37,9 +38,11 @@ const originOf = (req: { ip: string; body: { deviceToken?: string } }) => ({
 /** The token of the caller's session (the `signedIn` hook has checked it). */
 const tokenOf = (request: FastifyRequest) => bearerToken(request) ?? '';
 
-export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: AccountRoutesOptions;
-}> = async (app, { accounts, google }) => {
+export const accountRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{
+    Options: AccountRoutesOptions;
+  }>
+>('account-routes', NEEDS_SIGNED_IN, async (app, { accounts, google }) => {
   const signedIn = { onRequest: app.signedIn };
 
   app.post(API.signUp, { schema: emailCredential }, (req) =>
@@ -85,4 +88,4 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     await accounts.signOut(tokenOf(req));
     return { ok: true };
   });
-};
+});

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
 import type { DocMap } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from '../docs/index.ts';
 
 const COLLECTION = '__sessions';
 const SESSION_CACHE_MS = 5_000;

@@ -2,8 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError } from '@tandora/common';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from '../docs/index.ts';
 import { bearerToken, type Sessions } from './sessions.ts';
+import { SIGNED_IN_PLUGIN } from '../plugins.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,5 +34,5 @@ export const signedInPlugin = fp<{ sessions: Sessions }>(
       request.actor = actor;
     });
   },
-  { name: 'signed-in' },
+  { name: SIGNED_IN_PLUGIN },
 );

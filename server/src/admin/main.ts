@@ -5,11 +5,10 @@
 //   payouts list [--status <status>]
 //   payouts set-status <id> <status>
 //   reports list
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
-import { DiskFileStore } from '../files/index.ts';
+import { openFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { AdminCommands } from './commands.ts';
 
@@ -80,12 +79,7 @@ function required(arg: string | undefined): string {
 const settings = loadSettings();
 const { store } = await openEngine(settings);
 try {
-  const files = new DiskFileStore({
-    docs: store,
-    root: path.join(settings.dataDir, 'files'),
-    publicUrl: () => settings.publicUrl,
-  });
-  await run(new AdminCommands(store, files));
+  await run(new AdminCommands(store, openFileStore(store, settings)));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

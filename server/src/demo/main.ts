@@ -1,11 +1,10 @@
 // npm run demo -- [--near <lat>,<lng>] [--city <name>] [--country <name>] [--count <N>]
 // Writes the demo users straight into the data folder's database (DATA_DIR); a running server
 // shows them on the next map load.
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.ts';
-import { openAppStore } from '../discovery/index.ts';
-import { DiskFileStore } from '../files/index.ts';
+import { openAppStore } from '../engine.ts';
+import { openFileStore } from '../files/index.ts';
 import { loadSettings } from '../settings.ts';
 import { publicConfig } from '../web/publicConfig.ts';
 import { seedCrowd, townsAround } from './seedCrowd.ts';
@@ -45,11 +44,7 @@ const settings = loadSettings();
 // The demo writes the embedded database: the map's aggregates are kept by its engine.
 const db = openDatabase(settings.dataDir);
 const { store } = openAppStore(db);
-const files = new DiskFileStore({
-  docs: store,
-  root: path.join(settings.dataDir, 'files'),
-  publicUrl: () => settings.publicUrl,
-});
+const files = openFileStore(store, settings);
 try {
   if (values.count !== undefined) {
     const count = parseCount(values.count);

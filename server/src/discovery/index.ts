@@ -1,4 +1,3 @@
-export { openAppStore, openPostgresAppStore, type AppStore } from './appStore.ts';
 export { type DiscoveryAggregates, type DiscoveryEntry } from './aggregates.ts';
 export { discover } from './discover.ts';
 export { discoveryRoutes } from './routes.ts';

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface DiscoveryRoutesOptions {
   store: DocumentStore;
@@ -35,22 +36,23 @@ async function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates,
   return aggregates.entries(blockers.map((doc) => doc.id));
 }
 
-export const discoveryRoutes: FastifyPluginAsync<DiscoveryRoutesOptions> = async (
-  app,
-  { store, aggregates },
-) => {
-  app.post<{ Body: DiscoveryBody }>(
-    API.discovery,
-    { schema: { body: bodySchema }, onRequest: app.signedIn },
-    async (request): Promise<DiscoveryReply> => {
-      const body = request.body;
-      if (body.south > body.north || body.west > body.east) {
-        throw new AppError(
-          'invalid-argument',
-          'the region must have south ≤ north and west ≤ east',
-        );
-      }
-      return discover(aggregates, body, await blockersOf(store, aggregates, request.actor.uid));
-    },
-  );
-};
+export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutesOptions>>(
+  'discovery-routes',
+  NEEDS_SIGNED_IN,
+  async (app, { store, aggregates }) => {
+    app.post<{ Body: DiscoveryBody }>(
+      API.discovery,
+      { schema: { body: bodySchema }, onRequest: app.signedIn },
+      async (request): Promise<DiscoveryReply> => {
+        const body = request.body;
+        if (body.south > body.north || body.west > body.east) {
+          throw new AppError(
+            'invalid-argument',
+            'the region must have south ≤ north and west ≤ east',
+          );
+        }
+        return discover(aggregates, body, await blockersOf(store, aggregates, request.actor.uid));
+      },
+    );
+  },
+);

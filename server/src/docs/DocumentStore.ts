@@ -1,7 +1,7 @@
 // The document engine as the rest of the server sees it: asynchronous, so an engine in another
 // process (PostgreSQL) serves as well as the embedded one (SQLite). Callers never learn which runs.
 import type { DocMap, WriteMap } from '@tandora/common';
-import type { WriteCheck } from '../rules/index.ts';
+import type { WriteCheck } from './AccessRules.ts';
 import type { DocQuery } from './query.ts';
 
 /** A write fails (and with it the commit) unless the document's existence is as stated. */

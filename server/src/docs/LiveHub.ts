@@ -1,7 +1,7 @@
 // Live queries: listeners indexed by the document or collection they watch, so a commit wakes only
 // those it touched. A woken listener is re-read (access re-checked) and pushes only what changed.
 import { AppError, type ListenTarget } from '@tandora/common';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from './AccessRules.ts';
 import { queryAs, readDocAs, type AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { passesFilters, queryFromWire, type Filter } from './query.ts';

@@ -2,9 +2,10 @@
 // Everything it listens to is dropped when the socket closes.
 import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
 import type { WebSocket } from 'ws';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from './AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
+import { answerCommit, type CommitAs } from './liveCommit.ts';
 import { compileSchema, clientMessageSchema } from './schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { checkDocumentPath } from './validate.ts';
@@ -32,6 +33,8 @@ export interface LiveSessionOptions {
   hub: LiveHub;
   authenticate: Authenticate;
   quota: LiveQuota;
+  /** Writes sent on the socket (commits of one socket land in the order sent). */
+  commitAs: CommitAs;
   /** Above its high-water mark results wait (and coalesce) until the client catches up. */
   watch: SocketWatchOptions;
   onSessionsEnded?: OnSessionsEnded;
@@ -117,6 +120,8 @@ export class LiveSession implements LiveSink {
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
+    else if (message.type === 'commit')
+      this.reply(await answerCommit(this.options.commitAs, this.actor, message));
     else this.misuse(undefined, 'already signed in');
   }
 

@@ -1,15 +1,10 @@
 // The engine to scale out on: documents in one PostgreSQL table keyed by path (JSONB in the wire
-// form of the codec), the field index as a btree over order-preserving keys, and a change feed
-// through LISTEN/NOTIFY, so every process hears every commit. Commits run at READ COMMITTED with
-// the written documents locked first (FOR UPDATE) and those the rules look at locked when first
-// read (FOR SHARE): a transform or precondition always sees the latest committed version, and a
-// conflict on a new document retries the whole commit. A commit's changes are announced once it
-// has committed: to this process's listeners at once, to the others by a NOTIFY that carries the
-// commits of a moment together (a NOTIFY inside each transaction would make every commit wait for
-// the one before it to reach the disk). A process killed between its COMMIT and its NOTIFY is
-// noticed by the others when its connections vanish (each is named after the process), and their
-// listeners then re-read everything.
-import { AppError, decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
+// form of the codec), the field index as a btree over order-preserving keys, and the change feed
+// (postgresFeed.ts) through LISTEN/NOTIFY, so every process hears every commit. Commits run at
+// READ COMMITTED with the written documents locked first (FOR UPDATE) and those the rules look at
+// locked when first read (FOR SHARE): a transform or precondition always sees the latest
+// committed version, and a conflict on a new document retries the whole commit.
+import { decodeMap, type DocMap, type Wire } from '@tandora/common';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
@@ -28,16 +23,13 @@ import { planCandidates, refine, type CandidatePlan, type DocQuery } from './que
 import { checkStoredPath } from './validate.ts';
 import { storeParts } from './postgresWrites.ts';
 import { SWEEP_BATCH, sweepRange } from './sweep.ts';
-import { connectionName, PeerWatch } from './peerWatch.ts';
+import { connectionName } from './peerWatch.ts';
+import { toAppError } from './postgresErrors.ts';
+import { PostgresChangeFeed } from './postgresFeed.ts';
 
-const CHANNEL = 'tandora_commits';
-/** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
-const MAX_PAYLOAD = 7900;
 const MAX_ATTEMPTS = 20;
 /** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
-const RECONNECT_MS = 500;
-const NOTIFY_ATTEMPTS = 3;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -52,66 +44,6 @@ const LOCK_LOOKED_AT = {
   name: 'tandora_lock_looked_at',
   text: 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR SHARE',
 };
-
-interface WireChange {
-  p: string;
-  b?: unknown;
-  a?: unknown;
-}
-
-/**
- * Server-only records (accounts, sessions, claims) travel without their data, which no listener
- * needs: only whether they existed, and for a session whose it was.
- */
-function feedData(path: string, data: DocMap | undefined): unknown {
-  if (!data) return undefined;
-  if (!path.startsWith('__')) return encodeMap(data);
-  return path.startsWith('__sessions/') ? { uid: data.uid } : {};
-}
-
-function wireOf(changes: readonly DocChange[]): string[] {
-  return changes.map(({ path, before, after }) =>
-    JSON.stringify({ p: path, b: feedData(path, before), a: feedData(path, after) }),
-  );
-}
-
-/**
- * The payloads announcing commits, in order: the committing process's origin, then as many
- * commits' changes as fit (or "*" for a commit that does not fit alone).
- */
-export function payloadsOf(origin: string, commits: readonly string[][]): string[] {
-  const payloads: string[] = [];
-  let batch: string[] = [];
-  const room = MAX_PAYLOAD - Buffer.byteLength(origin) - 3;
-  let size = 0;
-  const flush = () => {
-    if (batch.length) payloads.push(`${origin} [${batch.join(',')}]`);
-    [batch, size] = [[], 0];
-  };
-  for (const changes of commits) {
-    const bytes = changes.reduce((n, c) => n + Buffer.byteLength(c) + 1, 0);
-    if (bytes > room) {
-      flush();
-      payloads.push(`${origin} *`);
-      continue;
-    }
-    if (size + bytes > room) flush();
-    batch.push(...changes);
-    size += bytes;
-  }
-  flush();
-  return payloads;
-}
-
-function changesFromPayload(text: string): DocChange[] | undefined {
-  if (text === '*') return undefined;
-  return (JSON.parse(text) as WireChange[]).map(({ p, b, a }) => ({
-    path: p,
-    collection: parentOf(p).collection,
-    before: b === undefined ? undefined : decodeMap(b as Wire),
-    after: a === undefined ? undefined : decodeMap(a as Wire),
-  }));
-}
 
 // JSONB cannot hold U+0000, so the stored text writes it as U+FFFE "0" (and U+FFFE itself as
 // U+FFFE U+FFFE); reading undoes it before parsing.
@@ -154,29 +86,18 @@ export interface PostgresOptions {
 }
 
 export class PostgresDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<CommitListener>();
-  private feed: pg.Client | undefined;
-  private closed = false;
-  /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
-  private outbox: string[][] = [];
-  private sending: Promise<void> | undefined;
-  private readonly peers: PeerWatch;
+  private readonly feed: PostgresChangeFeed;
 
   private constructor(
-    /** Names this process's commits in the feed, and its connections. */
-    private readonly origin: string,
+    origin: string,
     /** Also read by derived data's readers (the map's aggregates). */
     readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
-    private readonly connectionString: string,
+    connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
-    private readonly feedHoldMs: number,
+    feedHoldMs: number,
   ) {
-    this.peers = new PeerWatch(origin, {
-      connection: () => this.feed,
-      notify: (payloads) => this.notify(payloads),
-      missed: () => this.emit(undefined, false),
-    });
+    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs);
   }
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -211,8 +132,7 @@ export class PostgresDocumentStore implements DocumentStore {
       feedHoldMs,
     );
     try {
-      await store.listen();
-      await store.peers.start();
+      await store.feed.start();
     } catch (error) {
       await store.close();
       throw error;
@@ -255,7 +175,7 @@ export class PostgresDocumentStore implements DocumentStore {
         ]);
         const changes = changesOf(planned);
         await this.finish(client, planned, changes);
-        this.announce(changes);
+        this.feed.announce(changes);
         return changes;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
@@ -333,50 +253,12 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.onCommit(listener);
   }
 
   async close(): Promise<void> {
-    await this.sending;
-    this.closed = true;
-    await this.peers.stop();
-    await this.feed?.end().catch(() => {});
+    await this.feed.close();
     await this.pool.end();
-  }
-
-  /** This process's listeners hear a commit at once; the others when its NOTIFY goes out. */
-  private announce(changes: readonly DocChange[]): void {
-    this.emit(changes, true);
-    this.outbox.push(wireOf(changes));
-    this.sending ??= this.sendOutbox().finally(() => (this.sending = undefined));
-  }
-
-  /** Sends what waits, in order, one statement at a time; commits meanwhile go out together next. */
-  private async sendOutbox(): Promise<void> {
-    if (this.feedHoldMs > 0) await new Promise((resolve) => setTimeout(resolve, this.feedHoldMs));
-    while (this.outbox.length > 0) {
-      const payloads = payloadsOf(this.origin, this.outbox.splice(0));
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await this.notify(payloads);
-          break;
-        } catch {
-          // A longer outage breaks every process's feed connection too, and each re-reads
-          // everything once it is back.
-          if (this.closed || attempt >= NOTIFY_ATTEMPTS) break;
-          await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
-        }
-      }
-    }
-  }
-
-  private async notify(payloads: string[]): Promise<void> {
-    await this.pool.query({
-      name: 'tandora_notify',
-      text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n',
-      values: [CHANNEL, payloads],
-    });
   }
 
   /**
@@ -478,57 +360,6 @@ export class PostgresDocumentStore implements DocumentStore {
       values,
     });
   }
-
-  /**
-   * One connection of its own hears the feed; after losing it, listeners re-read everything.
-   * Only a connection that got as far as listening starts a reconnection when it ends, so a
-   * failed attempt never starts a second chain of them.
-   */
-  private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.connectionString,
-      application_name: connectionName(this.origin),
-    });
-    client.on('notification', ({ channel, payload }) => {
-      if (channel !== CHANNEL || !payload) return;
-      const space = payload.indexOf(' ');
-      const [origin, body] = [payload.slice(0, space), payload.slice(space + 1)];
-      // This process's own commits were announced when they committed.
-      if (origin === this.origin) return;
-      if (!this.peers.heard(origin, body)) this.emit(changesFromPayload(body), false);
-    });
-    client.on('error', () => {});
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    client.on('end', () => {
-      if (this.feed !== client) return;
-      this.feed = undefined;
-      if (!this.closed) setTimeout(() => void this.reconnect(), RECONNECT_MS);
-    });
-    this.feed = client;
-  }
-
-  private async reconnect(): Promise<void> {
-    if (this.closed) return;
-    try {
-      await this.listen();
-    } catch {
-      setTimeout(() => void this.reconnect(), RECONNECT_MS);
-      return;
-    }
-    // Should the feed break again meanwhile, its end starts the next attempt.
-    await this.peers.meet().catch(() => {});
-    this.emit(undefined, false);
-  }
-
-  private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
-    for (const listener of this.listeners) listener(changes, local);
-  }
 }
 
 /** The stored paths the rules look at when every written document is new, in order. */
@@ -557,31 +388,4 @@ function isStoredPath(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Connection failures, a server shutting down or starting up, no free connection. */
-const UNREACHABLE = /^(08|57P0[123]$|53300$|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|NOENT)$)/;
-
-/** The server is gone or restarting, or the connection broke: worth trying again shortly. */
-function unreachable(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return UNREACHABLE.test(code);
-  return (
-    error instanceof Error &&
-    /^Connection terminated|timeout exceeded when trying to connect/.test(error.message)
-  );
-}
-
-/**
- * Refusals stay as they are; a string PostgreSQL cannot store is the client's error; an
- * unreachable server says so (callers may try again later).
- */
-function toAppError(error: unknown): unknown {
-  if ((error as { code?: string }).code === '22P05') {
-    return new AppError('invalid-argument', 'a string holds a character that cannot be stored');
-  }
-  if (unreachable(error)) {
-    return new AppError('unavailable', 'The database cannot be reached right now. Try again.');
-  }
-  return error;
 }

@@ -9,8 +9,8 @@ import {
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
-import type { AccessRules, Actor, WriteCheck } from '../rules/index.ts';
-import type { DocumentStore } from './DocumentStore.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+import type { DocumentStore, QueryDoc } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
 import { checkDocumentPath } from './validate.ts';
 
@@ -38,6 +38,19 @@ export async function readDocAs(
   return { path, id, exists: true, data: encodeData(ctx.rules.redact(actor, path, data)) };
 }
 
+/**
+ * A document as one entry of `actor`'s query result, or undefined when it is not listed to them.
+ * Every query result (requests and live ones) is served through here.
+ */
+export function serveListed(
+  rules: AccessRules,
+  actor: Actor,
+  { path, id, data }: QueryDoc,
+): QueryDocWire | undefined {
+  if (rules.listed?.(actor, path, data) === false) return undefined;
+  return { path, id, data: encodeData(rules.redact(actor, path, data)) };
+}
+
 export async function queryAs(
   ctx: AccessContext,
   actor: Actor,
@@ -47,11 +60,14 @@ export async function queryAs(
   if (!ctx.rules.canQuery(actor, wire)) {
     throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
   }
-  return (await ctx.store.query(query)).map(({ path, id, data }) => ({
-    path,
-    id,
-    data: encodeData(ctx.rules.redact(actor, path, data)),
-  }));
+  const limit = query.limit ?? Infinity;
+  // Documents left out for this reader must not shorten a limited result: read further then.
+  for (let reading = query.limit; ; reading = reading! * 2) {
+    const found = await ctx.store.query({ ...query, limit: reading });
+    const served = found.flatMap((doc) => serveListed(ctx.rules, actor, doc) ?? []);
+    if (served.length >= limit || reading === undefined || found.length < reading)
+      return served.slice(0, limit);
+  }
 }
 
 /** The commit check for a client's writes: every write must pass the rules. */

@@ -29,8 +29,14 @@ export function planCommit(
   read: (path: string) => DocMap | undefined,
   check?: CommitCheck,
 ): PlannedChange[] {
+  // What the transaction saw or wrote so far: rules of several writes look at the same documents.
   const current = new Map<string, DocMap | undefined>();
-  const lookup = (path: string) => (current.has(path) ? current.get(path) : read(path));
+  const lookup = (path: string) => {
+    if (current.has(path)) return current.get(path);
+    const stored = read(path);
+    current.set(path, stored);
+    return stored;
+  };
   return writes.map((write) => {
     checkStoredPath(write.path);
     if (write.op === 'set') checkValue(write.data);
@@ -47,6 +53,7 @@ export function planCommit(
       write:
         write.op === 'set' ? { op: 'set', merge: write.merge, data: write.data } : { op: 'delete' },
       lookup,
+      commit: writes,
     });
     const json = after && JSON.stringify(encodeMap(after));
     if (json !== undefined && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {

@@ -1,3 +1,4 @@
+export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 export type {
   CommitCheck,
   CommitHook,

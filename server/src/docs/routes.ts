@@ -7,12 +7,13 @@ import {
   type WriteWire,
 } from '@tandora/common';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { AccessRules } from '../rules/index.ts';
+import type { AccessRules } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
+import type { CommitAs } from './liveCommit.ts';
 import type { SocketWatchOptions } from './socketWatch.ts';
 import {
   commitBodySchema,
@@ -22,6 +23,7 @@ import {
   type WireDeserialize,
 } from './schemas.ts';
 import { checkDocumentPath, decodeInput } from './validate.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
 
 export interface DocRoutesOptions {
   store: DocumentStore;
@@ -39,41 +41,50 @@ function toServerWrite(write: WriteWire): ServerWrite {
   return { op: 'set', path: write.path, data, merge: write.merge };
 }
 
-export const docRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: DocRoutesOptions;
-  ValidatorSchemaOptions: WireDeserialize;
-}> = async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
-  const ctx = { store, rules };
-  const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
+export const docRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{
+    Options: DocRoutesOptions;
+    ValidatorSchemaOptions: WireDeserialize;
+  }>
+>(
+  'doc-routes',
+  { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
+  async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
+    const ctx = { store, rules };
+    const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
-  app.post(
-    API.get,
-    { ...route, schema: { body: getBodySchema } },
-    (request): Promise<DocSnapshotWire> => readDocAs(ctx, request.actor, request.body.path),
-  );
+    app.post(
+      API.get,
+      { ...route, schema: { body: getBodySchema } },
+      (request): Promise<DocSnapshotWire> => readDocAs(ctx, request.actor, request.body.path),
+    );
 
-  app.post(
-    API.query,
-    { ...route, schema: { body: queryBodySchema } },
-    async (request): Promise<{ docs: QueryDocWire[] }> => ({
-      docs: await queryAs(ctx, request.actor, request.body),
-    }),
-  );
+    app.post(
+      API.query,
+      { ...route, schema: { body: queryBodySchema } },
+      async (request): Promise<{ docs: QueryDocWire[] }> => ({
+        docs: await queryAs(ctx, request.actor, request.body),
+      }),
+    );
 
-  app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
-    const check = writeCheckFor(rules, request.actor);
-    await store.commit(request.body.writes.map(toServerWrite), check);
-    return { ok: true };
-  });
+    const commitAs: CommitAs = async (actor, writes) => {
+      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+    };
+    app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
+      await commitAs(request.actor, request.body.writes);
+      return { ok: true };
+    });
 
-  const session = {
-    hub: new LiveHub(ctx),
-    authenticate,
-    onSessionsEnded,
-    quota: new LiveQuota(live),
-    watch: live,
-  };
-  app.get(API.live, { websocket: true }, (socket) => {
-    new LiveSession(socket, session);
-  });
-};
+    const session = {
+      hub: new LiveHub(ctx),
+      authenticate,
+      onSessionsEnded,
+      quota: new LiveQuota(live),
+      commitAs,
+      watch: live,
+    };
+    app.get(API.live, { websocket: true }, (socket) => {
+      new LiveSession(socket, session);
+    });
+  },
+);

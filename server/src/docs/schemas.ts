@@ -129,6 +129,12 @@ export const clientMessageSchema = {
       additionalProperties: false,
       properties: { type: { const: 'unlisten' }, id },
     },
+    {
+      type: 'object',
+      required: ['type', 'id', 'writes'],
+      additionalProperties: false,
+      properties: { type: { const: 'commit' }, id, writes: commitBodySchema.properties.writes },
+    },
   ],
 } as const;
 

@@ -1,14 +1,15 @@
-// Uploaded pictures: the store the routes talk to, so an object store can take the disk's place.
+// Uploaded pictures: the store the routes talk to, whichever place keeps the bytes.
 import type { Readable } from 'node:stream';
 
 export interface StoredObject {
   name: string;
   contentType: string;
-  /** The length of the bytes `open` gives. */
+  /** The length of `body`. */
   size: number;
   /** The name the file had on the uploader's device, kept for reference only. */
   originalName: string | null;
-  open(): Readable;
+  /** The bytes, checked against the record as they flow; read to the end or destroy it. */
+  body: Readable;
 }
 
 export interface FileStore {
@@ -19,6 +20,7 @@ export interface FileStore {
     contentType: string,
     originalName: string | null,
   ): Promise<{ name: string; url: string }>;
+  /** The object, or undefined when there is none; throws when its bytes do not match its record. */
   get(name: string): Promise<StoredObject | undefined>;
   /**
    * A copy of the object made by `make` from its bytes on the first call and kept beside it
@@ -28,7 +30,7 @@ export interface FileStore {
     name: string,
     variant: string,
     contentType: string,
-    make: (original: Buffer) => Promise<Buffer>,
+    make: (original: Readable) => Promise<Buffer>,
   ): Promise<StoredObject | undefined>;
   /** Removes every object of a user (account deletion). */
   deleteAllOf(ownerUid: string): Promise<void>;

@@ -13,7 +13,7 @@ import {
   type DocMap,
 } from '@tandora/common';
 import { PreconditionFailed, type DocumentStore, type ServerWrite } from '../docs/index.ts';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from '../docs/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';

@@ -3,7 +3,7 @@
 import { AppError, FieldTransform, Timestamp, randomId } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../docs/index.ts';
-import type { Actor } from '../rules/index.ts';
+import type { Actor } from '../docs/index.ts';
 import { checkIban } from './iban.ts';
 
 export interface PayoutOrder {

@@ -5,6 +5,7 @@ import { bodyOf, text } from '../bodySchemas.ts';
 import type { GiftPayments } from './GiftPayments.ts';
 import type { Payouts } from './Payouts.ts';
 import { SIGNATURE_HEADER, verifiedEvent } from './signatures.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface PaymentRoutesOptions {
   gifts: GiftPayments;
@@ -25,9 +26,11 @@ const payoutBody = bodyOf({ amount: { type: 'integer' }, iban: text(100), note: 
   'note',
 ]);
 
-export const paymentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: PaymentRoutesOptions;
-}> = async (app, options) => {
+export const paymentRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{
+    Options: PaymentRoutesOptions;
+  }>
+>('payment-routes', NEEDS_SIGNED_IN, async (app, options) => {
   const { gifts, payouts } = options;
   const signedIn = { onRequest: app.signedIn };
 
@@ -75,4 +78,4 @@ export const paymentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       return { received: true };
     });
   });
-};
+});

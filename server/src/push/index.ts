@@ -5,6 +5,7 @@ import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { Notifier } from './notifier.ts';
 import { PushSubscriptions } from './PushSubscriptions.ts';
+import type { EndpointPolicy } from './endpoints.ts';
 import { webPushSender, type PushSender } from './sendPush.ts';
 import { loadVapidKeys } from './vapidKeys.ts';
 
@@ -15,6 +16,8 @@ export { pushRoutes } from './routes.ts';
 
 export interface Push {
   subscriptions: PushSubscriptions;
+  /** Which endpoints may be registered and sent to. */
+  endpoints: EndpointPolicy;
   notifier: Notifier;
   publicConfig: { push: { publicKey: string } };
 }
@@ -28,6 +31,14 @@ export interface PushOptions {
   sender?: PushSender;
 }
 
+function endpointPolicy({ push }: Settings): EndpointPolicy {
+  return {
+    allowHttp: push.allowHttpEndpoints,
+    allowLoopback: push.allowLoopbackEndpoints,
+    allowedHosts: push.allowedHosts,
+  };
+}
+
 async function forgetEnded(
   subscriptions: PushSubscriptions,
   sessions: Sessions,
@@ -36,10 +47,11 @@ async function forgetEnded(
   const ended: string[] = [];
   for (const s of await subscriptions.of(uid))
     if (!(await sessions.isLive(s.session))) ended.push(s.path);
-  await subscriptions.remove(ended);
+  await subscriptions.remove(uid, ended);
 }
 
 export function createPush({ store, sessions, settings, log, sender }: PushOptions): Push {
+  const endpoints = endpointPolicy(settings);
   const keys = loadVapidKeys(settings.dataDir, {
     publicKey: settings.push.vapidPublicKey ?? undefined,
     privateKey: settings.push.vapidPrivateKey ?? undefined,
@@ -48,7 +60,7 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
   const notifier = new Notifier({
     store,
     subscriptions,
-    sender: sender ?? webPushSender(keys, settings.push.vapidSubject),
+    sender: sender ?? webPushSender(keys, settings.push.vapidSubject, endpoints),
     isLive: (session) => sessions.isLive(session),
     log,
   });
@@ -57,5 +69,10 @@ export function createPush({ store, sessions, settings, log, sender }: PushOptio
   sessions.onEnded((uid) => {
     if (uid !== undefined) notifier.track(forgetEnded(subscriptions, sessions, uid));
   });
-  return { subscriptions, notifier, publicConfig: { push: { publicKey: keys.publicKey } } };
+  return {
+    subscriptions,
+    endpoints,
+    notifier,
+    publicConfig: { push: { publicKey: keys.publicKey } },
+  };
 }

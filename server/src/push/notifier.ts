@@ -80,7 +80,7 @@ export class Notifier {
     const live = await Promise.all(all.map((d) => isLive(d.session)));
     const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
-    await subscriptions.remove([
+    await subscriptions.remove(to, [
       ...signedOut.map((d) => d.path),
       ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),
     ]);

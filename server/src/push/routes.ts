@@ -1,10 +1,12 @@
 // POST /api/push/subscriptions: the signed-in device's push subscription, kept for the account
 // until that session ends (sign-out, password change elsewhere, account deletion).
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { API, AppError } from '@tandora/common';
+import { API } from '@tandora/common';
 import { bearerToken, type Sessions } from '../accounts/index.ts';
 import { bodyOf } from '../bodySchemas.ts';
+import { checkEndpoint, type EndpointPolicy } from './endpoints.ts';
 import type { PushSubscriptions } from './PushSubscriptions.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 const base64url = (maxLength: number) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' }) as const;
@@ -26,34 +28,20 @@ const subscriptionBody = bodyOf(
 export interface PushRouteOptions {
   sessions: Sessions;
   subscriptions: PushSubscriptions;
-  /** Push services are reached over HTTPS only, unless a local stand-in is allowed. */
-  allowHttp: boolean;
+  endpoints: EndpointPolicy;
 }
 
-function checkEndpoint(endpoint: string, allowHttp: boolean): void {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new AppError('invalid-argument', 'The push endpoint is not an address.');
-  }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) {
-    throw new AppError('invalid-argument', 'The push endpoint must be an https: address.');
-  }
-}
-
-export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (
-  app,
-  { sessions, subscriptions, allowHttp },
-) => {
+export const pushRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }>
+>('push-routes', NEEDS_SIGNED_IN, async (app, { sessions, subscriptions, endpoints }) => {
   app.post(
     API.pushSubscriptions,
     { onRequest: app.signedIn, schema: subscriptionBody },
     async (request) => {
-      checkEndpoint(request.body.endpoint, allowHttp);
+      await checkEndpoint(request.body.endpoint, endpoints);
       const session = sessions.idOf(bearerToken(request) ?? '');
       await subscriptions.add(request.actor.uid, session, request.body);
       return { ok: true };
     },
   );
-};
+});

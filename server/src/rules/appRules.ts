@@ -7,6 +7,7 @@ import {
   dobRefusal,
   type CalendarDay,
   msgCountField,
+  parentOf,
   servedPosition,
   type ChatRequestDocument,
   type DocMap,
@@ -18,7 +19,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
@@ -56,6 +57,7 @@ interface DocumentRule<K extends string = string> {
   read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
   write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
   redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
+  listed?(actor: Actor, p: Params<K>, data: DocMap): boolean;
 }
 
 interface CollectionRule<K extends string = string> {
@@ -78,7 +80,8 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
-//   read:  every signed-in user (map, profiles, rows); `email` only for the owner.
+//   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only
+//          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
 //          the two switches, profile editor; a changed `dob` only an adult's), adds to `BlockUsers` or removes from it (block,
@@ -177,14 +180,22 @@ function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks
   } satisfies ChecksOf<UserDocument>;
 }
 
+const holds = (list: DocValue | undefined, uid: string) =>
+  Array.isArray(list) && list.includes(uid);
+
 /**
  * Another user's view of a user document: no `email`; `position` only while its owner shares it,
- * and then only as the centre of its served geohash cell.
+ * and then only as the centre of its served geohash cell; to a user the owner blocked, as if
+ * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them.
  */
-function asSeenByOthers(data: DocMap): DocMap {
-  const { email: _email, position, ...rest } = data;
+function asSeenBy(viewer: string, data: DocMap): DocMap {
+  const { email: _email, position, BlockUsers, ...rest } = data;
+  const blocked = holds(BlockUsers, viewer);
+  const seen: DocMap = { ...rest };
+  if (BlockUsers !== undefined) seen.BlockUsers = blocked ? [viewer] : [];
+  if (blocked) return { ...seen, location: false };
   const served = data.location === true ? servedPositionField(position) : undefined;
-  return served ? { ...rest, position: served } : rest;
+  return served ? { ...seen, position: served } : seen;
 }
 
 function servedPositionField(position: DocValue | undefined): DocMap | undefined {
@@ -199,8 +210,10 @@ const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
-    return actor.uid === uid ? data : asSeenByOthers(data);
+    return actor.uid === uid ? data : asSeenBy(actor.uid, data);
   },
+  // As on the map: someone who blocked the reader is not among the reader's results.
+  listed: (actor, _p, data) => !holds(data.BlockUsers, actor.uid),
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -258,8 +271,8 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
 // ---------------------------------------------------------------------------------------------
 // chat/<room>: the room of the two users its id names.
 //   read:  the two participants.
-//   write: a participant merges the room update after each message (time, both participant
-//          fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
+//   write: a participant merges the room update with each message, in the message's commit (time,
+//          both participant fields, `chatId` = [writer, peer], the peer's unread counter + 1), or sets its own
 //          unread counter to 0, or deletes the room (inbox). The update is refused when the
 //          peer may not be written to (blocked, or chat on request: see contact.ts); a room that
 //          exists already counts as a conversation.
@@ -277,6 +290,23 @@ function roomUpdate(writer: string, peer: string): FieldChecks {
 const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
   peerInRoom(room, actor.uid) !== undefined;
 
+/**
+ * A new message and its room update come in one commit, one update per message, so the inbox's
+ * order and the peer's counter never miss a message (the update alone would count one too many).
+ */
+function sentTogether(commit: WriteCheck['commit'], room: string, writer: string, peer: string) {
+  const roomPath = `chat/${room}`;
+  const messagesPath = `${roomPath}/chats`;
+  let messages = 0;
+  let updates = 0;
+  for (const w of commit) {
+    if (w.op !== 'set') continue;
+    if (w.merge && w.path === roomPath && hasExactly(w.data, roomUpdate(writer, peer))) updates++;
+    else if (!w.merge && parentOf(w.path).collection === messagesPath) messages++;
+  }
+  return messages > 0 && messages === updates;
+}
+
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
   read: isParticipant,
@@ -288,6 +318,7 @@ const rooms: DocumentRule<'room'> = {
     if (data === undefined) return false;
     if (hasExactly(data, { [msgCountField(actor.uid)]: is(0) })) return true;
     if (!hasExactly(data, roomUpdate(actor.uid, peer))) return false;
+    if (!sentTogether(check.commit, room, actor.uid, peer)) return false;
     refuseUnlessMayMessage(check.lookup, actor.uid, peer);
     return true;
   },
@@ -298,7 +329,8 @@ const rooms: DocumentRule<'room'> = {
 //   read:  the two participants.
 //   write: a participant creates a message from itself (`uid`) to the peer (`idTo`), unread: a
 //          text (with `senderName`), the acceptance of a request (without), or a picture
-//          (`type` "image", `details` "Image", the picture's URL as `attachment`).
+//          (`type` "image", `details` "Image", the picture's URL as `attachment`), always together
+//          with its room update in one commit.
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
@@ -341,6 +373,7 @@ const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> 
     if (whole) {
       if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
         return false;
+      if (!sentTogether(check.commit, room, actor.uid, peer)) return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
@@ -367,9 +400,10 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email` or `position`, which only the owner sees as stored.
+// may not be filtered or ordered by `email`, `position` or `BlockUsers`, which only the owner
+// sees as stored.
 
-const OWNER_ONLY_FIELDS = new Set(['email', 'position']);
+const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers']);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -435,6 +469,10 @@ export function appRulesFor(pictures: PictureAddresses): AccessRules {
     redact(actor, path, data) {
       const found = find(documents, path);
       return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+    listed(actor, path, data) {
+      const found = find(documents, path);
+      return found?.rule.listed ? found.rule.listed(actor, found.params, data) : true;
     },
   };
 }

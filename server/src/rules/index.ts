@@ -1,7 +1,6 @@
-// Who may read and write which documents: the interface the document engine asks, and the rules.
-import type { AccessRules } from './AccessRules.ts';
+// The app's rules for the document engine: who may read and write which documents.
+import type { AccessRules } from '../docs/index.ts';
 
-export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 export { appRulesFor } from './appRules.ts';
 
 /** Any signed-in user may do anything: for tests of the engine itself. */

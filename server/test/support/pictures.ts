@@ -37,3 +37,36 @@ export async function taggedPicture(format: 'jpeg' | 'png' | 'webp'): Promise<Bu
     );
   return image[format]().toBuffer();
 }
+
+/**
+ * A JPEG of a few hundred bytes whose header says it is `width` × `height` and must be turned a
+ * quarter (so a decoder that believes it holds every pixel at once).
+ */
+export async function hugeHeaderJpeg(width: number, height: number): Promise<Buffer> {
+  const small = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  const bytes = Buffer.from(small);
+  // Walk the markers to the frame header (baseline or progressive) and write the size there.
+  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at + 1] === 0xc0 || bytes[at + 1] === 0xc2) {
+      bytes.writeUInt16BE(height, at + 5);
+      bytes.writeUInt16BE(width, at + 7);
+      return bytes;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+/** An animated GIF of `frames` plain frames, each `width` × `height`. */
+export async function animatedGif(width: number, height: number, frames: number): Promise<Buffer> {
+  const frame = (i: number) =>
+    sharp({ create: { width, height, channels: 3, background: i % 2 ? '#f00' : '#00f' } })
+      .png()
+      .toBuffer();
+  const pngs = await Promise.all(Array.from({ length: frames }, (_, i) => frame(i)));
+  return sharp(pngs, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+}

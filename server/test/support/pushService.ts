@@ -22,6 +22,8 @@ export interface Device {
   received: ReceivedPush[];
   /** From now on the service answers 410 Gone, as for a subscription the browser dropped. */
   gone: boolean;
+  /** From now on the service answers with a redirect to this address. */
+  redirectTo?: string;
 }
 
 export interface PushServiceStandIn {
@@ -84,14 +86,19 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   const refused: string[] = [];
   let origin = '';
 
-  async function receive(req: http.IncomingMessage, body: Buffer): Promise<number> {
+  async function receive(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) {
     const entry = devices.get(req.url ?? '');
     if (req.method !== 'POST' || !entry) return 404;
     if (entry.device.gone) return 410;
+    if (entry.device.redirectTo) {
+      res.setHeader('location', entry.device.redirectTo);
+      return 307;
+    }
     if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
     const ttl = Number(req.headers.ttl);
     if (!Number.isInteger(ttl) || ttl < 0) throw new Error('no TTL');
-    const vapid = await checkVapid(req.headers.authorization, origin);
+    // The audience is the origin the endpoint names, whichever address it was reached at.
+    const vapid = await checkVapid(req.headers.authorization, `http://${req.headers.host}`);
     const payload: unknown = JSON.parse(decryptPush(body, entry.ecdh, entry.auth).toString('utf8'));
     const urgency = req.headers.urgency as string | undefined;
     entry.device.received.push({ payload, ttl, urgency, ...vapid });
@@ -102,7 +109,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      receive(req, Buffer.concat(chunks)).then(
+      receive(req, Buffer.concat(chunks), res).then(
         (status) => res.writeHead(status).end(),
         (error: unknown) => {
           refused.push(String(error));

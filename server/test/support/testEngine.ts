@@ -10,7 +10,7 @@ import {
   type DocumentStore,
 } from '../../src/docs/index.ts';
 import type { IndexedFields } from '../../src/docs/indexedFields.ts';
-import { openAppStore, openPostgresAppStore, type AppStore } from '../../src/discovery/index.ts';
+import { openAppStore, openPostgresAppStore, type AppStore } from '../../src/engine.ts';
 
 export const onPostgres = (): boolean => inject('postgresAdminUrl') !== undefined;
 

@@ -1,6 +1,7 @@
 // The receiver's decision on a chat request, as one chain of writes in a fixed order.
-import { FieldTransform, acceptanceMessage, roomUpdate } from '@tandora/common';
+import { FieldTransform, acceptanceMessage } from '@tandora/common';
 import { unawaited, type WriteSeam } from '../../data/writeSeam.ts';
+import { sendMessage } from '../../chat/messageChains.ts';
 
 export type Decision = 'Accept' | 'Reject';
 
@@ -13,7 +14,7 @@ export interface DecisionParties {
 
 /**
  * Sender's copy, then own copy; for "Accept" also the sender's `AllowChat`, then own `AllowChat`
- * together with the acceptance message, then (not awaited) the room update.
+ * together with the acceptance message and its room update (one commit).
  * Resolves when the decision's toast is due; a failed step rejects and stops the chain.
  */
 export async function statusChange(
@@ -26,9 +27,8 @@ export async function statusChange(
   if (decision === 'Reject') return;
   await seam.merge(['Users', senderId], { AllowChat: FieldTransform.arrayUnion([me]) });
   unawaited(seam.merge(['Users', me], { AllowChat: FieldTransform.arrayUnion([senderId]) }));
-  const parties = { from: me, to: senderId };
-  await seam.create(['chat', roomId, 'chats'], acceptanceMessage(parties, myName));
-  unawaited(seam.merge(['chat', roomId], roomUpdate(me, senderId)));
+  const message = acceptanceMessage({ from: me, to: senderId }, myName);
+  await sendMessage(seam, { roomId, me, peerId: senderId }, message);
 }
 
 export function decisionToast(decision: Decision): string {

@@ -12,6 +12,7 @@ import { MessageButton } from '../../ui/MessageButton.tsx';
 import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
 import { DetInt } from '../../ui/DetInt.tsx';
 import { chatAllowed, useChatRequestDialog } from './useChatRequestDialog.ts';
+import { PersonFacts } from '../profile/PersonFacts.tsx';
 import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as loaded with the map. */
@@ -56,6 +57,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
           onClick={photo ? () => setPhotoOpen(true) : undefined}
         />
         <h2 className="profile-card-name">{userData.Name}</h2>
+        <PersonFacts user={userData} className="profile-card-facts" />
         <p className="profile-card-profession">{userData.profession}</p>
         <div className="profile-card-bio">
           <CollapsibleText text={userData.bio} />

@@ -5,14 +5,18 @@ export interface Actor {
   uid: string;
 }
 
+/** A write as the client sent it (decoded), so rules can tell a transform from a plain value. */
+export type RuleWrite = { op: 'set'; merge: boolean; data: WriteMap } | { op: 'delete' };
+
 export interface WriteCheck {
   path: string;
   /** Stored data before the commit, or undefined when the document does not exist. */
   before: DocMap | undefined;
   /** Data after this write with transforms applied, or undefined for a delete. */
   after: DocMap | undefined;
-  /** The write as the client sent it (decoded), so rules can tell a transform from a plain value. */
-  write: { op: 'set'; merge: boolean; data: WriteMap } | { op: 'delete' };
+  write: RuleWrite;
+  /** Every write of the commit, this one included, in order: for writes that must come together. */
+  commit: readonly (RuleWrite & { path: string })[];
   /** Reads other documents inside the same transaction (for rules that look elsewhere). */
   lookup(path: string): DocMap | undefined;
 }
@@ -25,4 +29,6 @@ export interface AccessRules {
   canWrite(actor: Actor, check: WriteCheck): boolean;
   /** Shapes what a reader sees (for example fields only the owner may see). */
   redact(actor: Actor, path: string, data: DocMap): DocMap;
+  /** Whether a readable document shows in the reader's query results (a blocker does not); all do when absent. */
+  listed?(actor: Actor, path: string, data: DocMap): boolean;
 }
