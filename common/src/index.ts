@@ -8,8 +8,4 @@ export * from './region.ts';
 export * from './discovery.ts';
 export * from './fieldLimits.ts';
 export * from './documents.ts';
-<<<<<<< HEAD
-export * from './birthDate.ts';
-=======
 export * from './age.ts';
->>>>>>> main

@@ -5,7 +5,6 @@ import {
   FIELD_LIMITS,
   GeoPoint,
   dobRefusal,
-  type CalendarDay,
   msgCountField,
   parentOf,
   servedPosition,
@@ -132,7 +131,7 @@ function acceptedRequest(
  * The newest date anywhere on earth (UTC+14): the server refuses only a date of birth that is a
  * minor's in every time zone, so an adult whose phone's date says so is never refused.
  */
-function latestDayOnEarth(now = Date.now()): CalendarDay {
+function latestDayOnEarth(now = Date.now()) {
   const date = new Date(now + 14 * 3600 * 1000);
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }

@@ -1,6 +1,6 @@
 // Form validators: each returns the message shown under its field, or undefined when it passes.
 // They see the text as typed (a field of blanks is not empty).
-import { ADULT_AGE, dobRefusal, type CalendarDay, type DobRefusal } from '@tandora/common';
+import { ADULT_AGE, dobRefusal, localDay, type DobRefusal } from '@tandora/common';
 export type Validator = (text: string) => string | undefined;
 
 /** A validator that refuses only the empty text, with the given message. */
@@ -19,13 +19,8 @@ const DOB_MESSAGES: Record<DobRefusal, string> = {
   'under-age': `You must be at least ${ADULT_AGE} years old to use Tandora`,
 };
 
-/** The phone's own date. */
-function localToday(now = new Date()): CalendarDay {
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-}
-
 /** A picked date of birth: there, not in the future, and an adult's on the phone's date. */
-export const validateAdultDob = (text: string, today: CalendarDay = localToday()) => {
+export const validateAdultDob = (text: string, today = localDay()) => {
   const refusal = dobRefusal(text, today);
   return refusal && DOB_MESSAGES[refusal];
 };
