@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
 import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
 import { pickBirthDate } from './birthDatePicker.ts';
+import { button, field, toast } from './screenParts.ts';
 
 const suite = serverAndBrowser();
 
@@ -115,11 +116,6 @@ async function accountOf(
 // new one last.
 const heading = (page: Page, text: string) =>
   page.getByRole('heading', { name: text, exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const shell = (page: Page) => page.getByRole('tablist');
 
 /** The browser's back; resolves once the given screen is the one shown. */

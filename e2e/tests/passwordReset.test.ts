@@ -13,24 +13,19 @@ import {
   startServer,
   type TestServer,
 } from '../harness/index.ts';
-import { accountUser, phoneOf, sessionStatus } from './profilePeople.ts';
+import { accountUser, phoneOf, sessionStatus, signInStatus } from './profilePeople.ts';
+import { button, field, toast } from './screenParts.ts';
 
 const suite = serverAndBrowser();
 
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('ion-toast').filter({ hasText: text });
-
-async function signInStatus(srv: TestServer, email: string, password: string) {
-  const res = await fetch(srv.url + API.signIn, {
+/** Asks the server for a reset link, as the request screen does. */
+async function askForLink(srv: TestServer, email: string): Promise<void> {
+  const res = await fetch(srv.url + API.passwordReset, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify({ email }),
   });
-  return res.ok ? 'signed in' : ((await res.json()) as { code: string }).code;
+  if (!res.ok) throw new Error(`no reset link: ${res.status}`);
 }
 
 /** The links of the mails the stand-in keeps for `email`, newest first. */
@@ -136,11 +131,7 @@ test('an unknown address gets the same answer and no mail', async () => {
 test('the mail stand-in page lists the mails to an address', async () => {
   const srv = suite.server;
   const me = await srv.signUp();
-  await fetch(srv.url + API.passwordReset, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: me.email }),
-  });
+  await askForLink(srv, me.email);
   const link = await newestLink(srv, me.email);
   const page = await openPage(
     await newPhone(suite.browser, { baseURL: srv.url }),
@@ -159,11 +150,7 @@ test('an expired link says so', async () => {
   const srv = await startServer({ env: { PASSWORD_RESET_LINK_SECONDS: '1' } });
   try {
     const me = await srv.signUp();
-    await fetch(srv.url + API.passwordReset, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: me.email }),
-    });
+    await askForLink(srv, me.email);
     const link = await newestLink(srv, me.email);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), link);
