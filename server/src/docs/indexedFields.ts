@@ -28,6 +28,7 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __rateLimits: ['resetAt'],
   __sandboxIntents: ['created'],
   __sandboxIdempotency: ['created'],
+  __sandboxRefunds: ['created'],
   __passwordResets: ['uid', 'expiresAt'],
   __sandboxMail: ['to', 'sentAt'],
 };
