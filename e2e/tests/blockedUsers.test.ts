@@ -42,6 +42,7 @@ test('the profile tab lists blocked users; Unblock asks, writes, and takes the r
 
   await unblock('First Blocked').tap();
   await alert.getByRole('button', { name: 'Yes' }).tap();
+  await alert.waitFor({ state: 'detached' });
   await page.locator('ion-toast').filter({ hasText: 'You have Unblocked First Blocked' }).waitFor();
   await unblock('First Blocked').waitFor({ state: 'detached' });
   assert.deepEqual(await blockList(), [second!.uid]);
@@ -50,6 +51,8 @@ test('the profile tab lists blocked users; Unblock asks, writes, and takes the r
   await alert.getByRole('button', { name: 'Yes' }).tap();
   await page.getByText('You have not blocked anyone.').waitFor();
   await eventually(async () => JSON.stringify(await blockList()), '[]');
+  // (axe reads a toast fading in or out at half its contrast)
+  await page.waitForFunction(() => document.querySelector('ion-toast') === null);
   await assertAccessible(page, 'the empty blocked users list');
 
   // Opened again, the list reads the stored document.
