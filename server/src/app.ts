@@ -38,6 +38,14 @@ import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
+import {
+  Cases,
+  ModerationActions,
+  Reports,
+  Standings,
+  moderationRoutes,
+} from './moderation/index.ts';
+import { defaultAvatarUrlOf } from './web/publicConfig.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -66,10 +74,7 @@ export interface BuildOptions {
   rules?: AccessRules;
 }
 
-export async function buildServer(
-  settings: Settings,
-  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
-): Promise<Server> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStandIns(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -98,10 +103,14 @@ export async function buildServer(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
+  const standings = await Standings.open(store);
+  const rules =
+    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
   const mail = createMail(settings, store);
   const accounts = createAccounts(store, settings, {
     mailer: mail.mailer,
     onMailFailure: (error) => app.log.warn({ err: error }, 'a password reset mail failed'),
+    standing: standings,
   });
   const { sessions } = accounts;
   if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
@@ -111,13 +120,24 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  await app.register(discoveryRoutes, { store, aggregates });
+  await app.register(discoveryRoutes, { store, aggregates, standings });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
+  });
+
+  await app.register(moderationRoutes, {
+    store,
+    reports: new Reports(store, settings.reports),
+    cases: new Cases(store, standings),
+    actions: new ModerationActions({
+      store,
+      sessions,
+      defaultAvatarUrl: defaultAvatarUrlOf(settings),
+    }),
   });
 
   const files = openFileStore(store, settings);
@@ -175,6 +195,7 @@ export async function buildServer(
       payments.close();
       await push.notifier.close();
       await app.close();
+      standings.close();
       files.close();
       await store.close();
     },

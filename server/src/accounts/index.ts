@@ -6,12 +6,18 @@ import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions, type AccountStanding } from './sessions.ts';
 import { PasswordResets } from './passwordResets.ts';
 import type { Mailer } from '../mail/index.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
-export { Sessions, bearerToken, type SessionsEnded } from './sessions.ts';
+export {
+  Sessions,
+  bearerToken,
+  inGoodStanding,
+  type AccountStanding,
+  type SessionsEnded,
+} from './sessions.ts';
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
@@ -22,12 +28,14 @@ export interface AccountsOptions {
   mailer: Mailer;
   /** Where a reset mail that could not be sent is reported. */
   onMailFailure: (error: unknown) => void;
+  /** Refuses sign-ins and sessions of suspended and banned accounts. */
+  standing?: AccountStanding;
 }
 
 export function createAccounts(
   store: DocumentStore,
   settings: Settings,
-  { mailer, onMailFailure }: AccountsOptions,
+  { mailer, onMailFailure, standing }: AccountsOptions,
 ): Accounts {
   const accounts = new AccountStore(store);
   const resets = new PasswordResets({
@@ -41,7 +49,7 @@ export function createAccounts(
   return new Accounts(
     store,
     accounts,
-    new Sessions(store, settings.sessions),
+    new Sessions(store, settings.sessions, standing),
     new KnownDevices(store),
     settings.auth,
     pictureAddresses(settings),
