@@ -209,3 +209,37 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
   );
   await pr.context().close();
 });
+
+test('the wallet balance and the points chip follow the points live, without reopening', async () => {
+  const [a, b] = await Promise.all([person(suite.server, 'Eve'), person(suite.server, 'Finn')]);
+  await writeMessage(suite.server, b, a, 'hello Eve');
+  await addGift(20, 1.99);
+  const [pa, pb] = await Promise.all([
+    phoneOf(suite.browser, suite.server, a),
+    phoneOf(suite.browser, suite.server, b),
+  ]);
+  await openWallet(pb);
+  await pb.getByText('$0', { exact: true }).waitFor();
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Finn');
+
+  const giveGift = async () => {
+    await pa.getByRole('button', { name: 'Gifts' }).click();
+    await chooseAndPay(pa, 20, '4242 4242 4242 4242');
+    await toast(pa, 'Gift Sent Successfully').waitFor();
+    await giftList(pa).waitFor({ state: 'detached' });
+    // Gone before the next gift, whose toast says the same.
+    await pa.waitForFunction(() => !document.querySelector('ion-toast'));
+  };
+  await giveGift();
+  await pb.getByText('$20', { exact: true }).waitFor();
+  await giveGift();
+  await pb.getByText('$40', { exact: true }).waitFor();
+
+  // Under the wallet the profile tab followed too, and goes on following.
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await pb.getByRole('button', { name: 'Points 40', exact: true }).waitFor();
+  await giveGift();
+  await pb.getByRole('button', { name: 'Points 60', exact: true }).waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});
