@@ -96,7 +96,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
 
-test('back on the sheet and a declined card show "Cancelled " and write nothing; 3-D Secure asks the bank first', async () => {
+test('back on the sheet and a declined card show "Cancelled " (declined with its reason) and write nothing; 3-D Secure asks the bank first', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
   await writeMessage(suite.server, b, a, 'hello Cat');
   await addGift(7, 2.5);
@@ -118,7 +118,13 @@ test('back on the sheet and a declined card show "Cancelled " and write nothing;
 
   await chooseAndPay(pa, 7, '4000 0000 0000 0002');
   await cancelled.waitFor();
-  assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
+  // Declined, not cancelled by the user: the provider's reason is said.
+  assert.equal(
+    await cancelled.locator('.alert-message').textContent(),
+    'Cancelled \nYour card was declined.',
+  );
+  await cancelled.getByText('Your card was declined.').waitFor();
+  await assertAccessible(pa, 'the declined card dialog');
   await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await cancelled.waitFor({ state: 'detached' });
   await giftList(pa).waitFor();
