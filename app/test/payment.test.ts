@@ -2,15 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, getChatRoomId } from '@tandora/common';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
-import { sandboxConfirm } from '../src/services/paymentSheet/confirmSteps.ts';
+import { sandboxConfirm } from '../src/wallet/paymentSheet/confirmSteps.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';
+import { formatCurrency, transactionTime } from '../src/wallet/formats.ts';
 import {
   Payment,
   type PaymentDialogs,
   type SheetOutcome,
   type SheetSetup,
-} from '../src/services/payment.ts';
+} from '../src/wallet/payment.ts';
 import { startDataServer } from './dataServer.ts';
 
 describe('formatCurrency', () => {
@@ -122,6 +122,23 @@ describe('a gift payment', () => {
     const { calls } = await run('rose', sheet);
     expect(calls).toEqual(['progress', 'progress closed', 'sheet for 499 cents', dialog]);
     expect(await points()).toBe(before);
+  });
+
+  it('blocked while paying: refunded, told so, nothing credited', async () => {
+    const before = await points();
+    const blockingThenPaying = async (setup: SheetSetup) => {
+      await srv.writeDocAsServer(`Users/${peer.uid}`, { BlockUsers: [buyer.uid] }, true);
+      return payingWith('4242424242424242')(setup);
+    };
+    try {
+      const { calls } = await run('rose', blockingThenPaying);
+      expect(calls.at(-1)).toBe(
+        'This user has blocked you: the gift was not sent and your payment was refunded. (4000 ms)',
+      );
+      expect(await points()).toBe(before);
+    } finally {
+      await srv.writeDocAsServer(`Users/${peer.uid}`, { BlockUsers: [] }, true);
+    }
   });
 
   it('no intent: the progress closes and no sheet shows', async () => {

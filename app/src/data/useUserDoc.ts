@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { DocMap } from '@tandora/common';
 import { auth } from './accounts.ts';
-import { doc, firestore, onSnapshot } from './db.ts';
+import { doc, docStore, onSnapshot } from './db.ts';
 import { decodeUser, getuserdata, NO_USER, type UserRecord } from './users.ts';
 
 /** The record once read, null when there is no such user; undefined while pending, and kept so
@@ -30,7 +30,7 @@ export function useLiveUserDoc(uid: string): UserRecord | null | undefined {
   const [read, setRead] = useState<{ uid: string; user: UserRecord | null }>();
   useEffect(() => {
     if (uid === '') return;
-    return onSnapshot(doc<DocMap>(firestore, 'Users', uid), (snapshot) => {
+    return onSnapshot(doc<DocMap>(docStore, 'Users', uid), (snapshot) => {
       const data = snapshot.data();
       setRead({ uid, user: data ? decodeUser(data) : null });
     });
