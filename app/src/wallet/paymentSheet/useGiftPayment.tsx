@@ -55,6 +55,8 @@ export function useGiftPayment(): { pay: (choice: GiftChoice) => void; sheet: Re
           // A declined card says why, so it is not taken for one's own cancel.
           message: declined === undefined ? 'Cancelled ' : `Cancelled \n${declined}`,
           cssClass: 'cancelled-dialog',
+          // Without buttons the framework makes it an "alert", which cannot be modal.
+          htmlAttributes: { 'aria-modal': null },
           backdropDismiss: true,
           onDidDismiss: () => setCancelledShown(false),
         });
