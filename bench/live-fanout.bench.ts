@@ -5,16 +5,7 @@
 // 2. One new message to a listener of a whole conversation of 10 and of 2,000 messages: bytes of
 //    the frame and delivery p50/p99 (commit in the server process -> frame at the listener).
 //    Goals: p99 ratio <= 1.2x, frame < 2 KB.
-import {
-  API,
-  GeoPoint,
-  Timestamp,
-  encodeMap,
-  type DocMap,
-  type ServerMessage,
-  type Wire,
-} from '@tandora/common';
-import type WebSocket from 'ws';
+import { API, GeoPoint, Timestamp, encodeMap, type DocMap, type Wire } from '@tandora/common';
 import type { CommitRequest, SeedRequest } from './support/docsServer.ts';
 import type { AttackRequest } from './support/fanoutAttacker.ts';
 import {
