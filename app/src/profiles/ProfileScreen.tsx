@@ -6,6 +6,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
   chevronForward,
+  flagOutline,
   locationOutline,
   lockClosedOutline,
   logOutOutline,
@@ -25,6 +26,7 @@ import { useOwnUserDoc } from '../data/useUserDoc.ts';
 import { PointsChip } from './PointsChip.tsx';
 import { useWaitingRequests } from '../requests/useWaitingRequests.ts';
 import { CountBadge } from '../ui/CountBadge.tsx';
+import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
 
@@ -39,6 +41,7 @@ export function ProfileScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ownDocument = useOwnUserDoc();
   const waitingRequests = useWaitingRequests();
+  const moderator = useModeratorRole();
   const user = auth.currentUser;
 
   const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));
@@ -135,6 +138,13 @@ export function ProfileScreen() {
                 icon={lockClosedOutline}
                 label="Change Password"
                 onTap={() => void navigation.push(<screens.ChangePassword />)}
+              />
+            )}
+            {moderator && (
+              <SettingCard
+                icon={flagOutline}
+                label="Moderation"
+                onTap={() => void navigation.push(<screens.ModerationQueue />)}
               />
             )}
             <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />
