@@ -4,7 +4,6 @@ import type { StripeCardElement } from '@stripe/stripe-js';
 import { apiUrl } from '../../data/http.ts';
 import type { SheetOutcome, SheetSetup } from '../payment.ts';
 import type { CardFields } from './SandboxCardForm.tsx';
-import { log } from '../../log.ts';
 
 /** The merchant display name the sheet shows. */
 export const MERCHANT_DISPLAY_NAME = 'Pellcourt';
@@ -25,8 +24,7 @@ function stepOf({ status, error }: ProviderAnswer): Step {
   if (status === 'succeeded') return { done: 'succeeded' };
   if (status === 'requires_action') return { authenticate: true };
   if (error?.code === 'card_declined' || error?.code === 'payment_intent_authentication_failure') {
-    log.debug('payment declined', error.message);
-    return { done: 'failed' };
+    return { done: { declined: error.message ?? 'Your card was declined.' } };
   }
   return { retry: error?.message ?? 'The payment could not be completed. Try again.' };
 }
