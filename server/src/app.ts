@@ -35,6 +35,8 @@ import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
+import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
+import { ReadBudget } from './limits/ReadBudget.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 
 export interface Server {
@@ -82,10 +84,12 @@ export async function buildServer(
       : false,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings.connections),
     // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  boundConnections(app.server, settings.connections);
   registerSecurityHeaders(app, settings);
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
@@ -102,13 +106,18 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  await app.register(discoveryRoutes, { store, aggregates });
+  await app.register(discoveryRoutes, {
+    store,
+    aggregates,
+    budget: new ReadBudget(settings.budgets.discovery),
+  });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
+    reads: new ReadBudget(settings.budgets.reads),
   });
 
   const files = openFileStore(store, settings);

@@ -5,11 +5,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
+import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface DiscoveryRoutesOptions {
   store: DocumentStore;
   aggregates: DiscoveryAggregates;
+  /** Each account's budget of map views. */
+  budget: ReadBudget;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -39,10 +42,10 @@ async function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates,
 export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutesOptions>>(
   'discovery-routes',
   NEEDS_SIGNED_IN,
-  async (app, { store, aggregates }) => {
+  async (app, { store, aggregates, budget }) => {
     app.post<{ Body: DiscoveryBody }>(
       API.discovery,
-      { schema: { body: bodySchema }, onRequest: app.signedIn },
+      { schema: { body: bodySchema }, onRequest: [app.signedIn, budget.onRequest] },
       async (request): Promise<DiscoveryReply> => {
         const body = request.body;
         if (body.south > body.north || body.west > body.east) {
