@@ -26,7 +26,7 @@ import {
   type UploadReply,
   type WriteMap,
 } from '@tandora/common';
-import sharp from 'sharp';
+import { hugeHeaderJpeg } from '../server/test/support/pictures.ts';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const PORT = 18_000 + Math.floor(Math.random() * 1000);
@@ -527,25 +527,9 @@ async function damagedPhotos(dataDir: string) {
 const peakMiB = (pid: number) =>
   Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
-/** A few hundred bytes of JPEG whose header says 16000 × 16000, to be turned a quarter. */
-async function hugeHeaderJpeg(): Promise<Buffer> {
-  const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
-    if (bytes[at + 1] === 0xc0 || bytes[at + 1] === 0xc2) {
-      bytes.writeUInt16BE(16000, at + 5);
-      bytes.writeUInt16BE(16000, at + 7);
-      break;
-    }
-  }
-  return bytes;
-}
-
 async function hugePictures(pid: number) {
   const u = await signUp();
-  const body = await hugeHeaderJpeg();
+  const body = await hugeHeaderJpeg(16000, 16000);
   const before = peakMiB(pid);
   const started = Date.now();
   const statuses = await Promise.all(
