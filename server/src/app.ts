@@ -38,6 +38,14 @@ import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import {
+  Cases,
+  ModerationActions,
+  Reports,
+  Standings,
+  moderationRoutes,
+} from './moderation/index.ts';
+import { defaultAvatarUrlOf } from './web/publicConfig.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -64,10 +72,7 @@ export interface BuildOptions {
   rules?: AccessRules;
 }
 
-export async function buildServer(
-  settings: Settings,
-  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
-): Promise<Server> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStandIns(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -98,7 +103,10 @@ export async function buildServer(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
-  const accounts = createAccounts(store, settings);
+  const standings = await Standings.open(store);
+  const rules =
+    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
+  const accounts = createAccounts(store, settings, standings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
 
@@ -109,6 +117,7 @@ export async function buildServer(
   await app.register(discoveryRoutes, {
     store,
     aggregates,
+    standings,
     budget: new ReadBudget(settings.budgets.discovery),
   });
   await app.register(docRoutes, {
@@ -118,6 +127,17 @@ export async function buildServer(
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
     reads: new ReadBudget(settings.budgets.reads),
+  });
+
+  await app.register(moderationRoutes, {
+    store,
+    reports: new Reports(store, settings.reports),
+    cases: new Cases(store, standings),
+    actions: new ModerationActions({
+      store,
+      sessions,
+      defaultAvatarUrl: defaultAvatarUrlOf(settings),
+    }),
   });
 
   const files = openFileStore(store, settings);
@@ -173,6 +193,7 @@ export async function buildServer(
       payments.close();
       await push.notifier.close();
       await app.close();
+      standings.close();
       files.close();
       await store.close();
     },
