@@ -1,7 +1,7 @@
 // Attacks and faults against a real server process, each either held or not: a stranger filling
 // the sandbox's memory, blocks and chat on request, unsafe picture addresses, damaged photos,
 // pictures whose header claims gigapixels, control characters in ids, bad IBANs, stand-ins on a
-// public address. Not part of `npm test`.
+// public address, unrecorded reports. Not part of `npm test`.
 //   npx tsx scripts/probe-hardening.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +16,7 @@ import {
   type UploadReply,
   type WriteMap,
 } from '@tandora/common';
+import { MODERATION_API } from '@tandora/common/moderation';
 import { hugeHeaderJpeg } from '../server/test/support/pictures.ts';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
@@ -315,6 +316,18 @@ async function standInsOnPublicAddress() {
   );
 }
 
+/** Nobody flags a user unseen, and nobody but a moderator reads who reported whom. */
+async function reports({ a, b }: { a: User; b: User }) {
+  refused(
+    'a user flags another as reported without a recorded report',
+    await commit(b, `Users/${a.uid}`, { reported: true }, true),
+  );
+  const queue = await fetch(BASE + MODERATION_API.queue, {
+    headers: { authorization: `Bearer ${b.token}` },
+  });
+  record('a user who is no moderator reads the reports', queue.status === 403, `${queue.status}`);
+}
+
 async function main() {
   const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
   if (build.status !== 0) throw new Error('server build failed');
@@ -323,7 +336,9 @@ async function main() {
   try {
     await ready();
     await sandboxFlood(server.pid!);
-    await pictureAddresses(await blocksAndPrivate());
+    const people = await blocksAndPrivate();
+    await pictureAddresses(people);
+    await reports({ a: people.a, b: people.c });
     await damagedPhotos(dataDir);
     await hugePictures(server.pid!);
     await smallOnes();
