@@ -14,6 +14,7 @@ import {
   accountDeletionRoutes,
   accountRoutes,
   createAccounts,
+  expiredResetLinks,
   signedInPlugin,
   type Accounts,
   type Sessions,
@@ -38,6 +39,7 @@ import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
   Cases,
   ModerationActions,
@@ -61,6 +63,8 @@ export interface Server {
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
   push: Push;
+  /** The mail stand-in's mailbox, when no SMTP server is configured. */
+  mailStandIn: MailStandIn | null;
   close(): Promise<void>;
 }
 
@@ -106,8 +110,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const standings = await Standings.open(store);
   const rules =
     options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
-  const accounts = createAccounts(store, settings, standings);
+  const mail = createMail(settings, store);
+  const accounts = createAccounts(store, settings, {
+    mailer: mail.mailer,
+    onMailFailure: (error) => app.log.warn({ err: error }, 'a password reset mail failed'),
+    standing: standings,
+  });
   const { sessions } = accounts;
+  if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
   await app.register(signedInPlugin, { sessions });
 
   const google = await googleSignIn(settings);
@@ -164,7 +174,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );
@@ -188,8 +198,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     files,
     payments,
     push,
+    mailStandIn: mail.standIn,
     async close() {
       sweeps.stop();
+      await accounts.resets.settled();
       payments.close();
       await push.notifier.close();
       await app.close();
