@@ -54,7 +54,7 @@ async function crowd(count: number): Promise<Running> {
   const dataDir = tempDataDir(`discovery-${count}`);
   const db = openDatabase(dataDir);
   const { store } = openAppStore(db);
-  const files = openFileStore(store, { dataDir, publicUrl: 'http://localhost:8080' });
+  const files = openFileStore(store, { dataDir, publicUrl: 'http://localhost:8080', bucket: null });
   const started = Date.now();
   await seedCrowd(db, store, files, {
     count,

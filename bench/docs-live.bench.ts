@@ -2,7 +2,6 @@
 // sockets listen to other collections, against a bare `ws` server on the same machine (its echo
 // round trip, and a one-way push like ours). Servers run in child processes, so each process
 // needs about 10,100 file descriptors (`ulimit -n`); the clock is the machine's monotonic one.
-import type { ServerMessage } from '@tandora/common';
 import type WebSocket from 'ws';
 import { microsSince, ratio } from './support/stats.ts';
 import type { CommitRequest } from './support/docsServer.ts';
@@ -10,6 +9,7 @@ import {
   UNBOUNDED_LIVE,
   connect,
   describe,
+  enteredData,
   liveUser,
   newestOf,
   nextMessage,
@@ -59,8 +59,7 @@ const commitToPush = async () => {
   const push = nextMessage(watcher);
   docs.child.send({ seq: seq++, collection: room } satisfies CommitRequest);
   // After the first result, a push carries only the new message.
-  const message = JSON.parse(await push) as Extract<ServerMessage, { type: 'queryChanges' }>;
-  return microsSince(BigInt(message.changed[0]!.data.sentAt as string));
+  return microsSince(BigInt(enteredData(await push).sentAt as string));
 };
 
 const idle: WebSocket[] = [];

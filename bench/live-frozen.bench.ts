@@ -3,13 +3,13 @@
 // stop reading (paused sockets: no reads, no pongs), in one run on one server. Each message is
 // 20 kB, so the frozen sockets' buffers fill within seconds; the server closes them once their
 // buffer has stayed above the high-water mark without draining. Goal: p99 within 2x.
-import type { ServerMessage } from '@tandora/common';
 import type WebSocket from 'ws';
 import type { CommitRequest } from './support/docsServer.ts';
 import {
   COUNT_SOCKETS,
   UNBOUNDED_LIVE,
   describe,
+  enteredData,
   liveUser,
   newestOf,
   nextMessage,
@@ -34,8 +34,7 @@ let seq = 0;
 const commitToPush = async () => {
   const push = nextMessage(watcher);
   docs.child.send({ seq: seq++, collection: room, bytes: BYTES } satisfies CommitRequest);
-  const message = JSON.parse(await push) as Extract<ServerMessage, { type: 'queryChanges' }>;
-  return microsSince(BigInt(message.changed[0]!.data.sentAt as string));
+  return microsSince(BigInt(enteredData(await push).sentAt as string));
 };
 
 async function peers(): Promise<WebSocket[]> {

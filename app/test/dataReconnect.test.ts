@@ -1,6 +1,6 @@
 // The live connection's reconnect policy, against a scripted socket and a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage, ServerMessage } from '@tandora/common';
+import type { ClientMessage, QueryDocWire, ServerMessage } from '@tandora/common';
 import { setApiOrigin } from '../src/data/http.ts';
 import { live } from '../src/data/live.ts';
 import { setSessionToken } from '../src/data/session.ts';
@@ -134,6 +134,60 @@ describe('the live connection', () => {
     expect(errors).toEqual(codes);
     expect(socketsOpened()).toBe(sockets);
     stop();
+    latest().drop();
+  });
+
+  it('applies changes to each listen a frame names, listens again when out of step, and takes a whole result after a reconnect', () => {
+    const doc = (id: string, n = 0): QueryDocWire => ({ path: `T/${id}`, id, data: { n } });
+    const held = new Map<string, string[]>();
+    const track = (name: string) => ({
+      next: (r: { type: string; docs?: QueryDocWire[] }) =>
+        held.set(
+          name,
+          (r.docs ?? []).map((d) => `${d.id}${d.data.n as number}`),
+        ),
+      error: () => {},
+    });
+    const query = { query: { collection: 'T', where: [] } };
+    const stops = [live.listen(query, track('first')), live.listen(query, track('second'))];
+    latest().accept();
+    const [a, b] = latest()
+      .sent.slice(1)
+      .map((m) => (m as { id: number }).id) as [number, number];
+    latest().push({ type: 'query', id: a, also: [b], docs: [doc('x'), doc('y')] });
+    latest().push({
+      type: 'delta',
+      id: b,
+      also: [a],
+      ops: [
+        { op: 'leave', id: 'x' },
+        { op: 'enter', at: 1, doc: doc('z') },
+        { op: 'change', doc: doc('y', 1) },
+      ],
+    });
+    expect(Object.fromEntries(held)).toEqual({ first: ['y1', 'z0'], second: ['y1', 'z0'] });
+
+    // A change that does not fit what the app holds: the listen starts over with a whole result.
+    const sentBefore = latest().sent.length;
+    latest().push({ type: 'delta', id: a, ops: [{ op: 'leave', id: 'gone' }] });
+    expect(latest().sent.slice(sentBefore)).toEqual([
+      { type: 'unlisten', id: a },
+      { type: 'listen', id: a, target: query },
+    ]);
+    latest().push({ type: 'delta', id: a, ops: [{ op: 'leave', id: 'y' }] }); // sent before it
+    expect(held.get('first')).toEqual(['y1', 'z0']);
+    latest().push({ type: 'query', id: a, docs: [doc('w')] });
+    expect(held.get('first')).toEqual(['w0']);
+
+    // After a reconnect only a whole result counts.
+    latest().drop();
+    vi.advanceTimersByTime(250);
+    latest().accept();
+    latest().push({ type: 'delta', id: b, ops: [{ op: 'leave', id: 'y' }] });
+    expect(held.get('second')).toEqual(['y1', 'z0']);
+    latest().push({ type: 'query', id: b, docs: [doc('v')] });
+    expect(held.get('second')).toEqual(['v0']);
+    stops.forEach((stop) => stop());
     latest().drop();
   });
 });

@@ -127,6 +127,23 @@ describe('a gift payment', () => {
     expect(await points()).toBe(before);
   });
 
+  it('blocked while paying: refunded, told so, nothing credited', async () => {
+    const before = await points();
+    const blockingThenPaying = async (setup: SheetSetup) => {
+      await srv.writeDocAsServer(`Users/${peer.uid}`, { BlockUsers: [buyer.uid] }, true);
+      return payingWith('4242424242424242')(setup);
+    };
+    try {
+      const { calls } = await run('rose', blockingThenPaying);
+      expect(calls.at(-1)).toBe(
+        'This user has blocked you: the gift was not sent and your payment was refunded. (4000 ms)',
+      );
+      expect(await points()).toBe(before);
+    } finally {
+      await srv.writeDocAsServer(`Users/${peer.uid}`, { BlockUsers: [] }, true);
+    }
+  });
+
   it('no intent: the progress closes and no sheet shows', async () => {
     const { calls } = await run('no-such-gift', payingWith('4242424242424242'));
     expect(calls).toEqual(['progress', 'progress closed', 'unavailable']);

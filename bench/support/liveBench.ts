@@ -102,6 +102,14 @@ export async function liveUser(base: string) {
 }
 
 /** The newest message of a room, as the inbox row listens to it. */
+/** The data of the document a delta frame brings in (the new message of a room's newest). */
+export function enteredData(text: string): Record<string, unknown> {
+  const frame = JSON.parse(text) as ServerMessage;
+  const step = frame.type === 'delta' ? frame.ops.find((o) => o.op === 'enter') : undefined;
+  if (!step || step.op !== 'enter') throw new Error(`no document entered: ${text.slice(0, 200)}`);
+  return step.doc.data as Record<string, unknown>;
+}
+
 export const newestOf = (room: string) => ({
   query: {
     collection: room,

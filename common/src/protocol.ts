@@ -101,26 +101,77 @@ export type ClientMessage =
   | CommitFrame;
 
 /**
- * After a listen's first whole result (`query`), a change comes as `queryChanges`: the documents
- * that are new or changed, and `ids`, the result's ids in order, only when they differ from the
- * last result's. A document in the last result whose id is not in `ids` has left the result.
+ * How a query result changed, as steps applied in order to the last result: `leave` takes a
+ * document out, `enter` puts a new one at index `at` (counted after the steps before it), `change`
+ * gives a document new data in its place, `move` takes it out and puts it back at `at` (with its
+ * new data when that changed too).
+ */
+export type QueryOp =
+  | { op: 'enter'; at: number; doc: QueryDocWire }
+  | { op: 'change'; doc: QueryDocWire }
+  | { op: 'move'; id: string; at: number; doc?: QueryDocWire }
+  | { op: 'leave'; id: string };
+
+/** Results of listens: `id` names the listen, `also` other listens of the socket the same frame is for. */
+interface ResultFrame {
+  id: number;
+  also?: number[];
+}
+
+/**
+ * A listen's first result is whole (`query`, or `doc` for a document); after that a query gets
+ * only its changes (`delta`) and a document listen its document again when it changed. A `query`
+ * frame later on replaces the result (the server lost track of what this listen holds).
  */
 export type ServerMessage =
   | { type: 'ready' }
-  | { type: 'doc'; id: number; snapshot: DocSnapshotWire }
-  | { type: 'query'; id: number; docs: QueryDocWire[] }
-  | { type: 'queryChanges'; id: number; changed: QueryDocWire[]; ids?: string[] }
+  | ({ type: 'doc'; snapshot: DocSnapshotWire } & ResultFrame)
+  | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
+  | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string }
   | CommitReply;
 
-/** Applies a `queryChanges` message to the result it follows. */
-export function applyQueryChanges(
+/** The listens a result frame is for. */
+export function listensOf(frame: ResultFrame): number[] {
+  return frame.also ? [frame.id, ...frame.also] : [frame.id];
+}
+
+/** Thrown when a delta does not fit the result it is applied to: listen again for a whole one. */
+export class OutOfStepError extends Error {}
+
+function indexOf(docs: readonly QueryDocWire[], id: string): number {
+  const i = docs.findIndex((d) => d.id === id);
+  if (i < 0) throw new OutOfStepError(`document "${id}" is not in the result`);
+  return i;
+}
+
+function insertAt(docs: QueryDocWire[], at: number, doc: QueryDocWire): void {
+  if (!Number.isInteger(at) || at < 0 || at > docs.length) {
+    throw new OutOfStepError(`index ${at} is outside the result`);
+  }
+  docs.splice(at, 0, doc);
+}
+
+/** The result after a delta's steps; the last result is left as it was. */
+export function applyQueryOps(
   last: readonly QueryDocWire[],
-  { changed, ids }: { changed: readonly QueryDocWire[]; ids?: readonly string[] },
+  ops: readonly QueryOp[],
 ): QueryDocWire[] {
-  const byId = new Map(last.map((d) => [d.id, d]));
-  for (const doc of changed) byId.set(doc.id, doc);
-  return (ids ?? last.map((d) => d.id)).flatMap((id) => byId.get(id) ?? []);
+  const docs = [...last];
+  for (const step of ops) {
+    if (step.op === 'enter') {
+      if (docs.some((d) => d.id === step.doc.id)) {
+        throw new OutOfStepError(`document "${step.doc.id}" is in the result already`);
+      }
+      insertAt(docs, step.at, step.doc);
+    } else if (step.op === 'change') {
+      docs[indexOf(docs, step.doc.id)] = step.doc;
+    } else {
+      const [old] = docs.splice(indexOf(docs, step.id), 1);
+      if (step.op === 'move') insertAt(docs, step.at, step.doc ?? old!);
+    }
+  }
+  return docs;
 }
 
 /**

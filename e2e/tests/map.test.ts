@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { thumbnailOf } from '@tandora/common';
 import { seedDemo, type DemoUser } from '@tandora/server/demo/seedDemo';
 import {
+  assertAccessible,
   launchBrowser,
   newPhone,
   openPage,
@@ -109,6 +110,83 @@ describe('map tab', () => {
     await page.context().close();
   });
 
+  test('markers and badges never cover one another, from zoom 16 out to zoom 10', async () => {
+    const page = await openMap();
+    await page.locator(`.my-marker-image[src="${await photoOf(demo[0]!)}"]`).waitFor();
+    for (let zoom = 16; zoom >= 10; zoom--) {
+      if (zoom < 16) await zoomOut(page);
+      await markers(page).first().waitFor();
+      // Pictures and badges of different markers, as drawn on the screen.
+      const covered = await page.evaluate(() => {
+        const boxes = [...document.querySelectorAll('.my-marker')].map((marker, i) =>
+          [...marker.querySelectorAll('.my-marker-photo, .my-marker-badge')].map((part) => ({
+            i,
+            label: marker.textContent ?? '',
+            rect: part.getBoundingClientRect(),
+          })),
+        );
+        const parts = boxes.flat();
+        const hits: string[] = [];
+        for (const a of parts)
+          for (const b of parts)
+            if (
+              a.i < b.i &&
+              a.rect.left < b.rect.right &&
+              b.rect.left < a.rect.right &&
+              a.rect.top < b.rect.bottom &&
+              b.rect.top < a.rect.bottom
+            )
+              hits.push(`${a.i}${a.label} ~ ${b.i}${b.label}`);
+        return hits;
+      });
+      assert.deepEqual(covered, [], `overlaps at zoom ${zoom}`);
+    }
+    await page.context().close();
+  });
+
+  test('the own position has a marker of its own, also when not shared, and a button brings the map back to it', async () => {
+    const page = await openMap();
+    const own = page.getByRole('img', { name: 'Your position' });
+    await own.waitFor();
+    const map = page.getByTestId('map');
+    const offCentre = async () => {
+      const [dot, area] = [(await own.boundingBox())!, (await map.boundingBox())!];
+      return Math.hypot(
+        dot.x + dot.width / 2 - (area.x + area.width / 2),
+        dot.y + dot.height / 2 - (area.y + area.height / 2),
+      );
+    };
+    assert.ok((await offCentre()) < 2, 'the map opens on the own position');
+    // The viewer does not share the position: no photo marker of theirs.
+    assert.equal(await page.locator('.my-marker-icon[title="Viewer"]').count(), 0);
+
+    const notice = page.getByRole('status').filter({ hasText: 'Map tiles unavailable' });
+    await notice.waitFor();
+    assert.equal(await page.locator('.map-tiles-notice').count(), 1);
+
+    await assertAccessible(page, 'the map with the own position');
+    const area = (await map.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 - 150, area.y + area.height / 2 - 200, {
+      steps: 10,
+    });
+    await page.mouse.up();
+    assert.ok((await offCentre()) > 200, 'the map was panned away');
+    await page.getByRole('button', { name: 'Show my position' }).tap();
+    await page.waitForFunction(() => !document.querySelector('.leaflet-pan-anim'));
+    assert.ok((await offCentre()) < 2, 'back on the own position');
+
+    // The tile notice was given once: a tab switch and back does not repeat it.
+    await page.getByRole('tab', { name: 'Inbox' }).tap();
+    await page.getByRole('tab', { name: 'Map' }).tap();
+    await own.waitFor();
+    // The new map has drawn its country shapes: where a tile failed, the notice would be.
+    await page.locator('.leaflet-base-pane path').first().waitFor({ state: 'attached' });
+    assert.equal(await page.locator('.map-tiles-notice').count(), 0);
+    await page.context().close();
+  });
+
   test('a refused position can be tried again from the map tab', async () => {
     const page = await openMap(false);
     const failure = page.getByRole('alert');
@@ -120,6 +198,14 @@ describe('map tab', () => {
     await page.context().close();
   });
 });
+
+/** One zoom step out, waiting for its animation to end (a tap during it is not taken). */
+async function zoomOut(page: Page) {
+  await page.locator('.leaflet-control-zoom-out').tap();
+  const zooming = page.locator('.leaflet-zoom-anim');
+  await zooming.waitFor({ state: 'attached' });
+  await zooming.waitFor({ state: 'detached' });
+}
 
 /** What the user's marker shows: the small copy of their first photo. */
 async function photoOf(user: DemoUser): Promise<string> {

@@ -164,6 +164,7 @@ export async function buildServer(
       payments.close();
       await push.notifier.close();
       await app.close();
+      files.close();
       await store.close();
     },
   };

@@ -21,6 +21,8 @@ export interface Settings {
   trustProxy: boolean;
   uploadLimit: number;
   pictures: PictureSettings;
+  /** Photos in an S3-compatible bucket instead of `dataDir/files`. */
+  bucket: BucketSettings | null;
   live: {
     socketsPerSession: number;
     listenersPerSocket: number;
@@ -75,6 +77,33 @@ export interface Settings {
   tileAttribution: string;
 }
 
+export interface BucketSettings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible server's address; none for AWS itself. */
+  endpoint: string | null;
+  /** Addresses objects as <endpoint>/<bucket>/<key>, for servers without bucket host names. */
+  forcePathStyle: boolean;
+  /** From the standard variables; null leaves finding them to the SDK (profiles, roles). */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
+}
+
+function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | null {
+  const bucket = text(env.FILES_BUCKET);
+  if (!bucket) return null;
+  const accessKeyId = text(env.AWS_ACCESS_KEY_ID);
+  const secretAccessKey = text(env.AWS_SECRET_ACCESS_KEY);
+  const sessionToken = text(env.AWS_SESSION_TOKEN) ?? undefined;
+  return {
+    bucket,
+    region: text(env.AWS_REGION) ?? text(env.AWS_DEFAULT_REGION) ?? 'us-east-1',
+    endpoint: text(env.AWS_ENDPOINT_URL_S3) ?? text(env.AWS_ENDPOINT_URL),
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+    credentials:
+      accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, sessionToken } : null,
+  };
+}
+
 export interface PictureSettings {
   /** Pictures whose header states more pixels are refused before decoding. */
   maxPixels: number;
@@ -124,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
       uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 30),
     },
+    bucket: bucketSettings(env),
     live: {
       socketsPerSession: int(env.LIVE_SOCKETS_PER_SESSION, 8),
       listenersPerSocket: int(env.LIVE_LISTENERS_PER_SOCKET, 500),

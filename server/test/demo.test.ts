@@ -27,7 +27,7 @@ let files: RecordedFileStore;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-demo-'));
   ({ store } = await openTestStore(dir));
-  files = openFileStore(store, { dataDir: dir, publicUrl: 'http://demo.test' });
+  files = openFileStore(store, { dataDir: dir, publicUrl: 'http://demo.test', bucket: null });
 });
 
 afterEach(async () => {

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   API,
   Timestamp,
+  applyQueryOps,
   encodeMap,
+  listensOf,
+  type QueryDocWire,
   type QueryWire,
   type ServerMessage,
   type WriteMap,
@@ -45,19 +48,21 @@ const inbox = (uid: string): QueryWire => ({
   orderBy: { field: 'time', direction: 'desc' },
 });
 
-/** The ids a message says the result holds now (a change that kept them says nothing). */
-const ids = (m: ServerMessage) =>
-  m.type === 'query' ? m.docs.map((d) => d.id) : m.type === 'queryChanges' ? m.ids : m;
+/** The ids listen 1 of the socket holds once its next message arrived. */
+async function ids(socket: LiveClient): Promise<string[] | undefined> {
+  await socket.next();
+  return socket.result(1)?.map((d) => d.id);
+}
 
 describe('live queries', () => {
   it('delivers the current result, then every change, and stops on unlisten', async () => {
     await write('chat/a_b', { chatId: ['a', 'b'], time: new Timestamp(1, 0) });
     const socket = await live();
     socket.send({ type: 'listen', id: 1, target: { query: inbox('a') } });
-    expect(ids(await socket.next())).toEqual(['a_b']);
+    expect(await ids(socket)).toEqual(['a_b']);
 
     await write('chat/a_c', { chatId: ['a', 'c'], time: new Timestamp(2, 0) });
-    expect(ids(await socket.next())).toEqual(['a_c', 'a_b']);
+    expect(await ids(socket)).toEqual(['a_c', 'a_b']);
 
     socket.send({ type: 'unlisten', id: 1 });
     await write('chat/a_d', { chatId: ['a', 'd'], time: new Timestamp(3, 0) });
@@ -127,18 +132,32 @@ describe('live queries', () => {
   });
 });
 
-function recordingSink(): LiveSink & { sent: string[]; errors: string[] } {
+function recordingSink(uid = 'u', log?: string[]): LiveSink & { sent: string[]; errors: string[] } {
   const sent: string[] = [];
   const errors: string[] = [];
   return {
     sent,
     errors,
-    actor: { uid: 'u' },
+    actor: { uid },
     ready: () => true,
-    send: (text) => sent.push(text),
+    send: (text) => {
+      sent.push(text);
+      log?.push(uid);
+    },
     dropped: (_l, error) => errors.push(error.code),
     retryLater: () => undefined,
   };
+}
+
+/** The ids a query listen held after each frame a sink was sent. */
+function resultsOf(frames: readonly string[]): string[][] {
+  let docs: QueryDocWire[] = [];
+  return frames.map((text) => {
+    const frame = JSON.parse(text) as ServerMessage;
+    if (frame.type === 'query') docs = frame.docs;
+    if (frame.type === 'delta') docs = applyQueryOps(docs, frame.ops);
+    return docs.map((d) => d.id);
+  });
 }
 
 /** Every commit so far has reached the hub, and the hub has sent what it woke for. */
@@ -159,8 +178,10 @@ describe('live hub', () => {
     };
     const hub = new LiveHub({ store, rules });
     const sink = recordingSink();
-    await hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
-    await hub.add(new Listener(sink, 2, { doc: 'Open/x' }));
+    hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
+    await hub.settled();
+    hub.add(new Listener(sink, 2, { doc: 'Open/x' }));
+    await hub.settled();
     expect(sink.errors).toEqual(['permission-denied']);
     expect(sink.sent).toHaveLength(1);
 
@@ -173,11 +194,12 @@ describe('live hub', () => {
     expect(sink.sent).toHaveLength(1);
   });
 
-  it('does not re-run a query for a change to a document its filters never matched', async () => {
+  it('works a query result out from the changed documents, and ignores those it never matched', async () => {
     const { store } = ts.server;
     const hub = new LiveHub({ store, rules: signedInRules });
     const sink = recordingSink();
-    await hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    hub.add(new Listener(sink, 1, { query: inbox('solo') }));
+    await hub.settled();
     const queries = vi.spyOn(store, 'query');
     await store.commit([
       { op: 'set', path: 'chat/p_q', data: { chatId: ['p', 'q'], time: 1 }, merge: false },
@@ -194,8 +216,9 @@ describe('live hub', () => {
       { op: 'set', path: 'chat/p_solo', data: { chatId: ['p'], time: 3 }, merge: false },
     ]);
     await settled(hub);
-    expect(queries).toHaveBeenCalledTimes(2);
-    expect(sink.sent.map((m) => ids(JSON.parse(m) as ServerMessage))).toEqual([[], ['p_solo'], []]);
+    // The document itself tells: nothing is read again.
+    expect(queries).not.toHaveBeenCalled();
+    expect(resultsOf(sink.sent)).toEqual([[], ['p_solo'], []]);
     queries.mockRestore();
   });
 
@@ -210,7 +233,8 @@ describe('live hub', () => {
       retryLater: (l: Listener) => waiting.push(l),
     };
     const listener = new Listener(sink, 1, { doc: 'Slow/x' });
-    await hub.add(listener);
+    hub.add(listener);
+    await hub.settled();
     congested = true;
     for (const n of [1, 2, 3]) {
       await store.commit([{ op: 'set', path: 'Slow/x', data: { n }, merge: false }]);
@@ -218,9 +242,82 @@ describe('live hub', () => {
     }
     expect(sink.sent).toHaveLength(1);
     congested = false;
-    await hub.retry(waiting[0]!);
+    hub.retry(waiting[0]!);
+    await hub.settled();
     expect(
       sink.sent.map((m) => (JSON.parse(m) as { snapshot: { data?: unknown } }).snapshot.data),
     ).toEqual([undefined, { n: 3 }]);
+  });
+
+  it.each([
+    ['one viewer', 1, 1],
+    ['ten viewers', 10, 10],
+  ])(
+    'matches a commit once for 1,000 identical listens of %s, and runs each viewer once',
+    async (_what, viewers, evaluations) => {
+      const { store } = ts.server;
+      const hub = new LiveHub({ store, rules: signedInRules });
+      const sinks = Array.from({ length: viewers }, (_, i) => recordingSink(`viewer${i}`));
+      const target = {
+        query: {
+          collection: `Map${viewers}`,
+          where: [{ field: 'on', op: '==' as const, value: true }],
+        },
+      };
+      for (let i = 0; i < 1000; i++) hub.add(new Listener(sinks[i % viewers]!, i, target));
+      await settled(hub);
+      const before = { ...hub.stats };
+      await store.commit([
+        { op: 'set', path: `Map${viewers}/x`, data: { on: true }, merge: false },
+      ]);
+      await settled(hub);
+      expect({
+        matches: hub.stats.matches - before.matches,
+        evaluations: hub.stats.evaluations - before.evaluations,
+        reads: hub.stats.reads - before.reads,
+      }).toEqual({ matches: 1, evaluations, reads: 0 });
+      // One frame per socket, for all of its listens.
+      const frames = sinks.map((sink) => JSON.parse(sink.sent.at(-1)!) as ServerMessage);
+      expect(frames.every((f) => f.type === 'delta')).toBe(true);
+      expect(frames.flatMap((f) => listensOf(f as never)).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 1000 }, (_, i) => i),
+      );
+    },
+  );
+
+  it('works only for the listens a commit changes', async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    for (let i = 0; i < 1000; i++) {
+      hub.add(new Listener(recordingSink(`p${i}`), 1, { query: inbox(`p${i}`) }));
+    }
+    await settled(hub);
+    const before = { ...hub.stats };
+    await store.commit([
+      { op: 'set', path: 'chat/p1_p2', data: { chatId: ['p1', 'p2'], time: 9 }, merge: false },
+    ]);
+    await settled(hub);
+    expect(hub.stats.matches - before.matches).toBe(2);
+    expect(hub.stats.evaluations - before.evaluations).toBe(2);
+  });
+
+  it("serves other owners' listens before one owner's many", async () => {
+    const { store } = ts.server;
+    const hub = new LiveHub({ store, rules: signedInRules });
+    const order: string[] = [];
+    const heavy = recordingSink('heavy', order);
+    // Each its own target: nothing shared among them.
+    for (let i = 0; i < 300; i++) {
+      hub.add(new Listener(heavy, i, { query: { collection: 'Busy', where: [], limit: i + 1 } }));
+    }
+    hub.add(
+      new Listener(recordingSink('light', order), 1, { query: { collection: 'Busy', where: [] } }),
+    );
+    await settled(hub);
+    order.length = 0;
+    await store.commit([{ op: 'set', path: 'Busy/x', data: { n: 1 }, merge: false }]);
+    await settled(hub);
+    expect(order).toHaveLength(301);
+    expect(order.indexOf('light')).toBeLessThanOrEqual(1);
   });
 });

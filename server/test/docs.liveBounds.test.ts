@@ -2,14 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   API,
-  applyQueryChanges,
+  applyQueryOps,
   encodeMap,
   type QueryDocWire,
   type ServerMessage,
   type WriteMap,
 } from '@tandora/common';
-import { MAX_LIVE_RESULT } from '../src/docs/LiveHub.ts';
-import { SentResult } from '../src/docs/SentResult.ts';
+import { MAX_LIVE_RESULT } from '../src/docs/LiveGroup.ts';
+import { LiveResult } from '../src/docs/LiveResult.ts';
+import { servedDoc } from '../src/docs/liveFrames.ts';
 import { signedInRules } from '../src/rules/index.ts';
 import type { Settings } from '../src/settings.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
@@ -50,26 +51,24 @@ describe('live query changes', () => {
     expect(first).toMatchObject({ type: 'query', id: 1 });
     let docs = (first as Extract<ServerMessage, { type: 'query' }>).docs;
 
-    const steps: [string, () => Promise<unknown>, string[], string[] | undefined][] = [
-      ['one field of one document', () => writeAs(ts, token, 'Team/b', { n: 1 }), ['b'], undefined],
-      ['a new document', () => writeAs(ts, token, 'Team/d', { n: 0 }), ['d'], ['a', 'b', 'c', 'd']],
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['one field of one document', () => writeAs(ts, token, 'Team/b', { n: 1 }), ['change b']],
+      ['a new document', () => writeAs(ts, token, 'Team/d', { n: 0 }), ['enter d']],
       [
         'a document leaving',
         () => ts.post(API.commit, { writes: [{ op: 'delete', path: 'Team/a' }] }, token),
-        [],
-        ['b', 'c', 'd'],
+        ['leave a'],
       ],
     ];
-    for (const [what, change, changed, order] of steps) {
+    for (const [what, change, sent] of steps) {
       await change();
       const message = await socket.next();
-      if (message.type !== 'queryChanges') throw new Error(`${what}: ${message.type}`);
-      expect(
-        message.changed.map((d) => d.id),
-        what,
-      ).toEqual(changed);
-      expect(message.ids, what).toEqual(order);
-      docs = applyQueryChanges(docs, message);
+      if (message.type !== 'delta') throw new Error(`${what}: ${message.type}`);
+      const named = message.ops.map(
+        (o) => `${o.op} ${'doc' in o && o.doc ? o.doc.id : 'id' in o ? o.id : ''}`,
+      );
+      expect(named, what).toEqual(sent);
+      docs = applyQueryOps(docs, message.ops);
     }
     const now = await ts.post(API.query, { collection: 'Team', where: [] }, token);
     expect(docs).toEqual(now.body.docs);
@@ -79,24 +78,15 @@ describe('live query changes', () => {
     // Random results over a few ids: reorderings, edits, arrivals and departures.
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    const sent = new SentResult();
+    const held = new LiveResult(10);
     let rebuilt: QueryDocWire[] = [];
     for (let round = 0; round < 300; round++) {
       const result = ['a', 'b', 'c', 'd', 'e', 'f']
         .filter(() => random() < 0.6)
         .sort(() => random() - 0.5)
-        .map((id) => ({
-          path: `T/${id}`,
-          id,
-          data: { v: { integerValue: String(Math.floor(random() * 3)) } },
-        }));
-      const text = sent.forQuery(1, result);
-      if (text !== undefined) {
-        const message = JSON.parse(text) as ServerMessage;
-        rebuilt =
-          message.type === 'query' ? message.docs : applyQueryChanges(rebuilt, message as never);
-      }
-      expect(rebuilt).toEqual(result);
+        .map((id) => servedDoc(`T/${id}`, id, { v: Math.floor(random() * 3) }, undefined));
+      rebuilt = applyQueryOps(rebuilt, held.replace(result));
+      expect(rebuilt).toEqual(result.map((d) => d.wire));
     }
   });
 

@@ -13,7 +13,8 @@ import {
   taggedPicture,
 } from './support/pictures.ts';
 import { signUpUser } from './support/users.ts';
-import { openObjectStore, type ObjectStore } from '../src/files/index.ts';
+import { folderOf, openObjectStore, type ObjectStore } from '../src/files/index.ts';
+import { startS3Server, type TestBucket } from './support/s3Server.ts';
 
 const LIMIT = 64 * 1024;
 /** Pixels a picture may have here: the larger test pictures (400 × 200) pass. */
@@ -41,20 +42,6 @@ let ts: TestServer;
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 let objects: ObjectStore;
-
-beforeAll(async () => {
-  png.body = await picture('png');
-  ts = await startServer((s) => ({
-    ...s,
-    uploadLimit: LIMIT,
-    pictures: { ...s.pictures, maxPixels: MAX_PIXELS, uploadsPerMinute: 1000 },
-  }));
-  objects = openObjectStore(ts.server.settings);
-  alice = await signUpUser(ts);
-  bob = await signUpUser(ts);
-});
-
-afterAll(() => ts.close());
 
 function upload(
   body: Buffer | ReadableStream<Uint8Array>,
@@ -92,7 +79,41 @@ async function expectRefusedAndNothingStored(res: Response, status: number, code
 }
 let before: string[] = [];
 
-describe('file store', () => {
+// The same behaviour whichever store keeps the bytes.
+describe.each([
+  { store: 'the data folder', inBucket: false },
+  { store: 'an S3-compatible bucket', inBucket: true },
+])('file store in $store', ({ inBucket }) => {
+  let bucket: TestBucket | undefined;
+
+  beforeAll(async () => {
+    png.body = await picture('png');
+    bucket = inBucket ? await startS3Server() : undefined;
+    ts = await startServer((s) => ({
+      ...s,
+      uploadLimit: LIMIT,
+      pictures: { ...s.pictures, maxPixels: MAX_PIXELS, uploadsPerMinute: 1000 },
+      bucket: bucket?.settings ?? null,
+    }));
+    objects = openObjectStore(ts.server.settings);
+    alice = await signUpUser(ts);
+    bob = await signUpUser(ts);
+  });
+
+  afterAll(async () => {
+    objects.close();
+    await ts.close();
+    await bucket?.close();
+  });
+
+  it('keeps the bytes in that store only', async () => {
+    const reply = (await (await upload(png.body)).json()) as UploadReply;
+    const folder = folderOf(ts.server.settings);
+    expect([await objects.sizeOf(reply.name), await folder.sizeOf(reply.name)]).toEqual(
+      inBucket ? [reply.size, undefined] : [reply.size, reply.size],
+    );
+  });
+
   it.each(FORMATS)(
     'stores a $type picture and serves it back by URL',
     async ({ format, type, ext }) => {

@@ -428,6 +428,62 @@ describe('fulfilment happens exactly once', () => {
     expect(await store().get(`Users/${b.uid}`)).toBeUndefined();
   });
 
+  it('a gift to someone who blocked the buyer after the intent is refunded, not delivered', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, await gift(5, 7));
+    await store().commit([
+      { op: 'set', path: `Users/${b.uid}`, merge: true, data: { BlockUsers: [a.uid] } },
+    ]);
+    await pay(intent, '4242424242424242');
+    const payload = JSON.stringify({
+      id: 'evt_blocked',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: intent.id } },
+    });
+    const signature = signPayload(payload, sandbox().webhookSecret);
+    const replies = await Promise.all([
+      report(a, intent),
+      postWebhook(payload, signature),
+      report(a, intent),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    const reports = [replies[0], replies[2]] as { body: Record<string, unknown> }[];
+    expect(reports.map((r) => r.body.status)).toEqual(['refunded', 'refunded']);
+    expect(await credited(a, b)).toEqual({ messages: [], unread: undefined, points: 0 });
+    const refunds = await store().query({ collection: '__sandboxRefunds', where: [] });
+    const ofIntent = refunds.filter((r) => String(r.data.json).includes(intent.id));
+    expect(ofIntent.map((r) => JSON.parse(String(r.data.json)))).toEqual([
+      expect.objectContaining({ payment_intent: intent.id, amount: 500, status: 'succeeded' }),
+    ]);
+    // A later report still says so, and asks for no second refund.
+    expect((await report(a, intent)).body.status).toBe('refunded');
+    expect(await store().query({ collection: '__sandboxRefunds', where: [] })).toHaveLength(
+      refunds.length,
+    );
+  });
+
+  it('the sandbox refunds only a succeeded payment, with the secret key', async () => {
+    const [a, b] = [await user(), await user()];
+    const intent = await intentFor(a, b, await gift(5, 7));
+    const refund = (key: string) =>
+      fetch(`${ts.url}${config.paymentsSandboxUrl}/v1/refunds`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${key}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ payment_intent: intent.id }),
+      }).then(async (r) => [
+        r.status,
+        ((await r.json()) as { error?: { code: string } }).error?.code,
+      ]);
+    expect(await refund(sandbox().keys.secretKey)).toEqual([400, 'charge_not_refundable']);
+    await pay(intent, '4242424242424242');
+    expect(await refund(config.paymentsPublishableKey!)).toEqual([401, 'api_key_invalid']);
+    expect(await refund(sandbox().keys.secretKey)).toEqual([200, undefined]);
+  });
+
   it('only the buyer reports a payment', async () => {
     const [a, b] = [await user(), await user()];
     const intent = await intentFor(a, b, await gift(5, 7));

@@ -1085,9 +1085,8 @@ describe('a blocker as its blocked user sees it', () => {
       geohash: undefined,
       blocks: [ids.b],
     });
-    expect(changes).toContainEqual(
-      expect.objectContaining({ type: 'queryChanges', id: 2, ids: [] }),
-    );
+    expect(changes).toContainEqual(expect.objectContaining({ type: 'delta', id: 2 }));
+    expect(live.result(2)).toEqual([]);
     // Moving while blocked tells the blocked user nothing.
     await send('a', {
       merge: `Users/${ids.a}`,

@@ -6,8 +6,10 @@
 import {
   API,
   ERROR_STATUS,
-  applyQueryChanges,
+  OutOfStepError,
+  applyQueryOps,
   isErrorCode,
+  listensOf,
   type ClientMessage,
   type ErrorCode,
   type ListenTarget,
@@ -34,7 +36,7 @@ const BACKOFF_CAP_MS = 15_000;
 interface Listen {
   target: ListenTarget;
   handlers: LiveHandlers;
-  /** The last query result, which the server's changes apply to. */
+  /** The last query result, which the server's changes apply to; undefined until a whole one came. */
   lastDocs?: QueryDocWire[];
 }
 
@@ -152,14 +154,20 @@ class LiveConnection {
         this.ready = true;
         this.attempt = 0;
         this.setStatus('open');
-        for (const [id, l] of this.listens) this.send({ type: 'listen', id, target: l.target });
+        for (const [id, l] of this.listens) {
+          l.lastDocs = undefined;
+          this.send({ type: 'listen', id, target: l.target });
+        }
         return;
       case 'doc':
-        this.deliver(msg.id, (h) => h.next(msg));
+        for (const id of listensOf(msg)) {
+          this.deliver(id, (h) => h.next({ type: 'doc', id, snapshot: msg.snapshot }));
+        }
         return;
       case 'query':
-      case 'queryChanges':
-        return this.deliverQuery(msg);
+      case 'delta':
+        for (const id of listensOf(msg)) this.deliverQuery(id, msg);
+        return;
       case 'committed':
       case 'commitFailed':
         return this.answerCommit(msg);
@@ -185,12 +193,26 @@ class LiveConnection {
     }
   }
 
-  private deliverQuery(msg: Extract<ServerMessage, { type: 'query' | 'queryChanges' }>): void {
-    const l = this.listens.get(msg.id);
+  private deliverQuery(id: number, msg: Extract<ServerMessage, { type: 'query' | 'delta' }>): void {
+    const l = this.listens.get(id);
     if (!l) return;
-    const docs = msg.type === 'query' ? msg.docs : applyQueryChanges(l.lastDocs ?? [], msg);
+    let docs: QueryDocWire[];
+    if (msg.type === 'query') docs = msg.docs;
+    else if (!l.lastDocs) return; // changes to the result before a listen again: a whole one follows
+    else {
+      try {
+        docs = applyQueryOps(l.lastDocs, msg.ops);
+      } catch (error) {
+        if (!(error instanceof OutOfStepError)) throw error;
+        // Out of step with the server: listen again, for a whole result.
+        l.lastDocs = undefined;
+        this.send({ type: 'unlisten', id });
+        this.send({ type: 'listen', id, target: l.target });
+        return;
+      }
+    }
     l.lastDocs = docs;
-    this.safely(() => l.handlers.next({ type: 'query', id: msg.id, docs }));
+    this.safely(() => l.handlers.next({ type: 'query', id, docs }));
   }
 
   private answerCommit(msg: Extract<ServerMessage, { type: 'committed' | 'commitFailed' }>): void {

@@ -3,6 +3,8 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useController, useControllerState, type PositionReading } from '../MenuController.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { locate } from 'ionicons/icons';
 import { DiscoveryMap } from './map/DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
 import './MapSample.css';
@@ -30,6 +32,7 @@ function MapArea({ position }: { position: PositionReading }) {
   const controller = useController();
   const profileSheet = useProfileSheet();
   const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<DiscoveryMap | null>(null);
   // Only the camera's first position counts: later positions do not move the map.
   const [center] = useState(() => ({
     lat: position.coords.latitude,
@@ -49,7 +52,12 @@ function MapArea({ position }: { position: PositionReading }) {
       onViewRest: (view) => void controller.showView(view),
       onMarkerTap: (uid) => openSheet.current(uid),
     });
-    const removeListener = controller.addListener(() => map.placesChanged());
+    mapRef.current = map;
+    const removeListener = controller.addListener(() => {
+      map.placesChanged();
+      const own = controller.currentPosition?.coords;
+      if (own) map.ownPositionChanged({ lat: own.latitude, lng: own.longitude });
+    });
     // Leaflet measures its container once; page transitions and the tab bar change it later.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
@@ -61,11 +69,24 @@ function MapArea({ position }: { position: PositionReading }) {
       document.removeEventListener('ionViewDidEnter', pageEntered, true);
       resize.disconnect();
       removeListener();
+      mapRef.current = null;
       map.destroy();
     };
   }, [controller, center]);
 
-  return <div ref={container} className="map-sample-map" data-testid="map" />;
+  return (
+    <>
+      <div ref={container} className="map-sample-map" data-testid="map" />
+      <button
+        type="button"
+        className="map-sample-recenter"
+        aria-label="Show my position"
+        onClick={() => mapRef.current?.recenter()}
+      >
+        <IonIcon icon={locate} />
+      </button>
+    </>
+  );
 }
 
 function PositionFailure({ message }: { message: string }) {

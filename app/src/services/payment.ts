@@ -63,6 +63,8 @@ async function initPaymentSheet(intent: PaymentIntentReply): Promise<SheetSetup>
   return { ...base, amount: paymentIntent.amount, card: { kind: 'provider', stripe } };
 }
 
+const REFUNDED = 'This user has blocked you: the gift was not sent and your payment was refunded.';
+
 /** The dialogs a payment shows, from the screen it runs on. */
 export interface PaymentDialogs {
   showProgress(): Promise<void>;
@@ -109,23 +111,28 @@ export class Payment {
       this.dialogs.cancelled();
       return;
     }
-    void this.sendGift(setup.intentId, choice);
-    this.dialogs.snackBar('Gift Sent Successfully', 4000);
     this.paymentIntent = null;
+    const refunded = await this.sendGift(setup.intentId, choice);
+    this.dialogs.snackBar(refunded ? REFUNDED : 'Gift Sent Successfully', 4000);
   }
 
   progressDialogue(): Promise<void> {
     return this.dialogs.showProgress();
   }
 
-  /** Tells the server the payment succeeded; it checks with the provider and sends the gift once. */
-  private async sendGift(intentId: string, choice: GiftChoice): Promise<void> {
+  /**
+   * Tells the server the payment succeeded; it checks with the provider and sends the gift once,
+   * or refunds it when the receiver has blocked the buyer since. True when it was refunded.
+   */
+  private async sendGift(intentId: string, choice: GiftChoice): Promise<boolean> {
     try {
-      await apiPost(API.paymentFulfil, { intentId });
+      const reply = await apiPost<{ status: string }>(API.paymentFulfil, { intentId });
       choice.closeList();
+      return reply.status === 'refunded';
     } catch (error) {
       // The provider's webhook still delivers the gift; the list stays open.
       console.debug('gift delivery report failed', error);
+      return false;
     }
   }
 }

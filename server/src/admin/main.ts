@@ -5,11 +5,12 @@
 //   payouts list [--status <status>]
 //   payouts set-status <id> <status>
 //   reports list
+//   files copy-to-bucket
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
-import { openFileStore } from '../files/index.ts';
-import { loadSettings } from '../settings.ts';
+import { copyObjects, folderOf, openFileStore, openObjectStore } from '../files/index.ts';
+import { loadSettings, type Settings } from '../settings.ts';
 import { AdminCommands } from './commands.ts';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -18,7 +19,8 @@ const USAGE = `usage: npm run admin -- <command>
   gifts remove <id>
   payouts list [--status <status>]
   payouts set-status <id> <status>
-  reports list`;
+  reports list
+  files copy-to-bucket`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -66,8 +68,25 @@ async function run(admin: AdminCommands): Promise<void> {
       return admin.setPayoutStatus(required(args[0]), required(args[1]));
     case 'reports list':
       return print(await admin.listReports(), ['Name', 'uid']);
+    case 'files copy-to-bucket':
+      return copyToBucket(settings);
     default:
       throw new Error(USAGE);
+  }
+}
+
+/** The data folder's photos into the bucket; run again, it copies only what is not there yet. */
+async function copyToBucket(settings: Settings): Promise<void> {
+  if (!settings.bucket) throw new Error('FILES_BUCKET names no bucket to copy to');
+  const [source, target] = [folderOf(settings), openObjectStore(settings)];
+  try {
+    const tally = await copyObjects(source, target, (key, error) =>
+      console.error(`failed: ${key}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    console.log(`copied ${tally.copied}, skipped ${tally.skipped}, failed ${tally.failed}`);
+    if (tally.failed > 0) process.exitCode = 1;
+  } finally {
+    target.close();
   }
 }
 
@@ -78,11 +97,13 @@ function required(arg: string | undefined): string {
 
 const settings = loadSettings();
 const { store } = await openEngine(settings);
+const files = openFileStore(store, settings);
 try {
-  await run(new AdminCommands(store, openFileStore(store, settings)));
+  await run(new AdminCommands(store, files));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
+  files.close();
   await store.close();
 }

@@ -81,5 +81,6 @@ try {
     );
   }
 } finally {
+  files.close();
   db.close();
 }

@@ -60,6 +60,12 @@ export interface DocumentStore {
   sweep(collection: string, field: string, below: number, limit?: number): Promise<number>;
   /** Returns the unsubscribe. */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Offered by an engine whose changes may reach a process out of order (commits of several
+   * processes to one document): the current data of these documents (absent: deleted). Whoever
+   * applies changes reads their documents with it instead of trusting a change's `after`.
+   */
+  current?(paths: readonly string[]): Promise<Map<string, DocMap>>;
   close(): Promise<void>;
 }
 

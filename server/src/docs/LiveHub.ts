@@ -1,183 +1,174 @@
-// Live queries: listeners indexed by the document or collection they watch, so a commit wakes only
-// those it touched. A woken listener is re-read (access re-checked) and pushes only what changed.
-import { AppError, type ListenTarget } from '@tandora/common';
-import type { Actor } from './AccessRules.ts';
-import { queryAs, readDocAs, type AccessContext } from './access.ts';
+// Live queries. Listens of one target form a group (LiveGroup), found from a commit's changes by
+// document path or by collection and filter; a changed document is matched against a group once,
+// then each of its viewers (LiveView: one per target and viewer) applies it through its serving
+// step and sends the steps, one encoded text for all its listens. Views run in turns per owner
+// (FairQueue), so the work a commit causes is spread over the owners of the listens it changes.
+import type { AppError, DocMap } from '@tandora/common';
+import type { AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
-import { passesFilters, queryFromWire, type Filter } from './query.ts';
-import { SentResult } from './SentResult.ts';
+import { LiveGroup } from './LiveGroup.ts';
+import { CollectionGroups } from './liveIndex.ts';
+import { FairQueue } from './liveSchedule.ts';
+import type { Listener } from './liveListener.ts';
+import { LiveView, type ViewHost } from './LiveView.ts';
 
-/** No listener's result holds more documents than this (a longer one keeps its first ones). */
-export const MAX_LIVE_RESULT = 2000;
+export { Listener, type LiveSink } from './liveListener.ts';
 
-/** The socket side of a listener: who listens, and how results reach them. */
-export interface LiveSink {
-  readonly actor: Actor;
-  /** False while the socket's send buffer is too full; the hub then retries later (also after a failed read). */
-  ready(): boolean;
-  send(text: string): void;
-  /** The listener was dropped by the hub (access ended or its target failed). */
-  dropped(listener: Listener, error: AppError): void;
-  retryLater(listener: Listener): void;
-}
-
-export class Listener {
-  readonly sent = new SentResult();
-  /** An evaluation is under way; `again` asks for one more after it (a commit landed meanwhile). */
-  evaluating = false;
-  again = false;
-  private filters: Filter[] | undefined;
-
-  constructor(
-    readonly sink: LiveSink,
-    readonly id: number,
-    readonly target: ListenTarget,
-  ) {}
-
-  /**
-   * A change can alter a query's result only if the document passed its filters before or
-   * after it, so a commit to a shared collection (every room in "chat") skips the others.
-   */
-  mayBeChangedBy({ before, after }: DocChange): boolean {
-    if ('doc' in this.target) return true;
-    try {
-      this.filters ??= queryFromWire(this.target.query).where;
-    } catch {
-      return true; // an invalid query fails on evaluation and is dropped there
-    }
-    const filters = this.filters;
-    return [before, after].some((data) => data !== undefined && passesFilters(data, filters));
-  }
-
-  /** The path listeners are indexed by: the document itself, or the queried collection. */
-  get key(): string {
-    return 'doc' in this.target ? this.target.doc : this.target.query.collection;
-  }
-}
-
-function toAppError(error: unknown): AppError {
-  return error instanceof AppError ? error : new AppError('internal', 'the live query failed');
-}
-
-export class LiveHub {
-  private readonly byDoc = new Map<string, Set<Listener>>();
-  private readonly byCollection = new Map<string, Set<Listener>>();
-  private readonly woken = new Set<Listener>();
+export class LiveHub implements ViewHost {
+  /** Matches of a change against a group, view runs, and whole reads: what a commit costs. */
+  readonly stats = { matches: 0, evaluations: 0, reads: 0 };
+  epoch = 0;
+  readonly ordered: boolean;
+  private readonly groups = new Map<string, LiveGroup<LiveView>>();
+  private readonly byDoc = new Map<string, LiveGroup<LiveView>>();
+  private readonly byCollection = new Map<string, CollectionGroups<LiveGroup<LiveView>>>();
+  private readonly views = new Map<Listener, LiveView>();
+  private readonly queue = new FairQueue();
+  private heard: DocChange[] = [];
+  private missed = false;
   private flushScheduled = false;
-  private readonly evaluations = new Set<Promise<void>>();
+  private flushing: Promise<void> | undefined;
 
-  constructor(private readonly ctx: AccessContext) {
+  constructor(readonly ctx: AccessContext) {
+    this.ordered = ctx.store.current === undefined;
     ctx.store.onCommit((changes) => this.wake(changes));
   }
 
   /**
-   * Starts listening and sends the current result (the listener is dropped, and the sink told,
-   * if the listen is refused). Registered before the first read, so no commit in between is missed.
+   * Starts listening: the current result follows (or the sink is told why the listen is refused).
+   * Registered before the first read, so no commit in between is missed.
    */
-  async add(listener: Listener): Promise<void> {
-    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
-    let set = index.get(listener.key);
-    if (!set) index.set(listener.key, (set = new Set()));
-    set.add(listener);
-    await this.refresh(listener);
+  add(listener: Listener): void {
+    const key = JSON.stringify(listener.target);
+    let group = this.groups.get(key);
+    if (!group) this.index((group = new LiveGroup<LiveView>(key, listener.target)));
+    const owner = JSON.stringify(listener.sink.actor);
+    let view = group.views.get(owner);
+    if (!view)
+      group.views.set(owner, (view = new LiveView(group, listener.sink.actor, owner, this)));
+    view.join(listener);
+    this.views.set(listener, view);
+    this.queue.add(view);
   }
 
   remove(listener: Listener): void {
-    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
-    const set = index.get(listener.key);
-    set?.delete(listener);
-    if (set?.size === 0) index.delete(listener.key);
-    this.woken.delete(listener);
+    const view = this.views.get(listener);
+    if (!view) return;
+    this.views.delete(listener);
+    view.leave(listener);
+    if (view.listeners > 0) return;
+    const { group } = view;
+    group.views.delete(view.owner);
+    if (group.views.size === 0) this.unindex(group);
   }
 
-  /** Re-evaluates a listener now (used by sinks whose buffer has drained). */
-  async retry(listener: Listener): Promise<void> {
-    if (this.isListening(listener)) await this.refresh(listener);
+  /** A listener whose socket could not take its frames asks for its whole result again. */
+  retry(listener: Listener): void {
+    const view = this.views.get(listener);
+    if (!view) return;
+    if (!listener.sink.ready()) return listener.sink.retryLater(listener);
+    view.join(listener);
+    this.queue.add(view);
   }
 
-  private isListening(listener: Listener): boolean {
-    const index = 'doc' in listener.target ? this.byDoc : this.byCollection;
-    return index.get(listener.key)?.has(listener) ?? false;
+  schedule(view: LiveView): void {
+    if (view.listeners > 0) this.queue.add(view);
   }
 
-  /** `undefined`: changes may have been missed, so every listener is re-read. */
-  private wake(changes: readonly DocChange[] | undefined): void {
-    if (!changes) {
-      for (const index of [this.byDoc, this.byCollection]) {
-        index.forEach((set) => set.forEach((l) => this.woken.add(l)));
-      }
-    }
-    for (const change of changes ?? []) {
-      this.byDoc.get(change.path)?.forEach((l) => this.woken.add(l));
-      this.byCollection.get(change.collection)?.forEach((l) => {
-        if (l.mayBeChangedBy(change)) this.woken.add(l);
-      });
-    }
-    if (this.woken.size > 0 && !this.flushScheduled) {
-      this.flushScheduled = true;
-      // After the commit's own reply; commits arriving meanwhile coalesce into one evaluation.
-      setImmediate(() => this.flush());
+  failed(view: LiveView, error: AppError): void {
+    for (const listener of view.all()) {
+      this.remove(listener);
+      listener.sink.dropped(listener, error);
     }
   }
 
-  /** Resolves once nothing woken is waiting or being evaluated (tests, shutdown). */
+  /** Resolves once nothing heard is waiting or being worked on (tests, shutdown). */
   async settled(): Promise<void> {
-    while (this.flushScheduled || this.evaluations.size > 0) {
-      await Promise.all(this.evaluations);
+    while (this.flushScheduled || this.flushing || !this.queue.idle) {
+      await this.flushing;
+      await this.queue.settled();
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const listeners = [...this.woken];
-    this.woken.clear();
-    for (const listener of listeners) {
-      if (!this.isListening(listener)) continue;
-      const evaluation = this.refresh(listener);
-      this.evaluations.add(evaluation);
-      void evaluation.finally(() => this.evaluations.delete(evaluation));
+  private index(group: LiveGroup<LiveView>): void {
+    this.groups.set(group.key, group);
+    if (group.docPath !== undefined) return void this.byDoc.set(group.docPath, group);
+    if (!group.query) return; // never matched: its first read refuses it
+    let groups = this.byCollection.get(group.query.collection);
+    if (!groups)
+      this.byCollection.set(
+        group.query.collection,
+        (groups = new CollectionGroups<LiveGroup<LiveView>>()),
+      );
+    groups.add(group);
+  }
+
+  private unindex(group: LiveGroup<LiveView>): void {
+    this.groups.delete(group.key);
+    if (group.docPath !== undefined) return void this.byDoc.delete(group.docPath);
+    if (!group.query) return;
+    const groups = this.byCollection.get(group.query.collection);
+    groups?.delete(group);
+    if (groups?.size === 0) this.byCollection.delete(group.query.collection);
+  }
+
+  /** `undefined`: changes may have been missed, so every view reads its result again. */
+  private wake(changes: readonly DocChange[] | undefined): void {
+    if (changes) this.heard.push(...changes);
+    else this.missed = true;
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    // After the commit's own reply; commits arriving meanwhile are matched together.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushing = this.flush().finally(() => (this.flushing = undefined));
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.heard.length > 0 || this.missed) {
+      const changes = this.heard.splice(0);
+      if (this.missed) {
+        this.missed = false;
+        for (const group of this.groups.values()) this.rereadAll(group);
+      }
+      const hits = changes.flatMap((change) =>
+        this.groupsFor(change)
+          .filter((group) => group.mayBeChangedBy(change))
+          .map((group) => ({ group, change })),
+      );
+      if (hits.length === 0) continue;
+      const epoch = ++this.epoch;
+      let current: Map<string, DocMap> | undefined;
+      try {
+        current = await this.ctx.store.current?.([...new Set(hits.map((h) => h.change.path))]);
+      } catch {
+        hits.forEach(({ group }) => this.rereadAll(group));
+        continue;
+      }
+      for (const { group, change } of hits) {
+        const now = current ? { ...change, after: current.get(change.path) } : change;
+        const matched = group.match(now, epoch);
+        this.stats.matches++;
+        for (const view of group.views.values()) {
+          view.changed(matched);
+          this.queue.add(view);
+        }
+      }
     }
   }
 
-  /** One evaluation at a time per listener, so an older result never overtakes a newer one. */
-  private async refresh(listener: Listener): Promise<void> {
-    if (listener.evaluating) {
-      listener.again = true;
-      return;
-    }
-    listener.evaluating = true;
-    try {
-      do {
-        listener.again = false;
-        await this.evaluate(listener);
-      } while (listener.again && this.isListening(listener));
-    } finally {
-      listener.evaluating = false;
+  private rereadAll(group: LiveGroup<LiveView>): void {
+    for (const view of group.views.values()) {
+      view.reread();
+      this.queue.add(view);
     }
   }
 
-  private async evaluate(listener: Listener): Promise<void> {
-    const { sink } = listener;
-    if (!sink.ready()) return sink.retryLater(listener);
-    let text: string | undefined;
-    try {
-      text = await this.render(listener);
-    } catch (error) {
-      if (!this.isListening(listener)) return;
-      const failure = toAppError(error);
-      // The engine is out of reach for a moment (a restart): the listen stays and reads again.
-      if (failure.code === 'unavailable') return sink.retryLater(listener);
-      this.remove(listener);
-      return sink.dropped(listener, failure);
-    }
-    if (text !== undefined && this.isListening(listener)) sink.send(text);
-  }
-
-  /** The text to send, or undefined when the result has not changed since the last one sent. */
-  private async render({ sink, id, target, sent }: Listener): Promise<string | undefined> {
-    if ('doc' in target) return sent.forDoc(id, await readDocAs(this.ctx, sink.actor, target.doc));
-    const limit = Math.min(target.query.limit ?? MAX_LIVE_RESULT, MAX_LIVE_RESULT);
-    return sent.forQuery(id, await queryAs(this.ctx, sink.actor, { ...target.query, limit }));
+  private groupsFor(change: DocChange): LiveGroup<LiveView>[] {
+    const found = [...(this.byCollection.get(change.collection)?.candidates(change) ?? [])];
+    const doc = this.byDoc.get(change.path);
+    return doc ? [...found, doc] : found;
   }
 }

@@ -98,7 +98,7 @@ export class LiveSession implements LiveSink {
       this.retryTimer = undefined;
       const due = [...this.waiting];
       this.waiting.clear();
-      due.forEach((l) => void this.hub.retry(l));
+      due.forEach((l) => this.hub.retry(l));
     }, RETRY_MS);
   }
 
@@ -208,7 +208,7 @@ export class LiveSession implements LiveSink {
     }
     const listener = new Listener(this, id, target);
     this.listeners.set(id, { listener, release });
-    void this.hub.add(listener);
+    this.hub.add(listener);
   }
 
   private unlisten(id: number): void {

@@ -146,6 +146,14 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows[0] && decodeMap(rows[0].data);
   }
 
+  async current(paths: readonly string[]): Promise<Map<string, DocMap>> {
+    const rows = await this.read<{ path: string; data: Wire }>(
+      'SELECT path, data FROM docs WHERE path = ANY($1)',
+      [paths],
+    );
+    return new Map(rows.map((row) => [row.path, decodeMap(row.data)]));
+  }
+
   async query(q: DocQuery): Promise<QueryDoc[]> {
     const plan = planCandidates(q, this.indexed);
     // Without filters beyond the one the index serves, the limit can stop the read in SQL.

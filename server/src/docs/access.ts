@@ -6,6 +6,7 @@ import {
   type DocSnapshotWire,
   type QueryDocWire,
   type QueryWire,
+  type DocMap,
   type WireMap,
   type WriteMap,
 } from '@tandora/common';
@@ -39,23 +40,27 @@ export async function readDocAs(
 }
 
 /**
- * A document as one entry of `actor`'s query result, or undefined when it is not listed to them.
- * Every query result (requests and live ones) is served through here.
+ * The per-viewer serving step for a document of a query's result: its data as `actor` is served
+ * it, or undefined when it is not listed to them. Every query result (requests and live ones) is
+ * served through here, a live one document by document; an answer that does not depend on the
+ * viewer should be the same object for every viewer (live results then encode it once).
  */
-export function serveListed(
+export function servedInResult(
   rules: AccessRules,
   actor: Actor,
-  { path, id, data }: QueryDoc,
-): QueryDocWire | undefined {
+  path: string,
+  data: DocMap,
+): DocMap | undefined {
   if (rules.listed?.(actor, path, data) === false) return undefined;
-  return { path, id, data: encodeData(rules.redact(actor, path, data)) };
+  return rules.redact(actor, path, data);
 }
 
-export async function queryAs(
+/** A query's result as `actor` is served it. */
+export async function servedQuery(
   ctx: AccessContext,
   actor: Actor,
   wire: QueryWire,
-): Promise<QueryDocWire[]> {
+): Promise<QueryDoc[]> {
   const query = queryFromWire(wire);
   if (!ctx.rules.canQuery(actor, wire)) {
     throw new AppError('permission-denied', `this query on "${wire.collection}" is not allowed`);
@@ -64,10 +69,25 @@ export async function queryAs(
   // Documents left out for this reader must not shorten a limited result: read further then.
   for (let reading = query.limit; ; reading = reading! * 2) {
     const found = await ctx.store.query({ ...query, limit: reading });
-    const served = found.flatMap((doc) => serveListed(ctx.rules, actor, doc) ?? []);
+    const served = found.flatMap(({ path, id, data }) => {
+      const shown = servedInResult(ctx.rules, actor, path, data);
+      return shown ? [{ path, id, data: shown }] : [];
+    });
     if (served.length >= limit || reading === undefined || found.length < reading)
       return served.slice(0, limit);
   }
+}
+
+export async function queryAs(
+  ctx: AccessContext,
+  actor: Actor,
+  wire: QueryWire,
+): Promise<QueryDocWire[]> {
+  return (await servedQuery(ctx, actor, wire)).map(({ path, id, data }) => ({
+    path,
+    id,
+    data: encodeData(data),
+  }));
 }
 
 /** The commit check for a client's writes: every write must pass the rules. */

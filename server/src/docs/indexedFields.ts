@@ -27,6 +27,7 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __rateLimits: ['resetAt'],
   __sandboxIntents: ['created'],
   __sandboxIdempotency: ['created'],
+  __sandboxRefunds: ['created'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {

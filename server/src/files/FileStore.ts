@@ -34,4 +34,5 @@ export interface FileStore {
   ): Promise<StoredObject | undefined>;
   /** Removes every object of a user (account deletion). */
   deleteAllOf(ownerUid: string): Promise<void>;
+  close(): void;
 }

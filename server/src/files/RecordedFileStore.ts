@@ -102,4 +102,8 @@ export class RecordedFileStore implements FileStore {
     await this.records.deleteAllOf(ownerUid);
     await this.objects.removeAll(`users/${ownerUid}/`);
   }
+
+  close(): void {
+    this.objects.close();
+  }
 }

@@ -12,10 +12,15 @@ import {
   roomUpdate,
   type DocMap,
 } from '@tandora/common';
-import { PreconditionFailed, type DocumentStore, type ServerWrite } from '../docs/index.ts';
+import {
+  PreconditionFailed,
+  type CommitCheck,
+  type DocumentStore,
+  type ServerWrite,
+} from '../docs/index.ts';
 import type { Actor } from '../docs/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
-import { refuseUnlessMayMessage } from '../rules/contact.ts';
+import { refuseIfBlocked, refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
 import type { PaymentIntent } from './PaymentIntent.ts';
 import type { ProviderClient } from './ProviderClient.ts';
@@ -38,7 +43,8 @@ interface Purchase {
   image: string;
 }
 
-export type Fulfilment = 'fulfilled' | 'already-fulfilled';
+/** `refunded`: the receiver blocked the payer since the intent was made; the payer got it back. */
+export type Fulfilment = 'fulfilled' | 'already-fulfilled' | 'refunded';
 
 /** The purchase made with an intent, and the claim written in the commit that delivers it. */
 const purchasePath = (intentId: string) => `__giftPurchases/${intentId}`;
@@ -113,7 +119,8 @@ export class GiftPayments {
     if (!purchase || (reporter && reporter.uid !== purchase.sender)) {
       throw new AppError('not-found', 'No such payment.');
     }
-    if (await this.store.get(claimPath(intentId))) return 'already-fulfilled';
+    const claimed = await this.store.get(claimPath(intentId));
+    if (claimed) return claimed.refund ? this.refund(intentId) : 'already-fulfilled';
     const intent = await this.provider.retrievePaymentIntent(intentId);
     if (
       intent.status !== 'succeeded' ||
@@ -133,10 +140,11 @@ export class GiftPayments {
     };
     const points = pointsFor(purchase);
     try {
-      await this.store.commit([claim, ...giftWrites(purchase), points]);
+      await this.store.commit([claim, ...giftWrites(purchase), points], unlessBlocked(purchase));
     } catch (error) {
+      if (isBlocked(error)) return this.claimRefund(intentId);
       if (!(error instanceof PreconditionFailed)) throw error;
-      if (error.path === claim.path) return 'already-fulfilled';
+      if (error.path === claim.path) return this.fulfil(intentId);
       return this.deliverWithoutPoints(claim, purchase);
     }
     return 'fulfilled';
@@ -146,10 +154,37 @@ export class GiftPayments {
     try {
       await this.store.commit([claim, ...giftWrites(purchase)]);
     } catch (error) {
-      if (error instanceof PreconditionFailed) return 'already-fulfilled';
+      if (error instanceof PreconditionFailed) return this.fulfil(purchase.intent_id);
       throw error;
     }
     return 'fulfilled';
+  }
+
+  /**
+   * Claims the intent for a refund, so that no delivery can follow, then refunds it. A refund
+   * the provider did not confirm is asked for again at the next report of the intent.
+   */
+  private async claimRefund(intentId: string): Promise<Fulfilment> {
+    try {
+      await this.store.commit([
+        {
+          op: 'set',
+          path: claimPath(intentId),
+          merge: false,
+          precondition: { exists: false },
+          data: { refund: true, claimed_at: Date.now() },
+        },
+      ]);
+    } catch (error) {
+      if (!(error instanceof PreconditionFailed)) throw error;
+      return this.fulfil(intentId);
+    }
+    return this.refund(intentId);
+  }
+
+  private async refund(intentId: string): Promise<Fulfilment> {
+    await this.provider.refundPaymentIntent(intentId, `refund-${intentId}`);
+    return 'refunded';
   }
 
   private async purchase(intentId: string): Promise<Purchase | undefined> {
@@ -157,6 +192,15 @@ export class GiftPayments {
     return (await this.store.get(purchasePath(intentId))) as Purchase | undefined;
   }
 }
+
+/** Refuses the delivery's commit when, inside it, the receiver's block list holds the sender. */
+function unlessBlocked({ sender, receiver, room }: Purchase): CommitCheck {
+  return ({ path, lookup }) => {
+    if (path === docPaths.room(room)) refuseIfBlocked(lookup, sender, receiver);
+  };
+}
+
+const isBlocked = (error: unknown) => error instanceof AppError && error.code === 'blocked';
 
 /** The receiver's points, written only while the receiver's user document exists. */
 function pointsFor({ receiver, points }: Purchase): ServerWrite {

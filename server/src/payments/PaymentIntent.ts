@@ -31,6 +31,17 @@ export interface PaymentIntent {
   last_payment_error: PaymentError | null;
 }
 
+/** A refund of a succeeded intent (the whole amount). */
+export interface Refund {
+  id: string;
+  object: 'refund';
+  amount: number;
+  currency: string;
+  payment_intent: string;
+  status: 'succeeded';
+  created: number;
+}
+
 /** What the gift flow stores with each intent (and sends as its metadata). */
 export interface GiftPurchase {
   gift: string;

@@ -1,7 +1,7 @@
 // The provider's REST API for payment intents, called with the secret key (which stays here).
 import { AppError } from '@tandora/common';
 import { encodeForm, type FormFields } from './formBody.ts';
-import type { PaymentIntent } from './PaymentIntent.ts';
+import type { PaymentIntent, Refund } from './PaymentIntent.ts';
 
 export interface NewIntent {
   amount: number;
@@ -38,11 +38,27 @@ export class ProviderClient {
     return this.call('GET', `/v1/payment_intents/${encodeURIComponent(id)}`, { headers: {} });
   }
 
-  private async call(
+  /** POST <base>/v1/refunds: the intent's whole amount back to the payer, once per key. */
+  refundPaymentIntent(id: string, idempotencyKey: string): Promise<Refund> {
+    return this.call('POST', '/v1/refunds', {
+      body: encodeForm([['payment_intent', id]]),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'idempotency-key': idempotencyKey,
+      },
+      object: 'refund',
+    });
+  }
+
+  private async call<T extends PaymentIntent | Refund = PaymentIntent>(
     method: 'GET' | 'POST',
     path: string,
-    { body, headers }: { body?: string; headers: Record<string, string> },
-  ): Promise<PaymentIntent> {
+    {
+      body,
+      headers,
+      object = 'payment_intent',
+    }: { body?: string; headers: Record<string, string>; object?: T['object'] },
+  ): Promise<T> {
     let res: Response;
     try {
       res = await fetch(this.base() + path, {
@@ -54,8 +70,8 @@ export class ProviderClient {
       throw new AppError('unavailable', 'The payment provider cannot be reached.');
     }
     const answer = (await res.json().catch(() => undefined)) as
-      (PaymentIntent & { error?: { message?: string } }) | undefined;
-    if (!res.ok || answer?.object !== 'payment_intent') {
+      (T & { error?: { message?: string } }) | undefined;
+    if (!res.ok || answer?.object !== object) {
       // The provider's message may name our account; the app gets a plain one.
       console.debug('payment provider refused', res.status, answer?.error?.message);
       throw new AppError('payment-failed', 'The payment provider refused the payment.');

@@ -44,8 +44,8 @@ export const paymentRoutes = declaredPlugin<
   );
 
   app.post(API.paymentFulfil, { ...signedIn, schema: fulfilBody }, async (request) => {
-    await gifts.fulfil(request.body.intentId, request.actor);
-    return { status: 'succeeded' };
+    const outcome = await gifts.fulfil(request.body.intentId, request.actor);
+    return { status: outcome === 'refunded' ? 'refunded' : 'succeeded' };
   });
 
   app.post(API.payouts, { ...signedIn, schema: payoutBody }, async (request) => ({

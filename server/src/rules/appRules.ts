@@ -166,13 +166,24 @@ const holds = (list: DocValue | undefined, uid: string) =>
  * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them.
  */
 function asSeenBy(viewer: string, data: DocMap): DocMap {
+  if (!holds(data.BlockUsers, viewer)) return asSeenByOthers(data);
+  const { email: _email, position: _position, BlockUsers: _blocks, ...rest } = data;
+  return { ...rest, BlockUsers: [viewer], location: false };
+}
+
+/** The same object for every viewer the owner did not block (live results encode it once). */
+const seenByOthers = new WeakMap<DocMap, DocMap>();
+
+function asSeenByOthers(data: DocMap): DocMap {
+  const known = seenByOthers.get(data);
+  if (known) return known;
   const { email: _email, position, BlockUsers, ...rest } = data;
-  const blocked = holds(BlockUsers, viewer);
   const seen: DocMap = { ...rest };
-  if (BlockUsers !== undefined) seen.BlockUsers = blocked ? [viewer] : [];
-  if (blocked) return { ...seen, location: false };
+  if (BlockUsers !== undefined) seen.BlockUsers = [];
   const served = data.location === true ? servedPositionField(position) : undefined;
-  return served ? { ...seen, position: served } : seen;
+  if (served) seen.position = served;
+  seenByOthers.set(data, seen);
+  return seen;
 }
 
 function servedPositionField(position: DocValue | undefined): DocMap | undefined {

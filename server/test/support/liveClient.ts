@@ -1,5 +1,12 @@
 // A live-query socket client for tests: sends client messages, awaits server messages in order.
-import { API, type ClientMessage, type ServerMessage } from '@tandora/common';
+import {
+  API,
+  applyQueryOps,
+  listensOf,
+  type ClientMessage,
+  type QueryDocWire,
+  type ServerMessage,
+} from '@tandora/common';
 import WebSocket from 'ws';
 
 export interface LiveClient {
@@ -8,6 +15,8 @@ export interface LiveClient {
   next(timeoutMs?: number): Promise<ServerMessage>;
   /** Resolves true when no message arrives within `ms`. */
   quiet(ms: number): Promise<boolean>;
+  /** A query listen's result with every frame that arrived so far applied. */
+  result(id: number): QueryDocWire[] | undefined;
   closed: Promise<number>;
   close(): void;
 }
@@ -15,9 +24,17 @@ export interface LiveClient {
 export async function openLive(baseUrl: string, token?: string): Promise<LiveClient> {
   const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + API.live);
   const inbox: ServerMessage[] = [];
+  const results = new Map<number, QueryDocWire[]>();
   let wakeUp: (() => void) | undefined;
   socket.on('message', (data) => {
-    inbox.push(JSON.parse(data.toString()) as ServerMessage);
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.type === 'query' || message.type === 'delta') {
+      for (const id of listensOf(message)) {
+        const last = results.get(id) ?? [];
+        results.set(id, message.type === 'query' ? message.docs : applyQueryOps(last, message.ops));
+      }
+    }
+    inbox.push(message);
     wakeUp?.();
   });
   const closed = new Promise<number>((resolve) => socket.on('close', resolve));
@@ -41,6 +58,7 @@ export async function openLive(baseUrl: string, token?: string): Promise<LiveCli
       await new Promise((resolve) => setTimeout(resolve, ms));
       return inbox.length === 0;
     },
+    result: (id) => results.get(id),
     closed,
     close: () => socket.close(),
   };

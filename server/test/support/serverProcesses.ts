@@ -49,6 +49,8 @@ export interface ProcessOptions {
   poolSize?: number;
   /** Node flags of every process, e.g. --cpu-prof. */
   nodeFlags?: string[];
+  /** A data folder of its own for each process, as on machines of their own. */
+  ownDataDirs?: boolean;
 }
 
 async function untilReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -131,19 +133,23 @@ export async function startServerProcesses({
   env = {},
   poolSize = 4,
   nodeFlags = [],
+  ownDataDirs = false,
 }: ProcessOptions): Promise<ServerProcesses> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-procs-'));
+  const dataDirOf = (i: number) =>
+    ownDataDirs ? fs.mkdtempSync(path.join(dataDir, `process${i}-`)) : dataDir;
   const shared = {
     HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
     APP_DIST: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DATABASE_POOL_SIZE: String(poolSize),
     ...env,
   };
   const processes: ChildServer[] = [];
-  for (let i = 0; i < count; i++)
-    processes.push(new ChildServer(await freePort(), shared, nodeFlags));
+  for (let i = 0; i < count; i++) {
+    const env = { DATA_DIR: dataDirOf(i), ...shared };
+    processes.push(new ChildServer(await freePort(), env, nodeFlags));
+  }
   const stop = async () => {
     await Promise.all(processes.map((p) => p.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });

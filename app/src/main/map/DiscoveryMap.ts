@@ -8,6 +8,8 @@ import { countryLayer, createBasePane, SEA_COLOUR } from './baseLayer.ts';
 import { MarkerLayer } from './markerLayer.ts';
 import { clampLatitude, wrapLongitude } from '@tandora/common/region';
 import { loadTileConfig } from './tileConfig.ts';
+import { OwnPositionMarker } from './OwnPositionMarker.ts';
+import { showTilesNotice } from './tilesNotice.ts';
 
 export const START_ZOOM = 16;
 const MAX_ZOOM = 21;
@@ -15,6 +17,7 @@ const MAX_ZOOM = 21;
 const MAX_TILE_ZOOM = 19;
 
 export interface DiscoveryMapOptions {
+  /** The phone's own position: the camera starts on it. */
   center: { lat: number; lng: number };
   /** The controller's list itself: changed in place by its reloads. */
   places: readonly Place[];
@@ -28,6 +31,7 @@ export class DiscoveryMap {
   private readonly places: readonly Place[];
   private readonly onViewRest: (view: MapView) => void;
   private readonly markers: MarkerLayer;
+  private readonly own: OwnPositionMarker;
   private destroyed = false;
   private baseAdded = false;
 
@@ -46,6 +50,7 @@ export class DiscoveryMap {
     this.places = options.places;
     this.onViewRest = options.onViewRest;
     this.markers = new MarkerLayer(this.map, options.onMarkerTap);
+    this.own = new OwnPositionMarker(this.map, options.center);
     // moveend also follows every zoom: one request per camera rest.
     this.map.on('moveend', () => this.rested());
     this.markers.show(this.places);
@@ -56,6 +61,16 @@ export class DiscoveryMap {
   /** The places list was reloaded. */
   placesChanged(): void {
     this.markers.show(this.places);
+  }
+
+  /** The phone's position was taken again. */
+  ownPositionChanged(position: { lat: number; lng: number }): void {
+    this.own.moveTo(position);
+  }
+
+  /** Brings the camera back to the own position, at the zoom it has. */
+  recenter(): void {
+    this.map.setView(this.own.position, this.map.getZoom());
   }
 
   /** The container changed size (or was shown after a page transition). */
@@ -108,6 +123,7 @@ export class DiscoveryMap {
   private addBaseLayer(): void {
     if (this.baseAdded) return;
     this.baseAdded = true;
+    showTilesNotice(this.map.getContainer());
     countryLayer().then(
       (base) => {
         if (!this.destroyed) base.addTo(this.map);

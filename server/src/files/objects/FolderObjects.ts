@@ -51,6 +51,15 @@ export class FolderObjects implements ObjectStore {
     }
   }
 
+  async sizeOf(key: string): Promise<number | undefined> {
+    try {
+      return (await fs.promises.stat(this.fileOf(key))).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
   async remove(key: string): Promise<void> {
     await fs.promises.rm(this.fileOf(key), { force: true });
   }
@@ -75,6 +84,8 @@ export class FolderObjects implements ObjectStore {
       }
     }
   }
+
+  close(): void {}
 
   private fileOf(key: string): string {
     return path.join(this.root, ...key.split('/'));

@@ -12,6 +12,8 @@ export interface ObjectBytes {
 export interface ObjectStore {
   /** Readers see all of `bytes` under `key` or nothing: never a partly written object. */
   write(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** The length of the object under `key`, or undefined when there is none. */
+  sizeOf(key: string): Promise<number | undefined>;
   /** The object under `key`, or undefined when there is none. */
   read(key: string): Promise<ObjectBytes | undefined>;
   /** Removes the object under `key`, if there is one. */
@@ -20,4 +22,5 @@ export interface ObjectStore {
   removeAll(prefix: string): Promise<void>;
   /** Every key held, in no particular order. */
   keys(): AsyncIterable<string>;
+  close(): void;
 }

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { PreconditionFailed, type DocumentStore } from '../../docs/index.ts';
 import type { Expiring } from '../../sweeps.ts';
-import type { PaymentError, PaymentIntent } from '../PaymentIntent.ts';
+import type { PaymentError, PaymentIntent, Refund } from '../PaymentIntent.ts';
 import { AUTHENTICATION_FAILED, outcomeOf, type CardDetails } from './testCards.ts';
 
 export type SandboxEvent = 'payment_intent.succeeded' | 'payment_intent.payment_failed';
@@ -35,6 +35,8 @@ const MINIMUM_AMOUNT = 50;
 export const INTENT_LIFETIME_MS = 24 * 3600 * 1000;
 
 const INTENTS = '__sandboxIntents';
+/** One per refunded intent: the sandbox refunds a payment whole, once. */
+const REFUNDS = '__sandboxRefunds';
 const IDEMPOTENCY = '__sandboxIdempotency';
 const intentPath = (id: string) => `${INTENTS}/${id}`;
 /** Keys are the caller's text: stored by their hash, which is a valid id. */
@@ -43,7 +45,7 @@ const idempotencyPath = (key: string) =>
 
 /** Intents and their idempotency keys past their lifetime, for the sweeps. */
 export const staleIntents = (now: () => number = Date.now): Expiring[] =>
-  [INTENTS, IDEMPOTENCY].map((collection) => ({
+  [INTENTS, IDEMPOTENCY, REFUNDS].map((collection) => ({
     collection,
     field: 'created',
     expiredBelow: () => now() - INTENT_LIFETIME_MS,
@@ -105,6 +107,44 @@ export class SandboxProvider {
       throw error;
     }
     return intent;
+  }
+
+  /**
+   * Gives a succeeded intent's whole amount back. A second refund of it answers the first one,
+   * as the provider does for a repeated idempotency key.
+   */
+  async refund(intentId: string): Promise<Refund> {
+    const { intent } = await this.find(intentId);
+    if (intent.status !== 'succeeded') {
+      throw invalidRequest(
+        'charge_not_refundable',
+        `This PaymentIntent's status is ${intent.status}.`,
+      );
+    }
+    const path = `${REFUNDS}/${intent.id}`;
+    const refund: Refund = {
+      id: `re_${randomPart(18)}`,
+      object: 'refund',
+      amount: intent.amount,
+      currency: intent.currency,
+      payment_intent: intent.id,
+      status: 'succeeded',
+      created: Math.floor(this.now() / 1000),
+    };
+    try {
+      await this.store.commit([
+        {
+          op: 'set',
+          path,
+          merge: false,
+          precondition: { exists: false },
+          data: { json: JSON.stringify(refund), created: this.now() },
+        },
+      ]);
+    } catch (error) {
+      if (!(error instanceof PreconditionFailed)) throw error;
+    }
+    return JSON.parse((await this.store.get(path))!.json as string) as Refund;
   }
 
   async retrieve(id: string): Promise<PaymentIntent> {

@@ -109,6 +109,10 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
     },
   );
 
+  app.post('/v1/refunds', { onRequest: async (request) => requireSecretKey(request) }, (request) =>
+    provider.refund(formText(form(request), 'payment_intent') ?? ''),
+  );
+
   app.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
     '/v1/payment_intents/:id',
     async (request) => clientIntent(request, request.query.client_secret),

@@ -1,0 +1,62 @@
+// Moving a data folder's photos into a bucket: every object the bucket lacks, or holds with
+// another length, is copied; one that is there already is skipped, so a run broken off is resumed
+// by running it again.
+import type { Readable } from 'node:stream';
+import { IMAGE_TYPES } from './imageType.ts';
+import type { ObjectStore } from './objects/ObjectStore.ts';
+import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT } from './thumbnail.ts';
+
+export interface CopyTally {
+  copied: number;
+  skipped: number;
+  failed: number;
+}
+
+/** Copies at once. */
+const PARALLEL = 8;
+
+async function bytesOf(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The type the bucket notes (downloads take theirs from the record). */
+const contentTypeOf = (key: string) =>
+  key.endsWith(`.${THUMBNAIL_VARIANT}`)
+    ? THUMBNAIL_TYPE
+    : (IMAGE_TYPES.find((t) => key.endsWith(`.${t.extension}`))?.contentType ??
+      'application/octet-stream');
+
+export async function copyObjects(
+  source: ObjectStore,
+  target: ObjectStore,
+  onFailure: (key: string, error: unknown) => void,
+): Promise<CopyTally> {
+  const tally: CopyTally = { copied: 0, skipped: 0, failed: 0 };
+  const copyOne = async (key: string) => {
+    try {
+      const object = await source.read(key);
+      if (!object) return;
+      if ((await target.sizeOf(key)) === object.size) {
+        object.body.destroy();
+        tally.skipped++;
+        return;
+      }
+      // One photo at a time per copier, within the upload limit.
+      await target.write(key, await bytesOf(object.body), contentTypeOf(key));
+      tally.copied++;
+    } catch (error) {
+      tally.failed++;
+      onFailure(key, error);
+    }
+  };
+  const keys = source.keys()[Symbol.asyncIterator]();
+  const copier = async () => {
+    for (let next = await keys.next(); !next.done; next = await keys.next()) {
+      await copyOne(next.value);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, copier));
+  return tally;
+}
