@@ -31,7 +31,7 @@ export default {
       from: {
         path: '^app/src/',
         pathNot:
-          '^app/src/(screens[.]ts|main/ProfileSheet[.]tsx|main/profileSheet/LoadedProfileCard[.]tsx)$',
+          '^app/src/(screens[.]ts|map/ProfileSheet[.]tsx|map/profileSheet/LoadedProfileCard[.]tsx)$',
       },
       to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
     },
@@ -49,6 +49,14 @@ export default {
       comment: "The wrappers of Ionic's elements know nothing of the app's navigation.",
       from: { path: '^app/src/ui/ionic/' },
       to: { path: '^app/src/navigation/' },
+    },
+    {
+      name: 'own-styles-only',
+      severity: 'error',
+      comment:
+        "A feature folder loads its own styles and the shared ones of ui/ (and fonts/), never another feature's.",
+      from: { path: '^app/src/([^/]+)/' },
+      to: { path: '^app/src/.+[.]css$', pathNot: ['^app/src/$1/', '^app/src/(ui|fonts)/'] },
     },
     {
       name: 'data-below-screens',

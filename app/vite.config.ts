@@ -31,7 +31,7 @@ export default defineConfig(({ mode }) => {
           serviceWorker(),
           firstLoadBudget(170_000),
           scriptAfterSplash(),
-          pagePreloads({ signedInScreens: ['src/main/BottomBar.tsx', 'src/main/MapSample.tsx'] }),
+          pagePreloads({ signedInScreens: ['src/shell/BottomBar.tsx', 'src/map/MapScreen.tsx'] }),
           precompress(),
         ],
     publicDir: diagnostics ? false : 'public',

@@ -1,9 +1,9 @@
 import { IonApp } from './ui/ionic/IonApp.ts';
-import { ControllerProvider } from './MenuController.ts';
-import { createController } from './controllerServices.ts';
+import { ControllerProvider } from './state/AppStateController.ts';
+import { createController } from './state/controllerServices.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
-import { SessionEndedRedirect } from './welcome/SessionEndedRedirect.tsx';
-import { SplashScreen } from './welcome/SplashScreen.tsx';
+import { SessionEndedRedirect } from './onboarding/SessionEndedRedirect.tsx';
+import { SplashScreen } from './onboarding/SplashScreen.tsx';
 import { ConnectionBanner } from './pwa/ConnectionBanner.tsx';
 
 export const APP_TITLE = 'Tandora';

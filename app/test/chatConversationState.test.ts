@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationState } from '../src/chat/conversationState.ts';
+import { conversationState } from '../src/conversations/conversationState.ts';
 
 describe('conversationState', () => {
   const base = { me: 'A', peerId: 'B', myBlockList: [], peerBlockList: [], messages: ['m'] };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeLabel } from '../src/chat/timeLabel.ts';
+import { timeLabel } from '../src/conversations/timeLabel.ts';
 
 // Local time: the label follows the phone's calendar day.
 const at = (y: number, m: number, d: number, h: number, min: number, s = 0) =>

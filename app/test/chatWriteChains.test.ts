@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
 import type { Path, WriteSeam } from '../src/data/writeSeam.ts';
-import { sendPicture, sendText } from '../src/chat/messageChains.ts';
-import { blockUser, reportUser, unblockUser } from '../src/chat/blockChains.ts';
-import { statusChange, type Decision } from '../src/main/chatRequest/statusChange.ts';
+import { sendPicture, sendText } from '../src/conversations/messageChains.ts';
+import { blockUser, reportUser, unblockUser } from '../src/data/blockChains.ts';
+import { statusChange, type Decision } from '../src/requests/statusChange.ts';
 
 interface Call {
   op: 'create' | 'merge' | 'remove';

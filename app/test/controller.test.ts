@@ -7,7 +7,7 @@ import {
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import {
-  Controller,
+  AppStateController,
   PERMISSION_DENIED,
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
@@ -15,7 +15,7 @@ import {
   type MapView,
   type PermissionStatus,
   type UserDocuments,
-} from '../src/MenuController.ts';
+} from '../src/state/AppStateController.ts';
 import { NO_USER, type UserRecord } from '../src/data/users.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
@@ -52,7 +52,7 @@ function setup(options: Setup = {}) {
       return { coords: { ...HERE, accuracy: 10 }, timestamp: 1 };
     },
   };
-  const controller = new Controller({
+  const controller = new AppStateController({
     location,
     users: {
       discover: async (view) => {
@@ -214,11 +214,11 @@ describe('getData', () => {
 });
 
 describe('flags', () => {
-  it('ChatOpton takes booleans only', () => {
+  it('setChatOption takes booleans only', () => {
     const { controller } = setup();
-    controller.ChatOpton(true);
-    controller.ChatOpton('false');
-    controller.ChatOpton(undefined);
+    controller.setChatOption(true);
+    controller.setChatOption('false');
+    controller.setChatOption(undefined);
     expect(controller.chatOption).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { valuesEqual, type DocMap } from '@tandora/common';
 import {
-  FirestoreError,
+  StoreError,
   GeoPoint,
   Timestamp,
   addDoc,
@@ -10,7 +10,7 @@ import {
   collection,
   deleteDoc,
   doc,
-  firestore,
+  docStore,
   getDoc,
   getDocs,
   increment,
@@ -38,7 +38,7 @@ describe('values written and read back', () => {
     ['nested maps', { position: { geopoint: new GeoPoint(-1, -2), geohash: '7zzzzzzzz' } }],
     ['keys that look like wire tags', { $ts: 'plain', m: { $geo: 1 }, 'msgCount abc': 2 }],
   ])('%s', async (_name, data) => {
-    const ref = doc(firestore, 'values', _name.replaceAll(' ', '-'));
+    const ref = doc(docStore, 'values', _name.replaceAll(' ', '-'));
     await setDoc(ref, data);
     const snap = await getDoc(ref);
     expect(snap.exists()).toBe(true);
@@ -46,7 +46,7 @@ describe('values written and read back', () => {
   });
 
   it('stores a Date as a time stamp and drops undefined fields', async () => {
-    const ref = doc(firestore, 'values/date');
+    const ref = doc(docStore, 'values/date');
     const when = new Date('2026-05-04T03:02:01.789Z');
     await setDoc(ref, { when, gone: undefined, nested: { gone: undefined, kept: 1 } });
     const data = (await getDoc(ref)).data()!;
@@ -55,18 +55,18 @@ describe('values written and read back', () => {
   });
 
   it('reads fields by name and dotted path, and a missing field fails', async () => {
-    const ref = doc(firestore, 'Users', data.user.uid);
+    const ref = doc(docStore, 'Users', data.user.uid);
     await setDoc(ref, { Name: 'Ann', position: { geohash: 'u3butxyz0' } });
     const snap = await getDoc(ref);
     expect(snap.id).toBe(data.user.uid);
     expect(snap.ref.path).toBe(`Users/${data.user.uid}`);
     expect(snap.get('Name')).toBe('Ann');
     expect(snap.get('position.geohash')).toBe('u3butxyz0');
-    expect(() => snap.get('name')).toThrow(FirestoreError);
+    expect(() => snap.get('name')).toThrow(StoreError);
   });
 
   it('reads a missing document as not existing', async () => {
-    const snap = await getDoc(doc(firestore, 'values/never-written'));
+    const snap = await getDoc(doc(docStore, 'values/never-written'));
     expect(snap.exists()).toBe(false);
     expect(snap.data()).toBeUndefined();
   });
@@ -74,7 +74,7 @@ describe('values written and read back', () => {
 
 describe('writes', () => {
   it('replaces without merge and merges deeply with it, transforms included', async () => {
-    const ref = doc(firestore, 'rooms', 'r1');
+    const ref = doc(docStore, 'rooms', 'r1');
     await setDoc(ref, { a: 1, map: { x: 1, y: 1 }, list: ['a', 'b', 'a'] });
     await setDoc(
       ref,
@@ -98,7 +98,7 @@ describe('writes', () => {
   });
 
   it('adds documents under fresh 20-character ids and deletes them', async () => {
-    const col = collection(firestore, 'chat', 'room', 'chats');
+    const col = collection(docStore, 'chat', 'room', 'chats');
     const ref = await addDoc(col, { details: 'hi' });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ref.parent.path).toBe('chat/room/chats');
@@ -108,19 +108,19 @@ describe('writes', () => {
   });
 
   it('commits a batch as a whole, or nothing of it', async () => {
-    const good = doc(firestore, 'batch/good');
-    const other = doc(firestore, 'batch/other');
+    const good = doc(docStore, 'batch/good');
+    const other = doc(docStore, 'batch/other');
     await setDoc(other, { keep: true });
     const tooBig = 'x'.repeat(1024 * 1024 + 1);
-    const failing = writeBatch(firestore)
+    const failing = writeBatch(docStore)
       .set(good, { n: 1 })
       .delete(other)
-      .set(doc(firestore, 'batch/big'), { tooBig });
+      .set(doc(docStore, 'batch/big'), { tooBig });
     expect(await codeOf(failing.commit())).toBe('invalid-argument');
     expect((await getDoc(good)).exists()).toBe(false);
     expect((await getDoc(other)).exists()).toBe(true);
 
-    await writeBatch(firestore).set(good, { n: 1 }).delete(other).commit();
+    await writeBatch(docStore).set(good, { n: 1 }).delete(other).commit();
     expect((await getDoc(good)).data()).toEqual({ n: 1 });
     expect((await getDoc(other)).exists()).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('writes', () => {
 describe('queries', () => {
   beforeAll(async () => {
     setSessionToken(data.user.token);
-    const batch = writeBatch(firestore);
+    const batch = writeBatch(docStore);
     const rows: [string, string, string, number, string[]][] = [
       ['a', 'Pending', 'receiver', 1, ['u1', 'u2']],
       ['b', 'Pending', 'sender', 2, ['u1', 'u3']],
@@ -137,13 +137,13 @@ describe('queries', () => {
       ['d', 'Pending', 'receiver', 4, ['u3', 'u1']],
     ];
     for (const [id, status, type, seconds, chatId] of rows) {
-      batch.set(doc(firestore, 'q', id), { status, type, time: new Timestamp(seconds, 0), chatId });
+      batch.set(doc(docStore, 'q', id), { status, type, time: new Timestamp(seconds, 0), chatId });
     }
     await batch.commit();
   });
 
   const ids = async (q: Parameters<typeof getDocs>[0]) => (await getDocs(q)).docs.map((d) => d.id);
-  const q = collection(firestore, 'q');
+  const q = collection(docStore, 'q');
 
   it.each([
     ['a whole collection', query(q), ['a', 'b', 'c', 'd']],
@@ -181,28 +181,28 @@ describe('queries', () => {
 describe('failures surface as coded errors', () => {
   it('refuses calls without a session or with a forged one', async () => {
     setSessionToken(null);
-    expect(await codeOf(getDoc(doc(firestore, 'values/x')))).toBe('unauthenticated');
+    expect(await codeOf(getDoc(doc(docStore, 'values/x')))).toBe('unauthenticated');
     setSessionToken('forged-token');
-    expect(await codeOf(setDoc(doc(firestore, 'values/x'), { a: 1 }))).toBe('unauthenticated');
+    expect(await codeOf(setDoc(doc(docStore, 'values/x'), { a: 1 }))).toBe('unauthenticated');
   });
 
   it('refuses malformed paths and values before any request', () => {
-    expect(() => doc(firestore, 'Users')).toThrow(FirestoreError);
-    expect(() => collection(firestore, 'Users', 'u1')).toThrow(FirestoreError);
-    expect(() => doc(firestore, 'Users', '')).toThrow(FirestoreError);
-    expect(() => doc(firestore, 'Users/../x')).toThrow(FirestoreError);
-    expect(() => limit(0)).toThrow(FirestoreError);
+    expect(() => doc(docStore, 'Users')).toThrow(StoreError);
+    expect(() => collection(docStore, 'Users', 'u1')).toThrow(StoreError);
+    expect(() => doc(docStore, 'Users', '')).toThrow(StoreError);
+    expect(() => doc(docStore, 'Users/../x')).toThrow(StoreError);
+    expect(() => limit(0)).toThrow(StoreError);
   });
 
   it('rejects values the wire cannot carry', async () => {
     const bad = { list: [undefined] } as unknown as DocMap;
-    expect(await codeOf(setDoc(doc(firestore, 'values/bad'), bad))).toBe('invalid-argument');
+    expect(await codeOf(setDoc(doc(docStore, 'values/bad'), bad))).toBe('invalid-argument');
   });
 
   it('reports an unreachable server as unavailable', async () => {
     setApiOrigin('http://127.0.0.1:9');
     try {
-      expect(await codeOf(getDoc(doc(firestore, 'values/x')))).toBe('unavailable');
+      expect(await codeOf(getDoc(doc(docStore, 'values/x')))).toBe('unavailable');
     } finally {
       setApiOrigin(data.srv.url);
     }

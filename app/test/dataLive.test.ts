@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  FirestoreError,
+  StoreError,
   collection,
   doc,
-  firestore,
+  docStore,
   onSnapshot,
   orderBy,
   query,
@@ -22,12 +22,12 @@ const data = withDataServer();
 /** Everything a listen delivers, in order. */
 function recorder<S>() {
   const got: S[] = [];
-  const errors: FirestoreError[] = [];
+  const errors: StoreError[] = [];
   return {
     got,
     errors,
     next: (s: S) => void got.push(s),
-    error: (e: FirestoreError) => void errors.push(e),
+    error: (e: StoreError) => void errors.push(e),
     count: (n: number) => vi.waitFor(() => expect(got.length).toBe(n), { timeout: 5000 }),
   };
 }
@@ -38,7 +38,7 @@ const last = <T>(list: T[]) => list[list.length - 1]!;
 
 describe('live listens', () => {
   it('deliver a document first as it is, then after every change, until unsubscribed', async () => {
-    const ref = doc(firestore, 'live', 'doc1');
+    const ref = doc(docStore, 'live', 'doc1');
     const r = recorder<DocumentSnapshot>();
     const stop = onSnapshot(ref, r.next, r.error);
     await r.count(1);
@@ -62,13 +62,13 @@ describe('live listens', () => {
   });
 
   it('deliver a query result first, then on changes to its collection only', async () => {
-    const col = collection(firestore, 'liveq');
+    const col = collection(docStore, 'liveq');
     await setDoc(doc(col, 'a'), { text: 'a', seq: 1, tag: 'x' });
     const r = recorder<QuerySnapshot>();
     const stop = onSnapshot(query(col, where('tag', '==', 'x'), orderBy('seq', 'desc')), r.next);
     await r.count(1);
 
-    await setDoc(doc(firestore, 'unrelated', 'z'), { text: 'z' });
+    await setDoc(doc(docStore, 'unrelated', 'z'), { text: 'z' });
     await setDoc(doc(col, 'b'), { text: 'b', seq: 2, tag: 'x' });
     await r.count(2);
     expect(r.got.map(texts)).toEqual([['a'], ['b', 'a']]);
@@ -77,22 +77,22 @@ describe('live listens', () => {
 
   it('share one socket between all listens', async () => {
     const stops = [
-      onSnapshot(doc(firestore, 'live/s1'), () => {}),
-      onSnapshot(doc(firestore, 'live/s2'), () => {}),
-      onSnapshot(collection(firestore, 'liveq'), () => {}),
+      onSnapshot(doc(docStore, 'live/s1'), () => {}),
+      onSnapshot(doc(docStore, 'live/s2'), () => {}),
+      onSnapshot(collection(docStore, 'liveq'), () => {}),
     ];
     await vi.waitFor(() => expect(openSockets()).toBe(1));
     stops.forEach((stop) => stop());
   });
 
   it('come back after the server drops the socket, with the current result', async () => {
-    const ref = doc(firestore, 'live', 'drop');
+    const ref = doc(docStore, 'live', 'drop');
     await setDoc(ref, { text: 'before' });
     const docs = recorder<DocumentSnapshot>();
     const results = recorder<QuerySnapshot>();
     const stops = [
       onSnapshot(ref, docs.next, docs.error),
-      onSnapshot(query(collection(firestore, 'live'), where('text', '==', 'during')), results.next),
+      onSnapshot(query(collection(docStore, 'live'), where('text', '==', 'during')), results.next),
     ];
     await docs.count(1);
     await results.count(1);
@@ -110,7 +110,7 @@ describe('live listens', () => {
   });
 
   it('re-authenticate on a new token and end when signed out', async () => {
-    const ref = doc(firestore, 'live', 'session');
+    const ref = doc(docStore, 'live', 'session');
     await setDoc(ref, { text: 'v1' });
     const r = recorder<DocumentSnapshot>();
     onSnapshot(ref, r.next, r.error);
@@ -130,7 +130,7 @@ describe('live listens', () => {
     const mine = await data.srv.signUp();
     setSessionToken(mine.token);
     const r = recorder<DocumentSnapshot>();
-    onSnapshot(doc(firestore, 'live', 'ended'), r.next, r.error);
+    onSnapshot(doc(docStore, 'live', 'ended'), r.next, r.error);
     await r.count(1);
 
     // the same account changes its password on another phone, which ends this session
@@ -151,18 +151,18 @@ describe('live listens', () => {
   ])('end with an error when %s', async (_case, token) => {
     setSessionToken(token);
     const r = recorder<DocumentSnapshot>();
-    onSnapshot(doc(firestore, 'live/x'), r.next, r.error);
+    onSnapshot(doc(docStore, 'live/x'), r.next, r.error);
     await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['unauthenticated']));
     expect(r.got).toEqual([]);
   });
 
   it('end with an error when the server refuses the listen, leaving the others running', async () => {
-    const ref = doc(firestore, 'live', 'survivor');
+    const ref = doc(docStore, 'live', 'survivor');
     const kept = recorder<DocumentSnapshot>();
     const stop = onSnapshot(ref, kept.next, kept.error);
     const refused = recorder<QuerySnapshot>();
     onSnapshot(
-      query(collection(firestore, 'live'), where('', '==', 1)),
+      query(collection(docStore, 'live'), where('', '==', 1)),
       refused.next,
       refused.error,
     );

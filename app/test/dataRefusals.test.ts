@@ -4,10 +4,10 @@ import { pictureAddresses } from '@tandora/server/files/pictureAddresses';
 import { appRulesFor } from '@tandora/server/rules/index';
 import { loadSettings } from '@tandora/server';
 import {
-  FirestoreError,
+  StoreError,
   collection,
   doc,
-  firestore,
+  docStore,
   getDoc,
   getDocs,
   increment,
@@ -21,21 +21,21 @@ const data = withDataServer(appRulesFor(pictureAddresses(loadSettings({}))));
 it.each([
   [
     'reading another user’s request',
-    () => getDoc(doc(firestore, 'Users', data.other.uid, 'ChatRequest', data.user.uid)),
+    () => getDoc(doc(docStore, 'Users', data.other.uid, 'ChatRequest', data.user.uid)),
   ],
   [
     'raising one’s own points',
-    () => setDoc(doc(firestore, 'Users', data.user.uid), { Points: increment(5) }, { merge: true }),
+    () => setDoc(doc(docStore, 'Users', data.user.uid), { Points: increment(5) }, { merge: true }),
   ],
-  ['listing every payout', () => getDocs(collection(firestore, 'Payments'))],
+  ['listing every payout', () => getDocs(collection(docStore, 'Payments'))],
 ])('%s is permission-denied', async (_name, call) => {
   expect(await codeOf(call())).toBe('permission-denied');
 });
 
 it('ends a refused listen through onError', async () => {
   const next = vi.fn();
-  const errors: FirestoreError[] = [];
-  onSnapshot(collection(firestore, 'Payments'), next, (e) => errors.push(e));
+  const errors: StoreError[] = [];
+  onSnapshot(collection(docStore, 'Payments'), next, (e) => errors.push(e));
   await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
   expect(next).not.toHaveBeenCalled();
 });

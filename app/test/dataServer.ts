@@ -5,7 +5,7 @@ import type { AccessRules } from '@tandora/server/docs/index';
 import { signedInRules } from '@tandora/server/rules/index';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';
-import { FirestoreError } from '../src/data/db.ts';
+import { StoreError } from '../src/data/db.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 
@@ -45,5 +45,5 @@ export function withDataServer(rules?: AccessRules): DataServer {
 export const codeOf = (p: Promise<unknown>): Promise<string> =>
   p.then(
     () => 'resolved',
-    (e: unknown) => (e instanceof FirestoreError ? e.code : `not a FirestoreError: ${String(e)}`),
+    (e: unknown) => (e instanceof StoreError ? e.code : `not a StoreError: ${String(e)}`),
   );

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  layOutMarkers,
-  type DrawnMarker,
-  type ScreenMarker,
-} from '../src/main/map/markerLayout.ts';
+import { layOutMarkers, type DrawnMarker, type ScreenMarker } from '../src/map/markerLayout.ts';
 
 const BOX = { width: 60, height: 58 };
 const at = (uid: string, x: number, y: number, count = 1): ScreenMarker => ({ uid, x, y, count });

@@ -4,13 +4,13 @@ import { Timestamp, getChatRoomId } from '@tandora/common';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
 import { apiUrl } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { formatCurrency, transactionTime } from '../src/main/payment/formats.ts';
+import { formatCurrency, transactionTime } from '../src/wallet/formats.ts';
 import {
   Payment,
   type PaymentDialogs,
   type SheetOutcome,
   type SheetSetup,
-} from '../src/services/payment.ts';
+} from '../src/wallet/payment.ts';
 import { startDataServer } from './dataServer.ts';
 
 describe('formatCurrency', () => {

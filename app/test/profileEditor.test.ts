@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialFields, initialGender, profileMerge } from '../src/main/profile/editorState.ts';
+import { initialFields, initialGender, profileMerge } from '../src/profiles/editorState.ts';
 import { decodeUser } from '../src/data/users.ts';
 
 describe('the profile editor starts from the stored profile', () => {

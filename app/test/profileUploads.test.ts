@@ -1,7 +1,7 @@
 // The editor's uploads against the real server: in pick order, one at a time, stopping at a refusal.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { picture } from '../../server/test/support/pictures.ts';
-import { uploadImage, type NewPhoto } from '../src/main/profile/uploadImage.ts';
+import { uploadImage, type NewPhoto } from '../src/profiles/uploadImage.ts';
 import { withDataServer } from './dataServer.ts';
 
 const photo = (name: string, bytes: Uint8Array): NewPhoto => ({

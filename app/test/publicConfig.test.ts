@@ -4,7 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import type { TestServer } from '../../e2e/harness/index.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { publicConfig } from '../src/data/publicConfig.ts';
-import { paymentSettings } from '../src/services/paymentSettings.ts';
+import { paymentSettings } from '../src/wallet/paymentSettings.ts';
 import { startDataServer } from './dataServer.ts';
 
 let srv: TestServer | undefined;

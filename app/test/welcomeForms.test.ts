@@ -8,7 +8,7 @@ import {
   validateUsername,
   type Validator,
 } from '../src/ui/forms/validators.ts';
-import { loginFailure } from '../src/welcome/loginErrors.ts';
+import { loginFailure } from '../src/onboarding/loginErrors.ts';
 import { dobText, todayIso } from '../src/ui/forms/dobText.ts';
 
 describe('validators', () => {

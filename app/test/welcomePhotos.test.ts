@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uploadInFinishOrder } from '../src/welcome/uploadInFinishOrder.ts';
+import { uploadInFinishOrder } from '../src/onboarding/uploadInFinishOrder.ts';
 import { fitWithin } from '../src/ui/forms/scalePicture.ts';
 
 /** An upload seam whose uploads finish only when the test says so. */

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { FieldTransform, GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
-import { _date } from '../../app/src/chat/timeLabel.ts';
+import { _date } from '../../app/src/conversations/timeLabel.ts';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   answer,

@@ -10,7 +10,7 @@ import {
   getChatRoomId,
 } from '@tandora/common';
 import type { Browser, Page } from 'playwright-core';
-import { newUserDocument } from '../../app/src/welcome/newUserDocument.ts';
+import { newUserDocument } from '../../app/src/onboarding/newUserDocument.ts';
 import {
   newPhone,
   openPage,

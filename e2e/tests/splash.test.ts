@@ -139,7 +139,7 @@ describe('splash routing', () => {
       const preloads = await page.evaluate(
         () => (window as unknown as { parsedPreloads: string[] }).parsedPreloads,
       );
-      for (const screen of ['BottomBar', 'MapSample']) {
+      for (const screen of ['BottomBar', 'MapScreen']) {
         assert.equal(
           preloads.some((href) => href.includes(`/assets/${screen}-`)),
           warmed,

@@ -8,13 +8,13 @@ import type {
   MessageDocument,
   PayoutRequestDocument,
 } from '@tandora/common';
-import { collection, firestore } from './db.ts';
+import { collection, docStore } from './db.ts';
 
 export const collections = {
-  rooms: () => collection<ChatRoomDocument>(firestore, 'chat'),
-  messages: (roomId: string) => collection<MessageDocument>(firestore, 'chat', roomId, 'chats'),
+  rooms: () => collection<ChatRoomDocument>(docStore, 'chat'),
+  messages: (roomId: string) => collection<MessageDocument>(docStore, 'chat', roomId, 'chats'),
   chatRequests: (owner: string) =>
-    collection<ChatRequestDocument>(firestore, 'Users', owner, 'ChatRequest'),
-  gifts: () => collection<GiftDocument>(firestore, 'Gifts'),
-  payouts: () => collection<PayoutRequestDocument>(firestore, 'Payments'),
+    collection<ChatRequestDocument>(docStore, 'Users', owner, 'ChatRequest'),
+  gifts: () => collection<GiftDocument>(docStore, 'Gifts'),
+  payouts: () => collection<PayoutRequestDocument>(docStore, 'Payments'),
 };

@@ -3,14 +3,14 @@
 import { API, type CommitBody, type DocSnapshotWire, type QueryDocWire, type WriteWire } from '@tandora/common';
 import { ApiError, apiPost } from './http.ts';
 import { live, type LiveResult } from './live.ts';
-import { FirestoreError, toFirestoreError } from './docs/FirestoreError.ts';
+import { StoreError, toStoreError } from './docs/StoreError.ts';
 import {
   CollectionReference,
   DocumentReference,
   Query,
   doc,
   toQueryWire,
-  type Firestore,
+  type DocStore,
 } from './docs/refs.ts';
 import {
   DocumentSnapshot,
@@ -27,10 +27,10 @@ import {
 } from './docs/writes.ts';
 
 export { Timestamp, GeoPoint } from '@tandora/common';
-export { FirestoreError } from './docs/FirestoreError.ts';
+export { StoreError } from './docs/StoreError.ts';
 export {
-  firestore,
-  Firestore,
+  docStore,
+  DocStore,
   doc,
   collection,
   query,
@@ -58,7 +58,7 @@ async function call<R>(path: string, body: unknown): Promise<R> {
   try {
     return await apiPost<R>(path, body);
   } catch (error) {
-    throw toFirestoreError(error);
+    throw toStoreError(error);
   }
 }
 
@@ -73,7 +73,7 @@ async function commit(writes: WriteWire[]): Promise<void> {
     try {
       return await onSocket;
     } catch (error) {
-      if (!(error instanceof ApiError && error.code === 'unavailable')) throw toFirestoreError(error);
+      if (!(error instanceof ApiError && error.code === 'unavailable')) throw toStoreError(error);
     }
   }
   const body: CommitBody = { writes };
@@ -127,7 +127,7 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
-export function writeBatch(_db: Firestore): WriteBatch {
+export function writeBatch(_db: DocStore): WriteBatch {
   const writes: WriteWire[] = [];
   let committed = false;
   const batch: WriteBatch = {
@@ -141,7 +141,7 @@ export function writeBatch(_db: Firestore): WriteBatch {
     },
     commit() {
       if (committed) {
-        return Promise.reject(new FirestoreError('failed-precondition', 'batch already committed'));
+        return Promise.reject(new StoreError('failed-precondition', 'batch already committed'));
       }
       committed = true;
       return writes.length === 0 ? Promise.resolve() : commit(writes);
@@ -155,17 +155,17 @@ type Unsubscribe = () => void;
 export function onSnapshot<T>(
   ref: DocumentReference<T>,
   onNext: (snapshot: DocumentSnapshot<T>) => void,
-  onError?: (error: FirestoreError) => void,
+  onError?: (error: StoreError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
   q: Query<T>,
   onNext: (snapshot: QuerySnapshot<T>) => void,
-  onError?: (error: FirestoreError) => void,
+  onError?: (error: StoreError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
   target: DocumentReference<T> | Query<T>,
   onNext: (s: never) => void,
-  onError: (error: FirestoreError) => void = (e) => console.error('listen failed', e),
+  onError: (error: StoreError) => void = (e) => console.error('listen failed', e),
 ): Unsubscribe {
   const toSnapshot = (r: LiveResult) =>
     r.type === 'doc'
@@ -179,11 +179,11 @@ export function onSnapshot<T>(
       try {
         snapshot = toSnapshot(r);
       } catch (error) {
-        onError(toFirestoreError(error));
+        onError(toStoreError(error));
         return;
       }
       (onNext as (s: DocumentSnapshot<T> | QuerySnapshot<T>) => void)(snapshot);
     },
-    error: (code, message) => onError(new FirestoreError(code, message)),
+    error: (code, message) => onError(new StoreError(code, message)),
   });
 }

@@ -1,14 +1,14 @@
-// The file store in the shape of the hosted storage SDK's modular web API. The server names every
+// The file store: uploads and download addresses of pictures. The server names every
 // uploaded object itself, under the uploader's folder: the path given to `ref` is kept only as the
 // picture's original name, so two devices with the same local path never overwrite each other.
 import { API, FILE_NAME_HEADER, type UploadReply } from '@tandora/common';
 import { ApiError, apiUpload } from './http.ts';
 
-export interface FirebaseStorage {
+export interface FileStore {
   readonly kind: 'storage';
 }
 
-export const storage: FirebaseStorage = { kind: 'storage' };
+export const storage: FileStore = { kind: 'storage' };
 
 export class StorageReference {
   /** The path without empty segments, so "/a/b.jpg" and "a/b.jpg" name the same object. */
@@ -16,7 +16,7 @@ export class StorageReference {
   readonly name: string;
 
   constructor(
-    readonly storage: FirebaseStorage,
+    readonly storage: FileStore,
     path: string,
     /** Known for objects this client uploaded. */
     readonly downloadUrl?: string,
@@ -46,7 +46,7 @@ export interface UploadResult {
   metadata: FullMetadata;
 }
 
-export function ref(store: FirebaseStorage, path = ''): StorageReference {
+export function ref(store: FileStore, path = ''): StorageReference {
   return new StorageReference(store, path);
 }
 

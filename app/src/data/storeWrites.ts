@@ -1,9 +1,9 @@
 // The write seam over the document store.
-import { addDoc, collection, deleteDoc, doc, firestore, setDoc, writeBatch } from './db.ts';
+import { addDoc, collection, deleteDoc, doc, docStore, setDoc, writeBatch } from './db.ts';
 import type { Path, WriteSeam } from './writeSeam.ts';
 
-const docRef = ([first = '', ...rest]: Path) => doc(firestore, first, ...rest);
-const collectionRef = ([first = '', ...rest]: Path) => collection(firestore, first, ...rest);
+const docRef = ([first = '', ...rest]: Path) => doc(docStore, first, ...rest);
+const collectionRef = ([first = '', ...rest]: Path) => collection(docStore, first, ...rest);
 
 export const storeWrites: WriteSeam = {
   create: async (path, data) => {
@@ -12,7 +12,7 @@ export const storeWrites: WriteSeam = {
   merge: (path, data) => setDoc(docRef(path), data, { merge: true }),
   remove: (path) => deleteDoc(docRef(path)),
   together: (writes) => {
-    const batch = writeBatch(firestore);
+    const batch = writeBatch(docStore);
     for (const write of writes) {
       if ('create' in write) batch.set(doc(collectionRef(write.create)), write.data);
       else batch.set(docRef(write.merge), write.data, { merge: true });

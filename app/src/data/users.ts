@@ -6,7 +6,7 @@ import {
   type NewUserDocument,
   type UserDocument,
 } from '@tandora/common';
-import { doc, firestore, getDoc, setDoc } from './db.ts';
+import { doc, docStore, getDoc, setDoc } from './db.ts';
 
 /**
  * A user document as the app reads it. A text that is missing or not text reads "", a list
@@ -65,11 +65,11 @@ export const NO_USER: UserRecord = decodeUser({});
 
 /** One read of a user's document: its record, or null when there is no such document. */
 export async function getuserdata(uid: string): Promise<UserRecord | null> {
-  const data = (await getDoc(doc<DocMap>(firestore, 'Users', uid))).data();
+  const data = (await getDoc(doc<DocMap>(docStore, 'Users', uid))).data();
   return data ? decodeUser(data) : null;
 }
 
 /** Creates the document of a new account (sign-up, first Google sign-in). */
 export function createUserDoc(fields: NewUserDocument): Promise<void> {
-  return setDoc(doc<NewUserDocument>(firestore, 'Users', fields.uid), fields);
+  return setDoc(doc<NewUserDocument>(docStore, 'Users', fields.uid), fields);
 }

@@ -10,7 +10,7 @@ import { live, type LiveStatus } from '../data/live.ts';
 import { onSnapshot, orderBy, query, type QuerySnapshot } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
 import { storeWrites } from '../data/storeWrites.ts';
-import { sendText } from '../chat/messageChains.ts';
+import { sendText } from '../conversations/messageChains.ts';
 import { getChatRoomId, type MessageDocument } from '@tandora/common';
 
 const peer = new URLSearchParams(location.search).get('peer');

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { IonIcon } from './ionic/IonIcon.tsx';
 import { IonSpinner } from './ionic/IonSpinner.ts';
 import { alertCircleOutline } from 'ionicons/icons';
+import './LoadingImage.css';
 
 interface Props {
   src: string | undefined;

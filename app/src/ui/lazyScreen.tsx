@@ -9,7 +9,7 @@ export type LazyScreen<P> = ComponentType<P> & {
 };
 
 /** A screen whose code loads on first use, with a spinner page while it loads:
- * `const ChatScreen = lazyScreen(() => import('../chat/ChatScreen.tsx'), 'ChatScreen')`. */
+ * `const ChatScreen = lazyScreen(() => import('../conversations/ChatScreen.tsx'), 'ChatScreen')`. */
 export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends keyof M & string>(
   loader: () => Promise<M>,
   exportName: K,

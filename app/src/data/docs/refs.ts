@@ -9,21 +9,21 @@ import {
   type FilterOp,
   type QueryWire,
 } from '@tandora/common';
-import { toFirestoreError } from './FirestoreError.ts';
+import { toStoreError } from './StoreError.ts';
 
 export type DocumentData = DocMap;
 
-export class Firestore {
-  readonly type = 'firestore';
+export class DocStore {
+  readonly type = 'store';
 }
 
-export const firestore = new Firestore();
+export const docStore = new DocStore();
 
 export class DocumentReference<T = DocumentData> {
   /** Type only: the record this reference holds. */
   declare readonly _record: T;
   readonly type = 'document';
-  readonly firestore = firestore;
+  readonly docStore = docStore;
   readonly id: string;
 
   constructor(readonly path: string) {
@@ -49,7 +49,7 @@ export class Query<T = DocumentData> {
   /** Type only: the record each result holds. */
   declare readonly _record: T;
   readonly type: 'query' | 'collection' = 'query';
-  readonly firestore = firestore;
+  readonly docStore = docStore;
 
   /** @internal */
   constructor(
@@ -76,7 +76,7 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
 function joinPath(base: string | null, segments: string[]): string {
   for (const s of segments) {
     if (typeof s !== 'string' || s === '') {
-      throw toFirestoreError(new RangeError('path segments must be non-empty strings'));
+      throw toStoreError(new RangeError('path segments must be non-empty strings'));
     }
   }
   return [...(base === null ? [] : [base]), ...segments].join('/');
@@ -86,18 +86,18 @@ function checked<R>(make: () => R): R {
   try {
     return make();
   } catch (error) {
-    throw toFirestoreError(error);
+    throw toStoreError(error);
   }
 }
 
-type Parent = Firestore | CollectionReference<unknown> | DocumentReference<unknown>;
+type Parent = DocStore | CollectionReference<unknown> | DocumentReference<unknown>;
 
 function basePath(parent: Parent): string | null {
-  return parent instanceof Firestore ? null : parent.path;
+  return parent instanceof DocStore ? null : parent.path;
 }
 
 /**
- * `doc(firestore, 'Users', uid)`, `doc(collectionRef, id)`, or `doc(collectionRef)` for a new
+ * `doc(docStore, 'Users', uid)`, `doc(collectionRef, id)`, or `doc(collectionRef)` for a new
  * document with an automatic id.
  */
 export function doc<T = DocumentData>(
@@ -113,9 +113,9 @@ export function doc<T = DocumentData>(
   });
 }
 
-/** `collection(firestore, 'Users')`, `collection(userRef, 'ChatRequest')`. */
+/** `collection(docStore, 'Users')`, `collection(userRef, 'ChatRequest')`. */
 export function collection<T = DocumentData>(
-  parent: Firestore | DocumentReference<unknown>,
+  parent: DocStore | DocumentReference<unknown>,
   path: string,
   ...segments: string[]
 ): CollectionReference<T> {
@@ -135,18 +135,18 @@ export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Que
 
 export function where(field: string, op: FilterOp, value: DocValue): QueryConstraint {
   if (op !== '==' && op !== 'array-contains') {
-    throw toFirestoreError(new RangeError(`unsupported filter "${String(op)}"`));
+    throw toStoreError(new RangeError(`unsupported filter "${String(op)}"`));
   }
   return new QueryConstraint({ kind: 'where', field, op, value });
 }
 
 export function orderBy(field: string, direction: 'desc'): QueryConstraint {
-  if (direction !== 'desc') throw toFirestoreError(new RangeError('only descending order is served'));
+  if (direction !== 'desc') throw toStoreError(new RangeError('only descending order is served'));
   return new QueryConstraint({ kind: 'orderBy', field, direction });
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n <= 0) throw toFirestoreError(new RangeError('limit must be a positive integer'));
+  if (!Number.isInteger(n) || n <= 0) throw toStoreError(new RangeError('limit must be a positive integer'));
   return new QueryConstraint({ kind: 'limit', n });
 }
 

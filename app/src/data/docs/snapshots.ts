@@ -6,7 +6,7 @@ import {
   type DocValue,
   type QueryDocWire,
 } from '@tandora/common';
-import { FirestoreError } from './FirestoreError.ts';
+import { StoreError } from './StoreError.ts';
 import { DocumentReference, type DocumentData, type Query } from './refs.ts';
 
 export class DocumentSnapshot<T = DocumentData> {
@@ -39,7 +39,7 @@ export class DocumentSnapshot<T = DocumentData> {
       value = isDocMap(value) ? value[part] : undefined;
     }
     if (value === undefined) {
-      throw new FirestoreError('not-found', `field "${field}" does not exist in ${this.ref.path}`);
+      throw new StoreError('not-found', `field "${field}" does not exist in ${this.ref.path}`);
     }
     return value;
   }

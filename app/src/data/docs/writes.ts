@@ -10,7 +10,7 @@ import {
   type WriteMap,
   type WriteWire,
 } from '@tandora/common';
-import { FirestoreError, toFirestoreError } from './FirestoreError.ts';
+import { StoreError, toStoreError } from './StoreError.ts';
 import type { DocumentReference } from './refs.ts';
 
 /** A field update applied by the database inside the commit. */
@@ -73,13 +73,13 @@ function normalise(value: unknown): unknown {
 
 export function encodeDocumentData(data: unknown): WireMap {
   if (!isDocMap(data) || Object.getPrototypeOf(data) !== Object.prototype) {
-    throw new FirestoreError('invalid-argument', 'document data must be a plain object');
+    throw new StoreError('invalid-argument', 'document data must be a plain object');
   }
   try {
     // encodeMap always yields an object (wrapped in "$map" when a key starts with "$").
     return encodeMap(normalise(data) as WriteMap) as WireMap;
   } catch (error) {
-    throw toFirestoreError(error);
+    throw toStoreError(error);
   }
 }
 

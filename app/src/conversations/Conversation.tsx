@@ -1,0 +1,172 @@
+// The live conversation: the message list (or "Write a message"), the compose bar and its dialogs.
+import { useCallback, useRef, useState } from 'react';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { StoreError, type QueryDocumentSnapshot } from '../data/db.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { AttachmentDialog } from './AttachmentDialog.tsx';
+import { ComposeBar } from './ComposeBar.tsx';
+import type { ConversationState } from './conversationState.ts';
+import { GiftsList } from '../wallet/GiftsList.tsx';
+import type { GiftChoice } from '../wallet/payment.ts';
+import { MessageList } from './MessageList.tsx';
+import {
+  deleteMessage,
+  markRead,
+  resetUnread,
+  sendPicture,
+  sendText,
+  type RoomParties,
+} from './messageChains.ts';
+import { pickImage } from './pickImage.ts';
+import { storeWrites } from '../data/storeWrites.ts';
+import { uploadPhoto } from './uploadPhoto.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+import { type MessageDocument } from '@tandora/common';
+
+type OpenConversation = Exclude<
+  ConversationState<QueryDocumentSnapshot<MessageDocument>>,
+  { status: 'blockedByMe' | 'blockedByPeer' }
+>;
+
+interface Props {
+  parties: RoomParties;
+  /** The unblocked states: only these have a compose bar. */
+  state: OpenConversation;
+  senderName: string | null;
+  onOpenPicture: (url: string) => void;
+  onGiftChosen?: (choice: GiftChoice) => void;
+  /** A send the server refused with this code (a block or chat on request it knows of). */
+  onRefused?: (code: string) => void;
+}
+
+export function Conversation({
+  parties,
+  state,
+  senderName,
+  onOpenPicture,
+  onGiftChosen,
+  onRefused,
+}: Props) {
+  const [text, setText] = useState('');
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [giftsOpen, setGiftsOpen] = useState(false);
+  const [presentLoader, dismissLoader] = useIonLoading();
+  const alert = useBackAlert();
+  const toast = useBrandToast();
+
+  const _handleSubmitted = () => {
+    const sent = text;
+    if (sent === '') return;
+    sendText(storeWrites, parties, sent, senderName).then(
+      // Cleared only once stored; what was typed meanwhile stays in the field.
+      () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
+      (error: unknown) => {
+        console.debug('sending failed', error);
+        if (error instanceof StoreError) onRefused?.(error.code);
+      },
+    );
+  };
+
+  const uploadImage = async (file: File, fromChoice: boolean) => {
+    await presentLoader({ message: 'Uploading...', backdropDismiss: false });
+    try {
+      await sendPicture(storeWrites, parties, () => uploadPhoto(file));
+      if (fromChoice) setChoiceOpen(false);
+    } catch (error) {
+      console.debug('photo upload failed', error);
+      toast('Upload failed');
+    } finally {
+      await dismissLoader();
+    }
+  };
+
+  const _openGallery = async (fromChoice: boolean) => {
+    const file = await pickImage();
+    if (file) await uploadImage(file, fromChoice);
+  };
+
+  // Unread messages are marked as they are built. The counter is also zeroed once when only read
+  // ones are in view, so a counter whose message was deleted unread does not stay up.
+  const counterZeroed = useRef(false);
+  const onPeerShown = useCallback(
+    (id: string, read: boolean) => {
+      if (!read) markRead(storeWrites, parties, id);
+      else if (!counterZeroed.current) resetUnread(storeWrites, parties);
+      counterZeroed.current = true;
+    },
+    [parties],
+  );
+
+  const onLongPress = useCallback(
+    (id: string, own: boolean) => {
+      if (!own) {
+        toast('You can only delete your own message');
+        return;
+      }
+      alert.show({
+        header: 'Delete Message',
+        message: 'Message will be deleted for both of you?',
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: 'Delete',
+            role: 'destructive',
+            handler: () => deleteMessage(storeWrites, parties.roomId, id),
+          },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+    },
+    [alert, toast, parties.roomId],
+  );
+
+  if (state.status === 'loading') {
+    return (
+      <IonContent>
+        <div className="centered">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      </IonContent>
+    );
+  }
+  const empty = state.status === 'empty';
+  return (
+    <>
+      <IonContent scrollY={false} className="conversation">
+        {state.status === 'empty' ? (
+          <p className="centered empty-text">Write a message</p>
+        ) : (
+          <MessageList
+            messages={state.messages}
+            me={parties.me}
+            onPeerShown={onPeerShown}
+            onLongPress={onLongPress}
+            onOpenPicture={onOpenPicture}
+          />
+        )}
+      </IonContent>
+      <ComposeBar
+        text={text}
+        onTextChange={setText}
+        onSend={_handleSubmitted}
+        onCamera={empty ? () => setChoiceOpen(true) : () => void _openGallery(false)}
+        onGift={empty ? undefined : () => setGiftsOpen(true)}
+      />
+      <AttachmentDialog
+        isOpen={choiceOpen}
+        onClose={() => setChoiceOpen(false)}
+        onImage={() => void _openGallery(true)}
+        onGifts={() => setGiftsOpen(true)}
+      />
+      <GiftsList
+        isOpen={giftsOpen}
+        onClose={() => setGiftsOpen(false)}
+        roomId={parties.roomId}
+        peerId={parties.peerId}
+        onGiftChosen={onGiftChosen}
+      />
+    </>
+  );
+}

@@ -1,0 +1,84 @@
+// "Message Box": the rooms I take part in, newest activity first, live.
+import { useCallback } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonHeader } from '../ui/ionic/IonHeader.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonTitle } from '../ui/ionic/IonTitle.ts';
+import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
+import { Virtuoso } from 'react-virtuoso';
+import { auth } from '../data/accounts.ts';
+import { deleteDoc, doc, docStore, orderBy, query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
+import { InboxRow } from './InboxRow.tsx';
+import { useLiveQuery } from '../data/useLive.ts';
+import './chat.css';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+import { showToast } from '../ui/toasts.ts';
+
+export function Inbox() {
+  const me = auth.currentUser?.uid ?? '';
+  const rooms = useLiveQuery(me ? `chat#${me}` : null, () =>
+    query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
+  );
+  const showDeleteDialog = useDeleteDialog();
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="brand">
+          <IonTitle>Message Box</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {rooms === undefined ? (
+          <div className="centered">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : rooms.length === 0 ? (
+          <p className="centered empty-text">No Chat Found</p>
+        ) : (
+          <Virtuoso
+            className="inbox-list"
+            data={rooms}
+            computeItemKey={(_, room) => room.id}
+            itemContent={(_, room) => (
+              <InboxRow room={room} me={me} onLongPress={showDeleteDialog} />
+            )}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "Delete Chat?": removes the room document only; its messages stay. */
+function useDeleteDialog() {
+  const alert = useBackAlert();
+  return useCallback(
+    (roomId: string) =>
+      alert.show({
+        header: 'Delete Chat?',
+        message: 'Are you sure to delete this chat?',
+        buttons: [
+          {
+            text: 'Yes',
+            handler: () => {
+              deleteDoc(doc(docStore, 'chat', roomId)).then(
+                () =>
+                  void showToast({
+                    message: 'ChatRoom Deleted',
+                    position: 'middle',
+                    duration: 2000,
+                    cssClass: 'middle-toast',
+                  }),
+                (error: unknown) => console.debug('deleting the room failed', error),
+              );
+            },
+          },
+          { text: 'No', role: 'cancel' },
+        ],
+      }),
+    [alert],
+  );
+}

@@ -1,0 +1,67 @@
+// The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
+import type { AlertButton } from '@ionic/react';
+import { useController } from '../state/AppStateController.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { blockUser, reportUser, unblockUser } from '../data/blockChains.ts';
+import { storeWrites } from '../data/storeWrites.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+
+interface Peer {
+  me: string;
+  peerId: string;
+  peerName: string;
+}
+
+export function useBlockDialogs({ me, peerId, peerName }: Peer) {
+  const alert = useBackAlert();
+  const toast = useBrandToast();
+  const controller = useController();
+  const navigation = useNavigation();
+
+  const afterWrite = (write: () => Promise<void>, done: string) => () => {
+    Promise.all([write(), alert.closed()]).then(
+      () => {
+        void controller.getmyblocklist();
+        toast(done);
+        void navigation.pop();
+      },
+      (error: unknown) => console.debug('block list write failed', error),
+    );
+  };
+
+  const ask = (header: string | undefined, message: string, buttons: AlertButton[]) =>
+    alert.show({ header, message, buttons });
+  const cancel = (text: string): AlertButton => ({ text, role: 'cancel' });
+
+  const block = afterWrite(
+    () => blockUser(storeWrites, me, peerId),
+    `You have blocked ${peerName}`,
+  );
+  const report = afterWrite(
+    () => reportUser(storeWrites, peerId),
+    `You report has been submitted against ${peerName}`,
+  );
+  const unblock = afterWrite(
+    () => unblockUser(storeWrites, me, peerId),
+    `You have Unblocked ${peerName}`,
+  );
+
+  return {
+    confirmBlock: () =>
+      ask('Block User', 'Do you want to block this user?', [
+        cancel('Cancel'),
+        { text: 'Block', handler: block },
+      ]),
+    confirmReport: () =>
+      ask('Report User', 'Do you want to report this user?', [
+        cancel('Cancel'),
+        { text: 'Report', handler: report },
+      ]),
+    _unblockUserDialog: () =>
+      ask(undefined, `Are you sure to unblock ${peerName}?`, [
+        { text: 'Yes', handler: unblock },
+        cancel('No'),
+      ]),
+  };
+}

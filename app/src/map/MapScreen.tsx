@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import {
+  useController,
+  useControllerState,
+  type PositionReading,
+} from '../state/AppStateController.ts';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { locate } from 'ionicons/icons';
+import { DiscoveryMap } from './DiscoveryMap.ts';
+import { useProfileSheet } from './ProfileSheet.tsx';
+import './MapScreen.css';
+
+/** The map tab: the users who share their position, around the own one. */
+export function MapScreen() {
+  const controller = useControllerState();
+  const position = controller.currentPosition;
+  return (
+    <IonPage className="map-sample">
+      {position ? (
+        <MapArea position={position} />
+      ) : controller.positionError !== null ? (
+        <PositionFailure message={controller.positionError} />
+      ) : (
+        <div className="map-sample-centre">
+          <IonSpinner name="crescent" color="primary" aria-label="Locating" />
+        </div>
+      )}
+    </IonPage>
+  );
+}
+
+function MapArea({ position }: { position: PositionReading }) {
+  const controller = useController();
+  const profileSheet = useProfileSheet();
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<DiscoveryMap | null>(null);
+  // Only the camera's first position counts: later positions do not move the map.
+  const [center] = useState(() => ({
+    lat: position.coords.latitude,
+    lng: position.coords.longitude,
+  }));
+  // The markers outlive renders: they reach the sheet through a ref.
+  const openSheet = useRef(profileSheet.open);
+  useEffect(() => {
+    openSheet.current = profileSheet.open;
+  });
+
+  useEffect(() => {
+    const element = container.current!;
+    const map = new DiscoveryMap(element, {
+      center,
+      places: controller.places,
+      onViewRest: (view) => void controller.showView(view),
+      onMarkerTap: (uid) => openSheet.current(uid),
+    });
+    mapRef.current = map;
+    const removeListener = controller.addListener(() => {
+      map.placesChanged();
+      const own = controller.currentPosition?.coords;
+      if (own) map.ownPositionChanged({ lat: own.latitude, lng: own.longitude });
+    });
+    // Leaflet measures its container once; page transitions and the tab bar change it later.
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(element);
+    const pageEntered = (event: Event) => {
+      if (event.target instanceof Node && event.target.contains(element)) map.invalidateSize();
+    };
+    document.addEventListener('ionViewDidEnter', pageEntered, true);
+    return () => {
+      document.removeEventListener('ionViewDidEnter', pageEntered, true);
+      resize.disconnect();
+      removeListener();
+      mapRef.current = null;
+      map.destroy();
+    };
+  }, [controller, center]);
+
+  return (
+    <>
+      <div ref={container} className="map-sample-map" data-testid="map" />
+      <button
+        type="button"
+        className="map-sample-recenter"
+        aria-label="Show my position"
+        onClick={() => mapRef.current?.recenter()}
+      >
+        <IonIcon icon={locate} />
+      </button>
+    </>
+  );
+}
+
+function PositionFailure({ message }: { message: string }) {
+  const controller = useController();
+  const [busy, setBusy] = useState(false);
+  const retry = () => {
+    if (busy) return;
+    setBusy(true);
+    // A new failure shows through the controller's positionError.
+    controller
+      .determinePosition()
+      .catch(() => undefined)
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="map-sample-centre map-sample-failure" role="alert">
+      <p>{message}</p>
+      <BusyButton busy={busy} onClick={retry}>
+        Try again
+      </BusyButton>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { location } from 'ionicons/icons';
+import { useController } from '../state/AppStateController.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BottomAction } from './BottomAction.tsx';
+import './welcome.css';
+import { screens } from '../screens.ts';
+
+/** The last step before the shell: asks for the position, which the controller takes and stores. */
+export function AccessLocation() {
+  const navigation = useNavigation();
+  const controller = useController();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void controller.getmyblocklist();
+  }, [controller]);
+
+  const allow = () => {
+    setBusy(true);
+    // The shell opens whatever the outcome; the map shows a failure itself.
+    controller.determinePosition().catch((error: unknown) => console.log(error));
+    void navigation.replace(<screens.BottomBar startTab={0} />);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="welcome-page ion-padding">
+        <div className="access-location">
+          <IonIcon icon={location} className="access-location-pin" aria-hidden="true" />
+          <h1 className="welcome-title">Access Location</h1>
+          <p className="welcome-center">
+            Enable your location to see nearby users and connect with them
+          </p>
+        </div>
+      </IonContent>
+      <BottomAction busy={busy} onClick={allow}>
+        Allow
+      </BottomAction>
+    </IonPage>
+  );
+}

@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { useController, type AppStateController } from '../state/AppStateController.ts';
+import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
+import { auth } from '../data/accounts.ts';
+import { getuserdata, type UserRecord } from '../data/users.ts';
+import { getBool } from '../data/preferences.ts';
+import './SplashScreen.css';
+import { screens } from '../screens.ts';
+import { warmTileConnection } from '../map/tileConfig.ts';
+import { preloadFirstRunPicture } from './firstRunPicture.ts';
+
+// The fade is the splash's transition: the first screen takes its place at once.
+const AFTER_FADE = { animated: false };
+
+/** Black screen with the logo fading in for a second, then the first real screen in its place. */
+export function SplashScreen() {
+  const controller = useController();
+  const navigation = useNavigation();
+  const onboardingSeen = useRef(false);
+  const done = useRef(false);
+  const [fadeDelay] = useState(() => `${-bootFadeElapsed()}ms`);
+
+  useEffect(() => {
+    const onboardingRead = retrieveBooleanValue(onboardingSeen);
+    restoreLocationButton(controller);
+    // The own document is read as soon as the session is known, while the logo still fades in.
+    void auth.authStateReady().then(() => {
+      if (auth.currentUser) loadOwnDocument(controller, auth.currentUser.uid);
+    });
+    void preloadNextScreen(onboardingRead, onboardingSeen);
+  }, [controller]);
+
+  const fadedIn = () => {
+    if (done.current) return;
+    done.current = true;
+    document.getElementById('boot-splash')?.remove();
+    // The session kept from an earlier run is checked while the logo fades in.
+    void auth.authStateReady().then(route);
+  };
+
+  const route = () => {
+    const user = auth.currentUser;
+    if (!user) return NextScreen(navigation, onboardingSeen.current);
+    // Without a position the shell opens all the same: the map shows why and offers a retry.
+    controller
+      .determinePosition()
+      .catch((error: unknown) => console.debug('locating failed', error))
+      .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="splash" scrollY={false}>
+        <div className="centered">
+          <div
+            className="splash-fade"
+            style={{ animationDelay: fadeDelay }}
+            onAnimationEnd={fadedIn}
+          >
+            <img className="splash-logo" src="/assets/images/logo.jpg" alt="" />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** How far the splash in the page itself has faded in, so this one goes on from there. */
+function bootFadeElapsed(): number {
+  const fade = document.querySelector('#boot-splash .splash-fade');
+  const time = fade?.getAnimations()[0]?.currentTime;
+  return typeof time === 'number' ? time : 0;
+}
+
+/** The onboarding key counts when present, whatever its value. */
+function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void> {
+  return getBool('onboarding').then(
+    (value) => void (onboardingSeen.current = value !== null),
+    (error: unknown) => console.debug('reading onboarding failed', error),
+  );
+}
+
+function restoreLocationButton(controller: AppStateController): void {
+  getBool('LocationButton').then(
+    (value) => value !== null && controller.LocationButton(value),
+    (error: unknown) => console.debug('reading LocationButton failed', error),
+  );
+}
+
+/** One read of the own document gives both the chat setting and the block list. */
+function loadOwnDocument(controller: AppStateController, uid: string): void {
+  const own = getuserdata(uid).then((user) => user ?? undefined);
+  getchatOption(controller, own);
+  void controller.getmyblocklist(own);
+}
+
+function getchatOption(controller: AppStateController, own: Promise<UserRecord | undefined>): void {
+  own.then(
+    (user) => user && controller.setChatOption(user.chatrequest),
+    (error: unknown) => console.debug('reading chatrequest failed', error),
+  );
+}
+
+/** The code of the screen that follows loads while the logo fades in. */
+async function preloadNextScreen(
+  onboardingRead: Promise<void>,
+  onboardingSeen: RefObject<boolean>,
+): Promise<void> {
+  await Promise.all([auth.authStateReady(), onboardingRead]);
+  if (auth.currentUser) {
+    screens.BottomBar.preload();
+    screens.MapScreen.preload();
+    warmTileConnection();
+  } else if (onboardingSeen.current) screens.SignIn.preload();
+  else {
+    screens.OnBoarding.preload();
+    preloadFirstRunPicture();
+  }
+}
+
+function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
+  if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />, AFTER_FADE);
+  else if (!auth.currentUser) void navigation.replace(<screens.SignIn />, AFTER_FADE);
+  else void navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE);
+}

@@ -1,0 +1,167 @@
+// The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
+import { useReducer, type ReactNode } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonToggle } from '../ui/ionic/IonToggle.ts';
+import {
+  chevronForward,
+  locationOutline,
+  lockClosedOutline,
+  logOutOutline,
+  notificationsOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { auth } from '../data/accounts.ts';
+import { setBool } from '../data/preferences.ts';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { useController } from '../state/AppStateController.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { AccountSignOut } from '../data/accountSignOut.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { useOwnUserDoc } from '../data/useUserDoc.ts';
+import { PointsChip } from './PointsChip.tsx';
+import './ProfileScreen.css';
+import { screens } from '../screens.ts';
+
+const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);
+
+export function ProfileScreen() {
+  const controller = useController();
+  const navigation = useNavigation();
+  const toast = useBrandToast();
+  const alert = useBackAlert();
+  // The switches show the controller's values, which this screen reads without listening.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const ownDocument = useOwnUserDoc();
+  const user = auth.currentUser;
+
+  const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));
+  const locationValueChange = (v: boolean) =>
+    saveOwnFields({ location: v }).catch(debugFailure('locationValueChange'));
+  const changeChatOption = (v: boolean) =>
+    saveOwnFields({ chatrequest: v }).then(
+      () => toast(v ? 'Chat on Request Enabled' : 'Chat on Request Disabled'),
+      debugFailure('changeChatOption'),
+    );
+
+  const toggleLocation = (v: boolean) => {
+    controller.LocationButton(v);
+    rebuild();
+    void saveBool(v);
+    void locationValueChange(v);
+    void controller.getData();
+    rebuild();
+  };
+
+  const toggleChatOption = (v: boolean) => {
+    controller.setChatOption(v);
+    rebuild();
+    void changeChatOption(v);
+    rebuild();
+  };
+
+  const _logoutDialoge = () => {
+    alert.show({
+      header: 'Are you sure you want to Logout?',
+      buttons: [
+        {
+          text: 'Log Out',
+          handler: () => {
+            // The alert stays until the sign-out has completed (a failure leaves it open); the
+            // new stack replaces it with everything else.
+            new AccountSignOut()
+              .signOut()
+              .then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
+            return false;
+          },
+        },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+  };
+
+  const photo = user?.photoURL ?? undefined;
+  return (
+    <IonPage>
+      <IonContent className="own-profile" scrollY={false}>
+        <PointsChip points={ownDocument?.Points} />
+        <div className="own-profile-panel">
+          <LoadingImage
+            className="own-profile-photo"
+            src={photo}
+            alt="Profile photo"
+            onClick={() => void navigation.push(<screens.GalleryPhotoViewWrapper url={photo} />)}
+          />
+          <div className="own-profile-scroll">
+            <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>
+            <button
+              type="button"
+              className="own-profile-view"
+              disabled={!ownDocument}
+              onClick={() =>
+                ownDocument && void navigation.push(<screens.UserProfile userData={ownDocument} />)
+              }
+            >
+              View Profile
+            </button>
+            <SettingCard icon={locationOutline} label="Live Location">
+              <IonToggle
+                aria-label="Live Location"
+                checked={controller.locationOn}
+                onIonChange={(e) => toggleLocation(e.detail.checked)}
+              />
+            </SettingCard>
+            <SettingCard icon={shieldCheckmarkOutline} label="Profile Private">
+              <IonToggle
+                aria-label="Profile Private"
+                checked={controller.chatOption}
+                onIonChange={(e) => toggleChatOption(e.detail.checked)}
+              />
+            </SettingCard>
+            <SettingCard
+              icon={notificationsOutline}
+              label="Chat Request"
+              onTap={() => void navigation.push(<screens.ChatRequest />)}
+            />
+            {controller.accountType !== 'google' && (
+              <SettingCard
+                icon={lockClosedOutline}
+                label="Change Password"
+                onTap={() => void navigation.push(<screens.ChangePassword />)}
+              />
+            )}
+            <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface CardProps {
+  icon: string;
+  label: string;
+  /** A card that opens something; cards with a switch pass the switch as children instead. */
+  onTap?: () => void;
+  children?: ReactNode;
+}
+
+function SettingCard({ icon, label, onTap, children }: CardProps) {
+  const content = (
+    <>
+      <IonIcon icon={icon} className="setting-card-icon" aria-hidden="true" />
+      <span className="setting-card-label">{label}</span>
+      {children ?? <IonIcon icon={chevronForward} aria-hidden="true" />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" className="setting-card" onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className="setting-card">{content}</div>
+  );
+}

@@ -1,0 +1,162 @@
+// The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
+// actions that fit the viewer (message and report for others, edit and delete for oneself).
+import { useState } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonButtons } from '../ui/ionic/IonButtons.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { arrowBack, create, flagOutline } from 'ionicons/icons';
+import { auth, deleteUser } from '../data/accounts.ts';
+import { reportUser } from '../data/blockChains.ts';
+import { storeWrites } from '../data/storeWrites.ts';
+import type { UserRecord } from '../data/users.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+import { useController } from '../state/AppStateController.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { MessageButton } from '../ui/MessageButton.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { CollapsibleText } from '../ui/CollapsibleText.tsx';
+import { HobbyChip } from '../ui/HobbyChip.tsx';
+import { PhotoCarousel } from './PhotoCarousel.tsx';
+import { useConversationStart } from './useConversationStart.tsx';
+import './UserProfile.css';
+import { PersonFacts } from './PersonFacts.tsx';
+import { screens } from '../screens.ts';
+
+export function UserProfile({ userData }: { userData: UserRecord }) {
+  const navigation = useNavigation();
+  const controller = useController();
+  const toast = useBrandToast();
+  const alert = useBackAlert();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const startConversation = useConversationStart(userData);
+  // Taken once: the screen shows what it was opened with.
+  const [hobbies] = useState(() => userData.hobbies);
+
+  const uid = userData.uid;
+  const own = uid === auth.currentUser?.uid;
+  const images = userData.UserImages;
+  const points = userData.Points ?? 0;
+
+  // The pop waits for the dialog to be gone, or it would only close the dialog.
+  const reportUserAndLeave = () =>
+    Promise.all([reportUser(storeWrites, uid), alert.closed()]).then(
+      () => {
+        void controller.getmyblocklist();
+        toast('You report has been submitted');
+        void navigation.pop();
+      },
+      (error: unknown) => console.debug('report failed', error),
+    );
+
+  const confirmReport = () =>
+    alert.show({
+      header: 'Report User',
+      message: 'Do you want to report this user?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Report', handler: () => void reportUserAndLeave() },
+      ],
+    });
+
+  const showLoaderDialog = () => presentLoading({ message: 'Please wait', backdropDismiss: false });
+
+  const deleteAccount = async () => {
+    const user = auth.currentUser;
+    if (!user) return;
+    await showLoaderDialog();
+    try {
+      await deleteUser(user);
+    } catch (error) {
+      console.debug('account deletion failed', error);
+      await dismissLoading();
+      toast('Your account could not be deleted. Please try again');
+      return;
+    }
+    await dismissLoading();
+    await navigation.resetTo(<screens.SignIn />);
+  };
+
+  const _deleteAccountDialog = () =>
+    alert.show({
+      header: 'Delete Account',
+      message: 'Are you Sure to Delete your account?',
+      buttons: [
+        { text: 'Yes', handler: () => void deleteAccount() },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+
+  return (
+    <IonPage>
+      <IonContent className="user-profile">
+        <header className="user-profile-header">
+          <div className="user-profile-bar">
+            <IonButtons>
+              <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            {own ? (
+              <IonButton
+                className="round-brand-button"
+                shape="round"
+                aria-label="Edit Profile"
+                onClick={() => void navigation.push(<screens.EditProfile profile={userData} />)}
+              >
+                <IonIcon slot="icon-only" icon={create} />
+              </IonButton>
+            ) : (
+              <IonButtons>
+                <IonButton aria-label="Report" onClick={confirmReport}>
+                  <IonIcon slot="icon-only" icon={flagOutline} />
+                </IonButton>
+              </IonButtons>
+            )}
+          </div>
+          <PhotoCarousel
+            images={images}
+            onTap={() => void navigation.push(<screens.ImageViewer images={images} />)}
+          />
+        </header>
+        <div className="user-profile-body">
+          <div className="user-profile-title">
+            <h1>{userData.Name}</h1>
+            <span className="user-profile-points">({points})</span>
+            {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
+          </div>
+          <PersonFacts user={userData} className="user-profile-facts" />
+          <div className="user-profile-cards">
+            <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
+            <DetailCard icon="/assets/images/dob.png" text={userData.dob} />
+            <DetailCard icon="/assets/images/address.png" text={userData.country} />
+          </div>
+          <h2>About me</h2>
+          <CollapsibleText text={userData.bio} />
+          <h2>Hobbies</h2>
+          <div className="user-profile-hobbies">
+            {hobbies.map((hobby, index) => (
+              <HobbyChip key={`${index}:${hobby}`} label={hobby} />
+            ))}
+          </div>
+          {own && (
+            <button type="button" className="user-profile-delete" onClick={_deleteAccountDialog}>
+              Delete Your Account?
+            </button>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function DetailCard({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="user-profile-card">
+      <img src={icon} alt="" width={28} height={28} />
+      <span>{text}</span>
+    </div>
+  );
+}

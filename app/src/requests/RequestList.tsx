@@ -1,0 +1,43 @@
+// One tab of the request screen: my pending copies of one role, newest first, live.
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { auth } from '../data/accounts.ts';
+import { orderBy, query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
+import { useLiveQuery } from '../data/useLive.ts';
+import { RequestRow } from './RequestRow.tsx';
+import { type ChatRequestDocument } from '@tandora/common';
+
+export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
+  const me = auth.currentUser?.uid ?? '';
+  const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
+    query(
+      collections.chatRequests(me),
+      where('status', '==', 'Pending'),
+      where('type', '==', role),
+      orderBy('time', 'desc'),
+    ),
+  );
+  if (requests === undefined) {
+    return (
+      <div className="centered">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (requests.length === 0) return <p className="centered">No Request Found</p>;
+  return (
+    <div className="request-list">
+      {requests.map((request) => {
+        const { id, status } = request.data();
+        return role === 'sender' ? (
+          <RequestRow key={request.id} kind="sent" userId={id} status={status} />
+        ) : (
+          <RequestRow key={request.id} kind="received" userId={request.id} />
+        );
+      })}
+    </div>
+  );
+}
+
+export const SendingRequest = () => <RequestList role="sender" />;
+export const ReceivedRequest = () => <RequestList role="receiver" />;

@@ -1,0 +1,74 @@
+// A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { auth } from '../data/accounts.ts';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { storeWrites } from '../data/storeWrites.ts';
+import { usePeerScreens } from '../ui/usePeerScreens.tsx';
+import { useUserDoc } from '../data/useUserDoc.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
+import { useBackAlert } from '../ui/useBackAlert.ts';
+import { getChatRoomId } from '@tandora/common';
+
+type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
+
+export function RequestRow(props: Props) {
+  // getuserData: read once when the row is created.
+  const user = useUserDoc(props.userId);
+  const { openProfile } = usePeerScreens();
+  // A user without photos yet (or without a document) keeps the row waiting.
+  if (!user || user.UserImages.length === 0) {
+    return (
+      <div className="request-row">
+        <IonSpinner name="crescent" color="primary" className="request-row-spinner" />
+      </div>
+    );
+  }
+  return (
+    <div className="request-row">
+      <button type="button" className="request-open" onClick={() => openProfile(user)}>
+        <LoadingImage className="avatar-45" src={user.UserImages[0]} alt="" />
+        <span className="request-name">{user.Name}</span>
+        {props.kind === 'sent' && <span className="request-status">{props.status}</span>}
+      </button>
+      {props.kind === 'received' && <DecisionButtons senderId={props.userId} />}
+    </div>
+  );
+}
+
+function DecisionButtons({ senderId }: { senderId: string }) {
+  const alert = useBackAlert();
+  const toast = useBrandToast();
+
+  const _chatRequestDialog = (decision: Decision) =>
+    alert.show({
+      message: decisionQuestion(decision),
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            const me = auth.currentUser;
+            if (!me) return;
+            const roomId = getChatRoomId(me.uid, senderId);
+            const parties = { me: me.uid, myName: me.displayName, senderId, roomId };
+            statusChange(storeWrites, decision, parties).then(
+              () => toast(decisionToast(decision)),
+              (error: unknown) => console.debug('request decision stopped', error),
+            );
+          },
+        },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+
+  return (
+    <span className="request-decision">
+      <button type="button" onClick={() => _chatRequestDialog('Accept')}>
+        <img src="/assets/images/approve.png" alt="Accept" width={25} height={25} />
+      </button>
+      <button type="button" onClick={() => _chatRequestDialog('Reject')}>
+        <img src="/assets/images/cancel.png" alt="Reject" width={25} height={25} />
+      </button>
+    </span>
+  );
+}

@@ -1,0 +1,74 @@
+import { useRef, useState } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonTabButton } from '../ui/ionic/IonTabButton.ts';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { fileTray, navigate, personOutline } from 'ionicons/icons';
+import { useTabScroll } from '../ui/useTabScroll.ts';
+import { ProfileSheetHost } from '../map/ProfileSheet.tsx';
+import { usePushTargets } from '../pwa/usePushTargets.ts';
+import './BottomBar.css';
+import { screens } from '../screens.ts';
+
+const TABS = [
+  {
+    name: 'map',
+    label: 'Map',
+    icon: navigate,
+    Screen: screens.MapScreen,
+  },
+  {
+    name: 'inbox',
+    label: 'Inbox',
+    icon: fileTray,
+    Screen: screens.Inbox,
+  },
+  {
+    name: 'profile',
+    label: 'Profile',
+    icon: personOutline,
+    Screen: screens.ProfileScreen,
+  },
+] as const;
+
+export type TabIndex = 0 | 1 | 2;
+
+/** The signed-in user's main screen: the selected tab's screen over the tab bar, and the
+ * profile sheet that the map opens. */
+export function BottomBar({ startTab }: { startTab: TabIndex }) {
+  const [current, setCurrent] = useState<TabIndex>(startTab);
+  const screenArea = useRef<HTMLDivElement>(null);
+  const rememberScroll = useTabScroll(screenArea, current);
+  const { Screen } = TABS[current];
+  usePushTargets();
+
+  const select = async (index: TabIndex) => {
+    if (index === current) return;
+    await rememberScroll();
+    setCurrent(index);
+  };
+
+  return (
+    <IonPage>
+      <ProfileSheetHost>
+        {/* Only the selected tab's screen exists; a switch builds the other one anew. */}
+        <div className="bottom-bar-screen" ref={screenArea}>
+          <Screen key={current} />
+        </div>
+        <nav className="bottom-bar" role="tablist">
+          {TABS.map((tab, index) => (
+            <IonTabButton
+              key={tab.name}
+              tab={tab.name}
+              selected={index === current}
+              onClick={() => void select(index as TabIndex)}
+            >
+              {/* Named on the icon: the tab inside Ionic's button takes its name from it, and a
+               * label on the button itself would sit on a child the tab list may not hold. */}
+              <IonIcon icon={tab.icon} aria-label={tab.label} />
+            </IonTabButton>
+          ))}
+        </nav>
+      </ProfileSheetHost>
+    </IonPage>
+  );
+}

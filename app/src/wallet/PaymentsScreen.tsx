@@ -1,0 +1,105 @@
+// The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
+// user's payout requests.
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { arrowBack, send } from 'ionicons/icons';
+import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { useLiveQuery } from '../data/useLive.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
+import { auth } from '../data/accounts.ts';
+import { query, where } from '../data/db.ts';
+import { collections } from '../data/collections.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { TransactionCard } from './TransactionCard.tsx';
+import { MINIMUM_PAYOUT } from './payout.ts';
+import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
+// The photo circles and dialog frames are the conversation's.
+import './payment.css';
+import { screens } from '../screens.ts';
+
+export function PaymentsScreen() {
+  const navigation = useNavigation();
+  const toast = useBrandToast();
+  const user = auth.currentUser;
+  const uid = user?.uid ?? '';
+  // getuserData: the balance is read once, when the screen opens.
+  const balance = useUserDoc(uid)?.Points;
+
+  const withdraw = () => {
+    if (balance === undefined) return;
+    // A fractional balance (gifts of fractional points) pays out its whole dollars.
+    const amount = Math.floor(balance);
+    if (amount < MINIMUM_PAYOUT) toast('You should have minimum 50$');
+    else void navigation.push(<screens.RequestMoneyScreen amount={amount} />);
+  };
+
+  const photo = user?.photoURL ?? undefined;
+  return (
+    <IonPage className="payments-screen">
+      <IonContent>
+        <div className="wallet">
+          <header className="wallet-band">
+            <svg className="wallet-triangle" viewBox="0 0 100 100" preserveAspectRatio="none">
+              <polygon points="100,0 100,100 0,100" />
+            </svg>
+            <div className="wallet-bar">
+              <IonButton
+                fill="clear"
+                color="light"
+                aria-label="Back"
+                onClick={() => void navigation.pop()}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+              <h1>Payments</h1>
+              <LoadingImage className="avatar-50" src={photo} alt="" />
+            </div>
+            <div className="wallet-hello">Hi, {user?.displayName}</div>
+            <VerticalSpacer height={16} />
+            <div className="wallet-label">Total Balance</div>
+            <div className="wallet-balance-row">
+              <span className="wallet-balance">
+                ${balance === undefined ? '...' : String(balance)}
+              </span>
+              <IonButton className="withdraw-button" color="light" onClick={withdraw}>
+                <IonIcon icon={send} />
+                <HorizontalSpacer width={6} />
+                Withdraw
+              </IonButton>
+            </div>
+          </header>
+          <h2 className="wallet-heading">Last Transactions</h2>
+          <TransactionsList uid={uid} photo={photo} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** _buildTransactionsList: the user's payout requests, live, in the store's order. */
+function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
+  const requests = useLiveQuery(`Payments:${uid}`, () =>
+    query(collections.payouts(), where('userId', '==', uid)),
+  );
+  if (requests === undefined) {
+    return (
+      <div className="wallet-list-note">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  }
+  if (requests.length === 0) {
+    return <p className="wallet-list-note">There’s no transactions till now!</p>;
+  }
+  return (
+    <div className="wallet-list">
+      {requests.map((snapshot) => (
+        <TransactionCard key={snapshot.id} request={snapshot.data()} photo={photo} />
+      ))}
+    </div>
+  );
+}
