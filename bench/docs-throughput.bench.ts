@@ -10,10 +10,7 @@
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import {
-  startServerProcesses,
-  type ServerProcess,
-} from '../server/test/support/serverProcesses.ts';
+import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';

@@ -15,7 +15,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import type WebSocket from 'ws';
-import { newUserDocument } from '../app/src/welcome/newUserDocument.ts';
+import { newUserDocument } from '../app/src/onboarding/newUserDocument.ts';
 import type { CommitRequest } from './support/docsServer.ts';
 import { connect, describe, liveUser, send, signUp, startChild } from './support/liveBench.ts';
 import { median, microsSince, percentile, ratio } from './support/stats.ts';
