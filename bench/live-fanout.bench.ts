@@ -1,187 +1,175 @@
-// What live listeners cost others, on the real server (SQLite, one process), in one run:
-// - the fan-out attack: 60 users on the map save their profiles (over HTTP, one after another)
-//   while one ordinary account holds 2 sockets x 500 listens on the map's query
-//   (`Users where location == true`, within the default limits), against the same saves without
-//   it: p50 with ÷ without (goal <= 1.5x);
-// - one new message to a listener of a whole conversation of 10 and of 2,000 messages: the bytes
-//   pushed for it and its delivery p99 (commit -> push), 2,000 ÷ 10 (goal <= 1.2x, < 2 KB).
+// What one account's listens cost everyone else, and what one new message costs its listener.
+// 1. The fan-out attack: other users' profile saves over HTTP (p50) while one account holds
+//    2 sockets x 500 listens of the map's query (`Users where location == true`, 60 users sharing),
+//    within the default limits, against the same saves without it (before and after). Goal <= 1.5x.
+// 2. One new message to a listener of a whole conversation of 10 and of 2,000 messages: bytes of
+//    the frame and delivery p50/p99 (commit in the server process -> frame at the listener).
+//    Goals: p99 ratio <= 1.2x, frame < 2 KB.
+import { API, GeoPoint, Timestamp, encodeMap, type DocMap, type Wire } from '@tandora/common';
+import type { CommitRequest, SeedRequest } from './support/docsServer.ts';
+import type { AttackRequest } from './support/fanoutAttacker.ts';
 import {
-  API,
-  GeoPoint,
-  encodeGeohash,
-  encodeMap,
-  type ServerMessage,
-  type WireMap,
-  type WriteMap,
-} from '@tandora/common';
-import type WebSocket from 'ws';
-import { newUserDocument } from '../app/src/onboarding/newUserDocument.ts';
-import type { CommitRequest } from './support/docsServer.ts';
-import { connect, describe, liveUser, send, signUp, startChild } from './support/liveBench.ts';
-import { median, microsSince, percentile, ratio } from './support/stats.ts';
+  connect,
+  describe,
+  enteredData,
+  liveUser,
+  nextMessage,
+  sample,
+  send,
+  signUp,
+  startChild,
+} from './support/liveBench.ts';
+import { microsSince, ratio } from './support/stats.ts';
 
-const USERS = 60;
-const ATTACK_SOCKETS = 2;
+const SHARING = 60;
+const VICTIMS = 10;
+const SOCKETS = 2;
 const LISTENS_PER_SOCKET = 500;
-const SAVES = 400;
-const GOAL_ATTACK = 1.5;
-const CONVERSATIONS = [10, 2_000];
-const NEW_MESSAGES = 300;
-const GOAL_FLAT = 1.2;
-const GOAL_BYTES = 2_048;
+const SAVES = { samples: 400, warmup: 40 };
+const DELIVERIES = { samples: 400, warmup: 40 };
 
-const docs = await startChild('docsServer.ts', {
-  AUTH_ATTEMPTS_PER_ADDRESS: '1000000',
-  AUTH_ATTEMPTS_PER_ACCOUNT: '1000000',
-});
+const docs = await startChild('docsServer.ts');
 const base = `http://127.0.0.1:${docs.port}`;
 
-async function commit(token: string, writes: { path: string; data: WriteMap; merge: boolean }[]) {
-  const res = await fetch(base + API.commit, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      writes: writes.map((w) => ({ op: 'set', ...w, data: encodeMap(w.data) as WireMap })),
-    }),
-  });
-  if (!res.ok) throw new Error(`commit refused: ${await res.text()}`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The fan-out attack.
-
-/** 60 signed-up users with a profile and a shared position around one place. */
-async function mapUsers() {
-  const users: { uid: string; token: string }[] = [];
-  while (users.length < USERS) {
-    const batch = await Promise.all(Array.from({ length: 10 }, () => signUp(base)));
-    for (const { token, user } of batch) {
-      const { uid } = user;
-      const [lat, lng] = [55.676 + Math.random() / 50, 12.568 + Math.random() / 50];
-      const created = newUserDocument({
-        name: 'U',
-        email: null,
-        uid,
-        photoUrl: null,
-        type: 'email',
-      });
-      await commit(token, [{ path: `Users/${uid}`, data: { ...created }, merge: false }]);
-      const position = { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng) };
-      const located = { location: true, name: 'currentLocation', position, uid };
-      await commit(token, [{ path: `Users/${uid}`, data: located, merge: true }]);
-      users.push({ uid, token });
-    }
-  }
-  return users;
-}
-
-/** Profile saves of the map's users, one after another: their latencies in microseconds. */
-async function saves(users: { uid: string; token: string }[], round: string): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
-    const { uid, token } = users[i % users.length]!;
-    const started = process.hrtime.bigint();
-    await commit(token, [{ path: `Users/${uid}`, data: { bio: `${round} ${i}` }, merge: true }]);
-    out.push(microsSince(started));
-  }
-  return out;
-}
-
-/** One account's sockets, each with as many listens on the map's query as a socket may hold. */
-async function attacker(): Promise<WebSocket[]> {
-  const { token } = await signUp(base);
-  const target = {
-    query: { collection: 'Users', where: [{ field: 'location', op: '==' as const, value: true }] },
+function seed(docsToSeed: { path: string; data: DocMap }[]): Promise<void> {
+  const request: SeedRequest = {
+    seed: docsToSeed.map(({ path, data }) => ({ path, data: encodeMap(data) as Wire })),
   };
-  return Promise.all(
-    Array.from({ length: ATTACK_SOCKETS }, async () => {
-      const socket = await connect(base.replace('http', 'ws') + API.live);
-      let results = 0;
-      const allIn = new Promise<void>((resolve) =>
-        socket.on('message', (data) => {
-          const frame = JSON.parse(data.toString()) as ServerMessage;
-          if (frame.type === 'error') throw new Error(`refused: ${frame.message}`);
-          if (frame.type === 'query' && ++results === LISTENS_PER_SOCKET) resolve();
-        }),
-      );
-      send(socket, { type: 'auth', token });
-      for (let id = 1; id <= LISTENS_PER_SOCKET; id++) send(socket, { type: 'listen', id, target });
-      await allIn;
-      return socket;
-    }),
-  );
+  const done = new Promise<void>((resolve) => docs.child.once('message', () => resolve()));
+  docs.child.send(request);
+  return done;
 }
 
-const users = await mapUsers();
-await saves(users, 'warm-up');
-const alone = describe('profile save, nobody else listening', await saves(users, 'alone'));
-const sockets = await attacker();
-const attacked = describe(
-  `profile save, ${ATTACK_SOCKETS} x ${LISTENS_PER_SOCKET} listens on the map's query`,
-  await saves(users, 'attacked'),
-);
-sockets.forEach((s) => s.terminate());
+const sharingUser = (uid: string, i: number): DocMap => ({
+  Name: `User ${i}`,
+  uid,
+  email: `${uid}@example.test`,
+  location: true,
+  position: { geopoint: new GeoPoint(55.67 + i / 1000, 12.56), geohash: 'u3buv0000' },
+  bio: '',
+  BlockUsers: [],
+  AllowChat: [],
+  chatrequest: false,
+});
 
-// ---------------------------------------------------------------------------------------------
-// One new message to a listener of a whole conversation.
+// --- 1. the fan-out attack ---------------------------------------------------------------------
+
+const victims = await Promise.all(Array.from({ length: VICTIMS }, () => signUp(base)));
+await seed([
+  ...victims.map((v, i) => ({ path: `Users/${v.user.uid}`, data: sharingUser(v.user.uid, i) })),
+  ...Array.from({ length: SHARING - VICTIMS }, (_, i) => {
+    const uid = `crowd${String(i).padStart(23, '0')}`;
+    return { path: `Users/${uid}`, data: sharingUser(uid, VICTIMS + i) };
+  }),
+]);
+
+let saves = 0;
+async function profileSave(): Promise<number> {
+  const victim = victims[saves % VICTIMS]!;
+  const write = {
+    op: 'set',
+    path: `Users/${victim.user.uid}`,
+    data: encodeMap({ bio: `bio ${saves++}` }),
+    merge: true,
+  };
+  const start = process.hrtime.bigint();
+  const reply = await fetch(base + API.commit, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${victim.token}` },
+    body: JSON.stringify({ writes: [write] }),
+  });
+  if (!reply.ok) throw new Error(`save refused: ${await reply.text()}`);
+  await reply.arrayBuffer();
+  return microsSince(start);
+}
+
+const mapQuery = {
+  query: { collection: 'Users', where: [{ field: 'location', op: '==' as const, value: true }] },
+};
+
+const before = describe('profile save, nobody else listening', await sample(profileSave, SAVES));
+const attacker = await startChild('fanoutAttacker.ts');
+const listening = new Promise((resolve) => attacker.child.once('message', resolve));
+attacker.child.send({
+  base,
+  token: (await signUp(base)).token,
+  sockets: SOCKETS,
+  listensPerSocket: LISTENS_PER_SOCKET,
+  target: mapQuery,
+} satisfies AttackRequest);
+await listening;
+const during = describe(
+  `profile save, ${SOCKETS} x ${LISTENS_PER_SOCKET} listens of the map query`,
+  await sample(profileSave, SAVES),
+);
+attacker.child.disconnect();
+await new Promise((resolve) => setTimeout(resolve, 500));
+const after = describe('profile save, attacker gone', await sample(profileSave, SAVES));
+const quiet = (before.p50 + after.p50) / 2;
+console.log(`fan-out attack: save p50 with ÷ without ${ratio(during.p50, quiet)} (goal <= 1.50x)`);
+
+// --- 2. one new message to a listener of a small and of a large conversation --------------------
+
+const { user, token } = await liveUser(base);
+const roomOf = (peerLetter: string) =>
+  `chat/${[user.uid, peerLetter.repeat(28)].sort().join('_')}/chats`;
+
+function messages(room: string, count: number): { path: string; data: DocMap }[] {
+  const start = Date.now() - count * 1000;
+  return Array.from({ length: count }, (_, i) => ({
+    path: `${room}/old${i}`,
+    data: {
+      details: `message ${i} `.repeat(4),
+      timestamp: Timestamp.fromMillis(start + i * 1000),
+      uid: user.uid,
+      idTo: 'z'.repeat(28),
+      msgRead: false,
+      attachment: '',
+      senderName: 'Bench',
+    },
+  }));
+}
 
 let seq = 0;
-const commitVia = (collection: string) =>
-  docs.child.send({ seq: seq++, collection } satisfies CommitRequest);
-
-async function conversationOf(messages: number) {
-  const { openListener, room } = await liveUser(base);
-  for (let i = 0; i < messages; i++) commitVia(room);
-  // The seeding commits are done once a listener's first result holds them all.
-  const listener = await openListener({
-    query: { collection: room, where: [], orderBy: { field: 'timestamp', direction: 'desc' } },
-  });
-  const sizes: number[] = [];
-  const delivery: number[] = [];
-  for (let i = 0; i < NEW_MESSAGES + 50; i++) {
-    let bytes = 0;
-    const mine = seq;
-    const arrived = new Promise<number>((resolve) => {
-      const take = (data: WebSocket.RawData) => {
-        const text = data.toString();
-        bytes += Buffer.byteLength(text);
-        const sentAt = /"sentAt":"(\d+)"/.exec(text)?.[1];
-        if (sentAt === undefined || !text.includes(`/m${mine}"`)) return;
-        listener.off('message', take);
-        resolve(microsSince(BigInt(sentAt)));
-      };
-      listener.on('message', take);
-    });
-    commitVia(room);
-    const us = await arrived;
-    if (i < 50) continue;
-    delivery.push(us);
-    sizes.push(bytes);
-  }
-  listener.terminate();
-  return { bytes: median(sizes), biggest: Math.max(...sizes), p99: percentile(delivery, 99) };
-}
-
-const [small, large] = [
-  await conversationOf(CONVERSATIONS[0]!),
-  await conversationOf(CONVERSATIONS[1]!),
-];
-for (const [n, r] of [
-  [CONVERSATIONS[0], small],
-  [CONVERSATIONS[1], large],
-] as const) {
+async function conversationCase(room: string, count: number) {
+  await seed(messages(room, count));
+  const socket = await connect(base.replace('http', 'ws') + API.live);
+  const ready = nextMessage(socket);
+  send(socket, { type: 'auth', token });
+  await ready;
+  const first = nextMessage(socket);
+  // As the conversation screen listens: the whole room, newest first.
+  const target = {
+    query: {
+      collection: room,
+      where: [],
+      orderBy: { field: 'timestamp' as const, direction: 'desc' as const },
+    },
+  };
+  send(socket, { type: 'listen', id: 1, target });
+  const whole = await first;
+  const bytes: number[] = [];
+  const latencies = await sample(async () => {
+    const push = nextMessage(socket);
+    docs.child.send({ seq: seq++, collection: room } satisfies CommitRequest);
+    const text = await push;
+    bytes.push(Buffer.byteLength(text));
+    return microsSince(BigInt(enteredData(text).sentAt as string));
+  }, DELIVERIES);
+  socket.close();
+  const figures = describe(`new message, conversation of ${count}`, latencies);
+  const most = Math.max(...bytes);
   console.log(
-    `new message to a listener of ${n} messages: ${r.bytes} bytes pushed (largest ${r.biggest}), ` +
-      `delivery p99 ${r.p99.toFixed(0)} us`,
+    `  first result ${Buffer.byteLength(whole)} B, each new message at most ${most} B pushed`,
   );
+  return { ...figures, bytes: most };
 }
+
+const small = await conversationCase(roomOf('y'), 10);
+const large = await conversationCase(roomOf('z'), 2000);
 console.log(
-  `fan-out attack: other users' save p50 ${ratio(attacked.p50, alone.p50)} without it ` +
-    `(goal <= ${GOAL_ATTACK}x), p99 ${ratio(attacked.p99, alone.p99)}`,
+  `new message 2,000 ÷ 10: p50 ${ratio(large.p50, small.p50)}, p99 ${ratio(large.p99, small.p99)} (goal <= 1.20x), ` +
+    `bytes ${large.bytes} vs ${small.bytes} (goal < 2048)`,
 );
-console.log(
-  `conversation of ${CONVERSATIONS[1]} vs ${CONVERSATIONS[0]}: bytes ${ratio(large.bytes, small.bytes)}, ` +
-    `delivery p99 ${ratio(large.p99, small.p99)} (goal <= ${GOAL_FLAT}x); ` +
-    `${large.bytes} bytes per new message (goal < ${GOAL_BYTES})`,
-);
+
 docs.child.disconnect();

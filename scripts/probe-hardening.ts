@@ -1,7 +1,7 @@
 // Attacks and faults against a real server process, each either held or not: a stranger filling
 // the sandbox's memory, blocks and chat on request, unsafe picture addresses, damaged photos,
 // pictures whose header claims gigapixels, control characters in ids, bad IBANs, stand-ins on a
-// public address. Not part of `npm test`.
+// public address, unrecorded reports. Not part of `npm test`.
 //   npx tsx scripts/probe-hardening.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,8 @@ import {
   type UploadReply,
   type WriteMap,
 } from '@tandora/common';
-import sharp from 'sharp';
+import { MODERATION_API } from '@tandora/common/moderation';
+import { hugeHeaderJpeg } from '../server/test/support/pictures.ts';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const PORT = 18_000 + Math.floor(Math.random() * 1000);
@@ -253,25 +254,9 @@ async function damagedPhotos(dataDir: string) {
 const peakMiB = (pid: number) =>
   Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
-/** A few hundred bytes of JPEG whose header says 16000 × 16000, to be turned a quarter. */
-async function hugeHeaderJpeg(): Promise<Buffer> {
-  const bytes = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  for (let at = 2; at < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
-    if (bytes[at + 1] === 0xc0 || bytes[at + 1] === 0xc2) {
-      bytes.writeUInt16BE(16000, at + 5);
-      bytes.writeUInt16BE(16000, at + 7);
-      break;
-    }
-  }
-  return bytes;
-}
-
 async function hugePictures(pid: number) {
   const u = await signUp();
-  const body = await hugeHeaderJpeg();
+  const body = await hugeHeaderJpeg(16000, 16000);
   const before = peakMiB(pid);
   const started = Date.now();
   const statuses = await Promise.all(
@@ -331,6 +316,18 @@ async function standInsOnPublicAddress() {
   );
 }
 
+/** Nobody flags a user unseen, and nobody but a moderator reads who reported whom. */
+async function reports({ a, b }: { a: User; b: User }) {
+  refused(
+    'a user flags another as reported without a recorded report',
+    await commit(b, `Users/${a.uid}`, { reported: true }, true),
+  );
+  const queue = await fetch(BASE + MODERATION_API.queue, {
+    headers: { authorization: `Bearer ${b.token}` },
+  });
+  record('a user who is no moderator reads the reports', queue.status === 403, `${queue.status}`);
+}
+
 async function main() {
   const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
   if (build.status !== 0) throw new Error('server build failed');
@@ -339,7 +336,9 @@ async function main() {
   try {
     await ready();
     await sandboxFlood(server.pid!);
-    await pictureAddresses(await blocksAndPrivate());
+    const people = await blocksAndPrivate();
+    await pictureAddresses(people);
+    await reports({ a: people.a, b: people.c });
     await damagedPhotos(dataDir);
     await hugePictures(server.pid!);
     await smallOnes();

@@ -30,6 +30,9 @@ export const screens = {
     () => import('./wallet/RequestMoneyScreen.tsx'),
     'RequestMoneyScreen',
   ),
+  // moderators' work on reports
+  ModerationQueue: lazyScreen(() => import('./moderation/ModerationQueue.tsx'), 'ModerationQueue'),
+  ModerationCase: lazyScreen(() => import('./moderation/ModerationCase.tsx'), 'ModerationCase'),
   // chat and photo viewers
   ChatScreen: lazyScreen(() => import('./conversations/ChatScreen.tsx'), 'ChatScreen'),
   ImageViewer: lazyScreen(() => import('./photos/ImageViewer.tsx'), 'ImageViewer'),

@@ -101,7 +101,6 @@ export async function liveUser(base: string) {
   return { user, token, openListener, room };
 }
 
-/** The newest message of a room, as the inbox row listens to it. */
 /** The data of the document a delta frame brings in (the new message of a room's newest). */
 export function enteredData(text: string): Record<string, unknown> {
   const frame = JSON.parse(text) as ServerMessage;
@@ -110,6 +109,7 @@ export function enteredData(text: string): Record<string, unknown> {
   return step.doc.data as Record<string, unknown>;
 }
 
+/** The newest message of a room, as the inbox row listens to it. */
 export const newestOf = (room: string) => ({
   query: {
     collection: room,

@@ -25,6 +25,8 @@ export const ERROR_STATUS = {
   'too-many-requests': 429,
   'requires-recent-login': 403,
   'user-mismatch': 400,
+  /** A suspended or banned account. */
+  'user-disabled': 403,
   // files
   'invalid-image': 415,
   // payments

@@ -5,8 +5,10 @@ import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
   startServerProcesses,
+  type ProcessOptions,
   type ServerProcesses,
 } from '../../server/test/support/serverProcesses.ts';
+import { startS3Server, type TestBucket } from '../../server/test/support/s3Server.ts';
 import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
@@ -19,18 +21,30 @@ export interface ProcessesSuite {
   readonly browser: Browser;
 }
 
-export function processesAndBrowser(count: number, env: NodeJS.ProcessEnv = {}): ProcessesSuite {
+export interface ProcessesSetup extends Pick<ProcessOptions, 'ownDataDirs' | 'publicUrlOf'> {
+  /** Photos in an S3-compatible bucket the suite starts on loopback. */
+  bucket?: boolean;
+}
+
+export function processesAndBrowser(
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+  { bucket: inBucket = false, ...options }: ProcessesSetup = {},
+): ProcessesSuite {
   let postgres: ThrowawayPostgres | undefined;
+  let bucket: TestBucket | undefined;
   let processes: ServerProcesses | undefined;
   let browser: Browser | undefined;
   let appDist: string | undefined;
   before(async () => {
     appDist = copyOfBuiltApp();
     postgres = await startThrowawayPostgres();
+    bucket = inBucket ? await startS3Server() : undefined;
     processes = await startServerProcesses({
       count,
       databaseUrl: await postgres.createDatabase(),
-      env: { ...env, APP_DIST: appDist },
+      env: { ...env, ...bucket?.env, APP_DIST: appDist },
+      ...options,
     });
     browser = await launchBrowser();
   });
@@ -38,6 +52,7 @@ export function processesAndBrowser(count: number, env: NodeJS.ProcessEnv = {}):
     await browser?.close();
     await processes?.stop();
     await postgres?.stop();
+    await bucket?.close();
     if (appDist) fs.rmSync(appDist, { recursive: true, force: true });
   });
   const started = <T>(value: T | undefined): T => {

@@ -7,6 +7,7 @@ import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
 import { _date } from '../../app/src/conversations/timeLabel.ts';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
+import { reportWithReason } from './reportDialog.ts';
 import {
   answer,
   eventually,
@@ -296,12 +297,26 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await messageRow(pa, 'mine to keep').waitFor();
   assert.deepEqual((await suite.server.readDoc(`Users/${a.uid}`))?.BlockUsers, []);
 
-  // Reporting flags the reported user's document and closes the conversation.
+  // Reporting stores the report with its reason, flags the reported user's document and closes
+  // the conversation.
   await pa.getByRole('button', { name: 'Report' }).click();
-  await answer(pa, 'Report');
+  await reportWithReason(pa, 'Harassment', 'keeps insulting me');
   await toast(pa, 'You report has been submitted against Gus').waitFor();
   assert.equal((await suite.server.readDoc(`Users/${b.uid}`))?.reported, true);
   assert.equal((await suite.server.readDoc(`Users/${a.uid}`))?.reported, undefined);
+  const stored = await suite.server.readDoc(`__reports/${b.uid}_${a.uid}`);
+  const { reporter, reported, reason, text, origin, status } = stored ?? {};
+  assert.deepEqual(
+    { reporter, reported, reason, text, origin, status },
+    {
+      reporter: a.uid,
+      reported: b.uid,
+      reason: 'harassment',
+      text: 'keeps insulting me',
+      origin: 'conversation',
+      status: 'open',
+    },
+  );
 
   // Deleting the room keeps its messages: the next message brings them back.
   await longPress(pa, inboxRow(pa, 'Gus'));

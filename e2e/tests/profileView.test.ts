@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { WriteMap } from '@tandora/common';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import { accountUser, eventually, locatedAt, openProfileTab, phoneOf } from './profilePeople.ts';
+import { reportWithReason } from './reportDialog.ts';
 
 const suite = serverAndBrowser();
 
@@ -112,10 +113,16 @@ test('"Report" flags the user, says so and closes the profile', async () => {
   assert.equal((await srv.readDoc(`Users/${other.uid}`))?.reported, undefined);
 
   await button(page, 'Report').tap();
-  await alert.getByRole('button', { name: 'Report' }).tap();
+  await reportWithReason(page, 'Fake profile', '');
   await page.getByText('You report has been submitted', { exact: true }).waitFor();
   await page.locator('.user-profile-title').waitFor({ state: 'detached' });
   assert.equal((await srv.readDoc(`Users/${other.uid}`))?.reported, true);
+  const [report] = await srv.server.store.query({ collection: '__reports', where: [] });
+  const { reported, reason, text, origin } = report?.data ?? {};
+  assert.deepEqual(
+    { reported, reason, text, origin },
+    { reported: other.uid, reason: 'fake', text: '', origin: 'profile' },
+  );
   await page.context().close();
 });
 

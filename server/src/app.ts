@@ -36,6 +36,14 @@ import { createPayments, paymentsPlugin, staleIntents, type Payments } from './p
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import {
+  Cases,
+  ModerationActions,
+  Reports,
+  Standings,
+  moderationRoutes,
+} from './moderation/index.ts';
+import { defaultAvatarUrlOf } from './web/publicConfig.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -62,10 +70,7 @@ export interface BuildOptions {
   rules?: AccessRules;
 }
 
-export async function buildServer(
-  settings: Settings,
-  { rules = appRulesFor(pictureAddresses(settings)) }: BuildOptions = {},
-): Promise<Server> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
   checkStandIns(settings);
   const app = Fastify({
     logger: process.env.LOG_LEVEL
@@ -94,7 +99,10 @@ export async function buildServer(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const { store, aggregates } = await openEngine(settings);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
-  const accounts = createAccounts(store, settings);
+  const standings = await Standings.open(store);
+  const rules =
+    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
+  const accounts = createAccounts(store, settings, standings);
   const { sessions } = accounts;
   await app.register(signedInPlugin, { sessions });
 
@@ -102,13 +110,24 @@ export async function buildServer(
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  await app.register(discoveryRoutes, { store, aggregates });
+  await app.register(discoveryRoutes, { store, aggregates, standings });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
+  });
+
+  await app.register(moderationRoutes, {
+    store,
+    reports: new Reports(store, settings.reports),
+    cases: new Cases(store, standings),
+    actions: new ModerationActions({
+      store,
+      sessions,
+      defaultAvatarUrl: defaultAvatarUrlOf(settings),
+    }),
   });
 
   const files = openFileStore(store, settings);
@@ -164,6 +183,7 @@ export async function buildServer(
       payments.close();
       await push.notifier.close();
       await app.close();
+      standings.close();
       files.close();
       await store.close();
     },

@@ -69,6 +69,11 @@ export interface Settings {
     /** Only push endpoints at these hosts (".example.com": its subdomains), when set. */
     allowedHosts: string[] | null;
   };
+  reports: {
+    /** Distinct reporters within the window that keep a user out of discovery until a moderator acts. */
+    hideThreshold: number;
+    hideWindowMs: number;
+  };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
   defaultAvatarUrl: string | null;
@@ -188,6 +193,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       allowHttpEndpoints: env.PUSH_ALLOW_HTTP_ENDPOINTS === 'true',
       allowLoopbackEndpoints: env.PUSH_ALLOW_LOOPBACK_ENDPOINTS === 'true',
       allowedHosts: list(env.PUSH_HOSTS),
+    },
+    reports: {
+      hideThreshold: int(env.REPORT_HIDE_THRESHOLD, 3),
+      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * 3600 * 1000,
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),

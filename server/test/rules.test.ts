@@ -162,6 +162,7 @@ function cases(u: Ids): Case[] {
     [`Users/${a}/ChatRequest/${b}`]: request(b, 'sender', 'Accept'),
   };
   const withMessage = { [room]: { time: now }, [msg]: textMessage(a, b) };
+  const bReportedA = { [`__reports/${a}_${b}`]: { reported: a, reporter: b, status: 'open' } };
   const bBlockedA = { [`Users/${b}`]: { ...newUser(b), BlockUsers: [a] } };
   const bPrivate = { [`Users/${b}`]: { ...newUser(b), chatrequest: true } };
 
@@ -360,8 +361,15 @@ function cases(u: Ids): Case[] {
     ),
 
     // Users/<uid>: other users' merges
-    allow('another user reports', 'b', { merge: me, data: { reported: true } }),
-    deny('a report only sets true', 'b', { merge: me, data: { reported: false } }),
+    allow('another user reports', 'b', { merge: me, data: { reported: true } }, bReportedA),
+    deny('... only once its report is recorded', 'b', { merge: me, data: { reported: true } }),
+    deny(
+      "... the reporter's own record, not someone else's",
+      'c',
+      { merge: me, data: { reported: true } },
+      bReportedA,
+    ),
+    deny('a report only sets true', 'b', { merge: me, data: { reported: false } }, bReportedA),
     deny('a report needs an existing document', 'a', {
       merge: `Users/${d}`,
       data: { reported: true },
@@ -834,6 +842,7 @@ async function everyDocument(): Promise<Map<string, DocMap>> {
     'Gifts',
     'Payments',
     'Other',
+    '__reports',
   ];
   const found = await Promise.all(
     collections.map((collection) => ts.server.store.query({ collection, where: [] })),
@@ -951,7 +960,8 @@ function permitted(actor: string, path: string, docs: Docs, after: DocMap | unde
       return (
         before !== undefined &&
         fields.every((f) => f === 'reported' || f === 'AllowChat') &&
-        (!fields.includes('reported') || after.reported === true) &&
+        (!fields.includes('reported') ||
+          (after.reported === true && docs.has(`__reports/${owner}_${actor}`))) &&
         added.every((x) => x === actor && requestIs(docs, owner, actor, 'sender', 'Accept')) &&
         list(after.AllowChat).length >= list(before.AllowChat).length
       );
@@ -1132,6 +1142,7 @@ describe('access rules under random writes', () => {
       [`chat/${getChatRoomId(a, b)}/chats/m1`]: textMessage(a, b),
       [`chat/${getChatRoomId(a, b)}/chats/m2`]: pictureMessage(b, a),
       [`chat/${getChatRoomId(a, c)}/chats/m1`]: textMessage(c, a),
+      [`__reports/${b}_${a}`]: { reported: b, reporter: a, status: 'open' },
     });
 
     const appWrites = (me: string, other: string, third: string): WriteOp[] => {

@@ -1,9 +1,11 @@
 // The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
+// The report asks for a reason first (useReportDialog).
 import type { AlertButton } from '@ionic/react';
 import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { blockUser, reportUser, unblockUser } from '../data/blockChains.ts';
+import { blockUser, unblockUser } from '../data/blockChains.ts';
+import { useReportDialog } from '../moderation/useReportDialog.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 
@@ -18,14 +20,16 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
   const toast = useBrandToast();
   const controller = useController();
   const navigation = useNavigation();
+  const askReport = useReportDialog(peerId, 'conversation');
 
+  const landed = (done: string) => {
+    void controller.getmyblocklist();
+    toast(done);
+    void navigation.pop();
+  };
   const afterWrite = (write: () => Promise<void>, done: string) => () => {
     Promise.all([write(), alert.closed()]).then(
-      () => {
-        void controller.getmyblocklist();
-        toast(done);
-        void navigation.pop();
-      },
+      () => landed(done),
       (error: unknown) => console.debug('block list write failed', error),
     );
   };
@@ -37,10 +41,6 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
   const block = afterWrite(
     () => blockUser(storeWrites, me, peerId),
     `You have blocked ${peerName}`,
-  );
-  const report = afterWrite(
-    () => reportUser(storeWrites, peerId),
-    `You report has been submitted against ${peerName}`,
   );
   const unblock = afterWrite(
     () => unblockUser(storeWrites, me, peerId),
@@ -54,10 +54,7 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
         { text: 'Block', handler: block },
       ]),
     confirmReport: () =>
-      ask('Report User', 'Do you want to report this user?', [
-        cancel('Cancel'),
-        { text: 'Report', handler: report },
-      ]),
+      askReport(() => landed(`You report has been submitted against ${peerName}`)),
     _unblockUserDialog: () =>
       ask(undefined, `Are you sure to unblock ${peerName}?`, [
         { text: 'Yes', handler: unblock },

@@ -9,6 +9,7 @@ import {
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { locate } from 'ionicons/icons';
+import { onReachability } from '../data/reachability.ts';
 import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
 import './MapScreen.css';
@@ -62,6 +63,14 @@ function MapArea({ position }: { position: PositionReading }) {
       const own = controller.currentPosition?.coords;
       if (own) map.ownPositionChanged({ lat: own.latitude, lng: own.longitude });
     });
+    // Back after a lost connection: the view's markers may have changed meanwhile.
+    let lost = false;
+    const stopWatchingReach = onReachability((reachable) => {
+      if (reachable && lost) void controller.getData();
+      lost = !reachable;
+    });
+    const online = () => void controller.getData();
+    window.addEventListener('online', online);
     // Leaflet measures its container once; page transitions and the tab bar change it later.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
@@ -73,6 +82,8 @@ function MapArea({ position }: { position: PositionReading }) {
       document.removeEventListener('ionViewDidEnter', pageEntered, true);
       resize.disconnect();
       removeListener();
+      stopWatchingReach();
+      window.removeEventListener('online', online);
       mapRef.current = null;
       map.destroy();
     };

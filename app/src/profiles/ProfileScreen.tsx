@@ -6,6 +6,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
   chevronForward,
+  flagOutline,
   locationOutline,
   lockClosedOutline,
   logOutOutline,
@@ -23,6 +24,7 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useOwnUserDoc } from '../data/useUserDoc.ts';
 import { PointsChip } from './PointsChip.tsx';
+import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
 
@@ -36,6 +38,7 @@ export function ProfileScreen() {
   // The switches show the controller's values, which this screen reads without listening.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ownDocument = useOwnUserDoc();
+  const moderator = useModeratorRole();
   const user = auth.currentUser;
 
   const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));
@@ -131,6 +134,13 @@ export function ProfileScreen() {
                 icon={lockClosedOutline}
                 label="Change Password"
                 onTap={() => void navigation.push(<screens.ChangePassword />)}
+              />
+            )}
+            {moderator && (
+              <SettingCard
+                icon={flagOutline}
+                label="Moderation"
+                onTap={() => void navigation.push(<screens.ModerationQueue />)}
               />
             )}
             <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />

@@ -9,8 +9,7 @@ import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import { auth, deleteUser } from '../data/accounts.ts';
-import { reportUser } from '../data/blockChains.ts';
-import { storeWrites } from '../data/storeWrites.ts';
+import { useReportDialog } from '../moderation/useReportDialog.ts';
 import type { UserRecord } from '../data/users.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../state/AppStateController.ts';
@@ -40,25 +39,12 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
   const images = userData.UserImages;
   const points = userData.Points ?? 0;
 
-  // The pop waits for the dialog to be gone, or it would only close the dialog.
-  const reportUserAndLeave = () =>
-    Promise.all([reportUser(storeWrites, uid), alert.closed()]).then(
-      () => {
-        void controller.getmyblocklist();
-        toast('You report has been submitted');
-        void navigation.pop();
-      },
-      (error: unknown) => console.debug('report failed', error),
-    );
-
+  const askReport = useReportDialog(uid, 'profile');
   const confirmReport = () =>
-    alert.show({
-      header: 'Report User',
-      message: 'Do you want to report this user?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Report', handler: () => void reportUserAndLeave() },
-      ],
+    askReport(() => {
+      void controller.getmyblocklist();
+      toast('You report has been submitted');
+      void navigation.pop();
     });
 
   const showLoaderDialog = () => presentLoading({ message: 'Please wait', backdropDismiss: false });

@@ -5,21 +5,32 @@ import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions, type AccountStanding } from './sessions.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
-export { Sessions, bearerToken, type SessionsEnded } from './sessions.ts';
+export {
+  Sessions,
+  bearerToken,
+  inGoodStanding,
+  type AccountStanding,
+  type SessionsEnded,
+} from './sessions.ts';
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
-export function createAccounts(store: DocumentStore, settings: Settings): Accounts {
+/** `standing` refuses sign-ins and sessions of suspended and banned accounts. */
+export function createAccounts(
+  store: DocumentStore,
+  settings: Settings,
+  standing?: AccountStanding,
+): Accounts {
   const accounts = new AccountStore(store);
   return new Accounts(
     store,
     accounts,
-    new Sessions(store, settings.sessions),
+    new Sessions(store, settings.sessions, standing),
     new KnownDevices(store),
     settings.auth,
     pictureAddresses(settings),

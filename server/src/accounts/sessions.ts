@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
-import type { DocMap } from '@tandora/common';
+import type { AppError, DocMap } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Actor } from '../docs/index.ts';
 
@@ -52,6 +52,14 @@ export interface SessionLifetime {
   idleMs: number;
   maxAgeMs: number;
 }
+
+/** Whether an account may have sessions at all (a suspended or banned one may not). */
+export interface AccountStanding {
+  /** Why the account may not sign in or use a session now, or undefined when it may. */
+  refusal(uid: string): AppError | undefined;
+}
+
+export const inGoodStanding: AccountStanding = { refusal: () => undefined };
 
 /** Called with a user whose sessions ended, or undefined when any user's may have. */
 export type SessionsEnded = (uid: string | undefined) => void;
@@ -108,6 +116,7 @@ export class Sessions {
   constructor(
     private readonly store: DocumentStore,
     private readonly lifetime: SessionLifetime,
+    private readonly standing: AccountStanding = inGoodStanding,
     private readonly now: () => number = Date.now,
   ) {
     this.renewStepMs = Math.min(60_000, Math.ceil(lifetime.idleMs / 10));
@@ -125,8 +134,13 @@ export class Sessions {
     });
   }
 
-  /** Starts a session for `uid`; the token is returned here and never again. */
+  /**
+   * Starts a session for `uid`; the token is returned here and never again. A suspended or
+   * banned account is refused with the reason.
+   */
   async create(uid: string): Promise<string> {
+    const refusal = this.standing.refusal(uid);
+    if (refusal) throw refusal;
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     // Sign-ins are rare enough to sweep out the user's sessions that ended unused meanwhile.
@@ -151,7 +165,7 @@ export class Sessions {
     if (!isWellFormed(token)) return undefined;
     const path = pathOf(token);
     const data = await this.recent.read(path, () => this.store.get(path));
-    if (!data) return undefined;
+    if (!data || this.standing.refusal(data.uid as string)) return undefined;
     const now = this.now();
     if (this.expired(data, now)) {
       await this.store.commit([{ op: 'delete', path }]);

@@ -6,6 +6,7 @@ import { randomId, type DocMap } from '@tandora/common';
 import type { DocumentStore, QueryDoc } from '../docs/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { detectImageType } from '../files/imageType.ts';
+import { REPORTS } from '../moderation/records.ts';
 
 /** The file store's folder for catalogue pictures. */
 const CATALOGUE_OWNER = 'giftCatalogue';
@@ -53,10 +54,11 @@ export class AdminCommands {
     await this.store.commit([{ op: 'set', path: `Payments/${id}`, merge: true, data: { status } }]);
   }
 
+  /** The open reports, each with its reporter, reason and text. */
   listReports(): Promise<QueryDoc[]> {
     return this.store.query({
-      collection: 'Users',
-      where: [{ field: 'reported', op: '==', value: true }],
+      collection: REPORTS,
+      where: [{ field: 'status', op: '==', value: 'open' }],
     });
   }
 

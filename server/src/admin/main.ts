@@ -5,12 +5,14 @@
 //   payouts list [--status <status>]
 //   payouts set-status <id> <status>
 //   reports list
+//   moderators list | add <email> | remove <email>
 //   files copy-to-bucket
 import { parseArgs } from 'node:util';
 import type { QueryDoc } from '../docs/index.ts';
 import { openEngine } from '../engine.ts';
 import { copyObjects, folderOf, openFileStore, openObjectStore } from '../files/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { Moderators } from '../moderation/index.ts';
 import { AdminCommands } from './commands.ts';
 
 const USAGE = `usage: npm run admin -- <command>
@@ -20,6 +22,9 @@ const USAGE = `usage: npm run admin -- <command>
   payouts list [--status <status>]
   payouts set-status <id> <status>
   reports list
+  moderators list
+  moderators add <email>
+  moderators remove <email>
   files copy-to-bucket`;
 
 const { values, positionals } = parseArgs({
@@ -39,7 +44,7 @@ function print(docs: QueryDoc[], fields: string[]): void {
   }
 }
 
-async function run(admin: AdminCommands): Promise<void> {
+async function run(admin: AdminCommands, moderators: Moderators): Promise<void> {
   const [area, action, ...args] = positionals;
   switch (`${area} ${action}`) {
     case 'gifts list':
@@ -67,7 +72,20 @@ async function run(admin: AdminCommands): Promise<void> {
     case 'payouts set-status':
       return admin.setPayoutStatus(required(args[0]), required(args[1]));
     case 'reports list':
-      return print(await admin.listReports(), ['Name', 'uid']);
+      return print(await admin.listReports(), ['reported', 'reporter', 'reason', 'origin', 'text']);
+    case 'moderators list': {
+      const all = await moderators.list();
+      if (all.length === 0) console.log('(none)');
+      for (const m of all) console.log(`${m.uid}  ${m.email}`);
+      return;
+    }
+    case 'moderators add': {
+      const added = await moderators.add(required(args[0]));
+      return console.log(`${added.email} (${added.uid}) is a moderator`);
+    }
+    case 'moderators remove':
+      await moderators.remove(required(args[0]));
+      return console.log(`${args[0]} is no longer a moderator`);
     case 'files copy-to-bucket':
       return copyToBucket(settings);
     default:
@@ -99,7 +117,7 @@ const settings = loadSettings();
 const { store } = await openEngine(settings);
 const files = openFileStore(store, settings);
 try {
-  await run(new AdminCommands(store, files));
+  await run(new AdminCommands(store, files), new Moderators(store));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -1,5 +1,6 @@
 // POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
-// viewer are left out of it entirely (markers, counts and cluster pictures).
+// viewer, and users out of circulation (suspended, banned, or hidden by many reports), are left
+// out of it entirely (markers, counts and cluster pictures).
 import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
@@ -7,9 +8,15 @@ import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
+/** The users nobody else may find at the moment. */
+export interface OutOfSight {
+  outOfSight(): string[];
+}
+
 export interface DiscoveryRoutesOptions {
   store: DocumentStore;
   aggregates: DiscoveryAggregates;
+  standings: OutOfSight;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -29,17 +36,18 @@ const bodySchema = {
   },
 } as const;
 
-/** The located users who blocked `uid`. */
-async function blockersOf(store: DocumentStore, aggregates: DiscoveryAggregates, uid: string) {
+/** The located users hidden from `uid`: those who blocked them, and those out of sight. */
+async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptions, uid: string) {
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
   const blockers = await store.query({ collection: 'Users', where });
-  return aggregates.entries(blockers.map((doc) => doc.id));
+  const outOfSight = standings.outOfSight().filter((other) => other !== uid);
+  return aggregates.entries([...blockers.map((doc) => doc.id), ...outOfSight]);
 }
 
 export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutesOptions>>(
   'discovery-routes',
   NEEDS_SIGNED_IN,
-  async (app, { store, aggregates }) => {
+  async (app, options) => {
     app.post<{ Body: DiscoveryBody }>(
       API.discovery,
       { schema: { body: bodySchema }, onRequest: app.signedIn },
@@ -51,7 +59,7 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
             'the region must have south ≤ north and west ≤ east',
           );
         }
-        return discover(aggregates, body, await blockersOf(store, aggregates, request.actor.uid));
+        return discover(options.aggregates, body, await hiddenFrom(options, request.actor.uid));
       },
     );
   },

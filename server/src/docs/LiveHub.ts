@@ -117,12 +117,20 @@ export class LiveHub implements ViewHost {
   private wake(changes: readonly DocChange[] | undefined): void {
     if (changes) this.heard.push(...changes);
     else this.missed = true;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.flushScheduled || this.flushing) return;
     this.flushScheduled = true;
     // After the commit's own reply; commits arriving meanwhile are matched together.
     setImmediate(() => {
       this.flushScheduled = false;
-      this.flushing = this.flush().finally(() => (this.flushing = undefined));
+      this.flushing = this.flush().finally(() => {
+        this.flushing = undefined;
+        // Heard after the last look, before this.
+        if (this.heard.length > 0 || this.missed) this.scheduleFlush();
+      });
     });
   }
 

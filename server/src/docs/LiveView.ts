@@ -47,7 +47,11 @@ function toAppError(error: unknown): AppError {
 /** Listeners by the socket they send on, so each socket gets one frame. */
 function bySink(listeners: Iterable<Listener>): Map<LiveSink, Listener[]> {
   const groups = new Map<LiveSink, Listener[]>();
-  for (const l of listeners) groups.set(l.sink, [...(groups.get(l.sink) ?? []), l]);
+  for (const l of listeners) {
+    const group = groups.get(l.sink);
+    if (group) group.push(l);
+    else groups.set(l.sink, [l]);
+  }
   return groups;
 }
 

@@ -28,6 +28,9 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __sandboxIntents: ['created'],
   __sandboxIdempotency: ['created'],
   __sandboxRefunds: ['created'],
+  // A user's reports and log of moderator actions; the open reports for the moderators' queue.
+  __reports: ['reported', 'status'],
+  __moderationLog: ['uid'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {

@@ -20,6 +20,7 @@ import { peerInRoom } from './chatRoom.ts';
 import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
+import { openReportPath } from '../moderation/records.ts';
 import {
   arrayOf,
   either,
@@ -84,7 +85,8 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
 //          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
 //          unblock), and adds to its `AllowChat` the senders of requests it accepted.
-//   other: sets `reported` = true (report), or adds its own id to `AllowChat` once the owner's
+//   other: sets `reported` = true once its report with a reason is recorded (so every flag has
+//          a known reporter), or adds its own id to `AllowChat` once the owner's
 //          request to it was accepted. `Points` is written by the server only.
 
 const shortText = textUpTo(FIELD_LIMITS.shortText);
@@ -152,7 +154,7 @@ function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresse
 
 function othersFields(actor: string, owner: string, lookup: Lookup): FieldChecks {
   return {
-    reported: is(true),
+    reported: (v) => v === true && lookup(openReportPath(owner, actor)) !== undefined,
     AllowChat: (v) => unionOfExactly([actor])(v) && acceptedRequest(lookup, owner, actor, 'sender'),
   } satisfies ChecksOf<UserDocument>;
 }
@@ -194,14 +196,19 @@ function servedPositionField(position: DocValue | undefined): DocMap | undefined
   return { geopoint: new GeoPoint(lat, lng), geohash };
 }
 
-const users = (pictures: PictureAddresses): DocumentRule<'uid'> => ({
+/** Whether a user is out of other users' sight (suspended, banned, hidden by many reports). */
+export type OutOfSight = (uid: string) => boolean;
+
+const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
     return actor.uid === uid ? data : asSeenBy(actor.uid, data);
   },
-  // As on the map: someone who blocked the reader is not among the reader's results.
-  listed: (actor, _p, data) => !holds(data.BlockUsers, actor.uid),
+  // As on the map: someone who blocked the reader, or who is out of sight, is not among the
+  // reader's results.
+  listed: (actor, { uid }, data) =>
+    !holds(data.BlockUsers, actor.uid) && (actor.uid === uid || !outOfSight(uid)),
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -429,9 +436,12 @@ function find<R extends { path: string }>(rules: readonly R[], path: string) {
 }
 
 /** The app's rules, with the picture addresses this server accepts. */
-export function appRulesFor(pictures: PictureAddresses): AccessRules {
+export function appRulesFor(
+  pictures: PictureAddresses,
+  outOfSight: OutOfSight = () => false,
+): AccessRules {
   const documents: DocumentRule[] = [
-    users(pictures),
+    users(pictures, outOfSight),
     chatRequests,
     rooms,
     messages(pictures),

@@ -51,6 +51,8 @@ export interface ProcessOptions {
   nodeFlags?: string[];
   /** A data folder of its own for each process, as on machines of their own. */
   ownDataDirs?: boolean;
+  /** Every process announces this one's address as its public one, as machines behind one do. */
+  publicUrlOf?: number;
 }
 
 async function untilReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -85,6 +87,7 @@ class ChildServer implements ServerProcess {
     private readonly port: number,
     private readonly env: NodeJS.ProcessEnv,
     private readonly nodeFlags: string[],
+    private readonly publicUrl = `http://127.0.0.1:${port}`,
   ) {
     this.url = `http://127.0.0.1:${port}`;
   }
@@ -96,7 +99,13 @@ class ChildServer implements ServerProcess {
   async start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
     const child = spawn(process.execPath, [...this.nodeFlags, '--import', 'tsx', MAIN], {
       cwd: ROOT,
-      env: { ...process.env, ...this.env, ...extra, PORT: String(this.port), PUBLIC_URL: this.url },
+      env: {
+        ...process.env,
+        ...this.env,
+        ...extra,
+        PORT: String(this.port),
+        PUBLIC_URL: this.publicUrl,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -134,6 +143,7 @@ export async function startServerProcesses({
   poolSize = 4,
   nodeFlags = [],
   ownDataDirs = false,
+  publicUrlOf,
 }: ProcessOptions): Promise<ServerProcesses> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-procs-'));
   const dataDirOf = (i: number) =>
@@ -146,9 +156,13 @@ export async function startServerProcesses({
     ...env,
   };
   const processes: ChildServer[] = [];
-  for (let i = 0; i < count; i++) {
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) ports.push(await freePort());
+  const publicUrl =
+    publicUrlOf === undefined ? undefined : `http://127.0.0.1:${ports[publicUrlOf]}`;
+  for (const [i, port] of ports.entries()) {
     const env = { DATA_DIR: dataDirOf(i), ...shared };
-    processes.push(new ChildServer(await freePort(), env, nodeFlags));
+    processes.push(new ChildServer(port, env, nodeFlags, publicUrl));
   }
   const stop = async () => {
     await Promise.all(processes.map((p) => p.stop()));

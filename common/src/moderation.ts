@@ -1,0 +1,116 @@
+// Reports and the moderators' work on them: the reasons a report gives, the routes, and what the
+// routes carry. Times are milliseconds since the epoch.
+
+export const REPORT_REASONS = {
+  harassment: 'Harassment',
+  spam: 'Spam or scam',
+  fake: 'Fake profile',
+  photos: 'Inappropriate photos',
+  underage: 'Underage',
+  other: 'Other',
+} as const;
+
+export type ReportReason = keyof typeof REPORT_REASONS;
+
+/** Where the reporter was: in a conversation with the user, or on their profile. */
+export type ReportOrigin = 'conversation' | 'profile';
+
+/** The reporter's own words, and the moderator's reason for an action, at most this long. */
+export const REPORT_TEXT_LIMIT = 500;
+
+/** Longest suspension a moderator may give, in days. */
+export const MAX_SUSPENSION_DAYS = 365;
+
+export const MODERATION_API = {
+  /** POST a `ReportBody` → { ok }. */
+  reports: '/api/reports',
+  /** GET → `ModeratorRole`. */
+  role: '/api/moderation/role',
+  /** GET → `ModerationQueue`. */
+  queue: '/api/moderation/queue',
+  /** GET …/<uid> → `ModerationCase`; POST …/<uid>/actions a `ModerationAction` → `ModerationCase`. */
+  cases: '/api/moderation/cases',
+} as const;
+
+export interface ReportBody {
+  reported: string;
+  reason: ReportReason;
+  text?: string;
+  origin: ReportOrigin;
+}
+
+export interface ModeratorRole {
+  moderator: boolean;
+}
+
+/** One reported user in the queue: their open reports taken together. */
+export interface QueueEntry {
+  uid: string;
+  name: string | null;
+  photo: string | null;
+  /** Distinct accounts with an open report against the user. */
+  reporters: number;
+  /** The newest of those reports. */
+  lastReportAt: number;
+  /** Kept out of discovery until a moderator acts, for the number of reports in a short time. */
+  hidden: boolean;
+}
+
+export interface ModerationQueue {
+  entries: QueueEntry[];
+}
+
+export interface CaseMessage {
+  from: string;
+  text: string;
+  /** A photo message's picture. */
+  image: string | null;
+  at: number;
+}
+
+export interface CaseReport {
+  reporter: string;
+  reporterName: string | null;
+  reason: ReportReason;
+  text: string;
+  origin: ReportOrigin;
+  at: number;
+  /** The last messages between the two, oldest first: only for a report from a conversation. */
+  messages: CaseMessage[] | null;
+}
+
+export type StandingKind = 'suspended' | 'banned';
+
+export interface Standing {
+  kind: StandingKind;
+  /** End of a suspension; null for a ban. */
+  until: number | null;
+}
+
+export type ModerationActionKind = 'dismiss' | 'removePhoto' | 'suspend' | 'ban' | 'reinstate';
+
+export type ModerationAction =
+  | { action: 'dismiss' | 'ban' | 'reinstate'; reason: string }
+  | { action: 'removePhoto'; reason: string; photo: string }
+  | { action: 'suspend'; reason: string; days: number };
+
+export interface LogEntry {
+  moderator: string;
+  moderatorName: string | null;
+  action: ModerationActionKind;
+  reason: string;
+  at: number;
+  /** The removed photo, or the end of a suspension. */
+  photo?: string;
+  until?: number;
+}
+
+export interface ModerationCase {
+  uid: string;
+  /** Open reports, newest first. */
+  reports: CaseReport[];
+  /** Every action taken on the user, newest first. */
+  log: LogEntry[];
+  standing: Standing | null;
+  hidden: boolean;
+}

@@ -1,0 +1,120 @@
+// A moderator's action on a user, each one commit with its log entry (who, what, when, why).
+// Every action counts as a moderator having looked, so it ends a hiding by reports; dismiss,
+// suspend and ban close the open reports; suspend and ban end every session of the user in the
+// same commit (open live sockets close with them) and refuse new ones while they last.
+import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
+import type { ModerationAction } from '@tandora/common/moderation';
+import type { Sessions } from '../accounts/index.ts';
+import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import {
+  HIDDEN_USERS,
+  MODERATION_LOG,
+  REPORTS,
+  RESTRICTIONS,
+  type ReportRecord,
+  type RestrictionRecord,
+} from './records.ts';
+import { openReportsAgainst } from './reports.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface ActionsOptions {
+  store: DocumentStore;
+  sessions: Sessions;
+  /** What a user's picture becomes when the photo it shows is removed and none is left. */
+  defaultAvatarUrl: string;
+  now?: () => number;
+}
+
+const set = (path: string, data: WriteMap): ServerWrite => ({
+  op: 'set',
+  path,
+  merge: false,
+  data,
+});
+
+export class ModerationActions {
+  private readonly now: () => number;
+
+  constructor(private readonly options: ActionsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async act(moderator: string, uid: string, action: ModerationAction): Promise<void> {
+    if (moderator === uid) {
+      throw new AppError('failed-precondition', 'Another moderator must act on your account.');
+    }
+    const at = this.now();
+    const reason = action.reason.trim();
+    const log: WriteMap = { uid, moderator, action: action.action, reason, at };
+    const writes: ServerWrite[] = [{ op: 'delete', path: `${HIDDEN_USERS}/${uid}` }];
+    switch (action.action) {
+      case 'dismiss':
+        writes.push(...(await this.closeReports(uid, moderator, 'dismiss', at)));
+        break;
+      case 'removePhoto':
+        writes.push(await this.photoRemoval(uid, action.photo));
+        log.photo = action.photo;
+        break;
+      case 'suspend':
+      case 'ban': {
+        const until = action.action === 'suspend' ? at + action.days * DAY_MS : null;
+        const restriction: RestrictionRecord = {
+          kind: action.action === 'suspend' ? 'suspended' : 'banned',
+          until,
+          by: moderator,
+          reason,
+          at,
+        };
+        if (until !== null) log.until = until;
+        writes.push(
+          set(`${RESTRICTIONS}/${uid}`, { ...restriction }),
+          ...(await this.closeReports(uid, moderator, action.action, at)),
+          ...(await this.options.sessions.removalsFor(uid)),
+        );
+        break;
+      }
+      case 'reinstate':
+        if (!(await this.options.store.get(`${RESTRICTIONS}/${uid}`))) {
+          throw new AppError('failed-precondition', 'This user is neither suspended nor banned.');
+        }
+        writes.push({ op: 'delete', path: `${RESTRICTIONS}/${uid}` });
+        break;
+    }
+    writes.push(set(`${MODERATION_LOG}/${randomId()}`, log));
+    await this.options.store.commit(writes);
+  }
+
+  /** Each open report becomes a closed one under a new id, so the pair may report again. */
+  private async closeReports(
+    uid: string,
+    moderator: string,
+    action: string,
+    at: number,
+  ): Promise<ServerWrite[]> {
+    return (await openReportsAgainst(this.options.store, uid)).flatMap(
+      ({ path, data }): ServerWrite[] => {
+        const closed: ReportRecord = {
+          ...data,
+          status: 'closed',
+          closedAt: at,
+          closedBy: moderator,
+          closedWith: action,
+        };
+        return [{ op: 'delete', path }, set(`${REPORTS}/${randomId()}`, { ...closed })];
+      },
+    );
+  }
+
+  private async photoRemoval(uid: string, photo: string): Promise<ServerWrite> {
+    const user = await this.options.store.get(docPaths.user(uid));
+    const images = Array.isArray(user?.UserImages) ? (user.UserImages as string[]) : [];
+    if (!user || (!images.includes(photo) && user.photoUrl !== photo)) {
+      throw new AppError('not-found', 'This photo is not on the user’s profile.');
+    }
+    const left = images.filter((url) => url !== photo);
+    const data: WriteMap = { UserImages: FieldTransform.arrayRemove([photo]) };
+    if (user.photoUrl === photo) data.photoUrl = left[0] ?? this.options.defaultAvatarUrl;
+    return { op: 'set', path: docPaths.user(uid), merge: true, data };
+  }
+}
