@@ -11,7 +11,9 @@ import {
   type WireMap,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODERATION_API } from '@tandora/common/moderation';
 import { PostgresDocumentStore } from '../src/docs/index.ts';
+import { Moderators } from '../src/moderation/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
@@ -103,6 +105,37 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
         expect(Date.now()).toBeLessThan(deadline);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+    }
+  });
+
+  it('holds a suspension made on one process on every other, with its end', async () => {
+    const stamp = `${Date.now()}-${++people}`;
+    const [modEmail, email] = [`mod-${stamp}@example.test`, `target-${stamp}@example.test`];
+    const mod = await signUpAt(cluster.processes[0]!.url, modEmail);
+    const target = await signUpAt(cluster.processes[1]!.url, email);
+    await store.commit([
+      { op: 'set', path: `Users/${target.uid}`, merge: false, data: { uid: target.uid } },
+    ]);
+    await new Moderators(store).add(modEmail);
+    const suspend = { action: 'suspend', reason: 'spam', days: 2 };
+    const acted = await post(
+      0,
+      `${MODERATION_API.cases}/${target.uid}/actions`,
+      suspend,
+      mod.token,
+    );
+    expect(acted.status).toBe(200);
+    const deadline = Date.now() + 2_000;
+    for (let n = 1; n < PROCESSES; n++) {
+      let reply = await post(n, API.signIn, { email, password: 'secret-password' });
+      while (reply.status === 200) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        reply = await post(n, API.signIn, { email, password: 'secret-password' });
+      }
+      expect(reply.body.code).toBe('user-disabled');
+      const until = new Date(/until (.*)\.$/.exec(reply.body.message as string)![1]!).getTime();
+      expect(until).toBeGreaterThan(Date.now() + 86_400_000);
     }
   });
 

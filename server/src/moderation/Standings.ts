@@ -9,6 +9,8 @@ import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
 
 const RELOAD_RETRY_MS = 1_000;
+/** Stands for a restriction heard of but not read yet. */
+const UNREAD: RestrictionRecord = { kind: 'banned', until: null, by: '', reason: '', at: 0 };
 
 function refusalOf({ kind, until }: Standing): AppError {
   return kind === 'banned'
@@ -25,6 +27,8 @@ export class Standings implements AccountStanding {
   /** Bumped by every relevant change heard, so a reload overtaken by one reads again. */
   private generation = 0;
   private retry: NodeJS.Timeout | undefined;
+  /** The latest read of each restriction heard from another process, so an older one is dropped. */
+  private readonly reading = new Map<string, number>();
   private readonly stop: () => void;
 
   private constructor(
@@ -87,8 +91,29 @@ export class Standings implements AccountStanding {
     if (collection === HIDDEN_USERS) {
       if (after) this.hidden.add(uid);
       else this.hidden.delete(uid);
-    } else if (after) this.restricted.set(uid, asRestriction(after));
-    else this.restricted.delete(uid);
+    } else if (!after) this.restricted.delete(uid);
+    else if (typeof after.kind === 'string') this.restricted.set(uid, asRestriction(after));
+    else void this.readRestriction(uid, path);
+  }
+
+  /**
+   * Other processes' commits of server-only records arrive without their data: the record is
+   * read, and meanwhile the user counts as banned rather than free.
+   */
+  private async readRestriction(uid: string, path: string): Promise<void> {
+    const turn = (this.reading.get(uid) ?? 0) + 1;
+    this.reading.set(uid, turn);
+    this.restricted.set(uid, this.restricted.get(uid) ?? UNREAD);
+    let data: DocMap | undefined;
+    try {
+      data = await this.store.get(path);
+    } catch {
+      return this.reloadLater(RELOAD_RETRY_MS);
+    }
+    if (this.reading.get(uid) !== turn) return;
+    this.reading.delete(uid);
+    if (data) this.restricted.set(uid, asRestriction(data));
+    else if (this.restricted.get(uid) === UNREAD) this.restricted.delete(uid);
   }
 
   private async reload(): Promise<void> {
