@@ -70,7 +70,9 @@ export const docRoutes = declaredPlugin<
     const commitAs: CommitAs = async (actor, writes) => {
       await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
     };
-    app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
+    // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
+    const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
+    app.post(API.commit, commitRoute, async (request) => {
       await commitAs(request.actor, request.body.writes);
       return { ok: true };
     });
