@@ -14,6 +14,7 @@ import {
   accountDeletionRoutes,
   accountRoutes,
   createAccounts,
+  expiredResetLinks,
   signedInPlugin,
   type Accounts,
   type Sessions,
@@ -35,7 +36,10 @@ import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
+import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
+import { ReadBudget } from './limits/ReadBudget.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
   Cases,
   ModerationActions,
@@ -59,6 +63,8 @@ export interface Server {
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
   push: Push;
+  /** The mail stand-in's mailbox, when no SMTP server is configured. */
+  mailStandIn: MailStandIn | null;
   close(): Promise<void>;
 }
 
@@ -87,10 +93,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       : false,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings.connections),
     // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  boundConnections(app.server, settings.connections);
   registerSecurityHeaders(app, settings);
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
@@ -101,22 +109,39 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const standings = await Standings.open(store);
   const rules =
-    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
-  const accounts = createAccounts(store, settings, standings);
+    options.rules ??
+    appRulesFor(
+      pictureAddresses(settings),
+      (uid) => standings.isOutOfSight(uid),
+      (path) => standings.userOfRecord(path),
+    );
+  const mail = createMail(settings, store);
+  const accounts = createAccounts(store, settings, {
+    mailer: mail.mailer,
+    onMailFailure: (error) => app.log.warn({ err: error }, 'a password reset mail failed'),
+    standing: standings,
+  });
   const { sessions } = accounts;
+  if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
   await app.register(signedInPlugin, { sessions });
 
   const google = await googleSignIn(settings);
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  await app.register(discoveryRoutes, { store, aggregates, standings });
+  await app.register(discoveryRoutes, {
+    store,
+    aggregates,
+    standings,
+    budget: new ReadBudget(settings.budgets.discovery),
+  });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
+    reads: new ReadBudget(settings.budgets.reads),
   });
 
   await app.register(moderationRoutes, {
@@ -154,7 +179,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );
@@ -178,8 +203,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     files,
     payments,
     push,
+    mailStandIn: mail.standIn,
     async close() {
       sweeps.stop();
+      await accounts.resets.settled();
       payments.close();
       await push.notifier.close();
       await app.close();

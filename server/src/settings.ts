@@ -1,5 +1,7 @@
 // Every setting comes from the environment; the README lists them with these defaults.
 import path from 'node:path';
+import type { ConnectionLimits } from './limits/connectionBounds.ts';
+import type { BudgetRate } from './limits/ReadBudget.ts';
 
 export interface Settings {
   port: number;
@@ -20,6 +22,8 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   uploadLimit: number;
+  connections: ConnectionLimits;
+  budgets: { discovery: BudgetRate; reads: BudgetRate };
   pictures: PictureSettings;
   /** Photos in an S3-compatible bucket instead of `dataDir/files`. */
   bucket: BucketSettings | null;
@@ -41,6 +45,20 @@ export interface Settings {
     attemptWindowMs: number;
     /** How long a sign-in or re-authentication counts as recent for a password change. */
     recentLoginMs: number;
+  };
+  passwordReset: {
+    /** How long a mailed reset link works. */
+    linkLifetimeMs: number;
+    /** Reset requests per e-mail address, and per client address, in one window. */
+    perEmail: number;
+    perClient: number;
+    windowMs: number;
+  };
+  mail: {
+    /** `smtp://` or `smtps://` address of the mail server; none: the local mail stand-in. */
+    smtpUrl: string | null;
+    /** Sender of the server's mails. */
+    from: string;
   };
   sessions: {
     /** A session unused this long has ended. */
@@ -126,6 +144,12 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** Like `int`, but 0 is a value (no limit). */
+function count(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
@@ -137,6 +161,7 @@ function list(value: string | undefined): string[] | null {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
+  const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, '');
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -145,11 +170,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     feedHoldMs: int(env.FEED_HOLD_MS, 0),
     workers: int(env.WORKERS, 1),
-    publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    connections: {
+      perAddress: count(env.CONNECTIONS_PER_ADDRESS, 256),
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_SECONDS, 10) * 1000,
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_SECONDS, 120) * 1000,
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * 1000,
+      maxRequestsPerSocket: count(env.MAX_REQUESTS_PER_SOCKET, 1000),
+    },
+    budgets: {
+      discovery: {
+        perSecond: int(env.DISCOVERY_PER_SECOND, 5),
+        burst: int(env.DISCOVERY_BURST, 30),
+      },
+      reads: { perSecond: int(env.READS_PER_SECOND, 30), burst: int(env.READS_BURST, 300) },
+    },
     pictures: {
       maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
       decodes: {
@@ -173,6 +212,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attemptsPerAddress: int(env.AUTH_ATTEMPTS_PER_ADDRESS, 60),
       attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
       recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
+    },
+    passwordReset: {
+      linkLifetimeMs: int(env.PASSWORD_RESET_LINK_SECONDS, 3600) * 1000,
+      perEmail: int(env.PASSWORD_RESET_PER_EMAIL, 5),
+      perClient: int(env.PASSWORD_RESET_PER_CLIENT, 20),
+      windowMs: int(env.PASSWORD_RESET_WINDOW_SECONDS, 3600) * 1000,
+    },
+    mail: {
+      smtpUrl: text(env.SMTP_URL),
+      from: text(env.MAIL_FROM) ?? `Tandora <no-reply@${new URL(publicUrl).hostname}>`,
     },
     sessions: {
       idleMs: int(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600) * 1000,

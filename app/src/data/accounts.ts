@@ -1,6 +1,7 @@
 // The account service's client, in the shape of the hosted service's modular web SDK.
 // The session token lives in session.ts; this module keeps the signed-in user that goes with it.
 import { API, type SessionReply, type UserRecord } from '@tandora/common';
+import { deviceStorage } from './deviceStorage.ts';
 import { ApiError, apiDelete, apiGet, apiPost } from './http.ts';
 import { onSessionChange, sessionToken, setSessionToken } from './session.ts';
 
@@ -56,13 +57,12 @@ const USER_KEY = 'tandora.user';
 // This device's token from the server: a device that signed in before is let through when
 // strangers' wrong passwords have throttled the account at this address. Kept after sign-out.
 const DEVICE_KEY = 'tandora.device';
-const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
 
-/** A password sign-in or sign-up, sent with this device's token, which the reply may renew. */
-async function passwordSession(path: string, email: string, password: string) {
-  const deviceToken = storage?.getItem(DEVICE_KEY) ?? undefined;
-  const reply = await call(() => apiPost<SessionReply>(path, { email, password, deviceToken }));
-  if (reply.deviceToken) storage?.setItem(DEVICE_KEY, reply.deviceToken);
+/** A session for a proven password, asked with this device's token, which the reply may renew. */
+async function passwordSession(path: string, body: Record<string, string>) {
+  const deviceToken = deviceStorage.get(DEVICE_KEY) ?? undefined;
+  const reply = await call(() => apiPost<SessionReply>(path, { ...body, deviceToken }));
+  if (reply.deviceToken) deviceStorage.set(DEVICE_KEY, reply.deviceToken);
   return reply;
 }
 
@@ -104,7 +104,7 @@ export class Auth {
       // A newer sign-in or sign-out has taken over, or the server refused the token, which the
       // request itself has then dropped (see sessionRefused).
       if (sessionToken() !== token) return;
-      const cached = storage?.getItem(USER_KEY);
+      const cached = deviceStorage.get(USER_KEY);
       this.setUser(cached ? (JSON.parse(cached) as UserRecord) : null, token);
     }
   }
@@ -137,8 +137,8 @@ export class Auth {
   }
 
   private remember(): void {
-    if (this.currentUser) storage?.setItem(USER_KEY, JSON.stringify(this.currentUser));
-    else storage?.removeItem(USER_KEY);
+    if (this.currentUser) deviceStorage.set(USER_KEY, JSON.stringify(this.currentUser));
+    else deviceStorage.remove(USER_KEY);
   }
 }
 
@@ -149,7 +149,7 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await passwordSession(API.signIn, email, password));
+  return auth._startSession(await passwordSession(API.signIn, { email, password }));
 }
 
 export async function createUserWithEmailAndPassword(
@@ -157,7 +157,7 @@ export async function createUserWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await passwordSession(API.signUp, email, password));
+  return auth._startSession(await passwordSession(API.signUp, { email, password }));
 }
 
 export async function signInWithCredential(
@@ -192,6 +192,25 @@ export async function reauthenticateWithCredential(
 /** Sets a new password; the account's other sessions end, this one stays signed in. */
 export async function updatePassword(_user: User, newPassword: string): Promise<void> {
   await call(() => apiPost<SessionReply>(API.password, { newPassword }));
+}
+
+/** Asks for a reset link by mail; the answer is the same whether the address has an account. */
+export async function sendPasswordResetEmail(_auth: Auth, email: string): Promise<void> {
+  await call(() => apiPost<{ ok: true }>(API.passwordReset, { email }));
+}
+
+/**
+ * Sets a new password with a mailed link's token: the account's sessions end everywhere, and this
+ * device is signed in anew.
+ */
+export async function confirmPasswordReset(
+  auth: Auth,
+  token: string,
+  newPassword: string,
+): Promise<UserCredential> {
+  return auth._startSession(
+    await passwordSession(API.passwordResetConfirm, { token, newPassword }),
+  );
 }
 
 export async function signOut(auth: Auth): Promise<void> {

@@ -23,7 +23,12 @@ import { DobPicker } from '../ui/forms/DobPicker.tsx';
 import { FormField } from '../ui/forms/FormField.tsx';
 import { HOBBIES } from '../ui/forms/hobbyList.ts';
 import { toggleInterest } from '../ui/forms/interests.ts';
-import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
+import {
+  required,
+  validateAdultDob,
+  validateForm,
+  type FormErrors,
+} from '../ui/forms/validators.ts';
 import { EditorHobbyChip } from './EditorHobbyChip.tsx';
 import {
   initialFields,
@@ -40,6 +45,7 @@ import { usePhotoPicker, type PickedPhoto } from './usePhotoPicker.tsx';
 import '../ui/forms/forms.css';
 import './EditProfile.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [
   { key: 'name', label: 'Name' },
@@ -96,7 +102,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
     });
     await saveOwnFields(data);
     updateProfile(user, { photoURL: urls[0] ?? null }).catch((error: unknown) =>
-      console.debug('updating the account photo failed', error),
+      log.debug('updating the account photo failed', error),
     );
     await updateProfile(user, { displayName: fields.name });
   };
@@ -106,14 +112,14 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
     try {
       urls = [...images, ...(await uploadImage(newPhotos))];
     } catch (error) {
-      console.debug('upload failed', error);
+      log.debug('upload failed', error);
       setBusy(false);
       return toast('Could not upload your photos. Please try again');
     }
     try {
       await saveUserData(urls);
     } catch (error) {
-      console.debug('saving the profile failed', error);
+      log.debug('saving the profile failed', error);
       setBusy(false);
       return toast('Could not update your profile. Please try again');
     }
@@ -131,7 +137,11 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
       country: [fields.country, required('Enter Country')],
       city: [fields.city, required('Enter City')],
       profession: [fields.profession, required('Enter Profession')],
-      dob: [fields.dob, required('Enter Date of Birth')],
+      // A stored date stays as it is; a newly picked one must be an adult's.
+      dob: [
+        fields.dob,
+        pickedDob === undefined ? required('Enter Date of Birth') : validateAdultDob,
+      ],
       bio: [fields.bio, required('Enter Bio')],
     });
     setErrors(failed ?? {});
