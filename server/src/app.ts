@@ -116,6 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
+    onSightChanged: (fn) => standings.onSightChanged(fn),
     live: settings.live,
   });
 

@@ -82,6 +82,13 @@ export class LiveHub implements ViewHost {
     }
   }
 
+  /** Every listen on the collection reads its result again: who may see what changed elsewhere. */
+  rereadCollection(collection: string): void {
+    for (const group of this.groups.values()) {
+      if (group.query?.collection === collection) this.rereadAll(group);
+    }
+  }
+
   /** Resolves once nothing heard is waiting or being worked on (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.flushScheduled || this.flushing || !this.queue.idle) {

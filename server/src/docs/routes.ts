@@ -31,6 +31,11 @@ export interface DocRoutesOptions {
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
+  /**
+   * Subscribes to "who may see a user changed" outside any document (a suspension, a ban): open
+   * listens on that collection then read their results again. Returns the unsubscribe.
+   */
+  onSightChanged?: (fn: (collection: string) => void) => () => void;
   live: LiveLimits & SocketWatchOptions;
 }
 
@@ -49,7 +54,7 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
+  async (app, { store, authenticate, rules, onSessionsEnded, onSightChanged, live }) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
@@ -75,8 +80,11 @@ export const docRoutes = declaredPlugin<
       return { ok: true };
     });
 
+    const hub = new LiveHub(ctx);
+    const stopHearing = onSightChanged?.((collection) => hub.rereadCollection(collection));
+    if (stopHearing) app.addHook('onClose', async () => stopHearing());
     const session = {
-      hub: new LiveHub(ctx),
+      hub,
       authenticate,
       onSessionsEnded,
       quota: new LiveQuota(live),

@@ -9,6 +9,7 @@ import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
 
 const RELOAD_RETRY_MS = 1_000;
+const USERS = 'Users';
 /** Stands for a restriction heard of but not read yet. */
 const UNREAD: RestrictionRecord = { kind: 'banned', until: null, by: '', reason: '', at: 0 };
 
@@ -30,6 +31,7 @@ export class Standings implements AccountStanding {
   /** The latest read of each restriction heard from another process, so an older one is dropped. */
   private readonly reading = new Map<string, number>();
   private readonly stop: () => void;
+  private readonly sightListeners = new Set<(collection: string) => void>();
 
   private constructor(
     private readonly store: DocumentStore,
@@ -73,6 +75,12 @@ export class Standings implements AccountStanding {
     return [...new Set([...this.hidden, ...restricted])];
   }
 
+  /** Calls `fn` with the user collection whenever someone comes into or goes out of sight. */
+  onSightChanged(fn: (collection: string) => void): () => void {
+    this.sightListeners.add(fn);
+    return () => this.sightListeners.delete(fn);
+  }
+
   close(): void {
     this.stop();
     clearTimeout(this.retry);
@@ -87,7 +95,12 @@ export class Standings implements AccountStanding {
       else this.hidden.delete(uid);
     } else if (!after) this.restricted.delete(uid);
     else if (typeof after.kind === 'string') this.restricted.set(uid, asRestriction(after));
-    else void this.readRestriction(uid, path);
+    else return void this.readRestriction(uid, path);
+    this.sightChanged();
+  }
+
+  private sightChanged(): void {
+    for (const fn of [...this.sightListeners]) fn(USERS);
   }
 
   /**
@@ -108,6 +121,7 @@ export class Standings implements AccountStanding {
     this.reading.delete(uid);
     if (data) this.restricted.set(uid, asRestriction(data));
     else if (this.restricted.get(uid) === UNREAD) this.restricted.delete(uid);
+    this.sightChanged();
   }
 
   private async reload(): Promise<void> {
@@ -120,7 +134,7 @@ export class Standings implements AccountStanding {
       if (generation !== this.generation) continue;
       this.restricted = new Map(restricted.map((d) => [d.id, asRestriction(d.data)]));
       this.hidden = new Set(hidden.map((d) => d.id));
-      return;
+      return this.sightChanged();
     }
   }
 
