@@ -8,6 +8,8 @@ export const screens = {
   OnBoarding: lazyScreen(() => import('./onboarding/OnBoarding.tsx'), 'OnBoarding'),
   SignIn: lazyScreen(() => import('./onboarding/SignIn.tsx'), 'SignIn'),
   SignUp: lazyScreen(() => import('./onboarding/SignUp.tsx'), 'SignUp'),
+  ForgotPassword: lazyScreen(() => import('./onboarding/ForgotPassword.tsx'), 'ForgotPassword'),
+  ResetPassword: lazyScreen(() => import('./onboarding/ResetPassword.tsx'), 'ResetPassword'),
   WelcomeScreen: lazyScreen(() => import('./onboarding/WelcomeScreen.tsx'), 'WelcomeScreen'),
   GetDOB: lazyScreen(() => import('./onboarding/GetDOB.tsx'), 'GetDOB'),
   GetGender: lazyScreen(() => import('./onboarding/GetGender.tsx'), 'GetGender'),
@@ -24,6 +26,7 @@ export const screens = {
   UserProfile: lazyScreen(() => import('./profiles/UserProfile.tsx'), 'UserProfile'),
   EditProfile: lazyScreen(() => import('./profiles/EditProfile.tsx'), 'EditProfile'),
   ChangePassword: lazyScreen(() => import('./profiles/ChangePassword.tsx'), 'ChangePassword'),
+  BlockedUsers: lazyScreen(() => import('./profiles/BlockedUsers.tsx'), 'BlockedUsers'),
   ChatRequest: lazyScreen(() => import('./requests/ChatRequest.tsx'), 'ChatRequest'),
   PaymentsScreen: lazyScreen(() => import('./wallet/PaymentsScreen.tsx'), 'PaymentsScreen'),
   RequestMoneyScreen: lazyScreen(

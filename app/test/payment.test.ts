@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, getChatRoomId } from '@tandora/common';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
-import { apiUrl } from '../src/data/http.ts';
+import { sandboxConfirm } from '../src/wallet/paymentSheet/confirmSteps.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import { formatCurrency, transactionTime } from '../src/wallet/formats.ts';
 import {
@@ -58,21 +58,13 @@ describe('a gift payment', () => {
 
   /** The sheet as a card holder fills it: confirms the intent with the sandbox. */
   const payingWith =
-    (card: string) =>
+    (number: string) =>
     async (setup: SheetSetup): Promise<SheetOutcome> => {
-      const url = setup.card.kind === 'sandbox' ? setup.card.url : '';
-      const res = await fetch(apiUrl(`${url}/v1/payment_intents/${setup.intentId}/confirm`), {
-        method: 'POST',
-        headers: { authorization: `Bearer ${setup.publishableKey}` },
-        body: new URLSearchParams({
-          client_secret: setup.clientSecret,
-          'payment_method_data[card][number]': card,
-          'payment_method_data[card][exp_month]': '12',
-          'payment_method_data[card][exp_year]': '2099',
-          'payment_method_data[card][cvc]': '123',
-        }),
-      });
-      return res.ok ? 'succeeded' : 'failed';
+      if (setup.card.kind !== 'sandbox') throw new Error('the tests run on the sandbox');
+      const fields = { number, expiry: '12 / 99', cvc: '123', postcode: '8000' };
+      const step = await sandboxConfirm(setup, setup.card, fields);
+      if (!('done' in step)) throw new Error(`the sheet would go on: ${JSON.stringify(step)}`);
+      return step.done;
     };
 
   async function run(giftId: string, sheet: (setup: SheetSetup) => Promise<SheetOutcome>) {
@@ -85,7 +77,7 @@ describe('a gift payment', () => {
         return sheet(setup);
       },
       snackBar: (message, ms) => void calls.push(`${message} (${ms} ms)`),
-      cancelled: () => void calls.push('Cancelled '),
+      cancelled: (declined) => void calls.push(`Cancelled ${declined ?? ''}`),
       unavailable: () => void calls.push('unavailable'),
     };
     let listClosed!: () => void;
@@ -118,12 +110,17 @@ describe('a gift payment', () => {
   });
 
   it.each([
-    ['closed sheet', async () => 'canceled' as const],
-    ['declined card', payingWith('4000000000000002')],
-  ])('%s: "Cancelled " and nothing sent', async (_name, sheet) => {
+    ['closed sheet', async () => 'canceled' as const, 'Cancelled '],
+    ['declined card', payingWith('4000000000000002'), 'Cancelled Your card was declined.'],
+    [
+      'card without funds',
+      payingWith('4000000000009995'),
+      'Cancelled Your card has insufficient funds.',
+    ],
+  ])('%s: "Cancelled " and nothing sent', async (_name, sheet, dialog) => {
     const before = await points();
     const { calls } = await run('rose', sheet);
-    expect(calls).toEqual(['progress', 'progress closed', 'sheet for 499 cents', 'Cancelled ']);
+    expect(calls).toEqual(['progress', 'progress closed', 'sheet for 499 cents', dialog]);
     expect(await points()).toBe(before);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  validateAdultDob,
   validateBio,
-  validateDob,
   validateEmail,
   validateForm,
   validatePassword,
@@ -22,7 +22,7 @@ describe('validators', () => {
     ['seven blanks', validatePassword, '       ', undefined],
     ['empty user name', validateUsername, '', 'Enter Username'],
     ['user name of blanks', validateUsername, '  ', undefined],
-    ['empty birth date', validateDob, '', 'Enter Date of Birth'],
+    ['empty birth date', validateAdultDob, '', 'Enter Date of Birth'],
     ['empty bio', validateBio, '', 'Enter Bio'],
     ['bio of blanks', validateBio, ' ', undefined],
   ];
@@ -38,6 +38,29 @@ describe('validators', () => {
     expect(
       validateForm({ email: ['a@b.c', validateEmail], password: ['1234567', validatePassword] }),
     ).toBeUndefined();
+  });
+});
+
+describe('adults only', () => {
+  const under = 'You must be at least 18 years old to use Tandora';
+  const future = 'Your date of birth cannot be in the future';
+  const day = (year: number, month: number, d: number) => ({ year, month, day: d });
+  it.each([
+    ['18 years ago today', '1/2/2009', day(2027, 1, 2), undefined],
+    ['one day less than 18 years', '1/3/2009', day(2027, 1, 2), under],
+    ['long ago', '3/5/1950', day(2027, 1, 2), undefined],
+    ['today', '1/2/2027', day(2027, 1, 2), under],
+    ['tomorrow', '1/3/2027', day(2027, 1, 2), future],
+    ['next year', '1/1/2028', day(2027, 1, 2), future],
+    ['18 on the last day of the year', '12/31/2008', day(2026, 12, 31), undefined],
+    ['18 tomorrow, across the new year', '1/1/2009', day(2026, 12, 31), under],
+    ['29 February, the day before 1 March', '2/29/2008', day(2026, 2, 28), under],
+    ['29 February, on 1 March', '2/29/2008', day(2026, 3, 1), undefined],
+    ['29 February in a leap year', '2/29/2008', day(2028, 2, 29), undefined],
+    ['a day no month has', '2/30/2000', day(2027, 1, 2), 'Enter Date of Birth'],
+    ['another format', '2000-01-01', day(2027, 1, 2), 'Enter Date of Birth'],
+  ])('%s', (_name, dob, today, message) => {
+    expect(validateAdultDob(dob, today)).toBe(message);
   });
 });
 

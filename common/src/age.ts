@@ -1,4 +1,5 @@
-// Age in whole years from a stored date of birth (month/day/year, as the questionnaire writes it).
+// Age in whole years from a stored date of birth (month/day/year, as the questionnaire writes it),
+// and the adults-only rule, on calendar days so that no time zone shifts a birthday.
 
 const DOB = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
@@ -28,4 +29,23 @@ export function ageOn(
 /** A date's calendar day in the phone's own time zone. */
 export function localDay(now = new Date()): { year: number; month: number; day: number } {
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+export const ADULT_AGE = 18;
+
+/** Why a date of birth is refused, if it is. */
+export type DobRefusal = 'not-a-date' | 'future' | 'under-age';
+
+/**
+ * Why `dob` is refused on `today`, or undefined for an adult's. The 18th birthday counts as 18;
+ * one born on 29 February is 18 on 1 March of a year without one.
+ */
+export function dobRefusal(
+  dob: string,
+  today: { year: number; month: number; day: number },
+): DobRefusal | undefined {
+  if (!parseDob(dob)) return 'not-a-date';
+  const age = ageOn(dob, today);
+  if (age === null) return 'future';
+  return age < ADULT_AGE ? 'under-age' : undefined;
 }

@@ -27,6 +27,8 @@ export const ERROR_STATUS = {
   'user-mismatch': 400,
   /** A suspended or banned account. */
   'user-disabled': 403,
+  'invalid-action-code': 400,
+  'expired-action-code': 400,
   // files
   'invalid-image': 415,
   // payments

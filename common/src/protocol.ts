@@ -226,6 +226,21 @@ export interface PaymentsPublicConfig {
   paymentsSandboxUrl: string | null;
 }
 
+/** POST API.passwordReset → { ok: true }, whether the address has an account or not. */
+export interface PasswordResetBody {
+  email: string;
+}
+/** POST API.passwordResetConfirm → SessionReply: the new password is set, this device signed in. */
+export interface PasswordResetConfirmBody {
+  token: string;
+  newPassword: string;
+  deviceToken?: string;
+}
+
+/** The app's page a reset mail links to; the token follows in the fragment (`#token=…`), which
+ * reaches neither the server nor its logs. */
+export const RESET_PASSWORD_PAGE = '/reset-password';
+
 export const API = {
   signUp: '/api/auth/signup',
   signIn: '/api/auth/signin',
@@ -235,6 +250,8 @@ export const API = {
   reauthenticate: '/api/auth/reauthenticate',
   password: '/api/auth/password',
   signOut: '/api/auth/signout',
+  passwordReset: '/api/auth/password-reset',
+  passwordResetConfirm: '/api/auth/password-reset/confirm',
   account: '/api/auth/account',
   get: '/api/db/get',
   query: '/api/db/query',

@@ -372,3 +372,38 @@ test('a send the server refuses shows the block, or the chat request prompt', as
     'Pending',
   );
 });
+
+test('the inbox tab counts the conversations with unread messages, live, on every tab', async () => {
+  const [ann, bob, cy] = await Promise.all([
+    person(suite.server, 'Ann'),
+    person(suite.server, 'Bob'),
+    person(suite.server, 'Cy'),
+  ]);
+  await emptyRoom(ann, bob);
+  const [pa, pb] = await Promise.all([
+    phoneOf(suite.browser, suite.server, ann),
+    phoneOf(suite.browser, suite.server, bob),
+  ]);
+  // Bob stays on the map; the tab bar is what tells him.
+  const inboxTab = (name: string) =>
+    pb.getByRole('tablist').getByRole('tab', { name, exact: true });
+  await inboxTab('Inbox').waitFor();
+  assert.equal(await pb.getByTestId('count-badge').count(), 0);
+
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Bob');
+  await send(pa, 'first');
+  await inboxTab('Inbox, 1 unread').waitFor();
+  await send(pa, 'second');
+  // Two unread messages of one room count once, a second room counts too.
+  await writeMessage(suite.server, cy, bob, 'hi from Cy');
+  await inboxTab('Inbox, 2 unread').waitFor();
+  assert.equal(await pb.getByRole('tablist').getByTestId('count-badge').textContent(), '2');
+  await assertAccessible(pb, 'the map with an unread badge on the inbox tab');
+
+  await openTab(pb, 'Inbox');
+  await openConversation(pb, 'Ann');
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await inboxTab('Inbox, 1 unread').waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
+});

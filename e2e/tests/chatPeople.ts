@@ -85,7 +85,11 @@ export async function phoneOf(
 }
 
 export async function openTab(page: Page, tab: 'Inbox' | 'Profile' | 'Map'): Promise<void> {
-  await page.getByRole('tablist').getByRole('tab', { name: tab, exact: true }).click();
+  // A tab's name may go on with what waits behind it ("Inbox, 2 unread").
+  await page
+    .getByRole('tablist')
+    .getByRole('tab', { name: new RegExp(`^${tab}(,|$)`) })
+    .click();
 }
 
 export const inboxRow = (page: Page, name: string) =>

@@ -7,6 +7,8 @@ import { API, type DocMap } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
 import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import { pickBirthDate } from './birthDatePicker.ts';
+import { button, field, toast } from './screenParts.ts';
 
 const suite = serverAndBrowser();
 
@@ -114,11 +116,6 @@ async function accountOf(
 // new one last.
 const heading = (page: Page, text: string) =>
   page.getByRole('heading', { name: text, exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const shell = (page: Page) => page.getByRole('tablist');
 
 /** The browser's back; resolves once the given screen is the one shown. */
@@ -212,11 +209,22 @@ test('a new e-mail user goes from the first-run page through the questionnaire t
   await assertAccessible(page, 'the date picker');
   const now = new Date();
   const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  // A day of this month: a child's birthday, or one still to come.
   await page
     .locator(`ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="5"]`)
     .click();
   await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
-  const dob = `${month}/5/${year}`;
+  await button(page, 'CONTINUE').click();
+  await page
+    .getByText(
+      now.getDate() >= 5
+        ? 'You must be at least 18 years old to use Tandora'
+        : 'Your date of birth cannot be in the future',
+    )
+    .waitFor();
+  await assertAccessible(page, 'the birthday step refusing a date');
+  await page.getByPlaceholder('Ex 08/14/2019').click();
+  const dob = await pickBirthDate(page, { year: year - 18, month: 1, day: 1 });
   await page.waitForFunction(
     (text) =>
       (document.querySelector('input[aria-label="Date of birth"]') as HTMLInputElement | null)

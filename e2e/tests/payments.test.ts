@@ -96,7 +96,7 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
 
-test('back on the sheet and a declined card show "Cancelled " and write nothing; 3-D Secure asks the bank first', async () => {
+test('back on the sheet and a declined card show "Cancelled " (declined with its reason) and write nothing; 3-D Secure asks the bank first', async () => {
   const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
   await writeMessage(suite.server, b, a, 'hello Cat');
   await addGift(7, 2.5);
@@ -118,7 +118,13 @@ test('back on the sheet and a declined card show "Cancelled " and write nothing;
 
   await chooseAndPay(pa, 7, '4000 0000 0000 0002');
   await cancelled.waitFor();
-  assert.equal(await cancelled.locator('.alert-message').textContent(), 'Cancelled ');
+  // Declined, not cancelled by the user: the provider's reason is said.
+  assert.equal(
+    await cancelled.locator('.alert-message').textContent(),
+    'Cancelled \nYour card was declined.',
+  );
+  await cancelled.getByText('Your card was declined.').waitFor();
+  await assertAccessible(pa, 'the declined card dialog');
   await cancelled.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
   await cancelled.waitFor({ state: 'detached' });
   await giftList(pa).waitFor();
@@ -208,4 +214,38 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
     /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/,
   );
   await pr.context().close();
+});
+
+test('the wallet balance and the points chip follow the points live, without reopening', async () => {
+  const [a, b] = await Promise.all([person(suite.server, 'Eve'), person(suite.server, 'Finn')]);
+  await writeMessage(suite.server, b, a, 'hello Eve');
+  await addGift(20, 1.99);
+  const [pa, pb] = await Promise.all([
+    phoneOf(suite.browser, suite.server, a),
+    phoneOf(suite.browser, suite.server, b),
+  ]);
+  await openWallet(pb);
+  await pb.getByText('$0', { exact: true }).waitFor();
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Finn');
+
+  const giveGift = async () => {
+    await pa.getByRole('button', { name: 'Gifts' }).click();
+    await chooseAndPay(pa, 20, '4242 4242 4242 4242');
+    await toast(pa, 'Gift Sent Successfully').waitFor();
+    await giftList(pa).waitFor({ state: 'detached' });
+    // Gone before the next gift, whose toast says the same.
+    await pa.waitForFunction(() => !document.querySelector('ion-toast'));
+  };
+  await giveGift();
+  await pb.getByText('$20', { exact: true }).waitFor();
+  await giveGift();
+  await pb.getByText('$40', { exact: true }).waitFor();
+
+  // Under the wallet the profile tab followed too, and goes on following.
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await pb.getByRole('button', { name: 'Points 40', exact: true }).waitFor();
+  await giveGift();
+  await pb.getByRole('button', { name: 'Points 60', exact: true }).waitFor();
+  await Promise.all([pa.context().close(), pb.context().close()]);
 });

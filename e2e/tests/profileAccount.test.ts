@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { API, Timestamp, getChatRoomId } from '@tandora/common';
-import { assertAccessible, serverAndBrowser, type TestServer } from '../harness/index.ts';
+import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   accountUser,
   eventually,
@@ -11,19 +11,11 @@ import {
   openProfileTab,
   phoneOf,
   sessionStatus,
+  signInStatus,
   storedSession,
 } from './profilePeople.ts';
 
 const suite = serverAndBrowser();
-
-async function signInStatus(srv: TestServer, email: string, password: string) {
-  const res = await fetch(srv.url + API.signIn, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return res.ok ? 'signed in' : ((await res.json()) as { code: string }).code;
-}
 
 async function changePasswordScreen() {
   const { server: srv, browser } = suite;

@@ -13,14 +13,24 @@ import {
   openProfileTab,
   phoneOf,
 } from './profilePeople.ts';
+import { pickBirthDate } from './birthDatePicker.ts';
 
 const suite = serverAndBrowser();
 const PNG = Buffer.from(PHOTO.split(',')[1]!, 'base64');
 
-/** The editor of a user with `fields` over the default profile, opened from the profile tab. */
-async function editor(fields: WriteMap = {}, prefs: Record<string, boolean> = {}, photos = 2) {
+/**
+ * The editor of a user with `fields` over the default profile, opened from the profile tab;
+ * `stored` is written as the server would (what the rules no longer let the app write).
+ */
+async function editor(
+  fields: WriteMap = {},
+  prefs: Record<string, boolean> = {},
+  photos = 2,
+  stored: WriteMap = {},
+) {
   const { server: srv, browser } = suite;
   const me = await accountUser(srv, 'Editor', fields, photos);
+  await srv.writeDocAsServer(`Users/${me.uid}`, stored, true);
   const page = await phoneOf(browser, srv, me.token, { prefs });
   await openProfileTab(page);
   await page.getByRole('button', { name: 'View Profile' }).tap();
@@ -39,21 +49,10 @@ async function addPhoto(page: Page, name: string, bytes = PNG) {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** Picks another day of the current month than today (the picker opens on today, and picking
- * it changes nothing); returns the birth-date text it gives. */
-async function pickDay(page: Page): Promise<string> {
+/** Picks an adult's birth date (8 or 9 March, 30 years ago) in the editor's picker; returns its text. */
+async function pickDay(page: Page, year = new Date().getFullYear() - 30, day = 8): Promise<string> {
   await field(page, 'Date of Birth').click();
-  // The calendar scrolls itself to the current month once ready; a tap before that lands elsewhere.
-  await page.locator('ion-datetime.datetime-ready').waitFor();
-  await page.waitForTimeout(300);
-  const now = new Date();
-  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
-  const day = now.getDate() === 8 ? 9 : 8;
-  const cell = `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`;
-  await page.locator(`ion-datetime ${cell}`).click();
-  await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
-  await page.locator('ion-datetime').waitFor({ state: 'detached' });
-  return `${month}/${day}/${year}`;
+  return pickBirthDate(page, { year, month: 3, day });
 }
 
 const confirm = (page: Page) => page.getByRole('button', { name: 'Confirm' }).tap();
@@ -135,6 +134,25 @@ test('a stored gender "" opens on Other and saves it; a stored country "" emptie
     [saved.gender, saved.country, saved.city, saved.dob],
     ['Other', 'Norway', 'Oslo', dob],
   );
+  await page.context().close();
+});
+
+test('a picked birth date under 18 years ago is refused; a stored one is kept as it is', async () => {
+  const { srv, page, me } = await editor({}, {}, 2, { dob: '8/14/2015' });
+  await field(page, 'Bio').fill('Older now');
+  await confirm(page);
+  await page.getByText('Profile has been Updated').waitFor();
+  const kept = (await srv.readDoc(`Users/${me.uid}`))!;
+  assert.deepEqual([kept.dob, kept.bio], ['8/14/2015', 'Older now']);
+
+  await page.getByRole('button', { name: 'View Profile' }).tap();
+  await page.getByRole('button', { name: 'Edit Profile', exact: true }).tap();
+  await page.getByText('Old Images').waitFor();
+  await pickDay(page, new Date().getFullYear() - 17);
+  await confirm(page);
+  await page.getByText('You must be at least 18 years old to use Tandora').waitFor();
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))!.dob, '8/14/2015');
+  await assertAccessible(page, 'the editor refusing a birth date');
   await page.context().close();
 });
 

@@ -61,6 +61,16 @@ export async function openProfileTab(page: Page): Promise<void> {
   await page.locator('.points-chip').filter({ hasNotText: '..' }).waitFor();
 }
 
+/** Whether the server signs the e-mail account in with that password, or its refusal's code. */
+export async function signInStatus(srv: TestServer, email: string, password: string) {
+  const res = await fetch(srv.url + API.signIn, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return res.ok ? 'signed in' : ((await res.json()) as { code: string }).code;
+}
+
 /** What the server says about a session token now. */
 export async function sessionStatus(srv: TestServer, token: string): Promise<number> {
   const res = await fetch(srv.url + API.me, { headers: { authorization: `Bearer ${token}` } });

@@ -157,3 +157,30 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await requestRow(pc, 'Sent', 'Bob').waitFor();
   await Promise.all([pa, pb, pc].map((p) => p.context().close()));
 });
+
+test('the "Chat Request" entry counts the received requests that wait, live', async () => {
+  const [ann, bob, cat] = await Promise.all([
+    person(suite.server, 'Ann'),
+    person(suite.server, 'Bob', { chatrequest: true }),
+    person(suite.server, 'Cat'),
+  ]);
+  const pb = await phoneOf(suite.browser, suite.server, bob);
+  await openTab(pb, 'Profile');
+  const entry = (name: string) => pb.getByRole('button', { name, exact: true });
+  await entry('Chat Request').waitFor();
+  // A request Bob sent himself does not wait for him.
+  await sendRequest(bob, cat);
+  await sendRequest(ann, bob);
+  await entry('Chat Request 1 waiting').waitFor();
+  await sendRequest(cat, bob);
+  await entry('Chat Request 2 waiting').waitFor();
+  assert.equal(await entry('Chat Request 2 waiting').getByTestId('count-badge').textContent(), '2');
+  await assertAccessible(pb, 'the profile tab with waiting requests');
+
+  await openRequests(pb, 'Received');
+  await requestRow(pb, 'Received', 'Ann').getByAltText('Reject').click();
+  await answer(pb, 'Yes');
+  await pb.getByRole('button', { name: 'Back' }).click();
+  await entry('Chat Request 1 waiting').waitFor();
+  await pb.context().close();
+});

@@ -35,11 +35,10 @@ test('coming back after the session expired leads to the sign-in screen, with a 
   await landsOnSignIn(await phoneWith(user.token));
 });
 
-test('a session that expires while the app is open leads to the sign-in screen at the next use', async () => {
+test('a session that expires while the app is open leads to the sign-in screen without a tap', async () => {
   const user = await profileUser(suite.server, 'Busy Bo');
   const page = await phoneWith(user.token);
   await page.getByRole('tab', { name: 'Map', selected: true }).waitFor();
-  await sleep(MAX_AGE_SECONDS * 1000);
-  await page.getByRole('tab', { name: 'Inbox' }).click();
+  // The shell's live badges hear the refusal as soon as the server drops the session.
   await landsOnSignIn(page);
 });

@@ -6,17 +6,11 @@ import { API } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../../app/src/data/session.ts';
 import { newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import { button, field, toast } from './screenParts.ts';
 
 const suite = serverAndBrowser({
   env: { AUTH_ATTEMPTS_PER_ACCOUNT: '3', AUTH_ATTEMPT_WINDOW_SECONDS: '600' },
 });
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true }).last();
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('ion-toast').filter({ hasText: text });
 
 async function signInScreen(): Promise<Page> {
   const page = await openPage(await newPhone(suite.browser, { baseURL: suite.server.url }), '/');

@@ -14,6 +14,7 @@ import {
   accountDeletionRoutes,
   accountRoutes,
   createAccounts,
+  expiredResetLinks,
   signedInPlugin,
   type Accounts,
   type Sessions,
@@ -36,6 +37,7 @@ import { createPayments, paymentsPlugin, staleIntents, type Payments } from './p
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
+import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
   Cases,
   ModerationActions,
@@ -59,6 +61,8 @@ export interface Server {
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
   push: Push;
+  /** The mail stand-in's mailbox, when no SMTP server is configured. */
+  mailStandIn: MailStandIn | null;
   close(): Promise<void>;
 }
 
@@ -102,8 +106,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const standings = await Standings.open(store);
   const rules =
     options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
-  const accounts = createAccounts(store, settings, standings);
+  const mail = createMail(settings, store);
+  const accounts = createAccounts(store, settings, {
+    mailer: mail.mailer,
+    onMailFailure: (error) => app.log.warn({ err: error }, 'a password reset mail failed'),
+    standing: standings,
+  });
   const { sessions } = accounts;
+  if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
   await app.register(signedInPlugin, { sessions });
 
   const google = await googleSignIn(settings);
@@ -155,7 +165,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );
@@ -179,8 +189,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     files,
     payments,
     push,
+    mailStandIn: mail.standIn,
     async close() {
       sweeps.stop();
+      await accounts.resets.settled();
       payments.close();
       await push.notifier.close();
       await app.close();

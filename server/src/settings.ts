@@ -42,6 +42,20 @@ export interface Settings {
     /** How long a sign-in or re-authentication counts as recent for a password change. */
     recentLoginMs: number;
   };
+  passwordReset: {
+    /** How long a mailed reset link works. */
+    linkLifetimeMs: number;
+    /** Reset requests per e-mail address, and per client address, in one window. */
+    perEmail: number;
+    perClient: number;
+    windowMs: number;
+  };
+  mail: {
+    /** `smtp://` or `smtps://` address of the mail server; none: the local mail stand-in. */
+    smtpUrl: string | null;
+    /** Sender of the server's mails. */
+    from: string;
+  };
   sessions: {
     /** A session unused this long has ended. */
     idleMs: number;
@@ -137,6 +151,7 @@ function list(value: string | undefined): string[] | null {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
+  const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, '');
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -145,7 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     feedHoldMs: int(env.FEED_HOLD_MS, 0),
     workers: int(env.WORKERS, 1),
-    publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    publicUrl,
     appDist: path.resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
@@ -173,6 +188,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attemptsPerAddress: int(env.AUTH_ATTEMPTS_PER_ADDRESS, 60),
       attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
       recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
+    },
+    passwordReset: {
+      linkLifetimeMs: int(env.PASSWORD_RESET_LINK_SECONDS, 3600) * 1000,
+      perEmail: int(env.PASSWORD_RESET_PER_EMAIL, 5),
+      perClient: int(env.PASSWORD_RESET_PER_CLIENT, 20),
+      windowMs: int(env.PASSWORD_RESET_WINDOW_SECONDS, 3600) * 1000,
+    },
+    mail: {
+      smtpUrl: text(env.SMTP_URL),
+      from: text(env.MAIL_FROM) ?? `Tandora <no-reply@${new URL(publicUrl).hostname}>`,
     },
     sessions: {
       idleMs: int(env.SESSION_IDLE_SECONDS, 30 * 24 * 3600) * 1000,

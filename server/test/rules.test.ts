@@ -127,6 +127,18 @@ const roomUpdate = (writer: string, peer: string): WriteMap => ({
   [`msgCount ${peer}`]: inc(1),
 });
 
+/**
+ * The date of birth `years` years and `daysLess` days before the newest date on earth (UTC+14),
+ * the day the server counts ages from.
+ */
+function birthday(years: number, daysLess: number): string {
+  const today = new Date(Date.now() + 14 * 3600 * 1000);
+  const day = new Date(
+    Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate() + daysLess),
+  );
+  return `${day.getUTCMonth() + 1}/${day.getUTCDate()}/${day.getUTCFullYear()}`;
+}
+
 /** A message and its room update, one commit, as the app sends them. */
 const sent = (room: string, message: DocMap, update: WriteMap, path = `${room}/chats/new`): Op => ({
   commit: [
@@ -239,6 +251,39 @@ function cases(u: Ids): Case[] {
       merge: me,
       data: { dob: '3/5/1990', gender: 'Male', bio: 'hi' },
     }),
+    ...[
+      ['18 years ago on the newest date on earth', birthday(18, 0), true],
+      ['one day less than 18 years', birthday(18, 1), false],
+      ['tomorrow on the newest date on earth', birthday(0, 1), false],
+      ['a day no month has', '2/30/1990', false],
+      ['another format', '1990-03-05', false],
+      ['no date', '', false],
+    ].map(([what, dob, adult]) =>
+      row(adult as boolean)(
+        `date of birth: ${what as string}`,
+        'a',
+        { merge: me, data: { dob: dob as string } },
+        { [me]: { ...newUser(a), dob: '3/5/1990' } },
+      ),
+    ),
+    allow(
+      "a minor's date of birth stored before stays when written again",
+      'a',
+      {
+        merge: me,
+        data: { dob: '8/14/2015', bio: 'edited' },
+      },
+      { [me]: { ...newUser(a), dob: '8/14/2015' } },
+    ),
+    deny(
+      "... but is not changed to another minor's",
+      'a',
+      {
+        merge: me,
+        data: { dob: '8/15/2015' },
+      },
+      { [me]: { ...newUser(a), dob: '8/14/2015' } },
+    ),
     deny('gender is one of the offered values', 'a', { merge: me, data: { gender: 'Robot' } }),
     allow('hobby picker writes up to 12 hobbies', 'a', {
       merge: me,

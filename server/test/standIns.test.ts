@@ -11,6 +11,7 @@ const real = {
   GOOGLE_CLIENT_ID: 'client',
   PAYMENTS_SECRET_KEY: 'sk_live_x',
   PAYMENTS_PUBLISHABLE_KEY: 'pk_live_x',
+  SMTP_URL: 'smtps://user:pass@smtp.example:465',
 };
 
 describe('stand-in providers', () => {
@@ -31,16 +32,21 @@ describe('stand-in providers', () => {
   });
 
   it.each([
-    ['both stand-ins', {}, /Google sign-in .* and card payments/],
+    ['every stand-in', {}, /Google sign-in .* and card payments .* and mail/],
     [
       'the Google stand-in',
-      { PAYMENTS_SECRET_KEY: 'sk', PAYMENTS_PUBLISHABLE_KEY: 'pk' },
-      /^(?!.*card payments).*Google sign-in/,
+      { PAYMENTS_SECRET_KEY: 'sk', PAYMENTS_PUBLISHABLE_KEY: 'pk', SMTP_URL: real.SMTP_URL },
+      /^(?!.*card payments)(?!.*mail \().*Google sign-in/,
     ],
     [
       'the payment stand-in',
-      { GOOGLE_ISSUER: 'https://accounts.google.com' },
-      /^(?!.*Google sign-in).*card payments/,
+      { GOOGLE_ISSUER: 'https://accounts.google.com', SMTP_URL: real.SMTP_URL },
+      /^(?!.*Google sign-in)(?!.*mail \().*card payments/,
+    ],
+    [
+      'the mail stand-in',
+      { GOOGLE_ISSUER: 'https://accounts.google.com', PAYMENTS_SECRET_KEY: 'sk' },
+      /^(?!.*Google sign-in \()(?!.*card payments \().*mail \(SMTP_URL\)/,
     ],
     ['a setting other than "true"', { ALLOW_STAND_INS: '1' }, /ALLOW_STAND_INS=true/],
   ])('refuse %s on a public address, saying why', (_, env, message) => {

@@ -8,8 +8,8 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
-import { deleteDoc, doc, docStore, orderBy, query, where } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
+import { deleteDoc, doc, docStore } from '../data/db.ts';
+import { sharedQueries } from '../data/collections.ts';
 import { InboxRow } from './InboxRow.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
@@ -18,9 +18,7 @@ import { showToast } from '../ui/toasts.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
-  const rooms = useLiveQuery(me ? `chat#${me}` : null, () =>
-    query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
-  );
+  const rooms = useLiveQuery(me ? `chat#${me}` : null, () => sharedQueries.roomsOf(me));
   const showDeleteDialog = useDeleteDialog();
 
   return (

@@ -4,7 +4,7 @@ import type { AlertButton } from '@ionic/react';
 import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { blockUser, unblockUser } from '../data/blockChains.ts';
+import { blockUser, unblockTexts, unblockUser } from '../data/blockChains.ts';
 import { useReportDialog } from '../moderation/useReportDialog.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
@@ -42,10 +42,8 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
     () => blockUser(storeWrites, me, peerId),
     `You have blocked ${peerName}`,
   );
-  const unblock = afterWrite(
-    () => unblockUser(storeWrites, me, peerId),
-    `You have Unblocked ${peerName}`,
-  );
+  const unblocking = unblockTexts(peerName);
+  const unblock = afterWrite(() => unblockUser(storeWrites, me, peerId), unblocking.done);
 
   return {
     confirmBlock: () =>
@@ -56,9 +54,6 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
     confirmReport: () =>
       askReport(() => landed(`You report has been submitted against ${peerName}`)),
     _unblockUserDialog: () =>
-      ask(undefined, `Are you sure to unblock ${peerName}?`, [
-        { text: 'Yes', handler: unblock },
-        cancel('No'),
-      ]),
+      ask(undefined, unblocking.question, [{ text: 'Yes', handler: unblock }, cancel('No')]),
   };
 }

@@ -58,10 +58,10 @@ const USER_KEY = 'tandora.user';
 const DEVICE_KEY = 'tandora.device';
 const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
 
-/** A password sign-in or sign-up, sent with this device's token, which the reply may renew. */
-async function passwordSession(path: string, email: string, password: string) {
+/** A session for a proven password, asked with this device's token, which the reply may renew. */
+async function passwordSession(path: string, body: Record<string, string>) {
   const deviceToken = storage?.getItem(DEVICE_KEY) ?? undefined;
-  const reply = await call(() => apiPost<SessionReply>(path, { email, password, deviceToken }));
+  const reply = await call(() => apiPost<SessionReply>(path, { ...body, deviceToken }));
   if (reply.deviceToken) storage?.setItem(DEVICE_KEY, reply.deviceToken);
   return reply;
 }
@@ -149,7 +149,7 @@ export async function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await passwordSession(API.signIn, email, password));
+  return auth._startSession(await passwordSession(API.signIn, { email, password }));
 }
 
 export async function createUserWithEmailAndPassword(
@@ -157,7 +157,7 @@ export async function createUserWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  return auth._startSession(await passwordSession(API.signUp, email, password));
+  return auth._startSession(await passwordSession(API.signUp, { email, password }));
 }
 
 export async function signInWithCredential(
@@ -192,6 +192,25 @@ export async function reauthenticateWithCredential(
 /** Sets a new password; the account's other sessions end, this one stays signed in. */
 export async function updatePassword(_user: User, newPassword: string): Promise<void> {
   await call(() => apiPost<SessionReply>(API.password, { newPassword }));
+}
+
+/** Asks for a reset link by mail; the answer is the same whether the address has an account. */
+export async function sendPasswordResetEmail(_auth: Auth, email: string): Promise<void> {
+  await call(() => apiPost<{ ok: true }>(API.passwordReset, { email }));
+}
+
+/**
+ * Sets a new password with a mailed link's token: the account's sessions end everywhere, and this
+ * device is signed in anew.
+ */
+export async function confirmPasswordReset(
+  auth: Auth,
+  token: string,
+  newPassword: string,
+): Promise<UserCredential> {
+  return auth._startSession(
+    await passwordSession(API.passwordResetConfirm, { token, newPassword }),
+  );
 }
 
 export async function signOut(auth: Auth): Promise<void> {

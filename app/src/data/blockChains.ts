@@ -6,6 +6,12 @@ export function blockUser(seam: WriteSeam, me: string, peerId: string): Promise<
   return seam.merge(['Users', me], { BlockUsers: FieldTransform.arrayUnion([peerId]) });
 }
 
+/** The unblock dialog's question and the toast after, wherever an unblock is offered. */
+export const unblockTexts = (peerName: string) => ({
+  question: `Are you sure to unblock ${peerName}?`,
+  done: `You have Unblocked ${peerName}`,
+});
+
 export function unblockUser(seam: WriteSeam, me: string, peerId: string): Promise<void> {
   return seam.merge(['Users', me], { BlockUsers: FieldTransform.arrayRemove([peerId]) });
 }

@@ -7,7 +7,7 @@ import { QuestionStep } from './QuestionStep.tsx';
 import { DobPicker } from '../ui/forms/DobPicker.tsx';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useContinue } from './useContinue.ts';
-import { validateDob } from '../ui/forms/validators.ts';
+import { validateAdultDob } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';
 import { screens } from '../screens.ts';
 
@@ -22,7 +22,7 @@ export function GetDOB() {
   const saveDob = () => saveOwnFields({ dob });
 
   const onContinue = () => {
-    const message = validateDob(dob);
+    const message = validateAdultDob(dob);
     setError(message);
     if (message) return;
     run(saveDob, () => void navigation.push(<screens.GetGender />));

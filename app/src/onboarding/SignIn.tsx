@@ -153,7 +153,15 @@ export function SignIn() {
           error={errors.password}
           autocomplete="current-password"
         />
-        <p className="forget-password">Forget Password?</p>
+        <p className="forget-password">
+          <button
+            type="button"
+            className="welcome-link"
+            onClick={() => void navigation.push(<screens.ForgotPassword />)}
+          >
+            Forget Password?
+          </button>
+        </p>
         <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onLogin}>
           Login
         </BusyButton>

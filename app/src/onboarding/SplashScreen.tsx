@@ -10,6 +10,7 @@ import './SplashScreen.css';
 import { screens } from '../screens.ts';
 import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
+import { takeResetToken } from './resetLink.ts';
 
 // The fade is the splash's transition: the first screen takes its place at once.
 const AFTER_FADE = { animated: false };
@@ -21,6 +22,8 @@ export function SplashScreen() {
   const onboardingSeen = useRef(false);
   const done = useRef(false);
   const [fadeDelay] = useState(() => `${-bootFadeElapsed()}ms`);
+  // A reset link opens its screen whoever is signed in here.
+  const [resetToken] = useState(() => takeResetToken());
 
   useEffect(() => {
     const onboardingRead = retrieveBooleanValue(onboardingSeen);
@@ -29,8 +32,9 @@ export function SplashScreen() {
     void auth.authStateReady().then(() => {
       if (auth.currentUser) loadOwnDocument(controller, auth.currentUser.uid);
     });
-    void preloadNextScreen(onboardingRead, onboardingSeen);
-  }, [controller]);
+    if (resetToken) screens.ResetPassword.preload();
+    else void preloadNextScreen(onboardingRead, onboardingSeen);
+  }, [controller, resetToken]);
 
   const fadedIn = () => {
     if (done.current) return;
@@ -41,6 +45,9 @@ export function SplashScreen() {
   };
 
   const route = () => {
+    if (resetToken) {
+      return void navigation.replace(<screens.ResetPassword token={resetToken} />, AFTER_FADE);
+    }
     const user = auth.currentUser;
     if (!user) return NextScreen(navigation, onboardingSeen.current);
     // Without a position the shell opens all the same: the map shows why and offers a retry.

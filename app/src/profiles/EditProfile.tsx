@@ -23,7 +23,12 @@ import { DobPicker } from '../ui/forms/DobPicker.tsx';
 import { FormField } from '../ui/forms/FormField.tsx';
 import { HOBBIES } from '../ui/forms/hobbyList.ts';
 import { toggleInterest } from '../ui/forms/interests.ts';
-import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
+import {
+  required,
+  validateAdultDob,
+  validateForm,
+  type FormErrors,
+} from '../ui/forms/validators.ts';
 import { EditorHobbyChip } from './EditorHobbyChip.tsx';
 import {
   initialFields,
@@ -131,7 +136,11 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
       country: [fields.country, required('Enter Country')],
       city: [fields.city, required('Enter City')],
       profession: [fields.profession, required('Enter Profession')],
-      dob: [fields.dob, required('Enter Date of Birth')],
+      // A stored date stays as it is; a newly picked one must be an adult's.
+      dob: [
+        fields.dob,
+        pickedDob === undefined ? required('Enter Date of Birth') : validateAdultDob,
+      ],
       bio: [fields.bio, required('Enter Bio')],
     });
     setErrors(failed ?? {});

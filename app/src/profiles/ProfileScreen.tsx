@@ -5,6 +5,7 @@ import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
+  banOutline,
   chevronForward,
   flagOutline,
   locationOutline,
@@ -24,6 +25,8 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
 import { useOwnUserDoc } from '../data/useUserDoc.ts';
 import { PointsChip } from './PointsChip.tsx';
+import { useWaitingRequests } from '../requests/useWaitingRequests.ts';
+import { CountBadge } from '../ui/CountBadge.tsx';
 import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
@@ -38,6 +41,7 @@ export function ProfileScreen() {
   // The switches show the controller's values, which this screen reads without listening.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ownDocument = useOwnUserDoc();
+  const waitingRequests = useWaitingRequests();
   const moderator = useModeratorRole();
   const user = auth.currentUser;
 
@@ -127,7 +131,13 @@ export function ProfileScreen() {
             <SettingCard
               icon={notificationsOutline}
               label="Chat Request"
+              count={waitingRequests}
               onTap={() => void navigation.push(<screens.ChatRequest />)}
+            />
+            <SettingCard
+              icon={banOutline}
+              label="Blocked Users"
+              onTap={() => void navigation.push(<screens.BlockedUsers />)}
             />
             {controller.accountType !== 'google' && (
               <SettingCard
@@ -154,21 +164,29 @@ export function ProfileScreen() {
 interface CardProps {
   icon: string;
   label: string;
+  /** Things waiting behind the card, shown as a badge when above 0. */
+  count?: number;
   /** A card that opens something; cards with a switch pass the switch as children instead. */
   onTap?: () => void;
   children?: ReactNode;
 }
 
-function SettingCard({ icon, label, onTap, children }: CardProps) {
+function SettingCard({ icon, label, count = 0, onTap, children }: CardProps) {
   const content = (
     <>
       <IonIcon icon={icon} className="setting-card-icon" aria-hidden="true" />
-      <span className="setting-card-label">{label}</span>
+      <span className="setting-card-label">{label}</span> <CountBadge count={count} />
       {children ?? <IonIcon icon={chevronForward} aria-hidden="true" />}
     </>
   );
   return onTap ? (
-    <button type="button" className="setting-card" onClick={onTap}>
+    <button
+      type="button"
+      className="setting-card"
+      // The badge's figure is for the eye; the name says it.
+      aria-label={count > 0 ? `${label} ${count} waiting` : undefined}
+      onClick={onTap}
+    >
       {content}
     </button>
   ) : (

@@ -1,8 +1,7 @@
 // One tab of the request screen: my pending copies of one role, newest first, live.
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { auth } from '../data/accounts.ts';
-import { orderBy, query, where } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
+import { sharedQueries } from '../data/collections.ts';
 import { useLiveQuery } from '../data/useLive.ts';
 import { RequestRow } from './RequestRow.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
@@ -10,12 +9,7 @@ import { type ChatRequestDocument } from '@tandora/common';
 export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
   const me = auth.currentUser?.uid ?? '';
   const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
-    query(
-      collections.chatRequests(me),
-      where('status', '==', 'Pending'),
-      where('type', '==', role),
-      orderBy('time', 'desc'),
-    ),
+    sharedQueries.pendingRequests(me, role),
   );
   if (requests === undefined) {
     return (

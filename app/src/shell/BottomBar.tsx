@@ -6,6 +6,8 @@ import { fileTray, navigate, personOutline } from 'ionicons/icons';
 import { useTabScroll } from '../ui/useTabScroll.ts';
 import { ProfileSheetHost } from '../map/ProfileSheet.tsx';
 import { usePushTargets } from '../pwa/usePushTargets.ts';
+import { useUnreadRooms } from '../conversations/useUnreadRooms.ts';
+import { CountBadge } from '../ui/CountBadge.tsx';
 import './BottomBar.css';
 import { screens } from '../screens.ts';
 
@@ -40,6 +42,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const rememberScroll = useTabScroll(screenArea, current);
   const { Screen } = TABS[current];
   usePushTargets();
+  const unreadRooms = useUnreadRooms();
 
   const select = async (index: TabIndex) => {
     if (index === current) return;
@@ -64,7 +67,15 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
             >
               {/* Named on the icon: the tab inside Ionic's button takes its name from it, and a
                * label on the button itself would sit on a child the tab list may not hold. */}
-              <IonIcon icon={tab.icon} aria-label={tab.label} />
+              <IonIcon
+                icon={tab.icon}
+                aria-label={
+                  tab.name === 'inbox' && unreadRooms > 0
+                    ? `${tab.label}, ${unreadRooms} unread`
+                    : tab.label
+                }
+              />
+              {tab.name === 'inbox' && <CountBadge count={unreadRooms} className="tab-badge" />}
             </IonTabButton>
           ))}
         </nav>

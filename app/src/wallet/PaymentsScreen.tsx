@@ -8,7 +8,7 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
-import { useUserDoc } from '../data/useUserDoc.ts';
+import { useLiveUserDoc } from '../data/useUserDoc.ts';
 import { auth } from '../data/accounts.ts';
 import { query, where } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
@@ -26,8 +26,8 @@ export function PaymentsScreen() {
   const toast = useBrandToast();
   const user = auth.currentUser;
   const uid = user?.uid ?? '';
-  // getuserData: the balance is read once, when the screen opens.
-  const balance = useUserDoc(uid)?.Points;
+  // Live: a gift that arrives while the wallet is open shows at once.
+  const balance = useLiveUserDoc(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;

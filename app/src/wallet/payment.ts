@@ -20,8 +20,8 @@ export interface GiftChoice {
   closeList: () => void;
 }
 
-/** How the sheet ended: paid, closed by the user, or the card was declined. */
-export type SheetOutcome = 'succeeded' | 'canceled' | 'failed';
+/** How the sheet ended: paid, closed by the user, or declined with the provider's reason. */
+export type SheetOutcome = 'succeeded' | 'canceled' | { declined: string };
 
 /** What the sheet needs to take a card for one intent. */
 export interface SheetSetup {
@@ -71,7 +71,8 @@ export interface PaymentDialogs {
   hideProgress(): Promise<void>;
   presentSheet(setup: SheetSetup): Promise<SheetOutcome>;
   snackBar(message: string, durationMs: number): void;
-  cancelled(): void;
+  /** "Cancelled ", with the provider's reason when the card was declined. */
+  cancelled(declined?: string): void;
   unavailable(): void;
 }
 
@@ -108,7 +109,7 @@ export class Payment {
   async displayPaymentSheet(setup: SheetSetup, choice: GiftChoice): Promise<void> {
     const outcome = await this.dialogs.presentSheet(setup);
     if (outcome !== 'succeeded') {
-      this.dialogs.cancelled();
+      this.dialogs.cancelled(outcome === 'canceled' ? undefined : outcome.declined);
       return;
     }
     this.paymentIntent = null;

@@ -86,7 +86,12 @@ export class AccountStore {
   }
 
   async updatePassword(uid: string, passwordHash: string): Promise<void> {
-    await this.update(uid, { passwordHash });
+    await this.store.commit([this.passwordWrite(uid, passwordHash)]);
+  }
+
+  /** The write that sets the password, for a commit that ends the sessions too. */
+  passwordWrite(uid: string, passwordHash: string): ServerWrite {
+    return this.updateWrite(uid, { passwordHash });
   }
 
   /** The write that deletes the account, for a commit that removes its other data too. */
@@ -95,9 +100,11 @@ export class AccountStore {
   }
 
   private async update(uid: string, data: Record<string, string | null>): Promise<void> {
-    await this.store.commit([
-      { op: 'set', path: pathOf(uid), merge: true, data, precondition: { exists: true } },
-    ]);
+    await this.store.commit([this.updateWrite(uid, data)]);
+  }
+
+  private updateWrite(uid: string, data: Record<string, string | null>): ServerWrite {
+    return { op: 'set', path: pathOf(uid), merge: true, data, precondition: { exists: true } };
   }
 
   private async findBy(field: string, value: string): Promise<AccountRow[]> {

@@ -15,8 +15,15 @@ import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
 import { SignInThrottle } from './signInThrottle.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
+import { invalidLink, type PasswordResets } from './passwordResets.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
+
+function requireStrongPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AppError('weak-password', 'Password should be at least 6 characters.');
+  }
+}
 
 /** Who a verified Google ID token says the user is. */
 export interface GoogleIdentity {
@@ -42,6 +49,7 @@ export class Accounts {
     private readonly devices: KnownDevices,
     private readonly settings: Settings['auth'],
     private readonly pictures: PictureAddresses,
+    readonly resets: PasswordResets,
     now: () => number = Date.now,
   ) {
     this.throttle = new SignInThrottle(docs, settings, now);
@@ -50,9 +58,7 @@ export class Accounts {
   async signUp(email: string, password: string, origin: AttemptOrigin): Promise<SessionReply> {
     const normalized = requireEmail(email);
     await this.throttle.attempt({ email: normalized, address: origin.address });
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new AppError('weak-password', 'Password should be at least 6 characters.');
-    }
+    requireStrongPassword(password);
     await this.assertEmailFree(normalized);
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while this one hashed.
@@ -156,12 +162,42 @@ export class Accounts {
         'This operation is sensitive and requires recent authentication. Sign in again first.',
       );
     }
-    if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
-      throw new AppError('weak-password', 'Password should be at least 6 characters.');
-    }
+    requireStrongPassword(newPassword);
     await this.store.updatePassword(uid, await hashPassword(newPassword));
     await this.sessions.endOthers(uid, token);
     return { token, user: toUserRecord(row) };
+  }
+
+  /** Mails a reset link if the address has a password account; the answer is the same if not. */
+  async requestPasswordReset(email: string, address: string): Promise<void> {
+    await this.resets.request(requireEmail(email), address);
+  }
+
+  /**
+   * Sets the password of a reset link's account, using the link up and ending every session of
+   * the account, in one commit; then signs this device in.
+   */
+  async resetPassword(
+    resetToken: string,
+    newPassword: string,
+    deviceToken: string | undefined,
+  ): Promise<SessionReply> {
+    requireStrongPassword(newPassword);
+    const { uid, useUp } = await this.resets.redeem(resetToken);
+    const row = await this.account(uid);
+    const passwordHash = await hashPassword(newPassword);
+    try {
+      await this.docs.commit([
+        ...useUp,
+        this.store.passwordWrite(uid, passwordHash),
+        ...(await this.sessions.removalsFor(uid)),
+      ]);
+    } catch (error) {
+      // Another request used the link while this one hashed.
+      if (error instanceof AppError && error.code === 'failed-precondition') throw invalidLink();
+      throw error;
+    }
+    return this.startDeviceSession({ ...row, password_hash: passwordHash }, deviceToken);
   }
 
   async signOut(token: string): Promise<void> {

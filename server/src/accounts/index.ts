@@ -1,4 +1,5 @@
 // The account service as the rest of the server sees it.
+import { RESET_PASSWORD_PAGE } from '@tandora/common';
 import type { DocumentStore } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
 import { pictureAddresses } from '../files/pictureAddresses.ts';
@@ -6,6 +7,8 @@ import { AccountStore } from './accountStore.ts';
 import { Accounts } from './accounts.ts';
 import { KnownDevices } from './knownDevices.ts';
 import { Sessions, type AccountStanding } from './sessions.ts';
+import { PasswordResets } from './passwordResets.ts';
+import type { Mailer } from '../mail/index.ts';
 
 export { Accounts, type GoogleIdentity } from './accounts.ts';
 export {
@@ -18,15 +21,31 @@ export {
 export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
+export { expiredResetLinks } from './passwordResets.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
-/** `standing` refuses sign-ins and sessions of suspended and banned accounts. */
+export interface AccountsOptions {
+  mailer: Mailer;
+  /** Where a reset mail that could not be sent is reported. */
+  onMailFailure: (error: unknown) => void;
+  /** Refuses sign-ins and sessions of suspended and banned accounts. */
+  standing?: AccountStanding;
+}
+
 export function createAccounts(
   store: DocumentStore,
   settings: Settings,
-  standing?: AccountStanding,
+  { mailer, onMailFailure, standing }: AccountsOptions,
 ): Accounts {
   const accounts = new AccountStore(store);
+  const resets = new PasswordResets({
+    docs: store,
+    accounts,
+    mailer,
+    limits: settings.passwordReset,
+    linkFor: (token) => `${settings.publicUrl}${RESET_PASSWORD_PAGE}#token=${token}`,
+    onMailFailure,
+  });
   return new Accounts(
     store,
     accounts,
@@ -34,5 +53,6 @@ export function createAccounts(
     new KnownDevices(store),
     settings.auth,
     pictureAddresses(settings),
+    resets,
   );
 }

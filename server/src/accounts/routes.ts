@@ -23,6 +23,11 @@ const emailCredential = bodyOf({ email: text(320), password: text(1024), deviceT
 const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384) }, ['idToken']);
 const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
 const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
+const resetRequest = bodyOf({ email: text(320) }, ['email']);
+const resetConfirm = bodyOf({ token: text(64), newPassword: text(1024), deviceToken: text(64) }, [
+  'token',
+  'newPassword',
+]);
 
 /** Where a credential comes from: the client's address and its device, if it names one. */
 const originOf = (req: { ip: string; body: { deviceToken?: string } }) => ({
@@ -68,6 +73,15 @@ export const accountRoutes = declaredPlugin<
 
   app.post(API.password, { ...signedIn, schema: password }, async (req): Promise<SessionReply> =>
     accounts.changePassword(tokenOf(req), req.actor.uid, req.body.newPassword),
+  );
+
+  app.post(API.passwordReset, { schema: resetRequest }, async (req) => {
+    await accounts.requestPasswordReset(req.body.email, req.ip);
+    return { ok: true };
+  });
+
+  app.post(API.passwordResetConfirm, { schema: resetConfirm }, (req) =>
+    accounts.resetPassword(req.body.token, req.body.newPassword, req.body.deviceToken),
   );
 
   app.post(API.signOut, signedIn, async (req) => {

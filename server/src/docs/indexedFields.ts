@@ -16,8 +16,9 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 };
 
 /**
- * The server's own records, found by these fields (sign-in by e-mail, a user's sessions, files),
- * and swept by these (ended rate-limit windows, old sandbox intents).
+ * The server's own records, found by these fields (sign-in by e-mail, a user's sessions and reset
+ * links, files, stand-in mails), and swept by these (ended rate-limit windows, expired reset
+ * links, old sandbox intents and mails).
  */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub'],
@@ -31,6 +32,8 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   // A user's reports and log of moderator actions; the open reports for the moderators' queue.
   __reports: ['reported', 'status'],
   __moderationLog: ['uid'],
+  __passwordResets: ['uid', 'expiresAt'],
+  __sandboxMail: ['to', 'sentAt'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {

@@ -4,6 +4,7 @@
 import {
   FIELD_LIMITS,
   GeoPoint,
+  dobRefusal,
   msgCountField,
   parentOf,
   servedPosition,
@@ -83,7 +84,7 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 //          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
-//          the two switches, profile editor), adds to `BlockUsers` or removes from it (block,
+//          the two switches, profile editor; a changed `dob` only an adult's), adds to `BlockUsers` or removes from it (block,
 //          unblock), and adds to its `AllowChat` the senders of requests it accepted.
 //   other: sets `reported` = true once its report with a reason is recorded (so every flag has
 //          a known reporter), or adds its own id to `AllowChat` once the owner's
@@ -128,14 +129,35 @@ function acceptedRequest(
   return copy?.type === role && copy.status === 'Accept';
 }
 
-function ownProfileFields(uid: string, lookup: Lookup, pictures: PictureAddresses): FieldChecks {
+/**
+ * The newest date anywhere on earth (UTC+14): the server refuses only a date of birth that is a
+ * minor's in every time zone, so an adult whose phone's date says so is never refused.
+ */
+function latestDayOnEarth(now = Date.now()) {
+  const date = new Date(now + 14 * 3600 * 1000);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** A new date of birth is an adult's; the one the document holds may be written again as it is. */
+const adultDob =
+  (before: DocMap | undefined): Check =>
+  (v) =>
+    shortText(v) &&
+    (v === before?.dob || dobRefusal(v as string, latestDayOnEarth()) === undefined);
+
+function ownProfileFields(
+  uid: string,
+  before: DocMap | undefined,
+  lookup: Lookup,
+  pictures: PictureAddresses,
+): FieldChecks {
   return {
     Name: shortText,
     country: shortText,
     city: shortText,
     profession: shortText,
     bio: textUpTo(FIELD_LIMITS.bio),
-    dob: shortText,
+    dob: adultDob(before),
     gender: oneOf('Male', 'Female', 'Other'),
     hobbies: arrayOf(textUpTo(FIELD_LIMITS.hobby), { max: FIELD_LIMITS.hobbies }),
     UserImages: arrayOf((v) => urlText(v) && pictures.isAllowed(v, uid), {
@@ -215,7 +237,10 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
       const whole = replaced(check);
       if (whole)
         return check.before === undefined && hasExactly(whole, newUserFields(uid, pictures));
-      return merge !== undefined && hasOnly(merge, ownProfileFields(uid, check.lookup, pictures));
+      return (
+        merge !== undefined &&
+        hasOnly(merge, ownProfileFields(uid, check.before, check.lookup, pictures))
+      );
     }
     return (
       merge !== undefined &&

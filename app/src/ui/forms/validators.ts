@@ -1,5 +1,6 @@
 // Form validators: each returns the message shown under its field, or undefined when it passes.
 // They see the text as typed (a field of blanks is not empty).
+import { ADULT_AGE, dobRefusal, localDay, type DobRefusal } from '@tandora/common';
 export type Validator = (text: string) => string | undefined;
 
 /** A validator that refuses only the empty text, with the given message. */
@@ -10,8 +11,19 @@ export const required =
 
 export const validateUsername = required('Enter Username');
 export const validateEmail = required('Enter Email');
-export const validateDob = required('Enter Date of Birth');
 export const validateBio = required('Enter Bio');
+
+const DOB_MESSAGES: Record<DobRefusal, string> = {
+  'not-a-date': 'Enter Date of Birth',
+  future: 'Your date of birth cannot be in the future',
+  'under-age': `You must be at least ${ADULT_AGE} years old to use Tandora`,
+};
+
+/** A picked date of birth: there, not in the future, and an adult's on the phone's date. */
+export const validateAdultDob = (text: string, today = localDay()) => {
+  const refusal = dobRefusal(text, today);
+  return refusal && DOB_MESSAGES[refusal];
+};
 
 export const validatePassword: Validator = (text) => {
   if (text === '') return 'Enter Password';

@@ -24,8 +24,7 @@ function stepOf({ status, error }: ProviderAnswer): Step {
   if (status === 'succeeded') return { done: 'succeeded' };
   if (status === 'requires_action') return { authenticate: true };
   if (error?.code === 'card_declined' || error?.code === 'payment_intent_authentication_failure') {
-    console.debug('payment declined', error.message);
-    return { done: 'failed' };
+    return { done: { declined: error.message ?? 'Your card was declined.' } };
   }
   return { retry: error?.message ?? 'The payment could not be completed. Try again.' };
 }

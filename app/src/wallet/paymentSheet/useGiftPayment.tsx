@@ -49,11 +49,14 @@ export function useGiftPayment(): { pay: (choice: GiftChoice) => void; sheet: Re
           setSheetOpen(true);
         }),
       snackBar: (message, duration) => void showToast({ message, duration, position: 'bottom' }),
-      cancelled: () => {
+      cancelled: (declined) => {
         setCancelledShown(true);
         void alert({
-          message: 'Cancelled ',
+          // A declined card says why, so it is not taken for one's own cancel.
+          message: declined === undefined ? 'Cancelled ' : `Cancelled \n${declined}`,
           cssClass: 'cancelled-dialog',
+          // Without buttons the framework makes it an "alert", which cannot be modal.
+          htmlAttributes: { 'aria-modal': null },
           backdropDismiss: true,
           onDidDismiss: () => setCancelledShown(false),
         });

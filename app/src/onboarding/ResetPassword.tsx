@@ -1,0 +1,97 @@
+// Opened by a mailed reset link: sets a new password (the sign-up rules), which signs this device
+// in and ends the account's other sessions. A used or expired link says so and offers a new one.
+import { useState } from 'react';
+import { IonPage } from '../ui/ionic/IonPage.tsx';
+import { IonButton } from '../ui/ionic/IonButton.ts';
+import { IonContent } from '../ui/ionic/IonContent.ts';
+import { AuthError, auth, confirmPasswordReset } from '../data/accounts.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { PasswordField } from '../ui/forms/PasswordField.tsx';
+import { validatePassword } from '../ui/forms/validators.ts';
+import { screens } from '../screens.ts';
+import './welcome.css';
+
+const LINK_REFUSALS = new Set(['invalid-action-code', 'expired-action-code']);
+
+export function ResetPassword({ token }: { token: string }) {
+  const navigation = useNavigation();
+  const toast = useBrandToast();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  const [deadLink, setDeadLink] = useState<string>();
+
+  const reset = async () => {
+    try {
+      await confirmPasswordReset(auth, token, password);
+    } catch (failure) {
+      setBusy(false);
+      console.debug('setting the new password failed', failure);
+      if (failure instanceof AuthError && LINK_REFUSALS.has(failure.code)) {
+        return setDeadLink(failure.message);
+      }
+      if (failure instanceof AuthError && failure.code === 'weak-password') {
+        return setError('Password must be more than 6 character');
+      }
+      return toast('Could not change your password. Please try again');
+    }
+    toast('Your password has been changed');
+    void navigation.resetTo(<screens.AccessLocation />);
+  };
+
+  const onSave = () => {
+    const message = validatePassword(password);
+    setError(message);
+    if (message || busy) return;
+    setBusy(true);
+    void reset();
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="welcome-page ion-padding">
+        <h1 className="welcome-title">New Password</h1>
+        {deadLink === undefined ? (
+          <>
+            <p className="welcome-subtitle">
+              Choose a new password. You will be signed out on your other devices.
+            </p>
+            <PasswordField
+              value={password}
+              onChange={setPassword}
+              error={error}
+              autocomplete="new-password"
+            />
+            <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onSave}>
+              Set Password
+            </BusyButton>
+          </>
+        ) : (
+          <>
+            <p className="welcome-subtitle" role="alert">
+              {deadLink}
+            </p>
+            <IonButton
+              expand="block"
+              className="welcome-main-button"
+              onClick={() => void navigation.replace(<screens.ForgotPassword />)}
+            >
+              Ask for a New Link
+            </IonButton>
+          </>
+        )}
+        <p className="welcome-center">
+          <button
+            type="button"
+            className="welcome-link"
+            onClick={() => void navigation.resetTo(<screens.SignIn />)}
+          >
+            Back to <strong>Login</strong>
+          </button>
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}

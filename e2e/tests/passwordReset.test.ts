@@ -1,0 +1,164 @@
+// Password reset in Chromium on a phone, through the server's mail stand-in: "Forget Password?",
+// the mailed link, the new password, the other sessions ended, and a link that works once and
+// expires.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { API } from '@tandora/common';
+import type { Page } from 'playwright-core';
+import {
+  assertAccessible,
+  newPhone,
+  openPage,
+  serverAndBrowser,
+  startServer,
+  type TestServer,
+} from '../harness/index.ts';
+import { accountUser, phoneOf, sessionStatus, signInStatus } from './profilePeople.ts';
+import { button, field, toast } from './screenParts.ts';
+
+const suite = serverAndBrowser();
+
+/** Asks the server for a reset link, as the request screen does. */
+async function askForLink(srv: TestServer, email: string): Promise<void> {
+  const res = await fetch(srv.url + API.passwordReset, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  if (!res.ok) throw new Error(`no reset link: ${res.status}`);
+}
+
+/** The links of the mails the stand-in keeps for `email`, newest first. */
+async function mailedLinks(srv: TestServer, email: string): Promise<string[]> {
+  const res = await fetch(`${srv.url}/api/sandbox/mail?to=${encodeURIComponent(email)}`);
+  const { mails } = (await res.json()) as { mails: { text: string }[] };
+  return mails.map(({ text }) => /https?:\/\/\S+/.exec(text)![0]);
+}
+
+/** Polls the stand-in until a mail to `email` holds a link (the server mails after answering). */
+async function newestLink(srv: TestServer, email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const [link] = await mailedLinks(srv, email);
+    if (link) return link;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no mail to ${email}`);
+}
+
+async function signInScreen(srv: TestServer): Promise<Page> {
+  const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), '/');
+  await button(page, 'Get Started').click();
+  await button(page, 'Login').waitFor();
+  return page;
+}
+
+async function setNewPassword(page: Page, password: string) {
+  await page.getByRole('heading', { name: 'New Password' }).waitFor();
+  await field(page, 'Password').fill(password);
+  await button(page, 'Set Password').click();
+}
+
+test('a forgotten password is reset by the mailed link, once, ending the other sessions', async () => {
+  const srv = suite.server;
+  const me = await accountUser(srv, 'Forgetful');
+  const otherPhone = await phoneOf(suite.browser, srv, me.token);
+
+  const page = await signInScreen(srv);
+  await button(page, 'Forget Password?').click();
+  await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+  await button(page, 'Send Link').click();
+  await page.getByText('Enter Email').waitFor();
+  await assertAccessible(page, 'the reset request screen with its field error');
+  await field(page, 'E-mail').fill(me.email);
+  await button(page, 'Send Link').click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: `If an account uses ${me.email}` })
+    .waitFor();
+  await assertAccessible(page, 'the reset request screen, sent');
+
+  const link = await newestLink(srv, me.email);
+  assert.match(link, /^http:\/\/127\.0\.0\.1:\d+\/reset-password#token=[\w-]{43}$/);
+  await page.goto(link);
+  await page.getByRole('heading', { name: 'New Password' }).waitFor();
+  // The token leaves the address bar as soon as the app has it.
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(new URL(page.url()).hash, '');
+  await assertAccessible(page, 'the new password screen');
+  await setNewPassword(page, 'short');
+  await page.getByText('Password must be more than 6 character').waitFor();
+  await setNewPassword(page, 'brand-new-pass');
+  await toast(page, 'Your password has been changed').waitFor();
+  await page.getByRole('heading', { name: 'Access Location' }).waitFor();
+
+  assert.equal(await sessionStatus(srv, me.token), 401);
+  // The other phone is sent to sign in at its next request.
+  await otherPhone.getByRole('tab', { name: 'Profile' }).tap();
+  await toast(otherPhone, 'Your session has ended. Please sign in again.').waitFor();
+  assert.equal(await signInStatus(srv, me.email, me.password), 'wrong-password');
+  assert.equal(await signInStatus(srv, me.email, 'brand-new-pass'), 'signed in');
+
+  // The same link again: refused, with the way to a new one.
+  await page.goto(link);
+  await setNewPassword(page, 'another-pass');
+  await page.getByRole('alert').filter({ hasText: 'it was used already' }).waitFor();
+  await assertAccessible(page, 'the new password screen with a used link');
+  await button(page, 'Ask for a New Link').click();
+  await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+  assert.equal(await signInStatus(srv, me.email, 'brand-new-pass'), 'signed in');
+  await page.context().close();
+  await otherPhone.context().close();
+});
+
+test('an unknown address gets the same answer and no mail', async () => {
+  const srv = suite.server;
+  const page = await signInScreen(srv);
+  await button(page, 'Forget Password?').click();
+  await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+  await field(page, 'E-mail').fill('nobody-here@example.test');
+  await button(page, 'Send Link').click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: 'If an account uses nobody-here@example.test' })
+    .waitFor();
+  await srv.server.accounts.resets.settled();
+  assert.deepEqual(await mailedLinks(srv, 'nobody-here@example.test'), []);
+  await button(page, 'Back to Login').click();
+  await button(page, 'Login').waitFor();
+  await page.context().close();
+});
+
+test('the mail stand-in page lists the mails to an address', async () => {
+  const srv = suite.server;
+  const me = await srv.signUp();
+  await askForLink(srv, me.email);
+  const link = await newestLink(srv, me.email);
+  const page = await openPage(
+    await newPhone(suite.browser, { baseURL: srv.url }),
+    `/sandbox/mail?to=${encodeURIComponent(me.email)}`,
+  );
+  await page.getByRole('heading', { name: 'Reset your Tandora password' }).waitFor();
+  await assertAccessible(page, 'the mail stand-in page');
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  assert.ok(width <= 360, `the page is ${width} px wide`);
+  await page.getByRole('link', { name: link }).click();
+  await page.getByRole('heading', { name: 'New Password' }).waitFor();
+  await page.context().close();
+});
+
+test('an expired link says so', async () => {
+  const srv = await startServer({ env: { PASSWORD_RESET_LINK_SECONDS: '1' } });
+  try {
+    const me = await srv.signUp();
+    await askForLink(srv, me.email);
+    const link = await newestLink(srv, me.email);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), link);
+    await setNewPassword(page, 'too-late-pass');
+    await page.getByRole('alert').filter({ hasText: 'This link has expired' }).waitFor();
+    assert.equal(await signInStatus(srv, me.email, me.password), 'signed in');
+    await page.context().close();
+  } finally {
+    await srv.close();
+  }
+});
