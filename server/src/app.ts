@@ -105,7 +105,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const standings = await Standings.open(store);
   const rules =
-    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
+    options.rules ??
+    appRulesFor(
+      pictureAddresses(settings),
+      (uid) => standings.isOutOfSight(uid),
+      (path) => standings.userOfRecord(path),
+    );
   const mail = createMail(settings, store);
   const accounts = createAccounts(store, settings, {
     mailer: mail.mailer,
@@ -126,7 +131,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
-    onSightChanged: (fn) => standings.onSightChanged(fn),
     live: settings.live,
   });
 

@@ -31,11 +31,6 @@ export interface DocRoutesOptions {
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
-  /**
-   * Subscribes to "who may see a user changed" outside any document (a suspension, a ban): open
-   * listens on that collection then read their results again. Returns the unsubscribe.
-   */
-  onSightChanged?: (fn: (collection: string) => void) => () => void;
   live: LiveLimits & SocketWatchOptions;
 }
 
@@ -54,7 +49,7 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, authenticate, rules, onSessionsEnded, onSightChanged, live }) => {
+  async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
 
@@ -75,16 +70,15 @@ export const docRoutes = declaredPlugin<
     const commitAs: CommitAs = async (actor, writes) => {
       await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
     };
-    app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
+    // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
+    const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
+    app.post(API.commit, commitRoute, async (request) => {
       await commitAs(request.actor, request.body.writes);
       return { ok: true };
     });
 
-    const hub = new LiveHub(ctx);
-    const stopHearing = onSightChanged?.((collection) => hub.rereadCollection(collection));
-    if (stopHearing) app.addHook('onClose', async () => stopHearing());
     const session = {
-      hub,
+      hub: new LiveHub(ctx),
       authenticate,
       onSessionsEnded,
       quota: new LiveQuota(live),

@@ -2,14 +2,13 @@
 // banned accounts, and users kept out of discovery by many reports. Both are few, so each process
 // holds them in memory, read at start and kept current from the engine's change feed; sign-in,
 // every authenticated request and discovery ask here without a read of their own.
-import { AppError, type DocMap } from '@tandora/common';
+import { AppError, parentOf, type DocMap } from '@tandora/common';
 import type { Standing } from '@tandora/common/moderation';
 import type { DocChange, DocumentStore } from '../docs/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
 
 const RELOAD_RETRY_MS = 1_000;
-const USERS = 'Users';
 /** Stands for a restriction heard of but not read yet. */
 const UNREAD: RestrictionRecord = { kind: 'banned', until: null, by: '', reason: '', at: 0 };
 
@@ -31,7 +30,6 @@ export class Standings implements AccountStanding {
   /** The latest read of each restriction heard from another process, so an older one is dropped. */
   private readonly reading = new Map<string, number>();
   private readonly stop: () => void;
-  private readonly sightListeners = new Set<(collection: string) => void>();
 
   private constructor(
     private readonly store: DocumentStore,
@@ -75,10 +73,10 @@ export class Standings implements AccountStanding {
     return [...new Set([...this.hidden, ...restricted])];
   }
 
-  /** Calls `fn` with the user collection whenever someone comes into or goes out of sight. */
-  onSightChanged(fn: (collection: string) => void): () => void {
-    this.sightListeners.add(fn);
-    return () => this.sightListeners.delete(fn);
+  /** The user a suspension, ban or hiding record at `path` is about; undefined for other paths. */
+  userOfRecord(path: string): string | undefined {
+    const { collection, id } = parentOf(path);
+    return collection === RESTRICTIONS || collection === HIDDEN_USERS ? id : undefined;
   }
 
   close(): void {
@@ -87,20 +85,15 @@ export class Standings implements AccountStanding {
   }
 
   private apply({ collection, path, after }: DocChange): void {
-    if (collection !== RESTRICTIONS && collection !== HIDDEN_USERS) return;
+    const uid = this.userOfRecord(path);
+    if (uid === undefined) return;
     this.generation++;
-    const uid = path.slice(collection.length + 1);
     if (collection === HIDDEN_USERS) {
       if (after) this.hidden.add(uid);
       else this.hidden.delete(uid);
     } else if (!after) this.restricted.delete(uid);
     else if (typeof after.kind === 'string') this.restricted.set(uid, asRestriction(after));
-    else return void this.readRestriction(uid, path);
-    this.sightChanged();
-  }
-
-  private sightChanged(): void {
-    for (const fn of [...this.sightListeners]) fn(USERS);
+    else void this.readRestriction(uid, path);
   }
 
   /**
@@ -121,7 +114,6 @@ export class Standings implements AccountStanding {
     this.reading.delete(uid);
     if (data) this.restricted.set(uid, asRestriction(data));
     else if (this.restricted.get(uid) === UNREAD) this.restricted.delete(uid);
-    this.sightChanged();
   }
 
   private async reload(): Promise<void> {
@@ -134,7 +126,7 @@ export class Standings implements AccountStanding {
       if (generation !== this.generation) continue;
       this.restricted = new Map(restricted.map((d) => [d.id, asRestriction(d.data)]));
       this.hidden = new Set(hidden.map((d) => d.id));
-      return this.sightChanged();
+      return;
     }
   }
 
