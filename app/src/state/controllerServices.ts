@@ -6,11 +6,11 @@ import { doc, docStore, setDoc } from '../data/db.ts';
 import { apiPost } from '../data/http.ts';
 import { auth } from '../data/accounts.ts';
 import { setBool } from '../data/deviceStorage.ts';
-import { readUser } from '../data/users.ts';
+import { getuserdata } from '../data/users.ts';
 
 const users: UserDocuments = {
   discover: (view) => apiPost<DiscoveryReply>(API.discovery, view),
-  read: async (uid) => (await readUser(uid)) ?? undefined,
+  read: async (uid) => (await getuserdata(uid)) ?? undefined,
   merge: (uid, data) => setDoc(doc(docStore, 'Users', uid), data, { merge: true }),
 };
 
