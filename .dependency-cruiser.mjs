@@ -61,9 +61,10 @@ export default {
     {
       name: 'data-below-screens',
       severity: 'error',
-      comment: 'The data layer knows nothing of screens, ui/ or navigation/.',
+      comment:
+        'The data layer knows nothing of screens, ui/ or navigation/ (it logs through log.ts).',
       from: { path: '^app/src/data/' },
-      to: { path: '^app/src/', pathNot: '^app/src/data/' },
+      to: { path: '^app/src/', pathNot: ['^app/src/data/', '^app/src/log[.]ts$'] },
     },
     {
       name: 'docs-below-rules',

@@ -78,6 +78,12 @@ export default tseslint.config(
   },
   { files: ['app/src/ui/ionic/**/*.{ts,tsx}'], rules: restrictedImports([recordsFromData]) },
   { files: ['app/src/data/**/*.{ts,tsx}'], rules: restrictedImports([ionicFromUi]) },
+  // The app writes to the console through app/src/log.ts only.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': [

@@ -25,9 +25,7 @@ export default defineConfig(({ mode }) => {
       ? [react()]
       : [
           react(),
-          bundleStartupImports(
-            /node_modules\/(@ionic\/core\/components\/ion-(app|nav)|@capacitor\/preferences\/dist\/esm\/index)\.js$/,
-          ),
+          bundleStartupImports(/node_modules\/@ionic\/core\/components\/ion-(app|nav)\.js$/),
           serviceWorker(),
           firstLoadBudget(170_000),
           scriptAfterSplash(),

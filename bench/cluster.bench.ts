@@ -3,7 +3,11 @@
 // it needs: count, position and the first user of every cluster (supercluster carries it in its
 // own map/reduce of cluster properties, as its users would).
 import Supercluster from 'supercluster';
-import { ClusterManager, EXTRA_SHARE, STOP_CLUSTERING_ZOOM } from '@tandora/common/clustering';
+import {
+  ClusterManager,
+  EXTRA_SHARE,
+  STOP_CLUSTERING_ZOOM,
+} from '../common/test/support/clustering.ts';
 import type { Bounds } from '@tandora/common/region';
 import { median } from './support/stats.ts';
 

@@ -1,18 +1,19 @@
-// Chat message throughput over HTTP with the app's own requests (the message, then the room update
-// with the receiver's unread counter + 1): many signed-in clients, each writing into its own rooms,
-// against one process on SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run.
+// Chat message throughput with the app's own commit (the message with the room update, the
+// receiver's unread counter + 1): many signed-in clients, each writing into its own rooms, on the
+// live socket as the app does while it is open (and over HTTP for SQLite), against one process on
+// SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run, beside the anchor: a
+// bare Fastify + better-sqlite3 server doing the same writes in one transaction over HTTP, without
+// sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
+// to hold against the anchor's.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
 // row, on a second cluster without them, shows what waiting for the disk costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import {
-  startServerProcesses,
-  type ServerProcess,
-} from '../server/test/support/serverProcesses.ts';
+import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
-import type { LoadClient, LoadReply, LoadRequest } from './support/messageLoad.ts';
+import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';
 import pg from 'pg';
 import { cpuSince, cpuSnapshot } from './support/cpuTime.ts';
 import { ratio } from './support/stats.ts';
@@ -25,12 +26,23 @@ const ROOMS_PER_CLIENT = 4;
 const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 10);
 const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
-const SETUPS: { name: string; workers: number; postgres?: 'durable' | 'not crash-safe' }[] = [
-  { name: 'SQLite, 1 process', workers: 1 },
-  { name: 'PostgreSQL, 1 process', workers: 1, postgres: 'durable' },
-  { name: 'PostgreSQL, 2 processes', workers: 2, postgres: 'durable' },
-  { name: 'PostgreSQL, 4 processes', workers: 4, postgres: 'durable' },
-  { name: 'same, not crash-safe', workers: 4, postgres: 'not crash-safe' },
+const GOAL_CPU_VS_ANCHOR = 2;
+const GOAL_P99_MS = 50;
+interface Setup {
+  name: string;
+  workers: number;
+  transport: Transport;
+  postgres?: 'durable' | 'not crash-safe';
+  anchor?: true;
+}
+const SETUPS: Setup[] = [
+  { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
+  { name: 'SQLite, 1 process, HTTP', workers: 1, transport: 'http' },
+  { name: 'SQLite, 1 process', workers: 1, transport: 'socket' },
+  { name: 'PostgreSQL, 1 process', workers: 1, transport: 'socket', postgres: 'durable' },
+  { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
+  { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
+  { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
@@ -45,19 +57,28 @@ const clusters = {
 const serverEnv = { AUTH_ATTEMPTS_PER_ADDRESS: '1000000', AUTH_ATTEMPTS_PER_ACCOUNT: '1000000' };
 
 /** Clients spread over the processes, as a load balancer in front of them would. */
-async function clientsOf(processes: ServerProcess[]): Promise<LoadClient[]> {
+async function clientsOf(processes: { url: string }[], anchor: boolean): Promise<LoadClient[]> {
   const clients: LoadClient[] = [];
+  const peers = () => Array.from({ length: ROOMS_PER_CLIENT }, () => randomId(28));
+  // The anchor signs nobody in.
+  if (anchor) {
+    return Array.from({ length: CLIENTS }, () => ({
+      base: processes[0]!.url,
+      token: 'anchor',
+      uid: randomId(28),
+      peers: peers(),
+    }));
+  }
   // A few sign-ups at a time: each hashes a password.
   while (clients.length < CLIENTS) {
     const base = processes[clients.length % processes.length]!.url;
     const batch = await Promise.all(Array.from({ length: 8 }, () => signUp(base)));
     for (const { token, user } of batch) {
-      const peers = Array.from({ length: ROOMS_PER_CLIENT }, () => randomId(28));
       clients.push({
         base: processes[clients.length % processes.length]!.url,
         token,
         uid: user.uid,
-        peers,
+        peers: peers(),
       });
     }
   }
@@ -87,6 +108,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
+  transport: Transport,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -99,6 +121,7 @@ async function load(
     children.map(({ child }, i) => {
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
+        transport,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -117,7 +140,7 @@ async function load(
   return { replies, cpu };
 }
 
-/** Every room's unread counter equals the room updates its writer saw acknowledged. */
+/** Every room's unread counter equals the messages its writer saw acknowledged. */
 async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
   const acknowledged = Object.assign({}, ...replies.map((r) => r.acknowledged)) as Record<
     string,
@@ -140,49 +163,80 @@ async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
   }
 }
 
-const figures: Record<string, number> = {};
-for (const [i, setup] of SETUPS.entries()) {
-  if (only && !only.includes(i)) continue;
-  const databaseUrl = setup.postgres && (await clusters[setup.postgres].createDatabase());
-  const servers = await startServerProcesses({
+/** The server processes of a setup: the app's, or the anchor alone. */
+async function serversOf(setup: Setup, databaseUrl: string | undefined) {
+  if (setup.anchor) {
+    const { child, port } = await startChild('anchorServer.ts');
+    return {
+      processes: [{ url: `http://127.0.0.1:${port}`, pid: child.pid! }],
+      stop: async () => void child.disconnect(),
+    };
+  }
+  return startServerProcesses({
     count: setup.workers,
     databaseUrl,
     env: serverEnv,
     poolSize: POOL_SIZE,
     nodeFlags,
   });
+}
+
+const figures: Record<string, { perSecond: number; cpuPerMessage: number; p99: number }> = {};
+for (const [i, setup] of SETUPS.entries()) {
+  if (only && !only.includes(i)) continue;
+  const databaseUrl = setup.postgres && (await clusters[setup.postgres].createDatabase());
+  const servers = await serversOf(setup, databaseUrl);
   try {
-    const clients = await clientsOf(servers.processes);
+    const clients = await clientsOf(servers.processes, setup.anchor === true);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, pids, databaseUrl);
+    const { replies, cpu } = await load(clients, setup.transport, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
         `${failures} failed requests, first: ${replies.find((r) => r.firstFailure)?.firstFailure}`,
       );
-    await checkCounters(clients, replies);
+    if (!setup.anchor) await checkCounters(clients, replies);
     const perSecond = replies.reduce((n, r) => n + r.messages, 0) / (MEASURE_MS / 1000);
     const p99 = Math.max(...replies.map((r) => r.p99Ms));
     const p50 = replies.map((r) => r.p50Ms).sort((a, b) => a - b)[replies.length >> 1]!;
-    figures[setup.name] = perSecond;
     const sent = replies.reduce(
       (n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0),
       0,
     );
-    const perMessage = (ms: number) => ((ms * 1000) / sent).toFixed(0).padStart(4);
+    const perMessage = (ms: number) => (ms * 1000) / sent;
+    figures[setup.name] = { perSecond, cpuPerMessage: perMessage(cpu.servers), p99 };
+    const us = (ms: number) => perMessage(ms).toFixed(0).padStart(4);
     console.log(
-      `${setup.name.padEnd(24)} ${Math.round(perSecond).toString().padStart(6)} messages/s ` +
+      `${setup.name.padEnd(26)} ${Math.round(perSecond).toString().padStart(6)} messages/s ` +
         `(${CLIENTS} clients; per message p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ` +
-        `CPU per message: servers ${perMessage(cpu.servers)} us, PostgreSQL ` +
-        `${perMessage(cpu.database)} us, clients ${perMessage(cpu.clients)} us)`,
+        `CPU per message: servers ${us(cpu.servers)} us, PostgreSQL ` +
+        `${us(cpu.database)} us, clients ${us(cpu.clients)} us; ` +
+        `${Math.round(1e6 / perMessage(cpu.servers))} messages per server core-second)`,
     );
   } finally {
     await servers.stop();
   }
 }
 
-const one = figures['PostgreSQL, 1 process'];
-const four = figures['PostgreSQL, 4 processes'];
+const anchor = figures['anchor (bare, HTTP)'];
+if (anchor) {
+  for (const [name, f] of Object.entries(figures)) {
+    if (f === anchor) continue;
+    console.log(
+      `${name.padEnd(26)} server CPU per message ${ratio(f.cpuPerMessage, anchor.cpuPerMessage)} ` +
+        `the anchor's (goal <= ${GOAL_CPU_VS_ANCHOR}x)`,
+    );
+  }
+}
+const sqlite = figures['SQLite, 1 process'];
+if (sqlite) {
+  console.log(
+    `SQLite, 1 process: a send's p99 ${sqlite.p99.toFixed(1)} ms at ${CLIENTS} clients, ` +
+      `${ratio(sqlite.p99, GOAL_P99_MS)} the goal of ${GOAL_P99_MS} ms`,
+  );
+}
+const one = figures['PostgreSQL, 1 process']?.perSecond;
+const four = figures['PostgreSQL, 4 processes']?.perSecond;
 if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +

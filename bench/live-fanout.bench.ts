@@ -25,7 +25,8 @@ const SHARING = 60;
 const VICTIMS = 10;
 const SOCKETS = 2;
 const LISTENS_PER_SOCKET = 500;
-const SAVES = { samples: 400, warmup: 40 };
+const ROUNDS = 3;
+const SAVES = { samples: 200, warmup: 20 };
 const DELIVERIES = { samples: 400, warmup: 40 };
 
 const docs = await startChild('docsServer.ts');
@@ -87,26 +88,39 @@ const mapQuery = {
   query: { collection: 'Users', where: [{ field: 'location', op: '==' as const, value: true }] },
 };
 
-const before = describe('profile save, nobody else listening', await sample(profileSave, SAVES));
-const attacker = await startChild('fanoutAttacker.ts');
-const listening = new Promise((resolve) => attacker.child.once('message', resolve));
-attacker.child.send({
-  base,
-  token: (await signUp(base)).token,
-  sockets: SOCKETS,
-  listensPerSocket: LISTENS_PER_SOCKET,
-  target: mapQuery,
-} satisfies AttackRequest);
-await listening;
+/** Connects the attacker (in a process of its own); resolves once every listen has its result. */
+async function attack(): Promise<() => void> {
+  const attacker = await startChild('fanoutAttacker.ts');
+  const listening = new Promise((resolve) => attacker.child.once('message', resolve));
+  attacker.child.send({
+    base,
+    token: (await signUp(base)).token,
+    sockets: SOCKETS,
+    listensPerSocket: LISTENS_PER_SOCKET,
+    target: mapQuery,
+  } satisfies AttackRequest);
+  await listening;
+  return () => attacker.child.disconnect();
+}
+
+// Rounds with and without the attacker, taken in turn so the machine's drift falls on both.
+const quiet: number[] = [];
+const attacked: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  quiet.push(...(await sample(profileSave, SAVES)));
+  const stop = await attack();
+  attacked.push(...(await sample(profileSave, SAVES)));
+  stop();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+const without = describe('profile save, nobody else listening', quiet);
 const during = describe(
   `profile save, ${SOCKETS} x ${LISTENS_PER_SOCKET} listens of the map query`,
-  await sample(profileSave, SAVES),
+  attacked,
 );
-attacker.child.disconnect();
-await new Promise((resolve) => setTimeout(resolve, 500));
-const after = describe('profile save, attacker gone', await sample(profileSave, SAVES));
-const quiet = (before.p50 + after.p50) / 2;
-console.log(`fan-out attack: save p50 with ÷ without ${ratio(during.p50, quiet)} (goal <= 1.50x)`);
+console.log(
+  `fan-out attack: save p50 with ÷ without ${ratio(during.p50, without.p50)} (goal <= 1.50x)`,
+);
 
 // --- 2. one new message to a listener of a small and of a large conversation --------------------
 

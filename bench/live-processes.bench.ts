@@ -1,8 +1,9 @@
 // Live delivery across server processes on one PostgreSQL: from sending a message over HTTP (the
-// app's own request) to its push at a listener, when the listener's socket is on the process that
-// took the commit and when it is on another one, in alternating samples; a bare `ws` echo round
-// trip on the same machine is the floor. The machine is shared, so only the ratios count.
-import { API, encodeMap, randomId, textMessage, type WireMap } from '@tandora/common';
+// app's own commit: the message with its room update) to its push at a listener, when the
+// listener's socket is on the process that took the commit and when it is on another one, in
+// alternating samples; a bare `ws` echo round trip on the same machine is the floor. The machine
+// is shared, so only the ratios count.
+import { API, encodeMap, randomId, roomUpdate, textMessage, type WireMap } from '@tandora/common';
 import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import {
@@ -49,6 +50,12 @@ async function sendToPush(base: string): Promise<number> {
           path: `${room}/${randomId()}`,
           data: encodeMap(textMessage({ from: user.uid, to: peer }, 'hi', null)) as WireMap,
           merge: false,
+        },
+        {
+          op: 'set',
+          path: room.slice(0, -'/chats'.length),
+          data: encodeMap(roomUpdate(user.uid, peer)) as WireMap,
+          merge: true,
         },
       ],
     }),

@@ -10,11 +10,22 @@ const files = fs
   .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
   .sort();
 
+// The benchmarks drive their servers from this one address with few accounts: the per-client
+// bounds are lifted for them (client-flood.bench.ts measures those bounds with its own settings).
+const unbounded = {
+  CONNECTIONS_PER_ADDRESS: '0',
+  DISCOVERY_PER_SECOND: '1000000',
+  DISCOVERY_BURST: '1000000',
+  READS_PER_SECOND: '1000000',
+  READS_BURST: '1000000',
+};
+
 const failed: string[] = [];
 for (const file of files) {
   console.log(`\n== ${file}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], {
     stdio: 'inherit',
+    env: { ...unbounded, ...process.env },
   });
   if (result.status !== 0) failed.push(file);
 }

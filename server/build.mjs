@@ -25,3 +25,8 @@ await build({
 for (const name of ['default.svg', 'placeholder.svg']) {
   fs.copyFileSync(path.join(here, 'src', 'avatars', name), path.join(dist, name));
 }
+// Started as a worker thread next to the bundle (see src/docs/sqliteCheckpoints.ts).
+fs.copyFileSync(
+  path.join(here, 'src', 'docs', 'sqliteCheckpointWorker.mjs'),
+  path.join(dist, 'sqliteCheckpointWorker.mjs'),
+);

@@ -1,4 +1,4 @@
-// Ionic's app and navigation elements and the preferences store load small pieces with import()
+// Ionic's app and navigation elements load small pieces with import()
 // as they start, on every page: each a request of its own beside the page's script, and on a
 // slow line every request waits its turn for one of the browser's few connections. Imported
 // statically, the pieces come inside the page's script.

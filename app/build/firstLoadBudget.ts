@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-export interface ChunkLike {
+interface ChunkLike {
   type: 'chunk';
   code: string;
   facadeModuleId: string | null;
@@ -44,14 +44,14 @@ export function firstLoadChunks(bundle: BundleLike, module: string): string[] {
 }
 
 /** The chunks that the page's HTML preloads itself. */
-export function preloadedByPage(bundle: BundleLike, page: string): string[] {
+function preloadedByPage(bundle: BundleLike, page: string): string[] {
   const html = bundle[page];
   if (html?.type !== 'asset' || html.source === undefined) return [];
   const links = String(html.source).matchAll(/<link rel="modulepreload"[^>]* href="\/?([^"]+)"/g);
   return [...links].map(([, file]) => file!);
 }
 
-export function gzippedBytes(bundle: BundleLike, fileNames: string[]): number {
+function gzippedBytes(bundle: BundleLike, fileNames: string[]): number {
   return fileNames.reduce((sum, fileName) => {
     const chunk = bundle[fileName];
     return chunk?.type === 'chunk' ? sum + gzipSync(chunk.code).length : sum;

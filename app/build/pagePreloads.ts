@@ -19,14 +19,14 @@ export interface PagePreloadOptions {
 }
 
 /** `files` and the chunks they import, beyond those that load with `page` anyway. */
-export function beyondPage(bundle: BundleLike, files: string[], page: string): string[] {
+function beyondPage(bundle: BundleLike, files: string[], page: string): string[] {
   const own = new Set(firstLoadChunks(bundle, page));
   const all = files.flatMap((file) => withStaticImports(bundle, file));
   return [...new Set(all)].filter((file) => !own.has(file));
 }
 
 /** The script that fetches `files` when a session is stored. */
-export function signedInScript(files: string[], base: string): string {
+function signedInScript(files: string[], base: string): string {
   const links = JSON.stringify(files.map((file) => base + file));
   // Links alike to those the bundler adds at import time, so it finds them and adds none.
   return `try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))for(const h of ${links}){const l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.fetchPriority="low";l.href=h;document.head.append(l)}}catch(e){}`;

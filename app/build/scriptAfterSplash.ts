@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 
 const ENTRY = /<(script type="module"|link rel="modulepreload") /g;
 
-export function lowPriorityEntry(html: string): string {
+function lowPriorityEntry(html: string): string {
   // Fails loudly should the bundler ever write these tags differently.
   if (html.search(ENTRY) < 0) throw new Error('no module script found in the page to lower');
   return html.replace(ENTRY, '<$1 fetchpriority="low" ');

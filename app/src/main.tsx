@@ -12,6 +12,7 @@ import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
 import { auth } from './data/accounts.ts';
 import { publicConfig } from './data/publicConfig.ts';
 import { registerServiceWorker } from './pwa/registerServiceWorker.ts';
+import { log } from './log.ts';
 
 // The root renders at once: the splash waits for the session check itself, and the server's
 // settings arrive while it shows.
@@ -22,7 +23,7 @@ function main(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   void auth.authStateReady();
-  publicConfig().catch((error: unknown) => console.debug('settings not loaded yet', error));
+  publicConfig().catch((error: unknown) => log.debug('settings not loaded yet', error));
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { valuesEqual, type DocMap } from '@tandora/common';
+import { FieldTransform, valuesEqual, type DocMap } from '@tandora/common';
 import {
   StoreError,
   GeoPoint,
@@ -12,8 +12,6 @@ import {
   doc,
   docStore,
   getDoc,
-  getDocs,
-  increment,
   limit,
   orderBy,
   query,
@@ -23,7 +21,7 @@ import {
 } from '../src/data/db.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { codeOf, withDataServer } from './dataServer.ts';
+import { codeOf, getDocs, withDataServer } from './dataServer.ts';
 
 const data = withDataServer();
 
@@ -80,7 +78,7 @@ describe('writes', () => {
       ref,
       {
         map: { y: 2 },
-        'msgCount u1': increment(1),
+        'msgCount u1': FieldTransform.increment(1),
         list: arrayRemove('a'),
         chatId: arrayUnion('u1', 'u2', 'u1'),
       },
@@ -112,7 +110,7 @@ describe('writes', () => {
     const other = doc(docStore, 'batch/other');
     await setDoc(other, { keep: true });
     const tooBig = 'x'.repeat(1024 * 1024 + 1);
-    const failing = writeBatch(docStore)
+    const failing = writeBatch()
       .set(good, { n: 1 })
       .delete(other)
       .set(doc(docStore, 'batch/big'), { tooBig });
@@ -120,7 +118,7 @@ describe('writes', () => {
     expect((await getDoc(good)).exists()).toBe(false);
     expect((await getDoc(other)).exists()).toBe(true);
 
-    await writeBatch(docStore).set(good, { n: 1 }).delete(other).commit();
+    await writeBatch().set(good, { n: 1 }).delete(other).commit();
     expect((await getDoc(good)).data()).toEqual({ n: 1 });
     expect((await getDoc(other)).exists()).toBe(false);
   });
@@ -129,7 +127,7 @@ describe('writes', () => {
 describe('queries', () => {
   beforeAll(async () => {
     setSessionToken(data.user.token);
-    const batch = writeBatch(docStore);
+    const batch = writeBatch();
     const rows: [string, string, string, number, string[]][] = [
       ['a', 'Pending', 'receiver', 1, ['u1', 'u2']],
       ['b', 'Pending', 'sender', 2, ['u1', 'u3']],

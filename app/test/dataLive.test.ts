@@ -9,12 +9,12 @@ import {
   query,
   setDoc,
   where,
-  type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/data/db.ts';
 import { API, type SessionReply } from '@tandora/common';
 import { setSessionToken } from '../src/data/session.ts';
 import { postJson } from '../../e2e/harness/api.ts';
+import type { DocumentSnapshot } from '../src/data/docs/snapshots.ts';
 import { withDataServer } from './dataServer.ts';
 
 const data = withDataServer();

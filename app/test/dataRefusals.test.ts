@@ -3,18 +3,17 @@ import { expect, it, vi } from 'vitest';
 import { pictureAddresses } from '@tandora/server/files/pictureAddresses';
 import { appRulesFor } from '@tandora/server/rules/index';
 import { loadSettings } from '@tandora/server';
+import { FieldTransform } from '@tandora/common';
 import {
   StoreError,
   collection,
   doc,
   docStore,
   getDoc,
-  getDocs,
-  increment,
   onSnapshot,
   setDoc,
 } from '../src/data/db.ts';
-import { codeOf, withDataServer } from './dataServer.ts';
+import { codeOf, getDocs, withDataServer } from './dataServer.ts';
 
 const data = withDataServer(appRulesFor(pictureAddresses(loadSettings({}))));
 
@@ -25,7 +24,12 @@ it.each([
   ],
   [
     'raising one’s own points',
-    () => setDoc(doc(docStore, 'Users', data.user.uid), { Points: increment(5) }, { merge: true }),
+    () =>
+      setDoc(
+        doc(docStore, 'Users', data.user.uid),
+        { Points: FieldTransform.increment(5) },
+        { merge: true },
+      ),
   ],
   ['listing every payout', () => getDocs(collection(docStore, 'Payments'))],
 ])('%s is permission-denied', async (_name, call) => {

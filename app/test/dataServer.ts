@@ -5,8 +5,12 @@ import type { AccessRules } from '@tandora/server/docs/index';
 import { signedInRules } from '@tandora/server/rules/index';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';
+import { API, type QueryDocWire } from '@tandora/common';
 import { StoreError } from '../src/data/db.ts';
-import { setApiOrigin } from '../src/data/http.ts';
+import { toQueryWire, type Query } from '../src/data/docs/refs.ts';
+import { querySnapshotFromWire, type QuerySnapshot } from '../src/data/docs/snapshots.ts';
+import { toStoreError } from '../src/data/docs/StoreError.ts';
+import { apiPost, setApiOrigin } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
 
 // Node 20 has no WebSocket of its own; the `ws` client speaks the same interface.
@@ -47,3 +51,13 @@ export const codeOf = (p: Promise<unknown>): Promise<string> =>
     () => 'resolved',
     (e: unknown) => (e instanceof StoreError ? e.code : `not a StoreError: ${String(e)}`),
   );
+
+/** A query's result read once over HTTP (the app itself only listens to queries). */
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  try {
+    const reply = await apiPost<{ docs: QueryDocWire[] }>(API.query, toQueryWire(q));
+    return querySnapshotFromWire(q, reply.docs);
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 const TICKS_PER_SECOND = 100;
 
 /** Milliseconds of CPU the process has used so far (0 once it is gone). */
-export function cpuMillis(pid: number): number {
+function cpuMillis(pid: number): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // Fields after the command name, which is in parentheses and may hold spaces.

@@ -1,5 +1,6 @@
 // Child process of the throughput benchmark: signed-in clients, each sending chat messages as the
-// app does (the message, then the room update once the message is stored), one after another.
+// app does (the message with its room update, one commit), one after another: over HTTP, or on
+// the live socket as the app does while it is open.
 import http from 'node:http';
 import {
   API,
@@ -8,10 +9,14 @@ import {
   randomId,
   roomUpdate,
   textMessage,
+  type ServerMessage,
   type WireMap,
   type WriteWire,
 } from '@tandora/common';
+import WebSocket from 'ws';
 import { percentile } from './stats.ts';
+
+export type Transport = 'http' | 'socket';
 
 export interface LoadClient {
   /** The server process this client talks to. */
@@ -24,14 +29,15 @@ export interface LoadClient {
 
 export interface LoadRequest {
   clients: LoadClient[];
+  transport: Transport;
   warmupMs: number;
   measureMs: number;
 }
 
 export interface LoadReply {
-  /** Messages whose both requests completed inside the measured window. */
+  /** Messages whose commit completed inside the measured window. */
   messages: number;
-  /** Room updates acknowledged over the whole run, per room path. */
+  /** Messages acknowledged over the whole run, per room path. */
   acknowledged: Record<string, number>;
   failures: number;
   firstFailure?: string;
@@ -39,7 +45,7 @@ export interface LoadReply {
   p99Ms: number;
 }
 
-function commit(
+function commitOverHttp(
   agent: http.Agent,
   base: string,
   token: string,
@@ -72,29 +78,66 @@ function commit(
   });
 }
 
-async function run({ clients, warmupMs, measureMs }: LoadRequest): Promise<LoadReply> {
+/** A signed-in live socket that sends commits and resolves each one at its answer. */
+async function commitsOnSocket(base: string, token: string) {
+  const socket = new WebSocket(base.replace('http', 'ws') + API.live);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  let ready: () => void;
+  const signedIn = new Promise<void>((resolve) => (ready = resolve));
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.type === 'ready') return ready();
+    if (message.type !== 'committed' && message.type !== 'commitFailed') return;
+    const answer = waiting.get(message.id)!;
+    waiting.delete(message.id);
+    if (message.type === 'committed') answer.resolve();
+    else answer.reject(new Error(`${message.code} ${message.message}`));
+  });
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  await signedIn;
+  let next = 0;
+  return {
+    commit(writes: WriteWire[]): Promise<void> {
+      const id = ++next;
+      socket.send(JSON.stringify({ type: 'commit', id, writes }));
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    },
+    close: () => socket.close(),
+  };
+}
+
+async function run({ clients, transport, warmupMs, measureMs }: LoadRequest): Promise<LoadReply> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
-  const started = performance.now();
-  const [from, to] = [started + warmupMs, started + warmupMs + measureMs];
   const reply: LoadReply = { messages: 0, acknowledged: {}, failures: 0, p50Ms: 0, p99Ms: 0 };
   const latencies: number[] = [];
+  const committers = await Promise.all(
+    clients.map(async ({ base, token }) =>
+      transport === 'socket'
+        ? await commitsOnSocket(base, token)
+        : {
+            commit: (writes: WriteWire[]) => commitOverHttp(agent, base, token, writes),
+            close() {},
+          },
+    ),
+  );
+  const started = performance.now();
+  const [from, to] = [started + warmupMs, started + warmupMs + measureMs];
 
-  async function client({ base, token, uid, peers }: LoadClient): Promise<void> {
+  async function client({ uid, peers }: LoadClient, i: number): Promise<void> {
     for (let n = 0; performance.now() < to; n++) {
       const peer = peers[n % peers.length]!;
       const room = `chat/${getChatRoomId(uid, peer)}`;
       const sent = performance.now();
       try {
         const message = textMessage({ from: uid, to: peer }, `message ${n}`, 'Bench');
-        await commit(agent, base, token, [
+        await committers[i]!.commit([
           {
             op: 'set',
             path: `${room}/chats/${randomId()}`,
             data: encodeMap(message) as WireMap,
             merge: false,
           },
-        ]);
-        await commit(agent, base, token, [
           { op: 'set', path: room, data: encodeMap(roomUpdate(uid, peer)) as WireMap, merge: true },
         ]);
       } catch (error) {
@@ -112,6 +155,7 @@ async function run({ clients, warmupMs, measureMs }: LoadRequest): Promise<LoadR
   }
 
   await Promise.all(clients.map(client));
+  committers.forEach((c) => c.close());
   agent.destroy();
   reply.p50Ms = percentile(latencies, 50);
   reply.p99Ms = percentile(latencies, 99);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGeohash, GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
 import type { DocMap } from '@tandora/common';
-import { ClusterManager, prefixLength, type Cluster } from '../src/clustering.ts';
-import { geohashKey } from '../src/geohashIndex.ts';
+import { ClusterManager, prefixLength, type Cluster } from './support/clustering.ts';
+import { geohashKey } from './support/geohashIndex.ts';
 import type { Bounds } from '../src/region.ts';
 
 interface TestPlace {

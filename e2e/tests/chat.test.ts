@@ -407,3 +407,39 @@ test('the inbox tab counts the conversations with unread messages, live, on ever
   await inboxTab('Inbox, 1 unread').waitFor();
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
+
+test('Enter sends a text, Shift+Enter starts a new line, and the field grows to a few lines', async () => {
+  const [ann, bob] = await Promise.all([person(suite.server, 'Ann'), person(suite.server, 'Bob')]);
+  await emptyRoom(ann, bob);
+  const pa = await phoneOf(suite.browser, suite.server, ann);
+  await openTab(pa, 'Inbox');
+  await openConversation(pa, 'Bob');
+  const field = pa.getByPlaceholder('Write a message');
+  const height = async () => (await field.boundingBox())!.height;
+  const oneLine = await height();
+
+  await field.click();
+  await pa.keyboard.type('first line');
+  await pa.keyboard.press('Shift+Enter');
+  await pa.keyboard.type('second line');
+  await pa.keyboard.press('Enter');
+  await messageRow(pa, 'second line').waitFor();
+  await eventually(
+    () => field.inputValue(),
+    (v) => v === '',
+  );
+  const [stored] = await messagesIn(suite.server, roomOf(ann, bob));
+  assert.equal(stored?.details, 'first line\nsecond line');
+
+  await field.fill('a long message that goes on '.repeat(20));
+  await pa.waitForFunction(
+    ([initial]) => {
+      const box = document.querySelector('.compose-field textarea')!.getBoundingClientRect();
+      return box.height > 2.5 * initial!;
+    },
+    [oneLine],
+  );
+  assert.ok((await height()) < 6 * oneLine, 'it stops growing after a few lines');
+  await assertAccessible(pa, 'the conversation with a long text typed');
+  await pa.context().close();
+});

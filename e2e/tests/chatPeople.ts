@@ -27,7 +27,7 @@ export interface Person extends TestUser {
 export const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 
-export const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
+const PHOTO_BYTES = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
 
 let people = 0;
 

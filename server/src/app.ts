@@ -36,6 +36,8 @@ import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
+import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
+import { ReadBudget } from './limits/ReadBudget.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
@@ -91,10 +93,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       : false,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings.connections),
     // A JSON body's types are the client's: "123" never becomes 123 (nor 123 a password).
     ajv: { customOptions: { coerceTypes: false } },
   });
   installErrorHandler(app);
+  boundConnections(app.server, settings.connections);
   registerSecurityHeaders(app, settings);
   // JSON answers (a map view, a query) shrink several times; the pictures are compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
@@ -105,7 +109,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const standings = await Standings.open(store);
   const rules =
-    options.rules ?? appRulesFor(pictureAddresses(settings), (uid) => standings.isOutOfSight(uid));
+    options.rules ??
+    appRulesFor(
+      pictureAddresses(settings),
+      (uid) => standings.isOutOfSight(uid),
+      (path) => standings.userOfRecord(path),
+    );
   const mail = createMail(settings, store);
   const accounts = createAccounts(store, settings, {
     mailer: mail.mailer,
@@ -120,13 +129,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
-  await app.register(discoveryRoutes, { store, aggregates, standings });
+  await app.register(discoveryRoutes, {
+    store,
+    aggregates,
+    standings,
+    budget: new ReadBudget(settings.budgets.discovery),
+  });
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     live: settings.live,
+    reads: new ReadBudget(settings.budgets.reads),
   });
 
   await app.register(moderationRoutes, {

@@ -1,5 +1,7 @@
 // Every setting comes from the environment; the README lists them with these defaults.
 import path from 'node:path';
+import type { ConnectionLimits } from './limits/connectionBounds.ts';
+import type { BudgetRate } from './limits/ReadBudget.ts';
 
 export interface Settings {
   port: number;
@@ -20,6 +22,8 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
   uploadLimit: number;
+  connections: ConnectionLimits;
+  budgets: { discovery: BudgetRate; reads: BudgetRate };
   pictures: PictureSettings;
   /** Photos in an S3-compatible bucket instead of `dataDir/files`. */
   bucket: BucketSettings | null;
@@ -140,6 +144,12 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** Like `int`, but 0 is a value (no limit). */
+function count(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
@@ -165,6 +175,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     trustProxy: env.TRUST_PROXY === 'true',
     uploadLimit: int(env.UPLOAD_LIMIT, 20 * 1024 * 1024),
+    connections: {
+      perAddress: count(env.CONNECTIONS_PER_ADDRESS, 256),
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_SECONDS, 10) * 1000,
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_SECONDS, 120) * 1000,
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * 1000,
+      maxRequestsPerSocket: count(env.MAX_REQUESTS_PER_SOCKET, 1000),
+    },
+    budgets: {
+      discovery: {
+        perSecond: int(env.DISCOVERY_PER_SECOND, 5),
+        burst: int(env.DISCOVERY_BURST, 30),
+      },
+      reads: { perSecond: int(env.READS_PER_SECOND, 30), burst: int(env.READS_BURST, 300) },
+    },
     pictures: {
       maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
       decodes: {

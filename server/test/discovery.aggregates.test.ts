@@ -13,7 +13,7 @@ import {
   type DiscoveryMarker,
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
-import { ClusterManager } from '@tandora/common/clustering';
+import { ClusterManager } from '../../common/test/support/clustering.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { discover, type DiscoveryAggregates } from '../src/discovery/index.ts';
 import type { DocumentStore, ServerWrite } from '../src/docs/index.ts';

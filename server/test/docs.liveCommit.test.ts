@@ -98,6 +98,17 @@ describe('a commit on the live socket', () => {
     expect(await live.closed).toBe(1008);
   });
 
+  it.each([
+    ['"__proto__"', '"__proto__"'],
+    ['an escaped "__proto__"', '"\\u005f\\u005f\\u0070roto__"'],
+  ])('refuses a frame with a key %s', async (_name, key) => {
+    const live = await openLive(ts.url, bob.token);
+    const write = `{"op":"set","path":"${room}","merge":true,"data":{${key}:{"x":1}}}`;
+    live.sendText(`{"type":"commit","id":1,"writes":[${write}]}`);
+    expect(await live.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    live.close();
+  });
+
   it('answers a malformed commit as a misuse of the socket', async () => {
     const live = await openLive(ts.url, bob.token);
     live.send({ type: 'commit', id: 1 } as never);

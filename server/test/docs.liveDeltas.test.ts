@@ -18,6 +18,7 @@ import {
   type WriteMap,
   type WriteWire,
 } from '@tandora/common';
+import type { ServerWrite } from '../src/docs/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
@@ -199,6 +200,15 @@ const commitAs = (who: Who, writes: WriteWire[]) => ts.post(API.commit, { writes
 /** The sharing user with the smallest id: first in an unordered result. */
 const first = (): Who => [...people].sort((x, y) => (uid[x] < uid[y] ? -1 : 1))[0]!;
 
+/** A sharing user other than the first: the one suspended and let back. */
+const unsuspended = (): Who => (['c', 'b', 'a'] as Who[]).find((w) => w !== first())!;
+
+/** A server-side write, as a moderator's action makes it. */
+async function asModerator(write: ServerWrite): Promise<{ status: number; body: unknown }> {
+  await ts.server.store.commit([write]);
+  return { status: 200, body: {} };
+}
+
 describe('live results follow every change as a fresh read would', () => {
   const steps: [string, () => Promise<unknown>][] = [
     [
@@ -238,6 +248,20 @@ describe('live results follow every change as a fresh read would', () => {
     [
       'limit refill: the first of a full limited result stops sharing',
       () => commitAs(first(), [merge(`Users/${uid[first()]}`, { location: false })]),
+    ],
+    [
+      'serving read from another document: a user suspended',
+      () =>
+        asModerator({
+          op: 'set',
+          path: `__restrictions/${uid[unsuspended()]}`,
+          data: { kind: 'suspended', until: Date.now() + 3_600_000, by: uid.v, reason: 'x', at: 1 },
+          merge: false,
+        }),
+    ],
+    [
+      'and the suspension lifted',
+      () => asModerator({ op: 'delete', path: `__restrictions/${uid[unsuspended()]}` }),
     ],
     ['leave: a room deleted', () => commitAs('v', [{ op: 'delete', path: `chat/${room('c')}` }])],
   ];

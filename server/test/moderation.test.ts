@@ -6,6 +6,7 @@ import {
   Timestamp,
   encodeMap,
   getChatRoomId,
+  type ClientMessage,
   type DiscoveryReply,
   type WriteMap,
 } from '@tandora/common';
@@ -296,6 +297,13 @@ describe('moderators acting', () => {
       expect((await live.next()).type).toBe('doc');
       expect(await onMap(viewer, target)).toBe(true);
       expect(await inQuery(viewer, target)).toBe(true);
+      const watching = await openLive(ts.url, viewer.token);
+      const sharing = {
+        collection: 'Users',
+        where: [{ field: 'location', op: '==', value: true }],
+      };
+      watching.send({ type: 'listen', id: 1, target: { query: sharing } } as ClientMessage);
+      expect(JSON.stringify(await watching.next())).toContain(target.uid);
 
       const action: ModerationAction =
         kind === 'suspend'
@@ -315,6 +323,11 @@ describe('moderators acting', () => {
       expect(refused.body.message).toMatch(kind === 'suspend' ? /suspended until/ : /banned/);
       expect(await onMap(viewer, target)).toBe(false);
       expect(await inQuery(viewer, target)).toBe(false);
+      // An open listen of the viewer lets the user go.
+      expect(await watching.next()).toMatchObject({
+        type: 'delta',
+        ops: [{ op: 'leave', id: target.uid }],
+      });
       // A wrong password learns nothing of the standing.
       expect(
         (await ts.post(API.signIn, { email: target.email, password: 'nope-nope' })).body.code,
@@ -328,6 +341,8 @@ describe('moderators acting', () => {
       const back = await signIn(target);
       expect(back.status).toBe(200);
       expect(await onMap(viewer, target)).toBe(true);
+      expect(JSON.stringify(await watching.next())).toContain(target.uid);
+      watching.close();
     },
   );
 

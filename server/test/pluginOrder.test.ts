@@ -9,6 +9,7 @@ import type { Sessions } from '../src/accounts/index.ts';
 import { discoveryRoutes } from '../src/discovery/index.ts';
 import { docRoutes } from '../src/docs/index.ts';
 import { fileRoutes } from '../src/files/index.ts';
+import { ReadBudget } from '../src/limits/ReadBudget.ts';
 import { paymentRoutes } from '../src/payments/routes.ts';
 import { pushRoutes } from '../src/push/index.ts';
 
@@ -50,7 +51,8 @@ describe('plugins that need the sign-in hook', () => {
   it('registered after it, a route refuses a request without a session', async () => {
     app = Fastify();
     await app.register(signedInPlugin, { sessions: noSessions });
-    await app.register(discoveryRoutes, {} as never);
+    const budget = new ReadBudget({ perSecond: 1, burst: 1 });
+    await app.register(discoveryRoutes, { budget } as never);
     const reply = await app.inject({
       method: 'POST',
       url: API.discovery,

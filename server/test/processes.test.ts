@@ -6,6 +6,7 @@ import {
   getChatRoomId,
   msgCountField,
   roomUpdate,
+  textMessage,
   type PaymentIntentReply,
   type PaymentsPublicConfig,
   type WireMap,
@@ -84,7 +85,10 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
     const update = { op: 'set', path: `chat/${room}`, merge: true };
     const statuses = await inParallel(200, 40, async (i) => {
       const data = encodeMap(roomUpdate(a.uid, b.uid)) as WireMap;
-      return (await post(i, API.commit, { writes: [{ ...update, data }] }, a.token)).status;
+      const text = encodeMap(textMessage({ from: a.uid, to: b.uid }, `#${i}`, null)) as WireMap;
+      const message = { op: 'set', path: `chat/${room}/chats/m${i}`, merge: false, data: text };
+      return (await post(i, API.commit, { writes: [message, { ...update, data }] }, a.token))
+        .status;
     });
     const acknowledged = statuses.filter((s) => s === 200).length;
     expect(acknowledged).toBe(200);

@@ -1,8 +1,10 @@
-// The compose bar: gift and camera buttons, the single-line field, and send.
+// The compose bar: gift and camera buttons, the field (growing to a few lines), and send.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonFooter } from '../ui/ionic/IonFooter.ts';
-import { IonInput } from '../ui/ionic/IonInput.ts';
+import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { camera, send } from 'ionicons/icons';
 import { GiftButton } from './GiftButton.tsx';
@@ -17,6 +19,25 @@ interface Props {
 }
 
 export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Props) {
+  const field = useRef<HTMLIonTextareaElement>(null);
+  const latest = useRef({ onSend, onTextChange });
+  useLayoutEffect(() => {
+    latest.current = { onSend, onTextChange };
+  });
+  useEffect(() => {
+    const element = field.current!;
+    const keyDown = (event: KeyboardEvent) => {
+      if (!sendsOnEnter(event)) return;
+      event.preventDefault();
+      // The field's input may not have reached the screen's state yet: hand it over first.
+      const typed =
+        event.target instanceof HTMLTextAreaElement ? event.target.value : (element.value ?? '');
+      flushSync(() => latest.current.onTextChange(typed));
+      latest.current.onSend();
+    };
+    element.addEventListener('keydown', keyDown);
+    return () => element.removeEventListener('keydown', keyDown);
+  }, []);
   return (
     <IonFooter>
       <IonToolbar className="compose-bar">
@@ -24,11 +45,15 @@ export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Pro
         <IonButton slot="start" fill="clear" aria-label="Camera" onClick={onCamera}>
           <IonIcon slot="icon-only" icon={camera} />
         </IonButton>
-        <IonInput
+        <IonTextarea
           className="compose-field"
+          aria-label="Message"
           placeholder="Write a message"
           value={text}
-          enterkeyhint="enter"
+          rows={1}
+          autoGrow
+          enterkeyhint="send"
+          ref={field}
           onIonInput={(e) => onTextChange(String(e.detail.value ?? ''))}
         />
         <IonButton slot="end" fill="clear" aria-label="Send" onClick={onSend}>
@@ -37,4 +62,9 @@ export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Pro
       </IonToolbar>
     </IonFooter>
   );
+}
+
+/** Enter (or the keyboard's send key) sends; Shift+Enter, and Enter while composing a word, do not. */
+function sendsOnEnter(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.isComposing;
 }

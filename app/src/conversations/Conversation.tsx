@@ -24,6 +24,7 @@ import { storeWrites } from '../data/storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { type MessageDocument } from '@tandora/common';
+import { log } from '../log.ts';
 
 type OpenConversation = Exclude<
   ConversationState<QueryDocumentSnapshot<MessageDocument>>,
@@ -63,7 +64,7 @@ export function Conversation({
       // Cleared only once stored; what was typed meanwhile stays in the field.
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
       (error: unknown) => {
-        console.debug('sending failed', error);
+        log.debug('sending failed', error);
         if (error instanceof StoreError) onRefused?.(error.code);
       },
     );
@@ -75,7 +76,7 @@ export function Conversation({
       await sendPicture(storeWrites, parties, () => uploadPhoto(file));
       if (fromChoice) setChoiceOpen(false);
     } catch (error) {
-      console.debug('photo upload failed', error);
+      log.debug('photo upload failed', error);
       toast('Upload failed');
     } finally {
       await dismissLoader();

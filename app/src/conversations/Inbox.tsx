@@ -15,6 +15,7 @@ import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
+import { log } from '../log.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
@@ -70,7 +71,7 @@ function useDeleteDialog() {
                     duration: 2000,
                     cssClass: 'middle-toast',
                   }),
-                (error: unknown) => console.debug('deleting the room failed', error),
+                (error: unknown) => log.debug('deleting the room failed', error),
               );
             },
           },

@@ -1,7 +1,7 @@
 // How a message or a room shows when it happened: the time today, the date on any other day.
 import { format } from 'date-fns';
 
-export function _time(when: Date): string {
+function _time(when: Date): string {
   return format(when, 'h:mm a');
 }
 

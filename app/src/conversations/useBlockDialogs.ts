@@ -8,6 +8,7 @@ import { blockUser, unblockTexts, unblockUser } from '../data/blockChains.ts';
 import { useReportDialog } from '../moderation/useReportDialog.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { log } from '../log.ts';
 
 interface Peer {
   me: string;
@@ -30,7 +31,7 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
   const afterWrite = (write: () => Promise<void>, done: string) => () => {
     Promise.all([write(), alert.closed()]).then(
       () => landed(done),
-      (error: unknown) => console.debug('block list write failed', error),
+      (error: unknown) => log.debug('block list write failed', error),
     );
   };
 

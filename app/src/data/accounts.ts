@@ -1,6 +1,7 @@
 // The account service's client, in the shape of the hosted service's modular web SDK.
 // The session token lives in session.ts; this module keeps the signed-in user that goes with it.
 import { API, type SessionReply, type UserRecord } from '@tandora/common';
+import { deviceStorage } from './deviceStorage.ts';
 import { ApiError, apiDelete, apiGet, apiPost } from './http.ts';
 import { onSessionChange, sessionToken, setSessionToken } from './session.ts';
 
@@ -56,13 +57,12 @@ const USER_KEY = 'tandora.user';
 // This device's token from the server: a device that signed in before is let through when
 // strangers' wrong passwords have throttled the account at this address. Kept after sign-out.
 const DEVICE_KEY = 'tandora.device';
-const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
 
 /** A session for a proven password, asked with this device's token, which the reply may renew. */
 async function passwordSession(path: string, body: Record<string, string>) {
-  const deviceToken = storage?.getItem(DEVICE_KEY) ?? undefined;
+  const deviceToken = deviceStorage.get(DEVICE_KEY) ?? undefined;
   const reply = await call(() => apiPost<SessionReply>(path, { ...body, deviceToken }));
-  if (reply.deviceToken) storage?.setItem(DEVICE_KEY, reply.deviceToken);
+  if (reply.deviceToken) deviceStorage.set(DEVICE_KEY, reply.deviceToken);
   return reply;
 }
 
@@ -104,7 +104,7 @@ export class Auth {
       // A newer sign-in or sign-out has taken over, or the server refused the token, which the
       // request itself has then dropped (see sessionRefused).
       if (sessionToken() !== token) return;
-      const cached = storage?.getItem(USER_KEY);
+      const cached = deviceStorage.get(USER_KEY);
       this.setUser(cached ? (JSON.parse(cached) as UserRecord) : null, token);
     }
   }
@@ -137,8 +137,8 @@ export class Auth {
   }
 
   private remember(): void {
-    if (this.currentUser) storage?.setItem(USER_KEY, JSON.stringify(this.currentUser));
-    else storage?.removeItem(USER_KEY);
+    if (this.currentUser) deviceStorage.set(USER_KEY, JSON.stringify(this.currentUser));
+    else deviceStorage.remove(USER_KEY);
   }
 }
 

@@ -1,7 +1,8 @@
 // The document API the screens use, in the shape of the hosted database's modular web SDK.
 // One-shot reads and writes go over HTTP; listens share the one live connection.
-import { API, type CommitBody, type DocSnapshotWire, type QueryDocWire, type WriteWire } from '@tandora/common';
+import { API, type CommitBody, type DocSnapshotWire, type WriteWire } from '@tandora/common';
 import { ApiError, apiPost } from './http.ts';
+import { log } from '../log.ts';
 import { live, type LiveResult } from './live.ts';
 import { StoreError, toStoreError } from './docs/StoreError.ts';
 import {
@@ -10,7 +11,6 @@ import {
   Query,
   doc,
   toQueryWire,
-  type DocStore,
 } from './docs/refs.ts';
 import {
   DocumentSnapshot,
@@ -40,20 +40,15 @@ export {
   DocumentReference,
   CollectionReference,
   Query,
-  QueryConstraint,
-  type DocumentData,
 } from './docs/refs.ts';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './docs/snapshots.ts';
+export { QueryDocumentSnapshot, QuerySnapshot } from './docs/snapshots.ts';
 export {
-  increment,
   arrayUnion,
   arrayRemove,
-  type FieldValue,
   type SetOptions,
   type WithFieldValue,
   type PartialWithFieldValue,
 } from './docs/writes.ts';
-
 async function call<R>(path: string, body: unknown): Promise<R> {
   try {
     return await apiPost<R>(path, body);
@@ -83,12 +78,6 @@ async function commit(writes: WriteWire[]): Promise<void> {
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const wire = await call<DocSnapshotWire>(API.get, { path: ref.path });
   return documentSnapshotFromWire<T>(wire);
-}
-
-export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const wire = toQueryWire(q);
-  const reply = await call<{ docs: QueryDocWire[] }>(API.query, wire);
-  return querySnapshotFromWire(q, reply.docs);
 }
 
 export function setDoc<T>(ref: DocumentReference<T>, data: WithFieldValue<T>): Promise<void>;
@@ -127,7 +116,7 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
-export function writeBatch(_db: DocStore): WriteBatch {
+export function writeBatch(): WriteBatch {
   const writes: WriteWire[] = [];
   let committed = false;
   const batch: WriteBatch = {
@@ -165,7 +154,7 @@ export function onSnapshot<T>(
 export function onSnapshot<T>(
   target: DocumentReference<T> | Query<T>,
   onNext: (s: never) => void,
-  onError: (error: StoreError) => void = (e) => console.error('listen failed', e),
+  onError: (error: StoreError) => void = (e) => log.error('listen failed', e),
 ): Unsubscribe {
   const toSnapshot = (r: LiveResult) =>
     r.type === 'doc'

@@ -31,7 +31,7 @@ export interface UploadMetadata {
   contentType?: string;
 }
 
-export interface FullMetadata {
+interface FullMetadata {
   fullPath: string;
   name: string;
   contentType: string;

@@ -9,8 +9,8 @@ export interface GoogleAccount {
   accessToken: string | null;
 }
 
-export const CALLBACK_PATH = '/google-callback.html';
-export const CALLBACK_CHANNEL = 'tandora-google-sign-in';
+const CALLBACK_PATH = '/google-callback.html';
+const CALLBACK_CHANNEL = 'tandora-google-sign-in';
 
 interface Issuer extends GooglePublicConfig {
   authorizationEndpoint: string;

@@ -20,6 +20,7 @@ import {
 import { ApiError, apiUrl } from './http.ts';
 import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
+import { log } from '../log.ts';
 
 export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
 
@@ -187,7 +188,7 @@ class LiveConnection {
             if (token) sessionRefused(token);
           }
         } else {
-          console.warn('live connection error', code, msg.message);
+          log.warn('live connection error', code, msg.message);
         }
       }
     }
@@ -233,7 +234,7 @@ class LiveConnection {
     try {
       fn();
     } catch (error) {
-      console.error('live listener failed', error);
+      log.error('live listener failed', error);
     }
   }
 

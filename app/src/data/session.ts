@@ -1,5 +1,6 @@
-// The session token, kept in localStorage so a reload stays signed in.
+// The session token, kept on the device so a reload stays signed in.
 // Other tabs see the change through the storage event.
+import { deviceStorage } from './deviceStorage.ts';
 
 export const SESSION_STORAGE_KEY = 'tandora.session';
 
@@ -9,17 +10,8 @@ const refusalListeners = new Set<() => void>();
 /** The last session was ended by the server (expired, or ended elsewhere), not signed out here. */
 let endedByServer = false;
 
-// Node (unit tests) has no localStorage, and a browser may refuse it: then the token lives in
-// memory for this page only.
-function browserStorage(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-const storage = browserStorage();
-let current: string | null = storage?.getItem(SESSION_STORAGE_KEY) ?? null;
+// Without device storage the token lives in memory for this page only.
+let current: string | null = deviceStorage.get(SESSION_STORAGE_KEY);
 
 export function sessionToken(): string | null {
   return current;
@@ -28,8 +20,8 @@ export function sessionToken(): string | null {
 export function setSessionToken(token: string | null): void {
   if (token === current) return;
   if (token !== null) endedByServer = false;
-  if (token === null) storage?.removeItem(SESSION_STORAGE_KEY);
-  else storage?.setItem(SESSION_STORAGE_KEY, token);
+  if (token === null) deviceStorage.remove(SESSION_STORAGE_KEY);
+  else deviceStorage.set(SESSION_STORAGE_KEY, token);
   changed(token);
 }
 
@@ -67,7 +59,7 @@ function changed(token: string | null): void {
 
 if (typeof window !== 'undefined') {
   window.addEventListener('storage', (e) => {
-    const token = storage?.getItem(SESSION_STORAGE_KEY) ?? null;
+    const token = deviceStorage.get(SESSION_STORAGE_KEY);
     if ((e.key === SESSION_STORAGE_KEY || e.key === null) && token !== current) changed(token);
   });
 }

@@ -12,7 +12,7 @@ export const storeWrites: WriteSeam = {
   merge: (path, data) => setDoc(docRef(path), data, { merge: true }),
   remove: (path) => deleteDoc(docRef(path)),
   together: (writes) => {
-    const batch = writeBatch(docStore);
+    const batch = writeBatch();
     for (const write of writes) {
       if ('create' in write) batch.set(doc(collectionRef(write.create)), write.data);
       else batch.set(docRef(write.merge), write.data, { merge: true });

@@ -4,6 +4,7 @@ import type { DocMap } from '@tandora/common';
 import { auth } from './accounts.ts';
 import { doc, docStore, onSnapshot } from './db.ts';
 import { decodeUser, getuserdata, NO_USER, type UserRecord } from './users.ts';
+import { log } from '../log.ts';
 
 /** The record once read, null when there is no such user; undefined while pending, and kept so
  * after a failed read. */
@@ -15,7 +16,7 @@ export function useUserDoc(uid: string): UserRecord | null | undefined {
     let live = true;
     getuserdata(uid).then(
       (user) => live && setRead({ uid, user }),
-      (error: unknown) => console.debug('reading user failed', uid, error),
+      (error: unknown) => log.debug('reading user failed', uid, error),
     );
     return () => {
       live = false;

@@ -1,11 +1,12 @@
 // The writes the chat flows make, as a seam: the screens pass the document store, tests a fake.
 import type { WriteMap } from '@tandora/common';
+import { log } from '../log.ts';
 
 /** Path segments of a document or a collection, e.g. ['chat', roomId, 'chats']. */
 export type Path = readonly string[];
 
 /** One write of a commit: a new document with an automatic id in a collection, or a merge. */
-export type SeamWrite = { create: Path; data: WriteMap } | { merge: Path; data: WriteMap };
+type SeamWrite = { create: Path; data: WriteMap } | { merge: Path; data: WriteMap };
 
 export interface WriteSeam {
   /** A new document with an automatic id (whole-document write). */
@@ -18,5 +19,5 @@ export interface WriteSeam {
 
 /** Writes nobody waits for: their failure is only worth a line in the console. */
 export function unawaited(write: Promise<unknown>): void {
-  write.catch((error: unknown) => console.debug('write failed', error));
+  write.catch((error: unknown) => log.debug('write failed', error));
 }

@@ -10,8 +10,9 @@ import { clampLatitude, wrapLongitude } from '@tandora/common/region';
 import { loadTileConfig } from './tileConfig.ts';
 import { OwnPositionMarker } from './OwnPositionMarker.ts';
 import { showTilesNotice } from './tilesNotice.ts';
+import { log } from '../log.ts';
 
-export const START_ZOOM = 16;
+const START_ZOOM = 16;
 const MAX_ZOOM = 21;
 /** Deepest zoom most tile servers draw; deeper zooms enlarge those tiles. */
 const MAX_TILE_ZOOM = 19;
@@ -114,7 +115,7 @@ export class DiscoveryMap {
           .addTo(this.map);
       },
       (error: unknown) => {
-        console.debug('no tile settings', error);
+        log.debug('no tile settings', error);
         this.addBaseLayer();
       },
     );
@@ -128,7 +129,7 @@ export class DiscoveryMap {
       (base) => {
         if (!this.destroyed) base.addTo(this.map);
       },
-      (error: unknown) => console.debug('no base layer', error),
+      (error: unknown) => log.debug('no base layer', error),
     );
   }
 }

@@ -1,5 +1,6 @@
 // Where the map tiles come from: part of the server's public settings.
 import { publicConfig } from '../data/publicConfig.ts';
+import { log } from '../log.ts';
 
 export interface TileConfig {
   tileUrl: string;
@@ -22,6 +23,6 @@ export function warmTileConnection(): void {
       link.href = origin;
       document.head.append(link);
     },
-    (error: unknown) => console.debug('no tile settings yet', error),
+    (error: unknown) => log.debug('no tile settings yet', error),
   );
 }

@@ -12,6 +12,7 @@ import { fileReport } from '../data/moderation.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { log } from '../log.ts';
 
 const cancel: AlertButton = { text: 'Cancel', role: 'cancel' };
 
@@ -35,7 +36,7 @@ export function useReportDialog(peerId: string, origin: ReportOrigin) {
         await fileReport({ reported: peerId, reason, text: text.trim(), origin });
         await reportUser(storeWrites, peerId);
       } catch (error) {
-        console.debug('report failed', error);
+        log.debug('report failed', error);
         return;
       } finally {
         await dismissLoading();

@@ -8,6 +8,7 @@ import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 /** The last step before the shell: asks for the position, which the controller takes and stores. */
 export function AccessLocation() {
@@ -22,7 +23,7 @@ export function AccessLocation() {
   const allow = () => {
     setBusy(true);
     // The shell opens whatever the outcome; the map shows a failure itself.
-    controller.determinePosition().catch((error: unknown) => console.log(error));
+    controller.determinePosition().catch((error: unknown) => log.info(error));
     void navigation.replace(<screens.BottomBar startTab={0} />);
   };
 

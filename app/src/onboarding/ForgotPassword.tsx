@@ -12,6 +12,7 @@ import { TextField } from '../ui/forms/FormField.tsx';
 import { validateEmail } from '../ui/forms/validators.ts';
 import { BackHeader } from './BackHeader.tsx';
 import './welcome.css';
+import { log } from '../log.ts';
 
 /** What a refused request says; the server's words for a throttled one (how long to wait). */
 function refusal(error: unknown): string {
@@ -33,7 +34,7 @@ export function ForgotPassword() {
       await sendPasswordResetEmail(auth, address);
       setSentTo(address);
     } catch (failure) {
-      console.debug('asking for a reset link failed', failure);
+      log.debug('asking for a reset link failed', failure);
       toast(refusal(failure));
     }
     setBusy(false);

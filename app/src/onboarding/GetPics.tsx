@@ -12,6 +12,7 @@ import { scalePicture } from '../ui/forms/scalePicture.ts';
 import { uploadInFinishOrder } from './uploadInFinishOrder.ts';
 import './GetPics.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 const SLOTS = 6;
 
@@ -86,7 +87,7 @@ export function GetPics() {
   const savePics = async (urls: string[]) => {
     await saveOwnFields({ UserImages: urls });
     const user = auth.currentUser;
-    if (user) updateProfile(user, { photoURL: urls[0] }).catch((e: unknown) => console.error(e));
+    if (user) updateProfile(user, { photoURL: urls[0] }).catch((e: unknown) => log.error(e));
   };
 
   const onContinue = () => {
@@ -100,7 +101,7 @@ export function GetPics() {
           void navigation.push(<screens.Hobbies />);
         },
         (error: unknown) => {
-          console.error(error);
+          log.error(error);
           setBusy(false);
           toast('Could not upload your photos. Please try again');
         },

@@ -1,15 +1,16 @@
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { setBool } from '../data/preferences.ts';
+import { setBool } from '../data/deviceStorage.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import './OnBoarding.css';
 import { screens } from '../screens.ts';
 import { FIRST_RUN_PICTURE } from './firstRunPicture.ts';
+import { log } from '../log.ts';
 
 /** Stores that the first-run page was seen; not waited for, and a failure only shows it again. */
 function saveBoolValue(): void {
-  setBool('onboarding', true).catch((error: unknown) => console.error(error));
+  setBool('onboarding', true).catch((error: unknown) => log.error(error));
 }
 
 /** The first-run page, seen once per installation. */

@@ -12,6 +12,7 @@ import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { validatePassword } from '../ui/forms/validators.ts';
 import { screens } from '../screens.ts';
 import './welcome.css';
+import { log } from '../log.ts';
 
 const LINK_REFUSALS = new Set(['invalid-action-code', 'expired-action-code']);
 
@@ -28,7 +29,7 @@ export function ResetPassword({ token }: { token: string }) {
       await confirmPasswordReset(auth, token, password);
     } catch (failure) {
       setBusy(false);
-      console.debug('setting the new password failed', failure);
+      log.debug('setting the new password failed', failure);
       if (failure instanceof AuthError && LINK_REFUSALS.has(failure.code)) {
         return setDeadLink(failure.message);
       }

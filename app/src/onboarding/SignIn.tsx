@@ -32,6 +32,7 @@ import {
 } from '../ui/forms/validators.ts';
 import './welcome.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 type Field = 'email' | 'password';
 
@@ -57,7 +58,7 @@ export function SignIn() {
       setBusy(false);
       const failure =
         error instanceof AuthError ? loginFailure(error.code, error.message) : loginFailure('');
-      console.log(failure.log ?? error);
+      log.info(failure.log ?? error);
       toast(failure.toast);
       return;
     }
@@ -108,7 +109,7 @@ export function SignIn() {
   // A signed-in account whose document could neither be read nor written would fail on every
   // later screen: sign it out again and say so, so the next try starts clean.
   const abandonGoogleSignIn = async (error: unknown) => {
-    console.error(error);
+    log.error(error);
     await Promise.allSettled([GoogleSignIn.signOut(), signOut(auth)]);
     showMessage('Could not load your account. Please try again.');
   };
@@ -127,7 +128,7 @@ export function SignIn() {
       await signInwithGoogle();
     } catch (error) {
       if (error instanceof AuthError) showMessage(error.message);
-      else console.error(error);
+      else log.error(error);
     }
     setBusy(false);
   };

@@ -27,6 +27,7 @@ import {
 } from '../ui/forms/validators.ts';
 import './welcome.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 type Field = 'username' | 'email' | 'password';
 
@@ -71,7 +72,7 @@ export function SignUp() {
       await updateProfile(user, { displayName: username, photoURL: avatar });
     } catch (error) {
       // The document holds the name and picture; the account's copy is set again by the photo step.
-      console.error(error);
+      log.error(error);
     }
     setUsername('');
     setEmail('');
@@ -86,7 +87,7 @@ export function SignUp() {
       try {
         ({ user } = await createUserWithEmailAndPassword(auth, email, password));
       } catch (error) {
-        console.error(error);
+        log.error(error);
         // A throttled sign-up says how long to wait.
         const throttled = error instanceof AuthError && error.code === 'too-many-requests';
         return showAlertDialog(throttled ? error.message : undefined);
@@ -96,7 +97,7 @@ export function SignUp() {
     try {
       await saveUserData(user);
     } catch (error) {
-      console.error(error);
+      log.error(error);
       showAlertDialog(
         'Your account was created but its profile could not be saved. Tap Sign Up again.',
       );

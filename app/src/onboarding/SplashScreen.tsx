@@ -5,11 +5,12 @@ import { useController, type AppStateController } from '../state/AppStateControl
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { auth } from '../data/accounts.ts';
 import { getuserdata, type UserRecord } from '../data/users.ts';
-import { getBool } from '../data/preferences.ts';
+import { getBool } from '../data/deviceStorage.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
 import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
+import { log } from '../log.ts';
 import { takeResetToken } from './resetLink.ts';
 
 // The fade is the splash's transition: the first screen takes its place at once.
@@ -53,7 +54,7 @@ export function SplashScreen() {
     // Without a position the shell opens all the same: the map shows why and offers a retry.
     controller
       .determinePosition()
-      .catch((error: unknown) => console.debug('locating failed', error))
+      .catch((error: unknown) => log.debug('locating failed', error))
       .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
   };
 
@@ -85,14 +86,14 @@ function bootFadeElapsed(): number {
 function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void> {
   return getBool('onboarding').then(
     (value) => void (onboardingSeen.current = value !== null),
-    (error: unknown) => console.debug('reading onboarding failed', error),
+    (error: unknown) => log.debug('reading onboarding failed', error),
   );
 }
 
 function restoreLocationButton(controller: AppStateController): void {
   getBool('LocationButton').then(
     (value) => value !== null && controller.LocationButton(value),
-    (error: unknown) => console.debug('reading LocationButton failed', error),
+    (error: unknown) => log.debug('reading LocationButton failed', error),
   );
 }
 
@@ -106,7 +107,7 @@ function loadOwnDocument(controller: AppStateController, uid: string): void {
 function getchatOption(controller: AppStateController, own: Promise<UserRecord | undefined>): void {
   own.then(
     (user) => user && controller.setChatOption(user.chatrequest),
-    (error: unknown) => console.debug('reading chatrequest failed', error),
+    (error: unknown) => log.debug('reading chatrequest failed', error),
   );
 }
 

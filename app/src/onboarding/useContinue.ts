@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { log } from '../log.ts';
 
 /**
  * The busy flag of a questionnaire step's CONTINUE: busy while the save runs, cleared when it
@@ -13,7 +14,7 @@ export function useContinue() {
         setBusy(false);
         next();
       },
-      (error: unknown) => console.error(error),
+      (error: unknown) => log.error(error),
     );
   }, []);
   return { busy, run };

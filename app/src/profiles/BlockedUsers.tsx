@@ -18,6 +18,7 @@ import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { unblockTexts, unblockUser } from '../data/blockChains.ts';
 import './BlockedUsers.css';
+import { log } from '../log.ts';
 
 export function BlockedUsers() {
   const own = useOwnUserDoc();
@@ -73,7 +74,7 @@ function BlockedRow({ uid, onUnblocked }: { uid: string; onUnblocked: () => void
         onUnblocked();
       },
       (error: unknown) => {
-        console.debug('unblocking failed', error);
+        log.debug('unblocking failed', error);
         setBusy(false);
         toast('Could not unblock. Please try again');
       },

@@ -25,6 +25,7 @@ import { FormField } from '../ui/forms/FormField.tsx';
 import { required, validateForm, type FormErrors } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';
 import './ChangePassword.css';
+import { log } from '../log.ts';
 
 const WRONG_PASSWORD = 'The password is invalid or the user does not have a password';
 const FAILED = 'Please Enter Current and New Password';
@@ -38,7 +39,7 @@ function usePlaceholderAvatar(wanted: boolean): string | undefined {
     if (!wanted) return;
     apiGet<{ placeholderAvatarUrl: string }>(API.config).then(
       (config) => setUrl(config.placeholderAvatarUrl),
-      (error: unknown) => console.debug('reading the settings failed', error),
+      (error: unknown) => log.debug('reading the settings failed', error),
     );
   }, [wanted]);
   return url;
@@ -76,7 +77,7 @@ export function ChangePassword() {
     try {
       await updatePassword(account, newPassword);
     } catch (error) {
-      console.debug('updatePassword failed', error);
+      log.debug('updatePassword failed', error);
       showToast(FAILED);
       setBusy(false);
       return;

@@ -45,6 +45,7 @@ import { usePhotoPicker, type PickedPhoto } from './usePhotoPicker.tsx';
 import '../ui/forms/forms.css';
 import './EditProfile.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [
   { key: 'name', label: 'Name' },
@@ -101,7 +102,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
     });
     await saveOwnFields(data);
     updateProfile(user, { photoURL: urls[0] ?? null }).catch((error: unknown) =>
-      console.debug('updating the account photo failed', error),
+      log.debug('updating the account photo failed', error),
     );
     await updateProfile(user, { displayName: fields.name });
   };
@@ -111,14 +112,14 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
     try {
       urls = [...images, ...(await uploadImage(newPhotos))];
     } catch (error) {
-      console.debug('upload failed', error);
+      log.debug('upload failed', error);
       setBusy(false);
       return toast('Could not upload your photos. Please try again');
     }
     try {
       await saveUserData(urls);
     } catch (error) {
-      console.debug('saving the profile failed', error);
+      log.debug('saving the profile failed', error);
       setBusy(false);
       return toast('Could not update your profile. Please try again');
     }

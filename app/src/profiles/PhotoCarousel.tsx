@@ -5,8 +5,8 @@ import { Autoplay } from 'swiper/modules';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import 'swiper/css';
 
-export const SLIDE_MS = 800;
-export const AUTOPLAY_MS = 4000;
+const SLIDE_MS = 800;
+const AUTOPLAY_MS = 4000;
 
 export function PhotoCarousel({ images, onTap }: { images: string[]; onTap: () => void }) {
   return (

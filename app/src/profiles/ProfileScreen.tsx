@@ -15,7 +15,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { auth } from '../data/accounts.ts';
-import { setBool } from '../data/preferences.ts';
+import { setBool } from '../data/deviceStorage.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useController } from '../state/AppStateController.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
@@ -30,8 +30,9 @@ import { CountBadge } from '../ui/CountBadge.tsx';
 import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
-const debugFailure = (what: string) => (error: unknown) => console.debug(`${what} failed`, error);
+const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} failed`, error);
 
 export function ProfileScreen() {
   const controller = useController();

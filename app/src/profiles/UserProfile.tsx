@@ -23,6 +23,7 @@ import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
 import { PersonFacts } from './PersonFacts.tsx';
 import { screens } from '../screens.ts';
+import { log } from '../log.ts';
 
 export function UserProfile({ userData }: { userData: UserRecord }) {
   const navigation = useNavigation();
@@ -56,7 +57,7 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
     try {
       await deleteUser(user);
     } catch (error) {
-      console.debug('account deletion failed', error);
+      log.debug('account deletion failed', error);
       await dismissLoading();
       toast('Your account could not be deleted. Please try again');
       return;

@@ -2,6 +2,7 @@
 // the server at every start (a sign-out made the server forget it).
 import { API } from '@tandora/common';
 import { apiPost } from '../data/http.ts';
+import { deviceStorage } from '../data/deviceStorage.ts';
 import { publicConfig } from '../data/publicConfig.ts';
 
 const ASKED_KEY = 'tandora.notificationsAsked';
@@ -23,8 +24,8 @@ function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
 async function permitted(): Promise<boolean> {
   if (Notification.permission !== 'default') return Notification.permission === 'granted';
   // Asked once per device: a refusal or a dismissed prompt is not asked again at every start.
-  if (localStorage.getItem(ASKED_KEY)) return false;
-  localStorage.setItem(ASKED_KEY, '1');
+  if (deviceStorage.get(ASKED_KEY)) return false;
+  deviceStorage.set(ASKED_KEY, '1');
   return (await Notification.requestPermission()) === 'granted';
 }
 

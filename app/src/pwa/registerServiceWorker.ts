@@ -1,6 +1,7 @@
 // Registers the service worker of a built app (the dev server has none). A new version installs
 // in the background and is taken at the next start (see src/serviceWorker/sw.ts).
 import { answerServiceWorker } from './shownConversation.ts';
+import { log } from '../log.ts';
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -9,6 +10,6 @@ export function registerServiceWorker(): void {
   window.addEventListener('load', () => {
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
-      .catch((error: unknown) => console.debug('service worker not registered', error));
+      .catch((error: unknown) => log.debug('service worker not registered', error));
   });
 }

@@ -8,6 +8,7 @@ import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 import { enableNotifications } from './notifications.ts';
 import { getChatRoomId } from '@tandora/common';
+import { log } from '../log.ts';
 
 async function open(navigation: Navigation, target: PushTarget): Promise<void> {
   if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
@@ -30,7 +31,7 @@ export function usePushTargets(): void {
   const navigation = useNavigation();
   useEffect(() => {
     const follow = (target: PushTarget) =>
-      open(navigation, target).catch((error: unknown) => console.debug('open failed', error));
+      open(navigation, target).catch((error: unknown) => log.debug('open failed', error));
     const fromAddress = targetFromUrl(location.href);
     if (fromAddress) {
       history.replaceState(history.state, '', '/');
@@ -43,7 +44,7 @@ export function usePushTargets(): void {
     navigator.serviceWorker?.addEventListener('message', onMessage);
     // Not at first paint: once the map is up.
     const ask = setTimeout(() => {
-      enableNotifications().catch((error: unknown) => console.debug('no notifications', error));
+      enableNotifications().catch((error: unknown) => log.debug('no notifications', error));
     }, 1500);
     return () => {
       clearTimeout(ask);

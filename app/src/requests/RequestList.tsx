@@ -6,7 +6,7 @@ import { useLiveQuery } from '../data/useLive.ts';
 import { RequestRow } from './RequestRow.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
 
-export function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
+function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
   const me = auth.currentUser?.uid ?? '';
   const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
     sharedQueries.pendingRequests(me, role),

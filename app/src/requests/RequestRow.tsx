@@ -9,6 +9,7 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { getChatRoomId } from '@tandora/common';
+import { log } from '../log.ts';
 
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
 
@@ -53,7 +54,7 @@ function DecisionButtons({ senderId }: { senderId: string }) {
             const parties = { me: me.uid, myName: me.displayName, senderId, roomId };
             statusChange(storeWrites, decision, parties).then(
               () => toast(decisionToast(decision)),
-              (error: unknown) => console.debug('request decision stopped', error),
+              (error: unknown) => log.debug('request decision stopped', error),
             );
           },
         },

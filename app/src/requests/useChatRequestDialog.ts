@@ -6,6 +6,7 @@ import type { UserRecord } from '../data/users.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { _sendchatrequest } from './sendChatRequest.ts';
+import { log } from '../log.ts';
 
 /** Chat opens at once unless the profile is on request and has not allowed the viewer. */
 export function chatAllowed(user: UserRecord, viewer: string): boolean {
@@ -31,7 +32,7 @@ export function useChatRequestDialog(): (ownId: string, otherId: string) => void
           handler: () => {
             _sendchatrequest(ownId, otherId).then(
               () => showToast('Request Send Successfully'),
-              (error: unknown) => console.debug('chat request failed', error),
+              (error: unknown) => log.debug('chat request failed', error),
             );
           },
         },

@@ -19,6 +19,7 @@ import {
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { UserRecord } from '../data/users.ts';
+import { log } from '../log.ts';
 
 export const SERVICES_DISABLED = 'Location services are disabled.';
 export const PERMISSION_DENIED = 'Location permissions are denied';
@@ -134,7 +135,7 @@ export class AppStateController {
     try {
       reply = await this.services.users.discover(view);
     } catch (error) {
-      console.debug('getData failed', error);
+      log.debug('getData failed', error);
       return;
     }
     if (load !== this.loads) return;
@@ -153,7 +154,7 @@ export class AppStateController {
       this.blockList = data.BlockUsers;
       this.accountType = data.type;
     } catch (error) {
-      console.debug('getmyblocklist failed', error);
+      log.debug('getmyblocklist failed', error);
     }
   }
 
@@ -193,7 +194,7 @@ export class AppStateController {
     this.notify();
     write.then(
       () => this.getData(),
-      (error: unknown) => console.debug('saving the position failed', error),
+      (error: unknown) => log.debug('saving the position failed', error),
     );
   }
 
@@ -207,7 +208,7 @@ export class AppStateController {
       this.locationOn = true;
       this.services.preferences
         .setBool('LocationButton', true)
-        .catch((error: unknown) => console.debug('storing LocationButton failed', error));
+        .catch((error: unknown) => log.debug('storing LocationButton failed', error));
       await this.takePosition();
       this.saveCurrentLocation(this.currentPoint!, true);
       return;

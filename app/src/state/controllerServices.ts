@@ -5,7 +5,7 @@ import { browserLocation } from './browserLocation.ts';
 import { doc, docStore, setDoc } from '../data/db.ts';
 import { apiPost } from '../data/http.ts';
 import { auth } from '../data/accounts.ts';
-import { setBool } from '../data/preferences.ts';
+import { setBool } from '../data/deviceStorage.ts';
 import { getuserdata } from '../data/users.ts';
 
 const users: UserDocuments = {

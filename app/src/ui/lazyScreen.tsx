@@ -1,5 +1,6 @@
 import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
 import { ScreenSpinner } from './ScreenSpinner.tsx';
+import { log } from '../log.ts';
 
 type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
 
@@ -30,7 +31,7 @@ export function lazyScreen<M extends Record<K, ComponentType<never>>, K extends 
   }
   LazyScreen.displayName = `Lazy(${exportName})`;
   LazyScreen.preload = () => {
-    load().catch((error: unknown) => console.debug(`preloading ${exportName} failed`, error));
+    load().catch((error: unknown) => log.debug(`preloading ${exportName} failed`, error));
   };
   return LazyScreen;
 }

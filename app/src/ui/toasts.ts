@@ -2,6 +2,7 @@
 // framework's toast hook silently drops a toast asked for while its previous one is still up.)
 import { toastController, type ToastOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { log } from '../log.ts';
 
 defineCustomElement();
 
@@ -16,7 +17,7 @@ export function showToast(options: ToastOptions): Promise<void> {
     return toast;
   });
   onScreen = next.catch((error: unknown) => {
-    console.debug('toast failed', error);
+    log.debug('toast failed', error);
     return undefined;
   });
   return next.then(() => undefined);

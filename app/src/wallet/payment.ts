@@ -9,6 +9,7 @@ import {
 } from '@tandora/common';
 import { apiPost, apiUrl } from '../data/http.ts';
 import { paymentSettings } from './paymentSettings.ts';
+import { log } from '../log.ts';
 
 /** A gift picked in a conversation, to be paid for and sent to `peerId`. */
 export interface GiftChoice {
@@ -87,7 +88,7 @@ export class Payment {
   async makePayment(choice: GiftChoice): Promise<void> {
     await this.progressDialogue();
     const setup = await this.prepareSheet(choice).catch((error: unknown) => {
-      console.debug('payment could not start', error);
+      log.debug('payment could not start', error);
       return null;
     });
     await this.dialogs.hideProgress();
@@ -132,7 +133,7 @@ export class Payment {
       return reply.status === 'refunded';
     } catch (error) {
       // The provider's webhook still delivers the gift; the list stays open.
-      console.debug('gift delivery report failed', error);
+      log.debug('gift delivery report failed', error);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // The payment layer's settings: part of the server's public settings, no secret among them.
 import { publicConfig } from '../data/publicConfig.ts';
+import { log } from '../log.ts';
 
 export interface PaymentSettings {
   publishableKey: string | null;
@@ -24,7 +25,7 @@ export async function paymentSettings(): Promise<PaymentSettings> {
       sandboxUrl: typeof config.paymentsSandboxUrl === 'string' ? config.paymentsSandboxUrl : null,
     };
   } catch (error) {
-    console.debug('payment settings unavailable', error);
+    log.debug('payment settings unavailable', error);
     return { publishableKey: null, merchantIdentifier: DEFAULT_MERCHANT, sandboxUrl: null };
   }
 }

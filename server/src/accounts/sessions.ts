@@ -12,8 +12,17 @@ const COLLECTION = '__sessions';
 const SESSION_CACHE_MS = 5_000;
 const SESSION_CACHE_ENTRIES = 10_000;
 
+/** Digests of the tokens seen lately (in memory only), so a signed-in request hashes nothing. */
+const digests = new Map<string, string>();
+
 function digest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  let known = digests.get(token);
+  if (known === undefined) {
+    known = crypto.createHash('sha256').update(token).digest('hex');
+    if (digests.size >= SESSION_CACHE_ENTRIES) digests.delete(digests.keys().next().value!);
+    digests.set(token, known);
+  }
+  return known;
 }
 
 const pathOf = (token: string) => `${COLLECTION}/${digest(token)}`;

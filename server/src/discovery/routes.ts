@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../docs/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
+import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 /** The users nobody else may find at the moment. */
@@ -17,6 +18,8 @@ export interface DiscoveryRoutesOptions {
   store: DocumentStore;
   aggregates: DiscoveryAggregates;
   standings: OutOfSight;
+  /** Each account's budget of map views. */
+  budget: ReadBudget;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -50,7 +53,7 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
   async (app, options) => {
     app.post<{ Body: DiscoveryBody }>(
       API.discovery,
-      { schema: { body: bodySchema }, onRequest: app.signedIn },
+      { schema: { body: bodySchema }, onRequest: [app.signedIn, options.budget.onRequest] },
       async (request): Promise<DiscoveryReply> => {
         const body = request.body;
         if (body.south > body.north || body.west > body.east) {

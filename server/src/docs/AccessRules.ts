@@ -31,4 +31,9 @@ export interface AccessRules {
   redact(actor: Actor, path: string, data: DocMap): DocMap;
   /** Whether a readable document shows in the reader's query results (a blocker does not); all do when absent. */
   listed?(actor: Actor, path: string, data: DocMap): boolean;
+  /**
+   * The documents whose serving (listed, redact) depends on the changed one, a record elsewhere
+   * (a suspension and the user's document): live results serve those again. None when absent.
+   */
+  servingDependsOn?(changedPath: string): readonly string[];
 }

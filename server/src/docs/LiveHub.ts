@@ -3,7 +3,7 @@
 // then each of its viewers (LiveView: one per target and viewer) applies it through its serving
 // step and sends the steps, one encoded text for all its listens. Views run in turns per owner
 // (FairQueue), so the work a commit causes is spread over the owners of the listens it changes.
-import type { AppError, DocMap } from '@tandora/common';
+import { parentOf, type AppError, type DocMap } from '@tandora/common';
 import type { AccessContext } from './access.ts';
 import type { DocChange } from './DocumentStore.ts';
 import { LiveGroup } from './LiveGroup.ts';
@@ -136,10 +136,16 @@ export class LiveHub implements ViewHost {
 
   private async flush(): Promise<void> {
     while (this.heard.length > 0 || this.missed) {
-      const changes = this.heard.splice(0);
+      let changes = this.heard.splice(0);
       if (this.missed) {
         this.missed = false;
         for (const group of this.groups.values()) this.rereadAll(group);
+      }
+      try {
+        changes = [...changes, ...(await this.servedAgain(changes))];
+      } catch {
+        this.missed = true;
+        continue;
       }
       const hits = changes.flatMap((change) =>
         this.groupsFor(change)
@@ -165,6 +171,20 @@ export class LiveHub implements ViewHost {
         }
       }
     }
+  }
+
+  /** Documents whose serving the changes alter though they stayed as they are (a suspension). */
+  private async servedAgain(changes: readonly DocChange[]): Promise<DocChange[]> {
+    const { rules, store } = this.ctx;
+    const paths = [...new Set(changes.flatMap((c) => rules.servingDependsOn?.(c.path) ?? []))];
+    if (paths.length === 0) return [];
+    const current =
+      (await store.current?.(paths)) ??
+      new Map(await Promise.all(paths.map(async (p) => [p, await store.get(p)] as const)));
+    return paths.map((path) => {
+      const data = current.get(path);
+      return { path, collection: parentOf(path).collection, before: data, after: data };
+    });
   }
 
   private rereadAll(group: LiveGroup<LiveView>): void {

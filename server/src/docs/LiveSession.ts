@@ -19,6 +19,9 @@ const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as con
 const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
 
 function parse(text: string): unknown {
+  // A key "__proto__" is spelt so or with escapes; a text with neither needs no reviver (which
+  // would cost more than the rest of a commit's parse).
+  if (!text.includes('proto') && !text.includes('\\u')) return JSON.parse(text);
   return JSON.parse(text, (key, value: unknown) => {
     if (key === '__proto__') throw new SyntaxError('forbidden key');
     return value;

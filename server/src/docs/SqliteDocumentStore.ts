@@ -1,6 +1,9 @@
 // The embedded engine: documents by collection and id in the data folder's SQLite file, stored in
 // the wire form of the codec, with a side index of the declared fields (each value, and each element of array values) kept in
 // the same transaction as the document, so the app's filters and orders are index lookups.
+// Commits that arrive together (within one turn of the event loop) share one transaction, each in
+// a savepoint of its own, so a refused one rolls back alone; none is answered before the shared
+// transaction has committed. Checkpoints run beside the server's thread (sqliteCheckpoints.ts).
 import { decodeMap, parentOf, type DocMap } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
@@ -19,6 +22,16 @@ import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexe
 import { planCandidates, refine, type Candidate, type DocQuery } from './query.ts';
 import { checkStoredPath } from './validate.ts';
 import { SWEEP_BATCH, sweepRange } from './sweep.ts';
+import { checkpointBeside, type Checkpoints } from './sqliteCheckpoints.ts';
+
+interface QueuedCommit {
+  writes: readonly ServerWrite[];
+  check: CommitCheck | undefined;
+  resolve(changes: DocChange[]): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { changes: DocChange[] } | { error: unknown };
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS docs (
@@ -68,6 +81,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly deleteEntry: Statement<[string, string, number, Buffer, string]>;
   private readonly moveEntry: Statement<[Buffer, string, string, number, Buffer, string]>;
   private readonly runCommit: (writes: readonly ServerWrite[], check?: CommitCheck) => DocChange[];
+  private readonly runGroup: (group: readonly QueuedCommit[]) => Outcome[];
+  private queue: QueuedCommit[] = [];
+  private readonly checkpoints: Checkpoints;
 
   constructor(
     /** The SQLite file's connection (its own settings, such as a size cap, are tuned through it). */
@@ -96,7 +112,20 @@ export class SqliteDocumentStore implements DocumentStore {
       planned.forEach((change) => this.store(change));
       return changesOf(planned);
     });
+    // Each commit of the group in a savepoint (a nested transaction is one in better-sqlite3).
+    this.runGroup = db.transaction((group: readonly QueuedCommit[]) =>
+      group.map(({ writes, check }): Outcome => {
+        try {
+          return { changes: this.runCommit(writes, check) };
+        } catch (error) {
+          // Some failures (a full disk) end the whole transaction: then none of the group counts.
+          if (!db.inTransaction) throw error;
+          return { error };
+        }
+      }),
+    );
     this.syncDeclarations();
+    this.checkpoints = checkpointBeside(db);
   }
 
   async get(path: string): Promise<DocMap | undefined> {
@@ -125,10 +154,27 @@ export class SqliteDocumentStore implements DocumentStore {
     }));
   }
 
-  async commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
-    const changes = this.runCommit(writes, check);
-    for (const listener of this.listeners) listener(changes, true);
-    return changes;
+  commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const group = this.queue;
+    this.queue = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.runGroup(group);
+    } catch (error) {
+      return group.forEach((c) => c.reject(error));
+    }
+    outcomes.forEach((outcome, i) => {
+      if ('error' in outcome) return group[i]!.reject(outcome.error);
+      for (const listener of this.listeners) listener(outcome.changes, true);
+      group[i]!.resolve(outcome.changes);
+    });
   }
 
   async sweep(
@@ -162,6 +208,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    if (this.queue.length > 0) this.commitQueued();
+    await this.checkpoints.stop();
     this.db.close();
   }
 

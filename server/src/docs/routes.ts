@@ -23,6 +23,7 @@ import {
   type WireDeserialize,
 } from './schemas.ts';
 import { checkDocumentPath, decodeInput } from './validate.ts';
+import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
 
 export interface DocRoutesOptions {
@@ -32,6 +33,8 @@ export interface DocRoutesOptions {
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
   live: LiveLimits & SocketWatchOptions;
+  /** Each account's budget of document reads and queries. */
+  reads: ReadBudget;
 }
 
 function toServerWrite(write: WriteWire): ServerWrite {
@@ -49,19 +52,20 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, authenticate, rules, onSessionsEnded, live }) => {
+  async (app, { store, authenticate, rules, onSessionsEnded, live, reads }) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
+    const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
 
     app.post(
       API.get,
-      { ...route, schema: { body: getBodySchema } },
+      { ...read, schema: { body: getBodySchema } },
       (request): Promise<DocSnapshotWire> => readDocAs(ctx, request.actor, request.body.path),
     );
 
     app.post(
       API.query,
-      { ...route, schema: { body: queryBodySchema } },
+      { ...read, schema: { body: queryBodySchema } },
       async (request): Promise<{ docs: QueryDocWire[] }> => ({
         docs: await queryAs(ctx, request.actor, request.body),
       }),
@@ -70,7 +74,9 @@ export const docRoutes = declaredPlugin<
     const commitAs: CommitAs = async (actor, writes) => {
       await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
     };
-    app.post(API.commit, { ...route, schema: { body: commitBodySchema } }, async (request) => {
+    // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
+    const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
+    app.post(API.commit, commitRoute, async (request) => {
       await commitAs(request.actor, request.body.writes);
       return { ok: true };
     });

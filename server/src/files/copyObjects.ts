@@ -1,9 +1,8 @@
 // Moving a data folder's photos into a bucket: every object the bucket lacks, or holds with
 // another length, is copied; one that is there already is skipped, so a run broken off is resumed
 // by running it again.
-import type { Readable } from 'node:stream';
 import { IMAGE_TYPES } from './imageType.ts';
-import type { ObjectStore } from './objects/ObjectStore.ts';
+import type { ObjectBytes, ObjectStore } from './objects/ObjectStore.ts';
 import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT } from './thumbnail.ts';
 
 export interface CopyTally {
@@ -14,12 +13,6 @@ export interface CopyTally {
 
 /** Copies at once. */
 const PARALLEL = 8;
-
-async function bytesOf(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 /** The type the bucket notes (downloads take theirs from the record). */
 const contentTypeOf = (key: string) =>
@@ -35,20 +28,22 @@ export async function copyObjects(
 ): Promise<CopyTally> {
   const tally: CopyTally = { copied: 0, skipped: 0, failed: 0 };
   const copyOne = async (key: string) => {
+    let object: ObjectBytes | undefined;
     try {
-      const object = await source.read(key);
+      object = await source.read(key);
       if (!object) return;
       if ((await target.sizeOf(key)) === object.size) {
-        object.body.destroy();
         tally.skipped++;
-        return;
+      } else {
+        // Streamed from file to bucket: no photo is held whole here.
+        await target.write(key, object, contentTypeOf(key));
+        tally.copied++;
       }
-      // One photo at a time per copier, within the upload limit.
-      await target.write(key, await bytesOf(object.body), contentTypeOf(key));
-      tally.copied++;
     } catch (error) {
       tally.failed++;
       onFailure(key, error);
+    } finally {
+      object?.body.destroy();
     }
   };
   const keys = source.keys()[Symbol.asyncIterator]();

@@ -2,7 +2,7 @@
 // banned accounts, and users kept out of discovery by many reports. Both are few, so each process
 // holds them in memory, read at start and kept current from the engine's change feed; sign-in,
 // every authenticated request and discovery ask here without a read of their own.
-import { AppError, type DocMap } from '@tandora/common';
+import { AppError, parentOf, type DocMap } from '@tandora/common';
 import type { Standing } from '@tandora/common/moderation';
 import type { DocChange, DocumentStore } from '../docs/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
@@ -73,15 +73,21 @@ export class Standings implements AccountStanding {
     return [...new Set([...this.hidden, ...restricted])];
   }
 
+  /** The user a suspension, ban or hiding record at `path` is about; undefined for other paths. */
+  userOfRecord(path: string): string | undefined {
+    const { collection, id } = parentOf(path);
+    return collection === RESTRICTIONS || collection === HIDDEN_USERS ? id : undefined;
+  }
+
   close(): void {
     this.stop();
     clearTimeout(this.retry);
   }
 
   private apply({ collection, path, after }: DocChange): void {
-    if (collection !== RESTRICTIONS && collection !== HIDDEN_USERS) return;
+    const uid = this.userOfRecord(path);
+    if (uid === undefined) return;
     this.generation++;
-    const uid = path.slice(collection.length + 1);
     if (collection === HIDDEN_USERS) {
       if (after) this.hidden.add(uid);
       else this.hidden.delete(uid);

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap } from '@tandora/common';
 import type { PushSubscriptionBody } from '@tandora/common/push';
 import type { DocumentStore, QueryDoc, ServerWrite } from '../docs/index.ts';
+import { DeviceOwners } from './deviceOwners.ts';
 
 export const SUBSCRIPTIONS = 'PushSubscriptions';
 const DEVICE_LISTS = 'PushDevices';
@@ -54,7 +55,11 @@ const holds = (stored: DocMap, { keys }: PushSubscriptionBody) =>
 class ListChanged extends Error {}
 
 export class PushSubscriptions {
-  constructor(private readonly store: DocumentStore) {}
+  private readonly owners: DeviceOwners;
+
+  constructor(private readonly store: DocumentStore) {
+    this.owners = new DeviceOwners(store, SUBSCRIPTIONS);
+  }
 
   /**
    * Stores the device's subscription for `uid`, dropping its oldest devices past the cap. A
@@ -123,7 +128,9 @@ export class PushSubscriptions {
     };
   }
 
+  /** Read only for accounts that may have a device (most receivers of a message have none). */
   async of(uid: string): Promise<StoredSubscription[]> {
+    if (!(await this.owners.mayHave(uid))) return [];
     return (await this.docsOf(uid)).map(fromDoc);
   }
 

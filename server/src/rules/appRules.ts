@@ -221,6 +221,9 @@ function servedPositionField(position: DocValue | undefined): DocMap | undefined
 /** Whether a user is out of other users' sight (suspended, banned, hidden by many reports). */
 export type OutOfSight = (uid: string) => boolean;
 
+/** The user whose sight a changed document decides, if it is such a record. */
+export type SightRecordOf = (changedPath: string) => string | undefined;
+
 const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
@@ -464,6 +467,7 @@ function find<R extends { path: string }>(rules: readonly R[], path: string) {
 export function appRulesFor(
   pictures: PictureAddresses,
   outOfSight: OutOfSight = () => false,
+  sightRecordOf: SightRecordOf = () => undefined,
 ): AccessRules {
   const documents: DocumentRule[] = [
     users(pictures, outOfSight),
@@ -489,6 +493,10 @@ export function appRulesFor(
     redact(actor, path, data) {
       const found = find(documents, path);
       return found?.rule.redact ? found.rule.redact(actor, found.params, data) : data;
+    },
+    servingDependsOn(changedPath) {
+      const uid = sightRecordOf(changedPath);
+      return uid === undefined ? [] : [`Users/${uid}`];
     },
     listed(actor, path, data) {
       const found = find(documents, path);

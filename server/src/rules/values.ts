@@ -33,7 +33,6 @@ export const textUpTo =
 export const isBoolean: Check = (v) => typeof v === 'boolean';
 export const isTimestamp: Check = (v) => v instanceof Timestamp;
 export const isGeoPoint: Check = (v) => v instanceof GeoPoint;
-export const isUserId: Check = (v) => isUserIdText(v);
 export const isGeohash: Check = (v) => typeof v === 'string' && GEOHASH.test(v);
 
 export const is =

@@ -11,7 +11,7 @@ import {
 } from '../../src/index.ts';
 import { freshPostgresUrl } from './testEngine.ts';
 
-export interface Reply {
+interface Reply {
   status: number;
   body: { code?: string; message?: string; token?: string; [key: string]: unknown };
 }

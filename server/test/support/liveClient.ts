@@ -11,6 +11,8 @@ import WebSocket from 'ws';
 
 export interface LiveClient {
   send(message: ClientMessage): void;
+  /** Sends a text as it is (for frames no client message type can express). */
+  sendText(text: string): void;
   /** The next message not yet taken, waiting up to `timeoutMs`. */
   next(timeoutMs?: number): Promise<ServerMessage>;
   /** Resolves true when no message arrives within `ms`. */
@@ -42,6 +44,7 @@ export async function openLive(baseUrl: string, token?: string): Promise<LiveCli
 
   const client: LiveClient = {
     send: (message) => socket.send(JSON.stringify(message)),
+    sendText: (text) => socket.send(text),
     async next(timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
       while (inbox.length === 0) {

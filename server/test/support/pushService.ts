@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { importJWK, jwtVerify } from 'jose';
 import type { PushSubscriptionBody } from '@tandora/common/push';
 
-export interface ReceivedPush {
+interface ReceivedPush {
   payload: unknown;
   ttl: number;
   urgency: string | undefined;
@@ -40,7 +40,7 @@ function hkdf(salt: Buffer, ikm: Buffer, info: Buffer, length: number): Buffer {
 }
 
 /** RFC 8291 / 8188: one record, key id = the sender's public key. */
-export function decryptPush(body: Buffer, ecdh: crypto.ECDH, authSecret: Buffer): Buffer {
+function decryptPush(body: Buffer, ecdh: crypto.ECDH, authSecret: Buffer): Buffer {
   const salt = body.subarray(0, 16);
   const idLength = body[20]!;
   const senderKey = body.subarray(21, 21 + idLength);

@@ -47,10 +47,6 @@ export interface SetOptions {
   merge?: boolean;
 }
 
-export function increment(n: number): FieldValue {
-  return FieldTransform.increment(n);
-}
-
 export function arrayUnion(...elements: DocValue[]): FieldValue {
   return FieldTransform.arrayUnion(elements);
 }
@@ -71,7 +67,7 @@ function normalise(value: unknown): unknown {
   return value;
 }
 
-export function encodeDocumentData(data: unknown): WireMap {
+function encodeDocumentData(data: unknown): WireMap {
   if (!isDocMap(data) || Object.getPrototypeOf(data) !== Object.prototype) {
     throw new StoreError('invalid-argument', 'document data must be a plain object');
   }

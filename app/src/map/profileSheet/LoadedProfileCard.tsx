@@ -5,8 +5,9 @@ import { useEffect, useState } from 'react';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
 import { getuserdata, type UserRecord } from '../../data/users.ts';
 import type { ProfileCard } from './ProfileCard.tsx';
+import { log } from '../../log.ts';
 
-export const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
+const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
 type Read =
   | { state: 'loading' }
@@ -23,7 +24,7 @@ export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () =
         setRead(data ? { state: 'read', data, Card } : { state: 'failed' });
       },
       (error: unknown) => {
-        console.debug('reading the profile failed', uid, error);
+        log.debug('reading the profile failed', uid, error);
         if (live) setRead({ state: 'failed' });
       },
     );

@@ -1,5 +1,5 @@
 // The picker's size limit: pictures larger than this are scaled down, keeping their proportions.
-export const MAX_PICTURE_SIDE = 1800;
+const MAX_PICTURE_SIDE = 1800;
 
 export interface Size {
   width: number;

@@ -23,6 +23,7 @@ import {
   type Step,
 } from './confirmSteps.ts';
 import './PaymentSheet.css';
+import { log } from '../../log.ts';
 
 interface Props {
   /** Filled in just before the sheet is presented. */
@@ -53,7 +54,7 @@ export function PaymentSheet({ session, onDone }: Props) {
       else if ('authenticate' in result) setAuthenticating(true);
       else setMessage(result.retry);
     } catch (error) {
-      console.debug('payment sheet call failed', error);
+      log.debug('payment sheet call failed', error);
       setMessage('The payment could not be completed. Try again.');
     } finally {
       setBusy(false);

@@ -40,13 +40,16 @@ export class BucketObjects implements ObjectStore {
     });
   }
 
-  async write(key: string, bytes: Buffer, contentType: string): Promise<void> {
+  async write(key: string, bytes: Buffer | ObjectBytes, contentType: string): Promise<void> {
+    const [body, length] = Buffer.isBuffer(bytes)
+      ? [bytes, bytes.length]
+      : [bytes.body, bytes.size];
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,
         Key: key,
-        Body: bytes,
-        ContentLength: bytes.length,
+        Body: body,
+        ContentLength: length,
         ContentType: contentType,
       }),
     );

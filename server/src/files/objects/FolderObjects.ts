@@ -11,14 +11,14 @@ const PARTIAL = '.part';
 export class FolderObjects implements ObjectStore {
   constructor(private readonly root: string) {}
 
-  async write(key: string, bytes: Buffer): Promise<void> {
+  async write(key: string, bytes: Buffer | ObjectBytes): Promise<void> {
     const file = this.fileOf(key);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const partial = `${file}.${crypto.randomBytes(6).toString('hex')}${PARTIAL}`;
     try {
       const handle = await fs.promises.open(partial, 'wx');
       try {
-        await handle.writeFile(bytes);
+        await handle.writeFile(Buffer.isBuffer(bytes) ? bytes : bytes.body);
         // On the disk before the rename makes it visible: a crash leaves the whole file or none.
         await handle.sync();
       } finally {

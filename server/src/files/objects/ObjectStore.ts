@@ -11,7 +11,7 @@ export interface ObjectBytes {
 
 export interface ObjectStore {
   /** Readers see all of `bytes` under `key` or nothing: never a partly written object. */
-  write(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  write(key: string, bytes: Buffer | ObjectBytes, contentType: string): Promise<void>;
   /** The length of the object under `key`, or undefined when there is none. */
   sizeOf(key: string): Promise<number | undefined>;
   /** The object under `key`, or undefined when there is none. */

@@ -1,10 +1,10 @@
-// Geohash clustering of a list of users, as the map clusters them: below the stop zoom, users
-// whose geohashes share the first k characters are one cluster. The server's discovery answers
-// must equal it on the served positions (tests and the benchmark hold them side by side). The
-// items are sorted by geohash once per list content and every prefix level is summarised, so a
-// camera rest only visits the cells the region touches.
-import { EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from './discovery.ts';
-import { geohashChildCell, WHOLE_WORLD } from './geohash.ts';
+// The reference clustering of a list of users, as the map clusters them, for the tests and the
+// benchmark: below the stop zoom, users whose geohashes share the first k characters are one
+// cluster. The server's discovery answers must equal it on the served positions (tests and the
+// benchmark hold them side by side). The items are sorted by geohash once per list content and
+// every prefix level is summarised, so a camera rest only visits the cells the region touches.
+import { EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from '../../src/discovery.ts';
+import { geohashChildCell, WHOLE_WORLD } from '../../src/geohash.ts';
 import {
   buildIndex,
   type ClusterItem,
@@ -12,9 +12,14 @@ import {
   type LatLng,
   type Level,
 } from './geohashIndex.ts';
-import { Region, type Bounds } from './region.ts';
+import { Region, type Bounds } from '../../src/region.ts';
 
-export { CLUSTER_LEVELS, EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from './discovery.ts';
+export {
+  CLUSTER_LEVELS,
+  EXTRA_SHARE,
+  STOP_CLUSTERING_ZOOM,
+  prefixLength,
+} from '../../src/discovery.ts';
 
 /** Deepest prefix level ever used: the one just below the stop zoom. */
 const DEEPEST_LEVEL = prefixLength(STOP_CLUSTERING_ZOOM - 1);
