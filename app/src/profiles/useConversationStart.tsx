@@ -14,15 +14,7 @@ export function useConversationStart(userData: UserRecord): () => void {
 
   // The conversation takes the profile's place on the stack.
   const openChat = (ownId: string) =>
-    void navigation.replace(
-      <screens.ChatScreen
-        roomId={getChatRoomId(ownId, uid)}
-        peerName={userData.Name}
-        peerImages={userData.UserImages}
-        peerId={uid}
-        peerBlockList={userData.BlockUsers}
-      />,
-    );
+    void navigation.replace(<screens.ChatScreen roomId={getChatRoomId(ownId, uid)} peerId={uid} />);
 
   return () => {
     const me = auth.currentUser?.uid;

@@ -8,7 +8,7 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useLiveQuery } from '../data/useLive.ts';
-import { useLiveUserDoc } from '../data/useUserDoc.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
 import { auth } from '../data/accounts.ts';
 import { query, where } from '../data/db.ts';
 import { collections } from '../data/collections.ts';
@@ -27,7 +27,7 @@ export function PaymentsScreen() {
   const user = auth.currentUser;
   const uid = user?.uid ?? '';
   // Live: a gift that arrives while the wallet is open shows at once.
-  const balance = useLiveUserDoc(uid)?.Points;
+  const balance = useUserDoc(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;

@@ -111,6 +111,12 @@ export class LiveView {
     this.needsRead = true;
   }
 
+  /** A fault of ours while running: its listens end with an error rather than wait for ever. */
+  crashed(error: unknown): void {
+    console.error('live view failed', error);
+    this.host.failed(this, new AppError('internal', 'the live query failed'));
+  }
+
   /** Brings every listener up to date: synchronously unless the result must be read. */
   run(): Promise<void> | void {
     if (this.listeners === 0) return;

@@ -30,15 +30,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
   const openChat = () => {
     if (!me) return;
     onClose();
-    void navigation.push(
-      <screens.ChatScreen
-        roomId={getChatRoomId(me, uid)}
-        peerName={userData.Name}
-        peerImages={images}
-        peerId={uid}
-        peerBlockList={userData.BlockUsers}
-      />,
-    );
+    void navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, uid)} peerId={uid} />);
   };
 
   const message = () => {
