@@ -144,6 +144,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reads: new ReadBudget(settings.budgets.reads),
   });
 
+  const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
     reports: new Reports(store, settings.reports),
@@ -151,11 +152,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     actions: new ModerationActions({
       store,
       sessions,
+      files,
+      pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
     }),
   });
 
-  const files = openFileStore(store, settings);
   await app.register(fileRoutes, {
     store: files,
     docs: store,
