@@ -114,7 +114,7 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
         photo={photo}
         peer={read}
         onOpenPhoto={screens.openPhoto}
-        onViewFullProfile={screens.openProfile}
+        onViewFullProfile={() => screens.openProfile(peerId)}
       />
       {giftPayment.sheet}
     </IonPage>

@@ -18,7 +18,7 @@ interface Props {
   /** undefined until `getuserData` has read the peer's document, null if there is none */
   peer: UserRecord | null | undefined;
   onOpenPhoto: (url: string) => void;
-  onViewFullProfile: (peer: UserRecord) => void;
+  onViewFullProfile: () => void;
 }
 
 export function ProfileDialog({
@@ -59,7 +59,7 @@ export function ProfileDialog({
           disabled={peer === undefined}
           onClick={() => {
             onClose();
-            if (peer) onViewFullProfile(peer);
+            if (peer) onViewFullProfile();
           }}
         >
           View Full Profile

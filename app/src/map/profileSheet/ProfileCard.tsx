@@ -5,7 +5,7 @@ import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 import { getChatRoomId } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
-import type { UserRecord } from '../../data/users.ts';
+import { handOverUser, type UserRecord } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
@@ -15,7 +15,7 @@ import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequest
 import { PersonFacts } from '../../profiles/PersonFacts.tsx';
 import { screens } from '../../screens.ts';
 
-/** The card of one user on the map, as loaded with the map. */
+/** The card of one user on the map, as it is now. */
 export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClose: () => void }) {
   const navigation = useNavigation();
   const _chatRequestDialog = useChatRequestDialog();
@@ -72,8 +72,9 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
             <IonButton
               className="profile-card-view"
               onClick={() => {
+                handOverUser(uid);
                 onClose();
-                void navigation.push(<screens.UserProfile userData={userData} />);
+                void navigation.push(<screens.UserProfile uid={uid} />);
               }}
             >
               View Profile
