@@ -37,7 +37,7 @@ export function UserProfile({ uid }: { uid: string }) {
   if (read.state === 'read' && read.user) return <LoadedUserProfile userData={read.user} />;
   return (
     <IonPage>
-      <IonContent className="user-profile">
+      <IonContent className="user-profile user-profile-waiting">
         <div className="user-profile-bar">
           <IonButtons>
             <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
@@ -123,7 +123,7 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
                 className="round-brand-button"
                 shape="round"
                 aria-label="Edit Profile"
-                onClick={() => void navigation.push(<screens.EditProfile profile={userData} />)}
+                onClick={() => void navigation.push(<screens.EditProfile />)}
               >
                 <IonIcon slot="icon-only" icon={create} />
               </IonButton>
