@@ -194,6 +194,29 @@ describe('live hub', () => {
     expect(sink.sent).toHaveLength(1);
   });
 
+  it('ends the listens of a view that fails, telling the server log why', async () => {
+    const { store } = ts.server;
+    const rules: AccessRules = {
+      ...signedInRules,
+      redact: (_actor, _path, data) => {
+        if (data.boom) throw new Error('a fault in serving');
+        return data;
+      },
+    };
+    const log = { error: vi.fn() };
+    const hub = new LiveHub({ store, rules }, log);
+    const sink = recordingSink();
+    hub.add(new Listener(sink, 1, { query: { collection: 'Crash', where: [] } }));
+    await hub.settled();
+    await store.commit([{ op: 'set', path: 'Crash/x', data: { boom: true }, merge: false }]);
+    await settled(hub);
+    expect(sink.errors).toEqual(['internal']);
+    expect(log.error).toHaveBeenCalledWith(
+      { err: expect.objectContaining({ message: 'a fault in serving' }) },
+      'live view failed',
+    );
+  });
+
   it('works a query result out from the changed documents, and ignores those it never matched', async () => {
     const { store } = ts.server;
     const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
