@@ -12,7 +12,7 @@ import {
 } from '@tandora/common';
 import type { AccessRules } from '../src/docs/index.ts';
 import { LiveHub, Listener, type LiveSink } from '../src/docs/LiveHub.ts';
-import { signedInRules } from '../src/rules/index.ts';
+import { signedInRules } from './support/signedInRules.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';

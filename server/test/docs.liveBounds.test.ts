@@ -12,7 +12,7 @@ import { MAX_LIVE_RESULT } from '../src/docs/LiveGroup.ts';
 import { LiveResult } from '../src/docs/LiveResult.ts';
 import { servedDoc } from '../src/docs/liveFrames.ts';
 import { sortKey } from '../src/docs/sortKey.ts';
-import { signedInRules } from '../src/rules/index.ts';
+import { signedInRules } from './support/signedInRules.ts';
 import type { Settings } from '../src/settings.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
