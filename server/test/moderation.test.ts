@@ -34,7 +34,12 @@ let ts: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  ts = await startServer((s) => ({ ...s, reports: { ...s.reports, hideThreshold: 2 } }));
+  ts = await startServer((s) => ({
+    ...s,
+    reports: { ...s.reports, hideThreshold: 2 },
+    // Every account here signs up from the one test address; the throttle is tested elsewhere.
+    auth: { ...s.auth, attemptsPerAddress: 1_000 },
+  }));
 });
 afterAll(() => ts.close());
 
