@@ -140,6 +140,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
+    onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget(settings.budgets.reads),
   });
@@ -166,7 +167,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
-  const payments = await createPayments({ store, accounts, settings, server: app.server });
+  const payments = await createPayments({
+    store,
+    accounts,
+    settings,
+    server: app.server,
+    log: app.log,
+  });
   await app.register(paymentsPlugin, {
     payments,
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,

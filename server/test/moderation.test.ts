@@ -21,6 +21,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openObjectStore, type ObjectStore } from '../src/files/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
+import { RESTRICTIONS } from '../src/moderation/records.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { picture } from './support/pictures.ts';
@@ -33,7 +34,12 @@ let ts: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  ts = await startServer((s) => ({ ...s, reports: { ...s.reports, hideThreshold: 2 } }));
+  ts = await startServer((s) => ({
+    ...s,
+    reports: { ...s.reports, hideThreshold: 2 },
+    // Every account here signs up from the one test address; the throttle is tested elsewhere.
+    auth: { ...s.auth, attemptsPerAddress: 1_000 },
+  }));
 });
 afterAll(() => ts.close());
 
@@ -349,6 +355,30 @@ describe('moderators acting', () => {
       watching.close();
     },
   );
+
+  it('brings a suspended user back into open live results when the suspension runs out', async () => {
+    const [viewer, target] = await Promise.all([located(), located()]);
+    const watching = await openLive(ts.url, viewer.token);
+    const sharing = { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] };
+    watching.send({ type: 'listen', id: 1, target: { query: sharing } } as ClientMessage);
+    expect(JSON.stringify(await watching.next())).toContain(target.uid);
+
+    const until = Date.now() + 400;
+    const data = { kind: 'suspended', until, by: 'test', reason: 'cooling off', at: Date.now() };
+    await ts.server.store.commit([
+      { op: 'set', path: `${RESTRICTIONS}/${target.uid}`, merge: false, data },
+    ]);
+    expect(await watching.next()).toMatchObject({
+      type: 'delta',
+      ops: [{ op: 'leave', id: target.uid }],
+    });
+    // Nothing is written at the end: the listen hears of it all the same.
+    const back = await watching.next(3000);
+    expect(Date.now()).toBeGreaterThanOrEqual(until);
+    expect(back.type).toBe('delta');
+    expect(watching.result(1)?.map((d) => d.id)).toContain(target.uid);
+    watching.close();
+  });
 
   it('removes one photo of the profile, the shown picture with it', async () => {
     const [mod, target] = await Promise.all([moderator(), located()]);
