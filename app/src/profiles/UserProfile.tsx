@@ -33,17 +33,12 @@ const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 /** Waits for the user's record (held already when opened from a screen showing them). */
 export function UserProfile({ uid }: { uid: string }) {
   const read = useUserRead(uid);
-  const navigation = useNavigation();
   if (read.state === 'read' && read.user) return <LoadedUserProfile userData={read.user} />;
   return (
     <IonPage>
       <IonContent className="user-profile user-profile-waiting">
         <div className="user-profile-bar">
-          <IonButtons>
-            <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButtons />
         </div>
         <div className="centered">
           {read.state === 'loading' ? (
@@ -113,11 +108,7 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
       <IonContent className="user-profile">
         <header className="user-profile-header">
           <div className="user-profile-bar">
-            <IonButtons>
-              <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButtons />
             {own ? (
               <IonButton
                 className="round-brand-button"
@@ -168,6 +159,17 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function BackButtons() {
+  const navigation = useNavigation();
+  return (
+    <IonButtons>
+      <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
   );
 }
 
