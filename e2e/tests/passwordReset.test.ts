@@ -92,12 +92,9 @@ test('a forgotten password is reset by the mailed link, once, ending the other s
   await page.getByRole('heading', { name: 'Access Location' }).waitFor();
 
   assert.equal(await sessionStatus(srv, me.token), 401);
-  // The other phone is sent to sign in: at once by its live connection, or at its next request.
-  const login = button(otherPhone, 'Login');
-  const profileTab = otherPhone.getByRole('tab', { name: 'Profile' });
-  await login.or(profileTab).first().waitFor();
-  if (!(await login.isVisible())) await profileTab.tap();
-  await login.waitFor();
+  // The other phone is sent to sign in by itself: the shell's live listens (its badges) hear
+  // the session end. (A tap on one of its tabs could meet the tab as it goes away.)
+  await button(otherPhone, 'Login').waitFor();
   assert.equal(await signInStatus(srv, me.email, me.password), 'wrong-password');
   assert.equal(await signInStatus(srv, me.email, 'brand-new-pass'), 'signed in');
 

@@ -4,8 +4,7 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
-import { orderBy, query } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
+import { useMessages } from '../data/messages.ts';
 import { useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
 import { useController } from '../state/AppStateController.ts';
 import { useGiftPayment } from '../wallet/paymentSheet/useGiftPayment.tsx';
@@ -15,7 +14,6 @@ import { blockState, conversationState } from './conversationState.ts';
 import { ProfileDialog } from './ProfileDialog.tsx';
 import { usePeerScreens } from '../ui/usePeerScreens.tsx';
 import { useBlockDialogs } from './useBlockDialogs.ts';
-import { useLiveQuery } from '../data/useLive.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
 import { deletedUser, type UserRecord } from '../data/users.ts';
 import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
@@ -72,9 +70,7 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
     peerBlockList: refusedAsBlocked ? [...peerBlockList, me] : peerBlockList,
   };
   // No listen while a block hides the conversation.
-  const messages = useLiveQuery(blockState(blocks) ? null : `chat/${roomId}/chats`, () =>
-    query(collections.messages(roomId), orderBy('timestamp', 'desc')),
-  );
+  const messages = useMessages(roomId, !blockState(blocks));
   const state = conversationState({ ...blocks, messages });
 
   return (

@@ -29,7 +29,7 @@ import {
   validateForm,
   type FormErrors,
 } from '../ui/forms/validators.ts';
-import { EditorHobbyChip } from './EditorHobbyChip.tsx';
+import { ToggleChip } from '../ui/ToggleChip.tsx';
 import {
   initialFields,
   initialGender,
@@ -232,11 +232,12 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         <GenderPicker value={gender} onChange={setGender} />
         <div className="editor-chips">
           {HOBBIES.map((name) => (
-            <EditorHobbyChip
+            <ToggleChip
               key={name}
-              name={name}
-              chosen={hobbies.includes(name)}
-              onTap={() => tapHobby(name)}
+              className="editor-chip"
+              label={name}
+              pressed={hobbies.includes(name)}
+              onToggle={() => tapHobby(name)}
             />
           ))}
         </div>
