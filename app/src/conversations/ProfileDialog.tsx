@@ -6,6 +6,7 @@ import type { UserRecord } from '../data/users.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { placeText } from '../ui/placeText.ts';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import '../ui/dialog.css';
@@ -70,6 +71,7 @@ export function ProfileDialog({
 }
 
 function PeerDetails({ data }: { data: UserRecord }) {
+  const place = placeText(data);
   return (
     <>
       <p className="profile-profession">{data.profession}</p>
@@ -81,9 +83,11 @@ function PeerDetails({ data }: { data: UserRecord }) {
         <p>
           <img src="/assets/images/dob.png" alt="" height={20} /> {data.dob}
         </p>
-        <p>
-          <img src="/assets/images/address.png" alt="" height={20} /> {data.city}, {data.country}
-        </p>
+        {place !== '' && (
+          <p>
+            <img src="/assets/images/address.png" alt="" height={20} /> {place}
+          </p>
+        )}
         <div className="hobby-chips">
           {data.hobbies.map((hobby, index) => (
             <HobbyChip key={`${index}:${hobby}`} label={hobby} />

@@ -13,6 +13,7 @@ import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
 import { HobbyChip } from '../../ui/HobbyChip.tsx';
 import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { PersonFacts } from '../../profiles/PersonFacts.tsx';
+import { placeText } from '../../ui/placeText.ts';
 import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as it is now. */
@@ -26,6 +27,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
   const uid = userData.uid;
   const images = userData.UserImages;
   const photo = images[0];
+  const place = placeText(userData);
 
   const openChat = () => {
     if (!me) return;
@@ -57,10 +59,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
         <div className="profile-card-details">
           <DetailRow icon="/assets/images/gender.png" value={userData.gender ?? ''} />
           <DetailRow icon="/assets/images/dob.png" value={userData.dob} />
-          <DetailRow
-            icon="/assets/images/address.png"
-            value={`${userData.city}, ${userData.country}`}
-          />
+          {place !== '' && <DetailRow icon="/assets/images/address.png" value={place} />}
           <div className="profile-card-hobbies">
             {userData.hobbies.map((hobby, index) => (
               <HobbyChip key={`${index}:${hobby}`} label={hobby} />
