@@ -31,6 +31,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
 
   const openChat = () => {
     if (!me) return;
+    handOverUser(uid);
     onClose();
     void navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, uid)} peerId={uid} />);
   };
