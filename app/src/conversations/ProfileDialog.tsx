@@ -71,7 +71,6 @@ export function ProfileDialog({
 }
 
 function PeerDetails({ data }: { data: UserRecord }) {
-  const place = placeText(data);
   return (
     <>
       <p className="profile-profession">{data.profession}</p>
@@ -83,11 +82,9 @@ function PeerDetails({ data }: { data: UserRecord }) {
         <p>
           <img src="/assets/images/dob.png" alt="" height={20} /> {data.dob}
         </p>
-        {place !== '' && (
-          <p>
-            <img src="/assets/images/address.png" alt="" height={20} /> {place}
-          </p>
-        )}
+        <p>
+          <img src="/assets/images/address.png" alt="" height={20} /> {placeText(data)}
+        </p>
         <div className="hobby-chips">
           {data.hobbies.map((hobby, index) => (
             <HobbyChip key={`${index}:${hobby}`} label={hobby} />

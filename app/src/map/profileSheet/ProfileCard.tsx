@@ -27,7 +27,6 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
   const uid = userData.uid;
   const images = userData.UserImages;
   const photo = images[0];
-  const place = placeText(userData);
 
   const openChat = () => {
     if (!me) return;
@@ -60,7 +59,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
         <div className="profile-card-details">
           <DetailRow icon="/assets/images/gender.png" value={userData.gender ?? ''} />
           <DetailRow icon="/assets/images/dob.png" value={userData.dob} />
-          {place !== '' && <DetailRow icon="/assets/images/address.png" value={place} />}
+          <DetailRow icon="/assets/images/address.png" value={placeText(userData)} />
           <div className="profile-card-hobbies">
             {userData.hobbies.map((hobby, index) => (
               <HobbyChip key={`${index}:${hobby}`} label={hobby} />
