@@ -141,6 +141,10 @@ test('the mail stand-in page lists the mails to an address', async () => {
   await assertAccessible(page, 'the mail stand-in page');
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   assert.ok(width <= 360, `the page is ${width} px wide`);
+  // Without an icon of its own the browser asks for /favicon.ico, which is not there.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  assert.ok(icon, 'the page names its icon');
+  assert.equal((await fetch(new URL(icon, srv.url))).status, 200, 'its icon is served');
   await page.getByRole('link', { name: link }).click();
   await page.getByRole('heading', { name: 'New Password' }).waitFor();
   await page.context().close();
