@@ -64,8 +64,8 @@ describe('people on each other’s maps', () => {
     assert.equal(await catPage.locator('.my-marker-badge').count(), 0);
     await catPage.locator('.leaflet-control-zoom-out').tap();
     const first = ann!.uid < ben!.uid ? 'Ann' : 'Ben';
-    await marker(catPage, first)
-      .filter({ has: catPage.locator('.my-marker-badge', { hasText: '+2' }) })
+    await catPage
+      .locator(`.my-marker-badge-icon[title="${first}"] .my-marker-badge`, { hasText: '+2' })
       .waitFor();
     await catPage.locator('.leaflet-control-zoom-in').tap();
 

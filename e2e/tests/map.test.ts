@@ -39,15 +39,13 @@ after(async () => {
 });
 
 const markers = (page: Page) => page.locator('.my-marker-icon');
-/** The marker whose first user is `user`, with its badge. */
+/** The badge of the marker whose first user is `user`. */
 const clusterOf = (page: Page, user: DemoUser, badge: string) =>
-  page
-    .locator(`.my-marker-icon[title="${user.name}"]`)
-    .filter({ has: page.locator('.my-marker-badge', { hasText: badge }) });
+  page.locator(`.my-marker-badge-icon[title="${user.name}"] .my-marker-badge`, { hasText: badge });
 
-async function openMap(located = true): Promise<Page> {
+async function openMap(located = true, phone = PHONE): Promise<Page> {
   const me = await profileUser(srv, 'Viewer');
-  const context = await newPhone(browser, { baseURL: srv.url, session: me.token, ...PHONE });
+  const context = await newPhone(browser, { baseURL: srv.url, session: me.token, ...phone });
   if (!located) await context.clearPermissions();
   return openPage(context, '/');
 }
@@ -76,7 +74,10 @@ describe('map tab', () => {
     await trio.waitFor();
     await clusterOf(page, demo[3]!, '+2').waitFor();
     // The cluster shows its first user's first photo, loaded.
-    await trio.locator(`.my-marker-image.loaded[src="${await photoOf(first!)}"]`).waitFor();
+    await page
+      .locator(`.my-marker-icon[title="${first!.name}"] .my-marker-image.loaded`)
+      .and(page.locator(`[src="${await photoOf(first!)}"]`))
+      .waitFor();
     if (process.env.MAP_SCREENSHOT) await page.screenshot({ path: process.env.MAP_SCREENSHOT });
     await page.context().close();
   });
@@ -110,27 +111,40 @@ describe('map tab', () => {
     await page.context().close();
   });
 
-  test('markers and badges never cover one another, from zoom 16 out to zoom 10', async () => {
-    const page = await openMap();
+  test('markers, badges and the own position never cover a badge or one another, from zoom 16 out to zoom 10', async () => {
+    // The phone stands where the badge of the three users' cluster is drawn at zoom 15.
+    const page = await openMap(true, {
+      latitude: PHONE.latitude + 0.00162,
+      longitude: PHONE.longitude + 0.00305,
+    });
     await page.locator(`.my-marker-image[src="${await photoOf(demo[0]!)}"]`).waitFor();
     for (let zoom = 16; zoom >= 10; zoom--) {
       if (zoom < 16) await zoomOut(page);
       await markers(page).first().waitFor();
       // Pictures and badges of different markers, as drawn on the screen.
       const covered = await page.evaluate(() => {
-        const boxes = [...document.querySelectorAll('.my-marker')].map((marker, i) =>
-          [...marker.querySelectorAll('.my-marker-photo, .my-marker-badge')].map((part) => ({
-            i,
-            label: marker.textContent ?? '',
-            rect: part.getBoundingClientRect(),
-          })),
-        );
-        const parts = boxes.flat();
+        const photos = [...document.querySelectorAll('.my-marker-icon')].map((icon, i) => ({
+          i,
+          label: icon.getAttribute('title') ?? '',
+          rect: icon.querySelector('.my-marker-photo')!.getBoundingClientRect(),
+        }));
+        // A badge belongs to the photo whose top right corner it sits on (6 px down, 8 px in).
+        const badges = [...document.querySelectorAll('.my-marker-badge')].map((badge) => {
+          const rect = badge.getBoundingClientRect();
+          const owner = photos.reduce((best, photo) =>
+            Math.hypot(photo.rect.right - rect.right + 8, photo.rect.top - rect.top - 6) <
+            Math.hypot(best.rect.right - rect.right + 8, best.rect.top - rect.top - 6)
+              ? photo
+              : best,
+          );
+          return { i: owner.i, label: `${owner.label}${badge.textContent ?? ''}`, rect };
+        });
+        const parts = [...photos, ...badges];
         const hits: string[] = [];
         for (const a of parts)
           for (const b of parts)
             if (
-              a.i < b.i &&
+              a.i !== b.i &&
               a.rect.left < b.rect.right &&
               b.rect.left < a.rect.right &&
               a.rect.top < b.rect.bottom &&
@@ -140,6 +154,23 @@ describe('map tab', () => {
         return hits;
       });
       assert.deepEqual(covered, [], `overlaps at zoom ${zoom}`);
+      // Nothing, the own position dot included, is drawn over a count badge on the screen.
+      const hidden = await page.evaluate(() => {
+        // Hit-testing finds what is drawn on top only where it takes pointer events.
+        const testable = document.createElement('style');
+        testable.textContent = '.leaflet-marker-icon * { pointer-events: auto !important; }';
+        document.head.append(testable);
+        const found = [...document.querySelectorAll('.my-marker-badge')].flatMap((badge) => {
+          const { left, top, width, height } = badge.getBoundingClientRect();
+          const seen = document.elementFromPoint(left + width / 2, top + height / 2);
+          return seen === null || badge.contains(seen)
+            ? []
+            : [`${badge.textContent ?? ''} under ${seen.className}`];
+        });
+        testable.remove();
+        return found;
+      });
+      assert.deepEqual(hidden, [], `badges hidden at zoom ${zoom}`);
     }
     await page.context().close();
   });

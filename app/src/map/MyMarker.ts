@@ -1,5 +1,5 @@
 // The picture of one marker: the first user's photo in a circle, the logo until it has loaded,
-// an error icon if it fails, and a red "+N" badge for a cluster. Plain DOM: Leaflet hosts it.
+// an error icon if it fails; and the red "+N" badge of a cluster. Plain DOM: Leaflet hosts it.
 import { alertCircle } from 'ionicons/icons';
 import type { MarkerContent } from './markerContent.ts';
 import './MyMarker.css';
@@ -7,7 +7,7 @@ import './MyMarker.css';
 export const MARKER_SIZE = 50;
 const LOGO_URL = '/assets/images/logo.jpg';
 
-export function MyMarker({ countLabel, imageUrl }: MarkerContent): HTMLElement {
+export function MyMarker({ imageUrl }: MarkerContent): HTMLElement {
   const root = document.createElement('div');
   root.className = 'my-marker';
   root.style.setProperty('--marker-size', `${MARKER_SIZE}px`);
@@ -37,14 +37,15 @@ export function MyMarker({ countLabel, imageUrl }: MarkerContent): HTMLElement {
     circle.append(photo);
   }
   root.append(circle);
-
-  if (countLabel !== '') {
-    const badge = document.createElement('span');
-    badge.className = 'my-marker-badge';
-    badge.textContent = `+${countLabel}`;
-    root.append(badge);
-  }
   return root;
+}
+
+/** The count badge, drawn in a pane of its own so that nothing on the map covers it. */
+export function MarkerBadge(countLabel: string): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'my-marker-badge';
+  badge.textContent = `+${countLabel}`;
+  return badge;
 }
 
 function picture(src: string, className: string): HTMLImageElement {

@@ -10,7 +10,7 @@ export class OwnPositionMarker {
   private readonly marker: L.Marker;
 
   constructor(map: L.Map, position: L.LatLngLiteral) {
-    // Above the markers (600), below tooltips and popups.
+    // Above the photo markers (600), below their count badges (645).
     map.createPane(OWN_PANE).style.zIndex = '640';
     const dot = document.createElement('span');
     dot.className = 'own-position-dot';
