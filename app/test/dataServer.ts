@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AccessRules } from '@tandora/server/docs/index';
-import { signedInRules } from '@tandora/server/rules/index';
+import { signedInRules } from '../../server/test/support/signedInRules.ts';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';
 import { API, type QueryDocWire } from '@tandora/common';

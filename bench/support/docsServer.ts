@@ -24,6 +24,14 @@ await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
 
+// Two messages in one millisecond would tie on the time, and the newest by id is not the last one
+// written: a listener of the newest would then wait for a push that never comes.
+let lastMillis = 0;
+function nextTimestamp(): Timestamp {
+  lastMillis = Math.max(Date.now(), lastMillis + 1);
+  return Timestamp.fromMillis(lastMillis);
+}
+
 process.on('message', async (request: CommitRequest | SeedRequest | typeof COUNT_SOCKETS) => {
   if (request === COUNT_SOCKETS) {
     return void process.send!({ sockets: server.app.websocketServer.clients.size });
@@ -46,7 +54,7 @@ process.on('message', async (request: CommitRequest | SeedRequest | typeof COUNT
       op: 'set',
       path: `${collection}/m${seq}`,
       merge: false,
-      data: { details: 'x'.repeat(bytes), timestamp: Timestamp.now(), sentAt },
+      data: { details: 'x'.repeat(bytes), timestamp: nextTimestamp(), sentAt },
     },
   ]);
 });

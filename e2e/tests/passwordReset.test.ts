@@ -92,9 +92,9 @@ test('a forgotten password is reset by the mailed link, once, ending the other s
   await page.getByRole('heading', { name: 'Access Location' }).waitFor();
 
   assert.equal(await sessionStatus(srv, me.token), 401);
-  // The other phone is sent to sign in at its next request.
-  await otherPhone.getByRole('tab', { name: 'Profile' }).tap();
-  await toast(otherPhone, 'Your session has ended. Please sign in again.').waitFor();
+  // The other phone is sent to sign in by itself: the shell's live listens (its badges) hear
+  // the session end. (A tap on one of its tabs could meet the tab as it goes away.)
+  await button(otherPhone, 'Login').waitFor();
   assert.equal(await signInStatus(srv, me.email, me.password), 'wrong-password');
   assert.equal(await signInStatus(srv, me.email, 'brand-new-pass'), 'signed in');
 
@@ -141,6 +141,10 @@ test('the mail stand-in page lists the mails to an address', async () => {
   await assertAccessible(page, 'the mail stand-in page');
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   assert.ok(width <= 360, `the page is ${width} px wide`);
+  // Without an icon of its own the browser asks for /favicon.ico, which is not there.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  assert.ok(icon, 'the page names its icon');
+  assert.equal((await fetch(new URL(icon, srv.url))).status, 200, 'its icon is served');
   await page.getByRole('link', { name: link }).click();
   await page.getByRole('heading', { name: 'New Password' }).waitFor();
   await page.context().close();

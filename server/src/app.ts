@@ -140,10 +140,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     authenticate: sessions.authenticate,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
+    onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget(settings.budgets.reads),
   });
 
+  const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
     reports: new Reports(store, settings.reports),
@@ -151,11 +153,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     actions: new ModerationActions({
       store,
       sessions,
+      files,
+      pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
     }),
   });
 
-  const files = openFileStore(store, settings);
   await app.register(fileRoutes, {
     store: files,
     docs: store,
@@ -164,7 +167,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
-  const payments = await createPayments({ store, accounts, settings, server: app.server });
+  const payments = await createPayments({
+    store,
+    accounts,
+    settings,
+    server: app.server,
+    log: app.log,
+  });
   await app.register(paymentsPlugin, {
     payments,
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,

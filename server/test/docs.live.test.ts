@@ -12,7 +12,7 @@ import {
 } from '@tandora/common';
 import type { AccessRules } from '../src/docs/index.ts';
 import { LiveHub, Listener, type LiveSink } from '../src/docs/LiveHub.ts';
-import { signedInRules } from '../src/rules/index.ts';
+import { signedInRules } from './support/signedInRules.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';
@@ -176,7 +176,7 @@ describe('live hub', () => {
       canWrite: () => true,
       redact: (_actor, _path, data) => data,
     };
-    const hub = new LiveHub({ store, rules });
+    const hub = new LiveHub({ store, rules }, ts.server.app.log);
     const sink = recordingSink();
     hub.add(new Listener(sink, 1, { doc: 'Secret/x' }));
     await hub.settled();
@@ -194,9 +194,32 @@ describe('live hub', () => {
     expect(sink.sent).toHaveLength(1);
   });
 
+  it('ends the listens of a view that fails, telling the server log why', async () => {
+    const { store } = ts.server;
+    const rules: AccessRules = {
+      ...signedInRules,
+      redact: (_actor, _path, data) => {
+        if (data.boom) throw new Error('a fault in serving');
+        return data;
+      },
+    };
+    const log = { error: vi.fn() };
+    const hub = new LiveHub({ store, rules }, log);
+    const sink = recordingSink();
+    hub.add(new Listener(sink, 1, { query: { collection: 'Crash', where: [] } }));
+    await hub.settled();
+    await store.commit([{ op: 'set', path: 'Crash/x', data: { boom: true }, merge: false }]);
+    await settled(hub);
+    expect(sink.errors).toEqual(['internal']);
+    expect(log.error).toHaveBeenCalledWith(
+      { err: expect.objectContaining({ message: 'a fault in serving' }) },
+      'live view failed',
+    );
+  });
+
   it('works a query result out from the changed documents, and ignores those it never matched', async () => {
     const { store } = ts.server;
-    const hub = new LiveHub({ store, rules: signedInRules });
+    const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
     const sink = recordingSink();
     hub.add(new Listener(sink, 1, { query: inbox('solo') }));
     await hub.settled();
@@ -224,7 +247,7 @@ describe('live hub', () => {
 
   it('holds results back while a socket is congested and then sends only the latest', async () => {
     const { store } = ts.server;
-    const hub = new LiveHub({ store, rules: signedInRules });
+    const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
     let congested = false;
     const waiting: Listener[] = [];
     const sink = {
@@ -256,7 +279,7 @@ describe('live hub', () => {
     'matches a commit once for 1,000 identical listens of %s, and runs each viewer once',
     async (_what, viewers, evaluations) => {
       const { store } = ts.server;
-      const hub = new LiveHub({ store, rules: signedInRules });
+      const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
       const sinks = Array.from({ length: viewers }, (_, i) => recordingSink(`viewer${i}`));
       const target = {
         query: {
@@ -287,7 +310,7 @@ describe('live hub', () => {
 
   it('works only for the listens a commit changes', async () => {
     const { store } = ts.server;
-    const hub = new LiveHub({ store, rules: signedInRules });
+    const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
     for (let i = 0; i < 1000; i++) {
       hub.add(new Listener(recordingSink(`p${i}`), 1, { query: inbox(`p${i}`) }));
     }
@@ -303,7 +326,7 @@ describe('live hub', () => {
 
   it("serves other owners' listens before one owner's many", async () => {
     const { store } = ts.server;
-    const hub = new LiveHub({ store, rules: signedInRules });
+    const hub = new LiveHub({ store, rules: signedInRules }, ts.server.app.log);
     const order: string[] = [];
     const heavy = recordingSink('heavy', order);
     // Each its own target: nothing shared among them.

@@ -11,7 +11,8 @@ import {
 import { MAX_LIVE_RESULT } from '../src/docs/LiveGroup.ts';
 import { LiveResult } from '../src/docs/LiveResult.ts';
 import { servedDoc } from '../src/docs/liveFrames.ts';
-import { signedInRules } from '../src/rules/index.ts';
+import { sortKey } from '../src/docs/sortKey.ts';
+import { signedInRules } from './support/signedInRules.ts';
 import type { Settings } from '../src/settings.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
@@ -88,6 +89,39 @@ describe('live query changes', () => {
       rebuilt = applyQueryOps(rebuilt, held.replace(result));
       expect(rebuilt).toEqual(result.map((d) => d.wire));
     }
+  });
+
+  it('keep a limited, ordered result exact from one changed document at a time', () => {
+    // Random edits, moves and deletions of a few documents under "newest three first"; where one
+    // change cannot tell the result, a read (here: the model's result) is diffed instead.
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const stored = new Map<string, number>();
+    const served = (id: string, n: number) => servedDoc(`T/${id}`, id, { n }, sortKey(n));
+    const expected = () =>
+      [...stored]
+        .sort(([x, a], [y, b]) => b - a || (y < x ? -1 : y > x ? 1 : 0))
+        .slice(0, 3)
+        .map(([id, n]) => served(id, n));
+    const held = new LiveResult(3);
+    let client: QueryDocWire[] = [];
+    let reads = 0;
+    for (let round = 0; round < 500; round++) {
+      const id = ids[Math.floor(random() * ids.length)]!;
+      if (random() < 0.25) stored.delete(id);
+      else stored.set(id, Math.floor(random() * 5));
+      const value = stored.get(id);
+      let ops = held.apply(id, value === undefined ? undefined : served(id, value));
+      if (ops === undefined) {
+        reads++;
+        ops = held.replace(expected());
+      }
+      client = applyQueryOps(client, ops);
+      expect(client, `round ${round}`).toEqual(expected().map((d) => d.wire));
+    }
+    // Most changes are worked out alone.
+    expect(reads).toBeLessThan(250);
   });
 
   it(`keep no more than ${MAX_LIVE_RESULT} documents in a result`, async () => {

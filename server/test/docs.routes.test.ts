@@ -7,7 +7,7 @@ import {
   encodeMap,
   type WriteMap,
 } from '@tandora/common';
-import { signedInRules } from '../src/rules/index.ts';
+import { signedInRules } from './support/signedInRules.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
 

@@ -8,6 +8,7 @@ import {
   getChatRoomId,
   type ClientMessage,
   type DiscoveryReply,
+  type UploadReply,
   type WriteMap,
 } from '@tandora/common';
 import {
@@ -18,9 +19,13 @@ import {
   type ReportBody,
 } from '@tandora/common/moderation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openObjectStore, type ObjectStore } from '../src/files/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
+import { RESTRICTIONS } from '../src/moderation/records.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
+import { picture } from './support/pictures.ts';
+import { startS3Server, type TestBucket } from './support/s3Server.ts';
 import { signUpAt } from './support/users.ts';
 
 type User = { uid: string; token: string; email: string };
@@ -29,7 +34,12 @@ let ts: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  ts = await startServer((s) => ({ ...s, reports: { ...s.reports, hideThreshold: 2 } }));
+  ts = await startServer((s) => ({
+    ...s,
+    reports: { ...s.reports, hideThreshold: 2 },
+    // Every account here signs up from the one test address; the throttle is tested elsewhere.
+    auth: { ...s.auth, attemptsPerAddress: 1_000 },
+  }));
 });
 afterAll(() => ts.close());
 
@@ -346,6 +356,30 @@ describe('moderators acting', () => {
     },
   );
 
+  it('brings a suspended user back into open live results when the suspension runs out', async () => {
+    const [viewer, target] = await Promise.all([located(), located()]);
+    const watching = await openLive(ts.url, viewer.token);
+    const sharing = { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] };
+    watching.send({ type: 'listen', id: 1, target: { query: sharing } } as ClientMessage);
+    expect(JSON.stringify(await watching.next())).toContain(target.uid);
+
+    const until = Date.now() + 400;
+    const data = { kind: 'suspended', until, by: 'test', reason: 'cooling off', at: Date.now() };
+    await ts.server.store.commit([
+      { op: 'set', path: `${RESTRICTIONS}/${target.uid}`, merge: false, data },
+    ]);
+    expect(await watching.next()).toMatchObject({
+      type: 'delta',
+      ops: [{ op: 'leave', id: target.uid }],
+    });
+    // Nothing is written at the end: the listen hears of it all the same.
+    const back = await watching.next(3000);
+    expect(Date.now()).toBeGreaterThanOrEqual(until);
+    expect(back.type).toBe('delta');
+    expect(watching.result(1)?.map((d) => d.id)).toContain(target.uid);
+    watching.close();
+  });
+
   it('removes one photo of the profile, the shown picture with it', async () => {
     const [mod, target] = await Promise.all([moderator(), located()]);
     const photo = photoOf(target.uid, 1);
@@ -378,5 +412,90 @@ describe('moderators acting', () => {
   it('a moderator cannot act on their own account', async () => {
     const mod = await moderator();
     expect((await act(mod, mod, { action: 'ban', reason: 'oops' })).status).toBe(409);
+  });
+});
+
+describe.each([
+  { store: 'the data folder', inBucket: false },
+  { store: 'an S3-compatible bucket', inBucket: true },
+])('removing a photo kept in $store', ({ inBucket }) => {
+  // The helpers above talk to `ts`: for the bucket it is a server of its own meanwhile.
+  let shared: TestServer;
+  let bucket: TestBucket | undefined;
+  let objects: ObjectStore;
+
+  beforeAll(async () => {
+    shared = ts;
+    if (inBucket) {
+      bucket = await startS3Server();
+      ts = await startServer((s) => ({ ...s, bucket: bucket!.settings }));
+    }
+    objects = openObjectStore(ts.server.settings);
+  });
+
+  afterAll(async () => {
+    objects.close();
+    if (!inBucket) return;
+    await ts.close();
+    await bucket!.close();
+    ts = shared;
+  });
+
+  async function upload(user: User): Promise<string> {
+    const res = await fetch(ts.url + API.files, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${user.token}` },
+      body: await picture('png'),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as UploadReply).url;
+  }
+
+  /** The status of a download by the URL's path (the server's public address is not its port). */
+  async function statusOf(url: string, query = ''): Promise<number> {
+    const res = await fetch(ts.url + new URL(url).pathname + query);
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  const nameOf = (url: string) => new URL(url).pathname.slice('/files/'.length);
+
+  async function storedKeysOf(uid: string): Promise<string[]> {
+    const keys: string[] = [];
+    for await (const key of objects.keys()) if (key.startsWith(`users/${uid}/`)) keys.push(key);
+    return keys;
+  }
+
+  it('deletes the photo, its small copy and its record; the other photos stay', async () => {
+    const [mod, target] = await Promise.all([moderator(), located()]);
+    const photo = await upload(target);
+    const kept = await upload(target);
+    const data = { UserImages: [photo, kept], photoUrl: photo };
+    await ts.server.store.commit([{ op: 'set', path: `Users/${target.uid}`, merge: true, data }]);
+    expect([await statusOf(photo), await statusOf(photo, '?w=128'), await statusOf(kept)]).toEqual([
+      200, 200, 200,
+    ]);
+
+    const reply = await act(mod, target, { action: 'removePhoto', reason: 'nudity', photo });
+    expect(reply.status).toBe(200);
+    expect([await statusOf(photo), await statusOf(photo, '?w=128'), await statusOf(kept)]).toEqual([
+      404, 404, 200,
+    ]);
+    expect(await storedKeysOf(target.uid)).toEqual([nameOf(kept)]);
+    expect(await ts.server.store.get(`__files/${nameOf(photo).replaceAll('/', ':')}`)).toBe(
+      undefined,
+    );
+  });
+
+  it('leaves a picture of another folder shown on the profile to its owner', async () => {
+    const [mod, target, owner] = await Promise.all([moderator(), located(), located()]);
+    const shown = await upload(owner);
+    await ts.server.store.commit([
+      { op: 'set', path: `Users/${target.uid}`, merge: true, data: { UserImages: [shown] } },
+    ]);
+    const reply = await act(mod, target, { action: 'removePhoto', reason: 'spam', photo: shown });
+    expect(reply.status).toBe(200);
+    expect((await ts.server.store.get(`Users/${target.uid}`))?.UserImages).toEqual([]);
+    expect(await statusOf(shown)).toBe(200);
   });
 });

@@ -2,6 +2,9 @@
 // work once and expire, and a reset that ends every session of the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '@tandora/common';
+import { MODERATION_API } from '@tandora/common/moderation';
+import { Moderators } from '../src/moderation/index.ts';
+import { verifyPassword } from '../src/accounts/passwords.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { startSmtpServer, type SmtpServer } from './support/smtpServer.ts';
 
@@ -133,6 +136,33 @@ describe('password reset', () => {
     expect(
       (await t.post(API.passwordResetConfirm, { token, newPassword: 'good-pass' })).status,
     ).toBe(200);
+  });
+
+  it('tells a banned account so, and leaves its password and link as they were', async () => {
+    const email = 'banned@x.test';
+    await signUp(t, email);
+    const mod = await t.post(API.signUp, { email: 'mod@x.test', password: 'mod-pass' });
+    await new Moderators(t.server.store).add('mod@x.test');
+    const signedIn = await t.post(API.signIn, { email, password: 'first-pass' });
+    const { uid } = signedIn.body.user as { uid: string };
+    const ban = await t.post(
+      `${MODERATION_API.cases}/${uid}/actions`,
+      { action: 'ban', reason: 'threats' },
+      mod.body.token,
+    );
+    expect(ban.status).toBe(200);
+    await t.post(API.passwordReset, { email });
+    const token = await lastLinkToken(t, email);
+    const reply = await t.post(API.passwordResetConfirm, { token, newPassword: 'banned-pass' });
+    expect(reply.body.code).toBe('user-disabled');
+    const stored = await t.server.store.get(`__accounts/${uid}`);
+    expect(await verifyPassword('first-pass', stored!.passwordHash as string)).toBe(true);
+    expect(
+      await t.server.store.query({
+        collection: '__passwordResets',
+        where: [{ field: 'uid', op: '==', value: uid }],
+      }),
+    ).toHaveLength(1);
   });
 
   it('keeps the mailbox from other machines', async () => {

@@ -7,6 +7,7 @@ import {
   msgCountField,
   roomUpdate,
   textMessage,
+  type ClientMessage,
   type PaymentIntentReply,
   type PaymentsPublicConfig,
   type WireMap,
@@ -16,6 +17,7 @@ import { MODERATION_API } from '@tandora/common/moderation';
 import { PostgresDocumentStore } from '../src/docs/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
+import { openLive } from './support/liveClient.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
 import { signUpAt } from './support/users.ts';
@@ -141,6 +143,40 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
       const until = new Date(/until (.*)\.$/.exec(reply.body.message as string)![1]!).getTime();
       expect(until).toBeGreaterThan(Date.now() + 86_400_000);
     }
+  });
+
+  it('serves a user again on every process once their suspension runs out', async () => {
+    const [viewer, target] = [await person(), await person()];
+    await store.commit([
+      { op: 'set', path: `Users/${target.uid}`, merge: true, data: { location: true } },
+    ]);
+    const sharing = { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] };
+    const sockets = await Promise.all(
+      cluster.processes.map(async ({ url }) => {
+        const socket = await openLive(url, viewer.token);
+        socket.send({ type: 'listen', id: 1, target: { query: sharing } } as ClientMessage);
+        await socket.next();
+        return socket;
+      }),
+    );
+    const holds = () => sockets.map((s) => s.result(1)!.some((d) => d.id === target.uid));
+    /** Whether every socket comes to hold (or not) the target within `ms`. */
+    const allHold = async (held: boolean, ms: number) => {
+      const deadline = Date.now() + ms;
+      while (holds().some((h) => h !== held) && Date.now() < deadline)
+        await Promise.all(sockets.map((s) => s.next(100).catch(() => undefined)));
+      return holds().every((h) => h === held);
+    };
+    expect(holds()).toEqual(sockets.map(() => true));
+
+    const until = Date.now() + 1_500;
+    const data = { kind: 'suspended', until, by: 'test', reason: 'cooling off', at: Date.now() };
+    await store.commit([{ op: 'set', path: `__restrictions/${target.uid}`, merge: false, data }]);
+    expect(await allHold(false, 1_000)).toBe(true);
+    // Nothing is written at the end: every process's listens hear of it all the same.
+    expect(await allHold(true, 5_000)).toBe(true);
+    expect(Date.now()).toBeGreaterThanOrEqual(until);
+    sockets.forEach((s) => s.close());
   });
 
   it('keeps at most ten devices of one account registering at once on every process', async () => {

@@ -4,8 +4,7 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { auth } from '../data/accounts.ts';
-import { orderBy, query } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
+import { useMessages } from '../data/messages.ts';
 import { useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
 import { useController } from '../state/AppStateController.ts';
 import { useGiftPayment } from '../wallet/paymentSheet/useGiftPayment.tsx';
@@ -15,34 +14,42 @@ import { blockState, conversationState } from './conversationState.ts';
 import { ProfileDialog } from './ProfileDialog.tsx';
 import { usePeerScreens } from '../ui/usePeerScreens.tsx';
 import { useBlockDialogs } from './useBlockDialogs.ts';
-import { useLiveQuery } from '../data/useLive.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
+import { deletedUser, type UserRecord } from '../data/users.ts';
+import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
 import { showConversation } from '../pwa/shownConversation.ts';
 import './chat.css';
 
 export interface ChatScreenProps {
   roomId: string;
-  peerName: string;
-  peerImages: string[];
   peerId: string;
-  /** The peer's `BlockUsers` as read when the screen was opened. */
-  peerBlockList: string[];
 }
 
-export function ChatScreen({
-  roomId,
-  peerName,
-  peerImages,
-  peerId,
-  peerBlockList,
-}: ChatScreenProps) {
+/** Waits for the peer's record (held already when opened from the inbox or a profile). */
+export function ChatScreen({ roomId, peerId }: ChatScreenProps) {
+  const read = useUserDoc(peerId);
+  if (read === undefined) return <ScreenSpinner />;
+  return <PeerConversation roomId={roomId} peerId={peerId} read={read} />;
+}
+
+interface PeerConversationProps {
+  roomId: string;
+  peerId: string;
+  /** Null for a deleted account. */
+  read: UserRecord | null;
+}
+
+function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
+  const peer = read ?? deletedUser(peerId);
+  const peerName = peer.Name;
+  // The peer's block list as read when the screen opened: after a change the screen closes.
+  const [peerBlockList] = useState(peer.BlockUsers);
   const me = auth.currentUser?.uid ?? '';
   const parties = useMemo(() => ({ roomId, me, peerId }), [roomId, me, peerId]);
-  const peer = useUserDoc(peerId);
   const [profileOpen, setProfileOpen] = useState(false);
   const dialogs = useBlockDialogs({ me, peerId, peerName });
   const screens = usePeerScreens();
-  const photo = peerImages[0];
+  const photo = peer.UserImages[0];
   const giftPayment = useGiftPayment();
   // While open, this device is not notified of the room's messages.
   useEffect(() => showConversation(roomId), [roomId]);
@@ -63,9 +70,7 @@ export function ChatScreen({
     peerBlockList: refusedAsBlocked ? [...peerBlockList, me] : peerBlockList,
   };
   // No listen while a block hides the conversation.
-  const messages = useLiveQuery(blockState(blocks) ? null : `chat/${roomId}/chats`, () =>
-    query(collections.messages(roomId), orderBy('timestamp', 'desc')),
-  );
+  const messages = useMessages(roomId, !blockState(blocks));
   const state = conversationState({ ...blocks, messages });
 
   return (
@@ -107,9 +112,9 @@ export function ChatScreen({
         onClose={() => setProfileOpen(false)}
         peerName={peerName}
         photo={photo}
-        peer={peer}
+        peer={read}
         onOpenPhoto={screens.openPhoto}
-        onViewFullProfile={screens.openProfile}
+        onViewFullProfile={() => screens.openProfile(peerId)}
       />
       {giftPayment.sheet}
     </IonPage>

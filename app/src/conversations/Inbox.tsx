@@ -9,9 +9,8 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { auth } from '../data/accounts.ts';
 import { deleteDoc, doc, docStore } from '../data/db.ts';
-import { sharedQueries } from '../data/collections.ts';
+import { useRoomsOf } from '../data/rooms.ts';
 import { InboxRow } from './InboxRow.tsx';
-import { useLiveQuery } from '../data/useLive.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
@@ -19,7 +18,7 @@ import { log } from '../log.ts';
 
 export function Inbox() {
   const me = auth.currentUser?.uid ?? '';
-  const rooms = useLiveQuery(me ? `chat#${me}` : null, () => sharedQueries.roomsOf(me));
+  const rooms = useRoomsOf(me);
   const showDeleteDialog = useDeleteDialog();
 
   return (

@@ -10,12 +10,9 @@ import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
 import { useUserDoc } from '../data/useUserDoc.ts';
-import { getuserdata, NO_USER, type UserRecord } from '../data/users.ts';
+import { deletedUser } from '../data/users.ts';
 import { screens } from '../screens.ts';
 import { getChatRoomId, msgCountField, type ChatRoomDocument } from '@tandora/common';
-
-/** A deleted account has no document; its conversations stay readable, without name or photo. */
-const deletedPeer = (uid: string): UserRecord => ({ ...NO_USER, uid });
 
 interface Props {
   room: QueryDocumentSnapshot<ChatRoomDocument>;
@@ -28,7 +25,7 @@ export function InboxRow({ room, me, onLongPress }: Props) {
   const otherId = typeof data[me] === 'string' ? data[me] : '';
   const unread = data[msgCountField(me)];
   const read = useUserDoc(otherId);
-  const user = read === undefined ? undefined : (read ?? deletedPeer(otherId));
+  const user = read === undefined ? undefined : (read ?? deletedUser(otherId));
   const navigation = useNavigation();
   const press = useLongPress(() => onLongPress(room.id));
 
@@ -39,19 +36,9 @@ export function InboxRow({ room, me, onLongPress }: Props) {
       </div>
     );
   }
-  // Read again on the tap: the peer may have blocked me since the row was built.
-  const open = async () => {
-    const peer = (await getuserdata(otherId).catch(() => null)) ?? user;
-    await navigation.push(
-      <screens.ChatScreen
-        roomId={getChatRoomId(me, otherId)}
-        peerName={peer.Name}
-        peerImages={peer.UserImages}
-        peerId={peer.uid}
-        peerBlockList={peer.BlockUsers}
-      />,
-    );
-  };
+  // The row's copy of the peer is live, so the conversation opens on what it holds now.
+  const open = () =>
+    navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, otherId)} peerId={otherId} />);
   return (
     <IonItem
       button

@@ -6,6 +6,7 @@ import type { UserRecord } from '../data/users.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { placeText } from '../ui/placeText.ts';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import '../ui/dialog.css';
@@ -18,7 +19,7 @@ interface Props {
   /** undefined until `getuserData` has read the peer's document, null if there is none */
   peer: UserRecord | null | undefined;
   onOpenPhoto: (url: string) => void;
-  onViewFullProfile: (peer: UserRecord) => void;
+  onViewFullProfile: () => void;
 }
 
 export function ProfileDialog({
@@ -59,7 +60,7 @@ export function ProfileDialog({
           disabled={peer === undefined}
           onClick={() => {
             onClose();
-            if (peer) onViewFullProfile(peer);
+            if (peer) onViewFullProfile();
           }}
         >
           View Full Profile
@@ -82,7 +83,7 @@ function PeerDetails({ data }: { data: UserRecord }) {
           <img src="/assets/images/dob.png" alt="" height={20} /> {data.dob}
         </p>
         <p>
-          <img src="/assets/images/address.png" alt="" height={20} /> {data.city}, {data.country}
+          <img src="/assets/images/address.png" alt="" height={20} /> {placeText(data)}
         </p>
         <div className="hobby-chips">
           {data.hobbies.map((hobby, index) => (

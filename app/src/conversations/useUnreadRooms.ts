@@ -1,12 +1,11 @@
 // How many of my conversations hold messages I have not read, live.
 import { msgCountField } from '@tandora/common';
 import { auth } from '../data/accounts.ts';
-import { sharedQueries } from '../data/collections.ts';
-import { useLiveQuery } from '../data/useLive.ts';
+import { useRoomsOf } from '../data/rooms.ts';
 
 export function useUnreadRooms(): number {
   const me = auth.currentUser?.uid ?? '';
-  const rooms = useLiveQuery(me ? `chat#${me}` : null, () => sharedQueries.roomsOf(me));
+  const rooms = useRoomsOf(me);
   const counter = msgCountField(me);
   return (rooms ?? []).filter((room) => {
     const unread = room.data()[counter];

@@ -8,7 +8,7 @@ import type {
   MessageDocument,
   PayoutRequestDocument,
 } from '@tandora/common';
-import { collection, docStore, orderBy, query, where } from './db.ts';
+import { collection, docStore } from './db.ts';
 
 export const collections = {
   rooms: () => collection<ChatRoomDocument>(docStore, 'chat'),
@@ -17,19 +17,4 @@ export const collections = {
     collection<ChatRequestDocument>(docStore, 'Users', owner, 'ChatRequest'),
   gifts: () => collection<GiftDocument>(docStore, 'Gifts'),
   payouts: () => collection<PayoutRequestDocument>(docStore, 'Payments'),
-};
-
-/** Queries more than one screen holds, built once so their listens are the same. */
-export const sharedQueries = {
-  /** The rooms `me` takes part in, newest activity first. */
-  roomsOf: (me: string) =>
-    query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
-  /** `owner`'s pending request copies of one role, newest first. */
-  pendingRequests: (owner: string, role: ChatRequestDocument['type']) =>
-    query(
-      collections.chatRequests(owner),
-      where('status', '==', 'Pending'),
-      where('type', '==', role),
-      orderBy('time', 'desc'),
-    ),
 };

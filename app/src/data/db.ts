@@ -30,7 +30,6 @@ export { Timestamp, GeoPoint } from '@tandora/common';
 export { StoreError } from './docs/StoreError.ts';
 export {
   docStore,
-  DocStore,
   doc,
   collection,
   query,

@@ -6,7 +6,9 @@ import {
   type NewUserDocument,
   type UserDocument,
 } from '@tandora/common';
-import { doc, docStore, getDoc, setDoc } from './db.ts';
+import { doc, docStore, getDoc, onSnapshot, setDoc } from './db.ts';
+import { documentCache, type Open } from './documentCache.ts';
+import { log } from '../log.ts';
 
 /**
  * A user document as the app reads it. A text that is missing or not text reads "", a list
@@ -62,6 +64,49 @@ function positionOf(value: DocValue | undefined): UserRecord['position'] {
 
 /** What a user without a document reads as (a deleted account, say). */
 export const NO_USER: UserRecord = decodeUser({});
+
+/** A deleted account has no document; its conversations stay readable, without name or photo. */
+export const deletedUser = (uid: string): UserRecord => ({ ...NO_USER, uid });
+
+const userKey = (uid: string) => `Users/${uid}`;
+
+/**
+ * A user's record now and after every change, null when there is no such user, through the
+ * document cache: however many screens watch one user, it is read once. A refused listen goes to
+ * `onError` (and the next watch asks again).
+ */
+export function watchUser(
+  uid: string,
+  listener: (user: UserRecord | null) => void,
+  onError?: (error: unknown) => void,
+): () => void {
+  const open: Open<UserRecord | null> = (deliver, fail) =>
+    onSnapshot(
+      doc<DocMap>(docStore, 'Users', uid),
+      (snapshot) => {
+        const data = snapshot.data();
+        deliver(data ? decodeUser(data) : null);
+      },
+      (error) => {
+        log.error('listen failed', error);
+        fail(error);
+      },
+    );
+  return documentCache.watch(userKey(uid), open, listener, onError);
+}
+
+/** The record the cache holds for a user now: undefined when no screen watches it yet. */
+export const heldUser = (uid: string): UserRecord | null | undefined =>
+  documentCache.current<UserRecord | null>(userKey(uid));
+
+/** Keeps a user's copy for the next screen that shows them, while this one closes. */
+export const handOverUser = (uid: string): void => documentCache.handOver(userKey(uid));
+
+/** The record a screen holds already, or else one read. */
+export function readUser(uid: string): Promise<UserRecord | null> {
+  const held = heldUser(uid);
+  return held === undefined ? getuserdata(uid) : Promise.resolve(held);
+}
 
 /** One read of a user's document: its record, or null when there is no such document. */
 export async function getuserdata(uid: string): Promise<UserRecord | null> {

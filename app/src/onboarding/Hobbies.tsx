@@ -11,18 +11,6 @@ import './Hobbies.css';
 import { screens } from '../screens.ts';
 import { showToast } from '../ui/toasts.ts';
 
-function QuestionnaireHobbyChip({
-  name,
-  chosen,
-  onTap,
-}: {
-  name: string;
-  chosen: boolean;
-  onTap: () => void;
-}) {
-  return <ToggleChip className="hobby-chip" label={name} pressed={chosen} onToggle={onTap} />;
-}
-
 /** Questionnaire step 5: one to twelve hobbies, kept in `interests` until they are saved. */
 export function Hobbies() {
   const navigation = useNavigation();
@@ -52,11 +40,12 @@ export function Hobbies() {
     <QuestionStep title="Select Hobbies" busy={busy} onContinue={onContinue}>
       <div className="hobby-chips">
         {HOBBIES.map((name) => (
-          <QuestionnaireHobbyChip
+          <ToggleChip
             key={name}
-            name={name}
-            chosen={interests.includes(name)}
-            onTap={() => tap(name)}
+            className="hobby-chip"
+            label={name}
+            pressed={interests.includes(name)}
+            onToggle={() => tap(name)}
           />
         ))}
       </div>

@@ -36,6 +36,11 @@ export function ResetPassword({ token }: { token: string }) {
       if (failure instanceof AuthError && failure.code === 'weak-password') {
         return setError('Password must be more than 6 character');
       }
+      // A suspended or banned account: the server says why, and until when.
+      if (failure instanceof AuthError && failure.code === 'user-disabled') {
+        toast(failure.message);
+        return void navigation.resetTo(<screens.SignIn />);
+      }
       return toast('Could not change your password. Please try again');
     }
     toast('Your password has been changed');

@@ -14,6 +14,8 @@ import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
 import { auth, updateProfile } from '../data/accounts.ts';
 import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { useOwnUserDoc } from '../data/useUserDoc.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useController } from '../state/AppStateController.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -29,7 +31,7 @@ import {
   validateForm,
   type FormErrors,
 } from '../ui/forms/validators.ts';
-import { EditorHobbyChip } from './EditorHobbyChip.tsx';
+import { ToggleChip } from '../ui/ToggleChip.tsx';
 import {
   initialFields,
   initialGender,
@@ -54,7 +56,35 @@ const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: str
   { key: 'profession', label: 'Profession' },
 ];
 
-export function EditProfile({ profile }: { profile: EditableProfile }) {
+/** Waits for the own record (held already when opened from the own profile). */
+export function EditProfile() {
+  const profile = useOwnUserDoc();
+  if (profile) return <ProfileEditor profile={profile} />;
+  return (
+    <IonPage>
+      <EditorHeader />
+      <IonContent className="edit-profile">
+        <div className="centered">
+          <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function EditorHeader() {
+  return (
+    <IonHeader>
+      <IonToolbar className="brand">
+        <BackButton />
+        <IonTitle>Edit Profile</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The form starts from the record as it is when the editor opens. */
+function ProfileEditor({ profile }: { profile: EditableProfile }) {
   const navigation = useNavigation();
   const controller = useController();
   const toast = useBrandToast();
@@ -161,12 +191,7 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="brand">
-          <BackButton />
-          <IonTitle>Edit Profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <EditorHeader />
       <IonContent className="edit-profile">
         <h3>Old Images</h3>
         <PhotoGrid
@@ -232,11 +257,12 @@ export function EditProfile({ profile }: { profile: EditableProfile }) {
         <GenderPicker value={gender} onChange={setGender} />
         <div className="editor-chips">
           {HOBBIES.map((name) => (
-            <EditorHobbyChip
+            <ToggleChip
               key={name}
-              name={name}
-              chosen={hobbies.includes(name)}
-              onTap={() => tapHobby(name)}
+              className="editor-chip"
+              label={name}
+              pressed={hobbies.includes(name)}
+              onToggle={() => tapHobby(name)}
             />
           ))}
         </div>

@@ -109,9 +109,7 @@ export function ProfileScreen() {
               type="button"
               className="own-profile-view"
               disabled={!ownDocument}
-              onClick={() =>
-                ownDocument && void navigation.push(<screens.UserProfile userData={ownDocument} />)
-              }
+              onClick={() => user && void navigation.push(<screens.UserProfile uid={user.uid} />)}
             >
               View Profile
             </button>

@@ -1,5 +1,6 @@
-// The full profile of a user as it was handed over: photos, details, bio, hobbies, and the
-// actions that fit the viewer (message and report for others, edit and delete for oneself).
+// The full profile of a user, read through the document cache (a screen that opens it and shows
+// the user already hands its copy over): photos, details, bio, hobbies, and the actions that fit
+// the viewer (message and report for others, edit and delete for oneself).
 import { useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
@@ -11,6 +12,8 @@ import { arrowBack, create, flagOutline } from 'ionicons/icons';
 import { auth, deleteUser } from '../data/accounts.ts';
 import { useReportDialog } from '../moderation/useReportDialog.ts';
 import type { UserRecord } from '../data/users.ts';
+import { useUserRead } from '../data/useUserDoc.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -25,7 +28,31 @@ import { PersonFacts } from './PersonFacts.tsx';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
-export function UserProfile({ userData }: { userData: UserRecord }) {
+const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
+
+/** Waits for the user's record (held already when opened from a screen showing them). */
+export function UserProfile({ uid }: { uid: string }) {
+  const read = useUserRead(uid);
+  if (read.state === 'read' && read.user) return <LoadedUserProfile userData={read.user} />;
+  return (
+    <IonPage>
+      <IonContent className="user-profile user-profile-waiting">
+        <div className="user-profile-bar">
+          <BackButtons />
+        </div>
+        <div className="centered">
+          {read.state === 'loading' ? (
+            <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
+          ) : (
+            <p role="alert">{PROFILE_LOAD_FAILED}</p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function LoadedUserProfile({ userData }: { userData: UserRecord }) {
   const navigation = useNavigation();
   const controller = useController();
   const toast = useBrandToast();
@@ -81,17 +108,13 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
       <IonContent className="user-profile">
         <header className="user-profile-header">
           <div className="user-profile-bar">
-            <IonButtons>
-              <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BackButtons />
             {own ? (
               <IonButton
                 className="round-brand-button"
                 shape="round"
                 aria-label="Edit Profile"
-                onClick={() => void navigation.push(<screens.EditProfile profile={userData} />)}
+                onClick={() => void navigation.push(<screens.EditProfile />)}
               >
                 <IonIcon slot="icon-only" icon={create} />
               </IonButton>
@@ -136,6 +159,17 @@ export function UserProfile({ userData }: { userData: UserRecord }) {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function BackButtons() {
+  const navigation = useNavigation();
+  return (
+    <IonButtons>
+      <IonButton aria-label="Back" onClick={() => void navigation.pop()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
   );
 }
 

@@ -2,7 +2,7 @@
 // not allowed the viewer yet; then the request dialog.
 import { getChatRoomId } from '@tandora/common';
 import { auth } from '../data/accounts.ts';
-import type { UserRecord } from '../data/users.ts';
+import { handOverUser, type UserRecord } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
 import { screens } from '../screens.ts';
@@ -13,16 +13,10 @@ export function useConversationStart(userData: UserRecord): () => void {
   const uid = userData.uid;
 
   // The conversation takes the profile's place on the stack.
-  const openChat = (ownId: string) =>
-    void navigation.replace(
-      <screens.ChatScreen
-        roomId={getChatRoomId(ownId, uid)}
-        peerName={userData.Name}
-        peerImages={userData.UserImages}
-        peerId={uid}
-        peerBlockList={userData.BlockUsers}
-      />,
-    );
+  const openChat = (ownId: string) => {
+    handOverUser(uid);
+    void navigation.replace(<screens.ChatScreen roomId={getChatRoomId(ownId, uid)} peerId={uid} />);
+  };
 
   return () => {
     const me = auth.currentUser?.uid;

@@ -3,7 +3,6 @@
 import { createElement, useEffect } from 'react';
 import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
 import { auth } from '../data/accounts.ts';
-import { getuserdata, NO_USER } from '../data/users.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 import { enableNotifications } from './notifications.ts';
@@ -14,14 +13,10 @@ async function open(navigation: Navigation, target: PushTarget): Promise<void> {
   if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
   const me = auth.currentUser?.uid;
   if (!me) return;
-  const peer = (await getuserdata(target.peerId)) ?? NO_USER;
   await navigation.push(
     createElement(screens.ChatScreen, {
       roomId: getChatRoomId(me, target.peerId),
-      peerName: peer.Name,
-      peerImages: peer.UserImages,
       peerId: target.peerId,
-      peerBlockList: peer.BlockUsers,
     }),
   );
 }

@@ -1,16 +1,13 @@
 // One tab of the request screen: my pending copies of one role, newest first, live.
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { auth } from '../data/accounts.ts';
-import { sharedQueries } from '../data/collections.ts';
-import { useLiveQuery } from '../data/useLive.ts';
+import { usePendingRequests } from '../data/chatRequests.ts';
 import { RequestRow } from './RequestRow.tsx';
 import { type ChatRequestDocument } from '@tandora/common';
 
 function RequestList({ role }: { role: ChatRequestDocument['type'] }) {
   const me = auth.currentUser?.uid ?? '';
-  const requests = useLiveQuery(me ? `Users/${me}/ChatRequest#${role}` : null, () =>
-    sharedQueries.pendingRequests(me, role),
-  );
+  const requests = usePendingRequests(me, role);
   if (requests === undefined) {
     return (
       <div className="centered">

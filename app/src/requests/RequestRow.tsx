@@ -27,7 +27,7 @@ export function RequestRow(props: Props) {
   }
   return (
     <div className="request-row">
-      <button type="button" className="request-open" onClick={() => openProfile(user)}>
+      <button type="button" className="request-open" onClick={() => openProfile(props.userId)}>
         <LoadingImage className="avatar-45" src={user.UserImages[0]} alt="" />
         <span className="request-name">{user.Name}</span>
         {props.kind === 'sent' && <span className="request-status">{props.status}</span>}

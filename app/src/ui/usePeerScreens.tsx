@@ -1,13 +1,12 @@
 // Screens pushed from a conversation or a request row: the other user's full profile, a photo.
 import { useCallback } from 'react';
-import type { UserRecord } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 
 export function usePeerScreens() {
   const navigation = useNavigation();
   const openProfile = useCallback(
-    (user: UserRecord) => void navigation.push(<screens.UserProfile userData={user} />),
+    (uid: string) => void navigation.push(<screens.UserProfile uid={uid} />),
     [navigation],
   );
   const openPhoto = useCallback(

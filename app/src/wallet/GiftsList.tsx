@@ -6,10 +6,9 @@ import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
-import { collections } from '../data/collections.ts';
+import { useGifts } from '../data/gifts.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
-import { useLiveQuery } from '../data/useLive.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import type { GiftChoice } from './payment.ts';
 import '../ui/dialog.css';
@@ -46,7 +45,7 @@ function GiftRows({
   closeList,
   onGiftChosen,
 }: Omit<Props, 'isOpen' | 'onClose'> & { closeList: () => void }) {
-  const gifts = useLiveQuery('Gifts', collections.gifts);
+  const gifts = useGifts();
   if (gifts === undefined) {
     return (
       <div className="centered">

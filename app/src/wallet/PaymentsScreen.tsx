@@ -7,11 +7,9 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { useLiveQuery } from '../data/useLive.ts';
-import { useLiveUserDoc } from '../data/useUserDoc.ts';
+import { usePayoutsOf } from '../data/payouts.ts';
+import { useUserDoc } from '../data/useUserDoc.ts';
 import { auth } from '../data/accounts.ts';
-import { query, where } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
@@ -27,7 +25,7 @@ export function PaymentsScreen() {
   const user = auth.currentUser;
   const uid = user?.uid ?? '';
   // Live: a gift that arrives while the wallet is open shows at once.
-  const balance = useLiveUserDoc(uid)?.Points;
+  const balance = useUserDoc(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;
@@ -82,9 +80,7 @@ export function PaymentsScreen() {
 
 /** _buildTransactionsList: the user's payout requests, live, in the store's order. */
 function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
-  const requests = useLiveQuery(`Payments:${uid}`, () =>
-    query(collections.payouts(), where('userId', '==', uid)),
-  );
+  const requests = usePayoutsOf(uid);
   if (requests === undefined) {
     return (
       <div className="wallet-list-note">

@@ -14,17 +14,12 @@ import {
 } from './geohashIndex.ts';
 import { Region, type Bounds } from '../../src/region.ts';
 
-export {
-  CLUSTER_LEVELS,
-  EXTRA_SHARE,
-  STOP_CLUSTERING_ZOOM,
-  prefixLength,
-} from '../../src/discovery.ts';
+export { EXTRA_SHARE, STOP_CLUSTERING_ZOOM, prefixLength } from '../../src/discovery.ts';
 
 /** Deepest prefix level ever used: the one just below the stop zoom. */
 const DEEPEST_LEVEL = prefixLength(STOP_CLUSTERING_ZOOM - 1);
 
-export type { ClusterItem, LatLng };
+export type { ClusterItem };
 
 export interface Cluster<T> {
   /** Made of the position and the count. */

@@ -184,6 +184,8 @@ export class Accounts {
   ): Promise<SessionReply> {
     requireStrongPassword(newPassword);
     const { uid, useUp } = await this.resets.redeem(resetToken);
+    // A suspended or banned account is told so, its password and the link left as they were.
+    this.sessions.assertMaySignIn(uid);
     const row = await this.account(uid);
     const passwordHash = await hashPassword(newPassword);
     try {

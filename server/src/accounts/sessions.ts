@@ -134,13 +134,18 @@ export class Sessions {
     });
   }
 
+  /** Throws the refusal of a suspended or banned account, before any work done on its behalf. */
+  assertMaySignIn(uid: string): void {
+    const refusal = this.standing.refusal(uid);
+    if (refusal) throw refusal;
+  }
+
   /**
    * Starts a session for `uid`; the token is returned here and never again. A suspended or
    * banned account is refused with the reason.
    */
   async create(uid: string): Promise<string> {
-    const refusal = this.standing.refusal(uid);
-    if (refusal) throw refusal;
+    this.assertMaySignIn(uid);
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     // Sign-ins are rare enough to sweep out the user's sessions that ended unused meanwhile.

@@ -10,7 +10,7 @@ import { LiveGroup } from './LiveGroup.ts';
 import { CollectionGroups } from './liveIndex.ts';
 import { FairQueue } from './liveSchedule.ts';
 import type { Listener } from './liveListener.ts';
-import { LiveView, type ViewHost } from './LiveView.ts';
+import { LiveView, type LiveLog, type ViewHost } from './LiveView.ts';
 
 export { Listener, type LiveSink } from './liveListener.ts';
 
@@ -25,11 +25,16 @@ export class LiveHub implements ViewHost {
   private readonly views = new Map<Listener, LiveView>();
   private readonly queue = new FairQueue();
   private heard: DocChange[] = [];
+  /** Paths whose serving changed without a commit, for `servingDependsOn`. */
+  private servingChanges: string[] = [];
   private missed = false;
   private flushScheduled = false;
   private flushing: Promise<void> | undefined;
 
-  constructor(readonly ctx: AccessContext) {
+  constructor(
+    readonly ctx: AccessContext,
+    readonly log: LiveLog,
+  ) {
     this.ordered = ctx.store.current === undefined;
     ctx.store.onCommit((changes) => this.wake(changes));
   }
@@ -82,6 +87,15 @@ export class LiveHub implements ViewHost {
     }
   }
 
+  /**
+   * What a change of the document at `path` would alter in serving has changed with no commit
+   * (a suspension ran out): the documents that depend on it are served again.
+   */
+  servingChanged(path: string): void {
+    this.servingChanges.push(path);
+    this.scheduleFlush();
+  }
+
   /** Resolves once nothing heard is waiting or being worked on (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.flushScheduled || this.flushing || !this.queue.idle) {
@@ -129,20 +143,21 @@ export class LiveHub implements ViewHost {
       this.flushing = this.flush().finally(() => {
         this.flushing = undefined;
         // Heard after the last look, before this.
-        if (this.heard.length > 0 || this.missed) this.scheduleFlush();
+        if (this.waiting) this.scheduleFlush();
       });
     });
   }
 
   private async flush(): Promise<void> {
-    while (this.heard.length > 0 || this.missed) {
+    while (this.waiting) {
       let changes = this.heard.splice(0);
+      const changedPaths = [...changes.map((c) => c.path), ...this.servingChanges.splice(0)];
       if (this.missed) {
         this.missed = false;
         for (const group of this.groups.values()) this.rereadAll(group);
       }
       try {
-        changes = [...changes, ...(await this.servedAgain(changes))];
+        changes = [...changes, ...(await this.servedAgain(changedPaths))];
       } catch {
         this.missed = true;
         continue;
@@ -174,9 +189,9 @@ export class LiveHub implements ViewHost {
   }
 
   /** Documents whose serving the changes alter though they stayed as they are (a suspension). */
-  private async servedAgain(changes: readonly DocChange[]): Promise<DocChange[]> {
+  private async servedAgain(changedPaths: readonly string[]): Promise<DocChange[]> {
     const { rules, store } = this.ctx;
-    const paths = [...new Set(changes.flatMap((c) => rules.servingDependsOn?.(c.path) ?? []))];
+    const paths = [...new Set(changedPaths.flatMap((p) => rules.servingDependsOn?.(p) ?? []))];
     if (paths.length === 0) return [];
     const current =
       (await store.current?.(paths)) ??
@@ -185,6 +200,10 @@ export class LiveHub implements ViewHost {
       const data = current.get(path);
       return { path, collection: parentOf(path).collection, before: data, after: data };
     });
+  }
+
+  private get waiting(): boolean {
+    return this.heard.length > 0 || this.servingChanges.length > 0 || this.missed;
   }
 
   private rereadAll(group: LiveGroup<LiveView>): void {

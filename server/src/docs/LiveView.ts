@@ -9,6 +9,7 @@ import {
   type QueryOp,
   type QueryWire,
 } from '@tandora/common';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Actor } from './AccessRules.ts';
 import { readDocAs, servedInResult, servedQuery, type AccessContext } from './access.ts';
 import type { LiveGroup, Matched } from './LiveGroup.ts';
@@ -26,9 +27,13 @@ import type { Listener, LiveSink } from './liveListener.ts';
 
 const RETRY_MS = 100;
 
+/** Where a live query's own fault is told: the server's logger. */
+export type LiveLog = Pick<FastifyBaseLogger, 'error'>;
+
 /** What a view needs from the hub it belongs to. */
 export interface ViewHost {
   readonly ctx: AccessContext;
+  readonly log: LiveLog;
   /** The hub's count of change batches read so far. */
   readonly epoch: number;
   /** Whether each change's data is no older than the data of every change heard before it. */
@@ -109,6 +114,12 @@ export class LiveView {
   /** Changes may have been missed: only a read can tell the result. */
   reread(): void {
     this.needsRead = true;
+  }
+
+  /** A fault of ours while running: its listens end with an error rather than wait for ever. */
+  crashed(error: unknown): void {
+    this.host.log.error({ err: error }, 'live view failed');
+    this.host.failed(this, new AppError('internal', 'the live query failed'));
   }
 
   /** Brings every listener up to date: synchronously unless the result must be read. */

@@ -61,12 +61,19 @@ export class FairQueue {
     this.waiting.delete(owner);
     if (queue.length > 0) this.waiting.set(owner, queue);
     view.queued = false;
-    const read = view.run();
+    let read: Promise<void> | void;
+    try {
+      read = view.run();
+    } catch (error) {
+      return view.crashed(error);
+    }
     if (!read) return;
-    const done = read.finally(() => {
-      this.reading.delete(owner);
-      if (this.waiting.has(owner)) this.schedule();
-    });
+    const done = read
+      .catch((error: unknown) => view.crashed(error))
+      .finally(() => {
+        this.reading.delete(owner);
+        if (this.waiting.has(owner)) this.schedule();
+      });
     this.reading.set(owner, done);
   }
 }

@@ -32,6 +32,8 @@ export interface DocRoutesOptions {
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
+  /** Tells of a record whose meaning for serving changed with no commit (a suspension's end). */
+  onServingChanged?: (fn: (path: string) => void) => () => void;
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
@@ -52,7 +54,7 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, authenticate, rules, onSessionsEnded, live, reads }) => {
+  async (app, { store, authenticate, rules, onSessionsEnded, onServingChanged, live, reads }) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -81,8 +83,11 @@ export const docRoutes = declaredPlugin<
       return { ok: true };
     });
 
+    const hub = new LiveHub(ctx, app.log);
+    const stopHearing = onServingChanged?.((path) => hub.servingChanged(path));
+    if (stopHearing) app.addHook('onClose', async () => void stopHearing());
     const session = {
-      hub: new LiveHub(ctx),
+      hub,
       authenticate,
       onSessionsEnded,
       quota: new LiveQuota(live),

@@ -32,6 +32,8 @@ export interface FileStore {
     contentType: string,
     make: (original: Readable) => Promise<Buffer>,
   ): Promise<StoredObject | undefined>;
+  /** Removes one object with its copies (a photo taken down); nothing when there is none. */
+  delete(name: string): Promise<void>;
   /** Removes every object of a user (account deletion). */
   deleteAllOf(ownerUid: string): Promise<void>;
   close(): void;

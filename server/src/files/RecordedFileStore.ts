@@ -13,6 +13,8 @@ import type { ObjectBytes, ObjectStore } from './objects/ObjectStore.ts';
 const OBJECT_NAME = /^users\/[A-Za-z0-9]{1,128}\/[A-Za-z0-9_-]{24}\.[a-z]{3,4}$/;
 const OWNER = /^[A-Za-z0-9]{1,128}$/;
 const VARIANT = /^[a-z0-9]{1,16}$/;
+// "<name>.<variant>" never matches an object's name, so a copy cannot be asked for as one.
+const copyKey = (name: string, variant: string) => `${name}.${variant}`;
 
 export interface RecordedFileStoreOptions {
   docs: DocumentStore;
@@ -69,8 +71,7 @@ export class RecordedFileStore implements FileStore {
     if (!VARIANT.test(variant)) throw new Error('unsupported variant name');
     const record = await this.recordOf(name);
     if (!record) return undefined;
-    // "<name>.<variant>" never matches an object's name, so a copy cannot be asked for as one.
-    const key = `${name}.${variant}`;
+    const key = copyKey(name, variant);
     const served = (object: ObjectBytes, content: Content) =>
       this.served(name, { ...record, ...content, contentType }, object);
     const recorded = record.copies[variant];
@@ -95,6 +96,16 @@ export class RecordedFileStore implements FileStore {
   private served(name: string, record: FileRecord, object: ObjectBytes): StoredObject {
     const { contentType, size, originalName } = record;
     return { name, contentType, size, originalName, body: checkedBytes(object, record) };
+  }
+
+  // As with a whole account, the record goes first: from then on nothing is served, even when
+  // removing the bytes fails.
+  async delete(name: string): Promise<void> {
+    const record = await this.recordOf(name);
+    if (!record) return;
+    await this.records.delete(name);
+    const keys = [name, ...Object.keys(record.copies).map((variant) => copyKey(name, variant))];
+    await Promise.all(keys.map((key) => this.objects.remove(key)));
   }
 
   async deleteAllOf(ownerUid: string): Promise<void> {

@@ -48,6 +48,10 @@ export class FileRecords {
     ]);
   }
 
+  async delete(name: string): Promise<void> {
+    await this.docs.commit([{ op: 'delete', path: pathOf(name) }]);
+  }
+
   /** Deletes every record of `owner`. */
   async deleteAllOf(owner: string): Promise<void> {
     const docs = await this.docs.query({

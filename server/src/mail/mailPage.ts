@@ -30,6 +30,7 @@ export function renderMailbox(mails: readonly KeptMail[], to: string | undefined
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Mail stand-in</title>
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; color: #202124; }
   main { max-width: 640px; margin: 0 auto; }

@@ -1,12 +1,14 @@
 // Which users are out of circulation, known to every process at once: suspended (until a time) or
 // banned accounts, and users kept out of discovery by many reports. Both are few, so each process
 // holds them in memory, read at start and kept current from the engine's change feed; sign-in,
-// every authenticated request and discovery ask here without a read of their own.
+// every authenticated request and discovery ask here without a read of their own. A suspension
+// that runs out writes nothing, so a timer for the nearest end tells listeners of its end.
 import { AppError, parentOf, type DocMap } from '@tandora/common';
 import type { Standing } from '@tandora/common/moderation';
 import type { DocChange, DocumentStore } from '../docs/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
+import { wakeAt, type Wake } from './wakeAt.ts';
 
 const RELOAD_RETRY_MS = 1_000;
 /** Stands for a restriction heard of but not read yet. */
@@ -30,6 +32,9 @@ export class Standings implements AccountStanding {
   /** The latest read of each restriction heard from another process, so an older one is dropped. */
   private readonly reading = new Map<string, number>();
   private readonly stop: () => void;
+  private nextEnd: { at: number; wake: Wake } | undefined;
+  private closed = false;
+  private readonly endListeners = new Set<(recordPath: string) => void>();
 
   private constructor(
     private readonly store: DocumentStore,
@@ -79,9 +84,44 @@ export class Standings implements AccountStanding {
     return collection === RESTRICTIONS || collection === HIDDEN_USERS ? id : undefined;
   }
 
+  /**
+   * Calls `fn` with the path of a suspension's record when the suspension runs out (in this
+   * process; every process keeps its own timer), as a change of that record would be heard.
+   */
+  onSuspensionEnded(fn: (recordPath: string) => void): () => void {
+    this.endListeners.add(fn);
+    return () => this.endListeners.delete(fn);
+  }
+
   close(): void {
+    this.closed = true;
     this.stop();
     clearTimeout(this.retry);
+    this.nextEnd?.wake.cancel();
+    this.nextEnd = undefined;
+  }
+
+  /** Keeps one timer, for the nearest end of a suspension still in force. */
+  private watchEnds(): void {
+    if (this.closed) return;
+    const now = this.now();
+    let at = Infinity;
+    for (const { until } of this.restricted.values())
+      if (until !== null && until > now) at = Math.min(at, until);
+    if (this.nextEnd?.at === at) return;
+    this.nextEnd?.wake.cancel();
+    this.nextEnd =
+      at === Infinity ? undefined : { at, wake: wakeAt(at, () => this.ended(), this.now) };
+  }
+
+  /** Suspensions that have run out are forgotten (their records stay) and announced. */
+  private ended(): void {
+    this.nextEnd = undefined;
+    const now = this.now();
+    const over = [...this.restricted].filter(([, { until }]) => until !== null && until <= now);
+    for (const [uid] of over) this.restricted.delete(uid);
+    this.watchEnds();
+    for (const [uid] of over) for (const fn of this.endListeners) fn(`${RESTRICTIONS}/${uid}`);
   }
 
   private apply({ collection, path, after }: DocChange): void {
@@ -93,7 +133,8 @@ export class Standings implements AccountStanding {
       else this.hidden.delete(uid);
     } else if (!after) this.restricted.delete(uid);
     else if (typeof after.kind === 'string') this.restricted.set(uid, asRestriction(after));
-    else void this.readRestriction(uid, path);
+    else return void this.readRestriction(uid, path);
+    this.watchEnds();
   }
 
   /**
@@ -114,6 +155,7 @@ export class Standings implements AccountStanding {
     this.reading.delete(uid);
     if (data) this.restricted.set(uid, asRestriction(data));
     else if (this.restricted.get(uid) === UNREAD) this.restricted.delete(uid);
+    this.watchEnds();
   }
 
   private async reload(): Promise<void> {
@@ -126,7 +168,7 @@ export class Standings implements AccountStanding {
       if (generation !== this.generation) continue;
       this.restricted = new Map(restricted.map((d) => [d.id, asRestriction(d.data)]));
       this.hidden = new Set(hidden.map((d) => d.id));
-      return;
+      return this.watchEnds();
     }
   }
 

@@ -1,11 +1,15 @@
 // A moderator's action on a user, each one commit with its log entry (who, what, when, why).
 // Every action counts as a moderator having looked, so it ends a hiding by reports; dismiss,
 // suspend and ban close the open reports; suspend and ban end every session of the user in the
-// same commit (open live sockets close with them) and refuse new ones while they last.
+// same commit (open live sockets close with them) and refuse new ones while they last. A removed
+// photo that is the user's own upload is deleted from the file store once the removal is
+// committed, so its address no longer serves it wherever else it is shown.
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
 import type { ModerationAction } from '@tandora/common/moderation';
 import type { Sessions } from '../accounts/index.ts';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { FileStore } from '../files/index.ts';
+import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {
   HIDDEN_USERS,
   MODERATION_LOG,
@@ -21,6 +25,8 @@ const DAY_MS = 24 * 3600 * 1000;
 export interface ActionsOptions {
   store: DocumentStore;
   sessions: Sessions;
+  files: FileStore;
+  pictures: PictureAddresses;
   /** What a user's picture becomes when the photo it shows is removed and none is left. */
   defaultAvatarUrl: string;
   now?: () => number;
@@ -83,6 +89,16 @@ export class ModerationActions {
     }
     writes.push(set(`${MODERATION_LOG}/${randomId()}`, log));
     await this.options.store.commit(writes);
+    if (action.action === 'removePhoto') await this.deleteUpload(uid, action.photo);
+  }
+
+  /**
+   * Only the user's own upload: a picture in another folder (the demo crowd's shared photos) or
+   * the default avatar may be shown by other profiles too.
+   */
+  private async deleteUpload(uid: string, photo: string): Promise<void> {
+    const name = this.options.pictures.ownUploadName(photo, uid);
+    if (name) await this.options.files.delete(name);
   }
 
   /** Each open report becomes a closed one under a new id, so the pair may report again. */

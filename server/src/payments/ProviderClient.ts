@@ -1,5 +1,6 @@
 // The provider's REST API for payment intents, called with the secret key (which stays here).
 import { AppError } from '@tandora/common';
+import type { FastifyBaseLogger } from 'fastify';
 import { encodeForm, type FormFields } from './formBody.ts';
 import type { PaymentIntent, Refund } from './PaymentIntent.ts';
 
@@ -15,6 +16,7 @@ export class ProviderClient {
     /** e.g. https://api.example.com; read at each call, since the sandbox knows its port late. */
     private readonly base: () => string,
     private readonly secretKey: string,
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   /** POST <base>/v1/payment_intents: the three fields of the charge, then our metadata. */
@@ -73,7 +75,10 @@ export class ProviderClient {
       (T & { error?: { message?: string } }) | undefined;
     if (!res.ok || answer?.object !== object) {
       // The provider's message may name our account; the app gets a plain one.
-      console.debug('payment provider refused', res.status, answer?.error?.message);
+      this.log.debug(
+        { status: res.status, message: answer?.error?.message },
+        'payment provider refused',
+      );
       throw new AppError('payment-failed', 'The payment provider refused the payment.');
     }
     return answer;

@@ -1,6 +1,6 @@
 // Card payments: the provider (real, or the sandbox when no keys are set), gifts and payouts.
 import type { Server as HttpServer } from 'node:http';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../docs/index.ts';
@@ -46,6 +46,7 @@ export interface PaymentsDeps {
   settings: Settings;
   /** This process's HTTP server, which serves the sandbox once it listens. */
   server: HttpServer;
+  log: FastifyBaseLogger;
 }
 
 const REAL_API_BASE = 'https://api.stripe.com';
@@ -79,7 +80,7 @@ export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
       throw new Error('PAYMENTS_PUBLISHABLE_KEY is needed together with PAYMENTS_SECRET_KEY');
     }
     const base = (configured.apiBase ?? REAL_API_BASE).replace(/\/$/, '');
-    client = new ProviderClient(() => base, configured.secretKey);
+    client = new ProviderClient(() => base, configured.secretKey, deps.log);
     publishableKey = configured.publishableKey;
     webhookSecret = configured.webhookSecret;
   } else {
@@ -92,7 +93,11 @@ export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
     const provider = new SandboxProvider(deps.store, (type, intent) => webhooks.send(type, intent));
     const received = new RecentRequests(RECENT_REQUESTS_KEPT);
     sandbox = { provider, keys, received, webhooks, webhookSecret: secret };
-    client = new ProviderClient(() => ownUrl(deps.server) + SANDBOX_PREFIX, keys.secretKey);
+    client = new ProviderClient(
+      () => ownUrl(deps.server) + SANDBOX_PREFIX,
+      keys.secretKey,
+      deps.log,
+    );
     publishableKey = keys.publishableKey;
   }
 

@@ -1,45 +1,41 @@
-// The card of a tapped marker's user, read when it opens so it shows current data. The card's
-// own code (its buttons, dialogs and toasts) loads beside that read on the first tap, so the map
-// does not wait for it on its first load.
+// The card of a tapped marker's user, held live through the document cache while it shows (the
+// full profile opened from it takes that copy). The card's own code (its buttons, dialogs and
+// toasts) loads beside that read on the first tap, so the map does not wait for it on its first
+// load.
 import { useEffect, useState } from 'react';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
-import { getuserdata, type UserRecord } from '../../data/users.ts';
+import { useUserRead } from '../../data/useUserDoc.ts';
 import type { ProfileCard } from './ProfileCard.tsx';
 import { log } from '../../log.ts';
 
 const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
-type Read =
-  | { state: 'loading' }
-  | { state: 'failed' }
-  | { state: 'read'; data: UserRecord; Card: typeof ProfileCard };
-
 export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () => void }) {
-  const [read, setRead] = useState<Read>({ state: 'loading' });
+  const read = useUserRead(uid);
+  const [Card, setCard] = useState<{ code: typeof ProfileCard } | 'failed'>();
   useEffect(() => {
     let live = true;
-    Promise.all([getuserdata(uid), import('./ProfileCard.tsx')]).then(
-      ([data, { ProfileCard: Card }]) => {
-        if (!live) return;
-        setRead(data ? { state: 'read', data, Card } : { state: 'failed' });
-      },
+    import('./ProfileCard.tsx').then(
+      ({ ProfileCard: code }) => live && setCard({ code }),
       (error: unknown) => {
-        log.debug('reading the profile failed', uid, error);
-        if (live) setRead({ state: 'failed' });
+        log.debug('loading the profile card failed', error);
+        if (live) setCard('failed');
       },
     );
     return () => {
       live = false;
     };
-  }, [uid]);
+  }, []);
 
-  if (read.state === 'read') return <read.Card userData={read.data} onClose={onClose} />;
+  const user = read.state === 'read' ? read.user : undefined;
+  if (user && Card && Card !== 'failed') return <Card.code userData={user} onClose={onClose} />;
+  const failed = read.state === 'failed' || user === null || Card === 'failed';
   return (
     <div className="profile-card profile-card-waiting">
-      {read.state === 'loading' ? (
-        <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
-      ) : (
+      {failed ? (
         <p role="alert">{PROFILE_LOAD_FAILED}</p>
+      ) : (
+        <IonSpinner name="crescent" color="primary" aria-label="Loading the profile" />
       )}
     </div>
   );

@@ -5,7 +5,7 @@ import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 import { getChatRoomId } from '@tandora/common';
 import { auth } from '../../data/accounts.ts';
-import type { UserRecord } from '../../data/users.ts';
+import { handOverUser, type UserRecord } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
@@ -13,9 +13,10 @@ import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
 import { HobbyChip } from '../../ui/HobbyChip.tsx';
 import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { PersonFacts } from '../../profiles/PersonFacts.tsx';
+import { placeText } from '../../ui/placeText.ts';
 import { screens } from '../../screens.ts';
 
-/** The card of one user on the map, as loaded with the map. */
+/** The card of one user on the map, as it is now. */
 export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClose: () => void }) {
   const navigation = useNavigation();
   const _chatRequestDialog = useChatRequestDialog();
@@ -29,16 +30,9 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
 
   const openChat = () => {
     if (!me) return;
+    handOverUser(uid);
     onClose();
-    void navigation.push(
-      <screens.ChatScreen
-        roomId={getChatRoomId(me, uid)}
-        peerName={userData.Name}
-        peerImages={images}
-        peerId={uid}
-        peerBlockList={userData.BlockUsers}
-      />,
-    );
+    void navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, uid)} peerId={uid} />);
   };
 
   const message = () => {
@@ -65,10 +59,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
         <div className="profile-card-details">
           <DetailRow icon="/assets/images/gender.png" value={userData.gender ?? ''} />
           <DetailRow icon="/assets/images/dob.png" value={userData.dob} />
-          <DetailRow
-            icon="/assets/images/address.png"
-            value={`${userData.city}, ${userData.country}`}
-          />
+          <DetailRow icon="/assets/images/address.png" value={placeText(userData)} />
           <div className="profile-card-hobbies">
             {userData.hobbies.map((hobby, index) => (
               <HobbyChip key={`${index}:${hobby}`} label={hobby} />
@@ -80,8 +71,9 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
             <IonButton
               className="profile-card-view"
               onClick={() => {
+                handOverUser(uid);
                 onClose();
-                void navigation.push(<screens.UserProfile userData={userData} />);
+                void navigation.push(<screens.UserProfile uid={uid} />);
               }}
             >
               View Profile

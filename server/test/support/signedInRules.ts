@@ -1,0 +1,9 @@
+// Rules that let any signed-in user do anything: for tests of the engine and the client themselves.
+import type { AccessRules } from '../../src/docs/index.ts';
+
+export const signedInRules: AccessRules = {
+  canRead: () => true,
+  canQuery: () => true,
+  canWrite: () => true,
+  redact: (_actor, _path, data) => data,
+};
