@@ -121,6 +121,8 @@ export const newestOf = (room: string) => ({
 
 /** One bench account may hold as many sockets and listeners as a bench opens. */
 export const UNBOUNDED_LIVE = {
+  // Every bench socket comes from 127.0.0.1.
+  CONNECTIONS_PER_ADDRESS: '100000',
   LIVE_SOCKETS_PER_SESSION: '100000',
   LIVE_LISTENERS_PER_SOCKET: '100000',
   LIVE_LISTENERS_PER_USER: '100000',

@@ -317,11 +317,12 @@ const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
 function sentTogether(commit: WriteCheck['commit'], room: string, writer: string, peer: string) {
   const roomPath = `chat/${room}`;
   const messagesPath = `${roomPath}/chats`;
+  const update = roomUpdate(writer, peer);
   let messages = 0;
   let updates = 0;
   for (const w of commit) {
     if (w.op !== 'set') continue;
-    if (w.merge && w.path === roomPath && hasExactly(w.data, roomUpdate(writer, peer))) updates++;
+    if (w.merge && w.path === roomPath && hasExactly(w.data, update)) updates++;
     else if (!w.merge && parentOf(w.path).collection === messagesPath) messages++;
   }
   return messages > 0 && messages === updates;
