@@ -42,39 +42,47 @@ async function readOffsets(root: Element): Promise<KeptOffset[]> {
 /**
  * Keeps the scroll offsets of a tab's screen (its IonContent, or a list's own scroller) while
  * another tab is shown. A tab screen is built anew on every switch and fills in as its data
- * arrives, so each offset is put back as soon as its element is tall enough again (or given up
- * after a few seconds).
+ * arrives, so each offset is put back as soon as its element is tall enough again, and again
+ * while the screen settles (a virtual list drawn at once from held data scrolls itself to its
+ * top after the first layout), until the user touches the screen or a few seconds passed.
  */
 export function useTabScroll(container: RefObject<HTMLElement | null>, tab: number) {
   const offsets = useRef(new Map<number, KeptOffset[]>());
 
   useEffect(() => {
     const root = container.current;
-    let pending = offsets.current.get(tab) ?? [];
-    if (!root || pending.length === 0) return;
+    const kept = offsets.current.get(tab) ?? [];
+    if (!root || kept.length === 0) return;
     let stopped = false;
-    const tryRestore = async () => {
-      const left: KeptOffset[] = [];
-      for (const offset of pending) {
+    const restore = async () => {
+      for (const offset of kept) {
         const el = atPath(root, offset.path);
         const scroller = el && (await scrollerOf(el, offset.ionContent));
-        if (scroller && scroller.scrollHeight - scroller.clientHeight >= offset.top) {
+        if (stopped) return;
+        if (
+          scroller &&
+          scroller.scrollTop !== offset.top &&
+          scroller.scrollHeight - scroller.clientHeight >= offset.top
+        ) {
           scroller.scrollTop = offset.top;
-        } else left.push(offset);
+        }
       }
-      if (stopped) return;
-      pending = left;
-      if (pending.length === 0) stop();
     };
-    const observer = new MutationObserver(() => void tryRestore());
+    const observer = new MutationObserver(() => void restore());
+    const onScroll = () => void restore();
+    const userEvents = ['touchstart', 'pointerdown', 'wheel', 'keydown'] as const;
     const timer = setTimeout(() => stop(), RESTORE_WINDOW_MS);
     function stop() {
       stopped = true;
       observer.disconnect();
       clearTimeout(timer);
+      root?.removeEventListener('scroll', onScroll, true);
+      for (const type of userEvents) root?.removeEventListener(type, stop, true);
     }
     observer.observe(root, { childList: true, subtree: true, attributes: true });
-    void tryRestore();
+    root.addEventListener('scroll', onScroll, true);
+    for (const type of userEvents) root.addEventListener(type, stop, true);
+    void restore();
     return stop;
   }, [container, tab]);
 
