@@ -154,6 +154,23 @@ describe('screen stack and browser history', () => {
     expect(history.leftApp).toBe(true);
   });
 
+  it('back while a reset root comes in leaves the app', async () => {
+    const { stack, screens, history } = await started();
+    await stack.push('signUp');
+    let comeIn = () => {};
+    screens.setRoot = (view) =>
+      new Promise<void>((resolve) => {
+        screens.shown = [view];
+        comeIn = resolve;
+      });
+    const reset = stack.resetTo('login');
+    await settle();
+    await history.press(-1);
+    expect(history.leftApp).toBe(true);
+    comeIn();
+    await reset;
+  });
+
   it('pushing after a pop overwrites the forward entries', async () => {
     const { stack, screens, history } = await started();
     await stack.push('a');

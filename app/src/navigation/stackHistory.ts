@@ -107,9 +107,10 @@ export class StackHistory<V> {
   resetTo(view: V): Promise<void> {
     return this.enqueue(async () => {
       this.closeOverlaysNow();
-      await this.screens.setRoot(view);
-      this.depth = 1;
+      // The history first: a back pressed while the new root comes in leaves the app.
       await this.rewindToFirstEntry();
+      this.depth = 1;
+      await this.screens.setRoot(view);
     });
   }
 
