@@ -1,5 +1,6 @@
 // Every setting comes from the environment; the README lists them with these defaults.
 import path from 'node:path';
+import type { DecodeLimits } from './files/decodeSlots.ts';
 import type { ConnectionLimits } from './limits/connectionBounds.ts';
 import type { BudgetRate } from './limits/ReadBudget.ts';
 
@@ -130,12 +131,7 @@ function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | null {
 export interface PictureSettings {
   /** Pictures whose header states more pixels are refused before decoding. */
   maxPixels: number;
-  decodes: {
-    /** Pictures decoded at once in one process. */
-    concurrent: number;
-    /** Pictures waiting for a decoding turn; beyond them an upload gets 503. */
-    waiting: number;
-  };
+  decodes: DecodeLimits;
   uploadsPerMinute: number;
 }
 
