@@ -59,7 +59,7 @@ const INSIDE = subnets([
 ]);
 
 /** Whether the server may connect to `address` under `policy`. */
-export function isReachable(address: string, policy: Pick<EndpointPolicy, 'allowLoopback'>) {
+function isReachable(address: string, policy: Pick<EndpointPolicy, 'allowLoopback'>) {
   const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
   if (policy.allowLoopback && LOOPBACK.check(address, type)) return true;
   return !INSIDE.check(address, type);
