@@ -5,8 +5,20 @@ import { API } from '@tandora/common';
 import { DocumentCache } from '../src/data/documentCache.ts';
 import { doc, docStore, setDoc } from '../src/data/db.ts';
 import { live } from '../src/data/live.ts';
-import { handOverUser, heldUser, readUser, watchUser, type UserRecord } from '../src/data/users.ts';
+import {
+  getuserdata,
+  handOverUser,
+  heldUser,
+  watchUser,
+  type UserRecord,
+} from '../src/data/users.ts';
 import { withDataServer } from './dataServer.ts';
+
+/** What a screen opening the user gets: the record held already, or else one read. */
+function readUser(uid: string): Promise<UserRecord | null> {
+  const held = heldUser(uid);
+  return held === undefined ? getuserdata(uid) : Promise.resolve(held);
+}
 
 /** A listen by hand: what it was asked to deliver, and whether it is still open. */
 function fakeListen() {

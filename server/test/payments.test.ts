@@ -128,6 +128,15 @@ async function until(check: () => boolean): Promise<void> {
   }
 }
 
+/** A provider event saying the intent succeeded, as the webhook receives it. */
+const succeededEvent = (id: string, intent: object) =>
+  JSON.stringify({
+    id,
+    object: 'event',
+    type: 'payment_intent.succeeded',
+    data: { object: intent },
+  });
+
 const postWebhook = (payload: string, signature: string) =>
   fetch(ts.url + API.paymentWebhook, {
     method: 'POST',
@@ -363,12 +372,7 @@ describe('fulfilment happens exactly once', () => {
     const [a, b] = [await user(), await user()];
     const intent = await intentFor(a, b, await gift(5, 7));
     await pay(intent, '4242424242424242');
-    const payload = JSON.stringify({
-      id: 'evt_race',
-      object: 'event',
-      type: 'payment_intent.succeeded',
-      data: { object: { id: intent.id } },
-    });
+    const payload = succeededEvent('evt_race', { id: intent.id });
     const signature = signPayload(payload, sandbox().webhookSecret);
     const replies = await Promise.all([
       report(a, intent),
@@ -392,12 +396,7 @@ describe('fulfilment happens exactly once', () => {
   ])('refuses %s', async (_name, sign) => {
     const [a, b] = [await user(), await user()];
     const intent = await intentFor(a, b, await gift(5, 7));
-    const payload = JSON.stringify({
-      id: 'evt_forged',
-      object: 'event',
-      type: 'payment_intent.succeeded',
-      data: { object: { id: intent.id } },
-    });
+    const payload = succeededEvent('evt_forged', { id: intent.id });
     expect((await postWebhook(payload, sign(payload))).status).toBe(400);
     expect(await credited(a, b)).toEqual({ messages: [], unread: undefined, points: 0 });
   });
@@ -405,12 +404,7 @@ describe('fulfilment happens exactly once', () => {
   it('a genuine event for an unpaid intent credits nothing: the provider is asked', async () => {
     const [a, b] = [await user(), await user()];
     const intent = await intentFor(a, b, await gift(5, 7));
-    const payload = JSON.stringify({
-      id: 'evt_early',
-      object: 'event',
-      type: 'payment_intent.succeeded',
-      data: { object: { id: intent.id, status: 'succeeded' } },
-    });
+    const payload = succeededEvent('evt_early', { id: intent.id, status: 'succeeded' });
     expect((await postWebhook(payload, signPayload(payload, sandbox().webhookSecret))).status).toBe(
       402,
     );
@@ -435,12 +429,7 @@ describe('fulfilment happens exactly once', () => {
       { op: 'set', path: `Users/${b.uid}`, merge: true, data: { BlockUsers: [a.uid] } },
     ]);
     await pay(intent, '4242424242424242');
-    const payload = JSON.stringify({
-      id: 'evt_blocked',
-      object: 'event',
-      type: 'payment_intent.succeeded',
-      data: { object: { id: intent.id } },
-    });
+    const payload = succeededEvent('evt_blocked', { id: intent.id });
     const signature = signPayload(payload, sandbox().webhookSecret);
     const replies = await Promise.all([
       report(a, intent),

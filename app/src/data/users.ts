@@ -102,12 +102,6 @@ export const heldUser = (uid: string): UserRecord | null | undefined =>
 /** Keeps a user's copy for the next screen that shows them, while this one closes. */
 export const handOverUser = (uid: string): void => documentCache.handOver(userKey(uid));
 
-/** The record a screen holds already, or else one read. */
-export function readUser(uid: string): Promise<UserRecord | null> {
-  const held = heldUser(uid);
-  return held === undefined ? getuserdata(uid) : Promise.resolve(held);
-}
-
 /** One read of a user's document: its record, or null when there is no such document. */
 export async function getuserdata(uid: string): Promise<UserRecord | null> {
   const data = (await getDoc(doc<DocMap>(docStore, 'Users', uid))).data();

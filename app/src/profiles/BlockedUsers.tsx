@@ -2,7 +2,6 @@
 // question, the same write and the same toast; the row goes once the write has landed.
 import { useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
-import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
@@ -13,6 +12,7 @@ import { storeWrites } from '../data/storeWrites.ts';
 import { useOwnUserDoc, useUserDoc } from '../data/useUserDoc.ts';
 import { useController } from '../state/AppStateController.ts';
 import { BackButton } from '../ui/BackButton.tsx';
+import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -96,15 +96,16 @@ function BlockedRow({ uid, onUnblocked }: { uid: string; onUnblocked: () => void
       <span className="blocked-row-name">
         {user === undefined ? <IonSpinner name="dots" aria-label="Loading name" /> : name}
       </span>
-      <IonButton
+      <BusyButton
         size="small"
         className="blocked-row-unblock"
+        busy={busy}
         disabled={user === undefined || busy}
         aria-label={`Unblock ${name}`}
         onClick={confirm}
       >
-        {busy ? <IonSpinner name="crescent" /> : 'Unblock'}
-      </IonButton>
+        Unblock
+      </BusyButton>
     </li>
   );
 }

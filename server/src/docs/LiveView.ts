@@ -4,6 +4,7 @@
 // cannot be worked out from the document itself.
 import {
   AppError,
+  type DocMap,
   type DocSnapshotWire,
   type QueryDocWire,
   type QueryOp,
@@ -11,7 +12,13 @@ import {
 } from '@tandora/common';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor } from './AccessRules.ts';
-import { readDocAs, servedInResult, servedQuery, type AccessContext } from './access.ts';
+import {
+  readDocAs,
+  servedDocAs,
+  servedInResult,
+  servedQuery,
+  type AccessContext,
+} from './access.ts';
 import type { LiveGroup, Matched } from './LiveGroup.ts';
 import {
   deltaFrame,
@@ -167,15 +174,14 @@ export class LiveView {
   /** A document listen's pending change: its new snapshot goes out when it differs. */
   private applyToDoc(m: Matched | undefined): void {
     if (!m) return;
-    const { rules } = this.host.ctx;
-    if (!rules.canRead(this.actor, m.path, m.data)) {
-      this.host.failed(
-        this,
-        new AppError('permission-denied', `reading "${m.path}" is not allowed`),
-      );
-      return;
+    let served: DocMap | undefined;
+    try {
+      served = servedDocAs(this.host.ctx.rules, this.actor, m.path, m.data);
+    } catch (error) {
+      if (!(error instanceof AppError)) throw error;
+      return this.host.failed(this, error);
     }
-    this.sendSnapshot(servedSnapshot(m.path, m.data && rules.redact(this.actor, m.path, m.data)));
+    this.sendSnapshot(servedSnapshot(m.path, served));
   }
 
   private sendSnapshot(snapshot: DocSnapshotWire): void {

@@ -30,13 +30,26 @@ export async function readDocAs(
   path: string,
 ): Promise<DocSnapshotWire> {
   checkDocumentPath(path);
-  const data = await ctx.store.get(path);
-  if (!ctx.rules.canRead(actor, path, data)) {
+  const served = servedDocAs(ctx.rules, actor, path, await ctx.store.get(path));
+  const { id } = parentOf(path);
+  if (!served) return { path, id, exists: false };
+  return { path, id, exists: true, data: encodeData(served) };
+}
+
+/**
+ * A document's data (undefined: it does not exist) as `actor` is served it, for requests and
+ * live listens alike; refused with `permission-denied` when they may not read it.
+ */
+export function servedDocAs(
+  rules: AccessRules,
+  actor: Actor,
+  path: string,
+  data: DocMap | undefined,
+): DocMap | undefined {
+  if (!rules.canRead(actor, path, data)) {
     throw new AppError('permission-denied', `reading "${path}" is not allowed`);
   }
-  const { id } = parentOf(path);
-  if (!data) return { path, id, exists: false };
-  return { path, id, exists: true, data: encodeData(ctx.rules.redact(actor, path, data)) };
+  return data && rules.redact(actor, path, data);
 }
 
 /**
