@@ -25,8 +25,8 @@ await build({
 for (const name of ['default.svg', 'placeholder.svg']) {
   fs.copyFileSync(path.join(here, 'src', 'avatars', name), path.join(dist, name));
 }
-// Started as a worker thread next to the bundle (see src/docs/sqliteCheckpoints.ts).
+// Started as a worker thread next to the bundle (see src/store/engines/sqlite/checkpoints.ts).
 fs.copyFileSync(
-  path.join(here, 'src', 'docs', 'sqliteCheckpointWorker.mjs'),
-  path.join(dist, 'sqliteCheckpointWorker.mjs'),
+  path.join(here, 'src', 'store', 'engines', 'sqlite', 'checkpointWorker.mjs'),
+  path.join(dist, 'checkpointWorker.mjs'),
 );

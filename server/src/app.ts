@@ -26,7 +26,7 @@ import {
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
-} from './docs/index.ts';
+} from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
