@@ -26,7 +26,7 @@ import {
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
-} from './docs/index.ts';
+} from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
@@ -34,7 +34,7 @@ import { pictureAddresses } from './files/pictureAddresses.ts';
 import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
-import { endedWindows } from './accounts/rateLimiter.ts';
+import { endedWindows } from './limits/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';

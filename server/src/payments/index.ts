@@ -3,7 +3,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import type { StandInReach } from '../standIns.ts';
 import { seedDefaultCatalogue } from './catalogue.ts';

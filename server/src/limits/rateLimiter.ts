@@ -2,7 +2,7 @@
 // server-only documents in the document engine, so every server process counts against one limit.
 import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
 
 export interface RateLimit {
