@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from '../store/index.ts';
+import type { AccessRules, Actor, RuleWrite, WriteCheck } from '../store/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import { openReportPath } from '../moderation/records.ts';
@@ -41,6 +41,7 @@ import {
   oneOf,
   orNull,
   removalOf,
+  unionElements,
   unionOf,
   unionOfExactly,
   type Check,
@@ -56,6 +57,8 @@ interface DocumentRule<K extends string = string> {
   path: string;
   read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
   write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
+  /** The documents `write` may look up for this write (none when absent). */
+  lookedAt?(actor: Actor, p: Params<K>, write: RuleWrite): string[];
   redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
   listed?(actor: Actor, p: Params<K>, data: DocMap): boolean;
 }
@@ -77,6 +80,7 @@ function merged(check: WriteCheck): WriteMap | undefined {
 function replaced(check: WriteCheck): WriteMap | undefined {
   return check.write.op === 'set' && !check.write.merge ? check.write.data : undefined;
 }
+
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
@@ -234,6 +238,18 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
   // reader's results.
   listed: (actor, { uid }, data) =>
     !holds(data.BlockUsers, actor.uid) && (actor.uid === uid || !outOfSight(uid)),
+  lookedAt(actor, { uid }, write) {
+    const data = write.op === 'set' && write.merge ? write.data : {};
+    if (actor.uid === uid) {
+      return unionElements(data.AllowChat)
+        .filter(isUserIdText)
+        .map((sender) => `Users/${uid}/ChatRequest/${sender}`);
+    }
+    return [
+      ...('reported' in data ? [openReportPath(uid, actor.uid)] : []),
+      ...('AllowChat' in data ? [`Users/${uid}/ChatRequest/${actor.uid}`] : []),
+    ];
+  },
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -266,6 +282,8 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
 const chatRequests: DocumentRule<'owner' | 'other'> = {
   path: 'Users/{owner}/ChatRequest/{other}',
   read: (actor, { owner }) => actor.uid === owner,
+  lookedAt: (actor, { owner, other }) =>
+    actor.uid === owner ? [`Users/${other}`] : actor.uid === other ? [`Users/${owner}`] : [],
   write(actor, { owner, other }, check) {
     const data = merged(check);
     const isParty = actor.uid === owner || actor.uid === other;
@@ -328,9 +346,16 @@ function sentTogether(commit: WriteCheck['commit'], room: string, writer: string
   return messages > 0 && messages === updates;
 }
 
+/** What a message or room update looks at: the peer's profile and the room. */
+function conversationOf(actor: Actor, room: string, write: RuleWrite): string[] {
+  const peer = peerInRoom(room, actor.uid);
+  return peer && write.op === 'set' ? [`Users/${peer}`, `chat/${room}`] : [];
+}
+
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
   read: isParticipant,
+  lookedAt: (actor, { room }, write) => conversationOf(actor, room, write),
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
@@ -386,6 +411,7 @@ function isNewMessage(
 const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
+  lookedAt: (actor, { room }, write) => conversationOf(actor, room, write),
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
@@ -490,6 +516,13 @@ export function appRulesFor(
     canWrite(actor, check) {
       const found = find(documents, check.path);
       return found !== undefined && found.rule.write(actor, found.params, check);
+    },
+    lookedAt(actor, commit) {
+      const paths = commit.flatMap((write) => {
+        const found = find(documents, write.path);
+        return found?.rule.lookedAt?.(actor, found.params, write) ?? [];
+      });
+      return [...new Set(paths)];
     },
     redact(actor, path, data) {
       const found = find(documents, path);

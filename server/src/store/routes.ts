@@ -74,7 +74,8 @@ export const docRoutes = declaredPlugin<
     );
 
     const commitAs: CommitAs = async (actor, writes) => {
-      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+      const serverWrites = writes.map(toServerWrite);
+      await store.commit(serverWrites, writeCheckFor(rules, actor, serverWrites));
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
