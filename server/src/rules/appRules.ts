@@ -282,8 +282,11 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
 const chatRequests: DocumentRule<'owner' | 'other'> = {
   path: 'Users/{owner}/ChatRequest/{other}',
   read: (actor, { owner }) => actor.uid === owner,
-  lookedAt: (actor, { owner, other }) =>
-    actor.uid === owner ? [`Users/${other}`] : actor.uid === other ? [`Users/${owner}`] : [],
+  // A request sent looks at the receiver's block list; a decision looks nowhere else.
+  lookedAt(actor, { owner, other }, write) {
+    if (write.op !== 'set' || !('id' in write.data)) return [];
+    return actor.uid === owner ? [`Users/${other}`] : actor.uid === other ? [`Users/${owner}`] : [];
+  },
   write(actor, { owner, other }, check) {
     const data = merged(check);
     const isParty = actor.uid === owner || actor.uid === other;
@@ -346,16 +349,18 @@ function sentTogether(commit: WriteCheck['commit'], room: string, writer: string
   return messages > 0 && messages === updates;
 }
 
-/** What a message or room update looks at: the peer's profile and the room. */
-function conversationOf(actor: Actor, room: string, write: RuleWrite): string[] {
+/** What a message or a room's update with it looks at: the peer's profile and the room. */
+function conversationOf(actor: Actor, room: string): string[] {
   const peer = peerInRoom(room, actor.uid);
-  return peer && write.op === 'set' ? [`Users/${peer}`, `chat/${room}`] : [];
+  return peer ? [`Users/${peer}`, `chat/${room}`] : [];
 }
 
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
   read: isParticipant,
-  lookedAt: (actor, { room }, write) => conversationOf(actor, room, write),
+  // Not the counter's reset, which looks nowhere else.
+  lookedAt: (actor, { room }, write) =>
+    write.op === 'set' && 'time' in write.data ? conversationOf(actor, room) : [],
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
@@ -411,7 +416,8 @@ function isNewMessage(
 const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
-  lookedAt: (actor, { room }, write) => conversationOf(actor, room, write),
+  lookedAt: (actor, { room }, write) =>
+    write.op === 'set' && !write.merge ? conversationOf(actor, room) : [],
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
