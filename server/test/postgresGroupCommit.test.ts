@@ -67,7 +67,12 @@ describe.skipIf(!onPostgres())('grouped commits on PostgreSQL', () => {
   it('answer a commit the database refuses on its own; the others land', async () => {
     await open();
     // JSONB refuses half of a surrogate pair.
-    const unstorable: ServerWrite = { op: 'set', path: 'c/bad', merge: false, data: { t: '\ud800' } };
+    const unstorable: ServerWrite = {
+      op: 'set',
+      path: 'c/bad',
+      merge: false,
+      data: { t: '\ud800' },
+    };
     const outcomes = await together([
       [[raise('c/a'), raise('c/shared')]],
       [[unstorable, raise('c/shared')]],

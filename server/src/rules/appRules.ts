@@ -81,7 +81,6 @@ function replaced(check: WriteCheck): WriteMap | undefined {
   return check.write.op === 'set' && !check.write.merge ? check.write.data : undefined;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
 //   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only

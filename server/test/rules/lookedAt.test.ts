@@ -57,7 +57,11 @@ function cases({ a, b, c }: Ids): LockCase[] {
   const users = { [`Users/${a}`]: newUser(a), [`Users/${b}`]: newUser(b) };
   return [
     message(users, 'a message into a new room'),
-    message({ ...users, [`Users/${b}`]: { ...newUser(b), chatrequest: true } }, '... to a private profile', 'chat-request-required'),
+    message(
+      { ...users, [`Users/${b}`]: { ...newUser(b), chatrequest: true } },
+      '... to a private profile',
+      'chat-request-required',
+    ),
     message({ ...users, [room]: { time: 1 } }, '... into a room that exists'),
     {
       name: 'the unread counter reset',
