@@ -6,7 +6,7 @@ import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
-import { compileSchema, clientMessageSchema } from '../schemas.ts';
+import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { checkDocumentPath } from '../validate.ts';
 
@@ -17,6 +17,7 @@ const SESSION_RECHECK_MS = 500;
 const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
 
 const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
+const isCommitFrame = compileSchema(commitFrameSchema);
 
 function parse(text: string): unknown {
   // A key "__proto__" is spelt so or with escapes; a text with neither needs no reviver (which
@@ -116,16 +117,29 @@ export class LiveSession implements LiveSink {
     } catch {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
-    if (!isClientMessage(message)) {
-      const id = (message as { id?: unknown } | null)?.id;
-      return this.misuse(typeof id === 'number' ? id : undefined, 'malformed message');
-    }
+    if (!isClientMessage(message)) return this.malformed(message);
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
     else if (message.type === 'commit')
       this.reply(await answerCommit(this.options.commitAs, this.actor, message));
     else this.misuse(undefined, 'already signed in');
+  }
+
+  /** A malformed commit is answered as a refused commit, so that its sender stops waiting. */
+  private malformed(message: unknown): void {
+    const { type, id } = (message ?? {}) as { type?: unknown; id?: unknown };
+    const knownId = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+    if (type !== 'commit' || knownId === undefined || !this.actorOrNone) {
+      return this.misuse(knownId, 'malformed message');
+    }
+    isCommitFrame(message);
+    this.reply({
+      type: 'commitFailed',
+      id: knownId,
+      code: 'invalid-argument',
+      message: `malformed commit: ${errorsOf(isCommitFrame, 'commit')}`,
+    });
   }
 
   private misuse(id: number | undefined, message: string): void {
