@@ -4,6 +4,7 @@
 import {
   FIELD_LIMITS,
   GeoPoint,
+  docPaths,
   dobRefusal,
   msgCountField,
   parentOf,
@@ -125,7 +126,7 @@ function acceptedRequest(
   role: 'sender' | 'receiver',
 ) {
   if (!isUserIdText(other)) return false;
-  const copy = lookup(`Users/${owner}/ChatRequest/${other}`);
+  const copy = lookup(docPaths.chatRequest(owner, other));
   return copy?.type === role && copy.status === 'Accept';
 }
 
@@ -315,8 +316,8 @@ const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
  * order and the peer's counter never miss a message (the update alone would count one too many).
  */
 function sentTogether(commit: WriteCheck['commit'], room: string, writer: string, peer: string) {
-  const roomPath = `chat/${room}`;
-  const messagesPath = `${roomPath}/chats`;
+  const roomPath = docPaths.room(room);
+  const messagesPath = docPaths.messages(room);
   const update = roomUpdate(writer, peer);
   let messages = 0;
   let updates = 0;
@@ -497,7 +498,7 @@ export function appRulesFor(
     },
     servingDependsOn(changedPath) {
       const uid = sightRecordOf(changedPath);
-      return uid === undefined ? [] : [`Users/${uid}`];
+      return uid === undefined ? [] : [docPaths.user(uid)];
     },
     listed(actor, path, data) {
       const found = find(documents, path);
