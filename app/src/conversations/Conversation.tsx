@@ -3,7 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { StoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
@@ -14,20 +13,20 @@ import { MessageList } from './MessageList.tsx';
 import {
   deleteMessage,
   markRead,
-  resetUnread,
   sendPicture,
   sendText,
+  type Message,
   type RoomParties,
-} from './messageChains.ts';
+} from '../data/messages.ts';
+import { resetUnread } from '../data/rooms.ts';
+import { StoreError } from '../data/StoreError.ts';
 import { pickImage } from './pickImage.ts';
-import { storeWrites } from '../data/storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { type MessageDocument } from '@tandora/common';
 import { log } from '../log.ts';
 
 type OpenConversation = Exclude<
-  ConversationState<QueryDocumentSnapshot<MessageDocument>>,
+  ConversationState<Message>,
   { status: 'blockedByMe' | 'blockedByPeer' }
 >;
 
@@ -60,7 +59,7 @@ export function Conversation({
   const _handleSubmitted = () => {
     const sent = text;
     if (sent === '') return;
-    sendText(storeWrites, parties, sent, senderName).then(
+    sendText(parties, sent, senderName).then(
       // Cleared only once stored; what was typed meanwhile stays in the field.
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
       (error: unknown) => {
@@ -73,7 +72,7 @@ export function Conversation({
   const uploadImage = async (file: File, fromChoice: boolean) => {
     await presentLoader({ message: 'Uploading...', backdropDismiss: false });
     try {
-      await sendPicture(storeWrites, parties, () => uploadPhoto(file));
+      await sendPicture(parties, () => uploadPhoto(file));
       if (fromChoice) setChoiceOpen(false);
     } catch (error) {
       log.debug('photo upload failed', error);
@@ -93,8 +92,8 @@ export function Conversation({
   const counterZeroed = useRef(false);
   const onPeerShown = useCallback(
     (id: string, read: boolean) => {
-      if (!read) markRead(storeWrites, parties, id);
-      else if (!counterZeroed.current) resetUnread(storeWrites, parties);
+      if (!read) markRead(parties, id);
+      else if (!counterZeroed.current) resetUnread(parties);
       counterZeroed.current = true;
     },
     [parties],
@@ -114,7 +113,7 @@ export function Conversation({
           {
             text: 'Delete',
             role: 'destructive',
-            handler: () => deleteMessage(storeWrites, parties.roomId, id),
+            handler: () => deleteMessage(parties.roomId, id),
           },
           { text: 'Cancel', role: 'cancel' },
         ],

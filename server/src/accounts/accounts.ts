@@ -4,7 +4,7 @@ import {
   randomId,
   type ProfileBody,
   type SessionReply,
-  type UserRecord,
+  type AccountRecord,
 } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
@@ -110,11 +110,11 @@ export class Accounts {
     return this.startSession(row);
   }
 
-  async me(uid: string): Promise<UserRecord> {
+  async me(uid: string): Promise<AccountRecord> {
     return toUserRecord(await this.account(uid));
   }
 
-  async updateProfile(uid: string, profile: ProfileBody): Promise<UserRecord> {
+  async updateProfile(uid: string, profile: ProfileBody): Promise<AccountRecord> {
     const row = await this.account(uid);
     const { photoURL } = profile;
     // The picture is an own upload or the default avatar; the one the account has may stay.

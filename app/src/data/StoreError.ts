@@ -1,7 +1,7 @@
-// The one error type the document API throws or hands to onError.
+// The one error type the store throws or hands to a listen's failure.
 import type { ErrorCode } from '@tandora/common';
 import { PathError, CodecError } from '@tandora/common';
-import { ApiError } from '../http.ts';
+import { ApiError } from './http.ts';
 
 export class StoreError extends Error {
   constructor(
