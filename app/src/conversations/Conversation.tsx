@@ -56,7 +56,7 @@ export function Conversation({
   const alert = useBackAlert();
   const toast = useBrandToast();
 
-  const _handleSubmitted = () => {
+  const sendTyped = () => {
     const sent = text;
     if (sent === '') return;
     sendText(parties, sent, senderName).then(
@@ -82,7 +82,7 @@ export function Conversation({
     }
   };
 
-  const _openGallery = async (fromChoice: boolean) => {
+  const pickAndSend = async (fromChoice: boolean) => {
     const file = await pickImage();
     if (file) await uploadImage(file, fromChoice);
   };
@@ -150,14 +150,14 @@ export function Conversation({
       <ComposeBar
         text={text}
         onTextChange={setText}
-        onSend={_handleSubmitted}
-        onCamera={empty ? () => setChoiceOpen(true) : () => void _openGallery(false)}
+        onSend={sendTyped}
+        onCamera={empty ? () => setChoiceOpen(true) : () => void pickAndSend(false)}
         onGift={empty ? undefined : () => setGiftsOpen(true)}
       />
       <AttachmentDialog
         isOpen={choiceOpen}
         onClose={() => setChoiceOpen(false)}
-        onImage={() => void _openGallery(true)}
+        onImage={() => void pickAndSend(true)}
         onGifts={() => setGiftsOpen(true)}
       />
       <GiftsList

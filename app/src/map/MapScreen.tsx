@@ -16,13 +16,13 @@ export function MapScreen() {
   const own = usePositionState();
   const position = own.currentPosition;
   return (
-    <IonPage className="map-sample">
+    <IonPage className="map-screen">
       {position ? (
         <MapArea position={position} />
       ) : own.positionError !== null ? (
         <PositionFailure message={own.positionError} />
       ) : (
-        <div className="map-sample-centre">
+        <div className="map-screen-centre">
           <IonSpinner name="crescent" color="primary" aria-label="Locating" />
         </div>
       )}
@@ -90,10 +90,10 @@ function MapArea({ position }: { position: PositionReading }) {
 
   return (
     <>
-      <div ref={container} className="map-sample-map" data-testid="map" />
+      <div ref={container} className="map-screen-map" data-testid="map" />
       <button
         type="button"
-        className="map-sample-recenter"
+        className="map-screen-recenter"
         aria-label="Show my position"
         onClick={() => mapRef.current?.recenter()}
       >
@@ -116,7 +116,7 @@ function PositionFailure({ message }: { message: string }) {
       .finally(() => setBusy(false));
   };
   return (
-    <div className="map-sample-centre map-sample-failure" role="alert">
+    <div className="map-screen-centre map-screen-failure" role="alert">
       <p>{message}</p>
       <BusyButton busy={busy} onClick={retry}>
         Try again

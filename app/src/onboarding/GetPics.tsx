@@ -53,16 +53,16 @@ export function GetPics() {
     pendingSlot.current = slot;
     inputs[source].current?.click();
   };
-  const _getFromGallery = (slot: number) => pick('gallery', slot);
-  const _getFromCamera = (slot: number) => pick('camera', slot);
+  const pickFromGallery = (slot: number) => pick('gallery', slot);
+  const takeWithCamera = (slot: number) => pick('camera', slot);
 
-  const _showChoiceDialog = (slot: number) => {
+  const showPhotoChoice = (slot: number) => {
     setChoosing(true);
     void presentChoice({
       header: 'Choose Opton',
       buttons: [
-        { text: 'Gallery', icon: imageOutline, handler: () => _getFromGallery(slot) },
-        { text: 'Camera', icon: cameraOutline, handler: () => _getFromCamera(slot) },
+        { text: 'Gallery', icon: imageOutline, handler: () => pickFromGallery(slot) },
+        { text: 'Camera', icon: cameraOutline, handler: () => takeWithCamera(slot) },
       ],
       onDidDismiss: () => setChoosing(false),
     });
@@ -118,7 +118,7 @@ export function GetPics() {
             type="button"
             className="photo-slot"
             aria-label={`Photo ${slot + 1}`}
-            onClick={() => _showChoiceDialog(slot)}
+            onClick={() => showPhotoChoice(slot)}
           >
             {picture ? (
               <img src={picture.preview} alt="" />

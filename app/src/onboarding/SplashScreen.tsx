@@ -28,7 +28,7 @@ export function SplashScreen() {
   const [resetToken] = useState(() => takeResetToken());
 
   useEffect(() => {
-    const onboardingRead = retrieveBooleanValue(onboardingSeen);
+    const onboardingRead = readOnboardingSeen(onboardingSeen);
     restoreSharing(position);
     // The own document is read as soon as the session is known, while the logo still fades in.
     void accountReady().then(() => {
@@ -51,7 +51,7 @@ export function SplashScreen() {
     if (resetToken) {
       return void navigation.replace(<screens.ResetPassword token={resetToken} />, AFTER_FADE);
     }
-    if (!currentAccount()) return NextScreen(navigation, onboardingSeen.current);
+    if (!currentAccount()) return routeSignedOut(navigation, onboardingSeen.current);
     // Without a position the shell opens all the same: the map shows why and offers a retry.
     position
       .determinePosition()
@@ -84,7 +84,7 @@ function bootFadeElapsed(): number {
 }
 
 /** The onboarding key counts when present, whatever its value. */
-function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void> {
+function readOnboardingSeen(onboardingSeen: RefObject<boolean>): Promise<void> {
   return getBool('onboarding').then(
     (value) => void (onboardingSeen.current = value !== null),
     (error: unknown) => log.debug('reading onboarding failed', error),
@@ -115,7 +115,7 @@ async function preloadNextScreen(
   }
 }
 
-function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
+function routeSignedOut(navigation: Navigation, onboardingSeen: boolean): void {
   if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />, AFTER_FADE);
   else if (!currentAccount()) void navigation.replace(<screens.SignIn />, AFTER_FADE);
   else void navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE);

@@ -207,7 +207,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
                 className="photo-grid-add"
                 fill="outline"
                 aria-label="Add image"
-                onClick={picker._showChoiceDialog}
+                onClick={picker.showPhotoChoice}
               >
                 <IonIcon slot="icon-only" icon={add} />
               </IonButton>

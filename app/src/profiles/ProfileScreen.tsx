@@ -97,7 +97,7 @@ export function ProfileScreen() {
             className="own-profile-photo"
             src={photo}
             alt="Profile photo"
-            onClick={() => void navigation.push(<screens.GalleryPhotoViewWrapper url={photo} />)}
+            onClick={() => void navigation.push(<screens.PhotoViewer url={photo} />)}
           />
           <div className="own-profile-scroll">
             <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>

@@ -81,7 +81,7 @@ export class Payment {
 
   /** The whole flow: intent, sheet, and on success the gift. */
   async makePayment(choice: GiftChoice): Promise<void> {
-    await this.progressDialogue();
+    await this.dialogs.showProgress();
     const setup = await this.prepareSheet(choice).catch((error: unknown) => {
       log.debug('payment could not start', error);
       return null;
@@ -106,10 +106,6 @@ export class Payment {
     this.paymentIntent = null;
     const refunded = await this.sendGift(setup.intentId, choice);
     this.dialogs.snackBar(refunded ? REFUNDED : 'Gift Sent Successfully', 4000);
-  }
-
-  progressDialogue(): Promise<void> {
-    return this.dialogs.showProgress();
   }
 
   /**

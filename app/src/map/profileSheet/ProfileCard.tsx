@@ -89,7 +89,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
         <IonIcon icon={close} />
       </button>
       <IonModal isOpen={photoOpen} onDidDismiss={() => setPhotoOpen(false)}>
-        <screens.GalleryPhotoViewWrapper url={photo} />
+        <screens.PhotoViewer url={photo} />
       </IonModal>
     </div>
   );
