@@ -16,7 +16,7 @@ import {
   type DocChange,
   type DocumentStore,
   type ServerWrite,
-} from '../src/docs/index.ts';
+} from '../src/store/index.ts';
 import { feedCaughtUp, MARKS } from './support/feed.ts';
 import { openTestStore, type TestStore } from './support/testEngine.ts';
 
@@ -34,8 +34,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of others.splice(0)) if (!(s instanceof SqliteDocumentStore)) await s.close();
   await store.close();
+  // A reopened SQLite engine shares the closed connection but has a checkpoint worker of its own,
+  // which would otherwise go on writing into the folder being removed.
+  for (const s of others.splice(0)) await s.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@ function clockTime(when: Date): string {
   return format(when, 'h:mm a');
 }
 
-function dayText(when: Date): string {
+export function dayText(when: Date): string {
   return format(when, 'dd/MM/yy');
 }
 

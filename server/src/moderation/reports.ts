@@ -2,7 +2,7 @@
 // user reported by enough distinct accounts within the window is kept out of discovery.
 import { AppError, docPaths } from '@tandora/common';
 import type { ReportBody } from '@tandora/common/moderation';
-import type { DocumentStore, QueryDoc } from '../docs/index.ts';
+import type { DocumentStore, QueryDoc } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import {
   HIDDEN_USERS,

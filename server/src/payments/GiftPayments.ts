@@ -17,8 +17,8 @@ import {
   type CommitCheck,
   type DocumentStore,
   type ServerWrite,
-} from '../docs/index.ts';
-import type { Actor } from '../docs/index.ts';
+} from '../store/index.ts';
+import type { Actor } from '../store/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
@@ -195,9 +195,10 @@ export class GiftPayments {
 
 /** Refuses the delivery's commit when, inside it, the receiver's block list holds the sender. */
 function unlessBlocked({ sender, receiver, room }: Purchase): CommitCheck {
-  return ({ path, lookup }) => {
+  const check: CommitCheck = ({ path, lookup }) => {
     if (path === docPaths.room(room)) refuseIfBlocked(lookup, sender, receiver);
   };
+  return Object.assign(check, { lookedAt: [docPaths.user(receiver)] });
 }
 
 const isBlocked = (error: unknown) => error instanceof AppError && error.code === 'blocked';

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { docPaths } from '@tandora/common';
 import type { PushNotice } from '@tandora/common/push';
-import type { DocChange, DocumentStore } from '../docs/index.ts';
+import type { DocChange, DocumentStore } from '../store/index.ts';
 import { noticesOf, type Addressed } from './notices.ts';
 import type { PushSubscriptions, StoredSubscription } from './PushSubscriptions.ts';
 import type { Delivery, PushSender } from './sendPush.ts';

@@ -1,0 +1,17 @@
+export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
+export type {
+  CommitCheck,
+  CommitHook,
+  CommitListener,
+  DocChange,
+  DocumentStore,
+  Precondition,
+  QueryDoc,
+  ServerWrite,
+} from './DocumentStore.ts';
+export { PreconditionFailed } from './commitPlan.ts';
+export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
+export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
+export type { DocQuery } from './query.ts';
+export { docRoutes, type DocRoutesOptions } from './routes.ts';
+export type { HeldSession } from './live/sessionTerm.ts';

@@ -1,0 +1,292 @@
+// One client's live-query socket: the first message authenticates, then listens come and go.
+// Everything it listens to is dropped when the socket closes.
+import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
+import type { WebSocket } from 'ws';
+import type { Actor } from '../AccessRules.ts';
+import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
+import type { LiveQuota } from './LiveQuota.ts';
+import { answerCommit, type CommitAs } from './commit.ts';
+import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
+import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
+import { SessionTerm, type HoldSession } from './sessionTerm.ts';
+import { checkDocumentPath } from '../validate.ts';
+
+const AUTH_TIMEOUT_MS = 10_000;
+const RETRY_MS = 100;
+const SESSION_RECHECK_MS = 500;
+// Refused credentials close with "policy violation"; a full quota with "try again later".
+const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
+const SESSION_ENDED = 'the session has ended';
+
+const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
+const isCommitFrame = compileSchema(commitFrameSchema);
+
+function parse(text: string): unknown {
+  // A key "__proto__" is spelt so or with escapes; a text with neither needs no reviver (which
+  // would cost more than the rest of a commit's parse).
+  if (!text.includes('proto') && !text.includes('\\u')) return JSON.parse(text);
+  return JSON.parse(text, (key, value: unknown) => {
+    if (key === '__proto__') throw new SyntaxError('forbidden key');
+    return value;
+  });
+}
+
+/** Subscribes to "sessions of this user (or, undefined, of anyone) ended"; returns the unsubscribe. */
+export type OnSessionsEnded = (fn: (uid: string | undefined) => void) => () => void;
+
+export interface LiveSessionOptions {
+  hub: LiveHub;
+  holdSession: HoldSession;
+  quota: LiveQuota;
+  /** Writes sent on the socket (commits of one socket land in the order sent). */
+  commitAs: CommitAs;
+  /** Above its high-water mark results wait (and coalesce) until the client catches up. */
+  watch: SocketWatchOptions;
+  onSessionsEnded?: OnSessionsEnded;
+}
+
+export class LiveSession implements LiveSink {
+  private actorOrNone: Actor | undefined;
+  /** Until when the session of the socket's sign-in goes on; set once signed in. */
+  private term: SessionTerm | undefined;
+  private readonly listeners = new Map<number, { listener: Listener; release: () => void }>();
+  private readonly waiting = new Set<Listener>();
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly authTimer: NodeJS.Timeout;
+  /** Results held back while the session is checked again after an end of some session of its user. */
+  private held: string[] | undefined;
+  /** Messages are handled one after another, so a listen sent right after the sign-in waits for it. */
+  private inbox: Promise<void> = Promise.resolve();
+  private readonly hub: LiveHub;
+  private readonly watch: SocketWatch;
+  /** Undone when the socket closes or is refused: session watches, socket count. */
+  private readonly signedInParts: (() => void)[] = [];
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: LiveSessionOptions,
+  ) {
+    this.hub = options.hub;
+    this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
+    // Every ping looks at the session again (not a use of it), in case an end was not heard.
+    this.watch = watchSocket(socket, options.watch, () => void this.checkSession().catch(() => {}));
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      this.inbox = this.inbox.then(() => this.receive(text)).catch(() => socket.terminate());
+    });
+    socket.on('close', () => this.closed());
+    socket.on('error', () => socket.terminate());
+  }
+
+  get actor(): Actor {
+    if (!this.actorOrNone) throw new AppError('unauthenticated', 'not signed in');
+    return this.actorOrNone;
+  }
+
+  ready(): boolean {
+    return this.socket.bufferedAmount < this.options.watch.highWaterBytes;
+  }
+
+  send(text: string): void {
+    if (this.held) return void this.held.push(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.watch.sent(Buffer.byteLength(text));
+    this.socket.send(text);
+  }
+
+  dropped(listener: Listener, error: AppError): void {
+    this.forget(listener.id);
+    this.reply({ type: 'error', id: listener.id, code: error.code, message: error.message });
+  }
+
+  retryLater(listener: Listener): void {
+    this.waiting.add(listener);
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = undefined;
+      const due = [...this.waiting];
+      this.waiting.clear();
+      due.forEach((l) => this.hub.retry(l));
+    }, RETRY_MS);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private async receive(text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = parse(text);
+    } catch {
+      return this.misuse(undefined, 'a message must be a JSON text');
+    }
+    if (!isClientMessage(message)) return this.malformed(message);
+    if (!this.actorOrNone) return this.signIn(message);
+    if (message.type === 'auth') return this.misuse(undefined, 'already signed in');
+    if (!(await this.sessionGoesOnFor(message))) return;
+    if (message.type === 'listen') this.listen(message.id, message.target);
+    else if (message.type === 'unlisten') this.unlisten(message.id);
+    else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
+  }
+
+  /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
+  private async sessionGoesOnFor(frame: ClientMessage): Promise<boolean> {
+    const term = this.term!;
+    if (term.holdsNow()) {
+      term.used();
+      return true;
+    }
+    if (await term.check(true)) return true;
+    if (this.term !== term) return false;
+    if (frame.type === 'commit') {
+      this.reply({
+        type: 'commitFailed',
+        id: frame.id,
+        code: 'unauthenticated',
+        message: SESSION_ENDED,
+      });
+    }
+    this.refuse(SESSION_ENDED);
+    return false;
+  }
+
+  /** A malformed commit is answered as a refused commit, so that its sender stops waiting. */
+  private malformed(message: unknown): void {
+    const { type, id } = (message ?? {}) as { type?: unknown; id?: unknown };
+    const knownId = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+    if (type !== 'commit' || knownId === undefined || !this.actorOrNone) {
+      return this.misuse(knownId, 'malformed message');
+    }
+    isCommitFrame(message);
+    this.reply({
+      type: 'commitFailed',
+      id: knownId,
+      code: 'invalid-argument',
+      message: `malformed commit: ${errorsOf(isCommitFrame, 'commit')}`,
+    });
+  }
+
+  private misuse(id: number | undefined, message: string): void {
+    if (!this.actorOrNone) return this.refuse(message);
+    this.reply({ type: 'error', id, code: 'invalid-argument', message });
+  }
+
+  private async signIn(message: ClientMessage): Promise<void> {
+    const token = message.type === 'auth' ? message.token : '';
+    const held = token ? await this.options.holdSession(token, true) : undefined;
+    if (!held) return this.refuse('sign in first with a valid session token');
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    let releaseSocket: () => void;
+    try {
+      releaseSocket = this.options.quota.openSocket(token);
+    } catch (error) {
+      return this.refuse((error as AppError).message, 'resource-exhausted');
+    }
+    clearTimeout(this.authTimer);
+    const { actor } = held;
+    this.actorOrNone = actor;
+    const term = new SessionTerm(token, this.options.holdSession, held, () => {
+      void this.holdWhileChecking();
+    });
+    this.term = term;
+    this.signedInParts.push(releaseSocket, () => term.stop());
+    // The session's end by time wakes the socket; a sign-out, password change or account
+    // deletion elsewhere must stop this socket from delivering at once.
+    const stopWatchingSession = this.options.onSessionsEnded?.((uid) => {
+      if (uid === undefined || uid === actor.uid) void this.holdWhileChecking();
+    });
+    if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
+    this.reply({ type: 'ready' });
+  }
+
+  /**
+   * Checks the session again and refuses the socket once it ended. The commit that ended it may
+   * also change what is listened to: nothing goes out until it is known.
+   */
+  private async holdWhileChecking(): Promise<void> {
+    this.held ??= [];
+    // Until the engine answers (it may be restarting), nothing held goes out.
+    for (;;) {
+      try {
+        await this.checkSession();
+        break;
+      } catch {
+        if (this.held === undefined || this.socket.readyState !== this.socket.OPEN) return;
+        await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS));
+      }
+    }
+    const held = this.held ?? [];
+    this.held = undefined;
+    held.forEach((text) => this.send(text));
+  }
+
+  /** Not a use of the session: a socket left open keeps nobody signed in. */
+  private async checkSession(): Promise<void> {
+    const term = this.term;
+    if (term === undefined || (await term.check(false))) return;
+    if (this.term === term) this.refuse(SESSION_ENDED);
+  }
+
+  private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
+    clearTimeout(this.authTimer);
+    this.dropAll();
+    this.actorOrNone = undefined;
+    this.term = undefined;
+    this.held = undefined;
+    this.reply({ type: 'error', code, message });
+    this.socket.close(CLOSE_CODES[code], code);
+  }
+
+  private listen(id: number, target: Listener['target']): void {
+    if (this.listeners.has(id)) return this.misuse(id, `listen id ${id} is already in use`);
+    let release: () => void;
+    try {
+      release = this.options.quota.addListener(this.actor.uid, this.listeners.size);
+    } catch (error) {
+      const { code, message } = error as AppError;
+      return this.reply({ type: 'error', id, code, message });
+    }
+    if ('doc' in target) {
+      try {
+        checkDocumentPath(target.doc);
+      } catch (error) {
+        release();
+        return this.misuse(id, (error as Error).message);
+      }
+    }
+    const listener = new Listener(this, id, target);
+    this.listeners.set(id, { listener, release });
+    this.hub.add(listener);
+  }
+
+  private unlisten(id: number): void {
+    const listener = this.forget(id);
+    if (!listener) return;
+    this.waiting.delete(listener);
+    this.hub.remove(listener);
+  }
+
+  private forget(id: number): Listener | undefined {
+    const entry = this.listeners.get(id);
+    this.listeners.delete(id);
+    entry?.release();
+    return entry?.listener;
+  }
+
+  private closed(): void {
+    clearTimeout(this.authTimer);
+    this.watch.stop();
+    this.dropAll();
+  }
+
+  private dropAll(): void {
+    this.signedInParts.splice(0).forEach((undo) => undo());
+    clearTimeout(this.retryTimer);
+    for (const { listener, release } of this.listeners.values()) {
+      this.hub.remove(listener);
+      release();
+    }
+    this.listeners.clear();
+    this.waiting.clear();
+  }
+}

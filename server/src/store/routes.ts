@@ -1,0 +1,104 @@
+// HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
+import {
+  API,
+  decodeWriteMap,
+  type DocSnapshotWire,
+  type QueryDocWire,
+  type WriteWire,
+} from '@tandora/common';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { AccessRules } from './AccessRules.ts';
+import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
+import { LiveHub } from './live/LiveHub.ts';
+import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
+import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { HoldSession } from './live/sessionTerm.ts';
+import type { CommitAs } from './live/commit.ts';
+import type { SocketWatchOptions } from './live/socketWatch.ts';
+import {
+  commitBodySchema,
+  getBodySchema,
+  queryBodySchema,
+  strictValidator,
+  type WireDeserialize,
+} from './schemas.ts';
+import { checkDocumentPath, decodeInput } from './validate.ts';
+import type { ReadBudget } from '../limits/ReadBudget.ts';
+import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
+
+export interface DocRoutesOptions {
+  store: DocumentStore;
+  /** The session of a socket's sign-in, and until when it goes on. */
+  holdSession: HoldSession;
+  rules: AccessRules;
+  /** Lets open live sockets stop once their session has ended. */
+  onSessionsEnded?: OnSessionsEnded;
+  /** Tells of a record whose meaning for serving changed with no commit (a suspension's end). */
+  onServingChanged?: (fn: (path: string) => void) => () => void;
+  live: LiveLimits & SocketWatchOptions;
+  /** Each account's budget of document reads and queries. */
+  reads: ReadBudget;
+}
+
+function toServerWrite(write: WriteWire): ServerWrite {
+  checkDocumentPath(write.path);
+  if (write.op === 'delete') return { op: 'delete', path: write.path };
+  const data = decodeInput(() => decodeWriteMap(write.data));
+  return { op: 'set', path: write.path, data, merge: write.merge };
+}
+
+export const docRoutes = declaredPlugin<
+  FastifyPluginAsyncJsonSchemaToTs<{
+    Options: DocRoutesOptions;
+    ValidatorSchemaOptions: WireDeserialize;
+  }>
+>(
+  'doc-routes',
+  { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
+  async (app, { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads }) => {
+    const ctx = { store, rules };
+    const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
+    const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
+
+    app.post(
+      API.get,
+      { ...read, schema: { body: getBodySchema } },
+      (request): Promise<DocSnapshotWire> => readDocAs(ctx, request.actor, request.body.path),
+    );
+
+    app.post(
+      API.query,
+      { ...read, schema: { body: queryBodySchema } },
+      async (request): Promise<{ docs: QueryDocWire[] }> => ({
+        docs: await queryAs(ctx, request.actor, request.body),
+      }),
+    );
+
+    const commitAs: CommitAs = async (actor, writes) => {
+      const serverWrites = writes.map(toServerWrite);
+      await store.commit(serverWrites, writeCheckFor(rules, actor, serverWrites));
+    };
+    // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
+    const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
+    app.post(API.commit, commitRoute, async (request) => {
+      await commitAs(request.actor, request.body.writes);
+      return { ok: true };
+    });
+
+    const hub = new LiveHub(ctx, app.log);
+    const stopHearing = onServingChanged?.((path) => hub.servingChanged(path));
+    if (stopHearing) app.addHook('onClose', async () => void stopHearing());
+    const session = {
+      hub,
+      holdSession,
+      onSessionsEnded,
+      quota: new LiveQuota(live),
+      commitAs,
+      watch: live,
+    };
+    app.get(API.live, { websocket: true }, (socket) => {
+      new LiveSession(socket, session);
+    });
+  },
+);
