@@ -38,6 +38,8 @@ import { endedWindows } from './accounts/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
+import { WriteBudgets } from './limits/WriteBudgets.ts';
+import { CommitBudgets } from './limits/commitBudgets.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
@@ -129,11 +131,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
+  const writeBudgets = new WriteBudgets(settings.budgets.writes);
   await app.register(discoveryRoutes, {
     store,
     aggregates,
     standings,
-    budget: new ReadBudget(settings.budgets.discovery),
+    budget: new ReadBudget('discovery', settings.budgets.discovery),
   });
   await app.register(docRoutes, {
     store,
@@ -142,13 +145,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
-    reads: new ReadBudget(settings.budgets.reads),
+    reads: new ReadBudget('reads', settings.budgets.reads),
+    countCommit: new CommitBudgets(store, writeBudgets).counting,
   });
 
   const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
-    reports: new Reports(store, settings.reports),
+    reports: new Reports(store, settings.reports, writeBudgets),
     cases: new Cases(store, standings),
     actions: new ModerationActions({
       store,

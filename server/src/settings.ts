@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { DecodeLimits } from './files/decodeSlots.ts';
 import type { ConnectionLimits } from './limits/connectionBounds.ts';
 import type { BudgetRate } from './limits/ReadBudget.ts';
+import type { WriteBudgetLimits } from './limits/WriteBudgets.ts';
 
 export interface Settings {
   port: number;
@@ -24,7 +25,7 @@ export interface Settings {
   trustProxy: boolean;
   uploadLimit: number;
   connections: ConnectionLimits;
-  budgets: { discovery: BudgetRate; reads: BudgetRate };
+  budgets: { discovery: BudgetRate; reads: BudgetRate; writes: WriteBudgetLimits };
   pictures: PictureSettings;
   /** Photos in an S3-compatible bucket instead of `dataDir/files`. */
   bucket: BucketSettings | null;
@@ -155,6 +156,23 @@ function list(value: string | undefined): string[] | null {
   return items.some(Boolean) ? items.filter(Boolean) : null;
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+function writeBudgets(env: NodeJS.ProcessEnv): WriteBudgetLimits {
+  return {
+    messagesPerConversation: {
+      max: count(env.MESSAGES_PER_CONVERSATION, 30),
+      windowMs: int(env.MESSAGES_PER_CONVERSATION_SECONDS, 10) * 1000,
+    },
+    messages: { max: count(env.MESSAGES_PER_MINUTE, 120), windowMs: MINUTE_MS },
+    conversations: { max: count(env.NEW_CONVERSATIONS_PER_HOUR, 20), windowMs: HOUR_MS },
+    chatRequests: { max: count(env.CHAT_REQUESTS_PER_HOUR, 30), windowMs: HOUR_MS },
+    reports: { max: count(env.REPORTS_PER_DAY, 10), windowMs: 24 * HOUR_MS },
+    writes: { max: count(env.WRITES_PER_MINUTE, 600), windowMs: MINUTE_MS },
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, '');
@@ -184,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         burst: int(env.DISCOVERY_BURST, 30),
       },
       reads: { perSecond: int(env.READS_PER_SECOND, 30), burst: int(env.READS_BURST, 300) },
+      writes: writeBudgets(env),
     },
     pictures: {
       maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),

@@ -13,4 +13,4 @@ export { PreconditionFailed } from './commitPlan.ts';
 export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';

@@ -2,8 +2,9 @@
 // user reported by enough distinct accounts within the window is kept out of discovery.
 import { AppError, docPaths } from '@tandora/common';
 import type { ReportBody } from '@tandora/common/moderation';
-import type { DocumentStore, QueryDoc } from '../docs/index.ts';
+import type { DocumentStore, QueryDoc, ServerWrite } from '../docs/index.ts';
 import type { Settings } from '../settings.ts';
+import type { WriteBudgets } from '../limits/WriteBudgets.ts';
 import {
   HIDDEN_USERS,
   REPORTS,
@@ -29,6 +30,7 @@ export class Reports {
   constructor(
     private readonly store: DocumentStore,
     private readonly settings: Settings['reports'],
+    private readonly budgets: WriteBudgets,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -47,14 +49,14 @@ export class Reports {
       createdAt: this.now(),
       status: 'open',
     };
-    await this.store.commit([
-      {
-        op: 'set',
-        path: openReportPath(reported, reporter),
-        merge: false,
-        data: { ...record },
-      },
-    ]);
+    const perDay = this.budgets.counting([{ budget: 'reports', key: reporter, amount: 1 }]);
+    const report: ServerWrite = {
+      op: 'set',
+      path: openReportPath(reported, reporter),
+      merge: false,
+      data: { ...record },
+    };
+    await this.store.commit([report, ...perDay.writes], (write) => void perDay.check(write));
     await this.hideIfReportedByMany(reported);
   }
 
