@@ -28,7 +28,7 @@ import {
   type DocumentStore,
 } from './docs/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes } from './discovery/index.ts';
+import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
@@ -46,6 +46,7 @@ import {
   Cases,
   ModerationActions,
   Reports,
+  ReporterWeights,
   Standings,
   moderationRoutes,
 } from './moderation/index.ts';
@@ -132,11 +133,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
 
   const writeBudgets = new WriteBudgets(settings.budgets.writes);
+  const regionsSeen = new RegionsSeen(store, settings.reports.metWithinMs);
   await app.register(discoveryRoutes, {
     store,
     aggregates,
     standings,
     budget: new ReadBudget('discovery', settings.budgets.discovery),
+    regionsSeen,
   });
   await app.register(docRoutes, {
     store,
@@ -152,7 +155,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
-    reports: new Reports(store, settings.reports, writeBudgets),
+    reports: new Reports(
+      store,
+      settings.reports,
+      writeBudgets,
+      new ReporterWeights(store, regionsSeen, settings.reports.minAccountAgeMs),
+    ),
     cases: new Cases(store, standings),
     actions: new ModerationActions({
       store,
@@ -160,6 +168,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       files,
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
+      dismissalProtectionMs: settings.reports.dismissalProtectionMs,
     }),
   });
 

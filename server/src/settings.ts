@@ -93,6 +93,12 @@ export interface Settings {
     /** Distinct reporters within the window that keep a user out of discovery until a moderator acts. */
     hideThreshold: number;
     hideWindowMs: number;
+    /** Reporters with younger accounts do not count toward hiding. */
+    minAccountAgeMs: number;
+    /** How long a map view of a region counts as having met the users located in it. */
+    metWithinMs: number;
+    /** After a dismissal, reports do not hide the user for this long. */
+    dismissalProtectionMs: number;
   };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
@@ -158,6 +164,7 @@ function list(value: string | undefined): string[] | null {
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 function writeBudgets(env: NodeJS.ProcessEnv): WriteBudgetLimits {
   return {
@@ -168,7 +175,7 @@ function writeBudgets(env: NodeJS.ProcessEnv): WriteBudgetLimits {
     messages: { max: count(env.MESSAGES_PER_MINUTE, 120), windowMs: MINUTE_MS },
     conversations: { max: count(env.NEW_CONVERSATIONS_PER_HOUR, 20), windowMs: HOUR_MS },
     chatRequests: { max: count(env.CHAT_REQUESTS_PER_HOUR, 30), windowMs: HOUR_MS },
-    reports: { max: count(env.REPORTS_PER_DAY, 10), windowMs: 24 * HOUR_MS },
+    reports: { max: count(env.REPORTS_PER_DAY, 10), windowMs: DAY_MS },
     writes: { max: count(env.WRITES_PER_MINUTE, 600), windowMs: MINUTE_MS },
   };
 }
@@ -260,7 +267,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reports: {
       hideThreshold: int(env.REPORT_HIDE_THRESHOLD, 3),
-      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * 3600 * 1000,
+      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * HOUR_MS,
+      minAccountAgeMs: count(env.REPORTER_MIN_ACCOUNT_AGE_DAYS, 3) * DAY_MS,
+      metWithinMs: int(env.REPORTER_MET_WITHIN_DAYS, 30) * DAY_MS,
+      dismissalProtectionMs: count(env.REPORT_DISMISSAL_PROTECTION_DAYS, 30) * DAY_MS,
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
