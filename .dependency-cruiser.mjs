@@ -67,12 +67,31 @@ export default {
       to: { path: '^app/src/', pathNot: ['^app/src/data/', '^app/src/log[.]ts$'] },
     },
     {
-      name: 'docs-below-rules',
+      name: 'store-below-rules',
       severity: 'error',
       comment:
         "The document engine owns the actor and access-rule types; the app's rules build on it, never the reverse.",
-      from: { path: '^server/src/docs/' },
+      from: { path: '^server/src/store/' },
       to: { path: '^server/src/rules/' },
+    },
+    {
+      name: 'store-core-below-engines-and-live',
+      severity: 'error',
+      comment:
+        "The store's core (interface, queries, access, validation) is what engines and live queries build on; only its entry points (index.ts, routes.ts) put them together.",
+      from: {
+        path: '^server/src/store/[^/]+$',
+        pathNot: '^server/src/store/(index|routes)[.]ts$',
+      },
+      to: { path: '^server/src/store/(engines|live)/' },
+    },
+    {
+      name: 'store-parts-apart',
+      severity: 'error',
+      comment:
+        'Live queries work over any engine, and each engine stands alone: they meet only through the core.',
+      from: { path: '^server/src/store/(live|engines/[^/]+)/' },
+      to: { path: '^server/src/store/(live|engines)/', pathNot: '^server/src/store/$1/' },
     },
     {
       name: 'common-stands-alone',

@@ -11,7 +11,7 @@ import {
   type DocQuery,
   type DocumentStore,
   type ServerWrite,
-} from '../server/src/docs/index.ts';
+} from '../server/src/store/index.ts';
 import {
   startServerProcesses,
   type ServerProcesses,

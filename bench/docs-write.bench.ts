@@ -2,7 +2,7 @@
 // increment, one transaction each, straight on DocumentStore.commit (no HTTP) in one process.
 import { FieldTransform, Timestamp, randomId } from '@tandora/common';
 import { openDatabase } from '../server/src/database.ts';
-import { SqliteDocumentStore, type ServerWrite } from '../server/src/docs/index.ts';
+import { SqliteDocumentStore, type ServerWrite } from '../server/src/store/index.ts';
 import { tempDataDir } from './support/tempDir.ts';
 
 const GOAL_PER_SECOND = 10_000;

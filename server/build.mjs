@@ -18,15 +18,16 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(dependencies),
+  // The workspace's own packages are TypeScript sources: bundled, not loaded at run time.
+  external: Object.keys(dependencies).filter((name) => !name.startsWith('@tandora/')),
   logLevel: 'warning',
 });
 // Read at run time next to the module that serves them (see src/avatars/index.ts).
 for (const name of ['default.svg', 'placeholder.svg']) {
   fs.copyFileSync(path.join(here, 'src', 'avatars', name), path.join(dist, name));
 }
-// Started as a worker thread next to the bundle (see src/docs/sqliteCheckpoints.ts).
+// Started as a worker thread next to the bundle (see src/store/engines/sqlite/checkpoints.ts).
 fs.copyFileSync(
-  path.join(here, 'src', 'docs', 'sqliteCheckpointWorker.mjs'),
-  path.join(dist, 'sqliteCheckpointWorker.mjs'),
+  path.join(here, 'src', 'store', 'engines', 'sqlite', 'checkpointWorker.mjs'),
+  path.join(dist, 'checkpointWorker.mjs'),
 );

@@ -1,7 +1,7 @@
 // The data layer's tests talk to the real server over real HTTP and a real socket.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AccessRules } from '@tandora/server/docs/index';
+import type { AccessRules } from '@tandora/server/store/index';
 import { signedInRules } from '../../server/test/support/signedInRules.ts';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DocMap, WriteMap } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '@tandora/server';
-import type { AccessRules } from '@tandora/server/docs/index';
+import type { AccessRules } from '@tandora/server/store/index';
 import { freePort } from '../../server/test/support/serverProcesses.ts';
 import {
   readDocAsServer,

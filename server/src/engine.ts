@@ -2,10 +2,10 @@
 // one, else the embedded SQLite file in the data folder; either with the map's aggregates kept in
 // its commits, so no process that writes documents ever misses them.
 import { openDatabase, type Db } from './database.ts';
-import type { DocumentStore } from './docs/DocumentStore.ts';
-import { PostgresDocumentStore } from './docs/PostgresDocumentStore.ts';
-import { SqliteDocumentStore } from './docs/SqliteDocumentStore.ts';
-import { ALL_INDEXED_FIELDS } from './docs/indexedFields.ts';
+import type { DocumentStore } from './store/DocumentStore.ts';
+import { PostgresDocumentStore } from './store/engines/postgres/PostgresDocumentStore.ts';
+import { SqliteDocumentStore } from './store/engines/sqlite/SqliteDocumentStore.ts';
+import { ALL_INDEXED_FIELDS } from './store/indexedFields.ts';
 import type { DiscoveryAggregates } from './discovery/aggregates.ts';
 import { PostgresAggregates, postgresAggregatesHook } from './discovery/PostgresAggregates.ts';
 import { SqliteAggregates } from './discovery/SqliteAggregates.ts';

@@ -3,7 +3,7 @@
 // server-only collections once, at start, in one commit with a mark; the old tables go after.
 import type { WriteMap } from '@tandora/common';
 import type { Db } from './database.ts';
-import type { DocumentStore, ServerWrite } from './docs/index.ts';
+import type { DocumentStore, ServerWrite } from './store/index.ts';
 
 const MARK = '__meta/legacyTables';
 const TABLES = [

@@ -1,7 +1,7 @@
 // SIGKILL of a server process and of PostgreSQL during a burst of writes, and of a process between
 // a commit and its NOTIFY.
 import { describe, expect, it } from 'vitest';
-import { PostgresDocumentStore } from '../src/docs/index.ts';
+import { PostgresDocumentStore } from '../src/store/index.ts';
 import { crashBurst } from './support/crashBurst.ts';
 import { feedCaughtUp } from './support/feed.ts';
 import { killBeforeNotify } from './support/heldNotify.ts';

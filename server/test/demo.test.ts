@@ -8,7 +8,7 @@ import { GeoPoint, type DocMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/demo/seedDemo.ts';
-import type { DocumentStore } from '../src/docs/index.ts';
+import type { DocumentStore } from '../src/store/index.ts';
 import { openTestStore } from './support/testEngine.ts';
 import { RecordedFileStore, openFileStore } from '../src/files/index.ts';
 

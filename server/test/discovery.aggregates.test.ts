@@ -16,7 +16,7 @@ import { encodeGeohash } from '@tandora/common/geohash';
 import { ClusterManager } from '../../common/test/support/clustering.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { discover, type DiscoveryAggregates } from '../src/discovery/index.ts';
-import type { DocumentStore, ServerWrite } from '../src/docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../src/store/index.ts';
 import { openTestAppStore, type TestAppStore } from './support/testEngine.ts';
 
 interface Person {

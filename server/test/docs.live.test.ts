@@ -10,8 +10,8 @@ import {
   type ServerMessage,
   type WriteMap,
 } from '@tandora/common';
-import type { AccessRules } from '../src/docs/index.ts';
-import { LiveHub, Listener, type LiveSink } from '../src/docs/LiveHub.ts';
+import type { AccessRules } from '../src/store/index.ts';
+import { LiveHub, Listener, type LiveSink } from '../src/store/live/LiveHub.ts';
 import { signedInRules } from './support/signedInRules.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';

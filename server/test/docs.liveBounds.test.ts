@@ -8,10 +8,10 @@ import {
   type ServerMessage,
   type WriteMap,
 } from '@tandora/common';
-import { MAX_LIVE_RESULT } from '../src/docs/LiveGroup.ts';
-import { LiveResult } from '../src/docs/LiveResult.ts';
-import { servedDoc } from '../src/docs/liveFrames.ts';
-import { sortKey } from '../src/docs/sortKey.ts';
+import { MAX_LIVE_RESULT } from '../src/store/live/LiveGroup.ts';
+import { LiveResult } from '../src/store/live/LiveResult.ts';
+import { servedDoc } from '../src/store/live/frames.ts';
+import { sortKey } from '../src/store/sortKey.ts';
 import { signedInRules } from './support/signedInRules.ts';
 import type { Settings } from '../src/settings.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';

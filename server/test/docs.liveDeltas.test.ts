@@ -18,7 +18,7 @@ import {
   type WriteMap,
   type WriteWire,
 } from '@tandora/common';
-import type { ServerWrite } from '../src/docs/index.ts';
+import type { ServerWrite } from '../src/store/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { signUpUser } from './support/users.ts';

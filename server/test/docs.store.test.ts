@@ -16,7 +16,7 @@ import {
   type DocChange,
   type DocumentStore,
   type ServerWrite,
-} from '../src/docs/index.ts';
+} from '../src/store/index.ts';
 import { feedCaughtUp, MARKS } from './support/feed.ts';
 import { openTestStore, type TestStore } from './support/testEngine.ts';
 

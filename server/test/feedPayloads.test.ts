@@ -1,7 +1,7 @@
 // The NOTIFY payloads that tell other processes of a moment's commits: several commits share one
 // payload while they fit, in order; a commit too large for any payload says "re-read everything".
 import { describe, expect, it } from 'vitest';
-import { payloadsOf } from '../src/docs/postgresFeed.ts';
+import { payloadsOf } from '../src/store/engines/postgres/feed.ts';
 
 const change = (path: string, bytes = 10) => JSON.stringify({ p: path, a: 'x'.repeat(bytes) });
 const changesIn = (payload: string) =>

@@ -7,7 +7,7 @@ import { API } from '@tandora/common';
 import { accountDeletionRoutes, accountRoutes, signedInPlugin } from '../src/accounts/index.ts';
 import type { Sessions } from '../src/accounts/index.ts';
 import { discoveryRoutes } from '../src/discovery/index.ts';
-import { docRoutes } from '../src/docs/index.ts';
+import { docRoutes } from '../src/store/index.ts';
 import { fileRoutes } from '../src/files/index.ts';
 import { ReadBudget } from '../src/limits/ReadBudget.ts';
 import { paymentRoutes } from '../src/payments/routes.ts';

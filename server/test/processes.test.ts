@@ -14,7 +14,7 @@ import {
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODERATION_API } from '@tandora/common/moderation';
-import { PostgresDocumentStore } from '../src/docs/index.ts';
+import { PostgresDocumentStore } from '../src/store/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { openLive } from './support/liveClient.ts';

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ALL_INDEXED_FIELDS } from '../src/docs/indexedFields.ts';
-import type { DocumentStore } from '../src/docs/index.ts';
+import { ALL_INDEXED_FIELDS } from '../src/store/indexedFields.ts';
+import type { DocumentStore } from '../src/store/index.ts';
 import { PushSubscriptions } from '../src/push/index.ts';
 import { onPostgres, openTestStore } from './support/testEngine.ts';
 

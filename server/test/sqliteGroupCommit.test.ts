@@ -7,7 +7,7 @@ import path from 'node:path';
 import { AppError, FieldTransform } from '@tandora/common';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database.ts';
-import { SqliteDocumentStore, type ServerWrite } from '../src/docs/index.ts';
+import { SqliteDocumentStore, type ServerWrite } from '../src/store/index.ts';
 import { onPostgres } from './support/testEngine.ts';
 
 let store: SqliteDocumentStore;

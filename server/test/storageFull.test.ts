@@ -3,7 +3,7 @@
 // disk is made full at its boundary.
 import { API, FIELD_LIMITS, encodeMap, type UploadReply } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SqliteDocumentStore } from '../src/docs/index.ts';
+import type { SqliteDocumentStore } from '../src/store/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { picture } from './support/pictures.ts';
 import { onPostgres } from './support/testEngine.ts';

@@ -3,7 +3,7 @@
 // users keep their side of past conversations.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { docPaths, API } from '@tandora/common';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { Accounts } from './accounts.ts';
 import { REGIONS_SEEN } from '../discovery/regionsSeen.ts';

@@ -1,7 +1,7 @@
 // Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
 // e-mail (password accounts) or by Google subject through the field index.
 import type { DocMap, UserRecord } from '@tandora/common';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 
 export interface AccountRow {
   uid: string;

@@ -6,7 +6,7 @@ import {
   type SessionReply,
   type UserRecord,
 } from '@tandora/common';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
 import { normalizeEmail, requireEmail } from './email.ts';

@@ -1,6 +1,6 @@
 // The account service as the rest of the server sees it.
 import { RESET_PASSWORD_PAGE } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { pictureAddresses } from '../files/pictureAddresses.ts';
 import { AccountStore } from './accountStore.ts';

@@ -3,7 +3,7 @@
 // "__knownDevices/<digest>_<uid>". A known device signs in past throttles that strangers'
 // attempts fill (see signInThrottle.ts).
 import crypto from 'node:crypto';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const COLLECTION = '__knownDevices';

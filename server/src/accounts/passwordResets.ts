@@ -4,12 +4,12 @@
 // the look-up and the mail happen after the answer.
 import crypto from 'node:crypto';
 import { AppError } from '@tandora/common';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Mailer } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Expiring } from '../sweeps.ts';
 import type { AccountStore } from './accountStore.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 
 const COLLECTION = '__passwordResets';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

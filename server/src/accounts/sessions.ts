@@ -5,8 +5,8 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
 import type { AppError, DocMap } from '@tandora/common';
-import type { DocChange, DocumentStore, ServerWrite } from '../docs/index.ts';
-import type { Actor } from '../docs/index.ts';
+import type { DocChange, DocumentStore, ServerWrite } from '../store/index.ts';
+import type { Actor } from '../store/index.ts';
 
 const COLLECTION = '__sessions';
 const SESSION_CACHE_MS = 5_000;

@@ -2,9 +2,9 @@
 // account alone: a stranger guessing elsewhere fills only their own counters, so the owner can
 // still sign in. A device that signed in to the account before has a counter of its own, so not
 // even a stranger behind the owner's address can lock it out.
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 
 export interface Attempt {
   email: string;

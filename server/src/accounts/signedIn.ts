@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError } from '@tandora/common';
-import type { Actor } from '../docs/index.ts';
+import type { Actor } from '../store/index.ts';
 import { bearerToken, type Sessions } from './sessions.ts';
 import { SIGNED_IN_PLUGIN } from '../plugins.ts';
 

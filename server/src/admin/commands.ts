@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomId, type DocMap } from '@tandora/common';
-import type { DocumentStore, QueryDoc } from '../docs/index.ts';
+import type { DocumentStore, QueryDoc } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { detectImageType } from '../files/imageType.ts';
 import { REPORTS } from '../moderation/records.ts';

@@ -8,7 +8,7 @@
 //   moderators list | add <email> | remove <email>
 //   files copy-to-bucket
 import { parseArgs } from 'node:util';
-import type { QueryDoc } from '../docs/index.ts';
+import type { QueryDoc } from '../store/index.ts';
 import { openEngine } from '../engine.ts';
 import { copyObjects, folderOf, openFileStore, openObjectStore } from '../files/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';

@@ -4,7 +4,7 @@
 import { GeoPoint, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Db } from '../database.ts';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { demoPeople, type LatLng } from './demoPeople.ts';
 import { landscape, portrait } from './pictures.ts';

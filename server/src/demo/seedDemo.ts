@@ -2,7 +2,7 @@
 // as sign-up, the questionnaire and a position save would leave them. Re-running replaces them.
 import { GeoPoint, docPaths, type UserDocument, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { demoPeople, type DemoPerson, type LatLng } from './demoPeople.ts';
 import { landscape, portrait } from './pictures.ts';

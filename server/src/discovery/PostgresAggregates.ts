@@ -7,8 +7,8 @@
 // it must update the same row after us (its least() then applies on top of our answer).
 import { decodeMap, type Wire } from '@tandora/common';
 import type pg from 'pg';
-import type { DocChange } from '../docs/DocumentStore.ts';
-import type { PostgresCommitHook } from '../docs/postgresHook.ts';
+import type { DocChange } from '../store/DocumentStore.ts';
+import type { PostgresCommitHook } from '../store/engines/postgres/commitHook.ts';
 import {
   AFTER,
   AGGREGATES_VERSION,

@@ -3,7 +3,7 @@
 import { decodeMap } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
-import type { CommitHook, DocChange } from '../docs/DocumentStore.ts';
+import type { CommitHook, DocChange } from '../store/DocumentStore.ts';
 import {
   AFTER,
   AGGREGATES_VERSION,

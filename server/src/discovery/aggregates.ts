@@ -5,7 +5,7 @@
 // holds what both engines share: the rows, what a commit changes in them, and the reads.
 import { GeoPoint, SERVED_GEOHASH_LENGTH, type DocMap } from '@tandora/common';
 import { GEOHASH_ALPHABET, encodeGeohash } from '@tandora/common/geohash';
-import type { DocChange } from '../docs/DocumentStore.ts';
+import type { DocChange } from '../store/DocumentStore.ts';
 
 /** What the map shows of one located user. */
 export interface DiscoveryEntry {

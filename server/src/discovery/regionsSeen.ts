@@ -4,7 +4,7 @@
 // (a whole country) counts for none: it shows no one in particular. A cell already recorded is
 // written again only after an hour, so panning around one town costs no writes.
 import { encodeGeohash, wrapLongitude, type Bounds, type DocMap } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 
 export const REGIONS_SEEN = '__regionsSeen';
 export const REGION_PRECISION = 4;

@@ -3,7 +3,7 @@
 // out of it entirely (markers, counts and cluster pictures).
 import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
 import type { FastifyPluginAsync } from 'fastify';
-import type { DocumentStore } from '../docs/DocumentStore.ts';
+import type { DocumentStore } from '../store/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';

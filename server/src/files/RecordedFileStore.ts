@@ -3,7 +3,7 @@
 // committed, which happens only after its bytes are stored whole.
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { FileStore, StoredObject } from './FileStore.ts';
 import { FileRecords, type Content, type FileRecord } from './fileRecords.ts';
 import { checkedBytes, digestOf } from './checkedBytes.ts';

@@ -1,7 +1,7 @@
 // Each stored object's record, a server-only document "__files/<name with ':' for '/'>" in the
 // document engine: who owns it, what it is, and the length and digest its bytes must have.
 import type { DocMap } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 
 export interface Content {
   size: number;

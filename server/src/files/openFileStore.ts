@@ -1,6 +1,6 @@
 // The file store the settings name: objects in a bucket when one is set, else in the data folder.
 import path from 'node:path';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { RecordedFileStore } from './RecordedFileStore.ts';
 import { BucketObjects } from './objects/BucketObjects.ts';

@@ -1,8 +1,8 @@
 // Upload of a picture by the signed-in user, and its download by URL (no session: <img> loads it).
 import { API, AppError, FILE_NAME_HEADER, THUMBNAIL_SIZE, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DocumentStore } from '../docs/index.ts';
-import { RateLimiter } from '../accounts/rateLimiter.ts';
+import type { DocumentStore } from '../store/index.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 import type { PictureSettings } from '../settings.ts';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';

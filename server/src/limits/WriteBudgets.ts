@@ -2,8 +2,8 @@
 // write (a `windowCount`) to the commit, and the commit's check refuses it once a counter goes
 // past its budget, so nothing of a refused commit is stored and nothing is counted for it. One
 // transaction counts and writes; every process and machine on the database counts the same.
-import type { ServerWrite, WriteCheck } from '../docs/index.ts';
-import { windowCount, type RateLimit, type WindowCount } from '../accounts/rateLimiter.ts';
+import type { ServerWrite, WriteCheck } from '../store/index.ts';
+import { windowCount, type RateLimit, type WindowCount } from './rateLimiter.ts';
 import { budgetRefusal, type BudgetName } from './budgetRefusal.ts';
 
 export type WriteBudgetName = Exclude<BudgetName, 'reads' | 'discovery'>;

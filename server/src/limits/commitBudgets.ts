@@ -1,7 +1,7 @@
 // What a client's commit spends of its writer's write budgets: every write, each new message
 // (per conversation and in all), a conversation's first message, a chat request sent. Whether a
 // room is new is read once per room and process; a room known to exist is not read again.
-import type { Actor, DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { Actor, DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Counting, Tally, WriteBudgets } from './WriteBudgets.ts';
 
 export interface CommitCounting extends Counting {

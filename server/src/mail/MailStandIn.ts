@@ -1,7 +1,7 @@
 // The local mail stand-in: mails are kept as server-only documents "__sandboxMail/<id>" (so every
 // process of a cluster lists the same ones) and forgotten a day after they were sent.
 import { randomId } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
 import type { Mail, Mailer } from './Mailer.ts';
 

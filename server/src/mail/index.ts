@@ -1,5 +1,5 @@
 // Outgoing mail: through SMTP when `SMTP_URL` is set, else kept by the local stand-in.
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Mailer } from './Mailer.ts';
 import { MailStandIn } from './MailStandIn.ts';

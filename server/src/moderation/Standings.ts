@@ -5,7 +5,7 @@
 // that runs out writes nothing, so a timer for the nearest end tells listeners of its end.
 import { AppError, parentOf, type DocMap } from '@tandora/common';
 import type { Standing } from '@tandora/common/moderation';
-import type { DocChange, DocumentStore } from '../docs/index.ts';
+import type { DocChange, DocumentStore } from '../store/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
 import { wakeAt, type Wake } from './wakeAt.ts';

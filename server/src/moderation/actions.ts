@@ -8,7 +8,7 @@
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
 import type { ModerationAction } from '@tandora/common/moderation';
 import type { Sessions } from '../accounts/index.ts';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import {

@@ -9,7 +9,7 @@ import type {
   ModerationQueue,
   QueueEntry,
 } from '@tandora/common/moderation';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import {
   MODERATION_LOG,
   REPORTS,

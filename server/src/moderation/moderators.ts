@@ -1,7 +1,7 @@
 // The moderator role: given and taken by the admin command, by e-mail address; nobody has it
 // unless given.
 import { AppError } from '@tandora/common';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import { AccountStore } from '../accounts/accountStore.ts';
 import { normalizeEmail } from '../accounts/email.ts';
 import { MODERATORS } from './records.ts';

@@ -4,7 +4,7 @@
 // finished profile) counts toward hiding: fresh accounts made to silence someone do not.
 import { docPaths, getChatRoomId, type DocMap } from '@tandora/common';
 import type { Acquaintance, ReporterWeight } from '@tandora/common/moderation';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import { AccountStore } from '../accounts/accountStore.ts';
 import { REGION_PRECISION, type RegionsSeen } from '../discovery/regionsSeen.ts';
 

@@ -4,7 +4,7 @@
 // discovery, unless a moderator's dismissal protects them for a while.
 import { AppError, docPaths } from '@tandora/common';
 import type { ReportBody } from '@tandora/common/moderation';
-import type { DocumentStore, QueryDoc, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, QueryDoc, ServerWrite } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import type { WriteBudgets } from '../limits/WriteBudgets.ts';
 import {

@@ -10,7 +10,7 @@ import {
   type ModerationQueue,
   type ModeratorRole,
 } from '@tandora/common/moderation';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import { bodyOf, text } from '../bodySchemas.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 import type { ModerationActions } from './actions.ts';

@@ -17,8 +17,8 @@ import {
   type CommitCheck,
   type DocumentStore,
   type ServerWrite,
-} from '../docs/index.ts';
-import type { Actor } from '../docs/index.ts';
+} from '../store/index.ts';
+import type { Actor } from '../store/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';

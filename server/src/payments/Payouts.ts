@@ -2,8 +2,8 @@
 // when the balance covers it at that moment (a gift credited since the wallet read it is kept).
 import { AppError, FieldTransform, Timestamp, randomId } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
-import type { DocumentStore } from '../docs/index.ts';
-import type { Actor } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
+import type { Actor } from '../store/index.ts';
 import { checkIban } from './iban.ts';
 
 export interface PayoutOrder {

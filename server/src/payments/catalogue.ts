@@ -1,6 +1,6 @@
 // The gift catalogue a new installation starts with: our own drawn pictures, served with the app.
-import type { DocumentStore } from '../docs/index.ts';
-import { PreconditionFailed } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
+import { PreconditionFailed } from '../store/index.ts';
 
 const DEFAULT_GIFTS = [
   { id: 'rose', points: 4, price: 4.99 },

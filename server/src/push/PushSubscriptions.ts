@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap } from '@tandora/common';
 import type { PushSubscriptionBody } from '@tandora/common/push';
-import type { DocumentStore, QueryDoc, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, QueryDoc, ServerWrite } from '../store/index.ts';
 import { DeviceOwners } from './deviceOwners.ts';
 
 export const SUBSCRIPTIONS = 'PushSubscriptions';

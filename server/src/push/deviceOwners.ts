@@ -4,7 +4,7 @@
 // missed. An account stays listed after its devices go (it only costs a query then), so a change
 // heard late or twice never hides a device; one whose feed has not arrived yet (a registration on
 // another process a moment ago) is heard a moment later.
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 
 export class DeviceOwners {
   private owners = new Set<string>();

@@ -1,7 +1,7 @@
 // Web Push: the devices' subscriptions and the notices sent after commits (the route: routes.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../accounts/index.ts';
-import type { DocumentStore } from '../docs/index.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { Notifier } from './notifier.ts';
 import { PushSubscriptions } from './PushSubscriptions.ts';

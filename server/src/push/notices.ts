@@ -2,7 +2,7 @@
 // for its receiver, a new or renewed chat request for the user it was sent to.
 import { valuesEqual, type DocMap, type DocValue } from '@tandora/common';
 import { noticeTitle, type PushKind, type PushNotice } from '@tandora/common/push';
-import type { DocChange } from '../docs/index.ts';
+import type { DocChange } from '../store/index.ts';
 
 export interface Addressed {
   to: string;

@@ -2,7 +2,7 @@
 // blocked the sender; forgets subscriptions that the push service says are gone.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushNotice } from '@tandora/common/push';
-import type { DocChange, DocumentStore } from '../docs/index.ts';
+import type { DocChange, DocumentStore } from '../store/index.ts';
 import { noticesOf, type Addressed } from './notices.ts';
 import type { PushSubscriptions, StoredSubscription } from './PushSubscriptions.ts';
 import type { Delivery, PushSender } from './sendPush.ts';

@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from '../docs/index.ts';
+import type { AccessRules, Actor, WriteCheck } from '../store/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import { openReportPath } from '../moderation/records.ts';

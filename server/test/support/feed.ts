@@ -2,7 +2,7 @@
 // order they returned, so once a marker committed now is heard, every earlier commit of this
 // store has been too (another process's commits reach it a moment later, by NOTIFY).
 import { randomId } from '@tandora/common';
-import type { DocumentStore } from '../../src/docs/index.ts';
+import type { DocumentStore } from '../../src/store/index.ts';
 
 export const MARKS = 'FeedMarks';
 

@@ -8,8 +8,8 @@ import {
   PostgresDocumentStore,
   SqliteDocumentStore,
   type DocumentStore,
-} from '../../src/docs/index.ts';
-import type { IndexedFields } from '../../src/docs/indexedFields.ts';
+} from '../../src/store/index.ts';
+import type { IndexedFields } from '../../src/store/indexedFields.ts';
 import { openAppStore, openPostgresAppStore, type AppStore } from '../../src/engine.ts';
 
 export const onPostgres = (): boolean => inject('postgresAdminUrl') !== undefined;

@@ -2,7 +2,7 @@
 // server process of a cluster sees the same ones), confirmed with the test cards, each change of
 // outcome announced as a signed webhook event by the process that made it.
 import crypto from 'node:crypto';
-import { PreconditionFailed, type DocumentStore } from '../../docs/index.ts';
+import { PreconditionFailed, type DocumentStore } from '../../store/index.ts';
 import type { Expiring } from '../../sweeps.ts';
 import type { PaymentError, PaymentIntent, Refund } from '../PaymentIntent.ts';
 import { AUTHENTICATION_FAILED, outcomeOf, type CardDetails } from './testCards.ts';

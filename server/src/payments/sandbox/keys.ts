@@ -1,7 +1,7 @@
 // The sandbox's keys, made once per database and kept in it, so that every server process of a
 // cluster takes the app's publishable key, its own secret key and the webhook signatures alike.
 import crypto from 'node:crypto';
-import { PreconditionFailed, type DocumentStore } from '../../docs/index.ts';
+import { PreconditionFailed, type DocumentStore } from '../../store/index.ts';
 import type { SandboxKeys } from './sandboxRoutes.ts';
 
 const KEYS = '__sandbox/keys';

@@ -2,13 +2,13 @@
 // Everything it listens to is dropped when the socket closes.
 import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
 import type { WebSocket } from 'ws';
-import type { Actor } from './AccessRules.ts';
+import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
-import { answerCommit, type CommitAs } from './liveCommit.ts';
-import { compileSchema, clientMessageSchema } from './schemas.ts';
+import { answerCommit, type CommitAs } from './commit.ts';
+import { compileSchema, clientMessageSchema } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
-import { checkDocumentPath } from './validate.ts';
+import { checkDocumentPath } from '../validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;

@@ -3,11 +3,11 @@
 // the same transaction as the document, so the app's filters and orders are index lookups.
 // Commits that arrive together (within one turn of the event loop) share one transaction, each in
 // a savepoint of its own, so a refused one rolls back alone; none is answered before the shared
-// transaction has committed. Checkpoints run beside the server's thread (sqliteCheckpoints.ts).
+// transaction has committed. Checkpoints run beside the server's thread (checkpoints.ts).
 import { decodeMap, parentOf, type DocMap } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../database.ts';
-import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
+import type { Db } from '../../../database.ts';
+import { changesOf, planCommit, type PlannedChange } from '../../commitPlan.ts';
 import type {
   CommitCheck,
   CommitHook,
@@ -16,13 +16,13 @@ import type {
   DocumentStore,
   QueryDoc,
   ServerWrite,
-} from './DocumentStore.ts';
-import { entriesOf, indexSteps } from './fieldEntries.ts';
-import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
-import { planCandidates, refine, type Candidate, type DocQuery } from './query.ts';
-import { checkStoredPath } from './validate.ts';
-import { SWEEP_BATCH, sweepRange } from './sweep.ts';
-import { checkpointBeside, type Checkpoints } from './sqliteCheckpoints.ts';
+} from '../../DocumentStore.ts';
+import { entriesOf, indexSteps } from '../../fieldEntries.ts';
+import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
+import { planCandidates, refine, type Candidate, type DocQuery } from '../../query.ts';
+import { checkStoredPath } from '../../validate.ts';
+import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
+import { checkpointBeside, type Checkpoints } from './checkpoints.ts';
 
 interface QueuedCommit {
   writes: readonly ServerWrite[];

@@ -3,9 +3,9 @@
 // written once, from its state before the commit to its state after it, so no two parts touch
 // the same row.
 import { parentOf, type DocMap } from '@tandora/common';
-import type { PlannedChange } from './commitPlan.ts';
-import { indexSteps, type IndexEntry } from './fieldEntries.ts';
-import type { FieldIndexPlan } from './indexedFields.ts';
+import type { PlannedChange } from '../../commitPlan.ts';
+import { indexSteps, type IndexEntry } from '../../fieldEntries.ts';
+import type { FieldIndexPlan } from '../../indexedFields.ts';
 
 export interface StorePart {
   /** Names the part in the prepared statement's name. */

@@ -1,4 +1,4 @@
-// Worker thread of sqliteCheckpoints.ts: a passive checkpoint of the SQLite file every moment, on
+// Worker thread of checkpoints.ts: a passive checkpoint of the SQLite file every moment, on
 // a connection of its own (plain JavaScript, so it runs as it is in the sources and in dist/).
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';

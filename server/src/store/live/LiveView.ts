@@ -11,14 +11,14 @@ import {
   type QueryWire,
 } from '@tandora/common';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Actor } from './AccessRules.ts';
+import type { Actor } from '../AccessRules.ts';
 import {
   readDocAs,
   servedDocAs,
   servedInResult,
   servedQuery,
   type AccessContext,
-} from './access.ts';
+} from '../access.ts';
 import type { LiveGroup, Matched } from './LiveGroup.ts';
 import {
   deltaFrame,
@@ -28,9 +28,9 @@ import {
   servedDoc,
   servedSnapshot,
   snapshotDigest,
-} from './liveFrames.ts';
+} from './frames.ts';
 import { LiveResult, type ServedDoc } from './LiveResult.ts';
-import type { Listener, LiveSink } from './liveListener.ts';
+import type { Listener, LiveSink } from './listener.ts';
 
 const RETRY_MS = 100;
 

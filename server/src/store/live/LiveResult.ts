@@ -3,7 +3,7 @@
 // change to one document becomes the steps that bring the client's copy along; a change that
 // cannot be worked out alone (a full limited result lost a member) asks for a re-read instead.
 import type { QueryDocWire, QueryOp } from '@tandora/common';
-import { compareUtf8 } from './sortKey.ts';
+import { compareUtf8 } from '../sortKey.ts';
 
 /** A document as one viewer is served it, with where it sorts. */
 export interface ServedDoc {

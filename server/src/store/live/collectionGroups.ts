@@ -2,9 +2,9 @@
 // only against the groups whose filter its document's value (before or after) can pass, so a
 // commit to a room in "chat" does not look at every user's inbox.
 import type { DocValue } from '@tandora/common';
-import type { DocChange } from './DocumentStore.ts';
+import type { DocChange } from '../DocumentStore.ts';
 import type { LiveGroup } from './LiveGroup.ts';
-import { sortKey } from './sortKey.ts';
+import { sortKey } from '../sortKey.ts';
 
 const valueKey = (value: DocValue) => sortKey(value).toString('latin1');
 

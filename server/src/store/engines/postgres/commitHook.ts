@@ -1,6 +1,6 @@
 // What the PostgreSQL engine runs inside each commit besides storing documents.
 import type pg from 'pg';
-import type { DocChange } from './DocumentStore.ts';
+import type { DocChange } from '../../DocumentStore.ts';
 
 /** Derived data kept inside each commit's transaction, on its client (a throw refuses the commit). */
 export interface PostgresCommitHook {

@@ -10,7 +10,7 @@ export type {
   ServerWrite,
 } from './DocumentStore.ts';
 export { PreconditionFailed } from './commitPlan.ts';
-export { SqliteDocumentStore } from './SqliteDocumentStore.ts';
-export { PostgresDocumentStore } from './PostgresDocumentStore.ts';
+export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
+export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';

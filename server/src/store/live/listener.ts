@@ -1,6 +1,6 @@
 // A live listen as the hub sees it: which socket it came on, its number there, and its target.
 import type { AppError, ListenTarget } from '@tandora/common';
-import type { Actor } from './AccessRules.ts';
+import type { Actor } from '../AccessRules.ts';
 
 /** The socket side of a listener: who listens, and how results reach them. */
 export interface LiveSink {

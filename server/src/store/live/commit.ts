@@ -1,8 +1,8 @@
 // Commits sent on the live socket: the same writes and rules as POST /api/db/commit, answered on
 // the socket once the commit has landed or was refused.
 import type { CommitFrame, CommitReply, WriteWire } from '@tandora/common';
-import { toAppError } from '../errors.ts';
-import type { Actor } from './AccessRules.ts';
+import { toAppError } from '../../errors.ts';
+import type { Actor } from '../AccessRules.ts';
 
 /** Commits a client's writes as `actor`, under the access rules. */
 export type CommitAs = (actor: Actor, writes: readonly WriteWire[]) => Promise<void>;

@@ -1,13 +1,13 @@
 // The engine to scale out on: documents in one PostgreSQL table keyed by path (JSONB in the wire
 // form of the codec), the field index as a btree over order-preserving keys, and the change feed
-// (postgresFeed.ts) through LISTEN/NOTIFY, so every process hears every commit. Commits run at
+// (feed.ts) through LISTEN/NOTIFY, so every process hears every commit. Commits run at
 // READ COMMITTED with the written documents locked first (FOR UPDATE) and those the rules look at
 // locked when first read (FOR SHARE): a transform or precondition always sees the latest
 // committed version, and a conflict on a new document retries the whole commit.
 import { decodeMap, type DocMap, type Wire } from '@tandora/common';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { changesOf, planCommit, type PlannedChange } from './commitPlan.ts';
+import { changesOf, planCommit, type PlannedChange } from '../../commitPlan.ts';
 import type {
   CommitCheck,
   CommitListener,
@@ -15,17 +15,17 @@ import type {
   DocumentStore,
   QueryDoc,
   ServerWrite,
-} from './DocumentStore.ts';
-import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from './indexedFields.ts';
-import type { PostgresCommitHook } from './postgresHook.ts';
-import { migrate } from './postgresMigrations.ts';
-import { planCandidates, refine, type CandidatePlan, type DocQuery } from './query.ts';
-import { checkStoredPath } from './validate.ts';
-import { storeParts } from './postgresWrites.ts';
-import { SWEEP_BATCH, sweepRange } from './sweep.ts';
+} from '../../DocumentStore.ts';
+import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
+import type { PostgresCommitHook } from './commitHook.ts';
+import { migrate } from './migrations.ts';
+import { planCandidates, refine, type CandidatePlan, type DocQuery } from '../../query.ts';
+import { checkStoredPath } from '../../validate.ts';
+import { storeParts } from './writes.ts';
+import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
 import { connectionName } from './peerWatch.ts';
-import { toAppError } from './postgresErrors.ts';
-import { PostgresChangeFeed } from './postgresFeed.ts';
+import { toAppError } from './errors.ts';
+import { PostgresChangeFeed } from './feed.ts';
 
 const MAX_ATTEMPTS = 20;
 /** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */

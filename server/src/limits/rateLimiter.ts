@@ -4,7 +4,7 @@
 // windows of the clock, so counting costs no commit of its own.
 import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap } from '@tandora/common';
-import type { DocumentStore, ServerWrite } from '../docs/index.ts';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
 
 export interface RateLimit {

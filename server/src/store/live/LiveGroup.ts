@@ -2,9 +2,9 @@
 // listens: a commit's change is matched against the target once, for all of its viewers, who then
 // differ only by the serving step (see LiveView.ts).
 import type { DocMap, ListenTarget, QueryWire } from '@tandora/common';
-import type { DocChange } from './DocumentStore.ts';
-import { passesFilters, queryFromWire, type DocQuery, type Filter } from './query.ts';
-import { sortKey } from './sortKey.ts';
+import type { DocChange } from '../DocumentStore.ts';
+import { passesFilters, queryFromWire, type DocQuery, type Filter } from '../query.ts';
+import { sortKey } from '../sortKey.ts';
 
 /** No listener's result holds more documents than this (a longer one keeps its first ones). */
 export const MAX_LIVE_RESULT = 2000;

@@ -3,9 +3,9 @@
 // a change is a new step.
 import type pg from 'pg';
 import { decodeMap, type Wire } from '@tandora/common';
-import { entriesOf } from './fieldEntries.ts';
-import type { FieldIndexPlan } from './indexedFields.ts';
-import type { PostgresCommitHook } from './postgresHook.ts';
+import { entriesOf } from '../../fieldEntries.ts';
+import type { FieldIndexPlan } from '../../indexedFields.ts';
+import type { PostgresCommitHook } from './commitHook.ts';
 
 const MIGRATIONS: readonly string[] = [
   // 1: documents by path, the field index, and the declarations it was built for. "C" collation:

@@ -4,13 +4,13 @@
 // connection checkpoints instead, a passive one every moment, which never blocks a writer or a
 // reader. Should the worker fail, SQLite's own checkpoints are turned back on.
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../database.ts';
+import type { Db } from '../../../database.ts';
 
 const INTERVAL_MS = 250;
 /** SQLite's own threshold (pages of log), used again when the worker is gone. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 // The worker is plain JavaScript, beside this module in the sources and beside the bundle in dist/.
-const WORKER = new URL('./sqliteCheckpointWorker.mjs', import.meta.url);
+const WORKER = new URL('./checkpointWorker.mjs', import.meta.url);
 
 export interface Checkpoints {
   stop(): Promise<void>;

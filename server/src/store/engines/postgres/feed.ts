@@ -7,7 +7,7 @@
 // everything; so do they after losing the feed's connection.
 import { decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
 import pg from 'pg';
-import type { CommitListener, DocChange } from './DocumentStore.ts';
+import type { CommitListener, DocChange } from '../../DocumentStore.ts';
 import { connectionName, PeerWatch } from './peerWatch.ts';
 
 const CHANNEL = 'tandora_commits';

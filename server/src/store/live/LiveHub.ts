@@ -4,15 +4,15 @@
 // step and sends the steps, one encoded text for all its listens. Views run in turns per owner
 // (FairQueue), so the work a commit causes is spread over the owners of the listens it changes.
 import { parentOf, type AppError, type DocMap } from '@tandora/common';
-import type { AccessContext } from './access.ts';
-import type { DocChange } from './DocumentStore.ts';
+import type { AccessContext } from '../access.ts';
+import type { DocChange } from '../DocumentStore.ts';
 import { LiveGroup } from './LiveGroup.ts';
-import { CollectionGroups } from './liveIndex.ts';
-import { FairQueue } from './liveSchedule.ts';
-import type { Listener } from './liveListener.ts';
+import { CollectionGroups } from './collectionGroups.ts';
+import { FairQueue } from './schedule.ts';
+import type { Listener } from './listener.ts';
 import { LiveView, type LiveLog, type ViewHost } from './LiveView.ts';
 
-export { Listener, type LiveSink } from './liveListener.ts';
+export { Listener, type LiveSink } from './listener.ts';
 
 export class LiveHub implements ViewHost {
   /** Matches of a change against a group, view runs, and whole reads: what a commit costs. */

@@ -10,11 +10,11 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
-import { LiveHub } from './LiveHub.ts';
-import { LiveQuota, type LiveLimits } from './LiveQuota.ts';
-import { LiveSession, type Authenticate, type OnSessionsEnded } from './LiveSession.ts';
-import type { CommitAs } from './liveCommit.ts';
-import type { SocketWatchOptions } from './socketWatch.ts';
+import { LiveHub } from './live/LiveHub.ts';
+import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
+import { LiveSession, type Authenticate, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { CommitAs } from './live/commit.ts';
+import type { SocketWatchOptions } from './live/socketWatch.ts';
 import {
   commitBodySchema,
   getBodySchema,
