@@ -66,7 +66,9 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
           );
         }
         const { uid } = request.actor;
-        options.regionsSeen
+        // Written before the answer (rarely: once an hour per region), so a report made right
+        // after the view finds it.
+        await options.regionsSeen
           .saw(uid, body)
           .catch((error: unknown) =>
             request.log.warn({ err: error }, 'a map view was not recorded'),
