@@ -150,7 +150,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(docRoutes, {
     store,
-    authenticate: sessions.authenticate,
+    holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),

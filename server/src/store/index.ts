@@ -14,3 +14,4 @@ export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
+export type { HeldSession } from './live/sessionTerm.ts';

@@ -12,7 +12,8 @@ import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type Authenticate, type OnSessionsEnded } from './live/LiveSession.ts';
+import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
 import {
@@ -28,7 +29,8 @@ import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } f
 
 export interface DocRoutesOptions {
   store: DocumentStore;
-  authenticate: Authenticate;
+  /** The session of a socket's sign-in, and until when it goes on. */
+  holdSession: HoldSession;
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
@@ -64,7 +66,7 @@ export const docRoutes = declaredPlugin<
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
   async (
     app,
-    { store, authenticate, rules, onSessionsEnded, onServingChanged, live, reads, countCommit },
+    { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads, countCommit },
   ) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
@@ -106,7 +108,7 @@ export const docRoutes = declaredPlugin<
     if (stopHearing) app.addHook('onClose', async () => void stopHearing());
     const session = {
       hub,
-      authenticate,
+      holdSession,
       onSessionsEnded,
       quota: new LiveQuota(live),
       commitAs,
