@@ -1,4 +1,4 @@
-export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
   CommitCheck,
   CommitHook,

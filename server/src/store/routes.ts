@@ -88,12 +88,14 @@ export const docRoutes = declaredPlugin<
 
     const commitAs: CommitAs = async (actor, wire) => {
       const writes = wire.map(toServerWrite);
-      const allowed = writeCheckFor(rules, actor);
+      const allowed = writeCheckFor(rules, actor, writes);
       if (!countCommit) return void (await store.commit(writes, allowed));
       const counting = await countCommit(actor, writes);
-      await store.commit([...writes, ...counting.writes], (write) => {
+      const check = (write: WriteCheck) => {
         if (!counting.check(write)) allowed(write);
-      });
+      };
+      const counted = [...writes, ...counting.writes];
+      await store.commit(counted, Object.assign(check, { lookedAt: allowed.lookedAt }));
       counting.committed();
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
