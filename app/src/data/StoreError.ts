@@ -21,3 +21,8 @@ export function toStoreError(error: unknown): StoreError {
   }
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
+
+/** The code of a refusal by the store or the server, undefined for any other error. */
+export function refusalCode(error: unknown): ErrorCode | undefined {
+  return error instanceof StoreError || error instanceof ApiError ? error.code : undefined;
+}

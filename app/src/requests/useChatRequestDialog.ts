@@ -6,6 +6,7 @@ import type { Profile } from '../data/users.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { sendChatRequest } from '../data/chatRequests.ts';
+import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
 import { log } from '../log.ts';
 
 /** Chat opens at once unless the profile is on request and has not allowed the viewer. */
@@ -32,7 +33,10 @@ export function useChatRequestDialog(): (ownId: string, otherId: string) => void
           handler: () => {
             sendChatRequest(ownId, otherId).then(
               () => showToast('Request Send Successfully'),
-              (error: unknown) => log.debug('chat request failed', error),
+              (error: unknown) => {
+                log.debug('chat request failed', error);
+                if (isSendingTooFast(error)) showToast(SENDING_TOO_FAST);
+              },
             );
           },
         },
