@@ -4,7 +4,9 @@
 // SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run, beside the anchor: a
 // bare Fastify + better-sqlite3 server doing the same writes in one transaction over HTTP, without
 // sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
-// to hold against the anchor's.
+// to hold against the anchor's. The rows "with commit ids" send each message with an id of its own,
+// as the app does, so the server keeps a record of it in the same transaction: their CPU per
+// message is held against the same setup's without.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
 // row, on a second cluster without them, shows what waiting for the disk costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
@@ -28,12 +30,15 @@ const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
+const GOAL_COMMIT_IDS_CPU = 1.1;
 interface Setup {
   name: string;
   workers: number;
   transport: Transport;
   postgres?: 'durable' | 'not crash-safe';
   anchor?: true;
+  /** The name of the same setup without commit ids. */
+  commitIdsOf?: string;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
@@ -43,6 +48,19 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
   { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  {
+    name: 'SQLite, with commit ids',
+    workers: 1,
+    transport: 'socket',
+    commitIdsOf: 'SQLite, 1 process',
+  },
+  {
+    name: 'PostgreSQL, with commit ids',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    commitIdsOf: 'PostgreSQL, 1 process',
+  },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
@@ -108,7 +126,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
-  transport: Transport,
+  { transport, commitIdsOf }: Setup,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -122,6 +140,7 @@ async function load(
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         transport,
+        commitIds: commitIdsOf !== undefined,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -189,7 +208,7 @@ for (const [i, setup] of SETUPS.entries()) {
   try {
     const clients = await clientsOf(servers.processes, setup.anchor === true);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, setup.transport, pids, databaseUrl);
+    const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -227,6 +246,14 @@ if (anchor) {
         `the anchor's (goal <= ${GOAL_CPU_VS_ANCHOR}x)`,
     );
   }
+}
+for (const { name, commitIdsOf } of SETUPS) {
+  const [withIds, without] = [figures[name], commitIdsOf && figures[commitIdsOf]];
+  if (!withIds || !without) continue;
+  console.log(
+    `${name}: server CPU per message ${ratio(withIds.cpuPerMessage, without.cpuPerMessage)} ` +
+      `that without (goal <= ${GOAL_COMMIT_IDS_CPU}x)`,
+  );
 }
 const sqlite = figures['SQLite, 1 process'];
 if (sqlite) {

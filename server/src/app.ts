@@ -23,6 +23,7 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  forgottenCommitIds,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
@@ -150,6 +151,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget(settings.budgets.reads),
+    commitIdsKeptMs: settings.commitIdsKeptMs,
   });
 
   const files = openFileStore(store, settings);
@@ -196,7 +198,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), forgottenCommitIds(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );

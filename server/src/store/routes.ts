@@ -9,6 +9,7 @@ import {
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { AccessRules } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import { commitOnce } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
@@ -39,6 +40,8 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** How long an applied commit's id is remembered. */
+  commitIdsKeptMs: number;
 }
 
 function toServerWrite(write: WriteWire): ServerWrite {
@@ -56,7 +59,10 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads }) => {
+  async (
+    app,
+    { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads, commitIdsKeptMs },
+  ) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -75,13 +81,16 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, writes) => {
-      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+    const commitAs: CommitAs = async (actor, writes, commitId) => {
+      const serverWrites = writes.map(toServerWrite);
+      const check = writeCheckFor(rules, actor);
+      if (commitId === undefined) await store.commit(serverWrites, check);
+      else await commitOnce(store, actor, commitId, serverWrites, check, commitIdsKeptMs);
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
     app.post(API.commit, commitRoute, async (request) => {
-      await commitAs(request.actor, request.body.writes);
+      await commitAs(request.actor, request.body.writes, request.body.commitId);
       return { ok: true };
     });
 
