@@ -4,15 +4,22 @@
 // SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run, beside the anchor: a
 // bare Fastify + better-sqlite3 server doing the same writes in one transaction over HTTP, without
 // sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
-// to hold against the anchor's. The rows "with commit ids" send each message with an id of its own,
-// as the app does, so the server keeps a record of it in the same transaction: their CPU per
-// message is held against the same setup's without.
+// to hold against the anchor's.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
-// row, on a second cluster without them, shows what waiting for the disk costs. The machine is
+// row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
+// are off but in the rows "budgets on", where every message is counted (budgets set far above the
+// load, so nothing is refused): those against their peers without budgets show what counting
+// costs per message. The rows "commit ids" send each message with an id of its own, as the app
+// does, so the server keeps a record of it in the same transaction: against their peers without,
+// they show what the record costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  writeBudgetsAt,
+} from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';
@@ -37,8 +44,10 @@ interface Setup {
   transport: Transport;
   postgres?: 'durable' | 'not crash-safe';
   anchor?: true;
-  /** The name of the same setup without commit ids. */
-  commitIdsOf?: string;
+  /** Every message counted against its writer's write budgets; without it, no budgets. */
+  budgets?: true;
+  /** Every message with a commit id of its own, as the app sends them. */
+  commitIds?: true;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
@@ -48,18 +57,21 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
   { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
   {
-    name: 'SQLite, with commit ids',
-    workers: 1,
-    transport: 'socket',
-    commitIdsOf: 'SQLite, 1 process',
-  },
-  {
-    name: 'PostgreSQL, with commit ids',
+    name: 'PostgreSQL, 1 process, budgets on',
     workers: 1,
     transport: 'socket',
     postgres: 'durable',
-    commitIdsOf: 'PostgreSQL, 1 process',
+    budgets: true,
+  },
+  { name: 'SQLite, 1 process, commit ids', workers: 1, transport: 'socket', commitIds: true },
+  {
+    name: 'PostgreSQL, 1 process, commit ids',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    commitIds: true,
   },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
@@ -126,7 +138,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
-  { transport, commitIdsOf }: Setup,
+  { transport, commitIds }: Setup,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -140,7 +152,7 @@ async function load(
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         transport,
-        commitIds: commitIdsOf !== undefined,
+        commitIds: commitIds === true,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -194,7 +206,7 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   return startServerProcesses({
     count: setup.workers,
     databaseUrl,
-    env: serverEnv,
+    env: { ...serverEnv, ...(setup.budgets ? RAISED_WRITE_BUDGETS : writeBudgetsAt('0')) },
     poolSize: POOL_SIZE,
     nodeFlags,
   });
@@ -247,14 +259,6 @@ if (anchor) {
     );
   }
 }
-for (const { name, commitIdsOf } of SETUPS) {
-  const [withIds, without] = [figures[name], commitIdsOf && figures[commitIdsOf]];
-  if (!withIds || !without) continue;
-  console.log(
-    `${name}: server CPU per message ${ratio(withIds.cpuPerMessage, without.cpuPerMessage)} ` +
-      `that without (goal <= ${GOAL_COMMIT_IDS_CPU}x)`,
-  );
-}
 const sqlite = figures['SQLite, 1 process'];
 if (sqlite) {
   console.log(
@@ -268,6 +272,26 @@ if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
       `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, budgets on`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, write budgets on ÷ off: messages/s ${ratio(on.perSecond, off.perSecond)}, ` +
+      `server CPU per message ${ratio(on.cpuPerMessage, off.cpuPerMessage)} ` +
+      `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, commit ids`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, commit ids ÷ none: server CPU per message ` +
+      `${ratio(on.cpuPerMessage, off.cpuPerMessage)} (goal <= ${GOAL_COMMIT_IDS_CPU}x), ` +
+      `messages/s ${ratio(on.perSecond, off.perSecond)}`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));

@@ -3,38 +3,35 @@
 // (a retry after a lost answer, a second tap) meets it first and is answered as the first one
 // was, with nothing written again. The record is the account's: another account's same id is
 // another record. A refused commit leaves no record, so its repeat is tried afresh.
-import type { Actor } from './AccessRules.ts';
-import type { CommitCheck, DocumentStore, ServerWrite } from './DocumentStore.ts';
+import type { Actor, WriteCheck } from './AccessRules.ts';
+import type { ServerWrite } from './DocumentStore.ts';
 import { PreconditionFailed } from './commitPlan.ts';
 import type { Expiring } from '../sweeps.ts';
 
 const COLLECTION = '__commitIds';
 
-/** Commits the writes once per (account, id) within `keptMs`; `check` never sees the record. */
-export async function commitOnce(
-  store: DocumentStore,
-  actor: Actor,
-  commitId: string,
-  writes: readonly ServerWrite[],
-  check: CommitCheck,
-  keptMs: number,
-): Promise<void> {
+export interface CommitRecord {
+  /** To commit first, so a repeat stops at it before any rule reads the documents again. */
+  write: ServerWrite;
+  /** The record's own write, which the access rules never see. */
+  isRecord(check: WriteCheck): boolean;
+  /** The commit failed only because its id was applied already: answer as the first one. */
+  repeated(error: unknown): boolean;
+}
+
+export function commitRecord(actor: Actor, commitId: string, keptMs: number): CommitRecord {
   const path = `${COLLECTION}/${actor.uid}:${commitId}`;
-  // First, so a repeat stops at it before any rule reads the documents again.
-  const record: ServerWrite = {
-    op: 'set',
-    path,
-    data: { expiresAt: Date.now() + keptMs },
-    merge: false,
-    precondition: { exists: false },
+  return {
+    write: {
+      op: 'set',
+      path,
+      data: { expiresAt: Date.now() + keptMs },
+      merge: false,
+      precondition: { exists: false },
+    },
+    isRecord: (check) => check.path === path,
+    repeated: (error) => error instanceof PreconditionFailed && error.path === path,
   };
-  try {
-    await store.commit([record, ...writes], (c) => {
-      if (c.path !== path) check(c);
-    });
-  } catch (error) {
-    if (!(error instanceof PreconditionFailed && error.path === path)) throw error;
-  }
 }
 
 /** Records past their time, for the sweeps. */

@@ -1,4 +1,4 @@
-export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
   CommitCheck,
   CommitHook,
@@ -14,5 +14,5 @@ export { forgottenCommitIds } from './commitIds.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
