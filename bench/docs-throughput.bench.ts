@@ -6,11 +6,20 @@
 // sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
 // to hold against the anchor's.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
-// row, on a second cluster without them, shows what waiting for the disk costs. The machine is
+// row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
+// are off but in the rows "budgets on", where every message is counted (budgets set far above the
+// load, so nothing is refused): those against their peers without budgets show what counting
+// costs per message. The rows "commit ids" send each message with an id of its own, as the app
+// does, so the server keeps a record of it in the same transaction: against their peers without,
+// they show what the record costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  writeBudgetsAt,
+} from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';
@@ -28,12 +37,17 @@ const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
+const GOAL_COMMIT_IDS_CPU = 1.1;
 interface Setup {
   name: string;
   workers: number;
   transport: Transport;
   postgres?: 'durable' | 'not crash-safe';
   anchor?: true;
+  /** Every message counted against its writer's write budgets; without it, no budgets. */
+  budgets?: true;
+  /** Every message with a commit id of its own, as the app sends them. */
+  commitIds?: true;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
@@ -43,6 +57,22 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
   { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
+  {
+    name: 'PostgreSQL, 1 process, budgets on',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    budgets: true,
+  },
+  { name: 'SQLite, 1 process, commit ids', workers: 1, transport: 'socket', commitIds: true },
+  {
+    name: 'PostgreSQL, 1 process, commit ids',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    commitIds: true,
+  },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
@@ -108,7 +138,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
-  transport: Transport,
+  { transport, commitIds }: Setup,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -122,6 +152,7 @@ async function load(
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         transport,
+        commitIds: commitIds === true,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -175,7 +206,7 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   return startServerProcesses({
     count: setup.workers,
     databaseUrl,
-    env: serverEnv,
+    env: { ...serverEnv, ...(setup.budgets ? RAISED_WRITE_BUDGETS : writeBudgetsAt('0')) },
     poolSize: POOL_SIZE,
     nodeFlags,
   });
@@ -189,7 +220,7 @@ for (const [i, setup] of SETUPS.entries()) {
   try {
     const clients = await clientsOf(servers.processes, setup.anchor === true);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, setup.transport, pids, databaseUrl);
+    const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -241,6 +272,26 @@ if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
       `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, budgets on`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, write budgets on ÷ off: messages/s ${ratio(on.perSecond, off.perSecond)}, ` +
+      `server CPU per message ${ratio(on.cpuPerMessage, off.cpuPerMessage)} ` +
+      `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, commit ids`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, commit ids ÷ none: server CPU per message ` +
+      `${ratio(on.cpuPerMessage, off.cpuPerMessage)} (goal <= ${GOAL_COMMIT_IDS_CPU}x), ` +
+      `messages/s ${ratio(on.perSecond, off.perSecond)}`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));

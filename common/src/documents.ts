@@ -141,15 +141,23 @@ export interface PayoutRequestDocument {
   time: Timestamp;
 }
 
-/** Where each record is stored. */
+/** Where each record is stored: every collection and document path is spelled here only. */
 export const docPaths = {
+  users: 'Users',
   user: (uid: string) => `Users/${uid}`,
   chatRequests: (owner: string) => `Users/${owner}/ChatRequest`,
+  chatRequest: (owner: string, other: string) => `Users/${owner}/ChatRequest/${other}`,
+  rooms: 'chat',
   room: (roomId: string) => `chat/${roomId}`,
+  messages: (roomId: string) => `chat/${roomId}/chats`,
   message: (roomId: string, messageId: string) => `chat/${roomId}/chats/${messageId}`,
   mutedRooms: (owner: string) => `Users/${owner}/Muted`,
   mutedRoom: (owner: string, roomId: string) => `Users/${owner}/Muted/${roomId}`,
   receivedGifts: (owner: string) => `Users/${owner}/ReceivedGifts`,
+  gifts: 'Gifts',
+  gift: (id: string) => `Gifts/${id}`,
+  payouts: 'Payments',
+  payout: (id: string) => `Payments/${id}`,
 };
 
 /** The unread counter field of `uid` in a room: "msgCount " and the uid. */

@@ -56,7 +56,7 @@ export class Notifier {
     noticesOf(changes, (uid) => (senders.add(uid), null));
     const names = new Map<string, string | null>();
     for (const uid of senders) {
-      const name = (await this.options.store.get(`Users/${uid}`))?.Name;
+      const name = (await this.options.store.get(docPaths.user(uid)))?.Name;
       names.set(uid, typeof name === 'string' ? name : null);
     }
     const addressed = noticesOf(changes, (uid) => names.get(uid) ?? null);
@@ -76,7 +76,7 @@ export class Notifier {
   private async deliver({ to, notice }: Addressed, all: StoredSubscription[]): Promise<void> {
     if (all.length === 0) return;
     const { store, subscriptions, isLive, log } = this.options;
-    const blocks = (await store.get(`Users/${to}`))?.BlockUsers;
+    const blocks = (await store.get(docPaths.user(to)))?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
     if (notice.roomId && (await store.get(docPaths.mutedRoom(to, notice.roomId)))) return;
     // A device whose session expired is signed out: it gets nothing and is forgotten.
