@@ -9,11 +9,20 @@
 // the shared machine does not fall on one setup alone. Server CPU per message and PostgreSQL's
 // (its processes' CPU, read from /proc) are the figures to hold against the anchors'.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
-// row, on a second cluster without them, shows what waiting for the disk costs. The machine is
+// row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
+// are off but in the rows "budgets on", where every message is counted (budgets set far above the
+// load, so nothing is refused): those against their peers without budgets show what counting
+// costs per message. The rows "commit ids" send each message with an id of its own, as the app
+// does, so the server keeps a record of it in the same transaction: against their peers without,
+// they show what the record costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  writeBudgetsAt,
+} from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';
@@ -31,6 +40,7 @@ const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
+const GOAL_COMMIT_IDS_CPU = 1.1;
 /** Against the bare pg server: messages/s at least, server and PostgreSQL CPU at most. */
 const GOAL_VS_BARE_PG = { perSecond: 1, serverCpu: 1.3, databaseCpu: 1 };
 const GOAL_CPU_8_VS_1 = 1.15;
@@ -42,6 +52,10 @@ interface Setup {
   postgres?: 'durable' | 'not crash-safe';
   /** A bare server in place of the app's. */
   anchor?: 'anchorServer.ts' | 'anchorPostgres.ts';
+  /** Every message counted against its writer's write budgets; without it, no budgets. */
+  budgets?: true;
+  /** Every message with a commit id of its own, as the app sends them. */
+  commitIds?: true;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: 'anchorServer.ts' },
@@ -61,6 +75,22 @@ const SETUPS: Setup[] = [
     postgres: 'durable',
   })),
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
+  {
+    name: 'PostgreSQL, 1 process, budgets on',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    budgets: true,
+  },
+  { name: 'SQLite, 1 process, commit ids', workers: 1, transport: 'socket', commitIds: true },
+  {
+    name: 'PostgreSQL, 1 process, commit ids',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    commitIds: true,
+  },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
@@ -126,7 +156,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
-  transport: Transport,
+  { transport, commitIds }: Setup,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -140,6 +170,7 @@ async function load(
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         transport,
+        commitIds: commitIds === true,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -199,7 +230,7 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   return startServerProcesses({
     count: setup.workers,
     databaseUrl,
-    env: serverEnv,
+    env: { ...serverEnv, ...(setup.budgets ? RAISED_WRITE_BUDGETS : writeBudgetsAt('0')) },
     poolSize: POOL_SIZE,
     nodeFlags,
   });
@@ -218,7 +249,7 @@ async function measure(setup: Setup): Promise<Figures> {
   try {
     const clients = await clientsOf(servers.processes, setup.anchor !== undefined);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, setup.transport, pids, databaseUrl);
+    const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -322,6 +353,26 @@ if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
       `${GOAL_PER_SECOND}/s, ${ratio(four, one.perSecond)} one process (goal >= ${GOAL_SCALING}x)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, budgets on`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, write budgets on ÷ off: messages/s ${ratio(on.perSecond, off.perSecond)}, ` +
+      `server CPU per message ${ratio(on.cpuPerMessage, off.cpuPerMessage)} ` +
+      `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, commit ids`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, commit ids ÷ none: server CPU per message ` +
+      `${ratio(on.cpuPerMessage, off.cpuPerMessage)} (goal <= ${GOAL_COMMIT_IDS_CPU}x), ` +
+      `messages/s ${ratio(on.perSecond, off.perSecond)}`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));

@@ -23,12 +23,13 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  forgottenCommitIds,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
 } from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes } from './discovery/index.ts';
+import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
@@ -38,12 +39,15 @@ import { endedWindows } from './limits/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
+import { WriteBudgets } from './limits/WriteBudgets.ts';
+import { CommitBudgets } from './limits/commitBudgets.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
   Cases,
   ModerationActions,
   Reports,
+  ReporterWeights,
   Standings,
   moderationRoutes,
 } from './moderation/index.ts';
@@ -136,11 +140,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     googleStandIn: google.standIn?.reach ?? null,
   });
 
+  const writeBudgets = new WriteBudgets(settings.budgets.writes);
+  const regionsSeen = new RegionsSeen(store, settings.reports.metWithinMs);
   await app.register(discoveryRoutes, {
     store,
     aggregates,
     standings,
-    budget: new ReadBudget(settings.budgets.discovery),
+    budget: new ReadBudget('discovery', settings.budgets.discovery),
+    regionsSeen,
   });
   await app.register(docRoutes, {
     store,
@@ -149,13 +156,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
-    reads: new ReadBudget(settings.budgets.reads),
+    reads: new ReadBudget('reads', settings.budgets.reads),
+    countCommit: new CommitBudgets(store, writeBudgets).counting,
+    commitIdsKeptMs: settings.commitIdsKeptMs,
   });
 
   const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
-    reports: new Reports(store, settings.reports),
+    reports: new Reports(
+      store,
+      settings.reports,
+      writeBudgets,
+      new ReporterWeights(store, regionsSeen, settings.reports.minAccountAgeMs),
+    ),
     cases: new Cases(store, standings),
     actions: new ModerationActions({
       store,
@@ -163,6 +177,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       files,
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
+      dismissalProtectionMs: settings.reports.dismissalProtectionMs,
     }),
   });
 
@@ -196,7 +211,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), forgottenCommitIds(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );

@@ -1,5 +1,6 @@
-// One reported user's case for a moderator: their profile and photos, the open reports (with the
-// conversation's last messages for a report made from one), the actions, and the log of actions.
+// One reported user's case for a moderator: their profile and photos, the open reports (who
+// reported, how established each reporter is, and the conversation's last messages for a report
+// made from one), the actions, and the log of actions.
 import { useCallback, useState } from 'react';
 import {
   REPORT_REASONS,
@@ -8,10 +9,11 @@ import {
   type LogEntry,
   type ModerationAction,
   type ModerationCase as Case,
+  type ReporterWeight,
   type Standing,
 } from '@tandora/common/moderation';
 import { moderate, moderationCase } from '../data/moderation.ts';
-import { getuserdata, type UserRecord } from '../data/users.ts';
+import { readProfile, type Profile } from '../data/users.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -27,7 +29,7 @@ export interface ModerationCaseProps {
 }
 
 interface Loaded {
-  user: UserRecord | null;
+  user: Profile | null;
   case: Case;
 }
 
@@ -45,7 +47,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
   const toast = useBrandToast();
   const [state, reload, replace] = useLoad(
     useCallback(async (): Promise<Loaded> => {
-      const [user, found] = await Promise.all([getuserdata(uid), moderationCase(uid)]);
+      const [user, found] = await Promise.all([readProfile(uid), moderationCase(uid)]);
       return { user, case: found };
     }, [uid]),
   );
@@ -61,7 +63,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
     setBusy(label);
     try {
       const after = await moderate(uid, action);
-      const user = action.action === 'removePhoto' ? await getuserdata(uid) : undefined;
+      const user = action.action === 'removePhoto' ? await readProfile(uid) : undefined;
       if (state.status === 'loaded') {
         replace({ user: user === undefined ? state.value.user : user, case: after });
       }
@@ -81,7 +83,12 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
       {(value) => (
         <div className="moderation-case">
           <StandingNote standing={value.case.standing} hidden={value.case.hidden} />
-          <Profile
+          {value.case.protectedUntil !== null && (
+            <p className="moderation-standing">
+              Reports cannot hide this user until {whenText(value.case.protectedUntil)}
+            </p>
+          )}
+          <ReportedProfile
             user={value.user}
             busy={busy !== null}
             onRemove={(photo) =>
@@ -187,13 +194,13 @@ function StandingNote({ standing, hidden }: { standing: Standing | null; hidden:
   return null;
 }
 
-interface ProfileProps {
-  user: UserRecord | null;
+interface ReportedProfileProps {
+  user: Profile | null;
   busy: boolean;
   onRemove: (photo: string) => void;
 }
 
-function Profile({ user, busy, onRemove }: ProfileProps) {
+function ReportedProfile({ user, busy, onRemove }: ReportedProfileProps) {
   if (!user) return <p>This user's profile no longer exists.</p>;
   return (
     <section aria-labelledby="case-profile">
@@ -236,6 +243,7 @@ function Report({ report, reportedName, uid }: ReportProps) {
         {report.origin === 'conversation' ? 'in a conversation' : 'on the profile'},{' '}
         {whenText(report.at)}
       </p>
+      <ReporterNote weight={report.weight} />
       {report.text && <blockquote>{report.text}</blockquote>}
       {report.messages && (
         <div aria-label={`Last messages between ${from} and ${reportedName || 'the user'}`}>
@@ -254,5 +262,36 @@ function Report({ report, reportedName, uid }: ReportProps) {
         </div>
       )}
     </article>
+  );
+}
+
+const MET: Record<NonNullable<ReporterWeight['met']>, string> = {
+  conversation: 'has a conversation with them',
+  chatRequest: 'had a chat request with them',
+  region: 'viewed their area on the map lately',
+};
+
+const DAY_MS = 24 * 3600 * 1000;
+
+function accountAge(createdAt: number | null): string {
+  if (createdAt === null) return 'account age unknown';
+  const days = Math.floor((Date.now() - createdAt) / DAY_MS);
+  if (days < 1) return 'account made today';
+  return days === 1 ? 'account 1 day old' : `account ${days} days old`;
+}
+
+/** How established the reporter is, and whether the report counts toward hiding. */
+function ReporterNote({ weight }: { weight: ReporterWeight | null }) {
+  if (!weight) return <p className="moderation-reporter">Filed before reports were weighed</p>;
+  const facts = [
+    weight.met ? `Reporter ${MET[weight.met]}` : 'No sign the reporter ever met them',
+    accountAge(weight.accountCreatedAt),
+    weight.profileFinished ? 'profile finished' : 'profile not finished',
+  ];
+  return (
+    <p className="moderation-reporter">
+      {facts.join(' · ')}.{' '}
+      <strong>{weight.counts ? 'Counts toward hiding' : 'Does not count toward hiding'}</strong>
+    </p>
   );
 }

@@ -1,6 +1,6 @@
 // Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
 // e-mail (password accounts) or by Google subject through the field index.
-import type { DocMap, UserRecord } from '@tandora/common';
+import type { DocMap, AccountRecord } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 
 export interface AccountRow {
@@ -9,11 +9,11 @@ export interface AccountRow {
   password_hash: string | null;
   display_name: string | null;
   photo_url: string | null;
-  provider: UserRecord['providerId'];
+  provider: AccountRecord['providerId'];
   google_sub: string | null;
 }
 
-export function toUserRecord(row: AccountRow): UserRecord {
+export function toAccountRecord(row: AccountRow): AccountRecord {
   return {
     uid: row.uid,
     email: row.email,
@@ -45,6 +45,12 @@ export class AccountStore {
   async get(uid: string): Promise<AccountRow | undefined> {
     const data = await this.store.get(pathOf(uid));
     return data && rowOf(uid, data);
+  }
+
+  /** When the account was made; null when unknown (or no such account). */
+  async createdAt(uid: string): Promise<number | null> {
+    const at = (await this.store.get(pathOf(uid)))?.createdAt;
+    return typeof at === 'number' ? at : null;
   }
 
   /** A password account wins over a Google account that happens to share the address. */

@@ -1,13 +1,14 @@
 // POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
 // viewer, and users out of circulation (suspended, banned, or hidden by many reports), are left
 // out of it entirely (markers, counts and cluster pictures).
-import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
+import { API, AppError, docPaths, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../store/DocumentStore.ts';
 import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
+import type { RegionsSeen } from './regionsSeen.ts';
 
 /** The users nobody else may find at the moment. */
 export interface OutOfSight {
@@ -20,6 +21,8 @@ export interface DiscoveryRoutesOptions {
   standings: OutOfSight;
   /** Each account's budget of map views. */
   budget: ReadBudget;
+  /** Where each account's views are recorded (who could have met whom). */
+  regionsSeen: RegionsSeen;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -42,7 +45,7 @@ const bodySchema = {
 /** The located users hidden from `uid`: those who blocked them, and those out of sight. */
 async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptions, uid: string) {
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
-  const blockers = await store.query({ collection: 'Users', where });
+  const blockers = await store.query({ collection: docPaths.users, where });
   const outOfSight = standings.outOfSight().filter((other) => other !== uid);
   return aggregates.entries([...blockers.map((doc) => doc.id), ...outOfSight]);
 }
@@ -62,7 +65,15 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
             'the region must have south ≤ north and west ≤ east',
           );
         }
-        return discover(options.aggregates, body, await hiddenFrom(options, request.actor.uid));
+        const { uid } = request.actor;
+        // Written before the answer (rarely: once an hour per region), so a report made right
+        // after the view finds it.
+        await options.regionsSeen
+          .saw(uid, body)
+          .catch((error: unknown) =>
+            request.log.warn({ err: error }, 'a map view was not recorded'),
+          );
+        return discover(options.aggregates, body, await hiddenFrom(options, uid));
       },
     );
   },

@@ -12,8 +12,9 @@ export type {
   ServerWrite,
 } from './DocumentStore.ts';
 export { PreconditionFailed } from './commitPlan.ts';
+export { forgottenCommitIds } from './commitIds.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';

@@ -7,8 +7,9 @@ import {
   type WriteWire,
 } from '@tandora/common';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { AccessRules } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
@@ -39,7 +40,17 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** How long an applied commit's id is remembered. */
+  commitIdsKeptMs: number;
+  /** Counts each client commit against its writer's write budgets. */
+  countCommit?: CountCommit;
 }
+
+/** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
+export type CountCommit = (
+  actor: Actor,
+  writes: readonly ServerWrite[],
+) => Promise<{ writes: ServerWrite[]; check(write: WriteCheck): boolean; committed(): void }>;
 
 function toServerWrite(write: WriteWire): ServerWrite {
   checkDocumentPath(write.path);
@@ -56,7 +67,20 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads }) => {
+  async (
+    app,
+    {
+      store,
+      holdSession,
+      rules,
+      onSessionsEnded,
+      onServingChanged,
+      live,
+      reads,
+      countCommit,
+      commitIdsKeptMs,
+    },
+  ) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -75,14 +99,29 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, writes) => {
-      const serverWrites = writes.map(toServerWrite);
-      await store.commit(serverWrites, writeCheckFor(rules, actor, serverWrites));
+    const commitAs: CommitAs = async (actor, wire, commitId) => {
+      const writes = wire.map(toServerWrite);
+      const allowed = writeCheckFor(rules, actor, writes);
+      const counting = await countCommit?.(actor, writes);
+      const once =
+        commitId === undefined ? undefined : commitRecord(actor, commitId, commitIdsKeptMs);
+      const check = (write: WriteCheck) => {
+        if (once?.isRecord(write) || counting?.check(write)) return;
+        allowed(write);
+      };
+      const all = [...(once ? [once.write] : []), ...writes, ...(counting?.writes ?? [])];
+      try {
+        await store.commit(all, Object.assign(check, { lookedAt: allowed.lookedAt }));
+      } catch (error) {
+        if (once?.repeated(error)) return;
+        throw error;
+      }
+      counting?.committed();
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
     app.post(API.commit, commitRoute, async (request) => {
-      await commitAs(request.actor, request.body.writes);
+      await commitAs(request.actor, request.body.writes, request.body.commitId);
       return { ok: true };
     });
 
