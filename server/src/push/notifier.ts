@@ -28,9 +28,12 @@ export class Notifier {
 
   constructor(private readonly options: NotifierOptions) {
     // Only this process's commits: every process hears every commit, one of them pushes.
-    this.stop = options.store.onCommit((changes, local) => {
-      if (changes && local) this.track(this.notify(changes));
-    });
+    this.stop = options.store.onCommit(
+      (changes, local) => {
+        if (changes && local) this.track(this.notify(changes));
+      },
+      () => false,
+    );
   }
 
   /** Resolves once every delivery started so far has ended (tests, shutdown). */
