@@ -105,6 +105,15 @@ export interface LogEntry {
   until?: number;
 }
 
+/** Another account of the same person: its address reaches the same mailbox (Gmail's dots aside). */
+export interface LinkedAccount {
+  uid: string;
+  name: string | null;
+  email: string | null;
+  provider: 'password' | 'google.com';
+  standing: Standing | null;
+}
+
 export interface ModerationCase {
   uid: string;
   /** Open reports, newest first. */
@@ -113,4 +122,6 @@ export interface ModerationCase {
   log: LogEntry[];
   standing: Standing | null;
   hidden: boolean;
+  /** The user's other accounts, which a ban covers too. */
+  linked: LinkedAccount[];
 }

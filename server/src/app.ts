@@ -10,8 +10,10 @@ import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
+import { runDataSteps } from './dataSteps.ts';
 import {
   accountDeletionRoutes,
+  accountMailboxes,
   accountRoutes,
   createAccounts,
   expiredResetLinks,
@@ -45,6 +47,7 @@ import {
   ModerationActions,
   Reports,
   Standings,
+  banMailboxes,
   moderationRoutes,
 } from './moderation/index.ts';
 import { defaultAvatarUrlOf } from './web/publicConfig.ts';
@@ -122,6 +125,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     standing: standings,
   });
   const { sessions } = accounts;
+  await runDataSteps(store, [accountMailboxes, banMailboxes((uid) => accounts.mailboxOf(uid))]);
   const standIns = new StandInReach(settings.standInsOnNetwork);
   if (mail.standIn) {
     await app.register(mailStandInRoutes, { mailbox: mail.standIn, reach: standIns });
@@ -156,13 +160,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(moderationRoutes, {
     store,
     reports: new Reports(store, settings.reports),
-    cases: new Cases(store, standings),
+    cases: new Cases(store, standings, accounts),
     actions: new ModerationActions({
       store,
       sessions,
       files,
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
+      accounts,
     }),
   });
 

@@ -1,7 +1,9 @@
 // Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
-// e-mail (password accounts) or by Google subject through the field index.
+// e-mail (password accounts), by Google subject or by mailbox (every account of one person's
+// address, see `mailboxOf`) through the field index.
 import type { DocMap, UserRecord } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
+import { mailboxOf } from './email.ts';
 
 export interface AccountRow {
   uid: string;
@@ -23,8 +25,8 @@ export function toUserRecord(row: AccountRow): UserRecord {
   };
 }
 
-const COLLECTION = '__accounts';
-const pathOf = (uid: string) => `${COLLECTION}/${uid}`;
+export const ACCOUNTS = '__accounts';
+const pathOf = (uid: string) => `${ACCOUNTS}/${uid}`;
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function rowOf(uid: string, data: DocMap): AccountRow {
@@ -57,6 +59,11 @@ export class AccountStore {
     return (await this.findBy('googleSub', sub))[0];
   }
 
+  /** Every account whose address reaches this mailbox. */
+  findByMailbox(mailbox: string): Promise<AccountRow[]> {
+    return this.findBy('mailbox', mailbox);
+  }
+
   /** Fails with "failed-precondition" if an account with this id exists already. */
   async insert(row: AccountRow): Promise<void> {
     await this.store.commit([
@@ -72,6 +79,7 @@ export class AccountStore {
           photoURL: row.photo_url,
           provider: row.provider,
           googleSub: row.google_sub,
+          mailbox: row.email === null ? null : mailboxOf(row.email),
           createdAt: Date.now(),
         },
       },
@@ -109,7 +117,7 @@ export class AccountStore {
 
   private async findBy(field: string, value: string): Promise<AccountRow[]> {
     const docs = await this.store.query({
-      collection: COLLECTION,
+      collection: ACCOUNTS,
       where: [{ field, op: '==', value }],
     });
     return docs.map(({ id, data }) => rowOf(id, data));
