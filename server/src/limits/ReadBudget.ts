@@ -2,8 +2,8 @@
 // queries): a bucket of `burst` reads refilled at `perSecond`, kept in this process. Past it the
 // read is answered 429 with the seconds until the next one, so one account's flood cannot take
 // the server's time from everyone else.
-import { AppError } from '@tandora/common';
 import type { FastifyRequest } from 'fastify';
+import { budgetRefusal, type BudgetName } from './budgetRefusal.ts';
 
 export interface BudgetRate {
   perSecond: number;
@@ -22,6 +22,7 @@ export class ReadBudget {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
+    private readonly budget: BudgetName,
     private readonly rate: BudgetRate,
     private readonly now: () => number = Date.now,
   ) {}
@@ -35,8 +36,7 @@ export class ReadBudget {
     const now = this.now();
     const bucket = this.refilled(this.buckets.get(uid), now);
     if (bucket.tokens < 1) {
-      const wait = Math.ceil((1 - bucket.tokens) / this.rate.perSecond);
-      throw new AppError('resource-exhausted', 'Too many requests: try again in a moment.', wait);
+      throw budgetRefusal(this.budget, Math.ceil((1 - bucket.tokens) / this.rate.perSecond));
     }
     bucket.tokens -= 1;
     this.buckets.set(uid, bucket);

@@ -1,8 +1,9 @@
 // A moderator's action on a user, each one commit with its log entry (who, what, when, why).
 // Every action counts as a moderator having looked, so it ends a hiding by reports; dismiss,
-// suspend and ban close the open reports; suspend and ban end every session of the user in the
-// same commit (open live sockets close with them) and refuse new ones while they last; a ban
-// covers the account's mailbox too, so the person signs in with no other account of it. A removed
+// suspend and ban close the open reports, and a dismissal keeps new reports from hiding the user
+// again for a while; suspend and ban end every session of the user in the same commit (open live
+// sockets close with them) and refuse new ones while they last; a ban covers the account's
+// mailbox too, so the person signs in with no other account of it. A removed
 // photo that is the user's own upload is deleted from the file store once the removal is
 // committed, so its address no longer serves it wherever else it is shown.
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
@@ -15,8 +16,10 @@ import {
   HIDDEN_USERS,
   MODERATION_LOG,
   REPORTS,
+  REPORT_SHIELDS,
   RESTRICTIONS,
   type ReportRecord,
+  type ReportShieldRecord,
   type RestrictionRecord,
 } from './records.ts';
 import { openReportsAgainst } from './reports.ts';
@@ -32,6 +35,8 @@ export interface ActionsOptions {
   defaultAvatarUrl: string;
   /** The mailbox of a user's account address, which a ban covers, and its other accounts. */
   accounts: Pick<Accounts, 'mailboxOf' | 'linkedTo'>;
+  /** How long after a dismissal reports cannot hide the user again. */
+  dismissalProtectionMs: number;
   now?: () => number;
 }
 
@@ -58,9 +63,18 @@ export class ModerationActions {
     const log: WriteMap = { uid, moderator, action: action.action, reason, at };
     const writes: ServerWrite[] = [{ op: 'delete', path: `${HIDDEN_USERS}/${uid}` }];
     switch (action.action) {
-      case 'dismiss':
-        writes.push(...(await this.closeReports(uid, moderator, 'dismiss', at)));
+      case 'dismiss': {
+        const shield: ReportShieldRecord = {
+          until: at + this.options.dismissalProtectionMs,
+          by: moderator,
+          at,
+        };
+        writes.push(
+          ...(await this.closeReports(uid, moderator, 'dismiss', at)),
+          set(`${REPORT_SHIELDS}/${uid}`, { ...shield }),
+        );
         break;
+      }
       case 'removePhoto':
         writes.push(await this.photoRemoval(uid, action.photo));
         log.photo = action.photo;

@@ -13,7 +13,13 @@ import type {
 } from '@tandora/common/moderation';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../store/index.ts';
-import { MODERATION_LOG, REPORTS, type ReportRecord } from './records.ts';
+import {
+  MODERATION_LOG,
+  REPORTS,
+  REPORT_SHIELDS,
+  type ReportRecord,
+  type ReportShieldRecord,
+} from './records.ts';
 import { openReportsAgainst } from './reports.ts';
 import type { Standings } from './Standings.ts';
 
@@ -31,6 +37,7 @@ export class Cases {
     private readonly standings: Standings,
     /** Finds the other accounts whose address reaches the same mailbox as the user's. */
     private readonly accounts: Pick<Accounts, 'linkedTo'>,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async queue(): Promise<ModerationQueue> {
@@ -70,10 +77,11 @@ export class Cases {
       open
         .sort((a, b) => b.data.createdAt - a.data.createdAt)
         .map(async ({ data }): Promise<CaseReport> => {
-          const { reporter, reason, text, origin, createdAt } = data;
+          const { reporter, reason, text, origin, createdAt, weight } = data;
           return {
             reporter,
             reporterName: await this.nameOf(reporter),
+            weight: weight ?? null,
             reason,
             text,
             origin,
@@ -89,6 +97,7 @@ export class Cases {
       standing: this.standings.standingOf(uid) ?? null,
       hidden: this.standings.isHiddenByReports(uid),
       linked: await this.linked(uid),
+      protectedUntil: await this.protectedUntil(uid),
     };
   }
 
@@ -103,6 +112,12 @@ export class Cases {
         standing: this.standings.standingOf(account.uid) ?? null,
       })),
     );
+  }
+
+  private async protectedUntil(uid: string): Promise<number | null> {
+    const shield = await this.store.get(`${REPORT_SHIELDS}/${uid}`);
+    const until = (shield as ReportShieldRecord | undefined)?.until;
+    return until !== undefined && until > this.now() ? until : null;
   }
 
   private async log(uid: string): Promise<LogEntry[]> {

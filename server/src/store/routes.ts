@@ -7,7 +7,7 @@ import {
   type WriteWire,
 } from '@tandora/common';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { AccessRules } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
@@ -39,7 +39,15 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** Counts each client commit against its writer's write budgets. */
+  countCommit?: CountCommit;
 }
+
+/** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
+export type CountCommit = (
+  actor: Actor,
+  writes: readonly ServerWrite[],
+) => Promise<{ writes: ServerWrite[]; check(write: WriteCheck): boolean; committed(): void }>;
 
 function toServerWrite(write: WriteWire): ServerWrite {
   checkDocumentPath(write.path);
@@ -56,7 +64,10 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads }) => {
+  async (
+    app,
+    { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads, countCommit },
+  ) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -75,8 +86,17 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, writes) => {
-      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+    const commitAs: CommitAs = async (actor, wire) => {
+      const writes = wire.map(toServerWrite);
+      const allowed = writeCheckFor(rules, actor, writes);
+      if (!countCommit) return void (await store.commit(writes, allowed));
+      const counting = await countCommit(actor, writes);
+      const check = (write: WriteCheck) => {
+        if (!counting.check(write)) allowed(write);
+      };
+      const counted = [...writes, ...counting.writes];
+      await store.commit(counted, Object.assign(check, { lookedAt: allowed.lookedAt }));
+      counting.committed();
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
