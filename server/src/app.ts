@@ -25,6 +25,7 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  forgottenCommitIds,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
@@ -161,6 +162,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
     countCommit: new CommitBudgets(store, writeBudgets).counting,
+    commitIdsKeptMs: settings.commitIdsKeptMs,
   });
 
   const files = openFileStore(store, settings);
@@ -214,7 +216,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), forgottenCommitIds(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );

@@ -18,7 +18,8 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 /**
  * The server's own records, found by these fields (sign-in by e-mail, the accounts of one
  * mailbox, a user's sessions and reset links, files, stand-in mails), and swept by these (ended
- * rate-limit windows, expired reset links, old sandbox intents and mails).
+ * rate-limit windows, expired reset links, old sandbox intents and mails, commit ids past their
+ * time).
  */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub', 'mailbox'],
@@ -34,6 +35,7 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __moderationLog: ['uid'],
   __passwordResets: ['uid', 'expiresAt'],
   __sandboxMail: ['to', 'sentAt'],
+  __commitIds: ['expiresAt'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {
