@@ -1,6 +1,11 @@
 // One client's live-query socket: the first message authenticates, then listens come and go.
 // Everything it listens to is dropped when the socket closes.
-import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
+import {
+  AppError,
+  type ClientMessage,
+  type CommitReply,
+  type ServerMessage,
+} from '@tandora/common';
 import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
@@ -89,6 +94,10 @@ export class LiveSession implements LiveSink {
 
   send(text: string): void {
     if (this.held) return void this.held.push(text);
+    this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.watch.sent(Buffer.byteLength(text));
     this.socket.send(text);
@@ -113,6 +122,11 @@ export class LiveSession implements LiveSink {
     this.send(JSON.stringify(message));
   }
 
+  /** A commit's answer tells nothing of what is listened to, so it is never held back. */
+  private answer(reply: CommitReply): void {
+    this.sendNow(JSON.stringify(reply));
+  }
+
   private async receive(text: string): Promise<void> {
     let message: unknown;
     try {
@@ -126,7 +140,7 @@ export class LiveSession implements LiveSink {
     if (!(await this.sessionGoesOnFor(message))) return;
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
-    else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
+    else this.answer(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
   /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
@@ -139,7 +153,7 @@ export class LiveSession implements LiveSink {
     if (await term.check(true)) return true;
     if (this.term !== term) return false;
     if (frame.type === 'commit') {
-      this.reply({
+      this.answer({
         type: 'commitFailed',
         id: frame.id,
         code: 'unauthenticated',
@@ -158,7 +172,7 @@ export class LiveSession implements LiveSink {
       return this.misuse(knownId, 'malformed message');
     }
     isCommitFrame(message);
-    this.reply({
+    this.answer({
       type: 'commitFailed',
       id: knownId,
       code: 'invalid-argument',
@@ -206,25 +220,43 @@ export class LiveSession implements LiveSink {
   private async holdWhileChecking(): Promise<void> {
     this.held ??= [];
     // Until the engine answers (it may be restarting), nothing held goes out.
+    let goesOn: boolean;
     for (;;) {
       try {
-        await this.checkSession();
+        goesOn = await this.sessionGoesOn();
         break;
       } catch {
         if (this.held === undefined || this.socket.readyState !== this.socket.OPEN) return;
         await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS));
       }
     }
+    if (!goesOn) return this.endAfterCurrentFrame();
     const held = this.held ?? [];
     this.held = undefined;
     held.forEach((text) => this.send(text));
   }
 
-  /** Not a use of the session: a socket left open keeps nobody signed in. */
+  /** Refuses the socket if its session ended; not a use of it (an open socket keeps nobody signed in). */
   private async checkSession(): Promise<void> {
+    if (!(await this.sessionGoesOn())) this.endAfterCurrentFrame();
+  }
+
+  /** True also when there is no session left to end (not signed in, or refused meanwhile). */
+  private async sessionGoesOn(): Promise<boolean> {
     const term = this.term;
-    if (term === undefined || (await term.check(false))) return;
-    if (this.term === term) this.refuse(SESSION_ENDED);
+    return term === undefined || (await term.check(false)) || this.term !== term;
+  }
+
+  /**
+   * Nothing more goes out but commits' answers; the frame being handled came before the end, so
+   * it is answered before the socket is refused.
+   */
+  private endAfterCurrentFrame(): void {
+    const term = this.term;
+    this.held ??= [];
+    this.inbox = this.inbox.then(() => {
+      if (this.term === term) this.refuse(SESSION_ENDED);
+    });
   }
 
   private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
