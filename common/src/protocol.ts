@@ -1,7 +1,7 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
 
-export interface UserRecord {
+export interface AccountRecord {
   uid: string;
   email: string | null;
   displayName: string | null;
@@ -23,7 +23,7 @@ export interface GoogleCredentialBody {
 }
 export interface SessionReply {
   token: string;
-  user: UserRecord;
+  user: AccountRecord;
   /** After a password sign-in or sign-up: this device's token, to send with later sign-ins. */
   deviceToken?: string;
 }
