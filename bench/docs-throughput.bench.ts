@@ -10,8 +10,9 @@
 // are off but in the rows "budgets on", where every message is counted (budgets set far above the
 // load, so nothing is refused): those against their peers without budgets show what counting
 // costs per message. The rows "commit ids" send each message with an id of its own, as the app
-// does, so the server keeps a record of it in the same transaction: against their peers without,
-// they show what the record costs. The machine is
+// does, so the server keeps a record of it in the same transaction, in rounds taken in turn with
+// rounds without ids on the same server (so a busy machine weighs on both alike): the two sums
+// show what the record costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
@@ -38,6 +39,7 @@ const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
 const GOAL_COMMIT_IDS_CPU = 1.1;
+const COMMIT_ID_ROUNDS = 4;
 interface Setup {
   name: string;
   workers: number;
@@ -46,7 +48,7 @@ interface Setup {
   anchor?: true;
   /** Every message counted against its writer's write budgets; without it, no budgets. */
   budgets?: true;
-  /** Every message with a commit id of its own, as the app sends them. */
+  /** Rounds with a commit id on every message, as the app sends them, in turn with rounds without. */
   commitIds?: true;
 }
 const SETUPS: Setup[] = [
@@ -136,9 +138,16 @@ interface Run {
   cpu: { servers: number; database: number; clients: number };
 }
 
+interface Round {
+  transport: Transport;
+  commitIds: boolean;
+  warmupMs: number;
+  measureMs: number;
+}
+
 async function load(
   clients: LoadClient[],
-  { transport, commitIds }: Setup,
+  round: Round,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -151,10 +160,7 @@ async function load(
     children.map(({ child }, i) => {
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
-        transport,
-        commitIds: commitIds === true,
-        warmupMs: WARMUP_MS,
-        measureMs: MEASURE_MS,
+        ...round,
       };
       child.send(request);
       return new Promise<LoadReply>((resolve) =>
@@ -212,6 +218,33 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   });
 }
 
+const acknowledgedIn = (replies: LoadReply[]) =>
+  replies.reduce((n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0), 0);
+
+/** Server CPU per message with commit ids and without, over rounds of each taken in turn. */
+const commitIdCost: Record<string, { withIds: number; without: number }> = {};
+async function commitIdRounds(
+  name: string,
+  clients: LoadClient[],
+  pids: number[],
+  databaseUrl: string | undefined,
+) {
+  const sums = { withIds: { cpu: 0, sent: 0 }, without: { cpu: 0, sent: 0 } };
+  // A round of each first, not counted: both code paths warm.
+  for (let i = -2; i < COMMIT_ID_ROUNDS * 2; i++) {
+    const commitIds = i % 2 !== 0;
+    const round = { transport: 'socket' as const, commitIds, warmupMs: 1000, measureMs: 3000 };
+    const { replies, cpu } = await load(clients, round, pids, databaseUrl);
+    if (replies.some((r) => r.failures > 0)) throw new Error(`${name}: failed requests`);
+    if (i < 0) continue;
+    const sum = commitIds ? sums.withIds : sums.without;
+    sum.cpu += cpu.servers;
+    sum.sent += acknowledgedIn(replies);
+  }
+  const perMessage = ({ cpu, sent }: { cpu: number; sent: number }) => (cpu * 1000) / sent;
+  commitIdCost[name] = { withIds: perMessage(sums.withIds), without: perMessage(sums.without) };
+}
+
 const figures: Record<string, { perSecond: number; cpuPerMessage: number; p99: number }> = {};
 for (const [i, setup] of SETUPS.entries()) {
   if (only && !only.includes(i)) continue;
@@ -220,7 +253,17 @@ for (const [i, setup] of SETUPS.entries()) {
   try {
     const clients = await clientsOf(servers.processes, setup.anchor === true);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
+    if (setup.commitIds) {
+      await commitIdRounds(setup.name, clients, pids, databaseUrl);
+      continue;
+    }
+    const round = { transport: setup.transport, commitIds: false };
+    const { replies, cpu } = await load(
+      clients,
+      { ...round, warmupMs: WARMUP_MS, measureMs: MEASURE_MS },
+      pids,
+      databaseUrl,
+    );
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -284,14 +327,10 @@ for (const engine of ['SQLite', 'PostgreSQL']) {
       `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
   );
 }
-for (const engine of ['SQLite', 'PostgreSQL']) {
-  const off = figures[`${engine}, 1 process`];
-  const on = figures[`${engine}, 1 process, commit ids`];
-  if (!off || !on) continue;
+for (const [name, { withIds, without }] of Object.entries(commitIdCost)) {
   console.log(
-    `${engine}, 1 process, commit ids ÷ none: server CPU per message ` +
-      `${ratio(on.cpuPerMessage, off.cpuPerMessage)} (goal <= ${GOAL_COMMIT_IDS_CPU}x), ` +
-      `messages/s ${ratio(on.perSecond, off.perSecond)}`,
+    `${name} ÷ none: server CPU per message ${withIds.toFixed(0)} us ÷ ${without.toFixed(0)} us = ` +
+      `${ratio(withIds, without)} (goal <= ${GOAL_COMMIT_IDS_CPU}x, ${COMMIT_ID_ROUNDS} rounds each)`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));
