@@ -86,6 +86,25 @@ describe('e-mail accounts', () => {
     );
   });
 
+  it("takes its name and picture from the user's document once there is one", async () => {
+    const { body } = await t.post(API.signUp, { email: 'dora@x.test', password: 'secret1' });
+    const { token, user } = body as { token: string; user: { uid: string } };
+    const publicUrl = t.server.settings.publicUrl;
+    const [avatar, photo] = [`${publicUrl}/avatars/default.svg`, `${publicUrl}/files/d.jpg`];
+    await t.post(API.profile, { displayName: 'Dora', photoURL: avatar }, token);
+    const saved = (data: Record<string, unknown>) =>
+      t.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, merge: true, data }]);
+    const account = async () => (await t.get(API.me, token)).body.user;
+
+    await saved({ Name: 'Dora', photoUrl: avatar, UserImages: [] });
+    expect(await account()).toMatchObject({ displayName: 'Dora', photoURL: avatar });
+    // A profile save is the document alone: the account follows it.
+    await saved({ Name: 'Dora K', UserImages: [photo] });
+    expect(await account()).toMatchObject({ displayName: 'Dora K', photoURL: photo });
+    const again = await t.post(API.signIn, { email: 'dora@x.test', password: 'secret1' });
+    expect(again.body.user).toMatchObject({ displayName: 'Dora K', photoURL: photo });
+  });
+
   it.each([
     ['no token', undefined],
     ['a forged token', 'A'.repeat(43)],
