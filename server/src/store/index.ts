@@ -1,5 +1,7 @@
 export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
+  ChangeConcern,
+  ChangeSummary,
   CommitCheck,
   CommitHook,
   CommitListener,
