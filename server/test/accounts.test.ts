@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '@tandora/common';
+import { API, type WriteMap } from '@tandora/common';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { endedWindows } from '../src/limits/rateLimiter.ts';
@@ -92,7 +92,7 @@ describe('e-mail accounts', () => {
     const publicUrl = t.server.settings.publicUrl;
     const [avatar, photo] = [`${publicUrl}/avatars/default.svg`, `${publicUrl}/files/d.jpg`];
     await t.post(API.profile, { displayName: 'Dora', photoURL: avatar }, token);
-    const saved = (data: Record<string, unknown>) =>
+    const saved = (data: WriteMap) =>
       t.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, merge: true, data }]);
     const account = async () => (await t.get(API.me, token)).body.user;
 
