@@ -18,3 +18,4 @@ export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.
 export type { DocQuery } from './query.ts';
 export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
+export { LiveSockets } from './live/LiveSockets.ts';

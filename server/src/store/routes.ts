@@ -13,7 +13,7 @@ import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
+import { LiveSession, type LiveSessionOptions, type OnSessionsEnded } from './live/LiveSession.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
@@ -44,6 +44,8 @@ export interface DocRoutesOptions {
   commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Typing signals: the sockets they reach, and what hears them. */
+  typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
 }
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
@@ -79,6 +81,7 @@ export const docRoutes = declaredPlugin<
       reads,
       countCommit,
       commitIdsKeptMs,
+      typing,
     },
   ) => {
     const ctx = { store, rules };
@@ -132,6 +135,8 @@ export const docRoutes = declaredPlugin<
       hub,
       holdSession,
       onSessionsEnded,
+      sockets: typing?.sockets,
+      onTyping: typing?.onTyping,
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
