@@ -23,9 +23,9 @@ import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
 import { log } from '../log.ts';
 
-export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
+type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
 
-export interface LiveHandlers {
+interface LiveHandlers {
   next(result: LiveResult): void;
   error(code: ErrorCode, message: string): void;
 }
