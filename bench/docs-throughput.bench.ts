@@ -48,11 +48,9 @@ const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
   { name: 'SQLite, 1 process, HTTP', workers: 1, transport: 'http' },
   { name: 'SQLite, 1 process', workers: 1, transport: 'socket' },
-  { name: 'PostgreSQL, 1 process', workers: 1, transport: 'socket', postgres: 'durable' },
-  { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
-  { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
-  { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  // Each right after its peer, so both meet the same load of the machine.
   { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
+  { name: 'PostgreSQL, 1 process', workers: 1, transport: 'socket', postgres: 'durable' },
   {
     name: 'PostgreSQL, 1 process, budgets on',
     workers: 1,
@@ -60,6 +58,9 @@ const SETUPS: Setup[] = [
     postgres: 'durable',
     budgets: true,
   },
+  { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
+  { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
+  { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
