@@ -156,7 +156,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
-    countCommit: new CommitBudgets(store, writeBudgets).counting,
+    countCommit: writeBudgets.countsAny()
+      ? new CommitBudgets(store, writeBudgets).counting
+      : undefined,
   });
 
   const files = openFileStore(store, settings);

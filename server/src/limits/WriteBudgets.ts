@@ -31,6 +31,16 @@ export class WriteBudgets {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether `budget` is counted at all. */
+  counts(budget: WriteBudgetName): boolean {
+    return this.limits[budget].max !== 0;
+  }
+
+  /** Whether any budget is counted: without, commits need no counting at all. */
+  countsAny(): boolean {
+    return Object.values(this.limits).some(({ max }) => max !== 0);
+  }
+
   counting(tallies: readonly Tally[]): Counting {
     const now = this.now();
     // Budgets of one key and window length share a counter: a message costs two counter writes.
