@@ -1,7 +1,8 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
+import { randomId } from './paths.ts';
 
-export interface UserRecord {
+export interface AccountRecord {
   uid: string;
   email: string | null;
   displayName: string | null;
@@ -23,7 +24,7 @@ export interface GoogleCredentialBody {
 }
 export interface SessionReply {
   token: string;
-  user: UserRecord;
+  user: AccountRecord;
   /** After a password sign-in or sign-up: this device's token, to send with later sign-ins. */
   deviceToken?: string;
 }
@@ -72,9 +73,23 @@ export interface QueryWire {
 export type WriteWire =
   { op: 'set'; path: string; data: WireMap; merge: boolean } | { op: 'delete'; path: string };
 
+/**
+ * Made by the phone once per user action and sent with every try of its commit: the server
+ * applies a commit of one account and id once, and answers a repeat as it answered the first
+ * (for a day, `COMMIT_IDS_KEPT_SECONDS`). 8 to 64 of [A-Za-z0-9_-].
+ */
+export type CommitId = string;
+
+/**
+ * A new commit id: the time in base 36, then random letters. Ids made near one moment sort near
+ * one another, so the server's records of them are written side by side rather than all over.
+ */
+export const newCommitId = (): CommitId => Date.now().toString(36) + randomId(12);
+
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {
   writes: WriteWire[];
+  commitId?: CommitId;
 }
 
 export type ListenTarget = { doc: string } | { query: QueryWire };
@@ -88,6 +103,7 @@ export interface CommitFrame {
   type: 'commit';
   id: number;
   writes: WriteWire[];
+  commitId?: CommitId;
 }
 export type CommitReply =
   | { type: 'committed'; id: number }
@@ -100,12 +116,24 @@ export type CommitReply =
       retryAfter?: number;
     };
 
+/**
+ * "I am typing in this room", sent on the live socket and handed on to the peer's open sockets
+ * only (`from` added), never stored. The server forwards at most one per conversation every
+ * `TYPING_SIGNAL_MS` and drops the rest.
+ */
+export interface TypingFrame {
+  type: 'typing';
+  room: string;
+}
+export const TYPING_SIGNAL_MS = 2000;
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
-  | CommitFrame;
+  | CommitFrame
+  | TypingFrame;
 
 /**
  * How a query result changed, as steps applied in order to the last result: `leave` takes a
@@ -136,6 +164,7 @@ export type ServerMessage =
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string }
+  | (TypingFrame & { from: string })
   | CommitReply;
 
 /** The listens a result frame is for. */

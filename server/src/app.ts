@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openEngine } from './engine.ts';
+import { createTyping, type TypingSignals } from './typing/index.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
@@ -23,6 +24,7 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  forgottenCommitIds,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
@@ -68,6 +70,8 @@ export interface Server {
   push: Push;
   /** The mail stand-in's mailbox, when no SMTP server is configured. */
   mailStandIn: MailStandIn | null;
+  /** Typing signals forwarded and dropped. */
+  typing: TypingSignals;
   close(): Promise<void>;
 }
 
@@ -148,6 +152,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     budget: new ReadBudget('discovery', settings.budgets.discovery),
     regionsSeen,
   });
+  const typing = await createTyping(store, settings.databaseUrl);
+  app.addHook('onClose', () => typing.relay.close());
   await app.register(docRoutes, {
     store,
     holdSession: sessions.hold,
@@ -159,6 +165,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     countCommit: writeBudgets.countsAny()
       ? new CommitBudgets(store, writeBudgets).counting
       : undefined,
+    commitIdsKeptMs: settings.commitIdsKeptMs,
+    typing: {
+      sockets: typing.sockets,
+      // A signal is worth nothing late: one that cannot be checked now is dropped.
+      onTyping: (actor, room) => void typing.signals.signal(actor, room).catch(() => {}),
+    },
   });
 
   const files = openFileStore(store, settings);
@@ -211,7 +223,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), forgottenCommitIds(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );
@@ -236,6 +248,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     payments,
     push,
     mailStandIn: mail.standIn,
+    typing: typing.signals,
     async close() {
       sweeps.stop();
       await accounts.resets.settled();

@@ -1,5 +1,7 @@
 export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
+  ChangeConcern,
+  ChangeSummary,
   CommitCheck,
   CommitHook,
   CommitListener,
@@ -10,8 +12,10 @@ export type {
   ServerWrite,
 } from './DocumentStore.ts';
 export { PreconditionFailed } from './commitPlan.ts';
+export { forgottenCommitIds } from './commitIds.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
 export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
+export { LiveSockets } from './live/LiveSockets.ts';

@@ -9,10 +9,11 @@ import {
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
+import { LiveSession, type LiveSessionOptions, type OnSessionsEnded } from './live/LiveSession.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
@@ -39,8 +40,12 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** How long an applied commit's id is remembered. */
+  commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Typing signals: the sockets they reach, and what hears them. */
+  typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
 }
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
@@ -66,7 +71,18 @@ export const docRoutes = declaredPlugin<
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
   async (
     app,
-    { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads, countCommit },
+    {
+      store,
+      holdSession,
+      rules,
+      onSessionsEnded,
+      onServingChanged,
+      live,
+      reads,
+      countCommit,
+      commitIdsKeptMs,
+      typing,
+    },
   ) => {
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
@@ -86,22 +102,29 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, wire) => {
+    const commitAs: CommitAs = async (actor, wire, commitId) => {
       const writes = wire.map(toServerWrite);
       const allowed = writeCheckFor(rules, actor, writes);
-      if (!countCommit) return void (await store.commit(writes, allowed));
-      const counting = await countCommit(actor, writes);
+      const counting = await countCommit?.(actor, writes);
+      const once =
+        commitId === undefined ? undefined : commitRecord(actor, commitId, commitIdsKeptMs);
       const check = (write: WriteCheck) => {
-        if (!counting.check(write)) allowed(write);
+        if (once?.isRecord(write) || counting?.check(write)) return;
+        allowed(write);
       };
-      const counted = [...writes, ...counting.writes];
-      await store.commit(counted, Object.assign(check, { lookedAt: allowed.lookedAt }));
-      counting.committed();
+      const all = [...(once ? [once.write] : []), ...writes, ...(counting?.writes ?? [])];
+      try {
+        await store.commit(all, Object.assign(check, { lookedAt: allowed.lookedAt }));
+      } catch (error) {
+        if (once?.repeated(error)) return;
+        throw error;
+      }
+      counting?.committed();
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
     app.post(API.commit, commitRoute, async (request) => {
-      await commitAs(request.actor, request.body.writes);
+      await commitAs(request.actor, request.body.writes, request.body.commitId);
       return { ok: true };
     });
 
@@ -112,6 +135,8 @@ export const docRoutes = declaredPlugin<
       hub,
       holdSession,
       onSessionsEnded,
+      sockets: typing?.sockets,
+      onTyping: typing?.onTyping,
       quota: new LiveQuota(live),
       commitAs,
       watch: live,

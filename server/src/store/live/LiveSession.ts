@@ -10,6 +10,7 @@ import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from 
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { SessionTerm, type HoldSession } from './sessionTerm.ts';
 import { checkDocumentPath } from '../validate.ts';
+import type { LiveSockets } from './LiveSockets.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;
@@ -43,6 +44,10 @@ export interface LiveSessionOptions {
   /** Above its high-water mark results wait (and coalesce) until the client catches up. */
   watch: SocketWatchOptions;
   onSessionsEnded?: OnSessionsEnded;
+  /** This process's signed-in sockets by account, which signals to a user go to. */
+  sockets?: LiveSockets;
+  /** Hands on a typing signal of the socket's user (it decides whether and to whom). */
+  onTyping?: (actor: Actor, room: string) => void;
 }
 
 export class LiveSession implements LiveSink {
@@ -126,6 +131,7 @@ export class LiveSession implements LiveSink {
     if (!(await this.sessionGoesOnFor(message))) return;
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
+    else if (message.type === 'typing') this.options.onTyping?.(this.actor, message.room);
     else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
@@ -196,6 +202,8 @@ export class LiveSession implements LiveSink {
       if (uid === undefined || uid === actor.uid) void this.holdWhileChecking();
     });
     if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
+    const leave = this.options.sockets?.join(actor.uid, this);
+    if (leave) this.signedInParts.push(leave);
     this.reply({ type: 'ready' });
   }
 

@@ -13,6 +13,7 @@ import pg from 'pg';
 import type { Writable } from 'node:stream';
 import { changesOf, type PlannedChange } from '../../commitPlan.ts';
 import type {
+  ChangeConcern,
   CommitCheck,
   CommitListener,
   DocChange,
@@ -119,7 +120,9 @@ export class PostgresDocumentStore implements DocumentStore {
     feedHoldMs: number,
     poolSize: number,
   ) {
-    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs);
+    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs, (c) => [
+      ...(indexed.fieldsOf(c) ?? []),
+    ]);
     // Half the pool at most for groups in flight: reads keep connections of their own.
     const slots = Math.max(1, Math.floor(poolSize / 2));
     this.queue = new CommitQueue(slots, (group) => this.commitGroup(group));
@@ -320,8 +323,8 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  onCommit(listener: CommitListener): () => void {
-    return this.feed.onCommit(listener);
+  onCommit(listener: CommitListener, concerns?: ChangeConcern): () => void {
+    return this.feed.onCommit(listener, concerns);
   }
 
   async close(): Promise<void> {
