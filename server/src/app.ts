@@ -23,6 +23,8 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  LiveSockets,
+  PostgresDocumentStore,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
@@ -31,7 +33,7 @@ import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
-import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
+import { DecodeSlots, fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './accounts/rateLimiter.ts';
@@ -48,6 +50,10 @@ import {
   moderationRoutes,
 } from './moderation/index.ts';
 import { defaultAvatarUrlOf } from './web/publicConfig.ts';
+import { Metrics } from './operations/metrics.ts';
+import { Readiness } from './operations/readiness.ts';
+import { operationRoutes } from './operations/routes.ts';
+import { drain } from './operations/drain.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -65,7 +71,13 @@ export interface Server {
   push: Push;
   /** The mail stand-in's mailbox, when no SMTP server is configured. */
   mailStandIn: MailStandIn | null;
+  /** What `/metrics` reports. */
+  metrics: Metrics;
+  /** What `/readyz` answers. */
+  readiness: Readiness;
   close(): Promise<void>;
+  /** Stops as on SIGTERM: not ready, no new connections, live sockets sent elsewhere, then `close`. */
+  drain(): Promise<void>;
 }
 
 /** How often expired server-only records are swept. */
@@ -105,7 +117,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   // Keys and photos live in the data folder whichever engine keeps the documents.
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const { store, aggregates } = await openEngine(settings);
+  const metrics = new Metrics();
+  const { store, aggregates } = await openEngine(settings, metrics.observeFeed);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
   const standings = await Standings.open(store);
   const rules =
@@ -133,8 +146,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     store,
     aggregates,
     standings,
-    budget: new ReadBudget(settings.budgets.discovery),
+    budget: new ReadBudget('discovery', settings.budgets.discovery),
   });
+  const sockets = new LiveSockets();
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
@@ -142,7 +156,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
-    reads: new ReadBudget(settings.budgets.reads),
+    reads: new ReadBudget('reads', settings.budgets.reads),
+    sockets,
+    observeCommit: metrics.observeCommit,
   });
 
   const files = openFileStore(store, settings);
@@ -159,11 +175,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }),
   });
 
+  const decodes = new DecodeSlots(settings.pictures.decodes);
   await app.register(fileRoutes, {
     store: files,
     docs: store,
     uploadLimit: settings.uploadLimit,
     pictures: settings.pictures,
+    decodes,
   });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
@@ -200,6 +218,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...push.publicConfig,
   };
   await app.register(publicConfigRoute, { config });
+  metrics.readFrom({
+    sockets,
+    decodes,
+    push: push.notifier,
+    pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
+  });
+  const readiness = new Readiness({
+    store,
+    lostAfterMs: settings.operations.databaseLostMs,
+    onLost: () => {
+      app.log.warn('the database is out of reach: live sockets go to other processes');
+      void sockets.sendAllElsewhere(false);
+    },
+    log: (problem) => app.log.warn({ problem }, 'not ready'),
+  });
+  await readiness.start();
+  await app.register(operationRoutes, {
+    metrics,
+    readiness,
+    metricsToken: settings.operations.metricsToken,
+  });
   await app.register(avatarRoutes);
   await app.register(appFiles, { appDist: settings.appDist });
 
@@ -213,15 +252,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     payments,
     push,
     mailStandIn: mail.standIn,
-    async close() {
-      sweeps.stop();
-      await accounts.resets.settled();
-      payments.close();
-      await push.notifier.close();
-      await app.close();
-      standings.close();
-      files.close();
-      await store.close();
-    },
+    metrics,
+    readiness,
+    close,
+    drain: () => drain({ app, readiness, sockets, close }),
   };
+
+  async function close(): Promise<void> {
+    readiness.stop();
+    sweeps.stop();
+    await accounts.resets.settled();
+    payments.close();
+    await push.notifier.close();
+    await app.close();
+    standings.close();
+    files.close();
+    await store.close();
+  }
 }

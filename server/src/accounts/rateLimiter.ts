@@ -1,9 +1,10 @@
 // Counts attempts per key in fixed windows that start at a key's first attempt. The counters are
 // server-only documents in the document engine, so every server process counts against one limit.
 import crypto from 'node:crypto';
-import { AppError, FieldTransform, type DocMap } from '@tandora/common';
+import { FieldTransform, type DocMap } from '@tandora/common';
 import type { DocumentStore } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
+import { OverBudget } from '../limits/OverBudget.ts';
 
 export interface RateLimit {
   max: number;
@@ -54,7 +55,8 @@ export class RateLimiter {
     const window = await this.count(`${COUNTERS}/${id}`, now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
-      throw new AppError(
+      throw new OverBudget(
+        this.name,
         'too-many-requests',
         `${refusal} Try again in ${waitText(seconds)}.`,
         seconds,

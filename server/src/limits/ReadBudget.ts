@@ -2,8 +2,8 @@
 // queries): a bucket of `burst` reads refilled at `perSecond`, kept in this process. Past it the
 // read is answered 429 with the seconds until the next one, so one account's flood cannot take
 // the server's time from everyone else.
-import { AppError } from '@tandora/common';
 import type { FastifyRequest } from 'fastify';
+import { OverBudget } from './OverBudget.ts';
 
 export interface BudgetRate {
   perSecond: number;
@@ -22,6 +22,8 @@ export class ReadBudget {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
+    /** Names the budget in its refusals' count. */
+    private readonly name: string,
     private readonly rate: BudgetRate,
     private readonly now: () => number = Date.now,
   ) {}
@@ -36,7 +38,8 @@ export class ReadBudget {
     const bucket = this.refilled(this.buckets.get(uid), now);
     if (bucket.tokens < 1) {
       const wait = Math.ceil((1 - bucket.tokens) / this.rate.perSecond);
-      throw new AppError('resource-exhausted', 'Too many requests: try again in a moment.', wait);
+      const message = 'Too many requests: try again in a moment.';
+      throw new OverBudget(this.name, 'resource-exhausted', message, wait);
     }
     bucket.tokens -= 1;
     this.buckets.set(uid, bucket);

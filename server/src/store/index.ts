@@ -13,4 +13,5 @@ export { PreconditionFailed } from './commitPlan.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type DocRoutesOptions } from './routes.ts';
+export { docRoutes, type CommitObserver, type DocRoutesOptions } from './routes.ts';
+export { LiveSockets } from './live/LiveSockets.ts';

@@ -1,6 +1,7 @@
 // HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
 import {
   API,
+  type AppError,
   decodeWriteMap,
   type DocSnapshotWire,
   type QueryDocWire,
@@ -13,6 +14,7 @@ import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
 import { LiveSession, type Authenticate, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { LiveSockets } from './live/LiveSockets.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
 import {
@@ -24,6 +26,7 @@ import {
 } from './schemas.ts';
 import { checkDocumentPath, decodeInput } from './validate.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
+import { toAppError } from '../errors.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
 
 export interface DocRoutesOptions {
@@ -37,7 +40,14 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** The process's live sockets, which it counts and sends elsewhere when it stops. */
+  sockets: LiveSockets;
+  /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
+  observeCommit?: CommitObserver;
 }
+
+/** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
+export type CommitObserver = (seconds: number, refusal: AppError | undefined) => void;
 
 function toServerWrite(write: WriteWire): ServerWrite {
   checkDocumentPath(write.path);
@@ -54,7 +64,9 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (app, { store, authenticate, rules, onSessionsEnded, onServingChanged, live, reads }) => {
+  async (app, options) => {
+    const { store, authenticate, rules, onSessionsEnded, onServingChanged, live, reads } = options;
+    const { sockets, observeCommit = () => {} } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -74,7 +86,14 @@ export const docRoutes = declaredPlugin<
     );
 
     const commitAs: CommitAs = async (actor, writes) => {
-      await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+      const started = performance.now();
+      try {
+        await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+      } catch (error) {
+        observeCommit((performance.now() - started) / 1000, toAppError(error as Error));
+        throw error;
+      }
+      observeCommit((performance.now() - started) / 1000, undefined);
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
@@ -93,6 +112,7 @@ export const docRoutes = declaredPlugin<
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
+      sockets,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

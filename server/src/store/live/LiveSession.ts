@@ -1,10 +1,16 @@
 // One client's live-query socket: the first message authenticates, then listens come and go.
 // Everything it listens to is dropped when the socket closes.
-import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
+import {
+  AppError,
+  LIVE_CLOSE_RECONNECT_ELSEWHERE,
+  type ClientMessage,
+  type ServerMessage,
+} from '@tandora/common';
 import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
+import type { OpenSocket, LiveSockets } from './LiveSockets.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
 import { compileSchema, clientMessageSchema } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
@@ -41,9 +47,14 @@ export interface LiveSessionOptions {
   /** Above its high-water mark results wait (and coalesce) until the client catches up. */
   watch: SocketWatchOptions;
   onSessionsEnded?: OnSessionsEnded;
+  /** The process's open sockets, which this one joins while it is open. */
+  sockets: LiveSockets;
 }
 
-export class LiveSession implements LiveSink {
+/** How long a socket sent elsewhere waits for the commits it is working on. */
+const LEAVING_ANSWER_MS = 5_000;
+
+export class LiveSession implements LiveSink, OpenSocket {
   private actorOrNone: Actor | undefined;
   private token: string | undefined;
   private readonly listeners = new Map<number, { listener: Listener; release: () => void }>();
@@ -58,6 +69,8 @@ export class LiveSession implements LiveSink {
   private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watch, socket count. */
   private readonly signedInParts: (() => void)[] = [];
+  /** Sent elsewhere: what arrives now is turned away, not worked on. */
+  private leaving = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -72,11 +85,16 @@ export class LiveSession implements LiveSink {
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
+    options.sockets.opened(this);
   }
 
   get actor(): Actor {
     if (!this.actorOrNone) throw new AppError('unauthenticated', 'not signed in');
     return this.actorOrNone;
+  }
+
+  get listenCount(): number {
+    return this.listeners.size;
   }
 
   ready(): boolean {
@@ -86,8 +104,21 @@ export class LiveSession implements LiveSink {
   send(text: string): void {
     if (this.held) return void this.held.push(text);
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.watch.sent(Buffer.byteLength(text));
+    const bytes = Buffer.byteLength(text);
+    this.watch.sent(bytes);
+    this.options.sockets.countSent(text, bytes);
     this.socket.send(text);
+  }
+
+  async sendElsewhere(answerFirst: boolean): Promise<void> {
+    this.leaving = true;
+    if (answerFirst) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, LEAVING_ANSWER_MS)));
+      await Promise.race([this.inbox, late]);
+      clearTimeout(timer);
+    }
+    this.socket.close(LIVE_CLOSE_RECONNECT_ELSEWHERE, 'reconnect elsewhere');
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -120,12 +151,20 @@ export class LiveSession implements LiveSink {
       const id = (message as { id?: unknown } | null)?.id;
       return this.misuse(typeof id === 'number' ? id : undefined, 'malformed message');
     }
+    if (this.leaving) return this.turnAway(message);
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
     else if (message.type === 'commit')
       this.reply(await answerCommit(this.options.commitAs, this.actor, message));
     else this.misuse(undefined, 'already signed in');
+  }
+
+  /** A commit arriving after the socket was sent elsewhere is not worked on: HTTP carries it. */
+  private turnAway(message: ClientMessage): void {
+    if (message.type !== 'commit') return;
+    const refusal = 'This server is going away; send it again.';
+    this.reply({ type: 'commitFailed', id: message.id, code: 'unavailable', message: refusal });
   }
 
   private misuse(id: number | undefined, message: string): void {
@@ -229,6 +268,7 @@ export class LiveSession implements LiveSink {
   }
 
   private closed(): void {
+    this.options.sockets.closed(this);
     clearTimeout(this.authTimer);
     this.watch.stop();
     this.dropAll();

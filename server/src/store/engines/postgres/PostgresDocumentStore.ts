@@ -19,13 +19,14 @@ import type {
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
 import type { PostgresCommitHook } from './commitHook.ts';
 import { migrate } from './migrations.ts';
+import { checkReady } from './readiness.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from '../../query.ts';
 import { checkStoredPath } from '../../validate.ts';
 import { storeParts } from './writes.ts';
 import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
 import { connectionName } from './peerWatch.ts';
 import { toAppError } from './errors.ts';
-import { PostgresChangeFeed } from './feed.ts';
+import { PostgresChangeFeed, type FeedObserver } from './feed.ts';
 
 const MAX_ATTEMPTS = 20;
 /** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */
@@ -83,21 +84,24 @@ export interface PostgresOptions {
   hooks?: readonly PostgresCommitHook[];
   /** Holds each NOTIFY this long after its commits (tests use it to open the crash window). */
   feedHoldMs?: number;
+  /** Told, for each NOTIFY sent, how long its oldest commit waited for it (seconds). */
+  onFeedSent?: FeedObserver;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
   private readonly feed: PostgresChangeFeed;
 
   private constructor(
-    origin: string,
+    private readonly origin: string,
     /** Also read by derived data's readers (the map's aggregates). */
     readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
-    connectionString: string,
+    private readonly connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
     feedHoldMs: number,
+    onFeedSent: FeedObserver | undefined,
   ) {
-    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs);
+    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs, onFeedSent);
   }
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -107,6 +111,7 @@ export class PostgresDocumentStore implements DocumentStore {
     indexedFields = ALL_INDEXED_FIELDS,
     hooks = [],
     feedHoldMs = 0,
+    onFeedSent,
   }: PostgresOptions): Promise<PostgresDocumentStore> {
     const origin = randomBytes(9).toString('base64url');
     const pool = new pg.Pool({
@@ -130,6 +135,7 @@ export class PostgresDocumentStore implements DocumentStore {
       connectionString,
       hooks,
       feedHoldMs,
+      onFeedSent,
     );
     try {
       await store.feed.start();
@@ -262,6 +268,14 @@ export class PostgresDocumentStore implements DocumentStore {
 
   onCommit(listener: CommitListener): () => void {
     return this.feed.onCommit(listener);
+  }
+
+  async checkReady(): Promise<void> {
+    try {
+      await checkReady(this.connectionString, connectionName(this.origin));
+    } catch (error) {
+      throw toAppError(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -76,12 +76,17 @@ function changesFromPayload(text: string): DocChange[] | undefined {
   }));
 }
 
+/** How long, in seconds, the oldest commit of a NOTIFY waited for it to reach PostgreSQL. */
+export type FeedObserver = (lagSeconds: number) => void;
+
 export class PostgresChangeFeed {
   private readonly listeners = new Set<CommitListener>();
   private client: pg.Client | undefined;
   private closed = false;
   /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
   private outbox: string[][] = [];
+  /** When the oldest commit of the outbox committed (`performance.now()`). */
+  private oldestWaiting: number | undefined;
   private sending: Promise<void> | undefined;
   private readonly peers: PeerWatch;
 
@@ -93,6 +98,7 @@ export class PostgresChangeFeed {
     private readonly connectionString: string,
     /** How long announcements wait before they go out (a crash test holds them). */
     private readonly holdMs: number,
+    private readonly onSent: FeedObserver = () => {},
   ) {
     this.peers = new PeerWatch(origin, {
       connection: () => this.client,
@@ -124,6 +130,7 @@ export class PostgresChangeFeed {
   announce(changes: readonly DocChange[]): void {
     this.emit(changes, true);
     this.outbox.push(wireOf(changes));
+    this.oldestWaiting ??= performance.now();
     this.sending ??= this.sendOutbox().finally(() => (this.sending = undefined));
   }
 
@@ -132,9 +139,12 @@ export class PostgresChangeFeed {
     if (this.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, this.holdMs));
     while (this.outbox.length > 0) {
       const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+      const since = this.oldestWaiting ?? performance.now();
+      this.oldestWaiting = undefined;
       for (let attempt = 1; ; attempt++) {
         try {
           await this.notify(payloads);
+          this.onSent((performance.now() - since) / 1000);
           break;
         } catch {
           // A longer outage breaks every process's feed connection too, and each re-reads
