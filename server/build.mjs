@@ -18,7 +18,8 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(dependencies),
+  // The workspace's own packages are TypeScript sources: bundled, not loaded at run time.
+  external: Object.keys(dependencies).filter((name) => !name.startsWith('@tandora/')),
   logLevel: 'warning',
 });
 // Read at run time next to the module that serves them (see src/avatars/index.ts).

@@ -6,7 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openEngine } from './engine.ts';
 import { installErrorHandler } from './errors.ts';
-import { checkStandIns } from './standIns.ts';
+import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
@@ -36,7 +36,7 @@ import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DecodeSlots, fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
-import { endedWindows } from './accounts/rateLimiter.ts';
+import { endedWindows } from './limits/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
@@ -135,12 +135,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     standing: standings,
   });
   const { sessions } = accounts;
-  if (mail.standIn) await app.register(mailStandInRoutes, { mailbox: mail.standIn });
+  const standIns = new StandInReach(settings.standInsOnNetwork);
+  if (mail.standIn) {
+    await app.register(mailStandInRoutes, { mailbox: mail.standIn, reach: standIns });
+  }
   await app.register(signedInPlugin, { sessions });
 
   const google = await googleSignIn(settings);
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
-  await app.register(accountRoutes, { accounts, google: new GoogleTokenVerifier(google.issuer) });
+  await app.register(accountRoutes, {
+    accounts,
+    google: new GoogleTokenVerifier(google.issuer),
+    googleStandIn: google.standIn?.reach ?? null,
+  });
 
   await app.register(discoveryRoutes, {
     store,
@@ -194,6 +201,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(paymentsPlugin, {
     payments,
+    standIns,
     webhookToleranceSeconds: settings.payments.webhookToleranceSeconds,
   });
 

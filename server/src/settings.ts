@@ -95,6 +95,8 @@ export interface Settings {
   };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
+  /** Let the stand-ins answer callers on the network, not only this machine (a phone on the Wi-Fi). */
+  standInsOnNetwork: boolean;
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
   tileUrl: string;
@@ -254,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * 3600 * 1000,
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
+    standInsOnNetwork: env.STAND_INS_ON_NETWORK === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
     tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '@tandora/common';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
-import { endedWindows } from '../src/accounts/rateLimiter.ts';
+import { endedWindows } from '../src/limits/rateLimiter.ts';
 import { startSweeps } from '../src/sweeps.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -9,7 +9,7 @@ import type { Mailer } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Expiring } from '../sweeps.ts';
 import type { AccountStore } from './accountStore.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 
 const COLLECTION = '__passwordResets';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

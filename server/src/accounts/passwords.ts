@@ -1,7 +1,7 @@
 // Password hashes: scrypt with a per-user salt, stored with their parameters so they can change later.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { Semaphore } from './semaphore.ts';
+import { Semaphore } from '../limits/semaphore.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,

@@ -7,10 +7,16 @@ import type { Accounts } from './accounts.ts';
 import type { GoogleTokenVerifier } from './googleTokens.ts';
 import { bearerToken } from './sessions.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
+import type { StandInReach } from '../standIns.ts';
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
   google: GoogleTokenVerifier;
+  /**
+   * Set when Google sign-in is the local stand-in: its tokens are taken only from callers it
+   * answers, so one minted elsewhere cannot be brought in from the network.
+   */
+  googleStandIn: StandInReach | null;
 }
 
 const nullableText = <const N extends number>(maxLength: N) =>
@@ -42,7 +48,7 @@ export const accountRoutes = declaredPlugin<
   FastifyPluginAsyncJsonSchemaToTs<{
     Options: AccountRoutesOptions;
   }>
->('account-routes', NEEDS_SIGNED_IN, async (app, { accounts, google }) => {
+>('account-routes', NEEDS_SIGNED_IN, async (app, { accounts, google, googleStandIn }) => {
   const signedIn = { onRequest: app.signedIn };
 
   app.post(API.signUp, { schema: emailCredential }, (req) =>
@@ -54,9 +60,10 @@ export const accountRoutes = declaredPlugin<
   );
 
   // The access token is accepted for the credential's shape; the ID token alone says who it is.
-  app.post(API.google, { schema: googleCredential }, async (req): Promise<SessionReply> =>
-    accounts.signInWithGoogle(await google.verify(req.body.idToken)),
-  );
+  app.post(API.google, { schema: googleCredential }, async (req): Promise<SessionReply> => {
+    googleStandIn?.check(req, 'Google sign-in stand-in');
+    return accounts.signInWithGoogle(await google.verify(req.body.idToken));
+  });
 
   app.get(API.me, signedIn, async (req): Promise<{ user: UserRecord }> => ({
     user: await accounts.me(req.actor.uid),

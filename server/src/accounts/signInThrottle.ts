@@ -4,7 +4,7 @@
 // even a stranger behind the owner's address can lock it out.
 import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
-import { RateLimiter } from './rateLimiter.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 
 export interface Attempt {
   email: string;

@@ -1,7 +1,7 @@
 // Decoding a picture takes memory in proportion to its pixels: only a few run at once in a
 // process, a few more wait their turn, and beyond that a request is told to come back shortly.
 import { AppError } from '@tandora/common';
-import { Semaphore } from '../accounts/semaphore.ts';
+import { Semaphore } from '../limits/semaphore.ts';
 
 export interface DecodeLimits {
   /** Pictures decoded at once. */

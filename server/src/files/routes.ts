@@ -2,7 +2,7 @@
 import { API, AppError, FILE_NAME_HEADER, THUMBNAIL_SIZE, type UploadReply } from '@tandora/common';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { DocumentStore } from '../store/index.ts';
-import { RateLimiter } from '../accounts/rateLimiter.ts';
+import { RateLimiter } from '../limits/rateLimiter.ts';
 import type { PictureSettings } from '../settings.ts';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';

@@ -1,8 +1,7 @@
 // The stand-in's mailbox: JSON for tests and scripts, a page for a person. Only this machine may
-// read it (the mails hold password reset links).
+// read it (the mails hold password reset links), unless the stand-ins are opened to the network.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { AppError } from '@tandora/common';
-import { isLoopbackHost } from '../standIns.ts';
+import type { StandInReach } from '../standIns.ts';
 import type { MailStandIn } from './MailStandIn.ts';
 import { renderMailbox } from './mailPage.ts';
 
@@ -17,13 +16,9 @@ const byAddress = {
 } as const;
 
 export const mailStandInRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { mailbox: MailStandIn };
-}> = async (app, { mailbox }) => {
-  app.addHook('onRequest', async (request) => {
-    if (!isLoopbackHost(request.ip)) {
-      throw new AppError('permission-denied', 'The mail stand-in answers this machine only.');
-    }
-  });
+  Options: { mailbox: MailStandIn; reach: StandInReach };
+}> = async (app, { mailbox, reach }) => {
+  app.addHook('onRequest', reach.hook('mail stand-in'));
 
   app.get(MAIL_SANDBOX.json, { schema: byAddress }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

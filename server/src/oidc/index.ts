@@ -2,6 +2,7 @@
 import type { GooglePublicConfig } from '@tandora/common';
 import { publishedKeys, type OpenIdIssuer } from '../accounts/index.ts';
 import type { Settings } from '../settings.ts';
+import { StandInReach } from '../standIns.ts';
 import { loadSigningKey } from './signingKey.ts';
 import { standInKeys, type StandInOptions } from './standInIssuer.ts';
 
@@ -44,6 +45,12 @@ export async function googleSignIn(settings: Settings): Promise<GoogleSignInSetu
       discoveryUrl: '/oidc/.well-known/openid-configuration',
       signOutUrl: '/oidc/signout',
     },
-    standIn: { issuer: standIn, clientId: standInClient, key, publicUrl: settings.publicUrl },
+    standIn: {
+      issuer: standIn,
+      clientId: standInClient,
+      key,
+      publicUrl: settings.publicUrl,
+      reach: new StandInReach(settings.standInsOnNetwork),
+    },
   };
 }

@@ -6,10 +6,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createLocalJWKSet, SignJWT, type JWTVerifyGetKey } from 'jose';
 import { renderPicker, renderRefusal, type PickerAccount } from './pickerPage.ts';
 import type { SigningKey } from './signingKey.ts';
+import type { StandInReach } from '../standIns.ts';
 
 export const CALLBACK_PATH = '/google-callback.html';
 const TOKEN_LIFETIME_SECONDS = 3600;
 const REMEMBERED_COOKIE = 'oidc_account';
+const AVATAR_PATH = '/avatar.svg';
 
 export const TEST_ACCOUNTS: PickerAccount[] = [
   { name: 'Ada Test', email: 'ada@example.test' },
@@ -23,6 +25,8 @@ export interface StandInOptions {
   key: SigningKey;
   /** Where users reach the app; callbacks on this origin (or the request's own) are accepted. */
   publicUrl: string;
+  /** Who may sign in through it (this machine only, unless opened to the network). */
+  reach: StandInReach;
 }
 
 type Params = Record<string, string | undefined>;
@@ -83,6 +87,12 @@ function typedAccount(params: Params): PickerAccount | string {
 /** Registered under `/oidc`. */
 export const standInIssuer: FastifyPluginAsync<StandInOptions> = async (app, options) => {
   const { issuer, clientId, key } = options;
+  // The accounts' pictures are shown to everyone the app shows the accounts to.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.url !== `${app.prefix}${AVATAR_PATH}`) {
+      options.reach.check(request, 'Google sign-in stand-in');
+    }
+  });
 
   function readRequest(params: Params, request: FastifyRequest): AuthRequest {
     if (params.client_id !== clientId) throw new RequestRefused('Unknown client_id.');
@@ -125,7 +135,7 @@ export const standInIssuer: FastifyPluginAsync<StandInOptions> = async (app, opt
     const accessToken = crypto.randomBytes(32).toString('base64url');
     // at_hash binds the access token to the ID token, as the implicit flow requires.
     const atHash = crypto.createHash('sha256').update(accessToken).digest().subarray(0, 16);
-    const picture = `${originOf(request)}/oidc/avatar.svg?name=${encodeURIComponent(account.name)}`;
+    const picture = `${originOf(request)}${app.prefix}${AVATAR_PATH}?name=${encodeURIComponent(account.name)}`;
     const idToken = await new SignJWT({
       email: account.email,
       email_verified: true,
@@ -242,7 +252,7 @@ export const standInIssuer: FastifyPluginAsync<StandInOptions> = async (app, opt
       .send({ ok: true }),
   );
 
-  app.get<{ Querystring: { name?: string } }>('/avatar.svg', async (request, reply) => {
+  app.get<{ Querystring: { name?: string } }>(AVATAR_PATH, async (request, reply) => {
     const name = request.query.name ?? '?';
     const initial = ([...name.trim()][0] ?? '?').toUpperCase().replace(/[^\p{L}\p{N}]/gu, '?');
     const hue = crypto.createHash('sha256').update(name).digest()[0]! * 1.4;

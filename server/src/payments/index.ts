@@ -5,6 +5,7 @@ import { API, type PaymentsPublicConfig } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
+import type { StandInReach } from '../standIns.ts';
 import { seedDefaultCatalogue } from './catalogue.ts';
 import { GiftPayments } from './GiftPayments.ts';
 import { Payouts } from './Payouts.ts';
@@ -121,17 +122,25 @@ export async function createPayments(deps: PaymentsDeps): Promise<Payments> {
 
 export interface PaymentsPluginOptions {
   payments: Payments;
+  /** Who the sandbox answers, when it runs. */
+  standIns: StandInReach;
   webhookToleranceSeconds: number;
 }
 
 export const paymentsPlugin: FastifyPluginAsync<PaymentsPluginOptions> = async (
   app,
-  { payments, webhookToleranceSeconds },
+  { payments, standIns, webhookToleranceSeconds },
 ) => {
   const { gifts, payouts, sandbox, webhookSecret } = payments;
   if (sandbox) {
     const { provider, keys, received } = sandbox;
-    await app.register(sandboxRoutes, { provider, keys, received, prefix: SANDBOX_PREFIX });
+    await app.register(sandboxRoutes, {
+      provider,
+      keys,
+      received,
+      reach: standIns,
+      prefix: SANDBOX_PREFIX,
+    });
   }
   await app.register(paymentRoutes, { gifts, payouts, webhookSecret, webhookToleranceSeconds });
 };

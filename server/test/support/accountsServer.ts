@@ -28,6 +28,8 @@ export interface TestServer {
 export async function startServer(
   tweak: (settings: Settings) => Settings = (s) => s,
   options: BuildOptions = {},
+  /** The address to listen on (and that `url` names): loopback unless a test needs another. */
+  host = '127.0.0.1',
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-accounts-'));
   const databaseUrl = await freshPostgresUrl();
@@ -36,9 +38,9 @@ export async function startServer(
     tweak(loadSettings({ DATA_DIR: dataDir, APP_DIST: dataDir, ...engine })),
     options,
   );
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  await server.app.listen({ port: 0, host });
   const address = server.app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const url = `http://${host}:${typeof address === 'object' && address ? address.port : 0}`;
 
   async function send(
     method: string,

@@ -3,6 +3,7 @@
 // errors as { error: { type, code, message } }.
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { StandInReach } from '../../standIns.ts';
 import { decodeForm, formText, type FormMap } from '../formBody.ts';
 import type { RecentRequests } from './RecentRequests.ts';
 import { ProviderError, type SandboxProvider } from './SandboxProvider.ts';
@@ -38,13 +39,23 @@ export interface SandboxRoutesOptions {
   provider: SandboxProvider;
   keys: SandboxKeys;
   received: RecentRequests;
+  /** Who may pay through it (this machine only, unless opened to the network). */
+  reach: StandInReach;
 }
 
 /** Registered under `SANDBOX_PREFIX`. */
 export const sandboxRoutes: FastifyPluginAsync<SandboxRoutesOptions> = async (
   app,
-  { provider, keys, received },
+  { provider, keys, received, reach },
 ) => {
+  app.addHook('onRequest', async (request) => {
+    if (reach.answers(request)) return;
+    throw new ProviderError(403, {
+      type: 'invalid_request_error',
+      code: 'forbidden',
+      message: reach.refusal('card payment sandbox'),
+    });
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: SANDBOX_BODY_LIMIT },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Semaphore } from '../src/accounts/semaphore.ts';
+import { Semaphore } from '../src/limits/semaphore.ts';
 
 describe('Semaphore', () => {
   it('runs at most its limit at once, and every job, even after failures', async () => {

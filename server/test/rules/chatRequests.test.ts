@@ -1,0 +1,132 @@
+// Who may read and write the two copies of a chat request.
+import { describe, it } from 'vitest';
+import {
+  type Ids,
+  type Case,
+  allow,
+  deny,
+  now,
+  query,
+  request,
+  scene,
+  useRulesServer,
+  expectTable,
+} from './fixture.ts';
+
+useRulesServer();
+
+function cases(u: Ids): Case[] {
+  const { a, b, c } = u;
+  const { aSentToB, bAcceptedA } = scene(u);
+  return [
+    // Users/<owner>/ChatRequest/<other>
+    allow('the owner reads its requests', 'a', { get: `Users/${a}/ChatRequest/${b}` }, aSentToB),
+    deny(
+      "the other party does not read the owner's copy",
+      'b',
+      { get: `Users/${a}/ChatRequest/${b}` },
+      aSentToB,
+    ),
+    allow(
+      'the owner lists its requests',
+      'a',
+      query(`Users/${a}/ChatRequest`, {
+        where: [
+          { field: 'status', op: '==', value: 'Pending' },
+          { field: 'type', op: '==', value: 'sender' },
+        ],
+        orderBy: { field: 'time', direction: 'desc' },
+      }),
+    ),
+    deny('nobody lists the requests of someone else', 'b', query(`Users/${a}/ChatRequest`)),
+    allow("sending writes the receiver's copy", 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    allow("sending writes the sender's copy", 'a', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: request(b, 'sender'),
+    }),
+    allow(
+      'sending again resets a decided request',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bAcceptedA,
+    ),
+    deny('a request is sent as "Pending"', 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver', 'Accept'),
+    }),
+    deny('the receiver\'s copy has type "receiver"', 'a', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'sender'),
+    }),
+    deny("the copy's id is the other party", 'a', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: request(c, 'sender'),
+    }),
+    deny('a third user writes no request copy', 'c', {
+      merge: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    deny('no request to oneself', 'a', {
+      merge: `Users/${a}/ChatRequest/${a}`,
+      data: request(a, 'sender'),
+    }),
+    deny('a request copy is merged, not replaced', 'a', {
+      set: `Users/${b}/ChatRequest/${a}`,
+      data: request(a, 'receiver'),
+    }),
+    allow(
+      "the receiver accepts on the sender's copy",
+      'b',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    allow(
+      'the receiver rejects on its own copy',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Reject' } },
+      aSentToB,
+    ),
+    deny(
+      'the sender does not accept its own request',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    deny(
+      '... not even on its own copy',
+      'a',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Accept' } },
+      aSentToB,
+    ),
+    deny(
+      'a decision is "Accept" or "Reject"',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Maybe' } },
+      aSentToB,
+    ),
+    deny(
+      'a decision changes only the status',
+      'b',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: { status: 'Accept', time: now } },
+      aSentToB,
+    ),
+    deny('a decision needs a request', 'b', {
+      merge: `Users/${a}/ChatRequest/${b}`,
+      data: { status: 'Accept' },
+    }),
+    deny(
+      'request copies are never deleted',
+      'a',
+      { delete: `Users/${a}/ChatRequest/${b}` },
+      aSentToB,
+    ),
+  ];
+}
+
+describe('Users/<owner>/ChatRequest/<other>', () => {
+  it('grants exactly what the table allows, and a refusal changes nothing', () =>
+    expectTable(cases));
+});

@@ -1,0 +1,111 @@
+// Who may read, send, mark read and delete a message.
+import { describe, it } from 'vitest';
+import {
+  type Ids,
+  type Case,
+  allow,
+  deny,
+  query,
+  textMessage,
+  upload,
+  pictureMessage,
+  roomUpdate,
+  sent,
+  scene,
+  useRulesServer,
+  expectTable,
+} from './fixture.ts';
+
+useRulesServer();
+
+function cases(u: Ids): Case[] {
+  const { a, b, c } = u;
+  const { room, msg, withMessage } = scene(u);
+  return [
+    // chat/<room>/chats/<message>
+    allow('a participant reads a message', 'b', { get: msg }, withMessage),
+    deny('nobody else reads it', 'c', { get: msg }, withMessage),
+    allow(
+      'a participant lists the messages',
+      'a',
+      query(`${room}/chats`, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+    ),
+    deny('nobody else lists them', 'c', query(`${room}/chats`)),
+    allow('a participant sends a text', 'a', sent(room, textMessage(a, b), roomUpdate(a, b))),
+    allow('... a photo', 'b', sent(room, pictureMessage(b, a), roomUpdate(b, a))),
+    allow(
+      '... an acceptance message without sender name',
+      'b',
+      sent(room, { ...textMessage(b, a), senderName: null }, roomUpdate(b, a)),
+    ),
+    deny('a message is from the writer', 'a', sent(room, textMessage(b, a), roomUpdate(a, b))),
+    deny('a message is to the peer', 'a', sent(room, textMessage(a, c), roomUpdate(a, b))),
+    deny(
+      'a new message is unread',
+      'a',
+      sent(room, { ...textMessage(a, b), msgRead: true }, roomUpdate(a, b)),
+    ),
+    deny(
+      'a message has no extra fields',
+      'a',
+      sent(room, { ...textMessage(a, b), Points: 5 }, roomUpdate(a, b)),
+    ),
+    deny(
+      'a picture message carries its picture',
+      'a',
+      sent(room, { ...pictureMessage(a, b), attachment: '' }, roomUpdate(a, b)),
+    ),
+    ...[
+      ['a script address', 'javascript:alert(1)'],
+      ['an outside address', 'https://tracker.example/pixel.gif'],
+      ["the peer's upload", upload(b)],
+      [
+        "a gift's picture (only the server's fulfilment sends one)",
+        'https://img.example.test/rose.png',
+      ],
+    ].map(([what, url]) =>
+      deny(
+        `a picture message carries the writer's own upload, not ${what}`,
+        'a',
+        sent(room, { ...pictureMessage(a, b), attachment: url! }, roomUpdate(a, b)),
+      ),
+    ),
+    deny(
+      'a third user sends nothing into the room',
+      'c',
+      sent(room, textMessage(c, a), roomUpdate(c, a)),
+    ),
+    deny(
+      'a message is never overwritten',
+      'a',
+      sent(room, textMessage(a, b), roomUpdate(a, b), msg),
+      withMessage,
+    ),
+    allow(
+      'the receiver marks a message read',
+      'b',
+      { merge: msg, data: { msgRead: true } },
+      withMessage,
+    ),
+    deny(
+      'the sender does not mark it read',
+      'a',
+      { merge: msg, data: { msgRead: true } },
+      withMessage,
+    ),
+    deny(
+      'the receiver changes nothing else',
+      'b',
+      { merge: msg, data: { msgRead: true, details: 'edited' } },
+      withMessage,
+    ),
+    deny('a read mark needs the message', 'b', { merge: msg, data: { msgRead: true } }),
+    allow('the sender deletes its message', 'a', { delete: msg }, withMessage),
+    deny('the receiver does not delete it', 'b', { delete: msg }, withMessage),
+  ];
+}
+
+describe('chat/<room>/chats/<message>', () => {
+  it('grants exactly what the table allows, and a refusal changes nothing', () =>
+    expectTable(cases));
+});
