@@ -53,7 +53,7 @@ import { defaultAvatarUrlOf } from './web/publicConfig.ts';
 import { Metrics } from './operations/metrics.ts';
 import { Readiness } from './operations/readiness.ts';
 import { operationRoutes } from './operations/routes.ts';
-import { drain } from './operations/drain.ts';
+import { closingWhileDraining, drain } from './operations/drain.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -120,6 +120,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const metrics = new Metrics();
   const { store, aggregates } = await openEngine(settings, metrics.observeFeed);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
+  const sockets = new LiveSockets();
+  const readiness = new Readiness({
+    store,
+    lostAfterMs: settings.operations.databaseLostMs,
+    onLost: () => {
+      app.log.warn('the database is out of reach: live sockets go to other processes');
+      void sockets.sendAllElsewhere(false);
+    },
+    log: (problem) => app.log.warn({ problem }, 'not ready'),
+  });
+  closingWhileDraining(app, readiness);
   const standings = await Standings.open(store);
   const rules =
     options.rules ??
@@ -155,7 +166,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     standings,
     budget: new ReadBudget('discovery', settings.budgets.discovery),
   });
-  const sockets = new LiveSockets();
   await app.register(docRoutes, {
     store,
     authenticate: sessions.authenticate,
@@ -232,15 +242,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     push: push.notifier,
     pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
   });
-  const readiness = new Readiness({
-    store,
-    lostAfterMs: settings.operations.databaseLostMs,
-    onLost: () => {
-      app.log.warn('the database is out of reach: live sockets go to other processes');
-      void sockets.sendAllElsewhere(false);
-    },
-    log: (problem) => app.log.warn({ problem }, 'not ready'),
-  });
   await readiness.start();
   await app.register(operationRoutes, {
     metrics,
@@ -263,7 +264,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     metrics,
     readiness,
     close,
-    drain: () => drain({ app, readiness, sockets, close }),
+    drain: () =>
+      drain({
+        app,
+        readiness,
+        sockets,
+        keepAliveTimeoutMs: settings.connections.keepAliveTimeoutMs,
+        close,
+      }),
   };
 
   async function close(): Promise<void> {

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { FieldTransform, type DocMap } from '@tandora/common';
 import type { DocumentStore } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
-import { OverBudget } from '../limits/OverBudget.ts';
+import { OverBudget } from './OverBudget.ts';
 
 export interface RateLimit {
   max: number;

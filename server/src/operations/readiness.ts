@@ -16,7 +16,7 @@ export interface ReadinessOptions {
 }
 
 export class Readiness {
-  private draining = false;
+  private stopping = false;
   /** Why the last look found the process unable to work; undefined: it could. */
   private problem: string | undefined = 'not checked yet';
   private logged: string | undefined;
@@ -40,12 +40,16 @@ export class Readiness {
 
   /** From now on not ready: the process is stopping. */
   drain(): void {
-    this.draining = true;
+    this.stopping = true;
+  }
+
+  get draining(): boolean {
+    return this.stopping;
   }
 
   /** Why this process should get no work now; undefined when it should. */
   get notReadyBecause(): string | undefined {
-    return this.draining ? 'draining' : this.problem;
+    return this.stopping ? 'draining' : this.problem;
   }
 
   /** A look at the database, at most one at a time. */

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError } from '@tandora/common';
-import { isLoopbackHost } from '../standIns.ts';
+import { isFromThisMachine } from '../standIns.ts';
 import type { Metrics } from './metrics.ts';
 import type { Readiness } from './readiness.ts';
 
@@ -30,7 +30,7 @@ function mayReadMetrics(request: FastifyRequest, token: string | null): boolean 
   const auth = request.headers.authorization;
   if (token && auth?.startsWith('Bearer ') && sameToken(auth.slice(7), token)) return true;
   const forwarded = request.headers['x-forwarded-for'] ?? request.headers.forwarded;
-  return !forwarded && isLoopbackHost(request.socket.remoteAddress ?? '');
+  return !forwarded && isFromThisMachine(request);
 }
 
 export const operationRoutes: FastifyPluginAsync<OperationRoutesOptions> = async (
@@ -55,6 +55,9 @@ export const operationRoutes: FastifyPluginAsync<OperationRoutesOptions> = async
         'Metrics are for this machine, or for a request with the metrics token.',
       );
     }
-    return reply.headers(noStore).type(metrics.contentType).send(await metrics.text());
+    return reply
+      .headers(noStore)
+      .type(metrics.contentType)
+      .send(await metrics.text());
   });
 };

@@ -6,7 +6,10 @@ import { pendingMigrations } from './migrations.ts';
 
 const READY_TIMEOUT_MS = 2_000;
 
-export async function checkReady(connectionString: string, application_name: string): Promise<void> {
+export async function checkReady(
+  connectionString: string,
+  application_name: string,
+): Promise<void> {
   const client = new pg.Client({
     connectionString,
     application_name,
