@@ -71,8 +71,8 @@ export interface Server {
   push: Push;
   /** The mail stand-in's mailbox, when no SMTP server is configured. */
   mailStandIn: MailStandIn | null;
-  /** What `/metrics` reports. */
-  metrics: Metrics;
+  /** What `/metrics` reports (none with METRICS=false). */
+  metrics: Metrics | undefined;
   /** What `/readyz` answers. */
   readiness: Readiness;
   close(): Promise<void>;
@@ -117,10 +117,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   // Keys and photos live in the data folder whichever engine keeps the documents.
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const metrics = new Metrics();
-  const { store, aggregates } = await openEngine(settings, metrics.observeFeed);
+  const metrics = settings.operations.metrics ? new Metrics() : undefined;
+  const { store, aggregates } = await openEngine(settings, metrics?.observeFeed);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
-  const sockets = new LiveSockets();
+  const sockets = new LiveSockets(metrics !== undefined);
   const readiness = new Readiness({
     store,
     lostAfterMs: settings.operations.databaseLostMs,
@@ -175,7 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
     sockets,
-    observeCommit: metrics.observeCommit,
+    observeCommit: metrics?.observeCommit,
   });
 
   const files = openFileStore(store, settings);
@@ -236,7 +236,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...push.publicConfig,
   };
   await app.register(publicConfigRoute, { config });
-  metrics.readFrom({
+  metrics?.readFrom({
     sockets,
     decodes,
     push: push.notifier,

@@ -22,7 +22,8 @@ export function runWorkers(count: number): void {
   const noneLeft = () => Object.keys(cluster.workers ?? {}).length === 0;
   cluster.on('exit', (worker, code, signal) => {
     if (stopping && noneLeft()) process.exit(0);
-    if (stopping || draining.has(worker)) return;
+    if (stopping) return;
+    if (draining.has(worker)) return console.log(`server process ${worker.process.pid} stopped`);
     console.error(
       `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
     );

@@ -105,6 +105,8 @@ export interface Settings {
 }
 
 export interface OperationSettings {
+  /** Off: nothing is counted and `/metrics` is not served (what counting costs is measured so). */
+  metrics: boolean;
   /** A bearer token that opens `/metrics` to other machines; without it only loopback may read it. */
   metricsToken: string | null;
   /** How long a SIGTERM waits for open requests before the process exits anyway. */
@@ -264,6 +266,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       text(env.TILE_ATTRIBUTION) ??
       '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     operations: {
+      metrics: env.METRICS !== 'false',
       metricsToken: text(env.METRICS_TOKEN),
       drainTimeoutMs: int(env.DRAIN_TIMEOUT_SECONDS, 25) * 1000,
       databaseLostMs: int(env.DATABASE_LOST_SECONDS, 5) * 1000,

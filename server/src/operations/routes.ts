@@ -11,7 +11,8 @@ import type { Readiness } from './readiness.ts';
 export const OPERATIONS = { health: '/healthz', ready: '/readyz', metrics: '/metrics' } as const;
 
 export interface OperationRoutesOptions {
-  metrics: Metrics;
+  /** None: metrics are off, and `/metrics` is not served. */
+  metrics: Metrics | undefined;
   readiness: Readiness;
   /** Opens `/metrics` to other machines; without it, only loopback reads them. */
   metricsToken: string | null;
@@ -48,6 +49,7 @@ export const operationRoutes: FastifyPluginAsync<OperationRoutesOptions> = async
     return reply.status(503).send({ ready: false, reason: problem });
   });
 
+  if (!metrics) return;
   app.get(OPERATIONS.metrics, async (request, reply) => {
     if (!mayReadMetrics(request, metricsToken)) {
       throw new AppError(

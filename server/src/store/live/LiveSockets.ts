@@ -21,6 +21,9 @@ export class LiveSockets {
   /** Frames and bytes sent, by frame type (`delta`, `query`, `doc`, `committed`, …). */
   readonly sent = new Map<string, FramesSent>();
 
+  /** `counting` off: what was sent is not counted (no metrics). */
+  constructor(private readonly counting = true) {}
+
   get count(): number {
     return this.open.size;
   }
@@ -41,6 +44,7 @@ export class LiveSockets {
   }
 
   countSent(text: string, bytes: number): void {
+    if (!this.counting) return;
     const type = text.slice(TYPE_AT, text.indexOf('"', TYPE_AT));
     let tally = this.sent.get(type);
     if (!tally) this.sent.set(type, (tally = { frames: 0, bytes: 0 }));
