@@ -6,11 +6,18 @@
 // sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
 // to hold against the anchor's.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
-// row, on a second cluster without them, shows what waiting for the disk costs. The machine is
+// row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
+// are off but in the rows "budgets on", where every message is counted (budgets set far above the
+// load, so nothing is refused): those against their peers without budgets show what counting
+// costs per message. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
-import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  writeBudgetsAt,
+} from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest, Transport } from './support/messageLoad.ts';
@@ -34,6 +41,8 @@ interface Setup {
   transport: Transport;
   postgres?: 'durable' | 'not crash-safe';
   anchor?: true;
+  /** Every message counted against its writer's write budgets; without it, no budgets. */
+  budgets?: true;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
@@ -43,6 +52,14 @@ const SETUPS: Setup[] = [
   { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
   { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
+  { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
+  {
+    name: 'PostgreSQL, 1 process, budgets on',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    budgets: true,
+  },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
 const nodeFlags = process.env.BENCH_CPU_PROF
@@ -175,7 +192,7 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   return startServerProcesses({
     count: setup.workers,
     databaseUrl,
-    env: serverEnv,
+    env: { ...serverEnv, ...(setup.budgets ? RAISED_WRITE_BUDGETS : writeBudgetsAt('0')) },
     poolSize: POOL_SIZE,
     nodeFlags,
   });
@@ -241,6 +258,16 @@ if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
       `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, budgets on`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, write budgets on ÷ off: messages/s ${ratio(on.perSecond, off.perSecond)}, ` +
+      `server CPU per message ${ratio(on.cpuPerMessage, off.cpuPerMessage)} ` +
+      `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));

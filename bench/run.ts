@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeBudgetsAt } from '../server/test/support/serverProcesses.ts';
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const only = process.argv.slice(2);
@@ -11,8 +12,10 @@ const files = fs
   .sort();
 
 // The benchmarks drive their servers from this one address with few accounts: the per-client
-// bounds are lifted for them (client-flood.bench.ts measures those bounds with its own settings).
+// bounds are lifted for them, the write budgets off (client-flood.bench.ts measures those bounds
+// with its own settings, docs-throughput.bench.ts the write budgets' cost).
 const unbounded = {
+  ...writeBudgetsAt('0'),
   CONNECTIONS_PER_ADDRESS: '0',
   DISCOVERY_PER_SECOND: '1000000',
   DISCOVERY_BURST: '1000000',

@@ -68,9 +68,26 @@ export interface CaseMessage {
   at: number;
 }
 
+/** How a reporter could have met the user they report. */
+export type Acquaintance = 'conversation' | 'chatRequest' | 'region';
+
+/** How much a report weighs, as judged when it was filed (a plain type: it is stored as it is). */
+export type ReporterWeight = {
+  /** The first way found that the two could have met; null: none. */
+  met: Acquaintance | null;
+  /** When the reporter's account was made; null: unknown (such a reporter does not count). */
+  accountCreatedAt: number | null;
+  /** The reporter has a name, a date of birth, a gender and a photo. */
+  profileFinished: boolean;
+  /** Counted toward keeping the reported user out of discovery. */
+  counts: boolean;
+};
+
 export interface CaseReport {
   reporter: string;
   reporterName: string | null;
+  /** Null for a report filed before reports were weighed. */
+  weight: ReporterWeight | null;
   reason: ReportReason;
   text: string;
   origin: ReportOrigin;
@@ -113,4 +130,6 @@ export interface ModerationCase {
   log: LogEntry[];
   standing: Standing | null;
   hidden: boolean;
+  /** Until when a moderator's dismissal keeps reports from hiding the user; null: no such time. */
+  protectedUntil: number | null;
 }

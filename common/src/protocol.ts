@@ -91,7 +91,14 @@ export interface CommitFrame {
 }
 export type CommitReply =
   | { type: 'committed'; id: number }
-  | { type: 'commitFailed'; id: number; code: string; message: string };
+  | {
+      type: 'commitFailed';
+      id: number;
+      code: string;
+      message: string;
+      /** For a refusal that passes with time (a write budget): seconds to wait, as HTTP's Retry-After. */
+      retryAfter?: number;
+    };
 
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =

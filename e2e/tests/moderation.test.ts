@@ -1,7 +1,7 @@
 // A moderator at work in Chromium: the "Moderation" entry of the profile tab (for moderators
-// only), the queue of reported users, one user's case with the reports' reasons and the
-// conversation they came from, and a suspension that throws the user's open app out and keeps
-// them from signing in again.
+// only), the queue of reported users, one user's case with the reports' reasons, the reporters'
+// standing and the conversation they came from, and a suspension that throws the user's open app
+// out and keeps them from signing in again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { API, type DiscoveryReply } from '@tandora/common';
@@ -73,8 +73,13 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
   const spam = reports.filter({ hasText: 'Spam or scam' });
   await spam.getByText('send me money now').waitFor();
   await spam.getByText('no, stop').waitFor();
+  // Who reported, and how established they are: Fay talked with Tom, but her account is new.
+  const fayNote = await spam.locator('.moderation-reporter').innerText();
+  assert.match(fayNote, /Reporter has a conversation with them · account made today/);
+  assert.match(fayNote, /Does not count toward hiding/);
   const fake = reports.filter({ hasText: 'Fake profile' });
   assert.match(await fake.innerText(), /on the profile/);
+  assert.match(await fake.innerText(), /No sign the reporter ever met them/);
   assert.equal(await fake.locator('.moderation-message').count(), 0);
   await page.getByRole('img', { name: 'Photo 2' }).waitFor();
   await assertAccessible(page, 'a moderation case');

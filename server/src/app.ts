@@ -30,7 +30,7 @@ import {
   type DocumentStore,
 } from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes } from './discovery/index.ts';
+import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DecodeSlots, fileRoutes, openFileStore, type FileStore } from './files/index.ts';
@@ -40,12 +40,15 @@ import { endedWindows } from './limits/rateLimiter.ts';
 import { startSweeps } from './sweeps.ts';
 import { boundConnections, serverTimeouts } from './limits/connectionBounds.ts';
 import { ReadBudget } from './limits/ReadBudget.ts';
+import { WriteBudgets } from './limits/WriteBudgets.ts';
+import { CommitBudgets } from './limits/commitBudgets.ts';
 import { createPush, pushRoutes, type Push } from './push/index.ts';
 import { createMail, mailStandInRoutes, oldMail, type MailStandIn } from './mail/index.ts';
 import {
   Cases,
   ModerationActions,
   Reports,
+  ReporterWeights,
   Standings,
   moderationRoutes,
 } from './moderation/index.ts';
@@ -160,20 +163,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     googleStandIn: google.standIn?.reach ?? null,
   });
 
+  const writeBudgets = new WriteBudgets(settings.budgets.writes);
+  const regionsSeen = new RegionsSeen(store, settings.reports.metWithinMs);
   await app.register(discoveryRoutes, {
     store,
     aggregates,
     standings,
     budget: new ReadBudget('discovery', settings.budgets.discovery),
+    regionsSeen,
   });
   await app.register(docRoutes, {
     store,
-    authenticate: sessions.authenticate,
+    holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
+    countCommit: new CommitBudgets(store, writeBudgets).counting,
     sockets,
     observeCommit: metrics?.observeCommit,
   });
@@ -181,7 +188,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = openFileStore(store, settings);
   await app.register(moderationRoutes, {
     store,
-    reports: new Reports(store, settings.reports),
+    reports: new Reports(
+      store,
+      settings.reports,
+      writeBudgets,
+      new ReporterWeights(store, regionsSeen, settings.reports.minAccountAgeMs),
+    ),
     cases: new Cases(store, standings),
     actions: new ModerationActions({
       store,
@@ -189,6 +201,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       files,
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
+      dismissalProtectionMs: settings.reports.dismissalProtectionMs,
     }),
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { DecodeLimits } from './files/decodeSlots.ts';
 import type { ConnectionLimits } from './limits/connectionBounds.ts';
 import type { BudgetRate } from './limits/ReadBudget.ts';
+import type { WriteBudgetLimits } from './limits/WriteBudgets.ts';
 
 export interface Settings {
   port: number;
@@ -24,7 +25,7 @@ export interface Settings {
   trustProxy: boolean;
   uploadLimit: number;
   connections: ConnectionLimits;
-  budgets: { discovery: BudgetRate; reads: BudgetRate };
+  budgets: { discovery: BudgetRate; reads: BudgetRate; writes: WriteBudgetLimits };
   pictures: PictureSettings;
   /** Photos in an S3-compatible bucket instead of `dataDir/files`. */
   bucket: BucketSettings | null;
@@ -92,6 +93,12 @@ export interface Settings {
     /** Distinct reporters within the window that keep a user out of discovery until a moderator acts. */
     hideThreshold: number;
     hideWindowMs: number;
+    /** Reporters with younger accounts do not count toward hiding. */
+    minAccountAgeMs: number;
+    /** How long a map view of a region counts as having met the users located in it. */
+    metWithinMs: number;
+    /** After a dismissal, reports do not hide the user for this long. */
+    dismissalProtectionMs: number;
   };
   /** Run the providers' stand-ins even when `publicUrl` is not a loopback address. */
   allowStandIns: boolean;
@@ -169,6 +176,24 @@ function list(value: string | undefined): string[] | null {
   return items.some(Boolean) ? items.filter(Boolean) : null;
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+function writeBudgets(env: NodeJS.ProcessEnv): WriteBudgetLimits {
+  return {
+    messagesPerConversation: {
+      max: count(env.MESSAGES_PER_CONVERSATION, 30),
+      windowMs: int(env.MESSAGES_PER_CONVERSATION_SECONDS, 10) * 1000,
+    },
+    messages: { max: count(env.MESSAGES_PER_MINUTE, 120), windowMs: MINUTE_MS },
+    conversations: { max: count(env.NEW_CONVERSATIONS_PER_HOUR, 20), windowMs: HOUR_MS },
+    chatRequests: { max: count(env.CHAT_REQUESTS_PER_HOUR, 30), windowMs: HOUR_MS },
+    reports: { max: count(env.REPORTS_PER_DAY, 10), windowMs: DAY_MS },
+    writes: { max: count(env.WRITES_PER_MINUTE, 600), windowMs: MINUTE_MS },
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, '');
@@ -198,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         burst: int(env.DISCOVERY_BURST, 30),
       },
       reads: { perSecond: int(env.READS_PER_SECOND, 30), burst: int(env.READS_BURST, 300) },
+      writes: writeBudgets(env),
     },
     pictures: {
       maxPixels: int(env.PICTURE_MAX_PIXELS, 40_000_000),
@@ -255,7 +281,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reports: {
       hideThreshold: int(env.REPORT_HIDE_THRESHOLD, 3),
-      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * 3600 * 1000,
+      hideWindowMs: int(env.REPORT_HIDE_WINDOW_HOURS, 24) * HOUR_MS,
+      minAccountAgeMs: count(env.REPORTER_MIN_ACCOUNT_AGE_DAYS, 3) * DAY_MS,
+      metWithinMs: int(env.REPORTER_MET_WITHIN_DAYS, 30) * DAY_MS,
+      dismissalProtectionMs: count(env.REPORT_DISMISSAL_PROTECTION_DAYS, 30) * DAY_MS,
     },
     allowStandIns: env.ALLOW_STAND_INS === 'true',
     standInsOnNetwork: env.STAND_INS_ON_NETWORK === 'true',

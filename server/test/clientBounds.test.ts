@@ -11,7 +11,11 @@ beforeAll(async () => {
   ts = await startServer((s) => ({
     ...s,
     connections: { ...s.connections, perAddress: 5, headersTimeoutMs: 1000 },
-    budgets: { discovery: { perSecond: 2, burst: 3 }, reads: { perSecond: 2, burst: 3 } },
+    budgets: {
+      ...s.budgets,
+      discovery: { perSecond: 2, burst: 3 },
+      reads: { perSecond: 2, burst: 3 },
+    },
   }));
 });
 afterAll(() => ts.close());

@@ -109,10 +109,39 @@ describe('a commit on the live socket', () => {
     live.close();
   });
 
-  it('answers a malformed commit as a misuse of the socket', async () => {
-    const live = await openLive(ts.url, bob.token);
-    live.send({ type: 'commit', id: 1 } as never);
-    expect(await live.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
-    live.close();
-  });
+  it.each<[string, () => unknown, RegExp]>([
+    ['without writes', () => ({ type: 'commit', id: 3 }), /must have required property 'writes'/],
+    [
+      'with more than 500 writes',
+      () => ({ type: 'commit', id: 3, writes: Array.from({ length: 501 }, update) }),
+      /must NOT have more than 500 items/,
+    ],
+    [
+      'with a write of no known kind',
+      () => ({ type: 'commit', id: 3, writes: [{ op: 'update', path: room }] }),
+      /writes\/0/,
+    ],
+    [
+      'with a set that does not say whether it merges',
+      () => ({ type: 'commit', id: 3, writes: [{ op: 'set', path: room, data: {} }] }),
+      /writes\/0/,
+    ],
+  ])(
+    'answers a commit %s as a refused commit of its id, listens untouched',
+    async (_, frame, why) => {
+      const live = await openLive(ts.url, bob.token);
+      live.send({ type: 'listen', id: 3, target: { doc: room } });
+      expect(await live.next()).toMatchObject({ type: 'doc', id: 3 });
+      live.send(frame() as never);
+      const reply = await live.next();
+      expect(reply).toMatchObject({ type: 'commitFailed', id: 3, code: 'invalid-argument' });
+      expect((reply as { message: string }).message).toMatch(why);
+      // The listen of the same number still goes on.
+      await ts.server.store.commit([
+        { op: 'set', path: room, merge: true, data: { touched: ++n } },
+      ]);
+      expect(await live.next()).toMatchObject({ type: 'doc', id: 3 });
+      live.close();
+    },
+  );
 });

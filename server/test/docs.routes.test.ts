@@ -7,6 +7,7 @@ import {
   encodeMap,
   type WriteMap,
 } from '@tandora/common';
+import { MAX_QUERY_LIMIT } from '../src/store/schemas.ts';
 import { signedInRules } from './support/signedInRules.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
@@ -22,6 +23,12 @@ beforeAll(async () => {
 afterAll(() => ts.close());
 
 const wire = (data: WriteMap) => encodeMap(data);
+/** A query whose limit the engine applies itself (an indexed filter, in the index's order). */
+const limited = (limit: number) => ({
+  collection: 'chat',
+  where: [{ field: 'chatId', op: 'array-contains', value: 'u2' }],
+  limit,
+});
 const commit = (writes: unknown[], as = token) => ts.post(API.commit, { writes }, as);
 const read = async (path: string) => {
   const reply = await ts.post(API.get, { path }, token);
@@ -70,6 +77,9 @@ describe('document routes', () => {
     );
     expect(query.status).toBe(200);
     expect((query.body.docs as { id: string }[]).map((d) => d.id)).toEqual(['r1']);
+
+    const atTheBound = await ts.post(API.query, limited(MAX_QUERY_LIMIT), token);
+    expect([atTheBound.status, atTheBound.body.docs]).toEqual([200, [expect.anything()]]);
   });
 
   it('counts every one of many parallel increments and array-unions', async () => {
@@ -134,6 +144,12 @@ describe('document routes', () => {
       code: 'invalid-argument',
       status: 400,
     },
+    ...[1e20, MAX_QUERY_LIMIT + 1, 0, 2.5].map((limit) => ({
+      name: `a query limit of ${limit}`,
+      send: () => ts.post(API.query, limited(limit), token),
+      code: 'invalid-argument',
+      status: 400,
+    })),
     {
       name: 'an unknown property',
       send: () => commit([{ op: 'set', path: 'T/bad', data: {}, merge: false, extra: 1 }]),

@@ -34,8 +34,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of others.splice(0)) if (!(s instanceof SqliteDocumentStore)) await s.close();
   await store.close();
+  // A reopened SQLite engine shares the closed connection but has a checkpoint worker of its own,
+  // which would otherwise go on writing into the folder being removed.
+  for (const s of others.splice(0)) await s.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -36,7 +36,8 @@ let counter = 0;
 beforeAll(async () => {
   ts = await startServer((s) => ({
     ...s,
-    reports: { ...s.reports, hideThreshold: 2 },
+    // Fresh accounts count as reporters here; how reports weigh is tested elsewhere.
+    reports: { ...s.reports, hideThreshold: 2, minAccountAgeMs: 0 },
     // Every account here signs up from the one test address; the throttle is tested elsewhere.
     auth: { ...s.auth, attemptsPerAddress: 1_000 },
   }));
@@ -54,12 +55,14 @@ function merge(user: User, path: string, data: WriteMap) {
 const photoOf = (uid: string, n = 1) =>
   `${ts.server.settings.publicUrl}/files/users/${uid}/${String(n).repeat(24)}.png`;
 
-/** A signed-up user with a profile, sharing a position at HOME. */
+/** A signed-up user with a finished profile, sharing a position at HOME. */
 async function located(): Promise<User> {
   const email = `mod${++counter}-${Date.now()}@example.test`;
   const user = { ...(await signUpAt(ts.url, email)), email };
   const reply = await merge(user, `Users/${user.uid}`, {
     Name: `User ${counter}`,
+    dob: '3/5/1990',
+    gender: 'Other',
     location: true,
     name: 'currentLocation',
     position: { geopoint: new GeoPoint(HOME.lat, HOME.lng), geohash: 'u3buz6v9h' },
@@ -269,6 +272,9 @@ describe('moderators acting', () => {
       located(),
       located(),
     ]);
+    // Both reporters saw the target on the map: they could have met.
+    expect(await onMap(a, target)).toBe(true);
+    expect(await onMap(b, target)).toBe(true);
     await report(a, target);
     expect(await onMap(viewer, target)).toBe(true);
     await report(b, target);

@@ -51,7 +51,7 @@ describe('plugins that need the sign-in hook', () => {
   it('registered after it, a route refuses a request without a session', async () => {
     app = Fastify();
     await app.register(signedInPlugin, { sessions: noSessions });
-    const budget = new ReadBudget('test', { perSecond: 1, burst: 1 });
+    const budget = new ReadBudget('reads', { perSecond: 1, burst: 1 });
     await app.register(discoveryRoutes, { budget } as never);
     const reply = await app.inject({
       method: 'POST',

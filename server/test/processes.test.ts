@@ -18,7 +18,11 @@ import { PostgresDocumentStore } from '../src/store/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { openLive } from './support/liveClient.ts';
-import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  type ServerProcesses,
+} from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
 import { signUpAt } from './support/users.ts';
 
@@ -73,7 +77,12 @@ async function inParallel<T>(count: number, parallel: number, task: (i: number) 
 describe.skipIf(!onPostgres())('several processes on one database', () => {
   beforeAll(async () => {
     const databaseUrl = (await freshPostgresUrl())!;
-    cluster = await startServerProcesses({ count: PROCESSES, databaseUrl });
+    // One account sends hundreds of messages here: its budgets are raised.
+    cluster = await startServerProcesses({
+      count: PROCESSES,
+      databaseUrl,
+      env: RAISED_WRITE_BUDGETS,
+    });
     store = await PostgresDocumentStore.open({ connectionString: databaseUrl, poolSize: 2 });
   }, 120_000);
   afterAll(async () => {

@@ -1,6 +1,6 @@
 // The timer behind a suspension's end: on time however far ahead, never early by the clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { wakeAt } from '../src/moderation/wakeAt.ts';
+import { wakeAt } from '../src/wakeAt.ts';
 
 const DAY = 86_400_000;
 

@@ -5,6 +5,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { StoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
+import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
 import { ComposeBar } from './ComposeBar.tsx';
 import type { ConversationState } from './conversationState.ts';
@@ -65,7 +66,8 @@ export function Conversation({
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
       (error: unknown) => {
         log.debug('sending failed', error);
-        if (error instanceof StoreError) onRefused?.(error.code);
+        if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
+        else if (error instanceof StoreError) onRefused?.(error.code);
       },
     );
   };
@@ -77,7 +79,7 @@ export function Conversation({
       if (fromChoice) setChoiceOpen(false);
     } catch (error) {
       log.debug('photo upload failed', error);
-      toast('Upload failed');
+      toast(isSendingTooFast(error) ? SENDING_TOO_FAST : 'Upload failed');
     } finally {
       await dismissLoader();
     }

@@ -12,6 +12,8 @@ import { fileReport } from '../data/moderation.ts';
 import { storeWrites } from '../data/storeWrites.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
 import { log } from '../log.ts';
 
 const cancel: AlertButton = { text: 'Cancel', role: 'cancel' };
@@ -25,6 +27,7 @@ const reasonInputs: AlertInput[] = Object.entries(REPORT_REASONS).map(([value, l
 export function useReportDialog(peerId: string, origin: ReportOrigin) {
   const alert = useBackAlert();
   const [presentLoading, dismissLoading] = useIonLoading();
+  const toast = useBrandToast();
   /** The next step opens once the current dialog has gone (one dialog at a time). */
   const next = (step: () => void) => void alert.closed().then(step);
 
@@ -37,6 +40,7 @@ export function useReportDialog(peerId: string, origin: ReportOrigin) {
         await reportUser(storeWrites, peerId);
       } catch (error) {
         log.debug('report failed', error);
+        if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
         return;
       } finally {
         await dismissLoading();

@@ -5,6 +5,7 @@ import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
 import type { UserRecord } from '../data/users.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
+import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
 import { _sendchatrequest } from './sendChatRequest.ts';
 import { log } from '../log.ts';
 
@@ -32,7 +33,10 @@ export function useChatRequestDialog(): (ownId: string, otherId: string) => void
           handler: () => {
             _sendchatrequest(ownId, otherId).then(
               () => showToast('Request Send Successfully'),
-              (error: unknown) => log.debug('chat request failed', error),
+              (error: unknown) => {
+                log.debug('chat request failed', error);
+                if (isSendingTooFast(error)) showToast(SENDING_TOO_FAST);
+              },
             );
           },
         },

@@ -1,11 +1,12 @@
 // DELETE /api/auth/account: the caller's account, its sessions, its user document with the
-// `ChatRequest` copies under it, and its uploaded pictures. Rooms and messages stay, so the other
+// `ChatRequest` copies under it, the regions its map showed, and its uploaded pictures. Rooms and messages stay, so the other
 // users keep their side of past conversations.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { docPaths, API } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { Accounts } from './accounts.ts';
+import { REGIONS_SEEN } from '../discovery/regionsSeen.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 
 export interface AccountDeletionOptions {
@@ -20,6 +21,7 @@ async function userDataDeletes(store: DocumentStore, uid: string): Promise<Serve
   return [
     ...requests.map(({ path }): ServerWrite => ({ op: 'delete', path })),
     { op: 'delete', path: docPaths.user(uid) },
+    { op: 'delete', path: `${REGIONS_SEEN}/${uid}` },
   ];
 }
 

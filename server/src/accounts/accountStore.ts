@@ -47,6 +47,12 @@ export class AccountStore {
     return data && rowOf(uid, data);
   }
 
+  /** When the account was made; null when unknown (or no such account). */
+  async createdAt(uid: string): Promise<number | null> {
+    const at = (await this.store.get(pathOf(uid)))?.createdAt;
+    return typeof at === 'number' ? at : null;
+  }
+
   /** A password account wins over a Google account that happens to share the address. */
   async findByEmail(email: string): Promise<AccountRow | undefined> {
     const rows = await this.findBy('email', email);

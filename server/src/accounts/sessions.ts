@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { AUTH_HEADER } from '@tandora/common';
 import type { AppError, DocMap } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../store/index.ts';
-import type { Actor } from '../store/index.ts';
+import type { Actor, HeldSession } from '../store/index.ts';
 
 const COLLECTION = '__sessions';
 const SESSION_CACHE_MS = 5_000;
@@ -166,17 +166,24 @@ export class Sessions {
    * The signed-in user of a token, or undefined when the token is unknown or its session ended
    * or expired. A valid token counts as a use of its session.
    */
-  authenticate = async (token: string): Promise<Actor | undefined> => {
+  authenticate = async (token: string): Promise<Actor | undefined> =>
+    (await this.hold(token, true))?.actor;
+
+  /**
+   * The session of a token and when it ends unless used again, or undefined when it is unknown or
+   * has ended or expired; `asUse` counts the look as a use of it (a request, a socket's frame).
+   */
+  hold = async (token: string, asUse: boolean): Promise<HeldSession | undefined> => {
     if (!isWellFormed(token)) return undefined;
     const path = pathOf(token);
-    const data = await this.recent.read(path, () => this.store.get(path));
+    let data = await this.recent.read(path, () => this.store.get(path));
     if (!data || this.standing.refusal(data.uid as string)) return undefined;
     const now = this.now();
     if (this.expired(data, now)) {
       await this.store.commit([{ op: 'delete', path }]);
       return undefined;
     }
-    if (now - lastUse(data) >= this.renewStepMs) {
+    if (asUse && now - lastUse(data) >= this.renewStepMs) {
       // Best effort: a renewal that cannot be written (a full disk) must not refuse the request.
       const renewed = await this.store
         .commit([
@@ -190,9 +197,9 @@ export class Sessions {
         ])
         .catch(() => []);
       const after = renewed[0]?.after;
-      if (after) this.recent.keep(path, after);
+      if (after) this.recent.keep(path, (data = after));
     }
-    return { uid: data.uid as string };
+    return { actor: { uid: data.uid as string }, endsAt: this.endOf(data) };
   };
 
   /** A stable id of the token's session that reveals nothing of the token (its digest). */
@@ -247,11 +254,16 @@ export class Sessions {
     });
   }
 
-  private expired(data: DocMap, now: number): boolean {
-    return (
-      now - (data.createdAt as number) >= this.lifetime.maxAgeMs ||
-      now - lastUse(data) >= this.lifetime.idleMs
+  /** When the session ends unless it is used again: idle for too long, or at its maximum age. */
+  private endOf(data: DocMap): number {
+    return Math.min(
+      (data.createdAt as number) + this.lifetime.maxAgeMs,
+      lastUse(data) + this.lifetime.idleMs,
     );
+  }
+
+  private expired(data: DocMap, now: number): boolean {
+    return now >= this.endOf(data);
   }
 
   /**

@@ -8,6 +8,7 @@ import { discover } from './discover.ts';
 import type { DiscoveryAggregates } from './aggregates.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
+import type { RegionsSeen } from './regionsSeen.ts';
 
 /** The users nobody else may find at the moment. */
 export interface OutOfSight {
@@ -20,6 +21,8 @@ export interface DiscoveryRoutesOptions {
   standings: OutOfSight;
   /** Each account's budget of map views. */
   budget: ReadBudget;
+  /** Where each account's views are recorded (who could have met whom). */
+  regionsSeen: RegionsSeen;
 }
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -62,7 +65,15 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
             'the region must have south ≤ north and west ≤ east',
           );
         }
-        return discover(options.aggregates, body, await hiddenFrom(options, request.actor.uid));
+        const { uid } = request.actor;
+        // Written before the answer (rarely: once an hour per region), so a report made right
+        // after the view finds it.
+        await options.regionsSeen
+          .saw(uid, body)
+          .catch((error: unknown) =>
+            request.log.warn({ err: error }, 'a map view was not recorded'),
+          );
+        return discover(options.aggregates, body, await hiddenFrom(options, uid));
       },
     );
   },

@@ -3,7 +3,7 @@
 // read is answered 429 with the seconds until the next one, so one account's flood cannot take
 // the server's time from everyone else.
 import type { FastifyRequest } from 'fastify';
-import { OverBudget } from './OverBudget.ts';
+import { budgetRefusal, type BudgetName } from './budgetRefusal.ts';
 
 export interface BudgetRate {
   perSecond: number;
@@ -22,8 +22,7 @@ export class ReadBudget {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
-    /** Names the budget in its refusals' count. */
-    private readonly name: string,
+    private readonly budget: BudgetName,
     private readonly rate: BudgetRate,
     private readonly now: () => number = Date.now,
   ) {}
@@ -37,9 +36,7 @@ export class ReadBudget {
     const now = this.now();
     const bucket = this.refilled(this.buckets.get(uid), now);
     if (bucket.tokens < 1) {
-      const wait = Math.ceil((1 - bucket.tokens) / this.rate.perSecond);
-      const message = 'Too many requests: try again in a moment.';
-      throw new OverBudget(this.name, 'resource-exhausted', message, wait);
+      throw budgetRefusal(this.budget, Math.ceil((1 - bucket.tokens) / this.rate.perSecond));
     }
     bucket.tokens -= 1;
     this.buckets.set(uid, bucket);

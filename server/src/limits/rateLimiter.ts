@@ -1,10 +1,12 @@
-// Counts attempts per key in fixed windows that start at a key's first attempt. The counters are
-// server-only documents in the document engine, so every server process counts against one limit.
+// Counts attempts per key in fixed windows. The counters are server-only documents in the
+// document engine, so every server process counts against one limit. A `RateLimiter`'s window
+// starts at a key's first attempt; a `windowCount` is one write of the commit it limits, in
+// windows of the clock, so counting costs no commit of its own.
 import crypto from 'node:crypto';
-import { FieldTransform, type DocMap } from '@tandora/common';
-import type { DocumentStore } from '../store/index.ts';
+import { AppError, FieldTransform, type DocMap } from '@tandora/common';
+import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
-import { OverBudget } from './OverBudget.ts';
+import { countRefusal } from './budgetRefusal.ts';
 
 export interface RateLimit {
   max: number;
@@ -18,6 +20,40 @@ export function waitText(seconds: number): string {
 }
 
 const COUNTERS = '__rateLimits';
+
+const counterPath = (name: string, key: string) =>
+  `${COUNTERS}/${crypto.createHash('sha256').update(`${name}\n${key}`).digest('hex')}`;
+
+export interface WindowCount {
+  /** Adds `amount` to the counter of the current window (made by the write if none). */
+  write: ServerWrite;
+  /** Seconds until the window ends when `after` (the counter as the commit leaves it) is past the limit. */
+  waitIfOver(after: DocMap | undefined): number | undefined;
+}
+
+/** `amount` more for `key` in the window of the clock `now` falls in. */
+export function windowCount(
+  name: string,
+  key: string,
+  limit: RateLimit,
+  amount: number,
+  now: number,
+): WindowCount {
+  const index = Math.floor(now / limit.windowMs);
+  const resetAt = (index + 1) * limit.windowMs;
+  return {
+    write: {
+      op: 'set',
+      path: counterPath(name, `${key}\n${index}`),
+      merge: true,
+      data: { count: FieldTransform.increment(amount), resetAt },
+    },
+    waitIfOver: (after) =>
+      ((after?.count as number | undefined) ?? 0) > limit.max
+        ? Math.max(1, Math.ceil((resetAt - now) / 1000))
+        : undefined,
+  };
+}
 
 /** Counters whose window has ended, for the sweeps. */
 export const endedWindows = (now: () => number = Date.now): Expiring => ({
@@ -50,13 +86,12 @@ export class RateLimiter {
    * until the window ends, with `refusal` before it ("Too many attempts.").
    */
   async hit(key: string, refusal: string): Promise<void> {
-    const id = crypto.createHash('sha256').update(`${this.name}\n${key}`).digest('hex');
     const now = this.now();
-    const window = await this.count(`${COUNTERS}/${id}`, now);
+    const window = await this.count(counterPath(this.name, key), now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
-      throw new OverBudget(
-        this.name,
+      countRefusal(this.name);
+      throw new AppError(
         'too-many-requests',
         `${refusal} Try again in ${waitText(seconds)}.`,
         seconds,

@@ -8,7 +8,7 @@ import type { Standing } from '@tandora/common/moderation';
 import type { DocChange, DocumentStore } from '../store/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
-import { wakeAt, type Wake } from './wakeAt.ts';
+import { wakeAt, type Wake } from '../wakeAt.ts';
 
 const RELOAD_RETRY_MS = 1_000;
 /** Stands for a restriction heard of but not read yet. */

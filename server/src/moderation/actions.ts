@@ -1,6 +1,7 @@
 // A moderator's action on a user, each one commit with its log entry (who, what, when, why).
 // Every action counts as a moderator having looked, so it ends a hiding by reports; dismiss,
-// suspend and ban close the open reports; suspend and ban end every session of the user in the
+// suspend and ban close the open reports, and a dismissal keeps new reports from hiding the user
+// again for a while; suspend and ban end every session of the user in the
 // same commit (open live sockets close with them) and refuse new ones while they last. A removed
 // photo that is the user's own upload is deleted from the file store once the removal is
 // committed, so its address no longer serves it wherever else it is shown.
@@ -14,8 +15,10 @@ import {
   HIDDEN_USERS,
   MODERATION_LOG,
   REPORTS,
+  REPORT_SHIELDS,
   RESTRICTIONS,
   type ReportRecord,
+  type ReportShieldRecord,
   type RestrictionRecord,
 } from './records.ts';
 import { openReportsAgainst } from './reports.ts';
@@ -29,6 +32,8 @@ export interface ActionsOptions {
   pictures: PictureAddresses;
   /** What a user's picture becomes when the photo it shows is removed and none is left. */
   defaultAvatarUrl: string;
+  /** How long after a dismissal reports cannot hide the user again. */
+  dismissalProtectionMs: number;
   now?: () => number;
 }
 
@@ -55,9 +60,18 @@ export class ModerationActions {
     const log: WriteMap = { uid, moderator, action: action.action, reason, at };
     const writes: ServerWrite[] = [{ op: 'delete', path: `${HIDDEN_USERS}/${uid}` }];
     switch (action.action) {
-      case 'dismiss':
-        writes.push(...(await this.closeReports(uid, moderator, 'dismiss', at)));
+      case 'dismiss': {
+        const shield: ReportShieldRecord = {
+          until: at + this.options.dismissalProtectionMs,
+          by: moderator,
+          at,
+        };
+        writes.push(
+          ...(await this.closeReports(uid, moderator, 'dismiss', at)),
+          set(`${REPORT_SHIELDS}/${uid}`, { ...shield }),
+        );
         break;
+      }
       case 'removePhoto':
         writes.push(await this.photoRemoval(uid, action.photo));
         log.photo = action.photo;

@@ -10,7 +10,13 @@ import type {
   QueueEntry,
 } from '@tandora/common/moderation';
 import type { DocumentStore } from '../store/index.ts';
-import { MODERATION_LOG, REPORTS, type ReportRecord } from './records.ts';
+import {
+  MODERATION_LOG,
+  REPORTS,
+  REPORT_SHIELDS,
+  type ReportRecord,
+  type ReportShieldRecord,
+} from './records.ts';
 import { openReportsAgainst } from './reports.ts';
 import type { Standings } from './Standings.ts';
 
@@ -26,6 +32,7 @@ export class Cases {
   constructor(
     private readonly store: DocumentStore,
     private readonly standings: Standings,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async queue(): Promise<ModerationQueue> {
@@ -65,10 +72,11 @@ export class Cases {
       open
         .sort((a, b) => b.data.createdAt - a.data.createdAt)
         .map(async ({ data }): Promise<CaseReport> => {
-          const { reporter, reason, text, origin, createdAt } = data;
+          const { reporter, reason, text, origin, createdAt, weight } = data;
           return {
             reporter,
             reporterName: await this.nameOf(reporter),
+            weight: weight ?? null,
             reason,
             text,
             origin,
@@ -83,7 +91,14 @@ export class Cases {
       log: await this.log(uid),
       standing: this.standings.standingOf(uid) ?? null,
       hidden: this.standings.isHiddenByReports(uid),
+      protectedUntil: await this.protectedUntil(uid),
     };
+  }
+
+  private async protectedUntil(uid: string): Promise<number | null> {
+    const shield = await this.store.get(`${REPORT_SHIELDS}/${uid}`);
+    const until = (shield as ReportShieldRecord | undefined)?.until;
+    return until !== undefined && until > this.now() ? until : null;
   }
 
   private async log(uid: string): Promise<LogEntry[]> {

@@ -5,13 +5,20 @@
 //   __restrictions/<uid>              a suspension (with its end) or a ban
 //   __hiddenUsers/<uid>               kept out of discovery by many reports, until a moderator acts
 //   __moderationLog/<random id>       one moderator action: who, what, when, why
-import type { ReportOrigin, ReportReason, StandingKind } from '@tandora/common/moderation';
+//   __reportShields/<uid>             until when a dismissal keeps reports from hiding the user
+import type {
+  ReportOrigin,
+  ReportReason,
+  ReporterWeight,
+  StandingKind,
+} from '@tandora/common/moderation';
 
 export const REPORTS = '__reports';
 export const MODERATORS = '__moderators';
 export const RESTRICTIONS = '__restrictions';
 export const HIDDEN_USERS = '__hiddenUsers';
 export const MODERATION_LOG = '__moderationLog';
+export const REPORT_SHIELDS = '__reportShields';
 
 export const openReportPath = (reported: string, reporter: string) =>
   `${REPORTS}/${reported}_${reporter}`;
@@ -24,6 +31,8 @@ export interface ReportRecord {
   origin: ReportOrigin;
   createdAt: number;
   status: 'open' | 'closed';
+  /** Absent on reports filed before reports were weighed: those do not count. */
+  weight?: ReporterWeight;
   /** On a closed report: when, by whom and by which action. */
   closedAt?: number;
   closedBy?: string;
@@ -41,4 +50,10 @@ export interface RestrictionRecord {
 export interface HiddenUserRecord {
   since: number;
   reporters: number;
+}
+
+export interface ReportShieldRecord {
+  until: number;
+  by: string;
+  at: number;
 }

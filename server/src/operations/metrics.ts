@@ -8,7 +8,7 @@ import type { CommitObserver, LiveSockets } from '../store/index.ts';
 import type { FeedObserver } from '../store/engines/postgres/feed.ts';
 import type { DecodeSlots } from '../files/index.ts';
 import type { Notifier } from '../push/notifier.ts';
-import { refusalsByBudget } from '../limits/OverBudget.ts';
+import { refusalsByBudget } from '../limits/budgetRefusal.ts';
 
 /** The parts whose counts are read at each scrape; they exist only once the server is built. */
 export interface MetricSources {

@@ -195,9 +195,10 @@ export class GiftPayments {
 
 /** Refuses the delivery's commit when, inside it, the receiver's block list holds the sender. */
 function unlessBlocked({ sender, receiver, room }: Purchase): CommitCheck {
-  return ({ path, lookup }) => {
+  const check: CommitCheck = ({ path, lookup }) => {
     if (path === docPaths.room(room)) refuseIfBlocked(lookup, sender, receiver);
   };
+  return Object.assign(check, { lookedAt: [docPaths.user(receiver)] });
 }
 
 const isBlocked = (error: unknown) => error instanceof AppError && error.code === 'blocked';

@@ -18,7 +18,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { peerInRoom } from './chatRoom.ts';
-import type { AccessRules, Actor, WriteCheck } from '../store/index.ts';
+import type { AccessRules, Actor, RuleWrite, WriteCheck } from '../store/index.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from './contact.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
 import { openReportPath } from '../moderation/records.ts';
@@ -41,6 +41,7 @@ import {
   oneOf,
   orNull,
   removalOf,
+  unionElements,
   unionOf,
   unionOfExactly,
   type Check,
@@ -56,6 +57,8 @@ interface DocumentRule<K extends string = string> {
   path: string;
   read(actor: Actor, p: Params<K>, data: DocMap | undefined): boolean;
   write(actor: Actor, p: Params<K>, check: WriteCheck): boolean;
+  /** The documents `write` may look up for this write (none when absent). */
+  lookedAt?(actor: Actor, p: Params<K>, write: RuleWrite): string[];
   redact?(actor: Actor, p: Params<K>, data: DocMap): DocMap;
   listed?(actor: Actor, p: Params<K>, data: DocMap): boolean;
 }
@@ -234,6 +237,18 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
   // reader's results.
   listed: (actor, { uid }, data) =>
     !holds(data.BlockUsers, actor.uid) && (actor.uid === uid || !outOfSight(uid)),
+  lookedAt(actor, { uid }, write) {
+    const data = write.op === 'set' && write.merge ? write.data : {};
+    if (actor.uid === uid) {
+      return unionElements(data.AllowChat)
+        .filter(isUserIdText)
+        .map((sender) => `Users/${uid}/ChatRequest/${sender}`);
+    }
+    return [
+      ...('reported' in data ? [openReportPath(uid, actor.uid)] : []),
+      ...('AllowChat' in data ? [`Users/${uid}/ChatRequest/${actor.uid}`] : []),
+    ];
+  },
   write(actor, { uid }, check) {
     const merge = merged(check);
     if (actor.uid === uid) {
@@ -266,6 +281,11 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
 const chatRequests: DocumentRule<'owner' | 'other'> = {
   path: 'Users/{owner}/ChatRequest/{other}',
   read: (actor, { owner }) => actor.uid === owner,
+  // A request sent looks at the receiver's block list; a decision looks nowhere else.
+  lookedAt(actor, { owner, other }, write) {
+    if (write.op !== 'set' || !('id' in write.data)) return [];
+    return actor.uid === owner ? [`Users/${other}`] : actor.uid === other ? [`Users/${owner}`] : [];
+  },
   write(actor, { owner, other }, check) {
     const data = merged(check);
     const isParty = actor.uid === owner || actor.uid === other;
@@ -328,9 +348,18 @@ function sentTogether(commit: WriteCheck['commit'], room: string, writer: string
   return messages > 0 && messages === updates;
 }
 
+/** What a message or a room's update with it looks at: the peer's profile and the room. */
+function conversationOf(actor: Actor, room: string): string[] {
+  const peer = peerInRoom(room, actor.uid);
+  return peer ? [`Users/${peer}`, `chat/${room}`] : [];
+}
+
 const rooms: DocumentRule<'room'> = {
   path: 'chat/{room}',
   read: isParticipant,
+  // Not the counter's reset, which looks nowhere else.
+  lookedAt: (actor, { room }, write) =>
+    write.op === 'set' && 'time' in write.data ? conversationOf(actor, room) : [],
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
@@ -386,6 +415,8 @@ function isNewMessage(
 const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
+  lookedAt: (actor, { room }, write) =>
+    write.op === 'set' && !write.merge ? conversationOf(actor, room) : [],
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
@@ -490,6 +521,13 @@ export function appRulesFor(
     canWrite(actor, check) {
       const found = find(documents, check.path);
       return found !== undefined && found.rule.write(actor, found.params, check);
+    },
+    lookedAt(actor, commit) {
+      const paths = commit.flatMap((write) => {
+        const found = find(documents, write.path);
+        return found?.rule.lookedAt?.(actor, found.params, write) ?? [];
+      });
+      return [...new Set(paths)];
     },
     redact(actor, path, data) {
       const found = find(documents, path);

@@ -81,6 +81,12 @@ const listTransformOf =
   };
 
 export const unionOf = listTransformOf('arrayUnion');
+
+/** The elements an array union adds (none for any other value). */
+export function unionElements(v: WriteValue | undefined): DocValue[] {
+  const list = v === undefined ? undefined : transformOf(v, 'arrayUnion');
+  return Array.isArray(list) ? list : [];
+}
 export const removalOf = listTransformOf('arrayRemove');
 
 /** An array-union of exactly these elements. */

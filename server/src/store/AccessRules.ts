@@ -27,6 +27,11 @@ export interface AccessRules {
   canQuery(actor: Actor, query: QueryWire): boolean;
   /** False refuses as `permission-denied`; a refusal the app explains throws its own AppError. */
   canWrite(actor: Actor, check: WriteCheck): boolean;
+  /**
+   * Every document besides the written ones that `canWrite` may look up for this commit, so the
+   * engine reads and locks them at the start; one left out is still read, later.
+   */
+  lookedAt?(actor: Actor, commit: WriteCheck['commit']): string[];
   /** Shapes what a reader sees (for example fields only the owner may see). */
   redact(actor: Actor, path: string, data: DocMap): DocMap;
   /** Whether a readable document shows in the reader's query results (a blocker does not); all do when absent. */

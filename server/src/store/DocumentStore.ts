@@ -29,10 +29,17 @@ export interface DocChange {
 
 /**
  * Sees each write with its outcome inside the transaction; throws to refuse the commit. An
- * engine may run it over the writes more than once (a retry, or a first pass over guessed
- * documents to learn what it looks at): it only decides, and the last pass is the one that counts.
+ * engine may run it over the writes more than once (a retry, or a pass before a document it
+ * looks up was read): it only decides, and the last pass is the one that counts.
  */
-export type CommitCheck = (c: WriteCheck) => void;
+export interface CommitCheck {
+  (c: WriteCheck): void;
+  /**
+   * The stored documents besides the written ones it may look up, when known beforehand: an
+   * engine that locks what a commit reads takes them with the written ones, in one statement.
+   */
+  lookedAt?: readonly string[];
+}
 
 /**
  * Called with every commit's changes, in commit order, whichever process committed. `undefined`

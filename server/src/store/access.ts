@@ -11,7 +11,7 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
-import type { DocumentStore, QueryDoc } from './DocumentStore.ts';
+import type { CommitCheck, DocumentStore, QueryDoc } from './DocumentStore.ts';
 import { queryFromWire } from './query.ts';
 import { checkDocumentPath } from './validate.ts';
 
@@ -104,10 +104,15 @@ export async function queryAs(
 }
 
 /** The commit check for a client's writes: every write must pass the rules. */
-export function writeCheckFor(rules: AccessRules, actor: Actor): (c: WriteCheck) => void {
-  return (check) => {
-    if (!rules.canWrite(actor, check)) {
-      throw new AppError('permission-denied', `writing "${check.path}" is not allowed`);
+export function writeCheckFor(
+  rules: AccessRules,
+  actor: Actor,
+  commit: WriteCheck['commit'],
+): CommitCheck {
+  const check = (c: WriteCheck) => {
+    if (!rules.canWrite(actor, c)) {
+      throw new AppError('permission-denied', `writing "${c.path}" is not allowed`);
     }
   };
+  return Object.assign(check, { lookedAt: rules.lookedAt?.(actor, commit) });
 }

@@ -1,4 +1,4 @@
-export type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
+export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
   CommitCheck,
   CommitHook,
@@ -13,5 +13,11 @@ export { PreconditionFailed } from './commitPlan.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type CommitObserver, type DocRoutesOptions } from './routes.ts';
+export {
+  docRoutes,
+  type CommitObserver,
+  type CountCommit,
+  type DocRoutesOptions,
+} from './routes.ts';
+export type { HeldSession } from './live/sessionTerm.ts';
 export { LiveSockets } from './live/LiveSockets.ts';

@@ -8,13 +8,14 @@ import {
   type WriteWire,
 } from '@tandora/common';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { AccessRules } from './AccessRules.ts';
+import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type Authenticate, type OnSessionsEnded } from './live/LiveSession.ts';
+import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
 import type { LiveSockets } from './live/LiveSockets.ts';
+import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
 import {
@@ -31,7 +32,8 @@ import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } f
 
 export interface DocRoutesOptions {
   store: DocumentStore;
-  authenticate: Authenticate;
+  /** The session of a socket's sign-in, and until when it goes on. */
+  holdSession: HoldSession;
   rules: AccessRules;
   /** Lets open live sockets stop once their session has ended. */
   onSessionsEnded?: OnSessionsEnded;
@@ -40,6 +42,8 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** Counts each client commit against its writer's write budgets. */
+  countCommit?: CountCommit;
   /** The process's live sockets, which it counts and sends elsewhere when it stops. */
   sockets: LiveSockets;
   /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
@@ -48,6 +52,12 @@ export interface DocRoutesOptions {
 
 /** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
 export type CommitObserver = (seconds: number, refusal: AppError | undefined) => void;
+
+/** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
+export type CountCommit = (
+  actor: Actor,
+  writes: readonly ServerWrite[],
+) => Promise<{ writes: ServerWrite[]; check(write: WriteCheck): boolean; committed(): void }>;
 
 function toServerWrite(write: WriteWire): ServerWrite {
   checkDocumentPath(write.path);
@@ -65,8 +75,8 @@ export const docRoutes = declaredPlugin<
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
   async (app, options) => {
-    const { store, authenticate, rules, onSessionsEnded, onServingChanged, live, reads } = options;
-    const { sockets, observeCommit = () => {} } = options;
+    const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
+    const { countCommit, sockets, observeCommit = () => {} } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -85,10 +95,22 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, writes) => {
+    const land: CommitAs = async (actor, wire) => {
+      const writes = wire.map(toServerWrite);
+      const allowed = writeCheckFor(rules, actor, writes);
+      if (!countCommit) return void (await store.commit(writes, allowed));
+      const counting = await countCommit(actor, writes);
+      const check = (write: WriteCheck) => {
+        if (!counting.check(write)) allowed(write);
+      };
+      const counted = [...writes, ...counting.writes];
+      await store.commit(counted, Object.assign(check, { lookedAt: allowed.lookedAt }));
+      counting.committed();
+    };
+    const commitAs: CommitAs = async (actor, wire) => {
       const started = performance.now();
       try {
-        await store.commit(writes.map(toServerWrite), writeCheckFor(rules, actor));
+        await land(actor, wire);
       } catch (error) {
         observeCommit((performance.now() - started) / 1000, toAppError(error as Error));
         throw error;
@@ -107,7 +129,7 @@ export const docRoutes = declaredPlugin<
     if (stopHearing) app.addHook('onClose', async () => void stopHearing());
     const session = {
       hub,
-      authenticate,
+      holdSession,
       onSessionsEnded,
       quota: new LiveQuota(live),
       commitAs,

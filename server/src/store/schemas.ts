@@ -7,6 +7,8 @@ import type { Wire, WireMap } from '@tandora/common';
 /** A commit larger than this is refused as a whole. */
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_FILTERS = 20;
+/** The largest `limit` a query may ask for (a query without one reads its whole result). */
+export const MAX_QUERY_LIMIT = 10_000;
 
 const path = { type: 'string', minLength: 1, maxLength: 6000 } as const;
 const field = { type: 'string', minLength: 1, maxLength: 1500 } as const;
@@ -51,7 +53,7 @@ export const queryBodySchema = {
       additionalProperties: false,
       properties: { field, direction: { const: 'desc' } },
     },
-    limit: { type: 'integer', minimum: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_QUERY_LIMIT },
   },
 } as const;
 
@@ -89,6 +91,13 @@ export const commitBodySchema = {
 } as const;
 
 const id = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+export const commitFrameSchema = {
+  type: 'object',
+  required: ['type', 'id', 'writes'],
+  additionalProperties: false,
+  properties: { type: { const: 'commit' }, id, writes: commitBodySchema.properties.writes },
+} as const;
 
 export const clientMessageSchema = {
   oneOf: [
@@ -129,12 +138,7 @@ export const clientMessageSchema = {
       additionalProperties: false,
       properties: { type: { const: 'unlisten' }, id },
     },
-    {
-      type: 'object',
-      required: ['type', 'id', 'writes'],
-      additionalProperties: false,
-      properties: { type: { const: 'commit' }, id, writes: commitBodySchema.properties.writes },
-    },
+    commitFrameSchema,
   ],
 } as const;
 
@@ -147,6 +151,11 @@ const ajv = new Ajv({
 
 export function compileSchema<T>(schema: object): ValidateFunction<T> {
   return ajv.compile<T>(schema);
+}
+
+/** What a validator found wrong with `subject`'s value, in words. */
+export function errorsOf(validate: ValidateFunction, subject: string): string {
+  return ajv.errorsText(validate.errors, { dataVar: subject });
 }
 
 /** For Fastify routes: the same strict Ajv instead of the default one, which coerces types. */

@@ -14,7 +14,11 @@ import {
 import pg from 'pg';
 import { openLive, type LiveClient } from './liveClient.ts';
 import { signUpAt } from './users.ts';
-import { startServerProcesses, type ServerProcesses } from './serverProcesses.ts';
+import {
+  RAISED_WRITE_BUDGETS,
+  startServerProcesses,
+  type ServerProcesses,
+} from './serverProcesses.ts';
 import { startThrowawayPostgres } from './throwawayPostgres.ts';
 
 const PROCESSES = 4;
@@ -102,7 +106,12 @@ export async function crashBurst({ writers = 16 } = {}): Promise<CrashReport> {
   const sockets: LiveClient[] = [];
   try {
     const databaseUrl = await postgres.createDatabase();
-    processes = await startServerProcesses({ count: PROCESSES, databaseUrl });
+    // One account writes as fast as it can: its budgets are raised.
+    processes = await startServerProcesses({
+      count: PROCESSES,
+      databaseUrl,
+      env: RAISED_WRITE_BUDGETS,
+    });
     const urls = processes.processes.map((p) => p.url);
     const ann = await signUpAt(urls[0]!, `ann${Date.now()}@crash.test`);
     const bob = await signUpAt(urls[0]!, `bob${Date.now()}@crash.test`);

@@ -12,6 +12,22 @@ const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = path.join(ROOT, 'server/src/main.ts');
 const READY_TIMEOUT_MS = 60_000;
 
+/** Every write budget's setting at `value` ('0': no budget, nothing counted). */
+export const writeBudgetsAt = (value: string): NodeJS.ProcessEnv =>
+  Object.fromEntries(
+    [
+      'MESSAGES_PER_CONVERSATION',
+      'MESSAGES_PER_MINUTE',
+      'NEW_CONVERSATIONS_PER_HOUR',
+      'CHAT_REQUESTS_PER_HOUR',
+      'REPORTS_PER_DAY',
+      'WRITES_PER_MINUTE',
+    ].map((name) => [name, value]),
+  );
+
+/** Write budgets far above what a test or bench of many commits from one account sends: counted, never refused. */
+export const RAISED_WRITE_BUDGETS = writeBudgetsAt('100000000');
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();

@@ -12,8 +12,9 @@ import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
 import type { OpenSocket, LiveSockets } from './LiveSockets.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
-import { compileSchema, clientMessageSchema } from '../schemas.ts';
+import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
+import { SessionTerm, type HoldSession } from './sessionTerm.ts';
 import { checkDocumentPath } from '../validate.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -21,8 +22,10 @@ const RETRY_MS = 100;
 const SESSION_RECHECK_MS = 500;
 // Refused credentials close with "policy violation"; a full quota with "try again later".
 const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
+const SESSION_ENDED = 'the session has ended';
 
 const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
+const isCommitFrame = compileSchema(commitFrameSchema);
 
 function parse(text: string): unknown {
   // A key "__proto__" is spelt so or with escapes; a text with neither needs no reviver (which
@@ -34,13 +37,12 @@ function parse(text: string): unknown {
   });
 }
 
-export type Authenticate = (token: string) => Promise<Actor | undefined>;
 /** Subscribes to "sessions of this user (or, undefined, of anyone) ended"; returns the unsubscribe. */
 export type OnSessionsEnded = (fn: (uid: string | undefined) => void) => () => void;
 
 export interface LiveSessionOptions {
   hub: LiveHub;
-  authenticate: Authenticate;
+  holdSession: HoldSession;
   quota: LiveQuota;
   /** Writes sent on the socket (commits of one socket land in the order sent). */
   commitAs: CommitAs;
@@ -56,7 +58,8 @@ const LEAVING_ANSWER_MS = 5_000;
 
 export class LiveSession implements LiveSink, OpenSocket {
   private actorOrNone: Actor | undefined;
-  private token: string | undefined;
+  /** Until when the session of the socket's sign-in goes on; set once signed in. */
+  private term: SessionTerm | undefined;
   private readonly listeners = new Map<number, { listener: Listener; release: () => void }>();
   private readonly waiting = new Set<Listener>();
   private retryTimer: NodeJS.Timeout | undefined;
@@ -67,7 +70,7 @@ export class LiveSession implements LiveSink, OpenSocket {
   private inbox: Promise<void> = Promise.resolve();
   private readonly hub: LiveHub;
   private readonly watch: SocketWatch;
-  /** Undone when the socket closes or is refused: session watch, socket count. */
+  /** Undone when the socket closes or is refused: session watches, socket count. */
   private readonly signedInParts: (() => void)[] = [];
   /** Sent elsewhere: what arrives now is turned away, not worked on. */
   private leaving = false;
@@ -78,7 +81,8 @@ export class LiveSession implements LiveSink, OpenSocket {
   ) {
     this.hub = options.hub;
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
-    this.watch = watchSocket(socket, options.watch, () => void this.checkSession());
+    // Every ping looks at the session again (not a use of it), in case an end was not heard.
+    this.watch = watchSocket(socket, options.watch, () => void this.checkSession().catch(() => {}));
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? '' : data.toString();
       this.inbox = this.inbox.then(() => this.receive(text)).catch(() => socket.terminate());
@@ -147,17 +151,51 @@ export class LiveSession implements LiveSink, OpenSocket {
     } catch {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
-    if (!isClientMessage(message)) {
-      const id = (message as { id?: unknown } | null)?.id;
-      return this.misuse(typeof id === 'number' ? id : undefined, 'malformed message');
-    }
+    if (!isClientMessage(message)) return this.malformed(message);
     if (this.leaving) return this.turnAway(message);
     if (!this.actorOrNone) return this.signIn(message);
+    if (message.type === 'auth') return this.misuse(undefined, 'already signed in');
+    if (!(await this.sessionGoesOnFor(message))) return;
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
-    else if (message.type === 'commit')
-      this.reply(await answerCommit(this.options.commitAs, this.actor, message));
-    else this.misuse(undefined, 'already signed in');
+    else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
+  }
+
+  /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
+  private async sessionGoesOnFor(frame: ClientMessage): Promise<boolean> {
+    const term = this.term!;
+    if (term.holdsNow()) {
+      term.used();
+      return true;
+    }
+    if (await term.check(true)) return true;
+    if (this.term !== term) return false;
+    if (frame.type === 'commit') {
+      this.reply({
+        type: 'commitFailed',
+        id: frame.id,
+        code: 'unauthenticated',
+        message: SESSION_ENDED,
+      });
+    }
+    this.refuse(SESSION_ENDED);
+    return false;
+  }
+
+  /** A malformed commit is answered as a refused commit, so that its sender stops waiting. */
+  private malformed(message: unknown): void {
+    const { type, id } = (message ?? {}) as { type?: unknown; id?: unknown };
+    const knownId = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+    if (type !== 'commit' || knownId === undefined || !this.actorOrNone) {
+      return this.misuse(knownId, 'malformed message');
+    }
+    isCommitFrame(message);
+    this.reply({
+      type: 'commitFailed',
+      id: knownId,
+      code: 'invalid-argument',
+      message: `malformed commit: ${errorsOf(isCommitFrame, 'commit')}`,
+    });
   }
 
   /** A commit arriving after the socket was sent elsewhere is not worked on: HTTP carries it. */
@@ -174,8 +212,8 @@ export class LiveSession implements LiveSink, OpenSocket {
 
   private async signIn(message: ClientMessage): Promise<void> {
     const token = message.type === 'auth' ? message.token : '';
-    const actor = token ? await this.options.authenticate(token) : undefined;
-    if (!actor) return this.refuse('sign in first with a valid session token');
+    const held = token ? await this.options.holdSession(token, true) : undefined;
+    if (!held) return this.refuse('sign in first with a valid session token');
     if (this.socket.readyState !== this.socket.OPEN) return;
     let releaseSocket: () => void;
     try {
@@ -184,11 +222,15 @@ export class LiveSession implements LiveSink, OpenSocket {
       return this.refuse((error as AppError).message, 'resource-exhausted');
     }
     clearTimeout(this.authTimer);
+    const { actor } = held;
     this.actorOrNone = actor;
-    this.token = token;
-    this.signedInParts.push(releaseSocket);
-    // The token is checked once here and at every ping (sessions expire); a sign-out, password
-    // change or account deletion elsewhere must stop this socket from delivering at once.
+    const term = new SessionTerm(token, this.options.holdSession, held, () => {
+      void this.holdWhileChecking();
+    });
+    this.term = term;
+    this.signedInParts.push(releaseSocket, () => term.stop());
+    // The session's end by time wakes the socket; a sign-out, password change or account
+    // deletion elsewhere must stop this socket from delivering at once.
     const stopWatchingSession = this.options.onSessionsEnded?.((uid) => {
       if (uid === undefined || uid === actor.uid) void this.holdWhileChecking();
     });
@@ -196,8 +238,10 @@ export class LiveSession implements LiveSink, OpenSocket {
     this.reply({ type: 'ready' });
   }
 
-  /** Checks the session again (which also counts as its use); refuses the socket once it ended. */
-  /** The commit that ended the session may also change what is listened to: nothing goes out until it is known. */
+  /**
+   * Checks the session again and refuses the socket once it ended. The commit that ended it may
+   * also change what is listened to: nothing goes out until it is known.
+   */
   private async holdWhileChecking(): Promise<void> {
     this.held ??= [];
     // Until the engine answers (it may be restarting), nothing held goes out.
@@ -215,17 +259,18 @@ export class LiveSession implements LiveSink, OpenSocket {
     held.forEach((text) => this.send(text));
   }
 
+  /** Not a use of the session: a socket left open keeps nobody signed in. */
   private async checkSession(): Promise<void> {
-    const token = this.token;
-    if (token === undefined || (await this.options.authenticate(token))) return;
-    if (this.token === token) this.refuse('the session has ended');
+    const term = this.term;
+    if (term === undefined || (await term.check(false))) return;
+    if (this.term === term) this.refuse(SESSION_ENDED);
   }
 
   private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
     clearTimeout(this.authTimer);
     this.dropAll();
     this.actorOrNone = undefined;
-    this.token = undefined;
+    this.term = undefined;
     this.held = undefined;
     this.reply({ type: 'error', code, message });
     this.socket.close(CLOSE_CODES[code], code);

@@ -16,7 +16,8 @@ export async function answerCommit(
     await commitAs(actor, writes);
     return { type: 'committed', id };
   } catch (error) {
-    const { code, message } = toAppError(error as Error);
-    return { type: 'commitFailed', id, code, message };
+    const { code, message, retryAfterSeconds } = toAppError(error as Error);
+    const reply: CommitReply = { type: 'commitFailed', id, code, message };
+    return retryAfterSeconds === undefined ? reply : { ...reply, retryAfter: retryAfterSeconds };
   }
 }

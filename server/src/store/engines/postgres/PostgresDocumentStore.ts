@@ -1,13 +1,17 @@
 // The engine to scale out on: documents in one PostgreSQL table keyed by path (JSONB in the wire
 // form of the codec), the field index as a btree over order-preserving keys, and the change feed
-// (feed.ts) through LISTEN/NOTIFY, so every process hears every commit. Commits run at
-// READ COMMITTED with the written documents locked first (FOR UPDATE) and those the rules look at
-// locked when first read (FOR SHARE): a transform or precondition always sees the latest
-// committed version, and a conflict on a new document retries the whole commit.
+// (feed.ts) through LISTEN/NOTIFY, so every process hears every commit. Commits that arrive
+// together share one transaction on one connection (commitQueue.ts, commitGroup.ts): two round
+// trips, each one write to the socket, for the whole group. They run at READ COMMITTED with the
+// written documents (FOR UPDATE) and those the rules say they look at (FOR SHARE) locked in the
+// first statement: a transform or precondition always sees the latest committed version, and a
+// conflict on a new document retries the whole group. None is answered before the group's
+// transaction has committed.
 import { decodeMap, type DocMap, type Wire } from '@tandora/common';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { changesOf, planCommit, type PlannedChange } from '../../commitPlan.ts';
+import type { Writable } from 'node:stream';
+import { changesOf, type PlannedChange } from '../../commitPlan.ts';
 import type {
   CommitCheck,
   CommitListener,
@@ -16,16 +20,18 @@ import type {
   QueryDoc,
   ServerWrite,
 } from '../../DocumentStore.ts';
+import { CommitQueue } from './commitQueue.ts';
+import { pathsToLock, planGroup, type GroupMember, type MemberOutcome } from './commitGroup.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
 import type { PostgresCommitHook } from './commitHook.ts';
 import { migrate } from './migrations.ts';
 import { checkReady } from './readiness.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from '../../query.ts';
 import { checkStoredPath } from '../../validate.ts';
-import { storeParts } from './writes.ts';
+import { netChanges, storeParts } from './writes.ts';
 import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
 import { connectionName } from './peerWatch.ts';
-import { toAppError } from './errors.ts';
+import { toAppError, unreachable } from './errors.ts';
 import { PostgresChangeFeed, type FeedObserver } from './feed.ts';
 
 const MAX_ATTEMPTS = 20;
@@ -33,6 +39,20 @@ const MAX_ATTEMPTS = 20;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * Queries issued by `issue` leave in one write to the socket (the driver writes each on its own).
+ * Called after an await, so what the promises issue before settling goes out in the same write.
+ */
+function inOneWrite<T>(client: pg.PoolClient, issue: () => T): T {
+  const { stream } = (client as unknown as { connection: { stream: Writable } }).connection;
+  stream.cork();
+  try {
+    return issue();
+  } finally {
+    process.nextTick(() => stream.uncork());
+  }
+}
 
 /** The written documents locked first, then those the rules look at, each in path order. */
 const LOCK_WRITTEN_AND_LOOKED_AT = {
@@ -90,6 +110,7 @@ export interface PostgresOptions {
 
 export class PostgresDocumentStore implements DocumentStore {
   private readonly feed: PostgresChangeFeed;
+  private readonly queue: CommitQueue<GroupMember>;
 
   private constructor(
     private readonly origin: string,
@@ -99,9 +120,13 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
     feedHoldMs: number,
+    poolSize: number,
     onFeedSent: FeedObserver | undefined,
   ) {
     this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs, onFeedSent);
+    // Half the pool at most for groups in flight: reads keep connections of their own.
+    const slots = Math.max(1, Math.floor(poolSize / 2));
+    this.queue = new CommitQueue(slots, (group) => this.commitGroup(group));
   }
 
   /** Connects, applies the migrations this version needs, and starts hearing the change feed. */
@@ -135,6 +160,7 @@ export class PostgresDocumentStore implements DocumentStore {
       connectionString,
       hooks,
       feedHoldMs,
+      poolSize,
       onFeedSent,
     );
     try {
@@ -178,25 +204,59 @@ export class PostgresDocumentStore implements DocumentStore {
     }));
   }
 
-  async commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
+  commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
+    return new Promise((resolve, reject) => {
+      try {
+        writes.forEach((w) => checkStoredPath(w.path));
+      } catch (error) {
+        return reject(error);
+      }
+      this.queue.add({ writes, check, resolve, reject });
+    });
+  }
+
+  /**
+   * Answers each member of a group: landed, or refused by its own rules. When the group's
+   * transaction fails and is known not to have committed (the database refused a statement, a
+   * hook threw), each member runs again alone for an answer of its own; when the connection broke,
+   * the group may have committed, and every member is told the database could not be reached.
+   */
+  private async commitGroup(group: GroupMember[]): Promise<void> {
+    let outcomes: MemberOutcome[];
+    try {
+      outcomes = await this.transact(group);
+    } catch (error) {
+      if (group.length > 1 && !unreachable(error)) {
+        for (const member of group) await this.commitGroup([member]);
+        return;
+      }
+      const answer = toAppError(error);
+      return group.forEach((member) => member.reject(answer));
+    }
+    outcomes.forEach((outcome, i) => {
+      if ('error' in outcome) return group[i]!.reject(toAppError(outcome.error));
+      const changes = changesOf(outcome.planned);
+      this.feed.announce(changes);
+      group[i]!.resolve(changes);
+    });
+  }
+
+  /** The group's transaction, tried again whole on a conflict with another transaction. */
+  private async transact(group: readonly GroupMember[]): Promise<MemberOutcome[]> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.connect();
+      const client = await this.pool.connect();
       let broken = false;
       try {
-        const [, planned] = await Promise.all([
-          client.query('BEGIN'),
-          this.plan(client, writes, check),
-        ]);
-        const changes = changesOf(planned);
-        await this.finish(client, planned, changes);
-        this.feed.announce(changes);
-        return changes;
+        const outcomes = await this.plan(client, group);
+        await this.finish(
+          client,
+          outcomes.flatMap((o) => ('planned' in o ? o.planned : [])),
+        );
+        return outcomes;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (error as { code?: string }).code;
-        if (code === undefined || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) {
-          throw toAppError(error);
-        }
+        if (code === undefined || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
       } finally {
         client.release(broken);
       }
@@ -279,51 +339,32 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    await this.queue.drained();
     await this.feed.close();
     await this.pool.end();
   }
 
   /**
-   * Locks and reads the written documents, with those the rules would look at were they new
-   * (most commits then need no further read), then works the commit out; the documents the
-   * rules ask for that were not read yet are read together, and the commit worked out again.
+   * Opens the transaction and, in the same write, locks and reads the written documents and those
+   * the rules say they look at; then works the members out. Documents the rules ask for that were
+   * not read yet are read together, and the group worked out again.
    */
   private async plan(
     client: pg.PoolClient,
-    writes: readonly ServerWrite[],
-    check: CommitCheck | undefined,
-  ): Promise<PlannedChange[]> {
-    writes.forEach((w) => checkStoredPath(w.path));
-    const paths = [...new Set(writes.map((w) => w.path))].sort();
-    const known = new Map<string, DocMap | undefined>(paths.map((p) => [p, undefined]));
-    // In path order, so two commits over the same documents never wait on each other in a circle.
-    await this.readInto(client, known, LOCK_WRITTEN_AND_LOOKED_AT, [
-      paths,
-      lookedAtIfNew(writes, check),
-    ]);
+    group: readonly GroupMember[],
+  ): Promise<MemberOutcome[]> {
+    const { written, lookedAt } = pathsToLock(group);
+    const known = new Map<string, DocMap | undefined>();
+    // In path order, so two groups over the same documents never wait on each other in a circle.
+    await inOneWrite(client, () =>
+      Promise.all([
+        client.query('BEGIN'),
+        this.readInto(client, known, LOCK_WRITTEN_AND_LOOKED_AT, [written, lookedAt]),
+      ]),
+    );
     for (;;) {
-      const missing = new Set<string>();
-      let planned: PlannedChange[] | undefined;
-      let failure: unknown;
-      try {
-        planned = planCommit(
-          writes,
-          (path) => {
-            if (known.has(path)) return known.get(path);
-            checkStoredPath(path);
-            missing.add(path);
-            return undefined;
-          },
-          check,
-        );
-      } catch (error) {
-        failure = error;
-      }
-      // What the rules decided from a document not read yet does not count.
-      if (missing.size === 0) {
-        if (planned) return planned;
-        throw failure;
-      }
+      const { outcomes, missing } = planGroup(group, known);
+      if (missing.size === 0) return outcomes;
       await this.readInto(client, known, LOCK_LOOKED_AT, [[...missing].sort()]);
     }
   }
@@ -344,18 +385,18 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * Stores the commit, runs the hooks and commits; without hook work the COMMIT follows the
-   * writes at once. After a failed write the statements behind it fail too (or roll back), so
-   * the write's own error is the one given.
+   * Stores the group's changes, runs the hooks on them and commits; without hook work the COMMIT
+   * goes out in the same write as the store. After a failed write the statements behind it fail
+   * too (or roll back), so the write's own error is the one given.
    */
-  private async finish(
-    client: pg.PoolClient,
-    planned: readonly PlannedChange[],
-    changes: readonly DocChange[],
-  ): Promise<void> {
-    const stored = this.store(client, planned);
-    stored.catch(() => {});
+  private async finish(client: pg.PoolClient, planned: readonly PlannedChange[]): Promise<void> {
+    const stored = inOneWrite(client, () => {
+      const storing = this.store(client, planned);
+      storing.catch(() => {});
+      return storing;
+    });
     try {
+      const changes = netChanges(planned);
       for (const hook of this.hooks) await hook.applyChanges(changes, client);
       await Promise.all([stored, client.query('COMMIT')]);
     } catch (error) {
@@ -381,33 +422,5 @@ export class PostgresDocumentStore implements DocumentStore {
       text: `WITH ${ctes.join(', ')} SELECT 1`,
       values,
     });
-  }
-}
-
-/** The stored paths the rules look at when every written document is new, in order. */
-function lookedAtIfNew(writes: readonly ServerWrite[], check: CommitCheck | undefined): string[] {
-  const written = new Set(writes.map((w) => w.path));
-  const looked = new Set<string>();
-  try {
-    planCommit(
-      writes,
-      (path) => {
-        if (!written.has(path) && isStoredPath(path)) looked.add(path);
-        return undefined;
-      },
-      check,
-    );
-  } catch {
-    // A refusal here says nothing about the real commit.
-  }
-  return [...looked].sort();
-}
-
-function isStoredPath(path: string): boolean {
-  try {
-    checkStoredPath(path);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -5,7 +5,7 @@ import { AppError } from '@tandora/common';
 const UNREACHABLE = /^(08|57P0[123]$|53300$|E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|NOENT)$)/;
 
 /** The server is gone or restarting, or the connection broke: worth trying again shortly. */
-function unreachable(error: unknown): boolean {
+export function unreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') return UNREACHABLE.test(code);
   return (

@@ -24,7 +24,7 @@ interface Net {
 }
 
 /** One entry per document: its first `before`, its last `after`. */
-function netChanges(planned: readonly PlannedChange[]): Net[] {
+export function netChanges(planned: readonly PlannedChange[]): Net[] {
   const byPath = new Map<string, Net>();
   for (const { path, collection, before, after, json } of planned) {
     const seen = byPath.get(path);
