@@ -44,6 +44,7 @@ describe('health, readiness and metrics', () => {
   beforeAll(async () => {
     t = await startServer((s) => ({
       ...s,
+      budgets: { ...s.budgets, reads: { perSecond: 1, burst: 1 } },
       operations: { ...s.operations, metricsToken: TOKEN },
     }));
   });
@@ -72,6 +73,19 @@ describe('health, readiness and metrics', () => {
     expect(sample(after, count)).toBeGreaterThan(sample(before, count));
     const refused = 'tandora_commits_refused_total{code="permission-denied"}';
     expect(sample(after, refused)).toBe(sample(before, refused) + 1);
+  });
+
+  it('count the requests refused for going past a budget, by budget', async () => {
+    const { uid, token } = await signUpUser(t);
+    const name = 'tandora_budget_refusals_total{budget="reads"}';
+    const before = sample(await metricsOf(t), name);
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await t.post(API.get, { path: `Users/${uid}` }, token)).status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(sample(await metricsOf(t), name)).toBe(
+      before + statuses.filter((s) => s === 429).length,
+    );
   });
 
   it('are read on this machine, or with the token; a request through a proxy needs the token', async () => {
