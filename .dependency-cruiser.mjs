@@ -20,7 +20,7 @@ export default {
       name: 'screens-through-the-registry',
       severity: 'error',
       comment: 'A screen is opened through app/src/screens.ts, never by importing its file.',
-      from: { pathNot: ['^app/src/screens[.]ts$', '^app/src/MyApp[.]tsx$'] },
+      from: { pathNot: ['^app/src/screens[.]ts$', '^app/src/App[.]tsx$'] },
       to: { path: screenFiles },
     },
     {
@@ -65,6 +65,14 @@ export default {
         'The data layer knows nothing of screens, ui/ or navigation/ (it logs through log.ts).',
       from: { path: '^app/src/data/' },
       to: { path: '^app/src/', pathNot: ['^app/src/data/', '^app/src/log[.]ts$'] },
+    },
+    {
+      name: 'screens-through-resources',
+      severity: 'error',
+      comment:
+        'Outside data/ the app reads and writes through the resource modules (users, rooms, messages, …), never through the transports or the store seam; the diagnostic pipe page drives the data layer itself.',
+      from: { path: '^app/src/', pathNot: ['^app/src/data/', '^app/src/pipe/'] },
+      to: { path: '^app/src/data/(http|live|session|store|useLive|documentCache)[.]ts$' },
     },
     {
       name: 'store-below-rules',

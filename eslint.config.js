@@ -19,23 +19,15 @@ const ionicFromUi = {
   ],
 };
 
-// Stored documents are decoded into typed records in app/src/data/; nothing above it reads the
-// raw field map.
-const rawDocument =
-  'read documents through the typed loaders of app/src/data/ (users.ts, collections.ts)';
+// Stored documents are decoded into typed records by the resource modules of app/src/data/;
+// nothing above it reads the raw field map (the import rules keep screens off the store itself).
+const rawDocument = 'read documents through the resource modules of app/src/data/ (users.ts, …)';
 const recordsFromData = {
   paths: ['@tandora/common', '@tandora/common/values'].map((name) => ({
     name,
     importNames: ['DocMap', 'DocValue', 'isDocMap'],
     message: rawDocument,
   })),
-  patterns: [
-    {
-      group: ['**/data/db.ts'],
-      importNames: ['DocumentData', 'getDoc', 'collection'],
-      message: rawDocument,
-    },
-  ],
 };
 
 /** One `no-restricted-imports` rule out of several sets of restrictions. */

@@ -9,7 +9,9 @@
 // row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
 // are off but in the rows "budgets on", where every message is counted (budgets set far above the
 // load, so nothing is refused): those against their peers without budgets show what counting
-// costs per message. The machine is
+// costs per message. The rows "commit ids" send each message with an id of its own, as the app
+// does, so the server keeps a record of it in the same transaction: against their peers without,
+// they show what the record costs. The machine is
 // shared by the load generators, the servers and the database, so the figures are lower bounds of
 // what each side can do.
 import { API, decodeMap, msgCountField, randomId, type DocSnapshotWire } from '@tandora/common';
@@ -35,6 +37,7 @@ const WARMUP_MS = 3_000;
 const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
+const GOAL_COMMIT_IDS_CPU = 1.1;
 interface Setup {
   name: string;
   workers: number;
@@ -43,6 +46,8 @@ interface Setup {
   anchor?: true;
   /** Every message counted against its writer's write budgets; without it, no budgets. */
   budgets?: true;
+  /** Every message with a commit id of its own, as the app sends them. */
+  commitIds?: true;
 }
 const SETUPS: Setup[] = [
   { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
@@ -59,6 +64,14 @@ const SETUPS: Setup[] = [
     transport: 'socket',
     postgres: 'durable',
     budgets: true,
+  },
+  { name: 'SQLite, 1 process, commit ids', workers: 1, transport: 'socket', commitIds: true },
+  {
+    name: 'PostgreSQL, 1 process, commit ids',
+    workers: 1,
+    transport: 'socket',
+    postgres: 'durable',
+    commitIds: true,
   },
 ];
 const only = process.env.BENCH_SETUPS?.split(',').map(Number);
@@ -125,7 +138,7 @@ interface Run {
 
 async function load(
   clients: LoadClient[],
-  transport: Transport,
+  { transport, commitIds }: Setup,
   serverPids: number[],
   databaseUrl: string | undefined,
 ): Promise<Run> {
@@ -139,6 +152,7 @@ async function load(
       const request: LoadRequest = {
         clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
         transport,
+        commitIds: commitIds === true,
         warmupMs: WARMUP_MS,
         measureMs: MEASURE_MS,
       };
@@ -206,7 +220,7 @@ for (const [i, setup] of SETUPS.entries()) {
   try {
     const clients = await clientsOf(servers.processes, setup.anchor === true);
     const pids = servers.processes.map((p) => p.pid);
-    const { replies, cpu } = await load(clients, setup.transport, pids, databaseUrl);
+    const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
     if (failures > 0)
       throw new Error(
@@ -268,6 +282,16 @@ for (const engine of ['SQLite', 'PostgreSQL']) {
     `${engine}, 1 process, write budgets on ÷ off: messages/s ${ratio(on.perSecond, off.perSecond)}, ` +
       `server CPU per message ${ratio(on.cpuPerMessage, off.cpuPerMessage)} ` +
       `(${(on.cpuPerMessage - off.cpuPerMessage).toFixed(0)} us more)`,
+  );
+}
+for (const engine of ['SQLite', 'PostgreSQL']) {
+  const off = figures[`${engine}, 1 process`];
+  const on = figures[`${engine}, 1 process, commit ids`];
+  if (!off || !on) continue;
+  console.log(
+    `${engine}, 1 process, commit ids ÷ none: server CPU per message ` +
+      `${ratio(on.cpuPerMessage, off.cpuPerMessage)} (goal <= ${GOAL_COMMIT_IDS_CPU}x), ` +
+      `messages/s ${ratio(on.perSecond, off.perSecond)}`,
   );
 }
 await Promise.all(Object.values(clusters).map((cluster) => cluster.stop()));

@@ -72,6 +72,7 @@ async function round(metrics: boolean, databaseUrl: string | undefined): Promise
         const request: LoadRequest = {
           clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
           transport: 'socket',
+          commitIds: true,
           warmupMs: WARMUP_MS,
           measureMs: MEASURE_MS,
         };

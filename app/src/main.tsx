@@ -8,8 +8,8 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './ui/theme.css';
 import './fonts/barabara.css';
-import { APP_LOCALE, APP_TITLE, MyApp } from './MyApp.tsx';
-import { auth } from './data/accounts.ts';
+import { APP_LOCALE, APP_TITLE, App } from './App.tsx';
+import { accountReady } from './data/account.ts';
 import { publicConfig } from './data/publicConfig.ts';
 import { registerServiceWorker } from './pwa/registerServiceWorker.ts';
 import { log } from './log.ts';
@@ -22,9 +22,9 @@ function main(): void {
   setupIonic({ mode: 'md', hardwareBackButton: false });
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
-  void auth.authStateReady();
+  void accountReady();
   publicConfig().catch((error: unknown) => log.debug('settings not loaded yet', error));
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  createRoot(document.getElementById('root')!).render(<App />);
 }
 
 registerServiceWorker();

@@ -39,8 +39,5 @@ export const screens = {
   // chat and photo viewers
   ChatScreen: lazyScreen(() => import('./conversations/ChatScreen.tsx'), 'ChatScreen'),
   ImageViewer: lazyScreen(() => import('./photos/ImageViewer.tsx'), 'ImageViewer'),
-  GalleryPhotoViewWrapper: lazyScreen(
-    () => import('./photos/GalleryPhotoViewWrapper.tsx'),
-    'GalleryPhotoViewWrapper',
-  ),
+  PhotoViewer: lazyScreen(() => import('./photos/PhotoViewer.tsx'), 'PhotoViewer'),
 };

@@ -2,19 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../e2e/harness/index.ts';
 import {
-  Auth,
+  AccountSession,
   AuthError,
-  EmailAuthProvider,
-  GoogleAuthProvider,
-  auth,
-  createUserWithEmailAndPassword,
-  reauthenticateWithCredential,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updatePassword,
-  updateProfile,
-} from '../src/data/accounts.ts';
+  changePassword,
+  currentAccount,
+  endSession,
+  reauthenticate,
+  signIn,
+  signInWithGoogle,
+  signUp,
+  updateAccount,
+} from '../src/data/account.ts';
 import { sessionToken, setSessionToken } from '../src/data/session.ts';
 import { startDataServer } from './dataServer.ts';
 
@@ -26,9 +24,9 @@ afterAll(() => srv?.close());
 
 /** What a fresh page load would find, with the token it kept. */
 async function afterReload() {
-  const reloaded = new Auth();
-  await reloaded.authStateReady();
-  return reloaded.currentUser;
+  const reloaded = new AccountSession();
+  await reloaded.ready();
+  return reloaded.current;
 }
 
 const codeOf = (p: Promise<unknown>) =>
@@ -39,8 +37,8 @@ const codeOf = (p: Promise<unknown>) =>
 
 describe('e-mail accounts', () => {
   it('signs up, keeps the profile up to date and survives a reload until signed out', async () => {
-    const { user } = await createUserWithEmailAndPassword(auth, ' Fay@Example.test', 'pass word ');
-    expect(auth.currentUser).toBe(user);
+    const user = await signUp(' Fay@Example.test', 'pass word ');
+    expect(currentAccount()).toBe(user);
     expect(user).toMatchObject({
       email: 'fay@example.test',
       displayName: null,
@@ -48,12 +46,12 @@ describe('e-mail accounts', () => {
     });
 
     const avatar = `${srv.server.settings.publicUrl}/avatars/default.svg`;
-    await updateProfile(user, { displayName: 'Fay', photoURL: avatar });
-    expect(auth.currentUser).toMatchObject({ displayName: 'Fay', photoURL: avatar });
+    await updateAccount({ displayName: 'Fay', photoURL: avatar });
+    expect(currentAccount()).toMatchObject({ displayName: 'Fay', photoURL: avatar });
     expect(await afterReload()).toMatchObject({ uid: user.uid, displayName: 'Fay' });
 
-    await signOut(auth);
-    expect(auth.currentUser).toBeNull();
+    await endSession();
+    expect(currentAccount()).toBeNull();
     expect(sessionToken()).toBeNull();
     expect(await afterReload()).toBeNull();
   });
@@ -74,26 +72,20 @@ describe('e-mail accounts', () => {
     ['an unknown e-mail', 'nobody@example.test', 'secret-pass', 'user-not-found'],
     ['a wrong password', 'fay@example.test', 'pass word', 'wrong-password'],
   ])('refuses sign-in with %s as an AuthError', async (_case, email, password, code) => {
-    expect(await codeOf(signInWithEmailAndPassword(auth, email, password))).toBe(code);
-    expect(auth.currentUser).toBeNull();
+    expect(await codeOf(signIn(email, password))).toBe(code);
+    expect(currentAccount()).toBeNull();
   });
 
   it('changes the password after re-authentication', async () => {
-    const { user } = await signInWithEmailAndPassword(auth, 'FAY@example.test', 'pass word ');
-    const wrong = EmailAuthProvider.credential('fay@example.test', 'nope');
-    expect(await codeOf(reauthenticateWithCredential(user, wrong))).toBe('wrong-password');
-    await reauthenticateWithCredential(
-      user,
-      EmailAuthProvider.credential(user.email!, 'pass word '),
-    );
-    expect(await codeOf(updatePassword(user, 'short'))).toBe('weak-password');
-    await updatePassword(user, 'new password');
-    expect(auth.currentUser?.uid).toBe(user.uid);
-    await signOut(auth);
-    expect(
-      (await signInWithEmailAndPassword(auth, 'fay@example.test', 'new password')).user.uid,
-    ).toBe(user.uid);
-    await signOut(auth);
+    const user = await signIn('FAY@example.test', 'pass word ');
+    expect(await codeOf(reauthenticate('fay@example.test', 'nope'))).toBe('wrong-password');
+    await reauthenticate(user.email!, 'pass word ');
+    expect(await codeOf(changePassword('short'))).toBe('weak-password');
+    await changePassword('new password');
+    expect(currentAccount()?.uid).toBe(user.uid);
+    await endSession();
+    expect((await signIn('fay@example.test', 'new password')).uid).toBe(user.uid);
+    await endSession();
   });
 });
 
@@ -116,20 +108,20 @@ describe('Google credentials', () => {
   }
 
   it('signs in as the Google account', async () => {
-    const credential = GoogleAuthProvider.credential(await standInToken('ben@example.test'), 'x');
-    const { user } = await signInWithCredential(auth, credential);
+    const idToken = await standInToken('ben@example.test');
+    const user = await signInWithGoogle({ idToken, accessToken: 'x' });
     expect(user).toMatchObject({
       email: 'ben@example.test',
       displayName: 'Ben Test',
       providerId: 'google.com',
     });
-    expect(auth.currentUser).toBe(user);
-    await signOut(auth);
+    expect(currentAccount()).toBe(user);
+    await endSession();
   });
 
   it('reports a refused token with a readable message', async () => {
-    const error = await signInWithCredential(auth, GoogleAuthProvider.credential('a.b.c')).catch(
-      (e) => e,
+    const error = await signInWithGoogle({ idToken: 'a.b.c', accessToken: null }).catch(
+      (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(AuthError);
     expect(error).toMatchObject({

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FieldTransform, Timestamp, type WriteMap } from '@tandora/common';
-import type { Path, WriteSeam } from '../src/data/writeSeam.ts';
-import { sendPicture, sendText } from '../src/conversations/messageChains.ts';
-import { blockUser, reportUser, unblockUser } from '../src/data/blockChains.ts';
-import { statusChange, type Decision } from '../src/requests/statusChange.ts';
+import type { Store, Write } from '../src/data/store.ts';
+import { sendPicture, sendText } from '../src/data/messages.ts';
+import { blockUser, unblockUser } from '../src/data/blocks.ts';
+import { flagReported } from '../src/data/moderation.ts';
+import { decide, type Decision } from '../src/data/chatRequests.ts';
 
 interface Call {
   op: 'create' | 'merge' | 'remove';
@@ -24,22 +25,15 @@ function fakeSeam(failing?: string) {
     commits.push(steps.join(' + '));
     return steps.includes(failing ?? '') ? Promise.reject(new Error('refused')) : Promise.resolve();
   };
-  const call = (op: Call['op'], path: Path, data?: WriteMap): Call => ({
-    op,
-    path: path.join('/'),
-    data,
-  });
-  const seam: WriteSeam = {
-    create: (c, d) => run([call('create', c, d)]),
-    merge: (p, d) => run([call('merge', p, d)]),
-    remove: (p) => run([call('remove', p)]),
-    together: (writes) =>
-      run(
-        writes.map((w) =>
-          'create' in w ? call('create', w.create, w.data) : call('merge', w.merge, w.data),
-        ),
-      ),
+  const call = (write: Write): Call => {
+    if ('create' in write) return { op: 'create', path: write.create, data: write.data };
+    if ('merge' in write) return { op: 'merge', path: write.merge, data: write.data };
+    if ('remove' in write) return { op: 'remove', path: write.remove };
+    throw new Error('the chains write no whole documents');
   };
+  const seam = {
+    commit: (writes: readonly Write[]) => run(writes.map(call)),
+  } as Store;
   return { seam, calls, steps: () => commits };
 }
 
@@ -49,7 +43,7 @@ const parties = { roomId: 'A_B', me: 'A', peerId: 'B' };
 describe('sendText', () => {
   it('writes the message as typed with the room update, in one commit', async () => {
     const { seam, calls, steps } = fakeSeam();
-    await sendText(seam, parties, '   ', 'Ann');
+    await sendText(parties, '   ', 'Ann', seam);
     expect(steps()).toEqual(['create chat/A_B/chats + merge chat/A_B']);
     expect(calls[0]!.data).toMatchObject({
       details: '   ',
@@ -72,7 +66,7 @@ describe('sendText', () => {
     'rejects when the commit is refused (at "%s"), so the field keeps the text',
     async (failing) => {
       const { seam } = fakeSeam(failing);
-      await expect(sendText(seam, parties, 'hi', 'Ann')).rejects.toThrow('refused');
+      await expect(sendText(parties, 'hi', 'Ann', seam)).rejects.toThrow('refused');
     },
   );
 });
@@ -80,7 +74,7 @@ describe('sendText', () => {
 describe('sendPicture', () => {
   it('writes a picture message with the uploaded URL and the room update, in one commit', async () => {
     const { seam, calls, steps } = fakeSeam();
-    await sendPicture(seam, parties, async () => 'http://files/x.png');
+    await sendPicture(parties, async () => 'http://files/x.png', seam);
     expect(steps()).toEqual(['create chat/A_B/chats + merge chat/A_B']);
     expect(calls[0]!.data).toMatchObject({
       attachment: 'http://files/x.png',
@@ -93,7 +87,7 @@ describe('sendPicture', () => {
   it('writes nothing when the upload fails', async () => {
     const { seam, steps } = fakeSeam();
     const failedUpload = () => Promise.reject(new Error('upload failed'));
-    await expect(sendPicture(seam, parties, failedUpload)).rejects.toThrow('upload failed');
+    await expect(sendPicture(parties, failedUpload, seam)).rejects.toThrow('upload failed');
     expect(steps()).toEqual([]);
   });
 });
@@ -104,23 +98,23 @@ describe('block, unblock, report', () => {
     ['unblock', () => unblockUser, 'Users/A', { BlockUsers: FieldTransform.arrayRemove(['B']) }],
     [
       'report',
-      () => (s: WriteSeam, _me: string, p: string) => reportUser(s, p),
+      () => (_me: string, p: string, s: Store) => flagReported(p, s),
       'Users/B',
       { reported: true },
     ],
   ] as const)('%s merges into %s', async (_name, op, path, data) => {
     const { seam, calls } = fakeSeam();
-    await op()(seam, 'A', 'B');
+    await op()('A', 'B', seam);
     expect(calls).toEqual([{ op: 'merge', path, data }]);
   });
 
   it('passes a refused write on, so no toast or close follows', async () => {
     const { seam } = fakeSeam('merge Users/A');
-    await expect(blockUser(seam, 'A', 'B')).rejects.toThrow('refused');
+    await expect(blockUser('A', 'B', seam)).rejects.toThrow('refused');
   });
 });
 
-describe('statusChange', () => {
+describe('decide', () => {
   // R decides on S's request.
   const decision = { me: 'R', myName: 'Rita', senderId: 'S', roomId: 'R_S' };
   const acceptSteps = [
@@ -133,7 +127,7 @@ describe('statusChange', () => {
 
   it('accepting writes both copies, both AllowChat, then the message with the room, in order', async () => {
     const { seam, calls, steps } = fakeSeam();
-    await statusChange(seam, 'Accept', decision);
+    await decide('Accept', decision, seam);
     await settle();
     expect(steps()).toEqual(acceptSteps);
     expect(calls.map((c) => c.data)).toMatchObject([
@@ -155,7 +149,7 @@ describe('statusChange', () => {
 
   it('rejecting writes only the two copies', async () => {
     const { seam, calls, steps } = fakeSeam();
-    await statusChange(seam, 'Reject', decision);
+    await decide('Reject', decision, seam);
     await settle();
     expect(steps()).toEqual(acceptSteps.slice(0, 2));
     expect(calls.map((c) => c.data)).toEqual([{ status: 'Reject' }, { status: 'Reject' }]);
@@ -174,7 +168,7 @@ describe('statusChange', () => {
     '%s stops at a refused "%s"',
     async (d, failing, attempted) => {
       const { seam, steps } = fakeSeam(failing);
-      await expect(statusChange(seam, d, decision)).rejects.toThrow('refused');
+      await expect(decide(d, decision, seam)).rejects.toThrow('refused');
       await settle();
       expect(steps()).toEqual(acceptSteps.slice(0, attempted));
     },
@@ -182,7 +176,7 @@ describe('statusChange', () => {
 
   it('still finishes when only its own AllowChat write fails', async () => {
     const { seam, steps } = fakeSeam('merge Users/R');
-    await statusChange(seam, 'Accept', decision);
+    await decide('Accept', decision, seam);
     await settle();
     expect(steps()).toEqual(acceptSteps);
   });

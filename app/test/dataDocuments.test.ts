@@ -1,27 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FieldTransform, valuesEqual, type DocMap } from '@tandora/common';
-import {
-  StoreError,
-  GeoPoint,
-  Timestamp,
-  addDoc,
-  arrayRemove,
-  arrayUnion,
-  collection,
-  deleteDoc,
-  doc,
-  docStore,
-  getDoc,
-  limit,
-  orderBy,
-  query,
-  setDoc,
-  where,
-  writeBatch,
-} from '../src/data/db.ts';
+import { FieldTransform, GeoPoint, Timestamp, valuesEqual, type DocMap } from '@tandora/common';
+import { StoreError, store, type Query } from '../src/data/store.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { setSessionToken } from '../src/data/session.ts';
-import { codeOf, getDocs, withDataServer } from './dataServer.ts';
+import { codeOf, getDocs, mergeDoc, setDoc, withDataServer } from './dataServer.ts';
 
 const data = withDataServer();
 
@@ -36,171 +18,157 @@ describe('values written and read back', () => {
     ['nested maps', { position: { geopoint: new GeoPoint(-1, -2), geohash: '7zzzzzzzz' } }],
     ['keys that look like wire tags', { $ts: 'plain', m: { $geo: 1 }, 'msgCount abc': 2 }],
   ])('%s', async (_name, data) => {
-    const ref = doc(docStore, 'values', _name.replaceAll(' ', '-'));
-    await setDoc(ref, data);
-    const snap = await getDoc(ref);
-    expect(snap.exists()).toBe(true);
-    expect(valuesEqual(snap.data()!, data)).toBe(true);
+    const path = `values/${_name.replaceAll(' ', '-')}`;
+    await setDoc(path, data);
+    const read = await store.get(path);
+    expect(read).toBeDefined();
+    expect(valuesEqual(read!, data)).toBe(true);
   });
 
   it('stores a Date as a time stamp and drops undefined fields', async () => {
-    const ref = doc(docStore, 'values/date');
     const when = new Date('2026-05-04T03:02:01.789Z');
-    await setDoc(ref, { when, gone: undefined, nested: { gone: undefined, kept: 1 } });
-    const data = (await getDoc(ref)).data()!;
-    expect(data).toEqual({ when: Timestamp.fromDate(when), nested: { kept: 1 } });
-    expect((data.when as Timestamp).toDate()).toEqual(when);
+    const written = { when, gone: undefined, nested: { gone: undefined, kept: 1 } };
+    await setDoc('values/date', written as never);
+    const read = (await store.get('values/date'))!;
+    expect(read).toEqual({ when: Timestamp.fromDate(when), nested: { kept: 1 } });
+    expect((read.when as Timestamp).toDate()).toEqual(when);
   });
 
-  it('reads fields by name and dotted path, and a missing field fails', async () => {
-    const ref = doc(docStore, 'Users', data.user.uid);
-    await setDoc(ref, { Name: 'Ann', position: { geohash: 'u3butxyz0' } });
-    const snap = await getDoc(ref);
-    expect(snap.id).toBe(data.user.uid);
-    expect(snap.ref.path).toBe(`Users/${data.user.uid}`);
-    expect(snap.get('Name')).toBe('Ann');
-    expect(snap.get('position.geohash')).toBe('u3butxyz0');
-    expect(() => snap.get('name')).toThrow(StoreError);
-  });
-
-  it('reads a missing document as not existing', async () => {
-    const snap = await getDoc(doc(docStore, 'values/never-written'));
-    expect(snap.exists()).toBe(false);
-    expect(snap.data()).toBeUndefined();
+  it('reads a missing document as undefined', async () => {
+    expect(await store.get('values/never-written')).toBeUndefined();
   });
 });
 
 describe('writes', () => {
   it('replaces without merge and merges deeply with it, transforms included', async () => {
-    const ref = doc(docStore, 'rooms', 'r1');
-    await setDoc(ref, { a: 1, map: { x: 1, y: 1 }, list: ['a', 'b', 'a'] });
-    await setDoc(
-      ref,
-      {
-        map: { y: 2 },
-        'msgCount u1': FieldTransform.increment(1),
-        list: arrayRemove('a'),
-        chatId: arrayUnion('u1', 'u2', 'u1'),
-      },
-      { merge: true },
-    );
-    expect((await getDoc(ref)).data()).toEqual({
+    const path = 'rooms/r1';
+    await setDoc(path, { a: 1, map: { x: 1, y: 1 }, list: ['a', 'b', 'a'] });
+    await mergeDoc(path, {
+      map: { y: 2 },
+      'msgCount u1': FieldTransform.increment(1),
+      list: FieldTransform.arrayRemove(['a']),
+      chatId: FieldTransform.arrayUnion(['u1', 'u2', 'u1']),
+    });
+    expect(await store.get(path)).toEqual({
       a: 1,
       map: { x: 1, y: 2 },
       list: ['b'],
       'msgCount u1': 1,
       chatId: ['u1', 'u2'],
     });
-    await setDoc(ref, { b: 2 });
-    expect((await getDoc(ref)).data()).toEqual({ b: 2 });
+    await setDoc(path, { b: 2 });
+    expect(await store.get(path)).toEqual({ b: 2 });
   });
 
   it('adds documents under fresh 20-character ids and deletes them', async () => {
-    const col = collection(docStore, 'chat', 'room', 'chats');
-    const ref = await addDoc(col, { details: 'hi' });
-    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(ref.parent.path).toBe('chat/room/chats');
-    expect((await getDoc(ref)).get('details')).toBe('hi');
-    await deleteDoc(ref);
-    expect((await getDoc(ref)).exists()).toBe(false);
+    await store.commit([{ create: 'chat/room/chats', data: { details: 'hi' } }]);
+    const [added] = await getDocs({ collection: 'chat/room/chats' });
+    expect(added!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(added!.data.details).toBe('hi');
+    await store.commit([{ remove: `chat/room/chats/${added!.id}` }]);
+    expect(await store.get(`chat/room/chats/${added!.id}`)).toBeUndefined();
   });
 
-  it('commits a batch as a whole, or nothing of it', async () => {
-    const good = doc(docStore, 'batch/good');
-    const other = doc(docStore, 'batch/other');
-    await setDoc(other, { keep: true });
+  it('commits writes together as a whole, or nothing of them', async () => {
+    await setDoc('batch/other', { keep: true });
     const tooBig = 'x'.repeat(1024 * 1024 + 1);
-    const failing = writeBatch()
-      .set(good, { n: 1 })
-      .delete(other)
-      .set(doc(docStore, 'batch/big'), { tooBig });
-    expect(await codeOf(failing.commit())).toBe('invalid-argument');
-    expect((await getDoc(good)).exists()).toBe(false);
-    expect((await getDoc(other)).exists()).toBe(true);
+    const failing = store.commit([
+      { set: 'batch/good', data: { n: 1 } },
+      { remove: 'batch/other' },
+      { set: 'batch/big', data: { tooBig } },
+    ]);
+    expect(await codeOf(failing)).toBe('invalid-argument');
+    expect(await store.get('batch/good')).toBeUndefined();
+    expect(await store.get('batch/other')).toBeDefined();
 
-    await writeBatch().set(good, { n: 1 }).delete(other).commit();
-    expect((await getDoc(good)).data()).toEqual({ n: 1 });
-    expect((await getDoc(other)).exists()).toBe(false);
+    await store.commit([{ set: 'batch/good', data: { n: 1 } }, { remove: 'batch/other' }]);
+    expect(await store.get('batch/good')).toEqual({ n: 1 });
+    expect(await store.get('batch/other')).toBeUndefined();
   });
 });
 
 describe('queries', () => {
   beforeAll(async () => {
     setSessionToken(data.user.token);
-    const batch = writeBatch();
     const rows: [string, string, string, number, string[]][] = [
       ['a', 'Pending', 'receiver', 1, ['u1', 'u2']],
       ['b', 'Pending', 'sender', 2, ['u1', 'u3']],
       ['c', 'Accept', 'receiver', 3, ['u2', 'u3']],
       ['d', 'Pending', 'receiver', 4, ['u3', 'u1']],
     ];
-    for (const [id, status, type, seconds, chatId] of rows) {
-      batch.set(doc(docStore, 'q', id), { status, type, time: new Timestamp(seconds, 0), chatId });
-    }
-    await batch.commit();
+    await store.commit(
+      rows.map(([id, status, type, seconds, chatId]) => ({
+        set: `q/${id}`,
+        data: { status, type, time: new Timestamp(seconds, 0), chatId },
+      })),
+    );
   });
 
-  const ids = async (q: Parameters<typeof getDocs>[0]) => (await getDocs(q)).docs.map((d) => d.id);
-  const q = collection(docStore, 'q');
+  const ids = async (q: Query) => (await getDocs(q)).map((d) => d.id);
+  const newestFirst = { field: 'time', direction: 'desc' } as const;
 
-  it.each([
-    ['a whole collection', query(q), ['a', 'b', 'c', 'd']],
+  it.each<[string, Query, string[]]>([
+    ['a whole collection', { collection: 'q' }, ['a', 'b', 'c', 'd']],
     [
       'two equalities, newest first',
-      query(
-        q,
-        where('status', '==', 'Pending'),
-        where('type', '==', 'receiver'),
-        orderBy('time', 'desc'),
-      ),
+      {
+        collection: 'q',
+        where: [
+          { field: 'status', op: '==', value: 'Pending' },
+          { field: 'type', op: '==', value: 'receiver' },
+        ],
+        orderBy: newestFirst,
+      },
       ['d', 'a'],
     ],
     [
       'array-contains, newest first',
-      query(q, where('chatId', 'array-contains', 'u1'), orderBy('time', 'desc')),
+      {
+        collection: 'q',
+        where: [{ field: 'chatId', op: 'array-contains', value: 'u1' }],
+        orderBy: newestFirst,
+      },
       ['d', 'b', 'a'],
     ],
-    ['newest one', query(q, orderBy('time', 'desc'), limit(1)), ['d']],
-    ['no match', query(q, where('status', '==', 'Reject')), []],
+    ['newest one', { collection: 'q', orderBy: newestFirst, limit: 1 }, ['d']],
+    ['no match', { collection: 'q', where: [{ field: 'status', op: '==', value: 'Reject' }] }, []],
   ])('%s', async (_name, query, expected) => {
     const got = await ids(query);
     expect(_name === 'a whole collection' ? got.sort() : got).toEqual(expected);
-  });
-
-  it('gives size, empty and forEach', async () => {
-    const snap = await getDocs(query(q, where('type', '==', 'sender')));
-    expect([snap.size, snap.empty]).toEqual([1, false]);
-    const seen: string[] = [];
-    snap.forEach((d) => seen.push(d.data().status as string));
-    expect(seen).toEqual(['Pending']);
   });
 });
 
 describe('failures surface as coded errors', () => {
   it('refuses calls without a session or with a forged one', async () => {
     setSessionToken(null);
-    expect(await codeOf(getDoc(doc(docStore, 'values/x')))).toBe('unauthenticated');
+    expect(await codeOf(store.get('values/x'))).toBe('unauthenticated');
     setSessionToken('forged-token');
-    expect(await codeOf(setDoc(doc(docStore, 'values/x'), { a: 1 }))).toBe('unauthenticated');
+    expect(await codeOf(setDoc('values/x', { a: 1 }))).toBe('unauthenticated');
   });
 
-  it('refuses malformed paths and values before any request', () => {
-    expect(() => doc(docStore, 'Users')).toThrow(StoreError);
-    expect(() => collection(docStore, 'Users', 'u1')).toThrow(StoreError);
-    expect(() => doc(docStore, 'Users', '')).toThrow(StoreError);
-    expect(() => doc(docStore, 'Users/../x')).toThrow(StoreError);
-    expect(() => limit(0)).toThrow(StoreError);
+  it('refuses malformed paths and values before any request', async () => {
+    expect(await codeOf(store.get('Users'))).toBe('invalid-argument');
+    expect(await codeOf(store.commit([{ create: 'Users/u1', data: {} }]))).toBe('invalid-argument');
+    expect(await codeOf(store.get('Users/'))).toBe('invalid-argument');
+    expect(await codeOf(store.get('Users/../x'))).toBe('invalid-argument');
+    expect(() =>
+      store.listen(
+        { collection: 'q', limit: 0 },
+        () => {},
+        () => {},
+      ),
+    ).toThrow(StoreError);
   });
 
   it('rejects values the wire cannot carry', async () => {
     const bad = { list: [undefined] } as unknown as DocMap;
-    expect(await codeOf(setDoc(doc(docStore, 'values/bad'), bad))).toBe('invalid-argument');
+    expect(await codeOf(setDoc('values/bad', bad))).toBe('invalid-argument');
   });
 
   it('reports an unreachable server as unavailable', async () => {
     setApiOrigin('http://127.0.0.1:9');
     try {
-      expect(await codeOf(getDoc(doc(docStore, 'values/x')))).toBe('unavailable');
+      expect(await codeOf(store.get('values/x'))).toBe('unavailable');
     } finally {
       setApiOrigin(data.srv.url);
     }

@@ -4,34 +4,21 @@ import { pictureAddresses } from '@tandora/server/files/pictureAddresses';
 import { appRulesFor } from '@tandora/server/rules/index';
 import { loadSettings } from '@tandora/server';
 import { FieldTransform } from '@tandora/common';
-import {
-  StoreError,
-  collection,
-  doc,
-  docStore,
-  getDoc,
-  onSnapshot,
-  setDoc,
-} from '../src/data/db.ts';
-import { codeOf, getDocs, withDataServer } from './dataServer.ts';
+import { store, type StoreError } from '../src/data/store.ts';
+import { codeOf, getDocs, mergeDoc, withDataServer } from './dataServer.ts';
 
 const data = withDataServer(appRulesFor(pictureAddresses(loadSettings({}))));
 
 it.each([
   [
     'reading another user’s request',
-    () => getDoc(doc(docStore, 'Users', data.other.uid, 'ChatRequest', data.user.uid)),
+    () => store.get(`Users/${data.other.uid}/ChatRequest/${data.user.uid}`),
   ],
   [
     'raising one’s own points',
-    () =>
-      setDoc(
-        doc(docStore, 'Users', data.user.uid),
-        { Points: FieldTransform.increment(5) },
-        { merge: true },
-      ),
+    () => mergeDoc(`Users/${data.user.uid}`, { Points: FieldTransform.increment(5) }),
   ],
-  ['listing every payout', () => getDocs(collection(docStore, 'Payments'))],
+  ['listing every payout', () => getDocs({ collection: 'Payments' })],
 ])('%s is permission-denied', async (_name, call) => {
   expect(await codeOf(call())).toBe('permission-denied');
 });
@@ -39,7 +26,7 @@ it.each([
 it('ends a refused listen through onError', async () => {
   const next = vi.fn();
   const errors: StoreError[] = [];
-  onSnapshot(collection(docStore, 'Payments'), next, (e) => errors.push(e));
+  store.listen({ collection: 'Payments' }, next, (e) => errors.push(e));
   await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['permission-denied']));
   expect(next).not.toHaveBeenCalled();
 });

@@ -5,12 +5,10 @@ import type { AccessRules } from '@tandora/server/store/index';
 import { signedInRules } from '../../server/test/support/signedInRules.ts';
 import { startServer, type TestServer } from '../../e2e/harness/server.ts';
 import type { TestUser } from '../../e2e/harness/api.ts';
-import { API, type QueryDocWire } from '@tandora/common';
-import { StoreError } from '../src/data/db.ts';
-import { toQueryWire, type Query } from '../src/data/docs/refs.ts';
-import { querySnapshotFromWire, type QuerySnapshot } from '../src/data/docs/snapshots.ts';
-import { toStoreError } from '../src/data/docs/StoreError.ts';
+import { API, decodeMap, type QueryDocWire, type WriteMap } from '@tandora/common';
 import { apiPost, setApiOrigin } from '../src/data/http.ts';
+import { StoreError, store, toQueryWire, type Listed, type Query } from '../src/data/store.ts';
+import { toStoreError } from '../src/data/StoreError.ts';
 import { setSessionToken } from '../src/data/session.ts';
 
 // Node 20 has no WebSocket of its own; the `ws` client speaks the same interface.
@@ -53,11 +51,17 @@ export const codeOf = (p: Promise<unknown>): Promise<string> =>
   );
 
 /** A query's result read once over HTTP (the app itself only listens to queries). */
-export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+export async function getDocs(q: Query): Promise<Listed[]> {
   try {
     const reply = await apiPost<{ docs: QueryDocWire[] }>(API.query, toQueryWire(q));
-    return querySnapshotFromWire(q, reply.docs);
+    return reply.docs.map((d) => ({ id: d.path.split('/').pop()!, data: decodeMap(d.data) }));
   } catch (error) {
     throw toStoreError(error);
   }
 }
+
+/** One whole-document write. */
+export const setDoc = (path: string, data: WriteMap) => store.commit([{ set: path, data }]);
+
+/** One merge. */
+export const mergeDoc = (path: string, data: WriteMap) => store.commit([{ merge: path, data }]);

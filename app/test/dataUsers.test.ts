@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '@tandora/common';
-import { decodeUser } from '../src/data/users.ts';
+import { decodeProfile } from '../src/data/users.ts';
 
 describe('a user document decodes into its record', () => {
   const full: DocMap = {
@@ -26,10 +26,10 @@ describe('a user document decodes into its record', () => {
 
   it('keeps every field the app reads, and only those', () => {
     const { email: _email, location: _location, position: _position, ...read } = full;
-    expect(decodeUser(full)).toEqual({ ...read, position: { lat: 1, lng: 2 } });
+    expect(decodeProfile(full)).toEqual({ ...read, position: { lat: 1, lng: 2 } });
   });
 
-  it.each<[string, DocMap, Partial<ReturnType<typeof decodeUser>>]>([
+  it.each<[string, DocMap, Partial<ReturnType<typeof decodeProfile>>]>([
     [
       'as created at sign-up',
       { Name: null, hobbies: '', gender: '', Points: 0, chatrequest: false, type: 'email' },
@@ -76,6 +76,6 @@ describe('a user document decodes into its record', () => {
       },
     ],
   ])('reads a document %s', (_case, stored, record) => {
-    expect(decodeUser(stored)).toMatchObject(record);
+    expect(decodeProfile(stored)).toMatchObject(record);
   });
 });

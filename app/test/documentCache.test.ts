@@ -3,21 +3,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API } from '@tandora/common';
 import { DocumentCache } from '../src/data/documentCache.ts';
-import { doc, docStore, setDoc } from '../src/data/db.ts';
 import { live } from '../src/data/live.ts';
-import {
-  getuserdata,
-  handOverUser,
-  heldUser,
-  watchUser,
-  type UserRecord,
-} from '../src/data/users.ts';
-import { withDataServer } from './dataServer.ts';
+import { readProfile, handOverUser, heldUser, watchUser, type Profile } from '../src/data/users.ts';
+import { mergeDoc, setDoc, withDataServer } from './dataServer.ts';
 
 /** What a screen opening the user gets: the record held already, or else one read. */
-function readUser(uid: string): Promise<UserRecord | null> {
+function readUser(uid: string): Promise<Profile | null> {
   const held = heldUser(uid);
-  return held === undefined ? getuserdata(uid) : Promise.resolve(held);
+  return held === undefined ? readProfile(uid) : Promise.resolve(held);
 }
 
 /** A listen by hand: what it was asked to deliver, and whether it is still open. */
@@ -129,7 +122,7 @@ describe('a peer from the inbox to the conversation', () => {
 
   it('is read once, and both copies follow its changes', async () => {
     const peer = data.other.uid;
-    await setDoc(doc(docStore, 'Users', peer), { uid: peer, Name: 'Pia' });
+    await setDoc(`Users/${peer}`, { uid: peer, Name: 'Pia' });
     const listens = vi.spyOn(live, 'listen');
     const fetches = vi.spyOn(globalThis, 'fetch');
     const peerListens = () =>
@@ -137,17 +130,17 @@ describe('a peer from the inbox to the conversation', () => {
     const reads = () => fetches.mock.calls.filter(([url]) => String(url).endsWith(API.get)).length;
 
     // The inbox row shows the peer.
-    const row: (UserRecord | null)[] = [];
+    const row: (Profile | null)[] = [];
     const stopRow = watchUser(peer, (user) => row.push(user));
     await vi.waitFor(() => expect(row).toHaveLength(1));
     // The tap and the conversation screen take the row's copy.
     const tapped = await readUser(peer);
-    const screen: (UserRecord | null)[] = [];
+    const screen: (Profile | null)[] = [];
     const stopScreen = watchUser(peer, (user) => screen.push(user));
     expect([tapped?.Name, screen.map((u) => u?.Name)]).toEqual(['Pia', ['Pia']]);
     expect([peerListens().length, reads()]).toEqual([1, 0]);
 
-    await setDoc(doc(docStore, 'Users', peer), { Name: 'Pia B' }, { merge: true });
+    await mergeDoc(`Users/${peer}`, { Name: 'Pia B' });
     await vi.waitFor(() => expect(screen.map((u) => u?.Name)).toEqual(['Pia', 'Pia B']));
     expect(row.map((u) => u?.Name)).toEqual(['Pia', 'Pia B']);
     stopRow();
@@ -165,26 +158,26 @@ describe('a user from the map card to the full profile', () => {
 
   it('is read once, though the card closes before the profile opens', async () => {
     const user = data.other.uid;
-    await setDoc(doc(docStore, 'Users', user), { uid: user, Name: 'Mara' });
+    await setDoc(`Users/${user}`, { uid: user, Name: 'Mara' });
     const listens = vi.spyOn(live, 'listen');
     const fetches = vi.spyOn(globalThis, 'fetch');
     const userListens = () =>
       listens.mock.calls.filter(([target]) => 'doc' in target && target.doc === `Users/${user}`);
 
-    const card: (UserRecord | null)[] = [];
+    const card: (Profile | null)[] = [];
     const stopCard = watchUser(user, (u) => card.push(u));
     await vi.waitFor(() => expect(card).toHaveLength(1));
     // "View Profile": the card hands its copy over and closes, then the profile screen opens.
     handOverUser(user);
     stopCard();
     expect(heldUser(user)?.Name).toBe('Mara');
-    const profile: (UserRecord | null)[] = [];
+    const profile: (Profile | null)[] = [];
     const stopProfile = watchUser(user, (u) => profile.push(u));
     expect(profile.map((u) => u?.Name)).toEqual(['Mara']);
     expect([userListens().length, fetches.mock.calls.length]).toEqual([1, 0]);
 
     // The profile's copy is live.
-    await setDoc(doc(docStore, 'Users', user), { Name: 'Mara K' }, { merge: true });
+    await mergeDoc(`Users/${user}`, { Name: 'Mara K' });
     await vi.waitFor(() => expect(profile.map((u) => u?.Name)).toEqual(['Mara', 'Mara K']));
     stopProfile();
     expect(heldUser(user)).toBeUndefined();

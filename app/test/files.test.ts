@@ -1,8 +1,8 @@
-// The client's file store against the real server: upload, the server-named object, its URL.
+// Picture uploads against the real server: the server-named object and its URL.
 import { ApiError } from '../src/data/http.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer, TestUser } from '../../e2e/harness/index.ts';
-import { getDownloadURL, ref, storage, uploadBytes } from '../src/data/files.ts';
+import { uploadPicture } from '../src/data/pictures.ts';
 import { setSessionToken } from '../src/data/session.ts';
 import sharp from 'sharp';
 import { picture } from '../../server/test/support/pictures.ts';
@@ -33,21 +33,15 @@ const codeOf = (p: Promise<unknown>) =>
     (e: unknown) => (e instanceof ApiError ? e.code : `not coded: ${String(e)}`),
   );
 
-describe('file store client', () => {
+describe('picture uploads', () => {
   it('uploads to a server-named object whose URL serves the bytes without a session', async () => {
     setSessionToken(alice.token);
     const devicePath = '/data/user/0/app/cache/IMG_1.jpg';
-    const local = ref(storage, devicePath);
-    expect(local.fullPath).toBe('data/user/0/app/cache/IMG_1.jpg');
+    const stored = await uploadPicture(await jpeg(6), devicePath);
+    expect(stored.name).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.jpg$`));
+    expect(stored.contentType).toBe('image/jpeg');
 
-    const { ref: stored, metadata } = await uploadBytes(local, await jpeg(6));
-    expect(stored.fullPath).toMatch(new RegExp(`^users/${alice.uid}/[A-Za-z0-9_-]{24}\\.jpg$`));
-    expect(metadata).toMatchObject({
-      contentType: 'image/jpeg',
-      originalPath: local.fullPath,
-    });
-
-    const url = await getDownloadURL(stored);
+    const url = stored.url;
     setSessionToken(null);
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -58,20 +52,19 @@ describe('file store client', () => {
   it("keeps two users' pictures of the same device path apart", async () => {
     const path = 'DCIM/Camera/IMG_2.jpg';
     setSessionToken(alice.token);
-    const a = await uploadBytes(ref(storage, path), await jpeg(4));
+    const a = await uploadPicture(await jpeg(4), path);
     setSessionToken(bob.token);
-    const b = await uploadBytes(ref(storage, path), await jpeg(8));
-    expect(a.ref.fullPath).not.toBe(b.ref.fullPath);
-    expect(await widthAt(await getDownloadURL(a.ref))).toBe(4);
-    expect(await widthAt(await getDownloadURL(b.ref))).toBe(8);
+    const b = await uploadPicture(await jpeg(8), path);
+    expect(a.name).not.toBe(b.name);
+    expect(await widthAt(a.url)).toBe(4);
+    expect(await widthAt(b.url)).toBe(8);
   });
 
   it('fails with a code', async () => {
     setSessionToken(alice.token);
     const page = new Blob(['<html></html>'], { type: 'image/png' });
-    expect(await codeOf(uploadBytes(ref(storage, 'x.png'), page))).toBe('invalid-image');
-    expect(await codeOf(getDownloadURL(ref(storage, 'never/uploaded.jpg')))).toBe('not-found');
+    expect(await codeOf(uploadPicture(page, 'x.png'))).toBe('invalid-image');
     setSessionToken(null);
-    expect(await codeOf(uploadBytes(ref(storage, 'x.jpg'), await jpeg(2)))).toBe('unauthenticated');
+    expect(await codeOf(uploadPicture(await jpeg(2), 'x.jpg'))).toBe('unauthenticated');
   });
 });

@@ -12,16 +12,7 @@ import {
 } from '../../server/test/support/serverProcesses.ts';
 import { startBalancer, type Balancer } from '../../server/test/support/balancer.ts';
 import { signUpAt } from '../../server/test/support/users.ts';
-import {
-  collection,
-  doc,
-  docStore,
-  onSnapshot,
-  query,
-  setDoc,
-  where,
-  type QuerySnapshot,
-} from '../src/data/db.ts';
+import { store, type Listed } from '../src/data/store.ts';
 import { setApiOrigin } from '../src/data/http.ts';
 import { live, type LiveStatus } from '../src/data/live.ts';
 import { setSessionToken } from '../src/data/session.ts';
@@ -82,17 +73,20 @@ describe('a server process that stops while the app is connected', () => {
     const viewer = await signUpAt(url);
     const writers = await Promise.all(Array.from({ length: WRITERS }, () => signUpAt(url)));
     setSessionToken(viewer.token);
-    let latest: QuerySnapshot<{ uid: string }> | undefined;
+    let latest: Listed[] = [];
     const changed = new Set<() => void>();
-    const stop = onSnapshot(
-      query(collection(docStore, 'Users'), where('location', '==', true)),
-      (snapshot) => {
-        latest = snapshot as QuerySnapshot<{ uid: string }>;
+    const stop = store.listen(
+      { collection: 'Users', where: [{ field: 'location', op: '==', value: true }] },
+      (docs) => {
+        latest = docs;
         changed.forEach((fn) => fn());
+      },
+      (error) => {
+        throw error;
       },
     );
     const onChange = (fn: () => void) => changed.add(fn);
-    const shown = () => new Set(latest?.docs.map((d) => d.id) ?? []);
+    const shown = () => new Set(latest.map((d) => d.id));
 
     // Half the writers share before the stop, the viewer's own commit goes out on the socket as
     // the stop begins, the other half share while the first process drains and after.
@@ -105,11 +99,9 @@ describe('a server process that stops while the app is connected', () => {
     expect(statuses).toEqual(['open']);
     const first = cluster.processes[0]!;
     process.kill(first.pid, 'SIGTERM');
-    const own = setDoc(
-      doc(docStore, 'Users', viewer.uid),
-      { uid: viewer.uid, location: true, bio: '' },
-      { merge: true },
-    );
+    const own = store.commit([
+      { merge: `Users/${viewer.uid}`, data: { uid: viewer.uid, location: true, bio: '' } },
+    ]);
     const lateStatuses = await Promise.all(late.map((w) => share(w.uid, w.token)));
     await own;
     expect(lateStatuses).toEqual(late.map(() => 200));

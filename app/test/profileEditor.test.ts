@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialFields, initialGender, profileMerge } from '../src/profiles/editorState.ts';
-import { decodeUser } from '../src/data/users.ts';
+import { decodeProfile } from '../src/data/users.ts';
 
 describe('the profile editor starts from the stored profile', () => {
   it.each([
@@ -15,18 +15,18 @@ describe('the profile editor starts from the stored profile', () => {
   });
 
   it('reads a document whose name, hobbies and photos are missing or not lists', () => {
-    const profile = decodeUser({ Name: null, hobbies: '', gender: 3, country: 'Peru' });
+    const profile = decodeProfile({ Name: null, hobbies: '', gender: 3, country: 'Peru' });
     expect(profile).toMatchObject({ Name: '', hobbies: [], UserImages: [], gender: undefined });
   });
 
   it('takes country and city only together, and only with a country', () => {
-    const stored = decodeUser({ country: 'Peru', city: 'Lima', dob: '8/14/2019' });
+    const stored = decodeProfile({ country: 'Peru', city: 'Lima', dob: '8/14/2019' });
     expect(initialFields(stored)).toMatchObject({
       country: 'Peru',
       city: 'Lima',
       dob: '8/14/2019',
     });
-    const noCountry = decodeUser({ country: '', city: 'Lima' });
+    const noCountry = decodeProfile({ country: '', city: 'Lima' });
     expect(initialFields(noCountry)).toMatchObject({ country: '', city: '' });
   });
 });

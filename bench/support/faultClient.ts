@@ -1,10 +1,10 @@
 // Child process of the fault run, started inside a server host's network namespace: signed-in
 // clients that behave as the app does, each sending chat messages one after another (the message
-// with its room update, one commit) on its live socket through the load balancer, and a small
-// photo now and then over HTTP. A socket closed with "reconnect elsewhere" is opened again at once,
-// any other after a short back-off; a commit whose answer the socket took with it goes again over
-// HTTP, as do commits refused "unavailable", until one is answered. A retry refused because the
-// message exists shows the first attempt had landed unanswered. It reports what was acknowledged.
+// with its room update, one commit, with an id of its own) on its live socket through the load
+// balancer, and a small photo now and then over HTTP. A socket closed with "reconnect elsewhere"
+// is opened again at once, any other after a short back-off; a commit whose answer the socket
+// took with it goes again over HTTP with the same id, as do commits refused "unavailable", until
+// one is answered (the server applies one id once). It reports what was acknowledged.
 import {
   API,
   FILE_NAME_HEADER,
@@ -39,8 +39,8 @@ export interface FaultRequest {
 export interface FaultReply {
   /** Per room: the ids of the messages acknowledged, in order. */
   acknowledged: Record<string, string[]>;
-  /** Messages whose retry found them stored already: landed, their answer lost. */
-  landedUnanswered: number;
+  /** Messages acknowledged only at a later try (the first one's answer was lost or refused). */
+  retried: number;
   /** When (Date.now()) each message was acknowledged, over all clients. */
   messageTimes: number[];
   /** When each photo upload succeeded, and when each failed. */
@@ -80,10 +80,10 @@ class LiveCommits {
   }
 
   /** Undefined: the socket is not open (HTTP carries it); else the outcome on the socket. */
-  commit(writes: WriteWire[]): Promise<void> | undefined {
+  commit(writes: WriteWire[], commitId: string): Promise<void> | undefined {
     if (!this.ready || this.socket?.readyState !== WebSocket.OPEN) return undefined;
     const id = ++this.nextId;
-    this.socket.send(JSON.stringify({ type: 'commit', id, writes }));
+    this.socket.send(JSON.stringify({ type: 'commit', id, writes, commitId }));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.answer(id, new Error('unanswered')), SOCKET_ANSWER_MS);
       this.waiting.set(id, (outcome) => {
@@ -134,7 +134,7 @@ async function post(
   base: string,
   path: string,
   token: string,
-  body: string | Buffer,
+  body: string | Blob,
   headers: Record<string, string>,
 ): Promise<{ status: number; code?: string }> {
   const res = await fetch(base + path, {
@@ -150,13 +150,13 @@ async function post(
 async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultReply> {
   const reply: FaultReply = {
     acknowledged: {},
-    landedUnanswered: 0,
+    retried: 0,
     messageTimes: [],
     photoTimes: [],
     photoFailures: [],
     unexpected: [],
   };
-  const photo = Buffer.from(request.photo, 'base64');
+  const photo = new Blob([Buffer.from(request.photo, 'base64')]);
 
   async function messages({ token, uid, peer }: FaultClient): Promise<void> {
     const live = new LiveCommits(request.base, token);
@@ -173,39 +173,31 @@ async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultR
         },
         { op: 'set', path: room, data: encodeMap(roomUpdate(uid, peer)) as WireMap, merge: true },
       ];
+      const commitId = randomId();
       // Until answered: on the socket while it is open, else (and after a lost answer) over HTTP.
-      for (let attempt = 0; ; attempt++) {
-        let outcome: 'acknowledged' | 'landed' | 'again';
+      for (let attempt = 0; !stopAt(); attempt++) {
         try {
-          const onSocket = live.commit(writes);
+          const onSocket = live.commit(writes, commitId);
           if (onSocket) await onSocket;
           else {
-            const { status, code } = await post(
-              request.base,
-              API.commit,
-              token,
-              JSON.stringify({ writes }),
-              { 'content-type': 'application/json' },
-            );
+            const body = JSON.stringify({ writes, commitId });
+            const headers = { 'content-type': 'application/json' };
+            const { status, code } = await post(request.base, API.commit, token, body, headers);
             if (status !== 200) throw new Refused(code ?? String(status));
           }
-          outcome = 'acknowledged';
         } catch (error) {
           const code = error instanceof Refused ? error.code : 'unreachable';
-          if (code === 'permission-denied' && attempt > 0) outcome = 'landed';
-          else if (code === 'permission-denied' || code === 'invalid-argument') {
+          if (code !== 'unavailable' && code !== 'unreachable' && code !== 'internal') {
             reply.unexpected.push(`${room}: ${code}`);
-            outcome = 'landed';
-          } else outcome = 'again';
+            break;
+          }
+          await sleep(RETRY_MS);
+          continue;
         }
-        if (outcome === 'acknowledged') {
-          acknowledged.push(id);
-          reply.messageTimes.push(Date.now());
-        }
-        if (outcome === 'landed') reply.landedUnanswered++;
-        if (outcome !== 'again') break;
-        if (stopAt()) break;
-        await sleep(RETRY_MS);
+        acknowledged.push(id);
+        reply.messageTimes.push(Date.now());
+        if (attempt > 0) reply.retried++;
+        break;
       }
       await sleep(request.messageEveryMs);
     }

@@ -59,7 +59,10 @@ export function makeFaultNetwork(): FaultNetwork {
   const bridge = `tfb${tag}`;
   const gateway = `${prefix}1`;
   const hosts = Object.fromEntries(
-    HOSTS.map((name, i) => [name, { namespace: `tf${tag}-${name}`, address: `${prefix}${10 + i}` }]),
+    HOSTS.map((name, i) => [
+      name,
+      { namespace: `tf${tag}-${name}`, address: `${prefix}${10 + i}` },
+    ]),
   ) as Record<HostName, Host>;
   const close = () => {
     for (const { namespace } of Object.values(hosts)) {

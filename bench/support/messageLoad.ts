@@ -30,6 +30,8 @@ export interface LoadClient {
 export interface LoadRequest {
   clients: LoadClient[];
   transport: Transport;
+  /** Each message carries an id of its own, as the app's do. */
+  commitIds: boolean;
   warmupMs: number;
   measureMs: number;
 }
@@ -50,8 +52,9 @@ function commitOverHttp(
   base: string,
   token: string,
   writes: WriteWire[],
+  commitId: string | undefined,
 ): Promise<void> {
-  const body = JSON.stringify({ writes });
+  const body = JSON.stringify({ writes, commitId });
   return new Promise((resolve, reject) => {
     const request = http.request(
       base + API.commit,
@@ -98,16 +101,22 @@ async function commitsOnSocket(base: string, token: string) {
   await signedIn;
   let next = 0;
   return {
-    commit(writes: WriteWire[]): Promise<void> {
+    commit(writes: WriteWire[], commitId: string | undefined): Promise<void> {
       const id = ++next;
-      socket.send(JSON.stringify({ type: 'commit', id, writes }));
+      socket.send(JSON.stringify({ type: 'commit', id, writes, commitId }));
       return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
     },
     close: () => socket.close(),
   };
 }
 
-async function run({ clients, transport, warmupMs, measureMs }: LoadRequest): Promise<LoadReply> {
+async function run({
+  clients,
+  transport,
+  commitIds,
+  warmupMs,
+  measureMs,
+}: LoadRequest): Promise<LoadReply> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
   const reply: LoadReply = { messages: 0, acknowledged: {}, failures: 0, p50Ms: 0, p99Ms: 0 };
   const latencies: number[] = [];
@@ -116,7 +125,8 @@ async function run({ clients, transport, warmupMs, measureMs }: LoadRequest): Pr
       transport === 'socket'
         ? await commitsOnSocket(base, token)
         : {
-            commit: (writes: WriteWire[]) => commitOverHttp(agent, base, token, writes),
+            commit: (writes: WriteWire[], commitId: string | undefined) =>
+              commitOverHttp(agent, base, token, writes, commitId),
             close() {},
           },
     ),
@@ -131,15 +141,23 @@ async function run({ clients, transport, warmupMs, measureMs }: LoadRequest): Pr
       const sent = performance.now();
       try {
         const message = textMessage({ from: uid, to: peer }, `message ${n}`, 'Bench');
-        await committers[i]!.commit([
-          {
-            op: 'set',
-            path: `${room}/chats/${randomId()}`,
-            data: encodeMap(message) as WireMap,
-            merge: false,
-          },
-          { op: 'set', path: room, data: encodeMap(roomUpdate(uid, peer)) as WireMap, merge: true },
-        ]);
+        await committers[i]!.commit(
+          [
+            {
+              op: 'set',
+              path: `${room}/chats/${randomId()}`,
+              data: encodeMap(message) as WireMap,
+              merge: false,
+            },
+            {
+              op: 'set',
+              path: room,
+              data: encodeMap(roomUpdate(uid, peer)) as WireMap,
+              merge: true,
+            },
+          ],
+          commitIds ? randomId() : undefined,
+        );
       } catch (error) {
         reply.failures++;
         reply.firstFailure ??= String(error);

@@ -95,12 +95,20 @@ export interface PayoutRequestDocument {
   time: Timestamp;
 }
 
-/** Where each record is stored. */
+/** Where each record is stored: every collection and document path is spelled here only. */
 export const docPaths = {
+  users: 'Users',
   user: (uid: string) => `Users/${uid}`,
   chatRequests: (owner: string) => `Users/${owner}/ChatRequest`,
+  chatRequest: (owner: string, other: string) => `Users/${owner}/ChatRequest/${other}`,
+  rooms: 'chat',
   room: (roomId: string) => `chat/${roomId}`,
+  messages: (roomId: string) => `chat/${roomId}/chats`,
   message: (roomId: string, messageId: string) => `chat/${roomId}/chats/${messageId}`,
+  gifts: 'Gifts',
+  gift: (id: string) => `Gifts/${id}`,
+  payouts: 'Payments',
+  payout: (id: string) => `Payments/${id}`,
 };
 
 /** The unread counter field of `uid` in a room: "msgCount " and the uid. */

@@ -1,7 +1,7 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
 
-export interface UserRecord {
+export interface AccountRecord {
   uid: string;
   email: string | null;
   displayName: string | null;
@@ -23,7 +23,7 @@ export interface GoogleCredentialBody {
 }
 export interface SessionReply {
   token: string;
-  user: UserRecord;
+  user: AccountRecord;
   /** After a password sign-in or sign-up: this device's token, to send with later sign-ins. */
   deviceToken?: string;
 }
@@ -72,9 +72,17 @@ export interface QueryWire {
 export type WriteWire =
   { op: 'set'; path: string; data: WireMap; merge: boolean } | { op: 'delete'; path: string };
 
+/**
+ * Made by the phone once per user action and sent with every try of its commit: the server
+ * applies a commit of one account and id once, and answers a repeat as it answered the first
+ * (for a day, `COMMIT_IDS_KEPT_SECONDS`). 8 to 64 of [A-Za-z0-9_-].
+ */
+export type CommitId = string;
+
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {
   writes: WriteWire[];
+  commitId?: CommitId;
 }
 
 export type ListenTarget = { doc: string } | { query: QueryWire };
@@ -88,6 +96,7 @@ export interface CommitFrame {
   type: 'commit';
   id: number;
   writes: WriteWire[];
+  commitId?: CommitId;
 }
 export type CommitReply =
   | { type: 'committed'; id: number }

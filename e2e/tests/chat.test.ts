@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { FieldTransform, GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Locator, Page } from 'playwright-core';
-import { _date } from '../../app/src/conversations/timeLabel.ts';
+import { dayText } from '../../app/src/conversations/timeLabel.ts';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import { reportWithReason } from './reportDialog.ts';
 import {
@@ -120,7 +120,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   );
   assert.equal(
     await inboxRow(pb, 'Cat').locator('.inbox-time').innerText(),
-    _date(new Date(Date.now() - 3 * 86_400_000)),
+    dayText(new Date(Date.now() - 3 * 86_400_000)),
   );
   assert.equal(await badge(pb, 'Cat').count(), 1);
 
@@ -153,7 +153,7 @@ test('a first text shows in the peer inbox with a badge, and reading it turns th
   await writeMessage(suite.server, b, a, 'from last week', lastWeek);
   const older = messageRow(pa, 'from last week');
   await older.waitFor();
-  assert.equal(await older.locator('.message-time').innerText(), _date(lastWeek));
+  assert.equal(await older.locator('.message-time').innerText(), dayText(lastWeek));
   assert.match(
     await messageRow(pa, 'Hello Bob').locator('.message-time').innerText(),
     /^\d{1,2}:\d{2} [AP]M$/,

@@ -88,16 +88,31 @@ describe('splash routing', () => {
   test('signed in: the own document is read once, for the chat setting and the block list', async () => {
     const me = await profileUser(suite.server, 'ReadOnce');
     const context = await newPhone(suite.browser, { baseURL: suite.server.url, session: me.token });
+    // Read over HTTP or listened to on the live socket: either counts as a read.
     const ownReads: string[] = [];
+    let firstRead: () => void = () => {};
+    const readOnce = new Promise<void>((resolve) => (firstRead = resolve));
+    const counted = (read: string) => {
+      ownReads.push(read);
+      firstRead();
+    };
     context.on('request', (request) => {
       if (request.url().endsWith(API.get) && request.postData()?.includes(`Users/${me.uid}`)) {
-        ownReads.push(request.url());
+        counted(request.url());
       }
     });
+    const ownListen = JSON.stringify({ doc: `Users/${me.uid}` });
+    context.on('page', (opened) =>
+      opened.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          if (typeof payload === 'string' && payload.includes(ownListen)) counted(payload);
+        }),
+      ),
+    );
     const mapLoaded = context.waitForEvent('response', (r) => r.url().endsWith(API.discovery));
     const page = await openPage(context, '/');
     await shell(page).waitFor();
-    await mapLoaded;
+    await Promise.all([mapLoaded, readOnce]);
     assert.equal(ownReads.length, 1);
     await context.close();
   });

@@ -23,6 +23,7 @@ import {
 import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
+  forgottenCommitIds,
   LiveSockets,
   PostgresDocumentStore,
   SqliteDocumentStore,
@@ -181,6 +182,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
     countCommit: new CommitBudgets(store, writeBudgets).counting,
+    commitIdsKeptMs: settings.commitIdsKeptMs,
     sockets,
     observeCommit: metrics?.observeCommit,
   });
@@ -237,7 +239,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const sweeps = startSweeps(
     store,
-    [endedWindows(), expiredResetLinks(), oldMail(), ...staleIntents()],
+    [endedWindows(), expiredResetLinks(), oldMail(), forgottenCommitIds(), ...staleIntents()],
     SWEEP_INTERVAL_MS,
     (error) => app.log.warn({ err: error }, 'sweep failed'),
   );

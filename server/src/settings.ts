@@ -48,6 +48,8 @@ export interface Settings {
     /** How long a sign-in or re-authentication counts as recent for a password change. */
     recentLoginMs: number;
   };
+  /** How long the server remembers the id of a commit it applied (to answer a repeat). */
+  commitIdsKeptMs: number;
   passwordReset: {
     /** How long a mailed reset link works. */
     linkLifetimeMs: number;
@@ -249,6 +251,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attemptWindowMs: int(env.AUTH_ATTEMPT_WINDOW_SECONDS, 60) * 1000,
       recentLoginMs: int(env.RECENT_LOGIN_SECONDS, 300) * 1000,
     },
+    commitIdsKeptMs: int(env.COMMIT_IDS_KEPT_SECONDS, 24 * 3600) * 1000,
     passwordReset: {
       linkLifetimeMs: int(env.PASSWORD_RESET_LINK_SECONDS, 3600) * 1000,
       perEmail: int(env.PASSWORD_RESET_PER_EMAIL, 5),

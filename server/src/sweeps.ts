@@ -1,6 +1,6 @@
 // Server-only records that expire (rate-limit windows, sandbox intents) are deleted now and then
 // by every process: a sweep that finds nothing costs one index range read.
-import type { DocumentStore } from './store/index.ts';
+import type { DocumentStore } from './store/DocumentStore.ts';
 
 export interface Expiring {
   collection: string;

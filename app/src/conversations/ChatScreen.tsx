@@ -3,10 +3,11 @@ import { useEffect, useMemo, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { auth } from '../data/accounts.ts';
+import { useSession } from '../data/account.ts';
 import { useMessages } from '../data/messages.ts';
+import { valueOf } from '../data/liveRead.ts';
 import { useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
-import { useController } from '../state/AppStateController.ts';
+import { useOwnBlockList } from '../data/blocks.ts';
 import { useGiftPayment } from '../wallet/paymentSheet/useGiftPayment.tsx';
 import { ChatHeader } from './ChatHeader.tsx';
 import { Conversation } from './Conversation.tsx';
@@ -14,8 +15,7 @@ import { blockState, conversationState } from './conversationState.ts';
 import { ProfileDialog } from './ProfileDialog.tsx';
 import { usePeerScreens } from '../ui/usePeerScreens.tsx';
 import { useBlockDialogs } from './useBlockDialogs.ts';
-import { useUserDoc } from '../data/useUserDoc.ts';
-import { deletedUser, type UserRecord } from '../data/users.ts';
+import { deletedUser, useProfile, type Profile } from '../data/users.ts';
 import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
 import { showConversation } from '../pwa/shownConversation.ts';
 import './chat.css';
@@ -27,24 +27,27 @@ export interface ChatScreenProps {
 
 /** Waits for the peer's record (held already when opened from the inbox or a profile). */
 export function ChatScreen({ roomId, peerId }: ChatScreenProps) {
-  const read = useUserDoc(peerId);
-  if (read === undefined) return <ScreenSpinner />;
-  return <PeerConversation roomId={roomId} peerId={peerId} read={read} />;
+  const read = useProfile(peerId);
+  const myBlockList = useOwnBlockList();
+  if (read === undefined || myBlockList === undefined) return <ScreenSpinner />;
+  return <PeerConversation roomId={roomId} peerId={peerId} read={read} myBlockList={myBlockList} />;
 }
 
 interface PeerConversationProps {
   roomId: string;
   peerId: string;
   /** Null for a deleted account. */
-  read: UserRecord | null;
+  read: Profile | null;
+  myBlockList: readonly string[];
 }
 
-function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
+function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversationProps) {
   const peer = read ?? deletedUser(peerId);
   const peerName = peer.Name;
   // The peer's block list as read when the screen opened: after a change the screen closes.
   const [peerBlockList] = useState(peer.BlockUsers);
-  const me = auth.currentUser?.uid ?? '';
+  const account = useSession();
+  const me = account?.uid ?? '';
   const parties = useMemo(() => ({ roomId, me, peerId }), [roomId, me, peerId]);
   const [profileOpen, setProfileOpen] = useState(false);
   const dialogs = useBlockDialogs({ me, peerId, peerName });
@@ -54,9 +57,7 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
   // While open, this device is not notified of the room's messages.
   useEffect(() => showConversation(roomId), [roomId]);
 
-  // The block list is read at each build, without listening: after a change the screen closes.
   // A block the server reports on a send counts as the peer's, as if read when the screen opened.
-  const { blockList } = useController();
   const [refusedAsBlocked, setRefusedAsBlocked] = useState(false);
   const askForRequest = useChatRequestDialog();
   const onRefused = (code: string) => {
@@ -66,11 +67,11 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
   const blocks = {
     me,
     peerId,
-    myBlockList: blockList,
+    myBlockList,
     peerBlockList: refusedAsBlocked ? [...peerBlockList, me] : peerBlockList,
   };
   // No listen while a block hides the conversation.
-  const messages = useMessages(roomId, !blockState(blocks));
+  const messages = valueOf(useMessages(roomId, !blockState(blocks)));
   const state = conversationState({ ...blocks, messages });
 
   return (
@@ -86,7 +87,7 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
         <IonContent>
           <div className="centered block-note">
             <p>You have blocked {peerName}.</p>
-            <IonButton className="unblock-button" onClick={dialogs._unblockUserDialog}>
+            <IonButton className="unblock-button" onClick={dialogs.confirmUnblock}>
               Unblock
             </IonButton>
           </div>
@@ -101,7 +102,7 @@ function PeerConversation({ roomId, peerId, read }: PeerConversationProps) {
         <Conversation
           parties={parties}
           state={state}
-          senderName={auth.currentUser?.displayName ?? null}
+          senderName={account?.displayName ?? null}
           onOpenPicture={screens.openPhoto}
           onGiftChosen={giftPayment.pay}
           onRefused={onRefused}

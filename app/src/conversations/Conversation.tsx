@@ -3,7 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { StoreError, type QueryDocumentSnapshot } from '../data/db.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
 import { AttachmentDialog } from './AttachmentDialog.tsx';
@@ -15,20 +14,20 @@ import { MessageList } from './MessageList.tsx';
 import {
   deleteMessage,
   markRead,
-  resetUnread,
   sendPicture,
   sendText,
+  type Message,
   type RoomParties,
-} from './messageChains.ts';
+} from '../data/messages.ts';
+import { resetUnread } from '../data/rooms.ts';
+import { StoreError } from '../data/StoreError.ts';
 import { pickImage } from './pickImage.ts';
-import { storeWrites } from '../data/storeWrites.ts';
 import { uploadPhoto } from './uploadPhoto.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { type MessageDocument } from '@tandora/common';
 import { log } from '../log.ts';
 
 type OpenConversation = Exclude<
-  ConversationState<QueryDocumentSnapshot<MessageDocument>>,
+  ConversationState<Message>,
   { status: 'blockedByMe' | 'blockedByPeer' }
 >;
 
@@ -58,10 +57,10 @@ export function Conversation({
   const alert = useBackAlert();
   const toast = useBrandToast();
 
-  const _handleSubmitted = () => {
+  const sendTyped = () => {
     const sent = text;
     if (sent === '') return;
-    sendText(storeWrites, parties, sent, senderName).then(
+    sendText(parties, sent, senderName).then(
       // Cleared only once stored; what was typed meanwhile stays in the field.
       () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
       (error: unknown) => {
@@ -75,7 +74,7 @@ export function Conversation({
   const uploadImage = async (file: File, fromChoice: boolean) => {
     await presentLoader({ message: 'Uploading...', backdropDismiss: false });
     try {
-      await sendPicture(storeWrites, parties, () => uploadPhoto(file));
+      await sendPicture(parties, () => uploadPhoto(file));
       if (fromChoice) setChoiceOpen(false);
     } catch (error) {
       log.debug('photo upload failed', error);
@@ -85,7 +84,7 @@ export function Conversation({
     }
   };
 
-  const _openGallery = async (fromChoice: boolean) => {
+  const pickAndSend = async (fromChoice: boolean) => {
     const file = await pickImage();
     if (file) await uploadImage(file, fromChoice);
   };
@@ -95,8 +94,8 @@ export function Conversation({
   const counterZeroed = useRef(false);
   const onPeerShown = useCallback(
     (id: string, read: boolean) => {
-      if (!read) markRead(storeWrites, parties, id);
-      else if (!counterZeroed.current) resetUnread(storeWrites, parties);
+      if (!read) markRead(parties, id);
+      else if (!counterZeroed.current) resetUnread(parties);
       counterZeroed.current = true;
     },
     [parties],
@@ -116,7 +115,7 @@ export function Conversation({
           {
             text: 'Delete',
             role: 'destructive',
-            handler: () => deleteMessage(storeWrites, parties.roomId, id),
+            handler: () => deleteMessage(parties.roomId, id),
           },
           { text: 'Cancel', role: 'cancel' },
         ],
@@ -153,14 +152,14 @@ export function Conversation({
       <ComposeBar
         text={text}
         onTextChange={setText}
-        onSend={_handleSubmitted}
-        onCamera={empty ? () => setChoiceOpen(true) : () => void _openGallery(false)}
+        onSend={sendTyped}
+        onCamera={empty ? () => setChoiceOpen(true) : () => void pickAndSend(false)}
         onGift={empty ? undefined : () => setGiftsOpen(true)}
       />
       <AttachmentDialog
         isOpen={choiceOpen}
         onClose={() => setChoiceOpen(false)}
-        onImage={() => void _openGallery(true)}
+        onImage={() => void pickAndSend(true)}
         onGifts={() => setGiftsOpen(true)}
       />
       <GiftsList

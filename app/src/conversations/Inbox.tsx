@@ -7,9 +7,9 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
-import { auth } from '../data/accounts.ts';
-import { deleteDoc, doc, docStore } from '../data/db.ts';
-import { useRoomsOf } from '../data/rooms.ts';
+import { useSession } from '../data/account.ts';
+import { deleteRoom, useRoomsOf } from '../data/rooms.ts';
+import { valueOf } from '../data/liveRead.ts';
 import { InboxRow } from './InboxRow.tsx';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
@@ -17,8 +17,8 @@ import { showToast } from '../ui/toasts.ts';
 import { log } from '../log.ts';
 
 export function Inbox() {
-  const me = auth.currentUser?.uid ?? '';
-  const rooms = useRoomsOf(me);
+  const me = useSession()?.uid ?? '';
+  const rooms = valueOf(useRoomsOf(me));
   const showDeleteDialog = useDeleteDialog();
 
   return (
@@ -62,7 +62,7 @@ function useDeleteDialog() {
           {
             text: 'Yes',
             handler: () => {
-              deleteDoc(doc(docStore, 'chat', roomId)).then(
+              deleteRoom(roomId).then(
                 () =>
                   void showToast({
                     message: 'ChatRoom Deleted',

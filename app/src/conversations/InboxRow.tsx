@@ -3,28 +3,27 @@ import { IonItem } from '../ui/ionic/IonItem.ts';
 import { IonAvatar } from '../ui/ionic/IonAvatar.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import type { QueryDocumentSnapshot } from '../data/db.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
-import { useUserDoc } from '../data/useUserDoc.ts';
-import { deletedUser } from '../data/users.ts';
+import type { Room } from '../data/rooms.ts';
+import { deletedUser, useProfile } from '../data/users.ts';
 import { screens } from '../screens.ts';
-import { getChatRoomId, msgCountField, type ChatRoomDocument } from '@tandora/common';
+import { getChatRoomId, msgCountField } from '@tandora/common';
 
 interface Props {
-  room: QueryDocumentSnapshot<ChatRoomDocument>;
+  room: Room;
   me: string;
   onLongPress: (roomId: string) => void;
 }
 
 export function InboxRow({ room, me, onLongPress }: Props) {
-  const data = room.data();
+  const { data } = room;
   const otherId = typeof data[me] === 'string' ? data[me] : '';
   const unread = data[msgCountField(me)];
-  const read = useUserDoc(otherId);
+  const read = useProfile(otherId);
   const user = read === undefined ? undefined : (read ?? deletedUser(otherId));
   const navigation = useNavigation();
   const press = useLongPress(() => onLongPress(room.id));

@@ -1,12 +1,11 @@
 // The conversation drawn from the bottom: newest message last, only the entries in view are built.
 import { Virtuoso } from 'react-virtuoso';
-import type { QueryDocumentSnapshot } from '../data/db.ts';
+import type { Message } from '../data/messages.ts';
 import { MessageEntry } from './MessageEntry.tsx';
-import { type MessageDocument } from '@tandora/common';
 
 interface Props {
   /** Newest first, as the query delivers them. */
-  messages: QueryDocumentSnapshot<MessageDocument>[];
+  messages: Message[];
   me: string;
   onPeerShown: (id: string, read: boolean) => void;
   onLongPress: (id: string, own: boolean) => void;
@@ -26,8 +25,8 @@ export function MessageList({ messages, ...entry }: Props) {
       followOutput="auto"
       computeItemKey={(index) => at(index).id}
       itemContent={(index) => {
-        const snapshot = at(index);
-        return <MessageEntry id={snapshot.id} message={snapshot.data()} {...entry} />;
+        const message = at(index);
+        return <MessageEntry id={message.id} message={message.data} {...entry} />;
       }}
     />
   );

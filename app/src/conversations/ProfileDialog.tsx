@@ -2,7 +2,7 @@
 import { IonModal } from '@ionic/react';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import type { UserRecord } from '../data/users.ts';
+import type { Profile } from '../data/users.ts';
 import { CollapsibleText } from '../ui/CollapsibleText.tsx';
 import { HobbyChip } from '../ui/HobbyChip.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
@@ -17,7 +17,7 @@ interface Props {
   peerName: string;
   photo: string | undefined;
   /** undefined until `getuserData` has read the peer's document, null if there is none */
-  peer: UserRecord | null | undefined;
+  peer: Profile | null | undefined;
   onOpenPhoto: (url: string) => void;
   onViewFullProfile: () => void;
 }
@@ -70,7 +70,7 @@ export function ProfileDialog({
   );
 }
 
-function PeerDetails({ data }: { data: UserRecord }) {
+function PeerDetails({ data }: { data: Profile }) {
   return (
     <>
       <p className="profile-profession">{data.profession}</p>

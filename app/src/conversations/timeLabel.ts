@@ -1,15 +1,15 @@
 // How a message or a room shows when it happened: the time today, the date on any other day.
 import { format } from 'date-fns';
 
-function _time(when: Date): string {
+function clockTime(when: Date): string {
   return format(when, 'h:mm a');
 }
 
-export function _date(when: Date): string {
+export function dayText(when: Date): string {
   return format(when, 'dd/MM/yy');
 }
 
 /** Compares the formatted dates, so "today" is the phone's local calendar day. */
 export function timeLabel(when: Date, now: Date = new Date()): string {
-  return _date(when) === _date(now) ? _time(when) : _date(when);
+  return dayText(when) === dayText(now) ? clockTime(when) : dayText(when);
 }

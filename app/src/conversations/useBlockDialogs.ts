@@ -1,12 +1,11 @@
-// The block, report and unblock dialogs. After a write lands: reload the block list, toast, close.
+// The block, report and unblock dialogs. After a write lands: toast, close.
 // The report asks for a reason first (useReportDialog).
 import type { AlertButton } from '@ionic/react';
-import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { blockUser, unblockTexts, unblockUser } from '../data/blockChains.ts';
+import { blockUser, unblockUser } from '../data/blocks.ts';
+import { unblockTexts } from '../ui/unblockTexts.ts';
 import { useReportDialog } from '../moderation/useReportDialog.ts';
-import { storeWrites } from '../data/storeWrites.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { log } from '../log.ts';
 
@@ -19,12 +18,10 @@ interface Peer {
 export function useBlockDialogs({ me, peerId, peerName }: Peer) {
   const alert = useBackAlert();
   const toast = useBrandToast();
-  const controller = useController();
   const navigation = useNavigation();
   const askReport = useReportDialog(peerId, 'conversation');
 
   const landed = (done: string) => {
-    void controller.getmyblocklist();
     toast(done);
     void navigation.pop();
   };
@@ -39,12 +36,9 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
     alert.show({ header, message, buttons });
   const cancel = (text: string): AlertButton => ({ text, role: 'cancel' });
 
-  const block = afterWrite(
-    () => blockUser(storeWrites, me, peerId),
-    `You have blocked ${peerName}`,
-  );
+  const block = afterWrite(() => blockUser(me, peerId), `You have blocked ${peerName}`);
   const unblocking = unblockTexts(peerName);
-  const unblock = afterWrite(() => unblockUser(storeWrites, me, peerId), unblocking.done);
+  const unblock = afterWrite(() => unblockUser(me, peerId), unblocking.done);
 
   return {
     confirmBlock: () =>
@@ -54,7 +48,7 @@ export function useBlockDialogs({ me, peerId, peerName }: Peer) {
       ]),
     confirmReport: () =>
       askReport(() => landed(`You report has been submitted against ${peerName}`)),
-    _unblockUserDialog: () =>
+    confirmUnblock: () =>
       ask(undefined, unblocking.question, [{ text: 'Yes', handler: unblock }, cancel('No')]),
   };
 }

@@ -1,5 +1,10 @@
-// The gifts on offer, as screens read them, live.
-import { collections } from './collections.ts';
-import { useLiveQuery } from './useLive.ts';
+// The gifts on offer, live.
+import { docPaths, type GiftDocument } from '@tandora/common';
+import type { Listed } from './store.ts';
+import type { LiveRead } from './liveRead.ts';
+import { useLive } from './useLive.ts';
 
-export const useGifts = () => useLiveQuery('Gifts', collections.gifts);
+export type Gift = Listed<GiftDocument>;
+
+export const useGifts = (): LiveRead<Gift[]> =>
+  useLive({ query: { collection: docPaths.gifts }, decode: (docs: Listed[]) => docs as unknown as Gift[] });

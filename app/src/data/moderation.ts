@@ -1,4 +1,5 @@
-// Reports and the moderators' work, through the server's moderation routes.
+// Reports and the moderators' work, through the server's moderation routes; the `reported` flag
+// on the reported user's document.
 import {
   MODERATION_API,
   type ModerationAction,
@@ -7,7 +8,9 @@ import {
   type ModeratorRole,
   type ReportBody,
 } from '@tandora/common/moderation';
+import { docPaths } from '@tandora/common';
 import { apiGet, apiPost } from './http.ts';
+import { store, type Store } from './store.ts';
 
 export function fileReport(body: ReportBody): Promise<{ ok: true }> {
   return apiPost(MODERATION_API.reports, body);
@@ -28,4 +31,9 @@ export function moderationCase(uid: string): Promise<ModerationCase> {
 /** The case as it is after the action. */
 export function moderate(uid: string, action: ModerationAction): Promise<ModerationCase> {
   return apiPost(`${MODERATION_API.cases}/${encodeURIComponent(uid)}/actions`, action);
+}
+
+/** The flag goes on the reported user's own document. */
+export function flagReported(peerId: string, via: Store = store): Promise<void> {
+  return via.commit([{ merge: docPaths.user(peerId), data: { reported: true } }]);
 }

@@ -1,7 +1,22 @@
-// A user's payout requests, as screens read them, live.
-import { query, where } from './db.ts';
-import { collections } from './collections.ts';
-import { useLiveQuery } from './useLive.ts';
+// A user's payout requests, live, and filing one (the server checks the balance and takes the
+// amount off in one step).
+import { API, docPaths, type PayoutBody, type PayoutRequestDocument } from '@tandora/common';
+import { apiPost } from './http.ts';
+import type { Listed } from './store.ts';
+import type { LiveRead } from './liveRead.ts';
+import { useLive } from './useLive.ts';
 
-export const usePayoutsOf = (uid: string) =>
-  useLiveQuery(`Payments:${uid}`, () => query(collections.payouts(), where('userId', '==', uid)));
+export type Payout = Listed<PayoutRequestDocument>;
+
+export const usePayoutsOf = (uid: string): LiveRead<Payout[]> =>
+  useLive({
+    query: {
+      collection: docPaths.payouts,
+      where: [{ field: 'userId', op: '==', value: uid }],
+    },
+    decode: (docs: Listed[]) => docs as unknown as Payout[],
+  });
+
+export function requestPayout(body: PayoutBody): Promise<{ id: string }> {
+  return apiPost<{ id: string }>(API.payouts, body);
+}

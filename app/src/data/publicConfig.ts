@@ -6,6 +6,8 @@ import { apiGet } from './http.ts';
 export interface PublicConfig extends Partial<PaymentsPublicConfig> {
   tileUrl: string;
   tileAttribution: string;
+  defaultAvatarUrl: string;
+  placeholderAvatarUrl: string;
   google: GooglePublicConfig;
   push: { publicKey: string };
 }

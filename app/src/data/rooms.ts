@@ -1,10 +1,34 @@
-// Chat rooms, as screens read them: the rooms a user takes part in, live.
-import { orderBy, query, where } from './db.ts';
-import { collections } from './collections.ts';
-import { useLiveQuery } from './useLive.ts';
+// Chat rooms: the rooms a user takes part in, live, and the writes to a room itself.
+import { docPaths, msgCountField, type ChatRoomDocument } from '@tandora/common';
+import { store, unawaited, type Listed, type Store } from './store.ts';
+import type { LiveRead } from './liveRead.ts';
+import { useLive } from './useLive.ts';
 
-/** The rooms `me` takes part in, newest activity first; undefined until the first result. */
-export const useRoomsOf = (me: string) =>
-  useLiveQuery(me ? `chat#${me}` : null, () =>
-    query(collections.rooms(), where('chatId', 'array-contains', me), orderBy('time', 'desc')),
+export type Room = Listed<ChatRoomDocument>;
+
+/** The rooms `me` takes part in, newest activity first. */
+export const useRoomsOf = (me: string): LiveRead<Room[]> =>
+  useLive(
+    me
+      ? {
+          query: {
+            collection: docPaths.rooms,
+            where: [{ field: 'chatId', op: 'array-contains', value: me }],
+            orderBy: { field: 'time', direction: 'desc' },
+          },
+          decode: (docs: Listed[]) => docs as unknown as Room[],
+        }
+      : null,
   );
+
+/** The reader's own unread counter of the room goes back to 0. */
+export function resetUnread(
+  { roomId, me }: { roomId: string; me: string },
+  via: Store = store,
+): void {
+  unawaited(via.commit([{ merge: docPaths.room(roomId), data: { [msgCountField(me)]: 0 } }]));
+}
+
+/** The room leaves both inboxes; its messages stay stored. */
+export const deleteRoom = (roomId: string): Promise<void> =>
+  store.commit([{ remove: docPaths.room(roomId) }]);

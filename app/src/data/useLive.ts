@@ -1,29 +1,65 @@
-// Live queries held by a component through the document cache: subscribed while mounted, ended on
-// unmount or when the key changes; screens showing the same query share one listen and one result.
+// Live reads held by a component through the document cache: a document or a query, keyed by
+// the target itself, subscribed while mounted and ended on unmount or when the target changes;
+// screens showing the same target share one listen and one result.
 import { useEffect, useState } from 'react';
-import { onSnapshot, type Query, type QueryDocumentSnapshot } from './db.ts';
-import { documentCache } from './documentCache.ts';
-import { toQueryWire } from './docs/refs.ts';
+import type { DocMap } from '@tandora/common';
+import { documentCache, type Open } from './documentCache.ts';
+import type { LiveRead } from './liveRead.ts';
+import { store, toQueryWire, type Listed, type Query } from './store.ts';
+import type { StoreError } from './StoreError.ts';
+
+const LOADING = { state: 'loading' } as const;
+
+/** A document by its path, or a query; each decoded once for every screen that shows it. */
+export type LiveTarget<T> =
+  | { doc: string; decode: (data: DocMap | undefined) => T }
+  | { query: Query; decode: (docs: Listed[]) => T };
+
+const keyOf = (target: LiveTarget<unknown>) =>
+  'doc' in target ? target.doc : `query ${JSON.stringify(toQueryWire(target.query))}`;
 
 /**
- * The current result of a live query, undefined until the first one arrives.
- * `key` names the query: a new key ends the old listen and starts the new one.
+ * The target's value now and after every change, through the document cache. A refused listen
+ * goes to `onError` (and the next watch asks again).
  */
-export function useLiveQuery<T>(
-  key: string | null,
-  makeQuery: () => Query<T>,
-): QueryDocumentSnapshot<T>[] | undefined {
-  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] }>();
+export function watch<T>(
+  target: LiveTarget<T>,
+  listener: (value: T) => void,
+  onError?: (error: StoreError) => void,
+): () => void {
+  const open: Open<T> = (deliver, fail) =>
+    'doc' in target
+      ? store.listen(target.doc, (data) => deliver(target.decode(data)), fail)
+      : store.listen(target.query, (docs) => deliver(target.decode(docs)), fail);
+  return documentCache.watch(keyOf(target), open, listener, onError as (e: unknown) => void);
+}
+
+/** The value the cache holds for the target now: undefined when no screen watches it yet. */
+export const held = <T>(target: LiveTarget<T>): T | undefined =>
+  documentCache.current<T>(keyOf(target));
+
+/** Keeps the target's copy for the next screen that shows it, while this one closes. */
+export const handOver = (target: LiveTarget<unknown>): void => documentCache.handOver(keyOf(target));
+
+/**
+ * The current value of a live read; `null` reads nothing. A value the cache holds already is
+ * there at the first render.
+ */
+export function useLive<T>(target: LiveTarget<T> | null): LiveRead<T> {
+  const key = target && keyOf(target);
+  const [read, setRead] = useState<{ key: string; read: LiveRead<T> }>();
   useEffect(() => {
-    if (key === null) return;
-    const q = makeQuery();
-    const open = (deliver: (docs: QueryDocumentSnapshot<T>[]) => void) =>
-      onSnapshot(q, (snapshot) => deliver(snapshot.docs));
-    return documentCache.watch(`query ${JSON.stringify(toQueryWire(q))}`, open, (docs) =>
-      setResult({ key, docs }),
+    if (target === null || key === null) return;
+    return watch(
+      target,
+      (value) => setRead({ key, read: { state: 'read', value } }),
+      (error) => setRead({ key, read: { state: 'failed', error } }),
     );
-    // The key stands for the query.
+    // The key stands for the target.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return result?.key === key ? result.docs : undefined;
+  if (key === null) return LOADING;
+  if (read?.key === key) return read.read;
+  const now = held(target!);
+  return now === undefined ? LOADING : { state: 'read', value: now };
 }

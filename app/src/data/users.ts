@@ -1,14 +1,18 @@
-// `Users` documents decoded once, here: screens get typed records, never the stored map.
+// The `Users` resource: a user document decoded once into its profile, its live reads and the
+// writes to one's own. Screens get typed profiles, never the stored map.
 import {
   GeoPoint,
+  docPaths,
   type DocMap,
   type DocValue,
   type NewUserDocument,
   type UserDocument,
+  type WriteMap,
 } from '@tandora/common';
-import { doc, docStore, getDoc, onSnapshot, setDoc } from './db.ts';
-import { documentCache, type Open } from './documentCache.ts';
-import { log } from '../log.ts';
+import { currentAccount, useSession } from './account.ts';
+import { store } from './store.ts';
+import { valueOf, type LiveRead } from './liveRead.ts';
+import { handOver, held, useLive, watch, type LiveTarget } from './useLive.ts';
 
 /**
  * A user document as the app reads it. A text that is missing or not text reads "", a list
@@ -16,7 +20,7 @@ import { log } from '../log.ts';
  * `gender`, `Points` and `type` stay undefined when not stored: the editor, the wallet and the
  * points chip tell that apart.
  */
-export interface UserRecord
+export interface Profile
   extends Pick<
     UserDocument,
     'uid' | 'country' | 'city' | 'profession' | 'bio' | 'dob' | 'chatrequest' | 'AllowChat' | 'BlockUsers'
@@ -36,7 +40,7 @@ const text = (value: DocValue | undefined): string => (typeof value === 'string'
 const texts = (value: DocValue | undefined): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-export function decodeUser(data: DocMap): UserRecord {
+export function decodeProfile(data: DocMap): Profile {
   return {
     uid: text(data.uid),
     Name: text(data.Name),
@@ -57,58 +61,81 @@ export function decodeUser(data: DocMap): UserRecord {
   };
 }
 
-function positionOf(value: DocValue | undefined): UserRecord['position'] {
+function positionOf(value: DocValue | undefined): Profile['position'] {
   const point = value instanceof Object && 'geopoint' in value ? value.geopoint : undefined;
   return point instanceof GeoPoint ? { lat: point.latitude, lng: point.longitude } : undefined;
 }
 
 /** What a user without a document reads as (a deleted account, say). */
-export const NO_USER: UserRecord = decodeUser({});
+export const NO_USER: Profile = decodeProfile({});
 
 /** A deleted account has no document; its conversations stay readable, without name or photo. */
-export const deletedUser = (uid: string): UserRecord => ({ ...NO_USER, uid });
+export const deletedUser = (uid: string): Profile => ({ ...NO_USER, uid });
 
-const userKey = (uid: string) => `Users/${uid}`;
+const userTarget = (uid: string): LiveTarget<Profile | null> => ({
+  doc: docPaths.user(uid),
+  decode: (data: DocMap | undefined) => (data ? decodeProfile(data) : null),
+});
 
 /**
- * A user's record now and after every change, null when there is no such user, through the
+ * A user's profile now and after every change, null when there is no such user, through the
  * document cache: however many screens watch one user, it is read once. A refused listen goes to
  * `onError` (and the next watch asks again).
  */
-export function watchUser(
+export const watchUser = (
   uid: string,
-  listener: (user: UserRecord | null) => void,
+  listener: (user: Profile | null) => void,
   onError?: (error: unknown) => void,
-): () => void {
-  const open: Open<UserRecord | null> = (deliver, fail) =>
-    onSnapshot(
-      doc<DocMap>(docStore, 'Users', uid),
-      (snapshot) => {
-        const data = snapshot.data();
-        deliver(data ? decodeUser(data) : null);
-      },
-      (error) => {
-        log.error('listen failed', error);
-        fail(error);
-      },
-    );
-  return documentCache.watch(userKey(uid), open, listener, onError);
-}
+): (() => void) => watch(userTarget(uid), listener, onError);
 
-/** The record the cache holds for a user now: undefined when no screen watches it yet. */
-export const heldUser = (uid: string): UserRecord | null | undefined =>
-  documentCache.current<UserRecord | null>(userKey(uid));
+/** The profile the cache holds for a user now: undefined when no screen watches it yet. */
+export const heldUser = (uid: string): Profile | null | undefined => held(userTarget(uid));
 
 /** Keeps a user's copy for the next screen that shows them, while this one closes. */
-export const handOverUser = (uid: string): void => documentCache.handOver(userKey(uid));
+export const handOverUser = (uid: string): void => handOver(userTarget(uid));
 
-/** One read of a user's document: its record, or null when there is no such document. */
-export async function getuserdata(uid: string): Promise<UserRecord | null> {
-  const data = (await getDoc(doc<DocMap>(docStore, 'Users', uid))).data();
-  return data ? decodeUser(data) : null;
+/** Starts the signed-in user's own listen now, for the screen that shows it next. */
+export function warmOwnProfile(uid: string): void {
+  const stop = watchUser(uid, () => {});
+  handOverUser(uid);
+  stop();
+}
+
+/** One read of a user's document: its profile, or null when there is no such document. */
+export async function readProfile(uid: string): Promise<Profile | null> {
+  const data = await store.get(docPaths.user(uid));
+  return data ? decodeProfile(data) : null;
 }
 
 /** Creates the document of a new account (sign-up, first Google sign-in). */
 export function createUserDoc(fields: NewUserDocument): Promise<void> {
-  return setDoc(doc<NewUserDocument>(docStore, 'Users', fields.uid), fields);
+  return store.commit([{ set: docPaths.user(fields.uid), data: { ...fields } }]);
+}
+
+/** Merges the given fields into a user's document, leaving the others as they are. */
+export const mergeUser = (uid: string, fields: WriteMap): Promise<void> =>
+  store.commit([{ merge: docPaths.user(uid), data: fields }]);
+
+/** Merges the given fields into the signed-in user's own document. */
+export function saveOwnFields(fields: WriteMap): Promise<void> {
+  const account = currentAccount();
+  if (!account) return Promise.reject(new Error('Nobody is signed in'));
+  return mergeUser(account.uid, fields);
+}
+
+/** A user as a screen waits for them: null when there is no such user. A user the cache holds
+ * already is there at the first render. */
+export const useProfileRead = (uid: string): LiveRead<Profile | null> =>
+  // A room without the other participant's field names nobody to read.
+  useLive(uid === '' ? null : userTarget(uid));
+
+/** The profile as it is now and after every change; null when there is no such user, undefined
+ * until the first result. */
+export const useProfile = (uid: string): Profile | null | undefined =>
+  valueOf(useProfileRead(uid));
+
+/** The signed-in user's profile, live; a missing document reads empty. */
+export function useOwnProfile(): Profile | undefined {
+  const user = useProfile(useSession()?.uid ?? '');
+  return user === null ? NO_USER : user;
 }

@@ -3,7 +3,7 @@
 // it on leaving.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { MapView, Place } from '../state/AppStateController.ts';
+import type { MapView, Place } from '../state/mapPlaces.ts';
 import { countryLayer, createBasePane, SEA_COLOUR } from './baseLayer.ts';
 import { MarkerLayer } from './markerLayer.ts';
 import { clampLatitude, wrapLongitude } from '@tandora/common/region';

@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import {
-  useController,
-  useControllerState,
-  type PositionReading,
-} from '../state/AppStateController.ts';
+import { useMapPlaces, usePosition, usePositionState } from '../state/appState.ts';
+import type { PositionReading } from '../state/positionSharing.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { locate } from 'ionicons/icons';
@@ -16,16 +13,16 @@ import './MapScreen.css';
 
 /** The map tab: the users who share their position, around the own one. */
 export function MapScreen() {
-  const controller = useControllerState();
-  const position = controller.currentPosition;
+  const own = usePositionState();
+  const position = own.currentPosition;
   return (
-    <IonPage className="map-sample">
+    <IonPage className="map-screen">
       {position ? (
         <MapArea position={position} />
-      ) : controller.positionError !== null ? (
-        <PositionFailure message={controller.positionError} />
+      ) : own.positionError !== null ? (
+        <PositionFailure message={own.positionError} />
       ) : (
-        <div className="map-sample-centre">
+        <div className="map-screen-centre">
           <IonSpinner name="crescent" color="primary" aria-label="Locating" />
         </div>
       )}
@@ -34,7 +31,8 @@ export function MapScreen() {
 }
 
 function MapArea({ position }: { position: PositionReading }) {
-  const controller = useController();
+  const places = useMapPlaces();
+  const ownPosition = usePosition();
   const profileSheet = useProfileSheet();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<DiscoveryMap | null>(null);
@@ -53,23 +51,23 @@ function MapArea({ position }: { position: PositionReading }) {
     const element = container.current!;
     const map = new DiscoveryMap(element, {
       center,
-      places: controller.places,
-      onViewRest: (view) => void controller.showView(view),
+      places: places.places,
+      onViewRest: (view) => void places.showView(view),
       onMarkerTap: (uid) => openSheet.current(uid),
     });
     mapRef.current = map;
-    const removeListener = controller.addListener(() => {
-      map.placesChanged();
-      const own = controller.currentPosition?.coords;
+    const stopPlaces = places.addListener(() => map.placesChanged());
+    const stopPosition = ownPosition.addListener(() => {
+      const own = ownPosition.currentPosition?.coords;
       if (own) map.ownPositionChanged({ lat: own.latitude, lng: own.longitude });
     });
     // Back after a lost connection: the view's markers may have changed meanwhile.
     let lost = false;
     const stopWatchingReach = onReachability((reachable) => {
-      if (reachable && lost) void controller.getData();
+      if (reachable && lost) void places.reload();
       lost = !reachable;
     });
-    const online = () => void controller.getData();
+    const online = () => void places.reload();
     window.addEventListener('online', online);
     // Leaflet measures its container once; page transitions and the tab bar change it later.
     const resize = new ResizeObserver(() => map.invalidateSize());
@@ -81,20 +79,21 @@ function MapArea({ position }: { position: PositionReading }) {
     return () => {
       document.removeEventListener('ionViewDidEnter', pageEntered, true);
       resize.disconnect();
-      removeListener();
+      stopPlaces();
+      stopPosition();
       stopWatchingReach();
       window.removeEventListener('online', online);
       mapRef.current = null;
       map.destroy();
     };
-  }, [controller, center]);
+  }, [places, ownPosition, center]);
 
   return (
     <>
-      <div ref={container} className="map-sample-map" data-testid="map" />
+      <div ref={container} className="map-screen-map" data-testid="map" />
       <button
         type="button"
-        className="map-sample-recenter"
+        className="map-screen-recenter"
         aria-label="Show my position"
         onClick={() => mapRef.current?.recenter()}
       >
@@ -105,19 +104,19 @@ function MapArea({ position }: { position: PositionReading }) {
 }
 
 function PositionFailure({ message }: { message: string }) {
-  const controller = useController();
+  const position = usePosition();
   const [busy, setBusy] = useState(false);
   const retry = () => {
     if (busy) return;
     setBusy(true);
-    // A new failure shows through the controller's positionError.
-    controller
+    // A new failure shows through the position's error.
+    position
       .determinePosition()
       .catch(() => undefined)
       .finally(() => setBusy(false));
   };
   return (
-    <div className="map-sample-centre map-sample-failure" role="alert">
+    <div className="map-screen-centre map-screen-failure" role="alert">
       <p>{message}</p>
       <BusyButton busy={busy} onClick={retry}>
         Try again

@@ -1,6 +1,6 @@
 // What a marker shows: the first user's first photo and, for several users, their count.
 import { thumbnailOf } from '@tandora/common';
-import type { Place } from '../state/AppStateController.ts';
+import type { Place } from '../state/mapPlaces.ts';
 
 export interface MarkerContent {
   /** "" for a single user, otherwise the number of users. */

@@ -4,7 +4,7 @@
 // Count badges lie in a pane above the own position dot, which lies above the photos.
 import L from 'leaflet';
 import { STOP_CLUSTERING_ZOOM } from '@tandora/common';
-import type { Place } from '../state/AppStateController.ts';
+import type { Place } from '../state/mapPlaces.ts';
 import { markerContent, type MarkerContent } from './markerContent.ts';
 import { layOutMarkers, type DrawnMarker, type ScreenMarker } from './markerLayout.ts';
 import { MarkerBadge, MARKER_SIZE, MyMarker } from './MyMarker.ts';

@@ -13,7 +13,7 @@ import {
   type Standing,
 } from '@tandora/common/moderation';
 import { moderate, moderationCase } from '../data/moderation.ts';
-import { getuserdata, type UserRecord } from '../data/users.ts';
+import { readProfile, type Profile } from '../data/users.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -29,7 +29,7 @@ export interface ModerationCaseProps {
 }
 
 interface Loaded {
-  user: UserRecord | null;
+  user: Profile | null;
   case: Case;
 }
 
@@ -47,7 +47,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
   const toast = useBrandToast();
   const [state, reload, replace] = useLoad(
     useCallback(async (): Promise<Loaded> => {
-      const [user, found] = await Promise.all([getuserdata(uid), moderationCase(uid)]);
+      const [user, found] = await Promise.all([readProfile(uid), moderationCase(uid)]);
       return { user, case: found };
     }, [uid]),
   );
@@ -63,7 +63,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
     setBusy(label);
     try {
       const after = await moderate(uid, action);
-      const user = action.action === 'removePhoto' ? await getuserdata(uid) : undefined;
+      const user = action.action === 'removePhoto' ? await readProfile(uid) : undefined;
       if (state.status === 'loaded') {
         replace({ user: user === undefined ? state.value.user : user, case: after });
       }
@@ -88,7 +88,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
               Reports cannot hide this user until {whenText(value.case.protectedUntil)}
             </p>
           )}
-          <Profile
+          <ReportedProfile
             user={value.user}
             busy={busy !== null}
             onRemove={(photo) =>
@@ -194,13 +194,13 @@ function StandingNote({ standing, hidden }: { standing: Standing | null; hidden:
   return null;
 }
 
-interface ProfileProps {
-  user: UserRecord | null;
+interface ReportedProfileProps {
+  user: Profile | null;
   busy: boolean;
   onRemove: (photo: string) => void;
 }
 
-function Profile({ user, busy, onRemove }: ProfileProps) {
+function ReportedProfile({ user, busy, onRemove }: ReportedProfileProps) {
   if (!user) return <p>This user's profile no longer exists.</p>;
   return (
     <section aria-labelledby="case-profile">

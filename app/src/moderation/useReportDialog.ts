@@ -7,9 +7,7 @@ import {
   type ReportOrigin,
   type ReportReason,
 } from '@tandora/common/moderation';
-import { reportUser } from '../data/blockChains.ts';
-import { fileReport } from '../data/moderation.ts';
-import { storeWrites } from '../data/storeWrites.ts';
+import { fileReport, flagReported } from '../data/moderation.ts';
 import { useIonLoading } from '../ui/ionic/useIonLoading.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -37,7 +35,7 @@ export function useReportDialog(peerId: string, origin: ReportOrigin) {
       await presentLoading({ message: 'Sending report…', backdropDismiss: false });
       try {
         await fileReport({ reported: peerId, reason, text: text.trim(), origin });
-        await reportUser(storeWrites, peerId);
+        await flagReported(peerId);
       } catch (error) {
         log.debug('report failed', error);
         if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);

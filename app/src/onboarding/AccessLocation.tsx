@@ -1,29 +1,25 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { location } from 'ionicons/icons';
-import { useController } from '../state/AppStateController.ts';
+import { usePosition } from '../state/appState.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
-/** The last step before the shell: asks for the position, which the controller takes and stores. */
+/** The last step before the shell: asks for the position, which is taken and stored. */
 export function AccessLocation() {
   const navigation = useNavigation();
-  const controller = useController();
+  const position = usePosition();
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    void controller.getmyblocklist();
-  }, [controller]);
 
   const allow = () => {
     setBusy(true);
     // The shell opens whatever the outcome; the map shows a failure itself.
-    controller.determinePosition().catch((error: unknown) => log.info(error));
+    position.determinePosition().catch((error: unknown) => log.info(error));
     void navigation.replace(<screens.BottomBar startTab={0} />);
   };
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { AuthError, auth, sendPasswordResetEmail } from '../data/accounts.ts';
+import { AuthError, requestPasswordReset } from '../data/account.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -31,7 +31,7 @@ export function ForgotPassword() {
 
   const send = async (address: string) => {
     try {
-      await sendPasswordResetEmail(auth, address);
+      await requestPasswordReset(address);
       setSentTo(address);
     } catch (failure) {
       log.debug('asking for a reset link failed', failure);

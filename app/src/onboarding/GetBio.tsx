@@ -3,7 +3,7 @@ import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { FIELD_LIMITS } from '@tandora/common';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import { validateBio } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';

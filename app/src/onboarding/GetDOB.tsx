@@ -5,7 +5,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { QuestionStep } from './QuestionStep.tsx';
 import { DobPicker } from '../ui/forms/DobPicker.tsx';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import { validateAdultDob } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import './GetGender.css';
 import { screens } from '../screens.ts';

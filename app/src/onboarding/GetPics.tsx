@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { useIonActionSheet } from '../ui/ionic/useIonActionSheet.ts';
 import { add, cameraOutline, imageOutline } from 'ionicons/icons';
-import { auth, updateProfile } from '../data/accounts.ts';
-import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';
+import { currentAccount, updateAccount } from '../data/account.ts';
+import { uploadPicture } from '../data/pictures.ts';
 import { useCloseOnBack, useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { saveOwnFields } from '../data/users.ts';
 import { scalePicture } from '../ui/forms/scalePicture.ts';
 import { uploadInFinishOrder } from './uploadInFinishOrder.ts';
 import './GetPics.css';
@@ -25,11 +25,8 @@ interface Picture {
 type Source = 'gallery' | 'camera';
 
 /** The server names the stored object; the picked file's name only travels along as metadata. */
-async function uploadimage(picture: Picture): Promise<string> {
-  const uploaded = await uploadBytes(ref(storage, picture.name), picture.blob, {
-    contentType: picture.blob.type,
-  });
-  return getDownloadURL(uploaded.ref);
+async function uploadPickedPicture(picture: Picture): Promise<string> {
+  return (await uploadPicture(picture.blob, picture.name)).url;
 }
 
 /** Questionnaire step 4: at least two photos in six slots, uploaded together on CONTINUE. */
@@ -56,16 +53,16 @@ export function GetPics() {
     pendingSlot.current = slot;
     inputs[source].current?.click();
   };
-  const _getFromGallery = (slot: number) => pick('gallery', slot);
-  const _getFromCamera = (slot: number) => pick('camera', slot);
+  const pickFromGallery = (slot: number) => pick('gallery', slot);
+  const takeWithCamera = (slot: number) => pick('camera', slot);
 
-  const _showChoiceDialog = (slot: number) => {
+  const showPhotoChoice = (slot: number) => {
     setChoosing(true);
     void presentChoice({
       header: 'Choose Opton',
       buttons: [
-        { text: 'Gallery', icon: imageOutline, handler: () => _getFromGallery(slot) },
-        { text: 'Camera', icon: cameraOutline, handler: () => _getFromCamera(slot) },
+        { text: 'Gallery', icon: imageOutline, handler: () => pickFromGallery(slot) },
+        { text: 'Camera', icon: cameraOutline, handler: () => takeWithCamera(slot) },
       ],
       onDidDismiss: () => setChoosing(false),
     });
@@ -86,14 +83,13 @@ export function GetPics() {
 
   const savePics = async (urls: string[]) => {
     await saveOwnFields({ UserImages: urls });
-    const user = auth.currentUser;
-    if (user) updateProfile(user, { photoURL: urls[0] }).catch((e: unknown) => log.error(e));
+    if (currentAccount()) updateAccount({ photoURL: urls[0] }).catch((e: unknown) => log.error(e));
   };
 
   const onContinue = () => {
     if (picked.length < 2) return toast('Please add at least 2 Photos');
     setBusy(true);
-    uploadInFinishOrder(picked, uploadimage)
+    uploadInFinishOrder(picked, uploadPickedPicture)
       .then(savePics)
       .then(
         () => {
@@ -122,7 +118,7 @@ export function GetPics() {
             type="button"
             className="photo-slot"
             aria-label={`Photo ${slot + 1}`}
-            onClick={() => _showChoiceDialog(slot)}
+            onClick={() => showPhotoChoice(slot)}
           >
             {picture ? (
               <img src={picture.preview} alt="" />

@@ -5,7 +5,7 @@ import { useBrandToast } from '../ui/useBrandToast.ts';
 import { QuestionStep } from './QuestionStep.tsx';
 import { HOBBIES } from '../ui/forms/hobbyList.ts';
 import { interests, toggleInterest } from '../ui/forms/interests.ts';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
+import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
 import { screens } from '../screens.ts';

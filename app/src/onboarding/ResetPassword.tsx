@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { AuthError, auth, confirmPasswordReset } from '../data/accounts.ts';
+import { AuthError, resetPassword } from '../data/account.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -26,7 +26,7 @@ export function ResetPassword({ token }: { token: string }) {
 
   const reset = async () => {
     try {
-      await confirmPasswordReset(auth, token, password);
+      await resetPassword(token, password);
     } catch (failure) {
       setBusy(false);
       log.debug('setting the new password failed', failure);

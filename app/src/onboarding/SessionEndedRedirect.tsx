@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { auth } from '../data/accounts.ts';
-import { onSessionRefused } from '../data/session.ts';
+import { currentAccount, onSessionRefused } from '../data/account.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 
@@ -13,7 +12,7 @@ export function SessionEndedRedirect() {
   useEffect(
     () =>
       onSessionRefused(() => {
-        if (auth.currentUser) void navigation.resetTo(<screens.SignIn />);
+        if (currentAccount()) void navigation.resetTo(<screens.SignIn />);
       }),
     [navigation],
   );

@@ -6,17 +6,15 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { logoGoogle } from 'ionicons/icons';
 import {
   AuthError,
-  GoogleAuthProvider,
-  auth,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  type User,
-} from '../data/accounts.ts';
+  endSession,
+  signIn,
+  signInWithGoogle,
+  takeSessionEnded,
+  type Account,
+} from '../data/account.ts';
 import { GoogleSignIn } from '../data/googleSignIn.ts';
-import { takeSessionEnded } from '../data/session.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { createUserDoc, getuserdata } from '../data/users.ts';
+import { createUserDoc, readProfile } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -53,7 +51,7 @@ export function SignIn() {
   const login = async () => {
     try {
       // The e-mail is trimmed; the password is used exactly as typed, as at sign-up.
-      await signInWithEmailAndPassword(auth, email.trim(), password);
+      await signIn(email.trim(), password);
     } catch (error) {
       setBusy(false);
       const failure =
@@ -84,8 +82,8 @@ export function SignIn() {
     alert.show({ header: 'Error', message, buttons: ['Ok'] });
 
   /** A first Google sign-in creates the account's user document; later ones find it. */
-  const checkUserData = async (user: User) => {
-    if ((await getuserdata(user.uid)) !== null) {
+  const checkUserData = async (user: Account) => {
+    if ((await readProfile(user.uid)) !== null) {
       toast('Welcome Back ' + (user.displayName ?? ''));
       void navigation.replace(<screens.AccessLocation />);
     } else {
@@ -93,7 +91,7 @@ export function SignIn() {
     }
   };
 
-  const saveUserData = async (user: User) => {
+  const saveUserData = async (user: Account) => {
     const fields = newUserDocument({
       name: user.displayName,
       email: user.email,
@@ -110,22 +108,21 @@ export function SignIn() {
   // later screen: sign it out again and say so, so the next try starts clean.
   const abandonGoogleSignIn = async (error: unknown) => {
     log.error(error);
-    await Promise.allSettled([GoogleSignIn.signOut(), signOut(auth)]);
+    await Promise.allSettled([GoogleSignIn.signOut(), endSession()]);
     showMessage('Could not load your account. Please try again.');
   };
 
-  const signInwithGoogle = async () => {
+  const signInWithGoogleAccount = async () => {
     const account = await GoogleSignIn.signIn();
     if (!account) return;
-    const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken);
-    const { user } = await signInWithCredential(auth, credential);
+    const user = await signInWithGoogle(account);
     checkUserData(user).catch(abandonGoogleSignIn);
   };
 
   const onGoogle = async () => {
     setBusy(true);
     try {
-      await signInwithGoogle();
+      await signInWithGoogleAccount();
     } catch (error) {
       if (error instanceof AuthError) showMessage(error.message);
       else log.error(error);

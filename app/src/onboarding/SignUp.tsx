@@ -1,17 +1,11 @@
 import { useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { API, FIELD_LIMITS } from '@tandora/common';
-import {
-  AuthError,
-  auth,
-  createUserWithEmailAndPassword,
-  updateProfile,
-  type User,
-} from '../data/accounts.ts';
+import { FIELD_LIMITS } from '@tandora/common';
+import { AuthError, signUp, updateAccount, type Account } from '../data/account.ts';
+import { publicConfig } from '../data/publicConfig.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { createUserDoc } from '../data/users.ts';
-import { apiGet } from '../data/http.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { BackHeader } from './BackHeader.tsx';
@@ -31,11 +25,6 @@ import { log } from '../log.ts';
 
 type Field = 'username' | 'email' | 'password';
 
-async function defaultAvatarUrl(): Promise<string> {
-  const config = await apiGet<{ defaultAvatarUrl: string }>(API.config);
-  return config.defaultAvatarUrl;
-}
-
 /** Creates an e-mail account and its user document, then shows the house rules. */
 export function SignUp() {
   const navigation = useNavigation();
@@ -47,7 +36,7 @@ export function SignUp() {
   const [busy, setBusy] = useState(false);
   // An account created whose document could not be written yet: the next tap writes it again
   // instead of creating a second account.
-  const created = useRef<User | null>(null);
+  const created = useRef<Account | null>(null);
   // One sign-up at a time: a second tap while the first is on its way would ask for the same
   // account again and report the refusal over the house rules.
   const running = useRef(false);
@@ -57,8 +46,8 @@ export function SignUp() {
     alert.show({ mode: 'ios', header: 'Error', message, buttons: ['Try Again'] });
   };
 
-  const saveUserData = async (user: User) => {
-    const avatar = await defaultAvatarUrl();
+  const saveUserData = async (user: Account) => {
+    const avatar = (await publicConfig()).defaultAvatarUrl;
     const fields = newUserDocument({
       name: username,
       email,
@@ -69,7 +58,7 @@ export function SignUp() {
     await createUserDoc(fields);
     created.current = null;
     try {
-      await updateProfile(user, { displayName: username, photoURL: avatar });
+      await updateAccount({ displayName: username, photoURL: avatar });
     } catch (error) {
       // The document holds the name and picture; the account's copy is set again by the photo step.
       log.error(error);
@@ -85,7 +74,7 @@ export function SignUp() {
     let user = created.current;
     if (!user) {
       try {
-        ({ user } = await createUserWithEmailAndPassword(auth, email, password));
+        user = await signUp(email, password);
       } catch (error) {
         log.error(error);
         // A throttled sign-up says how long to wait.

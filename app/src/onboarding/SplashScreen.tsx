@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { useController, type AppStateController } from '../state/AppStateController.ts';
+import { usePosition } from '../state/appState.ts';
+import { SHARING_PREFERENCE, type PositionSharing } from '../state/positionSharing.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
-import { auth } from '../data/accounts.ts';
-import { getuserdata, type UserRecord } from '../data/users.ts';
+import { accountReady, currentAccount } from '../data/account.ts';
+import { warmOwnProfile } from '../data/users.ts';
 import { getBool } from '../data/deviceStorage.ts';
 import './SplashScreen.css';
 import { screens } from '../screens.ts';
@@ -18,7 +19,7 @@ const AFTER_FADE = { animated: false };
 
 /** Black screen with the logo fading in for a second, then the first real screen in its place. */
 export function SplashScreen() {
-  const controller = useController();
+  const position = usePosition();
   const navigation = useNavigation();
   const onboardingSeen = useRef(false);
   const done = useRef(false);
@@ -27,32 +28,32 @@ export function SplashScreen() {
   const [resetToken] = useState(() => takeResetToken());
 
   useEffect(() => {
-    const onboardingRead = retrieveBooleanValue(onboardingSeen);
-    restoreLocationButton(controller);
+    const onboardingRead = readOnboardingSeen(onboardingSeen);
+    restoreSharing(position);
     // The own document is read as soon as the session is known, while the logo still fades in.
-    void auth.authStateReady().then(() => {
-      if (auth.currentUser) loadOwnDocument(controller, auth.currentUser.uid);
+    void accountReady().then(() => {
+      const account = currentAccount();
+      if (account) warmOwnProfile(account.uid);
     });
     if (resetToken) screens.ResetPassword.preload();
     else void preloadNextScreen(onboardingRead, onboardingSeen);
-  }, [controller, resetToken]);
+  }, [position, resetToken]);
 
   const fadedIn = () => {
     if (done.current) return;
     done.current = true;
     document.getElementById('boot-splash')?.remove();
     // The session kept from an earlier run is checked while the logo fades in.
-    void auth.authStateReady().then(route);
+    void accountReady().then(route);
   };
 
   const route = () => {
     if (resetToken) {
       return void navigation.replace(<screens.ResetPassword token={resetToken} />, AFTER_FADE);
     }
-    const user = auth.currentUser;
-    if (!user) return NextScreen(navigation, onboardingSeen.current);
+    if (!currentAccount()) return routeSignedOut(navigation, onboardingSeen.current);
     // Without a position the shell opens all the same: the map shows why and offers a retry.
-    controller
+    position
       .determinePosition()
       .catch((error: unknown) => log.debug('locating failed', error))
       .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
@@ -83,31 +84,17 @@ function bootFadeElapsed(): number {
 }
 
 /** The onboarding key counts when present, whatever its value. */
-function retrieveBooleanValue(onboardingSeen: RefObject<boolean>): Promise<void> {
+function readOnboardingSeen(onboardingSeen: RefObject<boolean>): Promise<void> {
   return getBool('onboarding').then(
     (value) => void (onboardingSeen.current = value !== null),
     (error: unknown) => log.debug('reading onboarding failed', error),
   );
 }
 
-function restoreLocationButton(controller: AppStateController): void {
-  getBool('LocationButton').then(
-    (value) => value !== null && controller.LocationButton(value),
-    (error: unknown) => log.debug('reading LocationButton failed', error),
-  );
-}
-
-/** One read of the own document gives both the chat setting and the block list. */
-function loadOwnDocument(controller: AppStateController, uid: string): void {
-  const own = getuserdata(uid).then((user) => user ?? undefined);
-  getchatOption(controller, own);
-  void controller.getmyblocklist(own);
-}
-
-function getchatOption(controller: AppStateController, own: Promise<UserRecord | undefined>): void {
-  own.then(
-    (user) => user && controller.setChatOption(user.chatrequest),
-    (error: unknown) => log.debug('reading chatrequest failed', error),
+function restoreSharing(position: PositionSharing): void {
+  getBool(SHARING_PREFERENCE).then(
+    (value) => value !== null && position.setSharing(value),
+    (error: unknown) => log.debug('reading the sharing switch failed', error),
   );
 }
 
@@ -116,8 +103,8 @@ async function preloadNextScreen(
   onboardingRead: Promise<void>,
   onboardingSeen: RefObject<boolean>,
 ): Promise<void> {
-  await Promise.all([auth.authStateReady(), onboardingRead]);
-  if (auth.currentUser) {
+  await Promise.all([accountReady(), onboardingRead]);
+  if (currentAccount()) {
     screens.BottomBar.preload();
     screens.MapScreen.preload();
     warmTileConnection();
@@ -128,8 +115,8 @@ async function preloadNextScreen(
   }
 }
 
-function NextScreen(navigation: Navigation, onboardingSeen: boolean): void {
+function routeSignedOut(navigation: Navigation, onboardingSeen: boolean): void {
   if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />, AFTER_FADE);
-  else if (!auth.currentUser) void navigation.replace(<screens.SignIn />, AFTER_FADE);
+  else if (!currentAccount()) void navigation.replace(<screens.SignIn />, AFTER_FADE);
   else void navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE);
 }

@@ -1,17 +1,10 @@
 // A diagnostic page that drives the real data layer end to end: sign in, then hold a live query
 // on the conversation with the user named by ?peer=<uid>, and send text messages into it.
-import {
-  auth,
-  createUserWithEmailAndPassword,
-  signInWithEmailAndPassword,
-  signOut,
-} from '../data/accounts.ts';
+import { accountReady, currentAccount, endSession, signIn, signUp } from '../data/account.ts';
 import { live, type LiveStatus } from '../data/live.ts';
-import { onSnapshot, orderBy, query, type QuerySnapshot } from '../data/db.ts';
-import { collections } from '../data/collections.ts';
-import { storeWrites } from '../data/storeWrites.ts';
-import { sendText } from '../conversations/messageChains.ts';
-import { getChatRoomId, type MessageDocument } from '@tandora/common';
+import { sendText } from '../data/messages.ts';
+import { store, type Listed } from '../data/store.ts';
+import { docPaths, getChatRoomId } from '@tandora/common';
 
 const peer = new URLSearchParams(location.search).get('peer');
 
@@ -35,20 +28,17 @@ live.onStatus((s) => {
   showStatus();
 });
 
-const messagesWith = (uid: string, other: string) =>
-  collections.messages(getChatRoomId(uid, other));
-
-function render(snapshot: QuerySnapshot<MessageDocument>): void {
+function render(docs: Listed[]): void {
   results++;
   list.replaceChildren(
-    ...snapshot.docs.map((d) => {
+    ...docs.map((d) => {
       const li = document.createElement('li');
       li.dataset.id = d.id;
-      li.textContent = d.data().details;
+      li.textContent = String(d.data.details);
       return li;
     }),
   );
-  message = `${snapshot.size} messages`;
+  message = `${docs.length} messages`;
   showStatus();
 }
 
@@ -65,8 +55,13 @@ function follow(uid: string | undefined): void {
     message = 'add ?peer=<user id> to the address to open a conversation';
     return showStatus();
   }
-  const q = query(messagesWith(uid, peer), orderBy('timestamp', 'desc'));
-  stopListening = onSnapshot(q, render, failed('listen'));
+  const messages = docPaths.messages(getChatRoomId(uid, peer));
+  const newestFirst = { field: 'timestamp', direction: 'desc' } as const;
+  stopListening = store.listen(
+    { collection: messages, orderBy: newestFirst },
+    render,
+    failed('listen'),
+  );
 }
 
 function failed(what: string) {
@@ -83,11 +78,10 @@ authForm.addEventListener('submit', (e) => {
   const [email, password] = [String(data.get('email')), String(data.get('password'))];
   message = 'signing in…';
   showStatus();
-  const signIn =
-    submitter?.value === 'signup' ? createUserWithEmailAndPassword : signInWithEmailAndPassword;
-  signIn(auth, email, password).then((credential) => {
+  const start = submitter?.value === 'signup' ? signUp : signIn;
+  start(email, password).then((account) => {
     message = '';
-    follow(credential.user.uid);
+    follow(account.uid);
   }, failed('sign-in'));
 });
 
@@ -97,13 +91,13 @@ el<HTMLFormElement>('write').addEventListener('submit', (e) => {
   if (!me || !peer) return;
   const text = String(new FormData(form).get('text'));
   const parties = { roomId: getChatRoomId(me, peer), me, peerId: peer };
-  sendText(storeWrites, parties, text, null).then(() => form.reset(), failed('send'));
+  sendText(parties, text, null).then(() => form.reset(), failed('send'));
 });
 
 el<HTMLButtonElement>('drop').addEventListener('click', () => live.dropConnection());
 el<HTMLButtonElement>('signout').addEventListener('click', () => {
-  signOut(auth).then(() => follow(undefined), failed('sign-out'));
+  endSession().then(() => follow(undefined), failed('sign-out'));
 });
 
 showStatus();
-void auth.authStateReady().then(() => follow(auth.currentUser?.uid));
+void accountReady().then(() => follow(currentAccount()?.uid));

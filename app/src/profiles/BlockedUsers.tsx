@@ -7,23 +7,22 @@ import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { auth } from '../data/accounts.ts';
-import { storeWrites } from '../data/storeWrites.ts';
-import { useOwnUserDoc, useUserDoc } from '../data/useUserDoc.ts';
-import { useController } from '../state/AppStateController.ts';
+import { currentAccount } from '../data/account.ts';
+import { unblockUser, useOwnBlockList } from '../data/blocks.ts';
+import { useProfile } from '../data/users.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { unblockTexts, unblockUser } from '../data/blockChains.ts';
+import { unblockTexts } from '../ui/unblockTexts.ts';
 import './BlockedUsers.css';
 import { log } from '../log.ts';
 
 export function BlockedUsers() {
-  const own = useOwnUserDoc();
+  const blockList = useOwnBlockList();
   const [unblocked, setUnblocked] = useState<ReadonlySet<string>>(new Set());
-  const blocked = own?.BlockUsers.filter((uid) => !unblocked.has(uid));
+  const blocked = blockList?.filter((uid) => !unblocked.has(uid));
   const gone = (uid: string) => setUnblocked((set) => new Set(set).add(uid));
 
   return (
@@ -54,22 +53,20 @@ export function BlockedUsers() {
 }
 
 function BlockedRow({ uid, onUnblocked }: { uid: string; onUnblocked: () => void }) {
-  const user = useUserDoc(uid);
+  const user = useProfile(uid);
   const alert = useBackAlert();
   const toast = useBrandToast();
-  const controller = useController();
   const [busy, setBusy] = useState(false);
   // A deleted account reads null: it can still be taken off the list.
   const name = user === undefined ? '' : user?.Name || 'Deleted user';
   const texts = unblockTexts(name);
 
   const unblock = () => {
-    const me = auth.currentUser?.uid;
+    const me = currentAccount()?.uid;
     if (!me) return;
     setBusy(true);
-    unblockUser(storeWrites, me, uid).then(
+    unblockUser(me, uid).then(
       () => {
-        void controller.getmyblocklist();
         toast(texts.done);
         onUnblocked();
       },

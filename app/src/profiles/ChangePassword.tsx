@@ -7,15 +7,14 @@ import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonInput } from '../ui/ionic/IonInput.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { API } from '@tandora/common';
 import {
   AuthError,
-  EmailAuthProvider,
-  auth,
-  reauthenticateWithCredential,
-  updatePassword,
-} from '../data/accounts.ts';
-import { apiGet } from '../data/http.ts';
+  changePassword,
+  currentAccount,
+  reauthenticate,
+  useSession,
+} from '../data/account.ts';
+import { publicConfig } from '../data/publicConfig.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -37,7 +36,7 @@ function usePlaceholderAvatar(wanted: boolean): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
     if (!wanted) return;
-    apiGet<{ placeholderAvatarUrl: string }>(API.config).then(
+    publicConfig().then(
       (config) => setUrl(config.placeholderAvatarUrl),
       (error: unknown) => log.debug('reading the settings failed', error),
     );
@@ -48,7 +47,7 @@ function usePlaceholderAvatar(wanted: boolean): string | undefined {
 export function ChangePassword() {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const user = auth.currentUser;
+  const user = useSession();
   const placeholder = usePlaceholderAvatar(!user);
   const [name] = useState(user?.displayName ?? '');
   const [email] = useState(user?.email ?? '');
@@ -60,14 +59,10 @@ export function ChangePassword() {
 
   const showToast = (message: string) => toast(message, 'middle');
 
-  const _changePassword = async (currentPassword: string, newPassword: string) => {
-    const account = auth.currentUser;
-    if (!account) return;
+  const provePasswordAndChange = async (currentPassword: string, newPassword: string) => {
+    if (!currentAccount()) return;
     try {
-      await reauthenticateWithCredential(
-        account,
-        EmailAuthProvider.credential(email, currentPassword),
-      );
+      await reauthenticate(email, currentPassword);
     } catch (error) {
       const wrong = error instanceof AuthError && error.code === 'wrong-password';
       showToast(wrong ? WRONG_PASSWORD : FAILED);
@@ -75,9 +70,9 @@ export function ChangePassword() {
       return;
     }
     try {
-      await updatePassword(account, newPassword);
+      await changePassword(newPassword);
     } catch (error) {
-      log.debug('updatePassword failed', error);
+      log.debug('changing the password failed', error);
       showToast(FAILED);
       setBusy(false);
       return;
@@ -99,7 +94,7 @@ export function ChangePassword() {
     setErrors(failed ?? {});
     if (failed) return;
     setBusy(true);
-    void _changePassword(current, next);
+    void provePasswordAndChange(current, next);
   };
 
   const passwordInput = (label: string, value: string, onChange: (v: string) => void) => (

@@ -12,11 +12,10 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
-import { auth, updateProfile } from '../data/accounts.ts';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
-import { useOwnUserDoc } from '../data/useUserDoc.ts';
+import { currentAccount, updateAccount } from '../data/account.ts';
+import { saveOwnFields, useOwnProfile } from '../data/users.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { useController } from '../state/AppStateController.ts';
+import { useMapPlaces } from '../state/appState.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -58,7 +57,7 @@ const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: str
 
 /** Waits for the own record (held already when opened from the own profile). */
 export function EditProfile() {
-  const profile = useOwnUserDoc();
+  const profile = useOwnProfile();
   if (profile) return <ProfileEditor profile={profile} />;
   return (
     <IonPage>
@@ -86,7 +85,7 @@ function EditorHeader() {
 /** The form starts from the record as it is when the editor opens. */
 function ProfileEditor({ profile }: { profile: EditableProfile }) {
   const navigation = useNavigation();
-  const controller = useController();
+  const places = useMapPlaces();
   const toast = useBrandToast();
   const [images, setImages] = useState(profile.UserImages);
   const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
@@ -120,7 +119,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
   };
 
   const saveUserData = async (urls: string[]) => {
-    const user = auth.currentUser;
+    const user = currentAccount();
     if (!user) throw new Error('Nobody is signed in');
     const data = profileMerge({
       uid: user.uid,
@@ -131,10 +130,8 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
       images: urls,
     });
     await saveOwnFields(data);
-    updateProfile(user, { photoURL: urls[0] ?? null }).catch((error: unknown) =>
-      log.debug('updating the account photo failed', error),
-    );
-    await updateProfile(user, { displayName: fields.name });
+    // The account's own name and picture follow the document's, in one request.
+    await updateAccount({ displayName: fields.name, photoURL: urls[0] ?? null });
   };
 
   const save = async () => {
@@ -154,7 +151,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
       return toast('Could not update your profile. Please try again');
     }
     setBusy(false);
-    void controller.getData();
+    void places.reload();
     toast('Profile has been Updated');
     await navigation.resetTo(<screens.BottomBar startTab={2} />);
   };
@@ -210,7 +207,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
                 className="photo-grid-add"
                 fill="outline"
                 aria-label="Add image"
-                onClick={picker._showChoiceDialog}
+                onClick={picker.showPhotoChoice}
               >
                 <IonIcon slot="icon-only" icon={add} />
               </IonButton>

@@ -1,17 +1,17 @@
 // A user's age and how far away they are, as the profile card and the full profile show them.
 import { ageOn, localDay } from '@tandora/common';
-import { auth } from '../data/accounts.ts';
-import type { UserRecord } from '../data/users.ts';
-import { useControllerState } from '../state/AppStateController.ts';
+import { useSession } from '../data/account.ts';
+import type { Profile } from '../data/users.ts';
+import { usePositionState } from '../state/appState.ts';
 import { distanceText } from '../ui/distanceText.ts';
 
-export function PersonFacts({ user, className }: { user: UserRecord; className?: string }) {
-  const controller = useControllerState();
+export function PersonFacts({ user, className }: { user: Profile; className?: string }) {
+  const me = useSession()?.uid;
   const age = ageOn(user.dob, localDay());
-  const own = controller.currentPosition?.coords;
+  const own = usePositionState().currentPosition?.coords;
   // One's own card needs no distance.
   const distance =
-    user.uid === auth.currentUser?.uid
+    user.uid === me
       ? null
       : distanceText(own && { lat: own.latitude, lng: own.longitude }, user.position);
   const facts = [

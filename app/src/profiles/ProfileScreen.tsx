@@ -1,5 +1,5 @@
 // The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
-import { useReducer, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
@@ -14,16 +14,15 @@ import {
   notificationsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { auth } from '../data/accounts.ts';
+import { signOut, useSession } from '../data/account.ts';
 import { setBool } from '../data/deviceStorage.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { useController } from '../state/AppStateController.ts';
+import { useMapPlaces, usePositionState } from '../state/appState.ts';
+import { SHARING_PREFERENCE } from '../state/positionSharing.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { AccountSignOut } from '../data/accountSignOut.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { saveOwnFields } from '../data/saveOwnFields.ts';
-import { useOwnUserDoc } from '../data/useUserDoc.ts';
+import { saveOwnFields, useOwnProfile } from '../data/users.ts';
 import { PointsChip } from './PointsChip.tsx';
 import { useWaitingRequests } from '../requests/useWaitingRequests.ts';
 import { CountBadge } from '../ui/CountBadge.tsx';
@@ -35,18 +34,21 @@ import { log } from '../log.ts';
 const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} failed`, error);
 
 export function ProfileScreen() {
-  const controller = useController();
+  const position = usePositionState();
+  const places = useMapPlaces();
   const navigation = useNavigation();
   const toast = useBrandToast();
   const alert = useBackAlert();
-  // The switches show the controller's values, which this screen reads without listening.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ownDocument = useOwnUserDoc();
+  const ownDocument = useOwnProfile();
+  // The switch shows what was last chosen here until the own document has it.
+  const [chosenChatOption, setChosenChatOption] = useState<boolean>();
+  const chatOption = chosenChatOption ?? ownDocument?.chatrequest ?? false;
   const waitingRequests = useWaitingRequests();
   const moderator = useModeratorRole();
-  const user = auth.currentUser;
+  const user = useSession();
 
-  const saveBool = (v: boolean) => setBool('LocationButton', v).catch(debugFailure('saveBool'));
+  const saveBool = (v: boolean) =>
+    setBool(SHARING_PREFERENCE, v).catch(debugFailure('saving the sharing switch'));
   const locationValueChange = (v: boolean) =>
     saveOwnFields({ location: v }).catch(debugFailure('locationValueChange'));
   const changeChatOption = (v: boolean) =>
@@ -56,22 +58,18 @@ export function ProfileScreen() {
     );
 
   const toggleLocation = (v: boolean) => {
-    controller.LocationButton(v);
-    rebuild();
+    position.setSharing(v);
     void saveBool(v);
     void locationValueChange(v);
-    void controller.getData();
-    rebuild();
+    void places.reload();
   };
 
   const toggleChatOption = (v: boolean) => {
-    controller.setChatOption(v);
-    rebuild();
+    setChosenChatOption(v);
     void changeChatOption(v);
-    rebuild();
   };
 
-  const _logoutDialoge = () => {
+  const confirmLogout = () => {
     alert.show({
       header: 'Are you sure you want to Logout?',
       buttons: [
@@ -80,9 +78,7 @@ export function ProfileScreen() {
           handler: () => {
             // The alert stays until the sign-out has completed (a failure leaves it open); the
             // new stack replaces it with everything else.
-            new AccountSignOut()
-              .signOut()
-              .then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
+            signOut().then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
             return false;
           },
         },
@@ -101,7 +97,7 @@ export function ProfileScreen() {
             className="own-profile-photo"
             src={photo}
             alt="Profile photo"
-            onClick={() => void navigation.push(<screens.GalleryPhotoViewWrapper url={photo} />)}
+            onClick={() => void navigation.push(<screens.PhotoViewer url={photo} />)}
           />
           <div className="own-profile-scroll">
             <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>
@@ -116,14 +112,14 @@ export function ProfileScreen() {
             <SettingCard icon={locationOutline} label="Live Location">
               <IonToggle
                 aria-label="Live Location"
-                checked={controller.locationOn}
+                checked={position.sharing}
                 onIonChange={(e) => toggleLocation(e.detail.checked)}
               />
             </SettingCard>
             <SettingCard icon={shieldCheckmarkOutline} label="Profile Private">
               <IonToggle
                 aria-label="Profile Private"
-                checked={controller.chatOption}
+                checked={chatOption}
                 onIonChange={(e) => toggleChatOption(e.detail.checked)}
               />
             </SettingCard>
@@ -138,7 +134,7 @@ export function ProfileScreen() {
               label="Blocked Users"
               onTap={() => void navigation.push(<screens.BlockedUsers />)}
             />
-            {controller.accountType !== 'google' && (
+            {ownDocument?.type !== 'google' && (
               <SettingCard
                 icon={lockClosedOutline}
                 label="Change Password"
@@ -152,7 +148,7 @@ export function ProfileScreen() {
                 onTap={() => void navigation.push(<screens.ModerationQueue />)}
               />
             )}
-            <SettingCard icon={logOutOutline} label="Logout" onTap={_logoutDialoge} />
+            <SettingCard icon={logOutOutline} label="Logout" onTap={confirmLogout} />
           </div>
         </div>
       </IonContent>

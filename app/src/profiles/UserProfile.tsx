@@ -9,13 +9,11 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { arrowBack, create, flagOutline } from 'ionicons/icons';
-import { auth, deleteUser } from '../data/accounts.ts';
+import { deleteAccount, useSession } from '../data/account.ts';
 import { useReportDialog } from '../moderation/useReportDialog.ts';
-import type { UserRecord } from '../data/users.ts';
-import { useUserRead } from '../data/useUserDoc.ts';
+import { useProfileRead, type Profile } from '../data/users.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
-import { useController } from '../state/AppStateController.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { MessageButton } from '../ui/MessageButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -32,8 +30,8 @@ const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
 /** Waits for the user's record (held already when opened from a screen showing them). */
 export function UserProfile({ uid }: { uid: string }) {
-  const read = useUserRead(uid);
-  if (read.state === 'read' && read.user) return <LoadedUserProfile userData={read.user} />;
+  const read = useProfileRead(uid);
+  if (read.state === 'read' && read.value) return <LoadedUserProfile userData={read.value} />;
   return (
     <IonPage>
       <IonContent className="user-profile user-profile-waiting">
@@ -52,9 +50,9 @@ export function UserProfile({ uid }: { uid: string }) {
   );
 }
 
-function LoadedUserProfile({ userData }: { userData: UserRecord }) {
+function LoadedUserProfile({ userData }: { userData: Profile }) {
   const navigation = useNavigation();
-  const controller = useController();
+  const me = useSession()?.uid;
   const toast = useBrandToast();
   const alert = useBackAlert();
   const [presentLoading, dismissLoading] = useIonLoading();
@@ -63,26 +61,24 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
   const [hobbies] = useState(() => userData.hobbies);
 
   const uid = userData.uid;
-  const own = uid === auth.currentUser?.uid;
+  const own = uid === me;
   const images = userData.UserImages;
   const points = userData.Points ?? 0;
 
   const askReport = useReportDialog(uid, 'profile');
   const confirmReport = () =>
     askReport(() => {
-      void controller.getmyblocklist();
       toast('You report has been submitted');
       void navigation.pop();
     });
 
   const showLoaderDialog = () => presentLoading({ message: 'Please wait', backdropDismiss: false });
 
-  const deleteAccount = async () => {
-    const user = auth.currentUser;
-    if (!user) return;
+  const deleteOwnAccount = async () => {
+    if (!own) return;
     await showLoaderDialog();
     try {
-      await deleteUser(user);
+      await deleteAccount();
     } catch (error) {
       log.debug('account deletion failed', error);
       await dismissLoading();
@@ -93,12 +89,12 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
     await navigation.resetTo(<screens.SignIn />);
   };
 
-  const _deleteAccountDialog = () =>
+  const confirmDeleteAccount = () =>
     alert.show({
       header: 'Delete Account',
       message: 'Are you Sure to Delete your account?',
       buttons: [
-        { text: 'Yes', handler: () => void deleteAccount() },
+        { text: 'Yes', handler: () => void deleteOwnAccount() },
         { text: 'No', role: 'cancel' },
       ],
     });
@@ -152,7 +148,7 @@ function LoadedUserProfile({ userData }: { userData: UserRecord }) {
             ))}
           </div>
           {own && (
-            <button type="button" className="user-profile-delete" onClick={_deleteAccountDialog}>
+            <button type="button" className="user-profile-delete" onClick={confirmDeleteAccount}>
               Delete Your Account?
             </button>
           )}

@@ -1,10 +1,10 @@
 // What the profile editor starts from, and the document merge it saves.
 import type { WriteMap } from '@tandora/common';
-import type { UserRecord } from '../data/users.ts';
+import type { Profile } from '../data/users.ts';
 
 /** The profile fields the editor starts from. */
 export type EditableProfile = Pick<
-  UserRecord,
+  Profile,
   'Name' | 'country' | 'city' | 'bio' | 'profession' | 'hobbies' | 'dob' | 'gender' | 'UserImages'
 >;
 

@@ -1,4 +1,4 @@
-import { getDownloadURL, ref, storage, uploadBytes } from '../data/files.ts';
+import { uploadPicture } from '../data/pictures.ts';
 
 export interface NewPhoto {
   /** The picked file's name; the server names the stored object itself. */
@@ -12,10 +12,7 @@ export interface NewPhoto {
 export async function uploadImage(photos: readonly NewPhoto[]): Promise<string[]> {
   const urls: string[] = [];
   for (const photo of photos) {
-    const uploaded = await uploadBytes(ref(storage, photo.name), photo.blob, {
-      contentType: photo.blob.type,
-    });
-    urls.push(await getDownloadURL(uploaded.ref));
+    urls.push((await uploadPicture(photo.blob, photo.name)).url);
   }
   return urls;
 }

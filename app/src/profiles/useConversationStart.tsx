@@ -1,15 +1,15 @@
 // The message button of a profile: a conversation at once, unless the profile is private and has
 // not allowed the viewer yet; then the request dialog.
 import { getChatRoomId } from '@tandora/common';
-import { auth } from '../data/accounts.ts';
-import { handOverUser, type UserRecord } from '../data/users.ts';
+import { currentAccount } from '../data/account.ts';
+import { handOverUser, type Profile } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
 import { screens } from '../screens.ts';
 
-export function useConversationStart(userData: UserRecord): () => void {
+export function useConversationStart(userData: Profile): () => void {
   const navigation = useNavigation();
-  const _chatRequestDialog = useChatRequestDialog();
+  const askForRequest = useChatRequestDialog();
   const uid = userData.uid;
 
   // The conversation takes the profile's place on the stack.
@@ -19,9 +19,9 @@ export function useConversationStart(userData: UserRecord): () => void {
   };
 
   return () => {
-    const me = auth.currentUser?.uid;
+    const me = currentAccount()?.uid;
     if (!me) return;
     if (chatAllowed(userData, me)) openChat(me);
-    else _chatRequestDialog(me, uid);
+    else askForRequest(me, uid);
   };
 }

@@ -16,7 +16,7 @@ export interface PickedPhoto {
 
 /** The choice dialog and the two hidden inputs it uses; `onPicked` gets each photo taken. */
 export function usePhotoPicker(onPicked: (photo: PickedPhoto) => void): {
-  _showChoiceDialog: () => void;
+  showPhotoChoice: () => void;
   inputs: ReactElement;
 } {
   const [presentChoice, dismissChoice] = useIonActionSheet();
@@ -25,16 +25,16 @@ export function usePhotoPicker(onPicked: (photo: PickedPhoto) => void): {
   useCloseOnBack(choosing, () => void dismissChoice());
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
-  const _getFromGallery = () => gallery.current?.click();
-  const _getFromCamera = () => camera.current?.click();
+  const pickFromGallery = () => gallery.current?.click();
+  const takeWithCamera = () => camera.current?.click();
 
-  const _showChoiceDialog = () => {
+  const showPhotoChoice = () => {
     setChoosing(true);
     void presentChoice({
       header: 'Choose Option',
       buttons: [
-        { text: 'Gallery', icon: imageOutline, handler: _getFromGallery },
-        { text: 'Camera', icon: cameraOutline, handler: _getFromCamera },
+        { text: 'Gallery', icon: imageOutline, handler: pickFromGallery },
+        { text: 'Camera', icon: cameraOutline, handler: takeWithCamera },
       ],
       onDidDismiss: () => setChoosing(false),
     });
@@ -68,5 +68,5 @@ export function usePhotoPicker(onPicked: (photo: PickedPhoto) => void): {
       />
     </>
   );
-  return { _showChoiceDialog, inputs };
+  return { showPhotoChoice, inputs };
 }

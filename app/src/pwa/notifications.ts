@@ -1,7 +1,6 @@
 // This device's Web Push subscription: asked for once the signed-in shell shows, and handed to
 // the server at every start (a sign-out made the server forget it).
-import { API } from '@tandora/common';
-import { apiPost } from '../data/http.ts';
+import { registerPushDevice } from '../data/pushDevices.ts';
 import { deviceStorage } from '../data/deviceStorage.ts';
 import { publicConfig } from '../data/publicConfig.ts';
 
@@ -43,5 +42,5 @@ export async function enableNotifications(): Promise<void> {
   if (!supported() || !(await permitted())) return;
   const registration = await navigator.serviceWorker.ready;
   const device = await subscription(registration);
-  await apiPost(API.pushSubscriptions, device.toJSON());
+  await registerPushDevice(device.toJSON());
 }

@@ -2,7 +2,7 @@
 // target comes from the service worker when a window is open, or in the address of a new one.
 import { createElement, useEffect } from 'react';
 import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
-import { auth } from '../data/accounts.ts';
+import { currentAccount } from '../data/account.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 import { enableNotifications } from './notifications.ts';
@@ -11,7 +11,7 @@ import { log } from '../log.ts';
 
 async function open(navigation: Navigation, target: PushTarget): Promise<void> {
   if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
-  const me = auth.currentUser?.uid;
+  const me = currentAccount()?.uid;
   if (!me) return;
   await navigation.push(
     createElement(screens.ChatScreen, {

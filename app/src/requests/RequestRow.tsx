@@ -1,12 +1,12 @@
 // A request row: the other user's photo and name, then my copy's status or the accept / reject choice.
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { auth } from '../data/accounts.ts';
+import { currentAccount } from '../data/account.ts';
+import { decide, type Decision } from '../data/chatRequests.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { storeWrites } from '../data/storeWrites.ts';
 import { usePeerScreens } from '../ui/usePeerScreens.tsx';
-import { useUserDoc } from '../data/useUserDoc.ts';
+import { useProfile } from '../data/users.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-import { decisionQuestion, decisionToast, statusChange, type Decision } from './statusChange.ts';
+import { decisionQuestion, decisionToast } from './decisionTexts.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { getChatRoomId } from '@tandora/common';
 import { log } from '../log.ts';
@@ -14,8 +14,8 @@ import { log } from '../log.ts';
 type Props = { userId: string } & ({ kind: 'sent'; status: string } | { kind: 'received' });
 
 export function RequestRow(props: Props) {
-  // getuserData: read once when the row is created.
-  const user = useUserDoc(props.userId);
+  // Read once when the row is created.
+  const user = useProfile(props.userId);
   const { openProfile } = usePeerScreens();
   // A user without photos yet (or without a document) keeps the row waiting.
   if (!user || user.UserImages.length === 0) {
@@ -41,18 +41,18 @@ function DecisionButtons({ senderId }: { senderId: string }) {
   const alert = useBackAlert();
   const toast = useBrandToast();
 
-  const _chatRequestDialog = (decision: Decision) =>
+  const confirmDecision = (decision: Decision) =>
     alert.show({
       message: decisionQuestion(decision),
       buttons: [
         {
           text: 'Yes',
           handler: () => {
-            const me = auth.currentUser;
+            const me = currentAccount();
             if (!me) return;
             const roomId = getChatRoomId(me.uid, senderId);
             const parties = { me: me.uid, myName: me.displayName, senderId, roomId };
-            statusChange(storeWrites, decision, parties).then(
+            decide(decision, parties).then(
               () => toast(decisionToast(decision)),
               (error: unknown) => log.debug('request decision stopped', error),
             );
@@ -64,10 +64,10 @@ function DecisionButtons({ senderId }: { senderId: string }) {
 
   return (
     <span className="request-decision">
-      <button type="button" onClick={() => _chatRequestDialog('Accept')}>
+      <button type="button" onClick={() => confirmDecision('Accept')}>
         <img src="/assets/images/approve.png" alt="Accept" width={25} height={25} />
       </button>
-      <button type="button" onClick={() => _chatRequestDialog('Reject')}>
+      <button type="button" onClick={() => confirmDecision('Reject')}>
         <img src="/assets/images/cancel.png" alt="Reject" width={25} height={25} />
       </button>
     </span>

@@ -2,19 +2,19 @@
 // "Private Profile" prompt that sends a chat request instead.
 import { useState } from 'react';
 import { useIonAlert } from '../ui/ionic/useIonAlert.ts';
-import type { UserRecord } from '../data/users.ts';
+import type { Profile } from '../data/users.ts';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
+import { sendChatRequest } from '../data/chatRequests.ts';
 import { isSendingTooFast, SENDING_TOO_FAST } from '../ui/sendingTooFast.ts';
-import { _sendchatrequest } from './sendChatRequest.ts';
 import { log } from '../log.ts';
 
 /** Chat opens at once unless the profile is on request and has not allowed the viewer. */
-export function chatAllowed(user: UserRecord, viewer: string): boolean {
+export function chatAllowed(user: Profile, viewer: string): boolean {
   return !user.chatrequest || user.AllowChat.includes(viewer);
 }
 
-/** `_chatRequestDialog(ownId, otherId)`: the prompt; "Send" writes the pair, then the toast. */
+/** `askForRequest(ownId, otherId)`: the prompt; "Send" writes the pair, then the toast. */
 export function useChatRequestDialog(): (ownId: string, otherId: string) => void {
   const [presentAlert, dismissAlert] = useIonAlert();
   const showToast = useBrandToast();
@@ -31,7 +31,7 @@ export function useChatRequestDialog(): (ownId: string, otherId: string) => void
         {
           text: 'Send',
           handler: () => {
-            _sendchatrequest(ownId, otherId).then(
+            sendChatRequest(ownId, otherId).then(
               () => showToast('Request Send Successfully'),
               (error: unknown) => {
                 log.debug('chat request failed', error);

@@ -1,9 +1,9 @@
 // How many chat requests others sent me wait for my answer, live.
-import { auth } from '../data/accounts.ts';
+import { useSession } from '../data/account.ts';
 import { usePendingRequests } from '../data/chatRequests.ts';
 
 export function useWaitingRequests(): number {
-  const me = auth.currentUser?.uid ?? '';
+  const me = useSession()?.uid ?? '';
   const requests = usePendingRequests(me, 'receiver');
-  return requests?.length ?? 0;
+  return requests.state === 'read' ? requests.value.length : 0;
 }

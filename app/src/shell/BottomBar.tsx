@@ -8,6 +8,7 @@ import { ProfileSheetHost } from '../map/ProfileSheet.tsx';
 import { usePushTargets } from '../pwa/usePushTargets.ts';
 import { useUnreadRooms } from '../conversations/useUnreadRooms.ts';
 import { CountBadge } from '../ui/CountBadge.tsx';
+import { useOwnProfile } from '../data/users.ts';
 import './BottomBar.css';
 import { screens } from '../screens.ts';
 
@@ -43,6 +44,8 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const { Screen } = TABS[current];
   usePushTargets();
   const unreadRooms = useUnreadRooms();
+  // Held live while signed in: its block list and switches are read from this one copy.
+  useOwnProfile();
 
   const select = async (index: TabIndex) => {
     if (index === current) return;

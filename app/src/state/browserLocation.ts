@@ -9,7 +9,7 @@ import {
   type LocationService,
   type PermissionStatus,
   type PositionReading,
-} from './AppStateController.ts';
+} from './positionSharing.ts';
 
 const OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 20_000, maximumAge: 0 };
 

@@ -10,7 +10,7 @@ export function usePeerScreens() {
     [navigation],
   );
   const openPhoto = useCallback(
-    (url: string) => void navigation.push(<screens.GalleryPhotoViewWrapper url={url} />),
+    (url: string) => void navigation.push(<screens.PhotoViewer url={url} />),
     [navigation],
   );
   return { openProfile, openPhoto };

@@ -7,6 +7,7 @@ import { IonList } from '../ui/ionic/IonList.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { useGifts } from '../data/gifts.ts';
+import { valueOf } from '../data/liveRead.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { RoundCloseButton } from '../ui/RoundCloseButton.tsx';
 import { useCloseOnBack } from '../navigation/Navigation.tsx';
@@ -45,7 +46,7 @@ function GiftRows({
   closeList,
   onGiftChosen,
 }: Omit<Props, 'isOpen' | 'onClose'> & { closeList: () => void }) {
-  const gifts = useGifts();
+  const gifts = valueOf(useGifts());
   if (gifts === undefined) {
     return (
       <div className="centered">
@@ -56,13 +57,12 @@ function GiftRows({
   if (gifts.length === 0) return <p className="centered empty-text">No gifts available yet</p>;
   return (
     <IonList className="dialog-scroll">
-      {gifts.map((snapshot) => {
-        const gift = snapshot.data();
+      {gifts.map(({ id: giftId, data: gift }) => {
         return (
           <IonItem
-            key={snapshot.id}
+            key={giftId}
             button={onGiftChosen !== undefined}
-            onClick={() => onGiftChosen?.({ giftId: snapshot.id, gift, roomId, peerId, closeList })}
+            onClick={() => onGiftChosen?.({ giftId, gift, roomId, peerId, closeList })}
           >
             <LoadingImage slot="start" className="avatar-50" src={gift.image} alt="Gift" />
             <IonLabel>

@@ -8,8 +8,9 @@ import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { usePayoutsOf } from '../data/payouts.ts';
-import { useUserDoc } from '../data/useUserDoc.ts';
-import { auth } from '../data/accounts.ts';
+import { useProfile } from '../data/users.ts';
+import { useSession } from '../data/account.ts';
+import { valueOf } from '../data/liveRead.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
@@ -22,10 +23,10 @@ import { screens } from '../screens.ts';
 export function PaymentsScreen() {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const user = auth.currentUser;
+  const user = useSession();
   const uid = user?.uid ?? '';
   // Live: a gift that arrives while the wallet is open shows at once.
-  const balance = useUserDoc(uid)?.Points;
+  const balance = useProfile(uid)?.Points;
 
   const withdraw = () => {
     if (balance === undefined) return;
@@ -78,9 +79,9 @@ export function PaymentsScreen() {
   );
 }
 
-/** _buildTransactionsList: the user's payout requests, live, in the store's order. */
+/** The user's payout requests, live, in the store's order. */
 function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
-  const requests = usePayoutsOf(uid);
+  const requests = valueOf(usePayoutsOf(uid));
   if (requests === undefined) {
     return (
       <div className="wallet-list-note">
@@ -93,8 +94,8 @@ function TransactionsList({ uid, photo }: { uid: string; photo: string | undefin
   }
   return (
     <div className="wallet-list">
-      {requests.map((snapshot) => (
-        <TransactionCard key={snapshot.id} request={snapshot.data()} photo={photo} />
+      {requests.map((payout) => (
+        <TransactionCard key={payout.id} request={payout.data} photo={photo} />
       ))}
     </div>
   );

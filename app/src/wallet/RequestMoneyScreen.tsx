@@ -11,13 +11,13 @@ import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { auth } from '../data/accounts.ts';
+import { useSession } from '../data/account.ts';
+import { requestPayout } from '../data/payouts.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { PrimaryButton } from './PrimaryButton.tsx';
-import { requestPayout } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import '../ui/dialog.css';
@@ -28,7 +28,7 @@ import { screens } from '../screens.ts';
 export function RequestMoneyScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
   const toast = useBrandToast();
-  const user = auth.currentUser;
+  const user = useSession();
   const [iban, setIban] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);

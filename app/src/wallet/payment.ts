@@ -1,13 +1,8 @@
 // The payment object: a gift is charged through the provider's payment sheet, and the server,
 // which holds the secret key, makes the intent from the catalogue's price and sends the gift.
 import type { Stripe } from '@stripe/stripe-js';
-import {
-  API,
-  type PaymentIntentBody,
-  type PaymentIntentReply,
-  type GiftDocument,
-} from '@tandora/common';
-import { apiPost, apiUrl } from '../data/http.ts';
+import type { GiftDocument, PaymentIntentReply } from '@tandora/common';
+import { createPaymentIntent, fulfilPayment, sandboxAddress } from '../data/giftPayments.ts';
 import { paymentSettings } from './paymentSettings.ts';
 import { log } from '../log.ts';
 
@@ -50,7 +45,7 @@ async function initPaymentSheet(intent: PaymentIntentReply): Promise<SheetSetup>
   if (sandboxUrl) {
     const query = new URLSearchParams({ client_secret: intent.client_secret });
     const res = await fetch(
-      apiUrl(`${sandboxUrl}/v1/payment_intents/${encodeURIComponent(intent.id)}?${query}`),
+      sandboxAddress(`${sandboxUrl}/v1/payment_intents/${encodeURIComponent(intent.id)}?${query}`),
       { headers: { authorization: `Bearer ${publishableKey}` } },
     );
     const answer = (await res.json()) as { amount?: unknown };
@@ -86,7 +81,7 @@ export class Payment {
 
   /** The whole flow: intent, sheet, and on success the gift. */
   async makePayment(choice: GiftChoice): Promise<void> {
-    await this.progressDialogue();
+    await this.dialogs.showProgress();
     const setup = await this.prepareSheet(choice).catch((error: unknown) => {
       log.debug('payment could not start', error);
       return null;
@@ -96,15 +91,10 @@ export class Payment {
     else this.dialogs.unavailable();
   }
 
-  private async prepareSheet(choice: GiftChoice): Promise<SheetSetup> {
-    this.paymentIntent = await this.createPaymentIntent(choice);
-    return initPaymentSheet(this.paymentIntent);
-  }
-
   /** The server makes the intent from the gift's stored price. */
-  createPaymentIntent({ giftId, roomId, peerId }: GiftChoice): Promise<PaymentIntentReply> {
-    const body: PaymentIntentBody = { giftId, roomId, peerId };
-    return apiPost<PaymentIntentReply>(API.paymentIntents, body);
+  private async prepareSheet({ giftId, roomId, peerId }: GiftChoice): Promise<SheetSetup> {
+    this.paymentIntent = await createPaymentIntent({ giftId, roomId, peerId });
+    return initPaymentSheet(this.paymentIntent);
   }
 
   async displayPaymentSheet(setup: SheetSetup, choice: GiftChoice): Promise<void> {
@@ -118,17 +108,13 @@ export class Payment {
     this.dialogs.snackBar(refunded ? REFUNDED : 'Gift Sent Successfully', 4000);
   }
 
-  progressDialogue(): Promise<void> {
-    return this.dialogs.showProgress();
-  }
-
   /**
    * Tells the server the payment succeeded; it checks with the provider and sends the gift once,
    * or refunds it when the receiver has blocked the buyer since. True when it was refunded.
    */
   private async sendGift(intentId: string, choice: GiftChoice): Promise<boolean> {
     try {
-      const reply = await apiPost<{ status: string }>(API.paymentFulfil, { intentId });
+      const reply = await fulfilPayment(intentId);
       choice.closeList();
       return reply.status === 'refunded';
     } catch (error) {

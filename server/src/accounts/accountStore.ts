@@ -1,6 +1,6 @@
 // Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
 // e-mail (password accounts) or by Google subject through the field index.
-import type { DocMap, UserRecord } from '@tandora/common';
+import type { DocMap, AccountRecord } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 
 export interface AccountRow {
@@ -9,11 +9,11 @@ export interface AccountRow {
   password_hash: string | null;
   display_name: string | null;
   photo_url: string | null;
-  provider: UserRecord['providerId'];
+  provider: AccountRecord['providerId'];
   google_sub: string | null;
 }
 
-export function toUserRecord(row: AccountRow): UserRecord {
+export function toAccountRecord(row: AccountRow): AccountRecord {
   return {
     uid: row.uid,
     email: row.email,

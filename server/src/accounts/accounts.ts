@@ -4,11 +4,11 @@ import {
   randomId,
   type ProfileBody,
   type SessionReply,
-  type UserRecord,
+  type AccountRecord,
 } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
-import { AccountStore, toUserRecord, type AccountRow } from './accountStore.ts';
+import { AccountStore, toAccountRecord, type AccountRow } from './accountStore.ts';
 import { normalizeEmail, requireEmail } from './email.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { KnownDevices } from './knownDevices.ts';
@@ -110,11 +110,11 @@ export class Accounts {
     return this.startSession(row);
   }
 
-  async me(uid: string): Promise<UserRecord> {
-    return toUserRecord(await this.account(uid));
+  async me(uid: string): Promise<AccountRecord> {
+    return toAccountRecord(await this.account(uid));
   }
 
-  async updateProfile(uid: string, profile: ProfileBody): Promise<UserRecord> {
+  async updateProfile(uid: string, profile: ProfileBody): Promise<AccountRecord> {
     const row = await this.account(uid);
     const { photoURL } = profile;
     // The picture is an own upload or the default avatar; the one the account has may stay.
@@ -129,7 +129,7 @@ export class Accounts {
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,
     };
     await this.store.updateProfile(uid, updated);
-    return toUserRecord({ ...row, ...updated });
+    return toAccountRecord({ ...row, ...updated });
   }
 
   /** Proves the password again on this session, so that it may change the password. */
@@ -165,7 +165,7 @@ export class Accounts {
     requireStrongPassword(newPassword);
     await this.store.updatePassword(uid, await hashPassword(newPassword));
     await this.sessions.endOthers(uid, token);
-    return { token, user: toUserRecord(row) };
+    return { token, user: toAccountRecord(row) };
   }
 
   /** Mails a reset link if the address has a password account; the answer is the same if not. */
@@ -252,7 +252,7 @@ export class Accounts {
   }
 
   private async startSession(row: AccountRow): Promise<SessionReply> {
-    return { token: await this.sessions.create(row.uid), user: toUserRecord(row) };
+    return { token: await this.sessions.create(row.uid), user: toAccountRecord(row) };
   }
 
   /** A session after a proven password: the device is known to the account from now on. */

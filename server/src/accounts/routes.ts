@@ -1,7 +1,7 @@
 // HTTP routes of the account service. Bodies are checked by schema; replies never carry a secret.
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { API, type SessionReply, type UserRecord } from '@tandora/common';
+import { API, type SessionReply, type AccountRecord } from '@tandora/common';
 import { bodyOf, text } from '../bodySchemas.ts';
 import type { Accounts } from './accounts.ts';
 import type { GoogleTokenVerifier } from './googleTokens.ts';
@@ -65,7 +65,7 @@ export const accountRoutes = declaredPlugin<
     return accounts.signInWithGoogle(await google.verify(req.body.idToken));
   });
 
-  app.get(API.me, signedIn, async (req): Promise<{ user: UserRecord }> => ({
+  app.get(API.me, signedIn, async (req): Promise<{ user: AccountRecord }> => ({
     user: await accounts.me(req.actor.uid),
   }));
 

@@ -2,7 +2,7 @@
 // look at reports. Straight on the data folder's database, as the server's own writes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomId, type DocMap } from '@tandora/common';
+import { docPaths, randomId, type DocMap } from '@tandora/common';
 import type { DocumentStore, QueryDoc } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { detectImageType } from '../files/imageType.ts';
@@ -29,29 +29,31 @@ export class AdminCommands {
     if (!Number.isFinite(price) || price <= 0) throw new Error('--price wants a positive number');
     const id = randomId();
     const data = { image: await this.pictureUrl(image), points, price };
-    await this.store.commit([{ op: 'set', path: `Gifts/${id}`, merge: false, data }]);
-    return { path: `Gifts/${id}`, id, data };
+    await this.store.commit([{ op: 'set', path: docPaths.gift(id), merge: false, data }]);
+    return { path: docPaths.gift(id), id, data };
   }
 
   listGifts(): Promise<QueryDoc[]> {
-    return this.store.query({ collection: 'Gifts', where: [] });
+    return this.store.query({ collection: docPaths.gifts, where: [] });
   }
 
   async removeGift(id: string): Promise<void> {
-    await this.existing('Gifts', id);
-    await this.store.commit([{ op: 'delete', path: `Gifts/${id}` }]);
+    await this.existing(docPaths.gifts, id);
+    await this.store.commit([{ op: 'delete', path: docPaths.gift(id) }]);
   }
 
   listPayouts(status?: string): Promise<QueryDoc[]> {
     const where =
       status === undefined ? [] : [{ field: 'status', op: '==' as const, value: status }];
-    return this.store.query({ collection: 'Payments', where });
+    return this.store.query({ collection: docPaths.payouts, where });
   }
 
   async setPayoutStatus(id: string, status: string): Promise<void> {
     if (status.trim() === '') throw new Error('a status such as "Paid" is needed');
-    await this.existing('Payments', id);
-    await this.store.commit([{ op: 'set', path: `Payments/${id}`, merge: true, data: { status } }]);
+    await this.existing(docPaths.payouts, id);
+    await this.store.commit([
+      { op: 'set', path: docPaths.payout(id), merge: true, data: { status } },
+    ]);
   }
 
   /** The open reports, each with its reporter, reason and text. */

@@ -5,7 +5,7 @@
 // then by cell), so they queue rather than deadlock; a cell whose first member left is looked up
 // again while this transaction holds that cell's row lock, and any commit adding a member under
 // it must update the same row after us (its least() then applies on top of our answer).
-import { decodeMap, type Wire } from '@tandora/common';
+import { decodeMap, docPaths, type Wire } from '@tandora/common';
 import type pg from 'pg';
 import type { DocChange } from '../store/DocumentStore.ts';
 import type { PostgresCommitHook } from '../store/engines/postgres/commitHook.ts';
@@ -97,8 +97,8 @@ async function prepare(tx: pg.ClientBase): Promise<void> {
     if (page.rows.length === 0) break;
     await applyChanges(
       page.rows.map(({ id, data }) => ({
-        path: `Users/${id}`,
-        collection: 'Users',
+        path: docPaths.user(id),
+        collection: docPaths.users,
         before: undefined,
         after: decodeMap(data),
       })),

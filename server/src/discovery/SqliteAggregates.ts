@@ -1,6 +1,6 @@
 // The discovery aggregates in the embedded engine's SQLite file, kept by its commit hook inside
 // the commit's transaction (synchronous, as better-sqlite3 is).
-import { decodeMap } from '@tandora/common';
+import { decodeMap, docPaths } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { CommitHook, DocChange } from '../store/DocumentStore.ts';
@@ -134,8 +134,8 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
       for (let rows = page.all(''); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
         this.apply(
           rows.map(({ id, data }) => ({
-            path: `Users/${id}`,
-            collection: 'Users',
+            path: docPaths.user(id),
+            collection: docPaths.users,
             before: undefined,
             after: decodeMap(JSON.parse(data)),
           })),

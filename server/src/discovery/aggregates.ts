@@ -3,7 +3,7 @@
 // one row per located user (served cell, first photo, name). Each engine keeps them by deltas
 // inside the commit's transaction, so the map's answers never read a user document; this module
 // holds what both engines share: the rows, what a commit changes in them, and the reads.
-import { GeoPoint, SERVED_GEOHASH_LENGTH, type DocMap } from '@tandora/common';
+import { GeoPoint, SERVED_GEOHASH_LENGTH, docPaths, type DocMap } from '@tandora/common';
 import { GEOHASH_ALPHABET, encodeGeohash } from '@tandora/common/geohash';
 import type { DocChange } from '../store/DocumentStore.ts';
 
@@ -146,8 +146,8 @@ export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
     }
   };
   for (const { collection, path, before, after } of changes) {
-    if (collection !== 'Users') continue;
-    const uid = path.slice('Users/'.length);
+    if (collection !== docPaths.users) continue;
+    const uid = path.slice(docPaths.users.length + 1);
     const old = entryOf(uid, before);
     const next = entryOf(uid, after);
     if (sameEntry(old, next)) continue;

@@ -1,7 +1,7 @@
 // POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
 // viewer, and users out of circulation (suspended, banned, or hidden by many reports), are left
 // out of it entirely (markers, counts and cluster pictures).
-import { API, AppError, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
+import { API, AppError, docPaths, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../store/DocumentStore.ts';
 import { discover } from './discover.ts';
@@ -45,7 +45,7 @@ const bodySchema = {
 /** The located users hidden from `uid`: those who blocked them, and those out of sight. */
 async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptions, uid: string) {
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
-  const blockers = await store.query({ collection: 'Users', where });
+  const blockers = await store.query({ collection: docPaths.users, where });
   const outOfSight = standings.outOfSight().filter((other) => other !== uid);
   return aggregates.entries([...blockers.map((doc) => doc.id), ...outOfSight]);
 }

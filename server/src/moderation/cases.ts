@@ -121,7 +121,7 @@ export class Cases {
 
   private async lastMessages(a: string, b: string): Promise<CaseMessage[]> {
     const messages = await this.store.query({
-      collection: `chat/${getChatRoomId(a, b)}/chats`,
+      collection: docPaths.messages(getChatRoomId(a, b)),
       where: [],
       orderBy: { field: 'timestamp', direction: 'desc' },
       limit: CONVERSATION_TAIL,

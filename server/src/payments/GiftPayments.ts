@@ -74,7 +74,7 @@ export class GiftPayments {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
     refuseUnlessMayMessage((path) => seen.get(path), sender.uid, peerId);
-    const gift = giftOf(await this.store.get(`Gifts/${giftId}`));
+    const gift = giftOf(await this.store.get(docPaths.gift(giftId)));
     const amount = calculateAmount(gift.price);
     const intent = await this.provider.createPaymentIntent({
       amount,

@@ -1,6 +1,6 @@
 // A payout request: one commit that files the request and takes its amount off the balance, only
 // when the balance covers it at that moment (a gift credited since the wallet read it is kept).
-import { AppError, FieldTransform, Timestamp, randomId } from '@tandora/common';
+import { AppError, FieldTransform, Timestamp, docPaths, randomId } from '@tandora/common';
 import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Actor } from '../store/index.ts';
@@ -32,7 +32,7 @@ export class Payouts {
     }
     checkIban(iban);
     const account = await this.accounts.me(actor.uid);
-    const userPath = `Users/${actor.uid}`;
+    const userPath = docPaths.user(actor.uid);
     const id = randomId();
     await this.store.commit(
       [
@@ -44,7 +44,7 @@ export class Payouts {
         },
         {
           op: 'set',
-          path: `Payments/${id}`,
+          path: docPaths.payout(id),
           merge: false,
           data: {
             userId: actor.uid,

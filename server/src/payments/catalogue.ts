@@ -1,4 +1,5 @@
 // The gift catalogue a new installation starts with: our own drawn pictures, served with the app.
+import { docPaths } from '@tandora/common';
 import type { DocumentStore } from '../store/index.ts';
 import { PreconditionFailed } from '../store/index.ts';
 
@@ -28,7 +29,7 @@ export async function seedDefaultCatalogue(store: DocumentStore, publicUrl: stri
       },
       ...DEFAULT_GIFTS.map(({ id, points, price }) => ({
         op: 'set' as const,
-        path: `Gifts/${id}`,
+        path: docPaths.gift(id),
         merge: false,
         data: { image: `${publicUrl}/assets/gifts/${id}.svg`, points, price },
       })),

@@ -1,6 +1,6 @@
 // Which notices a commit calls for: a new message (text, photo, gift or the acceptance message)
 // for its receiver, a new or renewed chat request for the user it was sent to.
-import { valuesEqual, type DocMap, type DocValue } from '@tandora/common';
+import { docPaths, valuesEqual, type DocMap, type DocValue } from '@tandora/common';
 import { noticeTitle, type PushKind, type PushNotice } from '@tandora/common/push';
 import type { DocChange } from '../store/index.ts';
 
@@ -36,7 +36,7 @@ function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
 }
 
 function credited(changes: readonly DocChange[], uid: string): boolean {
-  const change = changes.find((c) => c.path === `Users/${uid}`);
+  const change = changes.find((c) => c.path === docPaths.user(uid));
   const points = (doc: DocMap | undefined) => (typeof doc?.Points === 'number' ? doc.Points : 0);
   return change !== undefined && points(change.after) > points(change.before);
 }

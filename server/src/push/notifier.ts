@@ -1,6 +1,7 @@
 // Sends the notices a commit calls for to every device of the receiver, unless the receiver has
 // blocked the sender; forgets subscriptions that the push service says are gone.
 import type { FastifyBaseLogger } from 'fastify';
+import { docPaths } from '@tandora/common';
 import type { PushNotice } from '@tandora/common/push';
 import type { DocChange, DocumentStore } from '../store/index.ts';
 import { noticesOf, type Addressed } from './notices.ts';
@@ -56,7 +57,7 @@ export class Notifier {
     noticesOf(changes, (uid) => (senders.add(uid), null));
     const names = new Map<string, string | null>();
     for (const uid of senders) {
-      const name = (await this.options.store.get(`Users/${uid}`))?.Name;
+      const name = (await this.options.store.get(docPaths.user(uid)))?.Name;
       names.set(uid, typeof name === 'string' ? name : null);
     }
     const addressed = noticesOf(changes, (uid) => names.get(uid) ?? null);
@@ -76,7 +77,7 @@ export class Notifier {
   private async deliver({ to, notice }: Addressed, all: StoredSubscription[]): Promise<void> {
     if (all.length === 0) return;
     const { store, subscriptions, isLive, log } = this.options;
-    const blocks = (await store.get(`Users/${to}`))?.BlockUsers;
+    const blocks = (await store.get(docPaths.user(to)))?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
     // A device whose session expired is signed out: it gets nothing and is forgotten.
     const live = await Promise.all(all.map((d) => isLive(d.session)));

@@ -4,6 +4,7 @@
 import {
   FIELD_LIMITS,
   GeoPoint,
+  docPaths,
   dobRefusal,
   msgCountField,
   parentOf,
@@ -128,7 +129,7 @@ function acceptedRequest(
   role: 'sender' | 'receiver',
 ) {
   if (!isUserIdText(other)) return false;
-  const copy = lookup(`Users/${owner}/ChatRequest/${other}`);
+  const copy = lookup(docPaths.chatRequest(owner, other));
   return copy?.type === role && copy.status === 'Accept';
 }
 
@@ -242,11 +243,11 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
     if (actor.uid === uid) {
       return unionElements(data.AllowChat)
         .filter(isUserIdText)
-        .map((sender) => `Users/${uid}/ChatRequest/${sender}`);
+        .map((sender) => docPaths.chatRequest(uid, sender));
     }
     return [
       ...('reported' in data ? [openReportPath(uid, actor.uid)] : []),
-      ...('AllowChat' in data ? [`Users/${uid}/ChatRequest/${actor.uid}`] : []),
+      ...('AllowChat' in data ? [docPaths.chatRequest(uid, actor.uid)] : []),
     ];
   },
   write(actor, { uid }, check) {
@@ -284,7 +285,8 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
   // A request sent looks at the receiver's block list; a decision looks nowhere else.
   lookedAt(actor, { owner, other }, write) {
     if (write.op !== 'set' || !('id' in write.data)) return [];
-    return actor.uid === owner ? [`Users/${other}`] : actor.uid === other ? [`Users/${owner}`] : [];
+    if (actor.uid === owner) return [docPaths.user(other)];
+    return actor.uid === other ? [docPaths.user(owner)] : [];
   },
   write(actor, { owner, other }, check) {
     const data = merged(check);
@@ -335,8 +337,8 @@ const isParticipant = (actor: Actor, { room }: Params<'room'>) =>
  * order and the peer's counter never miss a message (the update alone would count one too many).
  */
 function sentTogether(commit: WriteCheck['commit'], room: string, writer: string, peer: string) {
-  const roomPath = `chat/${room}`;
-  const messagesPath = `${roomPath}/chats`;
+  const roomPath = docPaths.room(room);
+  const messagesPath = docPaths.messages(room);
   const update = roomUpdate(writer, peer);
   let messages = 0;
   let updates = 0;
@@ -351,7 +353,7 @@ function sentTogether(commit: WriteCheck['commit'], room: string, writer: string
 /** What a message or a room's update with it looks at: the peer's profile and the room. */
 function conversationOf(actor: Actor, room: string): string[] {
   const peer = peerInRoom(room, actor.uid);
-  return peer ? [`Users/${peer}`, `chat/${room}`] : [];
+  return peer ? [docPaths.user(peer), docPaths.room(room)] : [];
 }
 
 const rooms: DocumentRule<'room'> = {
@@ -535,7 +537,7 @@ export function appRulesFor(
     },
     servingDependsOn(changedPath) {
       const uid = sightRecordOf(changedPath);
-      return uid === undefined ? [] : [`Users/${uid}`];
+      return uid === undefined ? [] : [docPaths.user(uid)];
     },
     listed(actor, path, data) {
       const found = find(documents, path);

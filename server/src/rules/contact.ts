@@ -1,6 +1,6 @@
 // Whether one user may reach another: blocks and chat on request hold on the server, whatever the
 // sender's app shows. Refusals carry their own codes so the app can show its texts for them.
-import { AppError, type DocMap, getChatRoomId } from '@tandora/common';
+import { AppError, docPaths, getChatRoomId, type DocMap } from '@tandora/common';
 
 export type Lookup = (path: string) => DocMap | undefined;
 
@@ -8,7 +8,7 @@ const includes = (list: unknown, uid: string) => Array.isArray(list) && list.inc
 
 /** Refuses when `target` has blocked `actor`. */
 export function refuseIfBlocked(lookup: Lookup, actor: string, target: string): void {
-  if (includes(lookup(`Users/${target}`)?.BlockUsers, actor)) {
+  if (includes(lookup(docPaths.user(target))?.BlockUsers, actor)) {
     throw new AppError('blocked', 'This user has blocked you.');
   }
 }
@@ -20,9 +20,9 @@ export function refuseIfBlocked(lookup: Lookup, actor: string, target: string): 
  */
 export function refuseUnlessMayMessage(lookup: Lookup, sender: string, receiver: string): void {
   refuseIfBlocked(lookup, sender, receiver);
-  const profile = lookup(`Users/${receiver}`);
+  const profile = lookup(docPaths.user(receiver));
   if (profile?.chatrequest !== true || includes(profile.AllowChat, sender)) return;
-  if (lookup(`chat/${getChatRoomId(sender, receiver)}`) !== undefined) return;
+  if (lookup(docPaths.room(getChatRoomId(sender, receiver))) !== undefined) return;
   throw new AppError(
     'chat-request-required',
     'This profile is private: send a chat request first.',

@@ -10,6 +10,7 @@ export type {
   ServerWrite,
 } from './DocumentStore.ts';
 export { PreconditionFailed } from './commitPlan.ts';
+export { forgottenCommitIds } from './commitIds.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';

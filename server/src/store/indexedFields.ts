@@ -18,7 +18,7 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 /**
  * The server's own records, found by these fields (sign-in by e-mail, a user's sessions and reset
  * links, files, stand-in mails), and swept by these (ended rate-limit windows, expired reset
- * links, old sandbox intents and mails).
+ * links, old sandbox intents and mails, commit ids past their time).
  */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __accounts: ['email', 'googleSub'],
@@ -34,6 +34,7 @@ export const SERVER_INDEXED_FIELDS: IndexedFields = {
   __moderationLog: ['uid'],
   __passwordResets: ['uid', 'expiresAt'],
   __sandboxMail: ['to', 'sentAt'],
+  __commitIds: ['expiresAt'],
 };
 
 export const ALL_INDEXED_FIELDS: IndexedFields = {

@@ -10,6 +10,7 @@ import {
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { AccessRules, Actor, WriteCheck } from './AccessRules.ts';
 import { queryAs, readDocAs, writeCheckFor } from './access.ts';
+import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
@@ -42,6 +43,8 @@ export interface DocRoutesOptions {
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
+  /** How long an applied commit's id is remembered. */
+  commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
   /** The process's live sockets, which it counts and sends elsewhere when it stops. */
@@ -76,7 +79,7 @@ export const docRoutes = declaredPlugin<
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
-    const { countCommit, sockets, observeCommit = () => {} } = options;
+    const { countCommit, commitIdsKeptMs, sockets, observeCommit = () => {} } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -95,22 +98,29 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const land: CommitAs = async (actor, wire) => {
+    const land: CommitAs = async (actor, wire, commitId) => {
       const writes = wire.map(toServerWrite);
       const allowed = writeCheckFor(rules, actor, writes);
-      if (!countCommit) return void (await store.commit(writes, allowed));
-      const counting = await countCommit(actor, writes);
+      const counting = await countCommit?.(actor, writes);
+      const once =
+        commitId === undefined ? undefined : commitRecord(actor, commitId, commitIdsKeptMs);
       const check = (write: WriteCheck) => {
-        if (!counting.check(write)) allowed(write);
+        if (once?.isRecord(write) || counting?.check(write)) return;
+        allowed(write);
       };
-      const counted = [...writes, ...counting.writes];
-      await store.commit(counted, Object.assign(check, { lookedAt: allowed.lookedAt }));
-      counting.committed();
+      const all = [...(once ? [once.write] : []), ...writes, ...(counting?.writes ?? [])];
+      try {
+        await store.commit(all, Object.assign(check, { lookedAt: allowed.lookedAt }));
+      } catch (error) {
+        if (once?.repeated(error)) return;
+        throw error;
+      }
+      counting?.committed();
     };
-    const commitAs: CommitAs = async (actor, wire) => {
+    const commitAs: CommitAs = async (actor, wire, commitId) => {
       const started = performance.now();
       try {
-        await land(actor, wire);
+        await land(actor, wire, commitId);
       } catch (error) {
         observeCommit((performance.now() - started) / 1000, toAppError(error as Error));
         throw error;
@@ -120,7 +130,7 @@ export const docRoutes = declaredPlugin<
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
     app.post(API.commit, commitRoute, async (request) => {
-      await commitAs(request.actor, request.body.writes);
+      await commitAs(request.actor, request.body.writes, request.body.commitId);
       return { ok: true };
     });
 

@@ -57,11 +57,15 @@ export const queryBodySchema = {
   },
 } as const;
 
+// Long enough to be the phone's own, short enough to cost nothing as a record's path.
+const commitId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+
 export const commitBodySchema = {
   type: 'object',
   required: ['writes'],
   additionalProperties: false,
   properties: {
+    commitId,
     writes: {
       type: 'array',
       maxItems: MAX_WRITES_PER_COMMIT,
@@ -96,7 +100,12 @@ export const commitFrameSchema = {
   type: 'object',
   required: ['type', 'id', 'writes'],
   additionalProperties: false,
-  properties: { type: { const: 'commit' }, id, writes: commitBodySchema.properties.writes },
+  properties: {
+    type: { const: 'commit' },
+    id,
+    commitId,
+    writes: commitBodySchema.properties.writes,
+  },
 } as const;
 
 export const clientMessageSchema = {

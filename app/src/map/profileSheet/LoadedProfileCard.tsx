@@ -4,14 +4,14 @@
 // load.
 import { useEffect, useState } from 'react';
 import { IonSpinner } from '../../ui/ionic/IonSpinner.ts';
-import { useUserRead } from '../../data/useUserDoc.ts';
+import { useProfileRead } from '../../data/users.ts';
 import type { ProfileCard } from './ProfileCard.tsx';
 import { log } from '../../log.ts';
 
 const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
 
 export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () => void }) {
-  const read = useUserRead(uid);
+  const read = useProfileRead(uid);
   const [Card, setCard] = useState<{ code: typeof ProfileCard } | 'failed'>();
   useEffect(() => {
     let live = true;
@@ -27,7 +27,7 @@ export function LoadedProfileCard({ uid, onClose }: { uid: string; onClose: () =
     };
   }, []);
 
-  const user = read.state === 'read' ? read.user : undefined;
+  const user = read.state === 'read' ? read.value : undefined;
   if (user && Card && Card !== 'failed') return <Card.code userData={user} onClose={onClose} />;
   const failed = read.state === 'failed' || user === null || Card === 'failed';
   return (

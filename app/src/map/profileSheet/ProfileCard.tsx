@@ -4,8 +4,8 @@ import { IonIcon } from '../../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../../ui/ionic/IonButton.ts';
 import { close } from 'ionicons/icons';
 import { getChatRoomId } from '@tandora/common';
-import { auth } from '../../data/accounts.ts';
-import { handOverUser, type UserRecord } from '../../data/users.ts';
+import { useSession } from '../../data/account.ts';
+import { handOverUser, type Profile } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
@@ -17,13 +17,13 @@ import { placeText } from '../../ui/placeText.ts';
 import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as it is now. */
-export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClose: () => void }) {
+export function ProfileCard({ userData, onClose }: { userData: Profile; onClose: () => void }) {
   const navigation = useNavigation();
-  const _chatRequestDialog = useChatRequestDialog();
+  const askForRequest = useChatRequestDialog();
   const [photoOpen, setPhotoOpen] = useState(false);
   useCloseOnBack(photoOpen, () => setPhotoOpen(false));
 
-  const me = auth.currentUser?.uid;
+  const me = useSession()?.uid;
   const uid = userData.uid;
   const images = userData.UserImages;
   const photo = images[0];
@@ -38,7 +38,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
   const message = () => {
     if (!me) return;
     if (chatAllowed(userData, me)) openChat();
-    else _chatRequestDialog(me, uid);
+    else askForRequest(me, uid);
   };
 
   return (
@@ -89,7 +89,7 @@ export function ProfileCard({ userData, onClose }: { userData: UserRecord; onClo
         <IonIcon icon={close} />
       </button>
       <IonModal isOpen={photoOpen} onDidDismiss={() => setPhotoOpen(false)}>
-        <screens.GalleryPhotoViewWrapper url={photo} />
+        <screens.PhotoViewer url={photo} />
       </IonModal>
     </div>
   );

@@ -1,7 +1,7 @@
 // Confirming an intent from the sheet: with the sandbox over its REST API, or with the provider's
 // library. Each call ends in the sheet's next step.
 import type { StripeCardElement } from '@stripe/stripe-js';
-import { apiUrl } from '../../data/http.ts';
+import { sandboxAddress } from '../../data/giftPayments.ts';
 import type { SheetOutcome, SheetSetup } from '../payment.ts';
 import type { CardFields } from './SandboxCardForm.tsx';
 
@@ -36,7 +36,9 @@ async function sandboxCall(
   fields: Record<string, string>,
 ): Promise<Step> {
   const res = await fetch(
-    apiUrl(`${card.url}/v1/payment_intents/${encodeURIComponent(setup.intentId)}/${action}`),
+    sandboxAddress(
+      `${card.url}/v1/payment_intents/${encodeURIComponent(setup.intentId)}/${action}`,
+    ),
     {
       method: 'POST',
       headers: {

@@ -19,7 +19,7 @@ import './photoViewers.css';
 const DOUBLE_TAP_STEP = 0.7;
 
 /** One photo, full screen, that pinching and double-tapping zoom and that can be moved. */
-export function GalleryPhotoViewWrapper({ url }: { url: string | null | undefined }) {
+export function PhotoViewer({ url }: { url: string | null | undefined }) {
   const navigation = useNavigation();
   return (
     <IonPage>

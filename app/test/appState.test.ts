@@ -6,17 +6,15 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
+import { MapPlaces, type MapView } from '../src/state/mapPlaces.ts';
 import {
-  AppStateController,
   PERMISSION_DENIED,
   PERMISSION_DENIED_FOREVER,
+  PositionSharing,
   SERVICES_DISABLED,
   type LocationService,
-  type MapView,
   type PermissionStatus,
-  type UserDocuments,
-} from '../src/state/AppStateController.ts';
-import { NO_USER, type UserRecord } from '../src/data/users.ts';
+} from '../src/state/positionSharing.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.405 };
 
@@ -29,9 +27,7 @@ interface Setup {
   markers?: DiscoveryMarker[];
   queryFails?: boolean;
   /** Answers the map's loads itself. */
-  discover?: UserDocuments['discover'];
-  /** The own document as stored. */
-  own?: UserRecord;
+  discover?: (view: MapView) => Promise<DiscoveryReply>;
 }
 
 function setup(options: Setup = {}) {
@@ -52,22 +48,16 @@ function setup(options: Setup = {}) {
       return { coords: { ...HERE, accuracy: 10 }, timestamp: 1 };
     },
   };
-  const controller = new AppStateController({
+  const places = new MapPlaces(async (view) => {
+    views.push(view);
+    if (options.discover) return options.discover(view);
+    if (options.queryFails) throw new Error('offline');
+    return { markers: options.markers ?? [], complete: true };
+  });
+  const position = new PositionSharing({
     location,
-    users: {
-      discover: async (view) => {
-        views.push(view);
-        if (options.discover) return options.discover(view);
-        if (options.queryFails) throw new Error('offline');
-        return { markers: options.markers ?? [], complete: true };
-      },
-      read: async (uid) => {
-        asked.push(`read ${uid}`);
-        return options.own;
-      },
-      merge: async (uid, data) => {
-        merges.push({ uid, data });
-      },
+    saveOwn: async (uid, data) => {
+      merges.push({ uid, data });
     },
     preferences: {
       setBool: async (key, value) => {
@@ -75,9 +65,10 @@ function setup(options: Setup = {}) {
       },
     },
     currentUid: () => 'me',
+    saved: () => void places.reload(),
   });
-  controller.locationOn = options.locationOn ?? false;
-  return { controller, options, asked, merges, stored, views };
+  position.sharing = options.locationOn ?? false;
+  return { position, places, options, asked, merges, stored, views };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -101,13 +92,13 @@ describe('determinePosition', () => {
     ],
   ] as const)('%s: fails with its text and stores nothing', async (_, options, text, asked) => {
     const s = setup(options);
-    await expect(s.controller.determinePosition()).rejects.toThrow(text);
+    await expect(s.position.determinePosition()).rejects.toThrow(text);
     await settle();
     expect(s.asked).toEqual(asked);
     expect(s.merges).toEqual([]);
     expect(s.stored).toEqual({});
-    expect(s.controller.currentPosition).toBeUndefined();
-    expect(s.controller.positionError).toBe(text);
+    expect(s.position.currentPosition).toBeUndefined();
+    expect(s.position.positionError).toBe(text);
   });
 
   it.each([
@@ -116,10 +107,10 @@ describe('determinePosition', () => {
     ['granted, sharing on', { locationOn: true }, true],
   ] as const)('%s: stores the position with location %s', async (_, options, sharing) => {
     const s = setup(options);
-    await s.controller.determinePosition();
-    expect(s.controller.currentPoint).toEqual(new GeoPoint(HERE.latitude, HERE.longitude));
-    expect(s.controller.currentPosition?.coords.latitude).toBe(HERE.latitude);
-    expect(s.controller.positionError).toBeNull();
+    await s.position.determinePosition();
+    expect(s.position.currentPoint).toEqual(new GeoPoint(HERE.latitude, HERE.longitude));
+    expect(s.position.currentPosition?.coords.latitude).toBe(HERE.latitude);
+    expect(s.position.positionError).toBeNull();
     expect(s.merges).toEqual([
       {
         uid: 'me',
@@ -136,44 +127,44 @@ describe('determinePosition', () => {
     ]);
     await settle();
     expect(s.views).toEqual([]); // no map view yet: nothing to reload
-    await s.controller.showView(VIEW);
-    s.controller.saveCurrentLocation(s.controller.currentPoint!, sharing);
+    await s.places.showView(VIEW);
+    s.position.saveCurrentLocation(s.position.currentPoint!, sharing);
     await settle();
     expect(s.views).toEqual([VIEW, VIEW]); // the map's view reloads once the position is written
   });
 
   it('remembers a permission granted at the prompt as sharing on', async () => {
     const s = setup({ permission: 'denied', answer: 'granted' });
-    await s.controller.determinePosition();
+    await s.position.determinePosition();
     await settle();
-    expect(s.controller.locationOn).toBe(true);
+    expect(s.position.sharing).toBe(true);
     expect(s.stored).toEqual({ LocationButton: true });
   });
 
   it('clears the failure once a later attempt succeeds', async () => {
     const s = setup({ enabled: false });
-    await s.controller.determinePosition().catch(() => undefined);
+    await s.position.determinePosition().catch(() => undefined);
     s.options.enabled = true;
-    await s.controller.determinePosition();
-    expect(s.controller.positionError).toBeNull();
+    await s.position.determinePosition();
+    expect(s.position.positionError).toBeNull();
   });
 });
 
-describe('getData', () => {
+describe('map places', () => {
   it('loads nothing before the map asks for a view (the splash loads no users)', async () => {
     const s = setup({ markers: [marker('a', 1, 2)] });
-    await s.controller.getData();
+    await s.places.reload();
     expect(s.views).toEqual([]);
-    expect(s.controller.places).toEqual([]);
+    expect(s.places.places).toEqual([]);
   });
 
   it('refills the same list with the markers of the view, on every reload', async () => {
     const s = setup({ markers: [marker('a', 1, 2, 3), marker('b', 3, 4)] });
-    const places = s.controller.places;
-    await s.controller.showView(VIEW);
-    await s.controller.getData();
+    const places = s.places.places;
+    await s.places.showView(VIEW);
+    await s.places.reload();
     expect(s.views).toEqual([VIEW, VIEW]);
-    expect(s.controller.places).toBe(places);
+    expect(s.places.places).toBe(places);
     expect(places.map((p) => [p.uid, p.count, p.photo])).toEqual([
       ['a', 3, '/files/a.png'],
       ['b', 1, '/files/b.png'],
@@ -183,8 +174,8 @@ describe('getData', () => {
 
   it('wraps longitude into [-180, 180)', async () => {
     const s = setup({ markers: [marker('a', 90, 180), marker('b', -90, -180)] });
-    await s.controller.showView(VIEW);
-    expect(s.controller.places.map((p) => p.latLng)).toEqual([
+    await s.places.showView(VIEW);
+    expect(s.places.places.map((p) => p.latLng)).toEqual([
       { lat: 90, lng: -180 },
       { lat: -90, lng: -180 },
     ]);
@@ -193,44 +184,22 @@ describe('getData', () => {
   it('keeps the answer of the latest view when an earlier one arrives after it', async () => {
     const answers: ((reply: DiscoveryReply) => void)[] = [];
     const s = setup({ discover: () => new Promise((resolve) => answers.push(resolve)) });
-    const first = s.controller.showView(VIEW);
-    const second = s.controller.showView({ ...VIEW, zoom: 16 });
+    const first = s.places.showView(VIEW);
+    const second = s.places.showView({ ...VIEW, zoom: 16 });
     answers[1]!({ markers: [marker('new', 1, 1)], complete: true });
     answers[0]!({ markers: [marker('old', 1, 1)], complete: true });
     await Promise.all([first, second]);
-    expect(s.controller.places.map((p) => p.uid)).toEqual(['new']);
+    expect(s.places.places.map((p) => p.uid)).toEqual(['new']);
   });
 
   it('keeps the list and tells nobody when the query fails', async () => {
     const s = setup({ markers: [marker('a', 1, 2)] });
-    await s.controller.showView(VIEW);
+    await s.places.showView(VIEW);
     let told = 0;
-    s.controller.addListener(() => (told += 1));
+    s.places.addListener(() => (told += 1));
     s.options.queryFails = true;
-    await s.controller.getData();
-    expect(s.controller.places).toHaveLength(1);
+    await s.places.reload();
+    expect(s.places.places).toHaveLength(1);
     expect(told).toBe(0);
-  });
-});
-
-describe('flags', () => {
-  it('setChatOption takes booleans only', () => {
-    const { controller } = setup();
-    controller.setChatOption(true);
-    controller.setChatOption('false');
-    controller.setChatOption(undefined);
-    expect(controller.chatOption).toBe(true);
-  });
-
-  it.each([
-    ['reads the own document itself', false, ['read me']],
-    ['takes a read of the own document already under way', true, []],
-  ])('getmyblocklist %s', async (_name, underWay, reads) => {
-    const own = { ...NO_USER, uid: 'me', BlockUsers: ['pest'], type: 'google' as const };
-    const s = setup({ own });
-    await s.controller.getmyblocklist(underWay ? Promise.resolve(own) : undefined);
-    expect(s.controller.blockList).toEqual(['pest']);
-    expect(s.controller.accountType).toBe('google');
-    expect(s.asked).toEqual(reads);
   });
 });

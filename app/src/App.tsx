@@ -1,6 +1,5 @@
 import { IonApp } from './ui/ionic/IonApp.ts';
-import { ControllerProvider } from './state/AppStateController.ts';
-import { createController } from './state/controllerServices.ts';
+import { AppStateProvider } from './state/appState.ts';
 import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx';
 import { SessionEndedRedirect } from './onboarding/SessionEndedRedirect.tsx';
 import { SplashScreen } from './onboarding/SplashScreen.tsx';
@@ -10,12 +9,12 @@ export const APP_TITLE = 'Tandora';
 export const APP_LOCALE = 'en-US';
 
 /**
- * The root: one controller for every screen, and the screen stack starting at the splash.
+ * The root: one app state for every screen, and the screen stack starting at the splash.
  * Both are provided above IonApp so that its overlays (modals, sheets) reach them as well.
  */
-export function MyApp() {
+export function App() {
   return (
-    <ControllerProvider create={createController}>
+    <AppStateProvider>
       <NavigationProvider>
         <IonApp>
           <NavigationStack root={<SplashScreen />} />
@@ -23,6 +22,6 @@ export function MyApp() {
           <ConnectionBanner />
         </IonApp>
       </NavigationProvider>
-    </ControllerProvider>
+    </AppStateProvider>
   );
 }

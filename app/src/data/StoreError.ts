@@ -1,7 +1,7 @@
-// The one error type the document API throws or hands to onError.
+// The one error type the store throws or hands to a listen's failure.
 import type { ErrorCode } from '@tandora/common';
 import { PathError, CodecError } from '@tandora/common';
-import { ApiError } from '../http.ts';
+import { ApiError } from './http.ts';
 
 export class StoreError extends Error {
   constructor(
@@ -20,4 +20,9 @@ export function toStoreError(error: unknown): StoreError {
     return new StoreError('invalid-argument', error.message);
   }
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/** The code of a refusal by the store or the server, undefined for any other error. */
+export function refusalCode(error: unknown): ErrorCode | undefined {
+  return error instanceof StoreError || error instanceof ApiError ? error.code : undefined;
 }
