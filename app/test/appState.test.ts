@@ -67,7 +67,7 @@ function setup(options: Setup = {}) {
     currentUid: () => 'me',
     saved: () => void places.reload(),
   });
-  position.sharing = options.locationOn ?? false;
+  if (options.locationOn !== undefined) position.setSharing(options.locationOn);
   return { position, places, options, asked, merges, stored, views };
 }
 
@@ -101,11 +101,17 @@ describe('determinePosition', () => {
     expect(s.position.positionError).toBe(text);
   });
 
+  // A phone without a stored choice leaves the account's as it is.
   it.each([
-    ['denied, granted at the prompt', { permission: 'denied', answer: 'granted' }, true],
-    ['granted, sharing off', { locationOn: false }, false],
-    ['granted, sharing on', { locationOn: true }, true],
-  ] as const)('%s: stores the position with location %s', async (_, options, sharing) => {
+    [
+      'denied, granted at the prompt',
+      { permission: 'denied', answer: 'granted' },
+      { location: true },
+    ],
+    ['granted, sharing off here', { locationOn: false }, { location: false }],
+    ['granted, sharing on here', { locationOn: true }, { location: true }],
+    ['granted, no choice stored here', {}, {}],
+  ] as const)('%s: stores the position, location %o', async (_, options, sharing) => {
     const s = setup(options);
     await s.position.determinePosition();
     expect(s.position.currentPoint).toEqual(new GeoPoint(HERE.latitude, HERE.longitude));
@@ -115,7 +121,7 @@ describe('determinePosition', () => {
       {
         uid: 'me',
         data: {
-          location: sharing,
+          ...sharing,
           name: 'currentLocation',
           position: {
             geopoint: new GeoPoint(HERE.latitude, HERE.longitude),
@@ -128,7 +134,7 @@ describe('determinePosition', () => {
     await settle();
     expect(s.views).toEqual([]); // no map view yet: nothing to reload
     await s.places.showView(VIEW);
-    s.position.saveCurrentLocation(s.position.currentPoint!, sharing);
+    s.position.saveCurrentLocation(s.position.currentPoint!, s.options.locationOn);
     await settle();
     expect(s.views).toEqual([VIEW, VIEW]); // the map's view reloads once the position is written
   });
@@ -139,6 +145,22 @@ describe('determinePosition', () => {
     await settle();
     expect(s.position.sharing).toBe(true);
     expect(s.stored).toEqual({ LocationButton: true });
+  });
+
+  it("takes the account's stored choice and keeps it on the phone", async () => {
+    const s = setup();
+    let notified = 0;
+    s.position.addListener(() => (notified += 1));
+    s.position.takeAccountChoice(false); // the default, but now the account's choice
+    await settle();
+    expect([s.position.sharing, s.stored, notified]).toEqual([false, { LocationButton: false }, 1]);
+    s.position.takeAccountChoice(false); // another field changed: nothing to do
+    expect(notified).toBe(1);
+    await s.position.determinePosition();
+    expect(s.merges[0]?.data.location).toBe(false);
+    s.position.takeAccountChoice(true);
+    await settle();
+    expect([s.position.sharing, s.stored]).toEqual([true, { LocationButton: true }]);
   });
 
   it('clears the failure once a later attempt succeeds', async () => {

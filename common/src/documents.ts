@@ -46,6 +46,25 @@ export interface ChatRequestDocument {
   id: string;
   time: Timestamp;
   type: 'sender' | 'receiver';
+  /** When the receiver decided; absent on requests decided before it was written. */
+  decidedAt?: Timestamp;
+}
+
+/** A rejected request shows as declined to its sender this long. */
+export const DECLINED_SHOWN_MS = 24 * 3600 * 1000;
+/** After a rejection, no new request to the same user for this long. */
+export const DECLINE_COOLDOWN_MS = 7 * 24 * 3600 * 1000;
+
+/**
+ * Until when a request copy keeps its sender from asking again (undefined: it does not). A
+ * rejection written without `decidedAt` counts from the request's own time.
+ */
+export function requestBlockedUntil(
+  copy: Partial<ChatRequestDocument> | undefined,
+): number | undefined {
+  if (copy?.status !== 'Reject') return undefined;
+  const decided = copy.decidedAt ?? copy.time;
+  return decided instanceof Timestamp ? decided.toMillis() + DECLINE_COOLDOWN_MS : undefined;
 }
 
 /**
@@ -71,10 +90,37 @@ export interface MessageDocument {
   senderName?: string | null;
   /** "image" on photo and gift messages; absent otherwise. */
   type?: 'image';
+  /** The id of the message of the same room this one answers (text messages only). */
+  replyTo?: string;
+  /** Each participant's reaction by uid; null once taken back. */
+  reactions?: Record<string, Reaction | null>;
+  /** Gift messages only, written by the server's delivery. */
+  giftName?: string;
+  giftPoints?: number;
+}
+
+/** The reactions a message can get, at most one per person. */
+export const REACTIONS = ['❤️', '😂', '😮', '😢', '👍'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+/** `Users/<uid>/Muted/<room id>`: the owner gets no pushes of that room while it exists. */
+export interface MutedRoomDocument {
+  time: Timestamp;
+}
+
+/** `Users/<uid>/ReceivedGifts/<payment id>`: a gift delivered to the owner, written by the server. */
+export interface ReceivedGiftDocument {
+  from: string;
+  name: string;
+  points: number;
+  image: string;
+  time: Timestamp;
 }
 
 /** `Gifts/<id>`, maintained outside the app. */
 export interface GiftDocument {
+  /** Shown in the gift's message; absent on gifts added before it was kept. */
+  name?: string;
   image: string;
   points: number;
   /** Dollars. */
@@ -105,6 +151,9 @@ export const docPaths = {
   room: (roomId: string) => `chat/${roomId}`,
   messages: (roomId: string) => `chat/${roomId}/chats`,
   message: (roomId: string, messageId: string) => `chat/${roomId}/chats/${messageId}`,
+  mutedRooms: (owner: string) => `Users/${owner}/Muted`,
+  mutedRoom: (owner: string, roomId: string) => `Users/${owner}/Muted/${roomId}`,
+  receivedGifts: (owner: string) => `Users/${owner}/ReceivedGifts`,
   gifts: 'Gifts',
   gift: (id: string) => `Gifts/${id}`,
   payouts: 'Payments',
@@ -146,6 +195,7 @@ export function textMessage(
   text: string,
   senderName: string | null,
   now = Timestamp.now(),
+  replyTo?: string,
 ): WriteMap {
   return {
     details: text,
@@ -155,7 +205,13 @@ export function textMessage(
     senderName,
     idTo: to,
     msgRead: false,
+    ...(replyTo === undefined ? {} : { replyTo }),
   } satisfies MessageDocument;
+}
+
+/** One's reaction to a message (null takes it back), merged into the message. */
+export function reactionWrite(uid: string, reaction: Reaction | null): WriteMap {
+  return { reactions: { [uid]: reaction } };
 }
 
 /** Photos and gifts: the same picture message, its `attachment` the image's URL. */

@@ -15,6 +15,8 @@ export const ERROR_STATUS = {
   // reaching other users
   blocked: 403,
   'chat-request-required': 403,
+  /** A new chat request within a week of the receiver's rejection. */
+  'request-declined': 403,
   // accounts
   'user-not-found': 400,
   'wrong-password': 400,

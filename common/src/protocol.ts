@@ -109,12 +109,24 @@ export type CommitReply =
       retryAfter?: number;
     };
 
+/**
+ * "I am typing in this room", sent on the live socket and handed on to the peer's open sockets
+ * only (`from` added), never stored. The server forwards at most one per conversation every
+ * `TYPING_SIGNAL_MS` and drops the rest.
+ */
+export interface TypingFrame {
+  type: 'typing';
+  room: string;
+}
+export const TYPING_SIGNAL_MS = 2000;
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
-  | CommitFrame;
+  | CommitFrame
+  | TypingFrame;
 
 /**
  * How a query result changed, as steps applied in order to the last result: `leave` takes a
@@ -145,6 +157,7 @@ export type ServerMessage =
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string }
+  | (TypingFrame & { from: string })
   | CommitReply;
 
 /**

@@ -2,8 +2,16 @@
 // points chip, the password entry by account type, and sign-out.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { assertAccessible, newPhone, openPage, serverAndBrowser } from '../harness/index.ts';
+import type { Locator, Page } from 'playwright-core';
+import { API, type SessionReply } from '@tandora/common';
+import { encodeGeohash } from '@tandora/common/geohash';
+import {
+  assertAccessible,
+  newPhone,
+  openPage,
+  postJson,
+  serverAndBrowser,
+} from '../harness/index.ts';
 import { storePreferences } from './fixtureUsers.ts';
 import {
   accountUser,
@@ -20,6 +28,9 @@ const suite = serverAndBrowser();
 // Each test in its own town, far from the others' users.
 let towns = 0;
 const nextTown = () => ({ latitude: 40 + ++towns, longitude: 20 });
+
+const expectChecked = (toggle: Locator, checked: boolean) =>
+  eventually(() => toggle.isChecked(), checked);
 
 const preference = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
@@ -63,6 +74,39 @@ test('"Live Location" takes the user off and back onto another user\'s map, and 
   assert.equal(await page.getByRole('switch', { name: 'Live Location' }).isChecked(), true);
   await page.context().close();
   await other.context().close();
+});
+
+test('a second phone on a sharing account keeps it shared, and a switch on either shows on the other', async () => {
+  const { server: srv, browser } = suite;
+  const town = nextTown();
+  const me = await accountUser(srv, 'Twice', locatedAt(town.latitude, town.longitude));
+  const first = await phoneOf(browser, srv, me.token, { ...town, prefs: { LocationButton: true } });
+  // The second phone never stored a choice, and stands a few cells away.
+  const { token } = await postJson<SessionReply>(srv.url + API.signIn, {
+    email: me.email,
+    password: me.password,
+  });
+  const elsewhere = { latitude: town.latitude + 0.01, longitude: town.longitude };
+  const second = await phoneOf(browser, srv, token, elsewhere);
+  const storedCell = async () => {
+    const position = (await srv.readDoc(`Users/${me.uid}`))?.position as { geohash: string };
+    return position.geohash;
+  };
+  await eventually(storedCell, encodeGeohash(elsewhere.latitude, elsewhere.longitude, 9));
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))?.location, true);
+
+  await Promise.all([openProfileTab(first), openProfileTab(second)]);
+  const switchOf = (page: Page) => page.getByRole('switch', { name: 'Live Location' });
+  await expectChecked(switchOf(second), true);
+  assert.equal(await preference(second, 'LocationButton'), 'true');
+
+  await switchOf(first).tap();
+  await expectChecked(switchOf(second), false);
+  await switchOf(second).tap();
+  await expectChecked(switchOf(first), true);
+  assert.equal((await srv.readDoc(`Users/${me.uid}`))?.location, true);
+  await first.context().close();
+  await second.context().close();
 });
 
 test('"Profile Private" makes the map card ask for a request, with a toast each way', async () => {

@@ -77,7 +77,8 @@ describe('splash routing', () => {
 
     const stored = (await suite.server.readDoc(`Users/${me.uid}`))!;
     assert.equal(stored.name, 'currentLocation');
-    assert.equal(stored.location, false); // the profile switch was never touched
+    // No choice was ever made on this phone: the account's (none, so off) stands.
+    assert.equal(stored.location, undefined);
     const position = stored.position as { geopoint: GeoPoint; geohash: string };
     assert.equal(position.geohash.length, 9);
     assert.ok(Math.abs(position.geopoint.latitude - PHONE.latitude) < 1e-6);

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openEngine } from './engine.ts';
+import { createTyping, type TypingSignals } from './typing/index.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
@@ -24,7 +25,7 @@ import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
   forgottenCommitIds,
-  LiveSockets,
+  OpenSockets,
   PostgresDocumentStore,
   SqliteDocumentStore,
   type AccessRules,
@@ -75,6 +76,8 @@ export interface Server {
   push: Push;
   /** The mail stand-in's mailbox, when no SMTP server is configured. */
   mailStandIn: MailStandIn | null;
+  /** Typing signals forwarded and dropped. */
+  typing: TypingSignals;
   /** What `/metrics` reports (none with METRICS=false). */
   metrics: Metrics | undefined;
   /** What `/readyz` answers. */
@@ -124,13 +127,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const metrics = settings.operations.metrics ? new Metrics() : undefined;
   const { store, aggregates } = await openEngine(settings, metrics?.observeFeed);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
-  const sockets = new LiveSockets(metrics !== undefined);
+  const openSockets = new OpenSockets(metrics !== undefined);
   const readiness = new Readiness({
     store,
     lostAfterMs: settings.operations.databaseLostMs,
     onLost: () => {
       app.log.warn('the database is out of reach: live sockets go to other processes');
-      void sockets.sendAllElsewhere(false);
+      void openSockets.sendAllElsewhere(false);
     },
     log: (problem) => app.log.warn({ problem }, 'not ready'),
   });
@@ -173,6 +176,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     budget: new ReadBudget('discovery', settings.budgets.discovery),
     regionsSeen,
   });
+  const typing = await createTyping(store, settings.databaseUrl);
+  app.addHook('onClose', () => typing.relay.close());
   await app.register(docRoutes, {
     store,
     holdSession: sessions.hold,
@@ -183,7 +188,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reads: new ReadBudget('reads', settings.budgets.reads),
     countCommit: new CommitBudgets(store, writeBudgets).counting,
     commitIdsKeptMs: settings.commitIdsKeptMs,
-    sockets,
+    typing: {
+      sockets: typing.sockets,
+      // A signal is worth nothing late: one that cannot be checked now is dropped.
+      onTyping: (actor, room) => void typing.signals.signal(actor, room).catch(() => {}),
+    },
+    openSockets,
     observeCommit: metrics?.observeCommit,
   });
 
@@ -252,7 +262,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
   await app.register(publicConfigRoute, { config });
   metrics?.readFrom({
-    sockets,
+    sockets: openSockets,
     decodes,
     push: push.notifier,
     pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
@@ -276,6 +286,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     payments,
     push,
     mailStandIn: mail.standIn,
+    typing: typing.signals,
     metrics,
     readiness,
     close,
@@ -283,7 +294,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       drain({
         app,
         readiness,
-        sockets,
+        sockets: openSockets,
         keepAliveTimeoutMs: settings.connections.keepAliveTimeoutMs,
         close,
       }),

@@ -52,7 +52,7 @@ async function gift(price: number, points = 10): Promise<string> {
       op: 'set',
       path: `Gifts/${id}`,
       merge: false,
-      data: { image: `https://img.test/${id}.png`, points, price },
+      data: { name: `Teddy ${id}`, image: `https://img.test/${id}.png`, points, price },
     },
   ]);
   return id;
@@ -311,7 +311,25 @@ describe('test cards', () => {
           idTo: b.uid,
           type: 'image',
           msgRead: false,
+          giftName: expect.stringMatching(/^Teddy gift\d+$/),
+          giftPoints: 10,
         },
+      ]);
+      const received = await store().query({
+        collection: `Users/${b.uid}/ReceivedGifts`,
+        where: [],
+      });
+      expect(received.map((d) => [d.id, d.data])).toEqual([
+        [
+          intent.id,
+          {
+            from: a.uid,
+            name: messages[0]!.giftName,
+            points: 10,
+            image: messages[0]!.attachment,
+            time: messages[0]!.timestamp,
+          },
+        ],
       ]);
     } else {
       expect(paid).toMatchObject({

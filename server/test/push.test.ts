@@ -203,6 +203,16 @@ describe('what notifies the receiver', () => {
       () => write(`chat/${room(bo, ada)}/chats/readme`, { msgRead: true }, true),
     ],
     [
+      'a reaction to a message (seen live where the conversation is open)',
+      () =>
+        write(`chat/${room(bo, ada)}/chats/liked`, {
+          uid: bo.uid,
+          idTo: ada.uid,
+          senderName: 'Bo',
+        }),
+      () => write(`chat/${room(bo, ada)}/chats/liked`, { reactions: { [ada.uid]: '❤️' } }, true),
+    ],
+    [
       'the decision on a request',
       () => request(ada, bo, 'Pending'),
       () => request(ada, bo, 'Accept'),
@@ -239,6 +249,22 @@ describe('what notifies the receiver', () => {
     await message(cy, bo, { senderName: 'Cy' });
     await delivered();
     expect(bosPhone.received.at(-1)?.payload).toMatchObject({ title: 'New message from Cy' });
+  });
+
+  it('nothing on any device from a conversation the receiver muted, again once unmuted', async () => {
+    const cy = await person('Cy');
+    const bosTablet = await subscribe(bo);
+    const muted = `Users/${bo.uid}/Muted/${room(bo, cy)}`;
+    await write(muted, { time: Timestamp.now() });
+    const before = [bosPhone.received.length, bosTablet.received.length];
+    await message(cy, bo, { senderName: 'Cy' });
+    await delivered();
+    expect([bosPhone.received.length, bosTablet.received.length]).toEqual(before);
+
+    await ts.server.store.commit([{ op: 'delete', path: muted }]);
+    await message(cy, bo, { senderName: 'Cy' });
+    await delivered();
+    expect(bosTablet.received.at(-1)?.payload).toMatchObject({ title: 'New message from Cy' });
   });
 });
 

@@ -31,6 +31,8 @@ export interface Profile
   gender: string | undefined;
   Points: number | undefined;
   type: UserDocument['type'] | undefined;
+  /** Whether the user shares the position ("Live Location"); off unless stored true. */
+  location: boolean;
   /** Where the user is as served to the reader (for others only while shared, as their cell's centre). */
   position: { lat: number; lng: number } | undefined;
 }
@@ -57,6 +59,7 @@ export function decodeProfile(data: DocMap): Profile {
     chatrequest: data.chatrequest === true,
     Points: typeof data.Points === 'number' ? data.Points : undefined,
     type: data.type === 'email' || data.type === 'google' ? data.type : undefined,
+    location: data.location === true,
     position: positionOf(data.position),
   };
 }

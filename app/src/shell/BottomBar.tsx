@@ -11,6 +11,7 @@ import { CountBadge } from '../ui/CountBadge.tsx';
 import { useOwnProfile } from '../data/users.ts';
 import './BottomBar.css';
 import { screens } from '../screens.ts';
+import { useAccountSharing } from '../state/appState.ts';
 
 const TABS = [
   {
@@ -46,6 +47,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const unreadRooms = useUnreadRooms();
   // Held live while signed in: its block list and switches are read from this one copy.
   useOwnProfile();
+  useAccountSharing();
 
   const select = async (index: TabIndex) => {
     if (index === current) return;

@@ -4,14 +4,15 @@ import {
   createContext,
   createElement,
   useContext,
+  useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { currentAccount } from '../data/account.ts';
+import { currentAccount, useSession } from '../data/account.ts';
 import { setBool } from '../data/deviceStorage.ts';
 import { discover } from '../data/discovery.ts';
-import { mergeUser } from '../data/users.ts';
+import { mergeUser, useProfile } from '../data/users.ts';
 import { browserLocation } from './browserLocation.ts';
 import type { ChangeSignal } from './changeSignal.ts';
 import { MapPlaces } from './mapPlaces.ts';
@@ -73,3 +74,12 @@ export const usePositionState = (): PositionSharing => useChanges(usePosition())
 
 /** The map's markers, read once. */
 export const useMapPlaces = (): MapPlaces => useAppState().places;
+
+/** Keeps the sharing switch with the account's stored choice while the caller is shown. */
+export function useAccountSharing(): void {
+  const position = usePosition();
+  const stored = useProfile(useSession()?.uid ?? '')?.location;
+  useEffect(() => {
+    if (stored !== undefined) position.takeAccountChoice(stored);
+  }, [position, stored]);
+}

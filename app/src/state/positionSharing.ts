@@ -50,6 +50,8 @@ export class PositionSharing extends ChangeSignal {
   currentPoint: GeoPoint | undefined;
   /** The sharing switch. */
   sharing = false;
+  /** Whether `sharing` is a choice (this phone's stored one, or the account's), not the default. */
+  private chosen = false;
   /** Why the last `determinePosition` failed, until one succeeds; the map offers a retry. */
   positionError: string | null = null;
 
@@ -59,7 +61,20 @@ export class PositionSharing extends ChangeSignal {
 
   setSharing(value: boolean): void {
     this.sharing = value;
+    this.chosen = true;
     this.notify();
+  }
+
+  /**
+   * The account's stored choice, as it is now and after every change: a switch on another
+   * phone shows here, and a phone that never stored a choice takes the account's.
+   */
+  takeAccountChoice(value: boolean): void {
+    if (this.chosen && value === this.sharing) return;
+    this.setSharing(value);
+    this.services.preferences
+      .setBool(SHARING_PREFERENCE, value)
+      .catch((error: unknown) => log.debug('storing the sharing switch failed', error));
   }
 
   /** Takes and stores the position; rejects with an Error carrying the failure text. */
@@ -75,11 +90,12 @@ export class PositionSharing extends ChangeSignal {
     }
   }
 
-  saveCurrentLocation(point: GeoPoint, flag: boolean): void {
+  /** Stores the position; `flag` also sets "Live Location", which is otherwise left as stored. */
+  saveCurrentLocation(point: GeoPoint, flag?: boolean): void {
     const uid = this.services.currentUid();
     if (!uid) return;
     const write = this.services.saveOwn(uid, {
-      location: flag,
+      ...(flag === undefined ? {} : { location: flag }),
       name: 'currentLocation',
       position: { geopoint: point, geohash: encodeGeohash(point.latitude, point.longitude, 9) },
       uid,
@@ -108,7 +124,8 @@ export class PositionSharing extends ChangeSignal {
     }
     if (permission === 'deniedForever') throw new Error(PERMISSION_DENIED_FOREVER);
     await this.takePosition();
-    this.saveCurrentLocation(this.currentPoint!, this.sharing);
+    // A phone that never chose leaves the account's choice as it is.
+    this.saveCurrentLocation(this.currentPoint!, this.chosen ? this.sharing : undefined);
   }
 
   private async takePosition(): Promise<void> {

@@ -1,5 +1,6 @@
 // DELETE /api/auth/account: the caller's account, its sessions, its user document with the
-// `ChatRequest` copies under it, the regions its map showed, and its uploaded pictures. Rooms and messages stay, so the other
+// `ChatRequest` copies, muted rooms and received gifts under it, the regions its map showed, and
+// its uploaded pictures. Rooms and messages stay, so the other
 // users keep their side of past conversations.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { docPaths, API } from '@tandora/common';
@@ -15,11 +16,14 @@ export interface AccountDeletionOptions {
   files: FileStore;
 }
 
-/** Deletes the user document and its request copies; gone from the map with the document. */
+/** Deletes the user document and the records under it; gone from the map with the document. */
 async function userDataDeletes(store: DocumentStore, uid: string): Promise<ServerWrite[]> {
-  const requests = await store.query({ collection: docPaths.chatRequests(uid), where: [] });
+  const below = [docPaths.chatRequests(uid), docPaths.mutedRooms(uid), docPaths.receivedGifts(uid)];
+  const found = await Promise.all(
+    below.map((collection) => store.query({ collection, where: [] })),
+  );
   return [
-    ...requests.map(({ path }): ServerWrite => ({ op: 'delete', path })),
+    ...found.flat().map(({ path }): ServerWrite => ({ op: 'delete', path })),
     { op: 'delete', path: docPaths.user(uid) },
     { op: 'delete', path: `${REGIONS_SEEN}/${uid}` },
   ];

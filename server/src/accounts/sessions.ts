@@ -40,6 +40,8 @@ const isWellFormed = (token: string) =>
   typeof token === 'string' && token.length > 0 && token.length <= 200;
 
 /** The users whose sessions a commit ended. */
+const isSession = (change: DocChange) => change.collection === COLLECTION;
+
 function endedUids(changes: readonly DocChange[]): Set<string> {
   const uids = new Set<string>();
   for (const { collection, before, after } of changes) {
@@ -131,7 +133,7 @@ export class Sessions {
         if (change.collection === COLLECTION) this.recent.forget(change.path);
       }
       endedUids(changes).forEach((uid) => this.notifyEnded(uid));
-    });
+    }, isSession);
   }
 
   /** Throws the refusal of a suspended or banned account, before any work done on its behalf. */

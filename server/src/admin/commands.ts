@@ -14,6 +14,8 @@ const CATALOGUE_OWNER = 'giftCatalogue';
 export interface NewGift {
   /** A picture file, or the http(s) address of one. */
   image: string;
+  /** Shown in the gift's message. */
+  name?: string;
   points: number;
   price: number;
 }
@@ -24,11 +26,11 @@ export class AdminCommands {
     private readonly files: FileStore,
   ) {}
 
-  async addGift({ image, points, price }: NewGift): Promise<QueryDoc> {
+  async addGift({ image, name, points, price }: NewGift): Promise<QueryDoc> {
     if (!Number.isFinite(points) || points < 0) throw new Error('--points wants a number from 0');
     if (!Number.isFinite(price) || price <= 0) throw new Error('--price wants a positive number');
     const id = randomId();
-    const data = { image: await this.pictureUrl(image), points, price };
+    const data = { ...(name ? { name } : {}), image: await this.pictureUrl(image), points, price };
     await this.store.commit([{ op: 'set', path: docPaths.gift(id), merge: false, data }]);
     return { path: docPaths.gift(id), id, data };
   }

@@ -1,6 +1,6 @@
 // npm run admin -- <command>, on the database in DATA_DIR (a running server sees the changes).
 //   gifts list
-//   gifts add --image <file or URL> --points <n> --price <dollars>
+//   gifts add --image <file or URL> --points <n> --price <dollars> [--name <name>]
 //   gifts remove <id>
 //   payouts list [--status <status>]
 //   payouts set-status <id> <status>
@@ -19,7 +19,7 @@ import { AdminCommands } from './commands.ts';
 
 const USAGE = `usage: npm run admin -- <command>
   gifts list
-  gifts add --image <file or URL> --points <n> --price <dollars>
+  gifts add --image <file or URL> --points <n> --price <dollars> [--name <name>]
   gifts remove <id>
   payouts list [--status <status>]
   payouts set-status <id> <status>
@@ -34,6 +34,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
     image: { type: 'string' },
+    name: { type: 'string' },
     points: { type: 'string' },
     price: { type: 'string' },
     status: { type: 'string' },
@@ -52,15 +53,16 @@ async function run(admin: AdminCommands, moderators: Moderators): Promise<void> 
   if (area === 'backup') return backUp(store, required(action));
   switch (`${area} ${action}`) {
     case 'gifts list':
-      return print(await admin.listGifts(), ['points', 'price', 'image']);
+      return print(await admin.listGifts(), ['name', 'points', 'price', 'image']);
     case 'gifts add': {
       if (!values.image || !values.points || !values.price) throw new Error(USAGE);
       const added = await admin.addGift({
         image: values.image,
+        name: values.name,
         points: Number(values.points),
         price: Number(values.price),
       });
-      return print([added], ['points', 'price', 'image']);
+      return print([added], ['name', 'points', 'price', 'image']);
     }
     case 'gifts remove':
       return admin.removeGift(required(args[0]));

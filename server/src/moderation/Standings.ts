@@ -40,10 +40,13 @@ export class Standings implements AccountStanding {
     private readonly store: DocumentStore,
     private readonly now: () => number,
   ) {
-    this.stop = store.onCommit((changes) => {
-      if (!changes) return void this.reloadLater(0);
-      changes.forEach((change) => this.apply(change));
-    });
+    this.stop = store.onCommit(
+      (changes) => {
+        if (!changes) return void this.reloadLater(0);
+        changes.forEach((change) => this.apply(change));
+      },
+      ({ path }) => this.userOfRecord(path) !== undefined,
+    );
   }
 
   static async open(store: DocumentStore, now: () => number = Date.now): Promise<Standings> {

@@ -4,7 +4,7 @@
 // moment): each answer from now on closes its connection, and a silent one ends at its idle time.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { LiveSockets } from '../store/index.ts';
+import type { OpenSockets } from '../store/index.ts';
 import type { Readiness } from './readiness.ts';
 
 const LOOK_EVERY_MS = 50;
@@ -12,7 +12,7 @@ const LOOK_EVERY_MS = 50;
 export interface DrainParts {
   app: FastifyInstance;
   readiness: Readiness;
-  sockets: LiveSockets;
+  sockets: OpenSockets;
   /** How long a kept-alive connection may stay idle (the server's own setting). */
   keepAliveTimeoutMs: number;
   /** Closes the rest once requests are done (the server's own close). */

@@ -4,7 +4,7 @@
 import client from 'prom-client';
 import type pg from 'pg';
 import type { AppError } from '@tandora/common';
-import type { CommitObserver, LiveSockets } from '../store/index.ts';
+import type { CommitObserver, OpenSockets } from '../store/index.ts';
 import type { FeedObserver } from '../store/engines/postgres/feed.ts';
 import type { DecodeSlots } from '../files/index.ts';
 import type { Notifier } from '../push/notifier.ts';
@@ -12,7 +12,7 @@ import { refusalsByBudget } from '../limits/budgetRefusal.ts';
 
 /** The parts whose counts are read at each scrape; they exist only once the server is built. */
 export interface MetricSources {
-  sockets: LiveSockets;
+  sockets: OpenSockets;
   decodes: DecodeSlots;
   push: Pick<Notifier, 'deliveries'>;
   /** PostgreSQL's pool; none on the embedded SQLite. */

@@ -11,6 +11,7 @@ import {
   randomId,
   roomUpdate,
   type DocMap,
+  type ReceivedGiftDocument,
 } from '@tandora/common';
 import {
   PreconditionFailed,
@@ -22,6 +23,7 @@ import type { Actor } from '../store/index.ts';
 import { peerInRoom } from '../rules/chatRoom.ts';
 import { refuseIfBlocked, refuseUnlessMayMessage } from '../rules/contact.ts';
 import { CURRENCY, calculateAmount } from './amounts.ts';
+import { giftName } from './catalogue.ts';
 import type { PaymentIntent } from './PaymentIntent.ts';
 import type { ProviderClient } from './ProviderClient.ts';
 
@@ -41,6 +43,8 @@ interface Purchase {
   amount: number;
   points: number;
   image: string;
+  /** Absent on purchases made before names were kept. */
+  name?: string;
 }
 
 /** `refunded`: the receiver blocked the payer since the intent was made; the payer got it back. */
@@ -50,11 +54,11 @@ export type Fulfilment = 'fulfilled' | 'already-fulfilled' | 'refunded';
 const purchasePath = (intentId: string) => `__giftPurchases/${intentId}`;
 const claimPath = (intentId: string) => `__fulfilledIntents/${intentId}`;
 
-function giftOf(data: DocMap | undefined): { price: unknown; points: number; image: string } {
+function giftOf(id: string, data: DocMap | undefined) {
   if (!data || typeof data.points !== 'number' || typeof data.image !== 'string') {
     throw new AppError('not-found', 'This gift is no longer available.');
   }
-  return { price: data.price, points: data.points, image: data.image };
+  return { price: data.price, points: data.points, image: data.image, name: giftName(id, data) };
 }
 
 export class GiftPayments {
@@ -74,7 +78,7 @@ export class GiftPayments {
       throw new AppError('permission-denied', 'Gifts go to the other person of your conversation.');
     }
     refuseUnlessMayMessage((path) => seen.get(path), sender.uid, peerId);
-    const gift = giftOf(await this.store.get(docPaths.gift(giftId)));
+    const gift = giftOf(giftId, await this.store.get(docPaths.gift(giftId)));
     const amount = calculateAmount(gift.price);
     const intent = await this.provider.createPaymentIntent({
       amount,
@@ -91,6 +95,7 @@ export class GiftPayments {
       amount,
       points: gift.points,
       image: gift.image,
+      name: gift.name,
     };
     await this.store.commit([
       {
@@ -214,16 +219,29 @@ function pointsFor({ receiver, points }: Purchase): ServerWrite {
   };
 }
 
-/** The gift's message and the room's update. */
-function giftWrites({ sender, receiver, room, image }: Purchase): ServerWrite[] {
+/** The gift's message (saying what it is), the room's update and the receiver's record of it. */
+function giftWrites(purchase: Purchase): ServerWrite[] {
+  const { intent_id, sender, receiver, room, image, points } = purchase;
   const now = Timestamp.now();
+  const name = purchase.name ?? giftName(purchase.gift_id, undefined);
+  const received: ReceivedGiftDocument = { from: sender, name, points, image, time: now };
   return [
     {
       op: 'set',
       path: docPaths.message(room, randomId()),
       merge: false,
-      data: imageMessage({ from: sender, to: receiver }, image, now),
+      data: {
+        ...imageMessage({ from: sender, to: receiver }, image, now),
+        giftName: name,
+        giftPoints: points,
+      },
     },
     { op: 'set', path: docPaths.room(room), merge: true, data: roomUpdate(sender, receiver, now) },
+    {
+      op: 'set',
+      path: `${docPaths.receivedGifts(receiver)}/${intent_id}`,
+      merge: false,
+      data: { ...received },
+    },
   ];
 }

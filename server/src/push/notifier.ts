@@ -1,5 +1,6 @@
 // Sends the notices a commit calls for to every device of the receiver, unless the receiver has
-// blocked the sender; forgets subscriptions that the push service says are gone.
+// blocked the sender or muted the conversation; forgets subscriptions that the push service says
+// are gone.
 import type { FastifyBaseLogger } from 'fastify';
 import { docPaths } from '@tandora/common';
 import type { PushNotice } from '@tandora/common/push';
@@ -29,9 +30,12 @@ export class Notifier {
 
   constructor(private readonly options: NotifierOptions) {
     // Only this process's commits: every process hears every commit, one of them pushes.
-    this.stop = options.store.onCommit((changes, local) => {
-      if (changes && local) this.track(this.notify(changes));
-    });
+    this.stop = options.store.onCommit(
+      (changes, local) => {
+        if (changes && local) this.track(this.notify(changes));
+      },
+      () => false,
+    );
   }
 
   /** Resolves once every delivery started so far has ended (tests, shutdown). */
@@ -79,6 +83,7 @@ export class Notifier {
     const { store, subscriptions, isLive, log } = this.options;
     const blocks = (await store.get(docPaths.user(to)))?.BlockUsers;
     if (Array.isArray(blocks) && blocks.includes(notice.senderId)) return;
+    if (notice.roomId && (await store.get(docPaths.mutedRoom(to, notice.roomId)))) return;
     // A device whose session expired is signed out: it gets nothing and is forgotten.
     const live = await Promise.all(all.map((d) => isLive(d.session)));
     const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);

@@ -2,10 +2,13 @@
 // refused. Writes are allowed only in the shapes the app itself makes; gifts, payouts and account
 // deletion are server operations that do not pass through these rules.
 import {
+  AppError,
   FIELD_LIMITS,
   GeoPoint,
+  REACTIONS,
   docPaths,
   dobRefusal,
+  requestBlockedUntil,
   msgCountField,
   parentOf,
   servedPosition,
@@ -13,6 +16,7 @@ import {
   type DocMap,
   type DocValue,
   type MessageDocument,
+  type MutedRoomDocument,
   type NewUserDocument,
   type QueryWire,
   type UserDocument,
@@ -275,9 +279,21 @@ const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule
 //   write: by the two parties only, always merges.
 //     The sender S sends (again) to R: Users/R/ChatRequest/S as "receiver" and Users/S/ChatRequest/R
 //     as "sender", status "Pending", `id` = the document id.
-//     The receiver R decides: only `status`, to "Accept" or "Reject", on the sender's copy
-//     (type "sender", under S) and on its own (type "receiver", under R).
-//     Nobody sends to a user who has blocked them.
+//     The receiver R decides: `status`, to "Accept" or "Reject", and when (`decidedAt`, which
+//     older phones leave out), on the sender's copy (type "sender", under S) and on its own
+//     (type "receiver", under R).
+//     Nobody sends to a user who has blocked them, nor again within a week of a rejection.
+
+/** Either copy of a request rejected less than a week ago refuses a new one. */
+function refuseWhileDeclined(copy: DocMap | undefined): void {
+  const until = requestBlockedUntil(copy);
+  if (until !== undefined && until > Date.now()) {
+    throw new AppError(
+      'request-declined',
+      `This user declined your request: you can ask again from ${new Date(until).toISOString()}.`,
+    );
+  }
+}
 
 const chatRequests: DocumentRule<'owner' | 'other'> = {
   path: 'Users/{owner}/ChatRequest/{other}',
@@ -300,12 +316,20 @@ const chatRequests: DocumentRule<'owner' | 'other'> = {
       time: isTimestamp,
       type: is(ownCopy ? 'sender' : 'receiver'),
     } satisfies ChecksOf<ChatRequestDocument>);
-    if (sends) refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
+    if (sends) {
+      refuseIfBlocked(check.lookup, actor.uid, ownCopy ? other : owner);
+      refuseWhileDeclined(check.before);
+    }
     const decides =
       check.before?.type === (ownCopy ? 'receiver' : 'sender') &&
-      hasExactly(data, {
-        status: oneOf('Accept', 'Reject'),
-      } satisfies ChecksOf<ChatRequestDocument>);
+      hasOnly(
+        data,
+        {
+          status: oneOf('Accept', 'Reject'),
+          decidedAt: isTimestamp,
+        } satisfies ChecksOf<ChatRequestDocument>,
+        ['status'],
+      );
     return sends || decides;
   },
 };
@@ -383,7 +407,10 @@ const rooms: DocumentRule<'room'> = {
 //          text (with `senderName`), the acceptance of a request (without), or a picture
 //          (`type` "image", `details` "Image", the picture's URL as `attachment`), always together
 //          with its room update in one commit.
+//          A text may answer (`replyTo`) a message of the same room that exists.
 //          Only the receiver marks it read (`msgRead` = true); only the sender deletes it.
+//          Each participant sets or takes back its own reaction (`reactions.<own uid>`), unless
+//          either has blocked the other.
 //          A new message is refused when the peer may not be written to (see contact.ts).
 
 function isNewMessage(
@@ -391,6 +418,7 @@ function isNewMessage(
   writer: string,
   peer: string,
   pictures: PictureAddresses,
+  quoted: (id: unknown) => boolean,
 ): boolean {
   const base = {
     details: isString,
@@ -403,6 +431,7 @@ function isNewMessage(
     ...base,
     attachment: is(''),
     senderName: orNull(isString),
+    replyTo: quoted,
   } satisfies ChecksOf<MessageDocument>;
   const picture = {
     ...base,
@@ -414,31 +443,81 @@ function isNewMessage(
   return hasOnly(data, text, [...Object.keys(base), 'attachment']) || hasExactly(data, picture);
 }
 
+const isMessageId = (v: unknown): v is string =>
+  typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v);
+
+/** The message of the room a reply quotes, when its id is one. */
+const quotedPath = (room: string, data: WriteMap) =>
+  isMessageId(data.replyTo) ? [docPaths.message(room, data.replyTo)] : [];
+
+const isReaction = orNull(oneOf(...REACTIONS));
+
+/** One's own reaction, and nobody else's, on a message of a peer one may still talk to. */
+function reacts(actor: Actor, peer: string, check: WriteCheck, data: WriteMap): boolean {
+  if (check.before === undefined) return false;
+  if (!hasExactly(data, { reactions: mapOf({ [actor.uid]: isReaction }) })) return false;
+  refuseIfBlocked(check.lookup, actor.uid, peer);
+  return !holds(check.lookup(docPaths.user(actor.uid))?.BlockUsers, peer);
+}
+
 const messages = (pictures: PictureAddresses): DocumentRule<'room' | 'message'> => ({
   path: 'chat/{room}/chats/{message}',
   read: isParticipant,
-  lookedAt: (actor, { room }, write) =>
-    write.op === 'set' && !write.merge ? conversationOf(actor, room) : [],
+  lookedAt(actor, { room }, write) {
+    if (write.op !== 'set') return [];
+    if (!write.merge) return [...conversationOf(actor, room), ...quotedPath(room, write.data)];
+    const peer = peerInRoom(room, actor.uid);
+    return 'reactions' in write.data && peer ? [docPaths.user(peer), docPaths.user(actor.uid)] : [];
+  },
   write(actor, { room }, check) {
     const peer = peerInRoom(room, actor.uid);
     if (!peer) return false;
     if (check.write.op === 'delete') return check.before?.uid === actor.uid;
     const whole = replaced(check);
     if (whole) {
-      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures))
+      const quoted = (id: unknown) =>
+        isMessageId(id) && check.lookup(docPaths.message(room, id)) !== undefined;
+      if (check.before !== undefined || !isNewMessage(whole, actor.uid, peer, pictures, quoted))
         return false;
       if (!sentTogether(check.commit, room, actor.uid, peer)) return false;
       refuseUnlessMayMessage(check.lookup, actor.uid, peer);
       return true;
     }
     const data = merged(check);
+    if (data === undefined) return false;
+    if ('reactions' in data) return reacts(actor, peer, check, data);
     return (
-      data !== undefined &&
       check.before?.idTo === actor.uid &&
       hasExactly(data, { msgRead: is(true) } satisfies ChecksOf<MessageDocument>)
     );
   },
 });
+
+// ---------------------------------------------------------------------------------------------
+// Users/<owner>/Muted/<room>: a conversation its owner muted (no pushes of it).
+//   read, write: the owner, for a room it is a participant of: created whole (`time`), deleted.
+// Users/<owner>/ReceivedGifts/<id>: the gifts delivered to the owner; read by the owner, written
+//   by the server's gift delivery only.
+
+const mutedRooms: DocumentRule<'owner' | 'room'> = {
+  path: 'Users/{owner}/Muted/{room}',
+  read: (actor, { owner }) => actor.uid === owner,
+  write(actor, { owner, room }, check) {
+    if (actor.uid !== owner || peerInRoom(room, owner) === undefined) return false;
+    if (check.write.op === 'delete') return true;
+    const whole = replaced(check);
+    return (
+      whole !== undefined &&
+      hasExactly(whole, { time: isTimestamp } satisfies ChecksOf<MutedRoomDocument>)
+    );
+  },
+};
+
+const receivedGifts: DocumentRule<'owner'> = {
+  path: 'Users/{owner}/ReceivedGifts/{id}',
+  read: (actor, { owner }) => actor.uid === owner,
+  write: never,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Gifts/<id>: the catalogue, read by every signed-in user, written by no client.
@@ -470,6 +549,8 @@ const collections: CollectionRule[] = [
       q.where.every((w) => !OWNER_ONLY_FIELDS.has(w.field)),
   },
   { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
+  { path: 'Users/{owner}/Muted', query: (actor, { owner }) => actor.uid === owner },
+  { path: 'Users/{owner}/ReceivedGifts', query: (actor, { owner }) => actor.uid === owner },
   { path: 'chat', query: (actor, _p, q) => hasFilter(q, 'chatId', 'array-contains', actor.uid) },
   { path: 'chat/{room}/chats', query: isParticipant },
   { path: 'Gifts', query: signedIn },
@@ -508,6 +589,8 @@ export function appRulesFor(
     chatRequests,
     rooms,
     messages(pictures),
+    mutedRooms,
+    receivedGifts,
     gifts,
     payments,
   ];

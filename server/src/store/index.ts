@@ -1,5 +1,7 @@
 export type { AccessRules, Actor, RuleWrite, WriteCheck } from './AccessRules.ts';
 export type {
+  ChangeConcern,
+  ChangeSummary,
   CommitCheck,
   CommitHook,
   CommitListener,
@@ -22,3 +24,4 @@ export {
 } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
 export { LiveSockets } from './live/LiveSockets.ts';
+export { OpenSockets } from './live/OpenSockets.ts';

@@ -9,6 +9,7 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
   // `BlockUsers`: who blocked a user, to leave them off that user's map.
   Users: ['location', 'BlockUsers'],
   'Users/*/ChatRequest': ['status', 'type'],
+  'Users/*/ReceivedGifts': ['time'],
   chat: ['chatId'],
   'chat/*/chats': ['timestamp'],
   Payments: ['userId'],

@@ -14,8 +14,8 @@ import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
-import type { LiveSockets } from './live/LiveSockets.ts';
+import { LiveSession, type LiveSessionOptions, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { OpenSockets } from './live/OpenSockets.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
@@ -47,8 +47,10 @@ export interface DocRoutesOptions {
   commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Typing signals: the sockets they reach, and what hears them. */
+  typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
   /** The process's live sockets, which it counts and sends elsewhere when it stops. */
-  sockets: LiveSockets;
+  openSockets: OpenSockets;
   /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
   observeCommit?: CommitObserver;
 }
@@ -79,7 +81,7 @@ export const docRoutes = declaredPlugin<
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
-    const { countCommit, commitIdsKeptMs, sockets, observeCommit = () => {} } = options;
+    const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -141,10 +143,12 @@ export const docRoutes = declaredPlugin<
       hub,
       holdSession,
       onSessionsEnded,
+      sockets: typing?.sockets,
+      onTyping: typing?.onTyping,
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
-      sockets,
+      open: openSockets,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

@@ -1,10 +1,12 @@
 // Who may read and write the two copies of a chat request.
 import { describe, it } from 'vitest';
+import { Timestamp } from '@tandora/common';
 import {
   type Ids,
   type Case,
   allow,
   deny,
+  row,
   now,
   query,
   request,
@@ -14,6 +16,18 @@ import {
 } from './fixture.ts';
 
 useRulesServer();
+
+const refuseDeclined = row(false, 'request-declined');
+const daysAgo = (days: number) => Timestamp.fromMillis(Date.now() - days * 24 * 3600 * 1000);
+
+/** b rejected a's request, `days` ago (by `decidedAt`, or by the request's time on older copies). */
+function bRejectedA({ a, b }: Ids, days: number, field: 'decidedAt' | 'time' = 'decidedAt') {
+  const when = { [field]: daysAgo(days) };
+  return {
+    [`Users/${b}/ChatRequest/${a}`]: { ...request(a, 'receiver', 'Reject'), ...when },
+    [`Users/${a}/ChatRequest/${b}`]: { ...request(b, 'sender', 'Reject'), ...when },
+  };
+}
 
 function cases(u: Ids): Case[] {
   const { a, b, c } = u;
@@ -117,6 +131,44 @@ function cases(u: Ids): Case[] {
       merge: `Users/${a}/ChatRequest/${b}`,
       data: { status: 'Accept' },
     }),
+    allow(
+      'the receiver rejects with the time it decided',
+      'b',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Reject', decidedAt: now } },
+      aSentToB,
+    ),
+    deny(
+      'the time of a decision is a time stamp',
+      'b',
+      { merge: `Users/${a}/ChatRequest/${b}`, data: { status: 'Reject', decidedAt: 'now' } },
+      aSentToB,
+    ),
+    ...(['receiver', 'sender'] as const).map((copy) => {
+      const path =
+        copy === 'receiver' ? `Users/${b}/ChatRequest/${a}` : `Users/${a}/ChatRequest/${b}`;
+      const data = request(copy === 'receiver' ? a : b, copy);
+      return refuseDeclined(
+        `no new request within a week of a rejection (${copy}'s copy)`,
+        'a',
+        {
+          merge: path,
+          data: { ...data, time: Timestamp.now() },
+        },
+        bRejectedA(u, 6),
+      );
+    }),
+    refuseDeclined(
+      '... counted from the request time on a copy rejected without a decision time',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bRejectedA(u, 3, 'time'),
+    ),
+    allow(
+      'a new request once the week is over',
+      'a',
+      { merge: `Users/${b}/ChatRequest/${a}`, data: request(a, 'receiver') },
+      bRejectedA(u, 8),
+    ),
     deny(
       'request copies are never deleted',
       'a',

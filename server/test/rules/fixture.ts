@@ -210,7 +210,9 @@ export async function everyDocument(): Promise<Map<string, DocMap>> {
   const { a, b, c, d } = ids;
   const collections = [
     'Users',
-    ...[a, b, c, d].map((uid) => `Users/${uid}/ChatRequest`),
+    ...[a, b, c, d].flatMap((uid) =>
+      ['ChatRequest', 'Muted', 'ReceivedGifts'].map((below) => `Users/${uid}/${below}`),
+    ),
     'chat',
     ...pairs([a, b, c, d]).map(([x, y]) => `chat/${getChatRoomId(x, y)}/chats`),
     'Gifts',

@@ -108,6 +108,21 @@ function cases({ a, b, c }: Ids): LockCase[] {
       lookedAt: [],
     },
     {
+      name: 'a reply',
+      writes: [
+        { set: `${room}/chats/m1`, data: { ...textMessage(a, b), replyTo: 'm0' } },
+        { merge: room, data: roomUpdate(a, b) },
+      ],
+      stored: { ...users, [`${room}/chats/m0`]: textMessage(b, a) },
+      lookedAt: [`Users/${b}`, `${room}/chats/m0`],
+    },
+    {
+      name: 'a reaction',
+      writes: [{ merge: `${room}/chats/m0`, data: { reactions: { [a]: '👍' } } }],
+      stored: { ...users, [`${room}/chats/m0`]: textMessage(b, a) },
+      lookedAt: [`Users/${b}`, `Users/${a}`],
+    },
+    {
       name: 'a profile edit',
       writes: [{ merge: `Users/${a}`, data: { bio: 'hi' } }],
       stored: users,

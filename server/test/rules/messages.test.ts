@@ -14,13 +14,20 @@ import {
   scene,
   useRulesServer,
   expectTable,
+  now,
+  refuseBlocked,
 } from './fixture.ts';
 
 useRulesServer();
 
 function cases(u: Ids): Case[] {
   const { a, b, c } = u;
-  const { room, msg, withMessage } = scene(u);
+  const { room, msg, withMessage, bBlockedA } = scene(u);
+  const reactionOf = (uid: string, reaction: string | null) => ({ reactions: { [uid]: reaction } });
+  const react = (uid: string, reaction: string | null) => ({
+    merge: msg,
+    data: reactionOf(uid, reaction),
+  });
   return [
     // chat/<room>/chats/<message>
     allow('a participant reads a message', 'b', { get: msg }, withMessage),
@@ -100,6 +107,62 @@ function cases(u: Ids): Case[] {
       withMessage,
     ),
     deny('a read mark needs the message', 'b', { merge: msg, data: { msgRead: true } }),
+    allow(
+      'a text answers a message of the room',
+      'b',
+      sent(room, { ...textMessage(b, a), replyTo: 'm1' }, roomUpdate(b, a)),
+      withMessage,
+    ),
+    ...[
+      ['a message that does not exist', 'm2'],
+      ['no message id', { id: 'm1' }],
+    ].map(([what, replyTo]) =>
+      deny(
+        `a reply quotes a message of the room, not ${what as string}`,
+        'b',
+        sent(room, { ...textMessage(b, a), replyTo: replyTo as string }, roomUpdate(b, a)),
+        withMessage,
+      ),
+    ),
+    deny(
+      '... nor one of another room',
+      'a',
+      sent(room, { ...textMessage(a, b), replyTo: 'm9' }, roomUpdate(a, b)),
+      { ...withMessage, [`chat/${a}_${c}/chats/m9`]: textMessage(a, c) },
+    ),
+    ...(['a', 'b'] as const).map((who) =>
+      allow(
+        `${who === 'a' ? 'the sender' : 'the receiver'} reacts`,
+        who,
+        react(u[who], '❤️'),
+        withMessage,
+      ),
+    ),
+    allow('a reaction is taken back', 'b', react(b, null), withMessage),
+    deny('a reaction is one of the offered ones', 'b', react(b, '💩'), withMessage),
+    deny("nobody reacts on someone else's behalf", 'b', react(a, '👍'), withMessage),
+    deny(
+      '... nor for two at once',
+      'b',
+      { merge: msg, data: { reactions: { [a]: '👍', [b]: '👍' } } },
+      withMessage,
+    ),
+    deny('a third user does not react', 'c', react(c, '👍'), withMessage),
+    deny('a reaction needs the message', 'b', react(b, '👍'), { [room]: { time: now } }),
+    deny(
+      'a reaction changes nothing else',
+      'b',
+      { merge: msg, data: { ...reactionOf(b, '👍'), msgRead: true } },
+      withMessage,
+    ),
+    refuseBlocked('no reaction from someone the peer blocked', 'a', react(a, '👍'), {
+      ...withMessage,
+      ...bBlockedA,
+    }),
+    deny('... nor to someone one blocked', 'b', react(b, '👍'), {
+      ...withMessage,
+      ...bBlockedA,
+    }),
     allow('the sender deletes its message', 'a', { delete: msg }, withMessage),
     deny('the receiver does not delete it', 'b', { delete: msg }, withMessage),
   ];

@@ -10,12 +10,13 @@ import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
-import type { OpenSocket, LiveSockets } from './LiveSockets.ts';
+import type { OpenSocket, OpenSockets } from './OpenSockets.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
 import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { SessionTerm, type HoldSession } from './sessionTerm.ts';
 import { checkDocumentPath } from '../validate.ts';
+import type { LiveSockets } from './LiveSockets.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;
@@ -49,8 +50,12 @@ export interface LiveSessionOptions {
   /** Above its high-water mark results wait (and coalesce) until the client catches up. */
   watch: SocketWatchOptions;
   onSessionsEnded?: OnSessionsEnded;
+  /** This process's signed-in sockets by account, which signals to a user go to. */
+  sockets?: LiveSockets;
+  /** Hands on a typing signal of the socket's user (it decides whether and to whom). */
+  onTyping?: (actor: Actor, room: string) => void;
   /** The process's open sockets, which this one joins while it is open. */
-  sockets: LiveSockets;
+  open: OpenSockets;
 }
 
 /** How long a socket sent elsewhere waits for the commits it is working on. */
@@ -89,7 +94,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
-    options.sockets.opened(this);
+    options.open.opened(this);
   }
 
   get actor(): Actor {
@@ -110,7 +115,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const bytes = Buffer.byteLength(text);
     this.watch.sent(bytes);
-    this.options.sockets.countSent(text, bytes);
+    this.options.open.countSent(text, bytes);
     this.socket.send(text);
   }
 
@@ -158,6 +163,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     if (!(await this.sessionGoesOnFor(message))) return;
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
+    else if (message.type === 'typing') this.options.onTyping?.(this.actor, message.room);
     else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
@@ -235,6 +241,8 @@ export class LiveSession implements LiveSink, OpenSocket {
       if (uid === undefined || uid === actor.uid) void this.holdWhileChecking();
     });
     if (stopWatchingSession) this.signedInParts.push(stopWatchingSession);
+    const leave = this.options.sockets?.join(actor.uid, this);
+    if (leave) this.signedInParts.push(leave);
     this.reply({ type: 'ready' });
   }
 
@@ -313,7 +321,7 @@ export class LiveSession implements LiveSink, OpenSocket {
   }
 
   private closed(): void {
-    this.options.sockets.closed(this);
+    this.options.open.closed(this);
     clearTimeout(this.authTimer);
     this.watch.stop();
     this.dropAll();

@@ -1,62 +1,25 @@
-// The live sockets open in this process: how many, with how many listens, what they sent (read by
-// the metrics, so sending costs only two additions), and their common end when the process stops
-// or loses its database.
-
-/** An open socket: its listens, and its leaving (`answerFirst`: the commits under way answer first). */
-export interface OpenSocket {
-  readonly listenCount: number;
-  sendElsewhere(answerFirst: boolean): Promise<void>;
+// The signed-in live sockets of this process by account, for what goes to a user rather than to
+// a listen (signals that are never stored).
+export interface SocketOfUser {
+  send(text: string): void;
 }
-
-export interface FramesSent {
-  frames: number;
-  bytes: number;
-}
-
-/** Frame texts start `{"type":"`; the type ends at the next quote. */
-const TYPE_AT = 9;
 
 export class LiveSockets {
-  private readonly open = new Set<OpenSocket>();
-  /** Frames and bytes sent, by frame type (`delta`, `query`, `doc`, `committed`, …). */
-  readonly sent = new Map<string, FramesSent>();
+  private readonly byUser = new Map<string, Set<SocketOfUser>>();
 
-  /** `counting` off: what was sent is not counted (no metrics). */
-  constructor(private readonly counting = true) {}
-
-  get count(): number {
-    return this.open.size;
+  /** Returns the leave. */
+  join(uid: string, socket: SocketOfUser): () => void {
+    let sockets = this.byUser.get(uid);
+    if (!sockets) this.byUser.set(uid, (sockets = new Set()));
+    sockets.add(socket);
+    return () => {
+      sockets.delete(socket);
+      if (sockets.size === 0 && this.byUser.get(uid) === sockets) this.byUser.delete(uid);
+    };
   }
 
-  /** Summed when asked (a metrics scrape), so listening costs nothing more. */
-  get listens(): number {
-    let n = 0;
-    for (const socket of this.open) n += socket.listenCount;
-    return n;
-  }
-
-  opened(socket: OpenSocket): void {
-    this.open.add(socket);
-  }
-
-  closed(socket: OpenSocket): void {
-    this.open.delete(socket);
-  }
-
-  countSent(text: string, bytes: number): void {
-    if (!this.counting) return;
-    const type = text.slice(TYPE_AT, text.indexOf('"', TYPE_AT));
-    let tally = this.sent.get(type);
-    if (!tally) this.sent.set(type, (tally = { frames: 0, bytes: 0 }));
-    tally.frames++;
-    tally.bytes += bytes;
-  }
-
-  /**
-   * Closes every socket with the code that has the app reconnect at once (reaching another
-   * process) and listen again; with `answerFirst`, commits under way are answered before.
-   */
-  async sendAllElsewhere(answerFirst: boolean): Promise<void> {
-    await Promise.all([...this.open].map((socket) => socket.sendElsewhere(answerFirst)));
+  /** Sends to every socket of `uid` open on this process. */
+  sendTo(uid: string, text: string): void {
+    this.byUser.get(uid)?.forEach((socket) => socket.send(text));
   }
 }

@@ -13,6 +13,7 @@ import pg from 'pg';
 import type { Writable } from 'node:stream';
 import { changesOf, type PlannedChange } from '../../commitPlan.ts';
 import type {
+  ChangeConcern,
   CommitCheck,
   CommitListener,
   DocChange,
@@ -123,7 +124,15 @@ export class PostgresDocumentStore implements DocumentStore {
     poolSize: number,
     onFeedSent: FeedObserver | undefined,
   ) {
-    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs, onFeedSent);
+    const fieldsOf = (c: string) => [...(indexed.fieldsOf(c) ?? [])];
+    this.feed = new PostgresChangeFeed(
+      origin,
+      pool,
+      connectionString,
+      feedHoldMs,
+      fieldsOf,
+      onFeedSent,
+    );
     // Half the pool at most for groups in flight: reads keep connections of their own.
     const slots = Math.max(1, Math.floor(poolSize / 2));
     this.queue = new CommitQueue(slots, (group) => this.commitGroup(group));
@@ -326,8 +335,8 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  onCommit(listener: CommitListener): () => void {
-    return this.feed.onCommit(listener);
+  onCommit(listener: CommitListener, concerns?: ChangeConcern): () => void {
+    return this.feed.onCommit(listener, concerns);
   }
 
   async checkReady(): Promise<void> {
