@@ -12,6 +12,7 @@ import {
   isErrorCode,
   listensOf,
   type ClientMessage,
+  type CommitId,
   type ErrorCode,
   type ListenTarget,
   type QueryDocWire,
@@ -23,9 +24,9 @@ import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
 import { log } from '../log.ts';
 
-export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
+type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
 
-export interface LiveHandlers {
+interface LiveHandlers {
   next(result: LiveResult): void;
   error(code: ErrorCode, message: string): void;
 }
@@ -98,13 +99,13 @@ class LiveConnection {
   }
 
   /** Sends a commit on the open socket; undefined when it is not open (HTTP carries it then). */
-  commit(writes: WriteWire[]): Promise<void> | undefined {
+  commit(writes: WriteWire[], commitId: CommitId): Promise<void> | undefined {
     if (!this.ready || this.socket?.readyState !== WebSocket.OPEN) return undefined;
     const id = this.nextCommitId++;
     const answered = new Promise<void>((resolve, reject) =>
       this.commits.set(id, { resolve, reject }),
     );
-    this.send({ type: 'commit', id, writes });
+    this.send({ type: 'commit', id, writes, commitId });
     return answered;
   }
 

@@ -13,19 +13,26 @@ export interface AccountRow {
   google_sub: string | null;
 }
 
-export function toAccountRecord(row: AccountRow): AccountRecord {
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
-    providerId: row.provider,
-  };
-}
-
 const COLLECTION = '__accounts';
 const pathOf = (uid: string) => `${COLLECTION}/${uid}`;
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
+const shown = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * The account as the app sees it. Once the user document has them, its name and picture are the
+ * document's `Name` and first photo (else its `photoUrl`), so saving a profile is one commit and
+ * the account never shows an older name or picture than the profile.
+ */
+export function toAccountRecord(row: AccountRow, profile?: DocMap): AccountRecord {
+  const firstPhoto = Array.isArray(profile?.UserImages) ? profile.UserImages[0] : undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: shown(profile?.Name) ?? row.display_name,
+    photoURL: shown(firstPhoto) ?? shown(profile?.photoUrl) ?? row.photo_url,
+    providerId: row.provider,
+  };
+}
 
 function rowOf(uid: string, data: DocMap): AccountRow {
   return {

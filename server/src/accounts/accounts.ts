@@ -1,6 +1,7 @@
 // E-mail and Google accounts: creation, sign-in, profile and password, each ending in a session.
 import {
   AppError,
+  docPaths,
   randomId,
   type ProfileBody,
   type SessionReply,
@@ -111,7 +112,7 @@ export class Accounts {
   }
 
   async me(uid: string): Promise<AccountRecord> {
-    return toAccountRecord(await this.account(uid));
+    return this.record(await this.account(uid));
   }
 
   async updateProfile(uid: string, profile: ProfileBody): Promise<AccountRecord> {
@@ -129,7 +130,7 @@ export class Accounts {
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,
     };
     await this.store.updateProfile(uid, updated);
-    return toAccountRecord({ ...row, ...updated });
+    return this.record({ ...row, ...updated });
   }
 
   /** Proves the password again on this session, so that it may change the password. */
@@ -165,7 +166,7 @@ export class Accounts {
     requireStrongPassword(newPassword);
     await this.store.updatePassword(uid, await hashPassword(newPassword));
     await this.sessions.endOthers(uid, token);
-    return { token, user: toAccountRecord(row) };
+    return { token, user: await this.record(row) };
   }
 
   /** Mails a reset link if the address has a password account; the answer is the same if not. */
@@ -244,6 +245,10 @@ export class Accounts {
     }
   }
 
+  private async record(row: AccountRow): Promise<AccountRecord> {
+    return toAccountRecord(row, await this.docs.get(docPaths.user(row.uid)));
+  }
+
   private async account(uid: string): Promise<AccountRow> {
     const row = await this.store.get(uid);
     if (!row)
@@ -252,7 +257,7 @@ export class Accounts {
   }
 
   private async startSession(row: AccountRow): Promise<SessionReply> {
-    return { token: await this.sessions.create(row.uid), user: toAccountRecord(row) };
+    return { token: await this.sessions.create(row.uid), user: await this.record(row) };
   }
 
   /** A session after a proven password: the device is known to the account from now on. */
