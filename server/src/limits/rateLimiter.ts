@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { AppError, FieldTransform, type DocMap, type WriteMap } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
+import { countRefusal } from './budgetRefusal.ts';
 
 export interface RateLimit {
   max: number;
@@ -102,6 +103,7 @@ export class RateLimiter {
     const window = await this.count(counterPath(this.name, key), now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
+      countRefusal(this.name);
       throw new AppError(
         'too-many-requests',
         `${refusal} Try again in ${waitText(seconds)}.`,
