@@ -1,5 +1,6 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
+import { randomId } from './paths.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -78,6 +79,12 @@ export type WriteWire =
  * (for a day, `COMMIT_IDS_KEPT_SECONDS`). 8 to 64 of [A-Za-z0-9_-].
  */
 export type CommitId = string;
+
+/**
+ * A new commit id: the time in base 36, then random letters. Ids made near one moment sort near
+ * one another, so the server's records of them are written side by side rather than all over.
+ */
+export const newCommitId = (): CommitId => Date.now().toString(36) + randomId(12);
 
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {
@@ -159,6 +166,12 @@ export type ServerMessage =
   | { type: 'error'; id?: number; code: string; message: string }
   | (TypingFrame & { from: string })
   | CommitReply;
+
+/**
+ * The close code of a live socket whose server process is going away (it stops, or lost its
+ * database): the app reconnects at once, which reaches another process, and listens again.
+ */
+export const LIVE_CLOSE_RECONNECT_ELSEWHERE = 1012;
 
 /** The listens a result frame is for. */
 export function listensOf(frame: ResultFrame): number[] {

@@ -66,21 +66,30 @@ export function Conversation({
     if (now !== '') typingIn(parties.roomId);
   };
 
+  // The text whose send is on its way: a second tap that reached the page before it redrew (a
+  // slow phone's double tap) finds the same text and sends nothing.
+  const sending = useRef<string | null>(null);
   const sendTyped = () => {
     const sent = text;
-    if (sent === '') return;
+    if (sent === '' || sending.current === sent) return;
+    sending.current = sent;
+    const done = () => {
+      if (sending.current === sent) sending.current = null;
+    };
     const replyTo = replyingTo?.id;
     setReplyingTo(undefined);
     stoppedTyping(parties.roomId);
-    sendText(parties, sent, senderName, replyTo).then(
-      // Cleared only once stored; what was typed meanwhile stays in the field.
-      () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
-      (error: unknown) => {
-        log.debug('sending failed', error);
-        if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
-        else if (error instanceof StoreError) onRefused?.(error.code);
-      },
-    );
+    sendText(parties, sent, senderName, replyTo)
+      .finally(done)
+      .then(
+        // Cleared only once stored; what was typed meanwhile stays in the field.
+        () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
+        (error: unknown) => {
+          log.debug('sending failed', error);
+          if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
+          else if (error instanceof StoreError) onRefused?.(error.code);
+        },
+      );
   };
 
   const uploadImage = async (file: File, fromChoice: boolean) => {
