@@ -152,7 +152,8 @@ describe('decide', () => {
     await decide('Reject', decision, seam);
     await settle();
     expect(steps()).toEqual(acceptSteps.slice(0, 2));
-    expect(calls.map((c) => c.data)).toEqual([{ status: 'Reject' }, { status: 'Reject' }]);
+    const rejected = { status: 'Reject', decidedAt: expect.any(Timestamp) };
+    expect(calls.map((c) => c.data)).toEqual([rejected, rejected]);
   });
 
   it.each([
