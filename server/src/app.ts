@@ -29,7 +29,7 @@ import {
   type DocumentStore,
 } from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
+import { discoveryRoutes, MapHub, mapChannel, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
@@ -63,6 +63,8 @@ export interface Server {
   store: DocumentStore;
   /** Uploaded pictures (account deletion removes a user's). */
   files: FileStore;
+  /** The open maps that follow commits (the live socket's map views). */
+  mapHub: MapHub;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
@@ -149,8 +151,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     budget: new ReadBudget('discovery', settings.budgets.discovery),
     regionsSeen,
   });
+  const mapHub = new MapHub({ store, aggregates, standings });
+  app.addHook('onClose', async () => mapHub.close());
   await app.register(docRoutes, {
     store,
+    channels: [mapChannel(mapHub)],
     holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
@@ -233,6 +238,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sessions,
     store,
     files,
+    mapHub,
     payments,
     push,
     mailStandIn: mail.standIn,

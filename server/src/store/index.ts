@@ -16,3 +16,4 @@ export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.
 export type { DocQuery } from './query.ts';
 export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
+export type { ChannelKind, ChannelSink, SocketChannel } from './live/socketChannels.ts';

@@ -17,6 +17,7 @@ import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
+import type { ChannelKind } from './live/socketChannels.ts';
 import {
   commitBodySchema,
   getBodySchema,
@@ -44,6 +45,8 @@ export interface DocRoutesOptions {
   commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Other kinds of frames the live socket carries (the map's views). */
+  channels?: readonly ChannelKind[];
 }
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
@@ -75,6 +78,7 @@ export const docRoutes = declaredPlugin<
       rules,
       onSessionsEnded,
       onServingChanged,
+      channels,
       live,
       reads,
       countCommit,
@@ -135,6 +139,7 @@ export const docRoutes = declaredPlugin<
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
+      channels,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

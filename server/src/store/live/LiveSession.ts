@@ -10,6 +10,7 @@ import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from 
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
 import { SessionTerm, type HoldSession } from './sessionTerm.ts';
 import { checkDocumentPath } from '../validate.ts';
+import { SocketChannels, type ChannelKind } from './socketChannels.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;
@@ -18,7 +19,10 @@ const SESSION_RECHECK_MS = 500;
 const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
 const SESSION_ENDED = 'the session has ended';
 
-const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
+/** What the socket itself takes; other frames go to their channels. */
+type CoreMessage = Exclude<ClientMessage, { type: 'mapView' }>;
+
+const isClientMessage = compileSchema<CoreMessage>(clientMessageSchema);
 const isCommitFrame = compileSchema(commitFrameSchema);
 
 function parse(text: string): unknown {
@@ -43,6 +47,8 @@ export interface LiveSessionOptions {
   /** Above its high-water mark results wait (and coalesce) until the client catches up. */
   watch: SocketWatchOptions;
   onSessionsEnded?: OnSessionsEnded;
+  /** Other kinds of frames the socket carries (the map's views). */
+  channels?: readonly ChannelKind[];
 }
 
 export class LiveSession implements LiveSink {
@@ -61,12 +67,14 @@ export class LiveSession implements LiveSink {
   private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watches, socket count. */
   private readonly signedInParts: (() => void)[] = [];
+  private readonly channels: SocketChannels;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: LiveSessionOptions,
   ) {
     this.hub = options.hub;
+    this.channels = new SocketChannels(options.channels ?? []);
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
     // Every ping looks at the session again (not a use of it), in case an end was not heard.
     this.watch = watchSocket(socket, options.watch, () => void this.checkSession().catch(() => {}));
@@ -120,6 +128,8 @@ export class LiveSession implements LiveSink {
     } catch {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
+    const channel = this.actorOrNone && this.channels.kindOf(message);
+    if (channel) return this.toChannel(channel, message);
     if (!isClientMessage(message)) return this.malformed(message);
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'auth') return this.misuse(undefined, 'already signed in');
@@ -129,8 +139,14 @@ export class LiveSession implements LiveSink {
     else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
+  private async toChannel(kind: ChannelKind, frame: unknown): Promise<void> {
+    if (!kind.accepts(frame)) return this.misuse(undefined, `malformed ${kind.type} frame`);
+    if (!(await this.sessionGoesOnFor({ type: kind.type }))) return;
+    this.channels.deliver(kind, this, frame);
+  }
+
   /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
-  private async sessionGoesOnFor(frame: ClientMessage): Promise<boolean> {
+  private async sessionGoesOnFor(frame: CoreMessage | { type: string }): Promise<boolean> {
     const term = this.term!;
     if (term.holdsNow()) {
       term.used();
@@ -138,7 +154,7 @@ export class LiveSession implements LiveSink {
     }
     if (await term.check(true)) return true;
     if (this.term !== term) return false;
-    if (frame.type === 'commit') {
+    if ('writes' in frame) {
       this.reply({
         type: 'commitFailed',
         id: frame.id,
@@ -171,7 +187,7 @@ export class LiveSession implements LiveSink {
     this.reply({ type: 'error', id, code: 'invalid-argument', message });
   }
 
-  private async signIn(message: ClientMessage): Promise<void> {
+  private async signIn(message: CoreMessage): Promise<void> {
     const token = message.type === 'auth' ? message.token : '';
     const held = token ? await this.options.holdSession(token, true) : undefined;
     if (!held) return this.refuse('sign in first with a valid session token');
@@ -281,6 +297,7 @@ export class LiveSession implements LiveSink {
 
   private dropAll(): void {
     this.signedInParts.splice(0).forEach((undo) => undo());
+    this.channels.closeAll();
     clearTimeout(this.retryTimer);
     for (const { listener, release } of this.listeners.values()) {
       this.hub.remove(listener);
