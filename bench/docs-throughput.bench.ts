@@ -1,10 +1,13 @@
 // Chat message throughput with the app's own commit (the message with the room update, the
 // receiver's unread counter + 1): many signed-in clients, each writing into its own rooms, on the
 // live socket as the app does while it is open (and over HTTP for SQLite), against one process on
-// SQLite and then 1, 2 and 4 processes on one PostgreSQL, all in this run, beside the anchor: a
-// bare Fastify + better-sqlite3 server doing the same writes in one transaction over HTTP, without
-// sign-in, rules or live queries (support/anchorServer.ts). Server CPU per message is the figure
-// to hold against the anchor's.
+// SQLite and then 1, 2, 4 and 8 processes on one PostgreSQL, all in this run, beside two anchors
+// doing the same durable writes in one transaction over HTTP, without sign-in, rules or live
+// queries: a bare Fastify + better-sqlite3 server (support/anchorServer.ts) and a bare Fastify +
+// pg server at 1 and 4 processes (support/anchorPostgres.ts). The setups run in interleaved rounds
+// (BENCH_ROUNDS, 2 by default) and each figure is the median of its rounds, so a slow moment of
+// the shared machine does not fall on one setup alone. Server CPU per message and PostgreSQL's
+// (its processes' CPU, read from /proc) are the figures to hold against the anchors'.
 // PostgreSQL runs crash-safe (fsync and synchronous commit on) for the figures that count; the last
 // row, on a second cluster without them, shows what waiting for the disk costs. The write budgets
 // are off but in the rows "budgets on", where every message is counted (budgets set far above the
@@ -38,24 +41,39 @@ const MEASURE_MS = 10_000;
 const GOAL_CPU_VS_ANCHOR = 2;
 const GOAL_P99_MS = 50;
 const GOAL_COMMIT_IDS_CPU = 1.1;
+/** Against the bare pg server: messages/s at least, server and PostgreSQL CPU at most. */
+const GOAL_VS_BARE_PG = { perSecond: 1, serverCpu: 1.3, databaseCpu: 1 };
+const GOAL_CPU_8_VS_1 = 1.15;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 interface Setup {
   name: string;
   workers: number;
   transport: Transport;
   postgres?: 'durable' | 'not crash-safe';
-  anchor?: true;
+  /** A bare server in place of the app's. */
+  anchor?: 'anchorServer.ts' | 'anchorPostgres.ts';
   /** Every message counted against its writer's write budgets; without it, no budgets. */
   budgets?: true;
   /** Every message with a commit id of its own, as the app sends them. */
   commitIds?: true;
 }
 const SETUPS: Setup[] = [
-  { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: true },
+  { name: 'anchor (bare, HTTP)', workers: 1, transport: 'http', anchor: 'anchorServer.ts' },
   { name: 'SQLite, 1 process, HTTP', workers: 1, transport: 'http' },
   { name: 'SQLite, 1 process', workers: 1, transport: 'socket' },
-  { name: 'PostgreSQL, 1 process', workers: 1, transport: 'socket', postgres: 'durable' },
-  { name: 'PostgreSQL, 2 processes', workers: 2, transport: 'socket', postgres: 'durable' },
-  { name: 'PostgreSQL, 4 processes', workers: 4, transport: 'socket', postgres: 'durable' },
+  ...[1, 4].map((workers): Setup => ({
+    name: `bare pg, ${workers} process${workers > 1 ? 'es' : ''}`,
+    workers,
+    transport: 'http',
+    postgres: 'durable',
+    anchor: 'anchorPostgres.ts',
+  })),
+  ...[1, 2, 4, 8].map((workers): Setup => ({
+    name: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+    workers,
+    transport: 'socket',
+    postgres: 'durable',
+  })),
   { name: 'same, not crash-safe', workers: 4, transport: 'socket', postgres: 'not crash-safe' },
   { name: 'SQLite, 1 process, budgets on', workers: 1, transport: 'socket', budgets: true },
   {
@@ -92,8 +110,8 @@ async function clientsOf(processes: { url: string }[], anchor: boolean): Promise
   const peers = () => Array.from({ length: ROOMS_PER_CLIENT }, () => randomId(28));
   // The anchor signs nobody in.
   if (anchor) {
-    return Array.from({ length: CLIENTS }, () => ({
-      base: processes[0]!.url,
+    return Array.from({ length: CLIENTS }, (_, i) => ({
+      base: processes[i % processes.length]!.url,
       token: 'anchor',
       uid: randomId(28),
       peers: peers(),
@@ -194,13 +212,19 @@ async function checkCounters(clients: LoadClient[], replies: LoadReply[]) {
   }
 }
 
-/** The server processes of a setup: the app's, or the anchor alone. */
+/** The server processes of a setup: the app's, or the anchor's. */
 async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   if (setup.anchor) {
-    const { child, port } = await startChild('anchorServer.ts');
+    const env = { ANCHOR_DATABASE_URL: databaseUrl, ANCHOR_POOL_SIZE: String(POOL_SIZE) };
+    const children: Awaited<ReturnType<typeof startChild>>[] = [];
+    // One after another: each makes its table if it is not there yet.
+    for (let i = 0; i < setup.workers; i++) children.push(await startChild(setup.anchor, env));
     return {
-      processes: [{ url: `http://127.0.0.1:${port}`, pid: child.pid! }],
-      stop: async () => void child.disconnect(),
+      processes: children.map(({ child, port }) => ({
+        url: `http://127.0.0.1:${port}`,
+        pid: child.pid!,
+      })),
+      stop: async () => children.forEach(({ child }) => child.disconnect()),
     };
   }
   return startServerProcesses({
@@ -212,13 +236,18 @@ async function serversOf(setup: Setup, databaseUrl: string | undefined) {
   });
 }
 
-const figures: Record<string, { perSecond: number; cpuPerMessage: number; p99: number }> = {};
-for (const [i, setup] of SETUPS.entries()) {
-  if (only && !only.includes(i)) continue;
+interface Figures {
+  perSecond: number;
+  cpuPerMessage: number;
+  databaseCpuPerMessage: number;
+  p99: number;
+}
+
+async function measure(setup: Setup): Promise<Figures> {
   const databaseUrl = setup.postgres && (await clusters[setup.postgres].createDatabase());
   const servers = await serversOf(setup, databaseUrl);
   try {
-    const clients = await clientsOf(servers.processes, setup.anchor === true);
+    const clients = await clientsOf(servers.processes, setup.anchor !== undefined);
     const pids = servers.processes.map((p) => p.pid);
     const { replies, cpu } = await load(clients, setup, pids, databaseUrl);
     const failures = replies.reduce((n, r) => n + r.failures, 0);
@@ -235,7 +264,6 @@ for (const [i, setup] of SETUPS.entries()) {
       0,
     );
     const perMessage = (ms: number) => (ms * 1000) / sent;
-    figures[setup.name] = { perSecond, cpuPerMessage: perMessage(cpu.servers), p99 };
     const us = (ms: number) => perMessage(ms).toFixed(0).padStart(4);
     console.log(
       `${setup.name.padEnd(26)} ${Math.round(perSecond).toString().padStart(6)} messages/s ` +
@@ -244,34 +272,87 @@ for (const [i, setup] of SETUPS.entries()) {
         `${us(cpu.database)} us, clients ${us(cpu.clients)} us; ` +
         `${Math.round(1e6 / perMessage(cpu.servers))} messages per server core-second)`,
     );
+    return {
+      perSecond,
+      cpuPerMessage: perMessage(cpu.servers),
+      databaseCpuPerMessage: perMessage(cpu.database),
+      p99,
+    };
   } finally {
     await servers.stop();
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const rounds: Record<string, Figures[]> = {};
+for (let round = 1; round <= ROUNDS; round++) {
+  console.log(`-- round ${round} of ${ROUNDS}`);
+  for (const [i, setup] of SETUPS.entries()) {
+    if (only && !only.includes(i)) continue;
+    (rounds[setup.name] ??= []).push(await measure(setup));
+  }
+}
+const figures: Record<string, Figures> = Object.fromEntries(
+  Object.entries(rounds).map(([name, runs]) => [
+    name,
+    {
+      perSecond: median(runs.map((r) => r.perSecond)),
+      cpuPerMessage: median(runs.map((r) => r.cpuPerMessage)),
+      databaseCpuPerMessage: median(runs.map((r) => r.databaseCpuPerMessage)),
+      p99: median(runs.map((r) => r.p99)),
+    },
+  ]),
+);
+console.log(`-- medians of ${ROUNDS} rounds`);
+
 const anchor = figures['anchor (bare, HTTP)'];
 if (anchor) {
   for (const [name, f] of Object.entries(figures)) {
-    if (f === anchor) continue;
+    if (f === anchor || name.startsWith('bare pg')) continue;
     console.log(
       `${name.padEnd(26)} server CPU per message ${ratio(f.cpuPerMessage, anchor.cpuPerMessage)} ` +
-        `the anchor's (goal <= ${GOAL_CPU_VS_ANCHOR}x)`,
+        `the SQLite anchor's (goal <= ${GOAL_CPU_VS_ANCHOR}x)`,
     );
   }
 }
-const sqlite = figures['SQLite, 1 process'];
-if (sqlite) {
+for (const workers of [1, 4]) {
+  const plural = workers > 1 ? 'es' : '';
+  const bare = figures[`bare pg, ${workers} process${plural}`];
+  const app = figures[`PostgreSQL, ${workers} process${plural}`];
+  if (!bare || !app) continue;
   console.log(
-    `SQLite, 1 process: a send's p99 ${sqlite.p99.toFixed(1)} ms at ${CLIENTS} clients, ` +
-      `${ratio(sqlite.p99, GOAL_P99_MS)} the goal of ${GOAL_P99_MS} ms`,
+    `PostgreSQL, ${workers} process${plural} against the bare pg server: messages/s ` +
+      `${ratio(app.perSecond, bare.perSecond)} (goal >= ${GOAL_VS_BARE_PG.perSecond}x), server CPU ` +
+      `per message ${ratio(app.cpuPerMessage, bare.cpuPerMessage)} (goal <= ` +
+      `${GOAL_VS_BARE_PG.serverCpu}x), PostgreSQL CPU per message ` +
+      `${ratio(app.databaseCpuPerMessage, bare.databaseCpuPerMessage)} (goal <= ` +
+      `${GOAL_VS_BARE_PG.databaseCpu}x)`,
   );
 }
-const one = figures['PostgreSQL, 1 process']?.perSecond;
+const [one, eight] = [figures['PostgreSQL, 1 process'], figures['PostgreSQL, 8 processes']];
+if (one && eight) {
+  console.log(
+    `PostgreSQL: server CPU per message at 8 processes ${ratio(eight.cpuPerMessage, one.cpuPerMessage)} ` +
+      `the one at 1 (goal <= ${GOAL_CPU_8_VS_1}x)`,
+  );
+}
+for (const [name, f] of Object.entries(figures)) {
+  if (name.startsWith('anchor') || name.startsWith('bare pg')) continue;
+  console.log(
+    `${name.padEnd(26)} a send's p99 ${f.p99.toFixed(1)} ms at ${CLIENTS} clients, ` +
+      `${ratio(f.p99, GOAL_P99_MS)} the goal of ${GOAL_P99_MS} ms`,
+  );
+}
 const four = figures['PostgreSQL, 4 processes']?.perSecond;
 if (one && four) {
   console.log(
     `4 processes on PostgreSQL: ${Math.round(four)}/s, ${ratio(four, GOAL_PER_SECOND)} the goal of ` +
-      `${GOAL_PER_SECOND}/s, ${ratio(four, one)} one process (goal >= ${GOAL_SCALING}x)`,
+      `${GOAL_PER_SECOND}/s, ${ratio(four, one.perSecond)} one process (goal >= ${GOAL_SCALING}x)`,
   );
 }
 for (const engine of ['SQLite', 'PostgreSQL']) {

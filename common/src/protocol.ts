@@ -1,6 +1,7 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
 import type { DiscoveryBody, DiscoveryMarker } from './discovery.ts';
+import { randomId } from './paths.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -80,6 +81,12 @@ export type WriteWire =
  */
 export type CommitId = string;
 
+/**
+ * A new commit id: the time in base 36, then random letters. Ids made near one moment sort near
+ * one another, so the server's records of them are written side by side rather than all over.
+ */
+export const newCommitId = (): CommitId => Date.now().toString(36) + randomId(12);
+
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {
   writes: WriteWire[];
@@ -110,12 +117,24 @@ export type CommitReply =
       retryAfter?: number;
     };
 
+/**
+ * "I am typing in this room", sent on the live socket and handed on to the peer's open sockets
+ * only (`from` added), never stored. The server forwards at most one per conversation every
+ * `TYPING_SIGNAL_MS` and drops the rest.
+ */
+export interface TypingFrame {
+  type: 'typing';
+  room: string;
+}
+export const TYPING_SIGNAL_MS = 2000;
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
   | CommitFrame
+  | TypingFrame
   | MapViewFrame;
 
 /**
@@ -172,8 +191,15 @@ export type ServerMessage =
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string }
+  | (TypingFrame & { from: string })
   | CommitReply
   | MapFrame;
+
+/**
+ * The close code of a live socket whose server process is going away (it stops, or lost its
+ * database): the app reconnects at once, which reaches another process, and listens again.
+ */
+export const LIVE_CLOSE_RECONNECT_ELSEWHERE = 1012;
 
 /** The listens a result frame is for. */
 export function listensOf(frame: ResultFrame): number[] {

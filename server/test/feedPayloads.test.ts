@@ -1,13 +1,24 @@
 // The NOTIFY payloads that tell other processes of a moment's commits: several commits share one
 // payload while they fit, in order; a commit too large for any payload says "re-read everything".
+// A process decodes a peer's change only for the listeners its head (path, indexed fields) concerns.
 import { describe, expect, it } from 'vitest';
 import { payloadsOf } from '../src/store/engines/postgres/feed.ts';
+import { FeedListeners, lineOf } from '../src/store/engines/postgres/feedLines.ts';
+import type { ChangeSummary } from '../src/store/index.ts';
+import type { DocMap } from '@tandora/common';
 
-const change = (path: string, bytes = 10) => JSON.stringify({ p: path, a: 'x'.repeat(bytes) });
+const change = (path: string, bytes = 10) =>
+  lineOf(
+    { path, collection: 'A', before: undefined, after: { text: 'x'.repeat(bytes) } },
+    () => [],
+  );
 const changesIn = (payload: string) =>
   payload.endsWith('*')
     ? '*'
-    : (JSON.parse(payload.slice(payload.indexOf(' ') + 1)) as { p: string }[]).map((c) => c.p);
+    : payload
+        .slice(payload.indexOf(' ') + 1)
+        .split('\n')
+        .map((line) => (JSON.parse(line.slice(0, line.indexOf('\t'))) as [string])[0]);
 
 describe('feed payloads', () => {
   it.each([
@@ -35,5 +46,65 @@ describe('feed payloads', () => {
       expect(p.startsWith('origin ')).toBe(true);
       expect(Buffer.byteLength(p)).toBeLessThan(8000);
     }
+  });
+});
+
+describe("a peer's change lines", () => {
+  const room = (chatId: string[], text: string): DocMap => ({ chatId, time: 1, text });
+  const indexed = (collection: string) => (collection === 'chat' ? ['chatId'] : []);
+  const lines = [
+    {
+      path: 'chat/a_b',
+      collection: 'chat',
+      before: room(['a', 'b'], 'old'),
+      after: room(['a', 'b'], 'new'),
+    },
+    { path: 'chat/c_d', collection: 'chat', before: undefined, after: room(['c', 'd'], 'hi') },
+    {
+      path: '__sessions/t',
+      collection: '__sessions',
+      before: { uid: 'a', secret: 's' },
+      after: undefined,
+    },
+  ].map((change) => lineOf(change, indexed));
+
+  it("are decoded only for the listeners concerned, from their heads' indexed fields", () => {
+    const feed = new FeedListeners();
+    const heard: Record<string, unknown[]> = { a: [], all: [], none: [] };
+    feed.add(
+      (changes) => heard.a!.push(...changes!.map((c) => [c.path, c.after?.text])),
+      (c) => [c.before, c.after].some((d) => (d?.chatId as string[] | undefined)?.includes('a')),
+    );
+    feed.add((changes) => heard.all!.push(...changes!.map((c) => c.path)));
+    feed.add(
+      (changes) => heard.none!.push(changes),
+      () => false,
+    );
+    feed.heardFromPeer(lines.join('\n'));
+    expect(heard).toEqual({
+      a: [['chat/a_b', 'new']],
+      all: ['chat/a_b', 'chat/c_d', '__sessions/t'],
+      none: [],
+    });
+  });
+
+  it('cost no decoding where no listener is concerned, and carry no server-only data', () => {
+    const feed = new FeedListeners();
+    const summaries: ChangeSummary[] = [];
+    feed.add(
+      () => {},
+      (summary) => {
+        summaries.push(summary);
+        return false;
+      },
+    );
+    feed.heardFromPeer(lines.join('\n'));
+    expect(feed.stats).toEqual({ heard: 3, decoded: 0 });
+    expect(summaries.map((s) => [s.path, s.fields, s.before, s.after])).toEqual([
+      ['chat/a_b', ['chatId'], { chatId: ['a', 'b'] }, { chatId: ['a', 'b'] }],
+      ['chat/c_d', ['chatId'], undefined, { chatId: ['c', 'd'] }],
+      ['__sessions/t', [], {}, undefined],
+    ]);
+    expect(lines[2]).not.toContain('secret');
   });
 });

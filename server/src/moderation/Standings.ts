@@ -40,10 +40,13 @@ export class Standings implements AccountStanding {
     private readonly store: DocumentStore,
     private readonly now: () => number,
   ) {
-    this.stop = store.onCommit((changes) => {
-      if (!changes) return void this.reloadLater(0);
-      changes.forEach((change) => this.apply(change));
-    });
+    this.stop = store.onCommit(
+      (changes) => {
+        if (!changes) return void this.reloadLater(0);
+        changes.forEach((change) => this.apply(change));
+      },
+      ({ path }) => this.userOfRecord(path) !== undefined,
+    );
   }
 
   static async open(store: DocumentStore, now: () => number = Date.now): Promise<Standings> {
@@ -62,6 +65,14 @@ export class Standings implements AccountStanding {
   refusal(uid: string): AppError | undefined {
     const standing = this.standingOf(uid);
     return standing && refusalOf(standing);
+  }
+
+  /** A ban covers every account of the banned account's mailbox, and any new one. */
+  mailboxRefusal(mailbox: string): AppError | undefined {
+    for (const record of this.restricted.values()) {
+      if (record.kind === 'banned' && record.mailbox === mailbox) return refusalOf(record);
+    }
+    return undefined;
   }
 
   isHiddenByReports(uid: string): boolean {

@@ -17,14 +17,17 @@ export class DeviceOwners {
     private readonly store: DocumentStore,
     private readonly collection: string,
   ) {
-    store.onCommit((changes) => {
-      if (!changes) return void this.reload();
-      for (const { collection, after } of changes) {
-        if (collection !== this.collection || !after) continue;
-        this.owners.add(String(after.uid));
-        this.heard?.add(String(after.uid));
-      }
-    });
+    store.onCommit(
+      (changes) => {
+        if (!changes) return void this.reload();
+        for (const { collection, after } of changes) {
+          if (collection !== this.collection || !after) continue;
+          this.owners.add(String(after.uid));
+          this.heard?.add(String(after.uid));
+        }
+      },
+      ({ collection }) => collection === this.collection,
+    );
   }
 
   /** False only when `uid` is known to have no device; true while the list cannot be read. */

@@ -23,14 +23,19 @@ function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
 }
 
 export class Notifier {
+  /** Pushes handed to the push services so far, by outcome (read by the metrics). */
+  readonly deliveries: Record<Delivery, number> = { sent: 0, gone: 0, failed: 0 };
   private readonly pending = new Set<Promise<void>>();
   private readonly stop: () => void;
 
   constructor(private readonly options: NotifierOptions) {
     // Only this process's commits: every process hears every commit, one of them pushes.
-    this.stop = options.store.onCommit((changes, local) => {
-      if (changes && local) this.track(this.notify(changes));
-    });
+    this.stop = options.store.onCommit(
+      (changes, local) => {
+        if (changes && local) this.track(this.notify(changes));
+      },
+      () => false,
+    );
   }
 
   /** Resolves once every delivery started so far has ended (tests, shutdown). */
@@ -83,6 +88,7 @@ export class Notifier {
     const live = await Promise.all(all.map((d) => isLive(d.session)));
     const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
+    for (const outcome of outcomes) this.deliveries[outcome]++;
     await subscriptions.remove(to, [
       ...signedOut.map((d) => d.path),
       ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),

@@ -49,6 +49,18 @@ export interface CommitCheck {
  */
 export type CommitListener = (changes: readonly DocChange[] | undefined, local: boolean) => void;
 
+/**
+ * Another process's change as far as told before its documents are decoded: `before` and `after`
+ * hold only the fields in `fields` (those its collection is indexed by), or are undefined when
+ * the document did not exist.
+ */
+export interface ChangeSummary extends DocChange {
+  fields: readonly string[];
+}
+
+/** Whether a listener is concerned with another process's change (false: it is not told). */
+export type ChangeConcern = (change: ChangeSummary) => boolean;
+
 export interface DocumentStore {
   get(path: string): Promise<DocMap | undefined>;
   query(q: DocQuery): Promise<QueryDoc[]>;
@@ -65,14 +77,19 @@ export interface DocumentStore {
    * told: no client reads these records.
    */
   sweep(collection: string, field: string, below: number, limit?: number): Promise<number>;
-  /** Returns the unsubscribe. */
-  onCommit(listener: CommitListener): () => void;
+  /**
+   * Returns the unsubscribe. With `concerns`, the listener hears of other processes' changes only
+   * those it is concerned with (this process's own commits it hears whole); without, all.
+   */
+  onCommit(listener: CommitListener, concerns?: ChangeConcern): () => void;
   /**
    * Offered by an engine whose changes may reach a process out of order (commits of several
    * processes to one document): the current data of these documents (absent: deleted). Whoever
    * applies changes reads their documents with it instead of trusting a change's `after`.
    */
   current?(paths: readonly string[]): Promise<Map<string, DocMap>>;
+  /** Throws, saying why, while the database cannot be reached or its schema is behind this build. */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }
 

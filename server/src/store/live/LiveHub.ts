@@ -5,7 +5,7 @@
 // (FairQueue), so the work a commit causes is spread over the owners of the listens it changes.
 import { parentOf, type AppError, type DocMap } from '@tandora/common';
 import type { AccessContext } from '../access.ts';
-import type { DocChange } from '../DocumentStore.ts';
+import type { ChangeSummary, DocChange } from '../DocumentStore.ts';
 import { LiveGroup } from './LiveGroup.ts';
 import { CollectionGroups } from './collectionGroups.ts';
 import { FairQueue } from './schedule.ts';
@@ -36,7 +36,17 @@ export class LiveHub implements ViewHost {
     readonly log: LiveLog,
   ) {
     this.ordered = ctx.store.current === undefined;
-    ctx.store.onCommit((changes) => this.wake(changes));
+    ctx.store.onCommit(
+      (changes) => this.wake(changes),
+      (change) => this.concerns(change),
+    );
+  }
+
+  /** Whether another process's change (told by its indexed fields) can alter a result here. */
+  private concerns(change: ChangeSummary): boolean {
+    if (this.byDoc.has(change.path)) return true;
+    if ((this.ctx.rules.servingDependsOn?.(change.path).length ?? 0) > 0) return true;
+    return this.byCollection.get(change.collection)?.mayConcern(change) ?? false;
   }
 
   /**

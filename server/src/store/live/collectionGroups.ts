@@ -2,7 +2,7 @@
 // only against the groups whose filter its document's value (before or after) can pass, so a
 // commit to a room in "chat" does not look at every user's inbox.
 import type { DocValue } from '@tandora/common';
-import type { DocChange } from '../DocumentStore.ts';
+import type { ChangeSummary, DocChange } from '../DocumentStore.ts';
 import type { LiveGroup } from './LiveGroup.ts';
 import { sortKey } from '../sortKey.ts';
 
@@ -51,6 +51,16 @@ export class CollectionGroups<G extends LiveGroup> {
       }
     }
     return found;
+  }
+
+  /**
+   * Whether a change told by some of its fields only may concern a group here: one found by
+   * another field, or without a filter, might be.
+   */
+  mayConcern(change: ChangeSummary): boolean {
+    if (this.unfiltered.size > 0) return true;
+    for (const field of this.byFilter.keys()) if (!change.fields.includes(field)) return true;
+    return this.candidates(change).size > 0;
   }
 
   /** The set a group belongs in. */

@@ -5,50 +5,29 @@
 // disk). A process killed between its COMMIT and its NOTIFY is noticed by the others when its
 // connections vanish (each is named after the process), and their listeners then re-read
 // everything; so do they after losing the feed's connection.
-import { decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
 import pg from 'pg';
-import type { CommitListener, DocChange } from '../../DocumentStore.ts';
+import type { ChangeConcern, CommitListener, DocChange } from '../../DocumentStore.ts';
+import { FeedListeners, lineOf } from './feedLines.ts';
 import { connectionName, PeerWatch } from './peerWatch.ts';
 
-const CHANNEL = 'tandora_commits';
+/** Named apart from the feed of versions that sent whole documents, which cannot read its lines. */
+const CHANNEL = 'tandora_changes';
 /** NOTIFY refuses payloads from 8000 bytes; larger commits announce "re-read everything". */
 const MAX_PAYLOAD = 7900;
 const RECONNECT_MS = 500;
 const NOTIFY_ATTEMPTS = 3;
 
-interface WireChange {
-  p: string;
-  b?: unknown;
-  a?: unknown;
-}
-
-/**
- * Server-only records (accounts, sessions, claims) travel without their data, which no listener
- * needs: only whether they existed, and for a session whose it was.
- */
-function feedData(path: string, data: DocMap | undefined): unknown {
-  if (!data) return undefined;
-  if (!path.startsWith('__')) return encodeMap(data);
-  return path.startsWith('__sessions/') ? { uid: data.uid } : {};
-}
-
-function wireOf(changes: readonly DocChange[]): string[] {
-  return changes.map(({ path, before, after }) =>
-    JSON.stringify({ p: path, b: feedData(path, before), a: feedData(path, after) }),
-  );
-}
-
 /**
  * The payloads announcing commits, in order: the committing process's origin, then as many
- * commits' changes as fit (or "*" for a commit that does not fit alone).
+ * commits' change lines as fit (or "*" for a commit that does not fit alone).
  */
 export function payloadsOf(origin: string, commits: readonly string[][]): string[] {
   const payloads: string[] = [];
   let batch: string[] = [];
-  const room = MAX_PAYLOAD - Buffer.byteLength(origin) - 3;
+  const room = MAX_PAYLOAD - Buffer.byteLength(origin) - 1;
   let size = 0;
   const flush = () => {
-    if (batch.length) payloads.push(`${origin} [${batch.join(',')}]`);
+    if (batch.length) payloads.push(`${origin} ${batch.join('\n')}`);
     [batch, size] = [[], 0];
   };
   for (const changes of commits) {
@@ -66,22 +45,17 @@ export function payloadsOf(origin: string, commits: readonly string[][]): string
   return payloads;
 }
 
-function changesFromPayload(text: string): DocChange[] | undefined {
-  if (text === '*') return undefined;
-  return (JSON.parse(text) as WireChange[]).map(({ p, b, a }) => ({
-    path: p,
-    collection: parentOf(p).collection,
-    before: b === undefined ? undefined : decodeMap(b as Wire),
-    after: a === undefined ? undefined : decodeMap(a as Wire),
-  }));
-}
+/** How long, in seconds, the oldest commit of a NOTIFY waited for it to reach PostgreSQL. */
+export type FeedObserver = (lagSeconds: number) => void;
 
 export class PostgresChangeFeed {
-  private readonly listeners = new Set<CommitListener>();
+  readonly listeners = new FeedListeners();
   private client: pg.Client | undefined;
   private closed = false;
   /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
   private outbox: string[][] = [];
+  /** When the oldest commit of the outbox committed (`performance.now()`). */
+  private oldestWaiting: number | undefined;
   private sending: Promise<void> | undefined;
   private readonly peers: PeerWatch;
 
@@ -93,6 +67,9 @@ export class PostgresChangeFeed {
     private readonly connectionString: string,
     /** How long announcements wait before they go out (a crash test holds them). */
     private readonly holdMs: number,
+    /** The fields each collection is indexed by, which a change's line carries in its head. */
+    private readonly indexed: (collection: string) => readonly string[],
+    private readonly onSent: FeedObserver = () => {},
   ) {
     this.peers = new PeerWatch(origin, {
       connection: () => this.client,
@@ -107,9 +84,8 @@ export class PostgresChangeFeed {
     await this.peers.start();
   }
 
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onCommit(listener: CommitListener, concerns?: ChangeConcern): () => void {
+    return this.listeners.add(listener, concerns);
   }
 
   /** Sends what is still waiting, then stops hearing the feed. */
@@ -123,7 +99,8 @@ export class PostgresChangeFeed {
   /** This process's listeners hear a commit at once; the others when its NOTIFY goes out. */
   announce(changes: readonly DocChange[]): void {
     this.emit(changes, true);
-    this.outbox.push(wireOf(changes));
+    this.outbox.push(changes.map((change) => lineOf(change, this.indexed)));
+    this.oldestWaiting ??= performance.now();
     this.sending ??= this.sendOutbox().finally(() => (this.sending = undefined));
   }
 
@@ -132,9 +109,12 @@ export class PostgresChangeFeed {
     if (this.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, this.holdMs));
     while (this.outbox.length > 0) {
       const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+      const since = this.oldestWaiting ?? performance.now();
+      this.oldestWaiting = undefined;
       for (let attempt = 1; ; attempt++) {
         try {
           await this.notify(payloads);
+          this.onSent((performance.now() - since) / 1000);
           break;
         } catch {
           // A longer outage breaks every process's feed connection too, and each re-reads
@@ -170,7 +150,9 @@ export class PostgresChangeFeed {
       const [origin, body] = [payload.slice(0, space), payload.slice(space + 1)];
       // This process's own commits were announced when they committed.
       if (origin === this.origin) return;
-      if (!this.peers.heard(origin, body)) this.emit(changesFromPayload(body), false);
+      if (this.peers.heard(origin, body)) return;
+      if (body === '*') this.emit(undefined, false);
+      else this.listeners.heardFromPeer(body);
     });
     client.on('error', () => {});
     try {
@@ -202,6 +184,6 @@ export class PostgresChangeFeed {
   }
 
   private emit(changes: readonly DocChange[] | undefined, local: boolean): void {
-    for (const listener of this.listeners) listener(changes, local);
+    this.listeners.emit(changes, local);
   }
 }
