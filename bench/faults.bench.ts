@@ -24,6 +24,8 @@ const SETTLE_MS = 4_000;
 const CUT_MS = 10_000;
 const DATABASE_LOST_SECONDS = 3;
 const METRICS_TOKEN = 'fault-run-metrics';
+/** A client that went this long without an acknowledgement was held up by the fault. */
+const PAUSED_MS = 1_000;
 const support = new URL('./support/', import.meta.url).pathname;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -203,15 +205,18 @@ try {
   }
   await db.end();
 
-  /** Per room, the longest time without an acknowledgement within [from, to]. */
-  const pauses = (from: number, to: number) =>
-    Object.values(rooms).map((acks) => {
-      const times = [from, ...acks.map((a) => a.at).filter((t) => t > from && t < to), to];
-      return Math.max(...times.slice(1).map((t, i) => t - times[i]!));
-    });
+  /** Per room (of the clients on one host, or all), the longest time without an acknowledgement within [from, to]. */
+  const pauses = (from: number, to: number, of: FaultReply[] = replies) =>
+    of
+      .flatMap((r) => Object.values(r.acknowledged))
+      .map((acks) => {
+        const times = [from, ...acks.map((a) => a.at).filter((t) => t > from && t < to), to];
+        return Math.max(...times.slice(1).map((t, i) => t - times[i]!));
+      });
   /** Per room, from `at` to its first acknowledgement after it. */
   const firstAfter = (at: number) =>
     Object.values(rooms).map((acks) => (acks.find((a) => a.at > at)?.at ?? Infinity) - at);
+  const paused = pauses(cut1, heal1).filter((p) => p > PAUSED_MS);
   const photoTimes = replies.flatMap((r) => r.photoTimes).sort((a, b) => a - b);
   const photoFailures = replies.flatMap((r) => r.photoFailures);
   const unexpected = replies.flatMap((r) => r.unexpected);
@@ -225,8 +230,9 @@ try {
   );
   console.log(`live sockets before: ${before}; during the cut: ${during}`);
   console.log(
-    `server1 cut off from PostgreSQL for ${seconds(heal1 - cut1)}: clients' longest pause ` +
-      `${seconds(Math.max(...pauses(cut1, heal1)))} (median ${seconds(median(pauses(cut1, heal1)))}); ` +
+    `server1 cut off from PostgreSQL for ${seconds(heal1 - cut1)}: ${paused.length} clients ` +
+      `paused (those on server1), the longest ${seconds(Math.max(...paused))}; the others at ` +
+      `most ${seconds(Math.max(0, ...pauses(cut1, heal1).filter((p) => p <= PAUSED_MS)))}; ` +
       `after the heal server1 was ready in ${seconds(ready1 - heal1)} and served in ` +
       `${seconds(serving1 - heal1)}`,
   );
