@@ -3,7 +3,7 @@
 // once a second (far more often than Prometheus would), beside the same process with
 // METRICS=false under the same load at the same time (the shared machine's ups and downs fall on
 // both alike), in several rounds, on SQLite and on PostgreSQL. The figures are server CPU per
-// message and messages per second, with metrics ÷ without, the median of the rounds.
+// message and messages per second, with metrics ÷ without, over the rounds.
 import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
@@ -14,7 +14,7 @@ import { randomId } from '@tandora/common';
 
 const GOAL_COST = 0.03;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 48);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const LOAD_PROCESSES = 2;
 const WARMUP_MS = 2_000;
 const MEASURE_MS = 8_000;
@@ -101,9 +101,15 @@ async function measure({ server, clients, children, metrics }: Awaited<ReturnTyp
   };
 }
 
-/** Both sides at once; their figures. */
-async function round(urls: [string | undefined, string | undefined]): Promise<Figures[]> {
-  const sides = [await side(true, urls[0]), await side(false, urls[1])];
+/** Both sides at once, `onFirst`: the side with metrics is made first; their figures, with first. */
+async function round(
+  urls: [string | undefined, string | undefined],
+  onFirst: boolean,
+): Promise<Figures[]> {
+  const order = onFirst ? [true, false] : [false, true];
+  const sides = [];
+  for (const [i, metrics] of order.entries()) sides.push(await side(metrics, urls[i]));
+  sides.sort((a, b) => Number(b.metrics) - Number(a.metrics));
   try {
     return await Promise.all(sides.map(measure));
   } finally {
@@ -120,11 +126,16 @@ try {
     const runs: Figures[][] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const url = async () => (engine === 'PostgreSQL' ? postgres.createDatabase() : undefined);
-      runs.push(await round([await url(), await url()]));
+      // Which side is made first alternates: the one made first measured a few per cent dearer
+      // in a run with metrics off on both sides.
+      runs.push(await round([await url(), await url()], r % 2 === 0));
     }
     const of = (i: number, field: keyof Figures) => median(runs.map((run) => run[i]![field]));
+    // The geometric mean of the rounds' ratios: the order's bias cancels over an even number.
     const ratioOf = (field: keyof Figures) =>
-      median(runs.map(([on, off]) => on![field] / off![field]));
+      Math.exp(
+        runs.reduce((sum, [on, off]) => sum + Math.log(on![field] / off![field]), 0) / runs.length,
+      );
     const [cpu, rate] = [ratioOf('cpuPerMessageUs'), ratioOf('perSecond')];
     console.log(
       `${engine.padEnd(10)} with metrics: ${Math.round(of(0, 'perSecond'))} messages/s, ` +
