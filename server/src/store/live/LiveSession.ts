@@ -1,10 +1,16 @@
 // One client's live-query socket: the first message authenticates, then listens come and go.
 // Everything it listens to is dropped when the socket closes.
-import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
+import {
+  AppError,
+  LIVE_CLOSE_RECONNECT_ELSEWHERE,
+  type ClientMessage,
+  type ServerMessage,
+} from '@tandora/common';
 import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
+import type { OpenSocket, OpenSockets } from './OpenSockets.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
 import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
@@ -48,9 +54,14 @@ export interface LiveSessionOptions {
   sockets?: LiveSockets;
   /** Hands on a typing signal of the socket's user (it decides whether and to whom). */
   onTyping?: (actor: Actor, room: string) => void;
+  /** The process's open sockets, which this one joins while it is open. */
+  open: OpenSockets;
 }
 
-export class LiveSession implements LiveSink {
+/** How long a socket sent elsewhere waits for the commits it is working on. */
+const LEAVING_ANSWER_MS = 5_000;
+
+export class LiveSession implements LiveSink, OpenSocket {
   private actorOrNone: Actor | undefined;
   /** Until when the session of the socket's sign-in goes on; set once signed in. */
   private term: SessionTerm | undefined;
@@ -66,6 +77,8 @@ export class LiveSession implements LiveSink {
   private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watches, socket count. */
   private readonly signedInParts: (() => void)[] = [];
+  /** Sent elsewhere: what arrives now is turned away, not worked on. */
+  private leaving = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -81,11 +94,16 @@ export class LiveSession implements LiveSink {
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
+    options.open.opened(this);
   }
 
   get actor(): Actor {
     if (!this.actorOrNone) throw new AppError('unauthenticated', 'not signed in');
     return this.actorOrNone;
+  }
+
+  get listenCount(): number {
+    return this.listeners.size;
   }
 
   ready(): boolean {
@@ -95,8 +113,21 @@ export class LiveSession implements LiveSink {
   send(text: string): void {
     if (this.held) return void this.held.push(text);
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.watch.sent(Buffer.byteLength(text));
+    const bytes = Buffer.byteLength(text);
+    this.watch.sent(bytes);
+    this.options.open.countSent(text, bytes);
     this.socket.send(text);
+  }
+
+  async sendElsewhere(answerFirst: boolean): Promise<void> {
+    this.leaving = true;
+    if (answerFirst) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, LEAVING_ANSWER_MS)));
+      await Promise.race([this.inbox, late]);
+      clearTimeout(timer);
+    }
+    this.socket.close(LIVE_CLOSE_RECONNECT_ELSEWHERE, 'reconnect elsewhere');
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -126,6 +157,7 @@ export class LiveSession implements LiveSink {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
     if (!isClientMessage(message)) return this.malformed(message);
+    if (this.leaving) return this.turnAway(message);
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'auth') return this.misuse(undefined, 'already signed in');
     if (!(await this.sessionGoesOnFor(message))) return;
@@ -170,6 +202,13 @@ export class LiveSession implements LiveSink {
       code: 'invalid-argument',
       message: `malformed commit: ${errorsOf(isCommitFrame, 'commit')}`,
     });
+  }
+
+  /** A commit arriving after the socket was sent elsewhere is not worked on: HTTP carries it. */
+  private turnAway(message: ClientMessage): void {
+    if (message.type !== 'commit') return;
+    const refusal = 'This server is going away; send it again.';
+    this.reply({ type: 'commitFailed', id: message.id, code: 'unavailable', message: refusal });
   }
 
   private misuse(id: number | undefined, message: string): void {
@@ -282,6 +321,7 @@ export class LiveSession implements LiveSink {
   }
 
   private closed(): void {
+    this.options.open.closed(this);
     clearTimeout(this.authTimer);
     this.watch.stop();
     this.dropAll();
