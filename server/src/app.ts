@@ -11,8 +11,10 @@ import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
+import { runDataSteps } from './dataSteps.ts';
 import {
   accountDeletionRoutes,
+  accountMailboxes,
   accountRoutes,
   createAccounts,
   expiredResetLinks,
@@ -52,6 +54,7 @@ import {
   Reports,
   ReporterWeights,
   Standings,
+  banMailboxes,
   moderationRoutes,
 } from './moderation/index.ts';
 import { defaultAvatarUrlOf } from './web/publicConfig.ts';
@@ -153,6 +156,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     standing: standings,
   });
   const { sessions } = accounts;
+  await runDataSteps(store, [accountMailboxes, banMailboxes((uid) => accounts.mailboxOf(uid))]);
   const standIns = new StandInReach(settings.standInsOnNetwork);
   if (mail.standIn) {
     await app.register(mailStandInRoutes, { mailbox: mail.standIn, reach: standIns });
@@ -208,7 +212,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       writeBudgets,
       new ReporterWeights(store, regionsSeen, settings.reports.minAccountAgeMs),
     ),
-    cases: new Cases(store, standings),
+    cases: new Cases(store, standings, accounts),
     actions: new ModerationActions({
       store,
       sessions,
@@ -216,6 +220,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
       dismissalProtectionMs: settings.reports.dismissalProtectionMs,
+      accounts,
     }),
   });
 

@@ -10,7 +10,7 @@ import {
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { AccountStore, toAccountRecord, type AccountRow } from './accountStore.ts';
-import { normalizeEmail, requireEmail } from './email.ts';
+import { mailboxOf, normalizeEmail, requireEmail } from './email.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
@@ -60,6 +60,7 @@ export class Accounts {
     const normalized = requireEmail(email);
     await this.throttle.attempt({ email: normalized, address: origin.address });
     requireStrongPassword(password);
+    this.sessions.assertMaySignIn(null, normalized);
     await this.assertEmailFree(normalized);
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while this one hashed.
@@ -90,12 +91,17 @@ export class Accounts {
       throw new AppError('user-not-found', 'There is no user record corresponding to this email.');
     }
     await this.checkPassword(row, password);
+    this.sessions.assertMaySignIn(row.uid, row.email);
     return this.startDeviceSession(row, origin.deviceToken);
   }
 
-  /** Signs in as a Google account, creating it on first use; the profile is only set then. */
+  /**
+   * Signs in as a Google account, creating it on first use; the profile is only set then. A
+   * banned person's address gets no session and no new account.
+   */
   async signInWithGoogle(identity: GoogleIdentity): Promise<SessionReply> {
     let row = await this.store.findByGoogleSub(identity.sub);
+    this.sessions.assertMaySignIn(row?.uid ?? null, row?.email ?? identity.email);
     if (!row) {
       row = {
         uid: randomId(28),
@@ -109,6 +115,20 @@ export class Accounts {
       await this.store.insert(row);
     }
     return this.startSession(row);
+  }
+
+  /** The mailbox of an account's address; null for an account without one, or none at all. */
+  async mailboxOf(uid: string): Promise<string | null> {
+    const email = (await this.store.get(uid))?.email;
+    return email ? mailboxOf(email) : null;
+  }
+
+  /** The other accounts of the same person: those whose address reaches the same mailbox. */
+  async linkedTo(uid: string): Promise<AccountRecord[]> {
+    const mailbox = await this.mailboxOf(uid);
+    if (mailbox === null) return [];
+    const rows = await this.store.findByMailbox(mailbox);
+    return rows.filter((row) => row.uid !== uid).map((row) => toAccountRecord(row));
   }
 
   async me(uid: string): Promise<AccountRecord> {
@@ -185,9 +205,9 @@ export class Accounts {
   ): Promise<SessionReply> {
     requireStrongPassword(newPassword);
     const { uid, useUp } = await this.resets.redeem(resetToken);
-    // A suspended or banned account is told so, its password and the link left as they were.
-    this.sessions.assertMaySignIn(uid);
     const row = await this.account(uid);
+    // A suspended or banned account is told so, its password and the link left as they were.
+    this.sessions.assertMaySignIn(uid, row.email);
     const passwordHash = await hashPassword(newPassword);
     try {
       await this.docs.commit([

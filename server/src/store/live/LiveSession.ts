@@ -4,6 +4,7 @@ import {
   AppError,
   LIVE_CLOSE_RECONNECT_ELSEWHERE,
   type ClientMessage,
+  type CommitReply,
   type ServerMessage,
 } from '@tandora/common';
 import type { WebSocket } from 'ws';
@@ -112,6 +113,10 @@ export class LiveSession implements LiveSink, OpenSocket {
 
   send(text: string): void {
     if (this.held) return void this.held.push(text);
+    this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const bytes = Buffer.byteLength(text);
     this.watch.sent(bytes);
@@ -149,6 +154,11 @@ export class LiveSession implements LiveSink, OpenSocket {
     this.send(JSON.stringify(message));
   }
 
+  /** A commit's answer tells nothing of what is listened to, so it is never held back. */
+  private answer(reply: CommitReply): void {
+    this.sendNow(JSON.stringify(reply));
+  }
+
   private async receive(text: string): Promise<void> {
     let message: unknown;
     try {
@@ -164,7 +174,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
     else if (message.type === 'typing') this.options.onTyping?.(this.actor, message.room);
-    else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
+    else this.answer(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
   /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
@@ -177,7 +187,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     if (await term.check(true)) return true;
     if (this.term !== term) return false;
     if (frame.type === 'commit') {
-      this.reply({
+      this.answer({
         type: 'commitFailed',
         id: frame.id,
         code: 'unauthenticated',
@@ -196,7 +206,7 @@ export class LiveSession implements LiveSink, OpenSocket {
       return this.misuse(knownId, 'malformed message');
     }
     isCommitFrame(message);
-    this.reply({
+    this.answer({
       type: 'commitFailed',
       id: knownId,
       code: 'invalid-argument',
@@ -253,25 +263,43 @@ export class LiveSession implements LiveSink, OpenSocket {
   private async holdWhileChecking(): Promise<void> {
     this.held ??= [];
     // Until the engine answers (it may be restarting), nothing held goes out.
+    let goesOn: boolean;
     for (;;) {
       try {
-        await this.checkSession();
+        goesOn = await this.sessionGoesOn();
         break;
       } catch {
         if (this.held === undefined || this.socket.readyState !== this.socket.OPEN) return;
         await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS));
       }
     }
+    if (!goesOn) return this.endAfterCurrentFrame();
     const held = this.held ?? [];
     this.held = undefined;
     held.forEach((text) => this.send(text));
   }
 
-  /** Not a use of the session: a socket left open keeps nobody signed in. */
+  /** Refuses the socket if its session ended; not a use of it (an open socket keeps nobody signed in). */
   private async checkSession(): Promise<void> {
+    if (!(await this.sessionGoesOn())) this.endAfterCurrentFrame();
+  }
+
+  /** True also when there is no session left to end (not signed in, or refused meanwhile). */
+  private async sessionGoesOn(): Promise<boolean> {
     const term = this.term;
-    if (term === undefined || (await term.check(false))) return;
-    if (this.term === term) this.refuse(SESSION_ENDED);
+    return term === undefined || (await term.check(false)) || this.term !== term;
+  }
+
+  /**
+   * Nothing more goes out but commits' answers; the frame being handled came before the end, so
+   * it is answered before the socket is refused.
+   */
+  private endAfterCurrentFrame(): void {
+    const term = this.term;
+    this.held ??= [];
+    this.inbox = this.inbox.then(() => {
+      if (this.term === term) this.refuse(SESSION_ENDED);
+    });
   }
 
   private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
