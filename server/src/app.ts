@@ -163,7 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   await app.register(signedInPlugin, { sessions });
 
-  const google = await googleSignIn(settings);
+  const google = await googleSignIn(settings, standIns);
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, {
     accounts,
