@@ -165,7 +165,7 @@ class LiveConnection {
   private connect(): void {
     const token = sessionToken();
     if (!token) {
-      // Later, so that onSnapshot has returned before its onError runs.
+      // Later, so that the listen has returned before its failure is reported.
       queueMicrotask(() => this.failAll('unauthenticated', 'Sign in to receive live updates.'));
       return;
     }
