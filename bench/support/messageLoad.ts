@@ -6,6 +6,7 @@ import {
   API,
   encodeMap,
   getChatRoomId,
+  newCommitId,
   randomId,
   roomUpdate,
   textMessage,
@@ -156,7 +157,7 @@ async function run({
               merge: true,
             },
           ],
-          commitIds ? randomId() : undefined,
+          commitIds ? newCommitId() : undefined,
         );
       } catch (error) {
         reply.failures++;

@@ -1,5 +1,6 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
+import { randomId } from './paths.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -79,6 +80,12 @@ export type WriteWire =
  */
 export type CommitId = string;
 
+/**
+ * A new commit id: the time in base 36, then random letters. Ids made near one moment sort near
+ * one another, so the server's records of them are written side by side rather than all over.
+ */
+export const newCommitId = (): CommitId => Date.now().toString(36) + randomId(12);
+
 /** POST /api/db/get {path} → DocSnapshotWire ; POST /api/db/query QueryWire → { docs } ; POST /api/db/commit { writes } → { ok } */
 export interface CommitBody {
   writes: WriteWire[];
@@ -109,12 +116,24 @@ export type CommitReply =
       retryAfter?: number;
     };
 
+/**
+ * "I am typing in this room", sent on the live socket and handed on to the peer's open sockets
+ * only (`from` added), never stored. The server forwards at most one per conversation every
+ * `TYPING_SIGNAL_MS` and drops the rest.
+ */
+export interface TypingFrame {
+  type: 'typing';
+  room: string;
+}
+export const TYPING_SIGNAL_MS = 2000;
+
 /** WebSocket /api/db/live: the first message authenticates, then listens come and go. */
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
-  | CommitFrame;
+  | CommitFrame
+  | TypingFrame;
 
 /**
  * How a query result changed, as steps applied in order to the last result: `leave` takes a
@@ -145,7 +164,14 @@ export type ServerMessage =
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string }
+  | (TypingFrame & { from: string })
   | CommitReply;
+
+/**
+ * The close code of a live socket whose server process is going away (it stops, or lost its
+ * database): the app reconnects at once, which reaches another process, and listens again.
+ */
+export const LIVE_CLOSE_RECONNECT_ELSEWHERE = 1012;
 
 /** The listens a result frame is for. */
 export function listensOf(frame: ResultFrame): number[] {

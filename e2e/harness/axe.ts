@@ -22,9 +22,25 @@ const REMAINING: { rule: string; inside: string; why: string }[] = [
 const remains = (rule: string, target: unknown[]) =>
   REMAINING.some((r) => r.rule === rule && target.flat()[0] === r.inside);
 
-export async function assertAccessible(page: Page, screen: string): Promise<void> {
+/**
+ * Until no animation with an end runs (an overlay fading in or out: a toast, a modal, an alert);
+ * spinners, which never end, do not count. Axe measures what is painted, so half-transparent
+ * text would fail the contrast check for a fault that is gone a moment later.
+ */
+async function untilSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+async function violationsOf(page: Page): Promise<string[]> {
+  await untilSettled(page);
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
-  const found = violations.flatMap((v) => {
+  return violations.flatMap((v) => {
     const nodes = v.nodes.filter((node) => !remains(v.id, node.target));
     if (nodes.length === 0) return [];
     return `${v.id} (${v.help}): ${nodes
@@ -32,5 +48,13 @@ export async function assertAccessible(page: Page, screen: string): Promise<void
       .map((node) => node.target.join(' '))
       .join(' | ')}`;
   });
+}
+
+export async function assertAccessible(page: Page, screen: string): Promise<void> {
+  const first = await violationsOf(page);
+  // An overlay may start to leave while axe reads the page (a toast's time ran out): what is found
+  // counts once it is found again on the settled page.
+  const again = first.length === 0 ? [] : await violationsOf(page);
+  const found = again.filter((v) => first.includes(v));
   assert.deepEqual(found, [], `accessibility of ${screen}`);
 }

@@ -57,18 +57,27 @@ export function Conversation({
   const alert = useBackAlert();
   const toast = useBrandToast();
 
+  // The text whose send is on its way: a second tap that reached the page before it redrew (a
+  // slow phone's double tap) finds the same text and sends nothing.
+  const sending = useRef<string | null>(null);
   const sendTyped = () => {
     const sent = text;
-    if (sent === '') return;
-    sendText(parties, sent, senderName).then(
-      // Cleared only once stored; what was typed meanwhile stays in the field.
-      () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
-      (error: unknown) => {
-        log.debug('sending failed', error);
-        if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
-        else if (error instanceof StoreError) onRefused?.(error.code);
-      },
-    );
+    if (sent === '' || sending.current === sent) return;
+    sending.current = sent;
+    const done = () => {
+      if (sending.current === sent) sending.current = null;
+    };
+    sendText(parties, sent, senderName)
+      .finally(done)
+      .then(
+        // Cleared only once stored; what was typed meanwhile stays in the field.
+        () => setText((now) => (now.startsWith(sent) ? now.slice(sent.length) : now)),
+        (error: unknown) => {
+          log.debug('sending failed', error);
+          if (isSendingTooFast(error)) toast(SENDING_TOO_FAST);
+          else if (error instanceof StoreError) onRefused?.(error.code);
+        },
+      );
   };
 
   const uploadImage = async (file: File, fromChoice: boolean) => {

@@ -12,6 +12,8 @@ import {
   isDocMap,
   randomId,
   type CommitBody,
+  type CommitId,
+  newCommitId,
   type DocMap,
   type DocSnapshotWire,
   type DocValue,
@@ -63,8 +65,11 @@ export interface Store {
   ): () => void;
   /** The query's result now and after every change. */
   listen(query: Query, next: (docs: Listed[]) => void, fail: (error: StoreError) => void): () => void;
-  /** Every write lands, or none. */
-  commit(writes: readonly Write[]): Promise<void>;
+  /**
+   * Every write lands, or none, and once: `action` names the user's action (one is made when it is
+   * not given) and goes with every try of it, so a repeat is answered without writing again.
+   */
+  commit(writes: readonly Write[], action?: CommitId): Promise<void>;
 }
 
 function checked<R>(make: () => R): R {
@@ -131,11 +136,11 @@ async function call<R>(path: string, body: unknown): Promise<R> {
 
 /**
  * On the live socket when it is open, over HTTP otherwise, and over HTTP again when the socket was
- * cut before the answer (a phone's dead socket took it, most likely; had it landed, a new message
- * in it is refused as existing rather than written twice).
+ * cut before the answer (a phone's dead socket took it, most likely; had it landed, the server
+ * knows the commit's id and answers as it did the first time).
  */
-async function commitWire(writes: WriteWire[]): Promise<void> {
-  const onSocket = live.commit(writes);
+async function commitWire(writes: WriteWire[], commitId: CommitId): Promise<void> {
+  const onSocket = live.commit(writes, commitId);
   if (onSocket) {
     try {
       return await onSocket;
@@ -143,7 +148,7 @@ async function commitWire(writes: WriteWire[]): Promise<void> {
       if (!(error instanceof ApiError && error.code === 'unavailable')) throw toStoreError(error);
     }
   }
-  const body: CommitBody = { writes };
+  const body: CommitBody = { writes, commitId };
   await call<{ ok: true }>(API.commit, body);
 }
 
@@ -185,8 +190,8 @@ function listen(
 export const store: Store = {
   get: async (path) => decoded(await call<DocSnapshotWire>(API.get, { path: documentPath(path) })),
   listen,
-  commit: async (writes) => {
-    if (writes.length > 0) await commitWire(writes.map(toWire));
+  commit: async (writes, action = newCommitId()) => {
+    if (writes.length > 0) await commitWire(writes.map(toWire), action);
   },
 };
 

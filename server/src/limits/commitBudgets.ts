@@ -62,6 +62,7 @@ export class CommitBudgets {
       }
     }
     const made: string[] = [];
+    if (!this.budgets.counts('conversations')) rooms.clear();
     for (const room of rooms) {
       if (!(await this.isNewRoom(room))) continue;
       made.push(room);

@@ -67,6 +67,14 @@ export class Standings implements AccountStanding {
     return standing && refusalOf(standing);
   }
 
+  /** A ban covers every account of the banned account's mailbox, and any new one. */
+  mailboxRefusal(mailbox: string): AppError | undefined {
+    for (const record of this.restricted.values()) {
+      if (record.kind === 'banned' && record.mailbox === mailbox) return refusalOf(record);
+    }
+    return undefined;
+  }
+
   isHiddenByReports(uid: string): boolean {
     return this.hidden.has(uid);
   }

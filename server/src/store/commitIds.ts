@@ -1,5 +1,6 @@
 // A commit may carry an id the phone made once for one user action. The server stores a record
-// of each id it applied ("__commitIds/<uid>:<id>") in the commit's own transaction, so a repeat
+// of each id it applied ("__commitIds/<id>:<uid>": ids lead with their time, so records made
+// together are stored together) in the commit's own transaction, so a repeat
 // (a retry after a lost answer, a second tap) meets it first and is answered as the first one
 // was, with nothing written again. The record is the account's: another account's same id is
 // another record. A refused commit leaves no record, so its repeat is tried afresh.
@@ -20,7 +21,7 @@ export interface CommitRecord {
 }
 
 export function commitRecord(actor: Actor, commitId: string, keptMs: number): CommitRecord {
-  const path = `${COLLECTION}/${actor.uid}:${commitId}`;
+  const path = `${COLLECTION}/${commitId}:${actor.uid}`;
   return {
     write: {
       op: 'set',

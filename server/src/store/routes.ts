@@ -1,6 +1,7 @@
 // HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
 import {
   API,
+  type AppError,
   decodeWriteMap,
   type DocSnapshotWire,
   type QueryDocWire,
@@ -13,7 +14,8 @@ import { commitRecord } from './commitIds.ts';
 import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
-import { LiveSession, type OnSessionsEnded } from './live/LiveSession.ts';
+import { LiveSession, type LiveSessionOptions, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { OpenSockets } from './live/OpenSockets.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
@@ -26,6 +28,7 @@ import {
 } from './schemas.ts';
 import { checkDocumentPath, decodeInput } from './validate.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
+import { toAppError } from '../errors.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
 
 export interface DocRoutesOptions {
@@ -44,7 +47,16 @@ export interface DocRoutesOptions {
   commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Typing signals: the sockets they reach, and what hears them. */
+  typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
+  /** The process's live sockets, which it counts and sends elsewhere when it stops. */
+  openSockets: OpenSockets;
+  /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
+  observeCommit?: CommitObserver;
 }
+
+/** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
+export type CommitObserver = (seconds: number, refusal: AppError | undefined) => void;
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
 export type CountCommit = (
@@ -67,20 +79,9 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (
-    app,
-    {
-      store,
-      holdSession,
-      rules,
-      onSessionsEnded,
-      onServingChanged,
-      live,
-      reads,
-      countCommit,
-      commitIdsKeptMs,
-    },
-  ) => {
+  async (app, options) => {
+    const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
+    const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -99,7 +100,7 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, wire, commitId) => {
+    const land: CommitAs = async (actor, wire, commitId) => {
       const writes = wire.map(toServerWrite);
       const allowed = writeCheckFor(rules, actor, writes);
       const counting = await countCommit?.(actor, writes);
@@ -118,6 +119,16 @@ export const docRoutes = declaredPlugin<
       }
       counting?.committed();
     };
+    const commitAs: CommitAs = async (actor, wire, commitId) => {
+      const started = performance.now();
+      try {
+        await land(actor, wire, commitId);
+      } catch (error) {
+        observeCommit((performance.now() - started) / 1000, toAppError(error as Error));
+        throw error;
+      }
+      observeCommit((performance.now() - started) / 1000, undefined);
+    };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
     app.post(API.commit, commitRoute, async (request) => {
@@ -132,9 +143,12 @@ export const docRoutes = declaredPlugin<
       hub,
       holdSession,
       onSessionsEnded,
+      sockets: typing?.sockets,
+      onTyping: typing?.onTyping,
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
+      open: openSockets,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

@@ -148,6 +148,12 @@ export const clientMessageSchema = {
       properties: { type: { const: 'unlisten' }, id },
     },
     commitFrameSchema,
+    {
+      type: 'object',
+      required: ['type', 'room'],
+      additionalProperties: false,
+      properties: { type: { const: 'typing' }, room: { type: 'string', maxLength: 300 } },
+    },
   ],
 } as const;
 
