@@ -12,6 +12,7 @@ import { BackHeader } from './BackHeader.tsx';
 import { TextField } from '../ui/forms/FormField.tsx';
 import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { newUserDocument } from './newUserDocument.ts';
+import { signUpFailure } from './loginErrors.ts';
 import {
   validateEmail,
   validateForm,
@@ -77,9 +78,9 @@ export function SignUp() {
         user = await signUp(email, password);
       } catch (error) {
         log.error(error);
-        // A throttled sign-up says how long to wait.
-        const throttled = error instanceof AuthError && error.code === 'too-many-requests';
-        return showAlertDialog(throttled ? error.message : undefined);
+        return showAlertDialog(
+          error instanceof AuthError ? signUpFailure(error.code, error.message) : undefined,
+        );
       }
       created.current = user;
     }
