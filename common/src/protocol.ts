@@ -288,6 +288,8 @@ export const API = {
   signOut: '/api/auth/signout',
   passwordReset: '/api/auth/password-reset',
   passwordResetConfirm: '/api/auth/password-reset/confirm',
+  /** POST { token } → { ok }, or why the link does not work (cut, used, expired). */
+  passwordResetCheck: '/api/auth/password-reset/check',
   account: '/api/auth/account',
   get: '/api/db/get',
   query: '/api/db/query',

@@ -168,6 +168,11 @@ export async function requestPasswordReset(email: string): Promise<void> {
   await call(() => apiPost<{ ok: true }>(API.passwordReset, { email }));
 }
 
+/** Whether a mailed link's token still works; an AuthError says why not (cut, used, expired). */
+export async function checkResetLink(token: string): Promise<void> {
+  await call(() => apiPost<{ ok: true }>(API.passwordResetCheck, { token }));
+}
+
 /**
  * Sets a new password with a mailed link's token: the account's sessions end everywhere, and this
  * device is signed in anew.
