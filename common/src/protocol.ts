@@ -1,6 +1,7 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
 import { randomId } from './paths.ts';
+import type { Restriction } from './moderation.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -163,7 +164,7 @@ export type ServerMessage =
   | ({ type: 'doc'; snapshot: DocSnapshotWire } & ResultFrame)
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
-  | { type: 'error'; id?: number; code: string; message: string }
+  | { type: 'error'; id?: number; code: string; message: string; restriction?: Restriction }
   | (TypingFrame & { from: string })
   | CommitReply;
 

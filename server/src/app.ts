@@ -164,6 +164,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reads: new ReadBudget('reads', settings.budgets.reads),
     countCommit: new CommitBudgets(store, writeBudgets).counting,
     commitIdsKeptMs: settings.commitIdsKeptMs,
+    restrictionOf: (uid) => standings.refusal(uid),
     typing: {
       sockets: typing.sockets,
       // A signal is worth nothing late: one that cannot be checked now is dropped.

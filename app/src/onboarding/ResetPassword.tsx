@@ -54,10 +54,9 @@ export function ResetPassword({ token }: { token: string }) {
       if (failure instanceof AuthError && failure.code === 'weak-password') {
         return setError('Password must be more than 6 character');
       }
-      // A suspended or banned account: the server says why, and until when.
-      if (failure instanceof AuthError && failure.code === 'user-disabled') {
-        toast(failure.message);
-        return void navigation.resetTo(<screens.SignIn />);
+      // A suspended or banned account: the screen that says why, and until when.
+      if (failure instanceof AuthError && failure.restriction) {
+        return void navigation.resetTo(<screens.Restricted restriction={failure.restriction} />);
       }
       return toast('Could not change your password. Please try again');
     }

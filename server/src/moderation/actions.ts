@@ -6,7 +6,7 @@
 // photo that is the user's own upload is deleted from the file store once the removal is
 // committed, so its address no longer serves it wherever else it is shown.
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
-import type { ModerationAction } from '@tandora/common/moderation';
+import type { ModerationAction, ReportReason } from '@tandora/common/moderation';
 import type { Sessions } from '../accounts/index.ts';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
@@ -79,12 +79,14 @@ export class ModerationActions {
       case 'suspend':
       case 'ban': {
         const until = action.action === 'suspend' ? at + action.days * DAY_MS : null;
+        const category = await this.mostReported(uid);
         const restriction: RestrictionRecord = {
           kind: action.action === 'suspend' ? 'suspended' : 'banned',
           until,
           by: moderator,
           reason,
           at,
+          ...(category && { category }),
         };
         if (until !== null) log.until = until;
         writes.push(
@@ -113,6 +115,15 @@ export class ModerationActions {
   private async deleteUpload(uid: string, photo: string): Promise<void> {
     const name = this.options.pictures.ownUploadName(photo, uid);
     if (name) await this.options.files.delete(name);
+  }
+
+  /** The reason the user's open reports give most (the account is told it as the category). */
+  private async mostReported(uid: string): Promise<ReportReason | undefined> {
+    const counts = new Map<ReportReason, number>();
+    for (const { data } of await openReportsAgainst(this.options.store, uid)) {
+      counts.set(data.reason, (counts.get(data.reason) ?? 0) + 1);
+    }
+    return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   }
 
   /** Each open report becomes a closed one under a new id, so the pair may report again. */

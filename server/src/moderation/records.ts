@@ -45,6 +45,8 @@ export interface RestrictionRecord {
   by: string;
   reason: string;
   at: number;
+  /** The reason most of the reports it closed gave; absent when none was open (or before). */
+  category?: ReportReason;
 }
 
 export interface HiddenUserRecord {

@@ -46,6 +46,8 @@ export interface DocRoutesOptions {
   countCommit?: CountCommit;
   /** Typing signals: the sockets they reach, and what hears them. */
   typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
+  /** A user's suspension or ban, told to their live sockets as their session ends. */
+  restrictionOf?: LiveSessionOptions['restrictionOf'];
 }
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
@@ -82,6 +84,7 @@ export const docRoutes = declaredPlugin<
       countCommit,
       commitIdsKeptMs,
       typing,
+      restrictionOf,
     },
   ) => {
     const ctx = { store, rules };
@@ -140,6 +143,7 @@ export const docRoutes = declaredPlugin<
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
+      restrictionOf,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

@@ -1,6 +1,11 @@
 // One client's live-query socket: the first message authenticates, then listens come and go.
 // Everything it listens to is dropped when the socket closes.
-import { AppError, type ClientMessage, type ServerMessage } from '@tandora/common';
+import {
+  AppError,
+  type ClientMessage,
+  type RestrictedError,
+  type ServerMessage,
+} from '@tandora/common';
 import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
@@ -48,6 +53,8 @@ export interface LiveSessionOptions {
   sockets?: LiveSockets;
   /** Hands on a typing signal of the socket's user (it decides whether and to whom). */
   onTyping?: (actor: Actor, room: string) => void;
+  /** A suspension or ban of the user, told with the end of a session it ended. */
+  restrictionOf?: (uid: string) => RestrictedError | undefined;
 }
 
 export class LiveSession implements LiveSink {
@@ -232,16 +239,31 @@ export class LiveSession implements LiveSink {
   private async checkSession(): Promise<void> {
     const term = this.term;
     if (term === undefined || (await term.check(false))) return;
-    if (this.term === term) this.refuse(SESSION_ENDED);
+    if (this.term !== term) return;
+    const restricted = this.options.restrictionOf?.(this.actor.uid);
+    this.refuse(SESSION_ENDED, 'unauthenticated', restricted);
   }
 
-  private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
+  private refuse(
+    message: string,
+    code: keyof typeof CLOSE_CODES = 'unauthenticated',
+    restricted?: RestrictedError,
+  ): void {
     clearTimeout(this.authTimer);
     this.dropAll();
     this.actorOrNone = undefined;
     this.term = undefined;
     this.held = undefined;
-    this.reply({ type: 'error', code, message });
+    this.reply(
+      restricted
+        ? {
+            type: 'error',
+            code: restricted.code,
+            message: restricted.message,
+            restriction: restricted.restriction,
+          }
+        : { type: 'error', code, message },
+    );
     this.socket.close(CLOSE_CODES[code], code);
   }
 
