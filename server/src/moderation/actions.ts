@@ -117,13 +117,21 @@ export class ModerationActions {
     if (name) await this.options.files.delete(name);
   }
 
-  /** The reason the user's open reports give most (the account is told it as the category). */
+  /**
+   * The reason the user's open reports give most, the newest one's among equals (the account is
+   * told it as the category).
+   */
   private async mostReported(uid: string): Promise<ReportReason | undefined> {
-    const counts = new Map<ReportReason, number>();
+    const reasons = new Map<ReportReason, { count: number; newest: number }>();
     for (const { data } of await openReportsAgainst(this.options.store, uid)) {
-      counts.set(data.reason, (counts.get(data.reason) ?? 0) + 1);
+      const seen = reasons.get(data.reason) ?? { count: 0, newest: 0 };
+      reasons.set(data.reason, {
+        count: seen.count + 1,
+        newest: Math.max(seen.newest, data.createdAt),
+      });
     }
-    return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const ranked = [...reasons].sort(([, a], [, b]) => b.count - a.count || b.newest - a.newest);
+    return ranked[0]?.[0];
   }
 
   /** Each open report becomes a closed one under a new id, so the pair may report again. */
