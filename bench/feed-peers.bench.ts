@@ -81,6 +81,7 @@ async function observedProcess(feed: FeedListeners, users: string[], peers: stri
     commit: (writes, check) => sqlite.commit(writes, check),
     sweep: (...args) => sqlite.sweep(...args),
     onCommit: (listener, concerns) => feed.add(listener, concerns),
+    checkReady: () => sqlite.checkReady(),
     close: () => sqlite.close(),
   };
   const rules = appRulesFor(

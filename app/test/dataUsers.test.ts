@@ -25,7 +25,7 @@ describe('a user document decodes into its record', () => {
   };
 
   it('keeps every field the app reads, and only those', () => {
-    const { email: _email, location: _location, position: _position, ...read } = full;
+    const { email: _email, position: _position, ...read } = full;
     expect(decodeProfile(full)).toEqual({ ...read, position: { lat: 1, lng: 2 } });
   });
 

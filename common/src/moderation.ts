@@ -130,6 +130,15 @@ export interface LogEntry {
   until?: number;
 }
 
+/** Another account of the same person: its address reaches the same mailbox (Gmail's dots aside). */
+export interface LinkedAccount {
+  uid: string;
+  name: string | null;
+  email: string | null;
+  provider: 'password' | 'google.com';
+  standing: Standing | null;
+}
+
 export interface ModerationCase {
   uid: string;
   /** Open reports, newest first. */
@@ -140,4 +149,6 @@ export interface ModerationCase {
   hidden: boolean;
   /** Until when a moderator's dismissal keeps reports from hiding the user; null: no such time. */
   protectedUntil: number | null;
+  /** The user's other accounts, which a ban covers too. */
+  linked: LinkedAccount[];
 }

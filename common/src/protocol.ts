@@ -168,6 +168,12 @@ export type ServerMessage =
   | (TypingFrame & { from: string })
   | CommitReply;
 
+/**
+ * The close code of a live socket whose server process is going away (it stops, or lost its
+ * database): the app reconnects at once, which reaches another process, and listens again.
+ */
+export const LIVE_CLOSE_RECONNECT_ELSEWHERE = 1012;
+
 /** The listens a result frame is for. */
 export function listensOf(frame: ResultFrame): number[] {
   return frame.also ? [frame.id, ...frame.also] : [frame.id];

@@ -1,13 +1,14 @@
 // A moderator at work in Chromium: the "Moderation" entry of the profile tab (for moderators
 // only), the queue of reported users, one user's case with the reports' reasons, the reporters'
-// standing and the conversation they came from, and a suspension that throws the user's open app
-// out and keeps them from signing in again.
+// standing, the conversation they came from and the person's other accounts, and a suspension
+// that throws the user's open app out and keeps them from signing in again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { API, type DiscoveryReply } from '@tandora/common';
 import { MODERATION_API } from '@tandora/common/moderation';
 import type { Page } from 'playwright-core';
 import { Moderators } from '../../server/src/moderation/index.ts';
+import { standInToken } from '../../server/test/support/googleStandIn.ts';
 import { assertAccessible, postJson, serverAndBrowser } from '../harness/index.ts';
 import { writeMessage } from './chatPeople.ts';
 import { accountUser, locatedAt, openProfileTab, phoneOf } from './profilePeople.ts';
@@ -54,6 +55,9 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
     postJson(srv.url + MODERATION_API.reports, { reported: target.uid, ...body }, from.token);
   await report(fay, { reason: 'spam', text: 'asks for money', origin: 'conversation' });
   await report(gil, { reason: 'fake', origin: 'profile' });
+  // The same person with a Google account of the same address, in other letters.
+  const idToken = await standInToken(srv.server, target.email.toUpperCase(), 'Tom Again');
+  await postJson(srv.url + API.google, { idToken });
 
   const targetPage = await phoneOf(suite.browser, srv, target.token, {
     ...HOME,
@@ -84,6 +88,8 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
   assert.match(await fake.innerText(), /No sign the reporter ever met them/);
   assert.equal(await fake.locator('.moderation-message').count(), 0);
   await page.getByRole('img', { name: 'Photo 2' }).waitFor();
+  const linked = page.getByRole('region', { name: 'Linked accounts (1)' });
+  assert.match(await linked.innerText(), /Tom Again · .+ · Google/);
   await assertAccessible(page, 'a moderation case');
 
   // No action without a reason for the log.

@@ -188,6 +188,8 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
     collection: 'Payments',
     where: [{ field: 'userId', op: '==', value: rich.uid }],
   });
+  // The account's picture, which is the profile's first photo.
+  const [photo] = (await suite.server.readDoc(`Users/${rich.uid}`))!.UserImages as string[];
   assert.deepEqual(
     { ...filed?.data, time: undefined },
     {
@@ -197,7 +199,7 @@ test('the minimum toast at 49, and a payout at 50 listed as +$50.00 Pending', as
       name: 'Fay',
       iban: 'DK50 0040 0440 1162 43',
       note: 'for the bakery',
-      photoUrl: null,
+      photoUrl: photo,
       status: 'Pending',
       time: undefined,
     },

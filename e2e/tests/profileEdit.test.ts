@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { WriteMap } from '@tandora/common';
+import { API, type WriteMap } from '@tandora/common';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   PHOTO,
@@ -56,6 +56,21 @@ async function pickDay(page: Page, year = new Date().getFullYear() - 30, day = 8
 }
 
 const confirm = (page: Page) => page.getByRole('button', { name: 'Confirm' }).tap();
+
+/** Counts the page's document commits (HTTP or live socket) and account updates from now on. */
+async function countWrites(page: Page) {
+  const counts = { commits: 0, accountUpdates: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith(API.commit)) counts.commits += 1;
+    if (request.url().endsWith(API.profile)) counts.accountUpdates += 1;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    if (response.payloadData.includes('"type":"commit"')) counts.commits += 1;
+  });
+  await cdp.send('Network.enable');
+  return () => ({ ...counts });
+}
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
 
@@ -71,9 +86,12 @@ test('kept photos in order, then the new ones: saved, the account photo, the she
   await page.locator('.photo-grid').nth(1).getByRole('button', { name: 'Remove photo 3' }).tap();
   await field(page, 'Name').fill('Renamed');
   await field(page, 'Profession').fill('Potter');
+  const writes = await countWrites(page);
   await confirm(page);
 
   await page.getByText('Profile has been Updated').waitFor();
+  // The profile is one commit (on the live socket or over HTTP); the account follows it.
+  assert.deepEqual(writes(), { commits: 1, accountUpdates: 0 });
   await page.locator('.points-chip').waitFor();
   const saved = (await srv.readDoc(`Users/${me.uid}`))!;
   const images = saved.UserImages as string[];

@@ -11,8 +11,10 @@ import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
 import { appFiles } from './web/appFiles.ts';
 import { publicConfig, publicConfigRoute } from './web/publicConfig.ts';
+import { runDataSteps } from './dataSteps.ts';
 import {
   accountDeletionRoutes,
+  accountMailboxes,
   accountRoutes,
   createAccounts,
   expiredResetLinks,
@@ -25,6 +27,8 @@ import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
   forgottenCommitIds,
+  OpenSockets,
+  PostgresDocumentStore,
   SqliteDocumentStore,
   type AccessRules,
   type DocumentStore,
@@ -33,7 +37,7 @@ import { migrateLegacyTables } from './legacyTables.ts';
 import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
-import { fileRoutes, openFileStore, type FileStore } from './files/index.ts';
+import { DecodeSlots, fileRoutes, openFileStore, type FileStore } from './files/index.ts';
 import { avatarRoutes } from './avatars/index.ts';
 import { createPayments, paymentsPlugin, staleIntents, type Payments } from './payments/index.ts';
 import { endedWindows } from './limits/rateLimiter.ts';
@@ -50,9 +54,14 @@ import {
   Reports,
   ReporterWeights,
   Standings,
+  banMailboxes,
   moderationRoutes,
 } from './moderation/index.ts';
 import { defaultAvatarUrlOf } from './web/publicConfig.ts';
+import { Metrics } from './operations/metrics.ts';
+import { Readiness } from './operations/readiness.ts';
+import { operationRoutes } from './operations/routes.ts';
+import { closingWhileDraining, drain } from './operations/drain.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -72,7 +81,13 @@ export interface Server {
   mailStandIn: MailStandIn | null;
   /** Typing signals forwarded and dropped. */
   typing: TypingSignals;
+  /** What `/metrics` reports (none with METRICS=false). */
+  metrics: Metrics | undefined;
+  /** What `/readyz` answers. */
+  readiness: Readiness;
   close(): Promise<void>;
+  /** Stops as on SIGTERM: not ready, no new connections, live sockets sent elsewhere, then `close`. */
+  drain(): Promise<void>;
 }
 
 /** How often expired server-only records are swept. */
@@ -112,8 +127,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(websocket, { options: { maxPayload: settings.bodyLimit } });
   // Keys and photos live in the data folder whichever engine keeps the documents.
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const { store, aggregates } = await openEngine(settings);
+  const metrics = settings.operations.metrics ? new Metrics() : undefined;
+  const { store, aggregates } = await openEngine(settings, metrics?.observeFeed);
   if (store instanceof SqliteDocumentStore) await migrateLegacyTables(store.db, store);
+  const openSockets = new OpenSockets(metrics !== undefined);
+  const readiness = new Readiness({
+    store,
+    lostAfterMs: settings.operations.databaseLostMs,
+    onLost: () => {
+      app.log.warn('the database is out of reach: live sockets go to other processes');
+      void openSockets.sendAllElsewhere(false);
+    },
+    log: (problem) => app.log.warn({ problem }, 'not ready'),
+  });
+  closingWhileDraining(app, readiness);
   const standings = await Standings.open(store);
   const rules =
     options.rules ??
@@ -129,6 +156,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     standing: standings,
   });
   const { sessions } = accounts;
+  await runDataSteps(store, [accountMailboxes, banMailboxes((uid) => accounts.mailboxOf(uid))]);
   const standIns = new StandInReach(settings.standInsOnNetwork);
   if (mail.standIn) {
     await app.register(mailStandInRoutes, { mailbox: mail.standIn, reach: standIns });
@@ -162,7 +190,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
-    countCommit: new CommitBudgets(store, writeBudgets).counting,
+    countCommit: writeBudgets.countsAny()
+      ? new CommitBudgets(store, writeBudgets).counting
+      : undefined,
     commitIdsKeptMs: settings.commitIdsKeptMs,
     restrictionOf: (uid) => standings.refusal(uid),
     typing: {
@@ -170,6 +200,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // A signal is worth nothing late: one that cannot be checked now is dropped.
       onTyping: (actor, room) => void typing.signals.signal(actor, room).catch(() => {}),
     },
+    openSockets,
+    observeCommit: metrics?.observeCommit,
   });
 
   const files = openFileStore(store, settings);
@@ -181,7 +213,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       writeBudgets,
       new ReporterWeights(store, regionsSeen, settings.reports.minAccountAgeMs),
     ),
-    cases: new Cases(store, standings),
+    cases: new Cases(store, standings, accounts),
     actions: new ModerationActions({
       store,
       sessions,
@@ -189,14 +221,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       pictures: pictureAddresses(settings),
       defaultAvatarUrl: defaultAvatarUrlOf(settings),
       dismissalProtectionMs: settings.reports.dismissalProtectionMs,
+      accounts,
     }),
   });
 
+  const decodes = new DecodeSlots(settings.pictures.decodes);
   await app.register(fileRoutes, {
     store: files,
     docs: store,
     uploadLimit: settings.uploadLimit,
     pictures: settings.pictures,
+    decodes,
   });
   await app.register(accountDeletionRoutes, { accounts, store, files });
 
@@ -234,6 +269,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...push.publicConfig,
   };
   await app.register(publicConfigRoute, { config });
+  metrics?.readFrom({
+    sockets: openSockets,
+    decodes,
+    push: push.notifier,
+    pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
+  });
+  await readiness.start();
+  await app.register(operationRoutes, {
+    metrics,
+    readiness,
+    metricsToken: settings.operations.metricsToken,
+  });
   await app.register(avatarRoutes);
   await app.register(appFiles, { appDist: settings.appDist });
 
@@ -248,15 +295,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     push,
     mailStandIn: mail.standIn,
     typing: typing.signals,
-    async close() {
-      sweeps.stop();
-      await accounts.resets.settled();
-      payments.close();
-      await push.notifier.close();
-      await app.close();
-      standings.close();
-      files.close();
-      await store.close();
-    },
+    metrics,
+    readiness,
+    close,
+    drain: () =>
+      drain({
+        app,
+        readiness,
+        sockets: openSockets,
+        keepAliveTimeoutMs: settings.connections.keepAliveTimeoutMs,
+        close,
+      }),
   };
+
+  async function close(): Promise<void> {
+    readiness.stop();
+    sweeps.stop();
+    await accounts.resets.settled();
+    payments.close();
+    await push.notifier.close();
+    await app.close();
+    standings.close();
+    files.close();
+    await store.close();
+  }
 }

@@ -4,6 +4,7 @@
 import { openDatabase, type Db } from './database.ts';
 import type { DocumentStore } from './store/DocumentStore.ts';
 import { PostgresDocumentStore } from './store/engines/postgres/PostgresDocumentStore.ts';
+import type { FeedObserver } from './store/engines/postgres/feed.ts';
 import { SqliteDocumentStore } from './store/engines/sqlite/SqliteDocumentStore.ts';
 import { ALL_INDEXED_FIELDS } from './store/indexedFields.ts';
 import type { DiscoveryAggregates } from './discovery/aggregates.ts';
@@ -18,6 +19,7 @@ export interface AppStore<S extends DocumentStore = DocumentStore> {
 
 export async function openEngine(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'feedHoldMs'>,
+  onFeedSent?: FeedObserver,
 ): Promise<AppStore> {
   if (!settings.databaseUrl) return openAppStore(openDatabase(settings.dataDir));
   if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
@@ -27,6 +29,7 @@ export async function openEngine(
     connectionString: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     feedHoldMs: settings.feedHoldMs,
+    onFeedSent,
   });
 }
 
@@ -41,6 +44,7 @@ export async function openPostgresAppStore(options: {
   connectionString: string;
   poolSize?: number;
   feedHoldMs?: number;
+  onFeedSent?: FeedObserver;
 }): Promise<AppStore<PostgresDocumentStore>> {
   const store = await PostgresDocumentStore.open({ ...options, hooks: [postgresAggregatesHook] });
   return { store, aggregates: new PostgresAggregates(store.pool) };

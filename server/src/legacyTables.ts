@@ -3,6 +3,7 @@
 // server-only collections once, at start, in one commit with a mark; the old tables go after.
 import type { WriteMap } from '@tandora/common';
 import type { Db } from './database.ts';
+import { mailboxOf } from './accounts/email.ts';
 import type { DocumentStore, ServerWrite } from './store/index.ts';
 
 const MARK = '__meta/legacyTables';
@@ -59,14 +60,16 @@ async function accountWrites(
       continue;
     }
     kept.add(uid);
+    const email = col(row, 'email');
     writes.push(
       set(`__accounts/${uid}`, {
-        email: col(row, 'email'),
+        email,
         passwordHash: col(row, 'password_hash'),
         displayName: col(row, 'display_name'),
         photoURL: col(row, 'photo_url'),
         provider: col(row, 'provider'),
         googleSub: col(row, 'google_sub'),
+        mailbox: typeof email === 'string' ? mailboxOf(email) : null,
         createdAt: col(row, 'created_at'),
       }),
     );

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { loadSettings } from './settings.ts';
 import { buildServer } from './app.ts';
-import { runWorkers } from './cluster.ts';
+import { DRAINING, runWorkers } from './cluster.ts';
 
 const settings = loadSettings();
 if (settings.workers > 1 && cluster.isPrimary) {
@@ -20,8 +20,17 @@ async function serve(): Promise<void> {
   console.log(`Tandora is running on ${settings.publicUrl} (data in ${settings.dataDir})`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      void server.close().then(() => process.exit(0));
+    process.once(signal, () => {
+      // The primary replaces a process that ends, unless it said it is stopping.
+      process.send?.(DRAINING);
+      const late = setTimeout(() => {
+        console.error('open requests did not end in time; stopping anyway');
+        process.exit(0);
+      }, settings.operations.drainTimeoutMs);
+      void server.drain().then(() => {
+        clearTimeout(late);
+        process.exit(0);
+      });
     });
   }
 }

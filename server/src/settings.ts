@@ -112,6 +112,18 @@ export interface Settings {
   supportEmail: string | null;
   tileUrl: string;
   tileAttribution: string;
+  operations: OperationSettings;
+}
+
+export interface OperationSettings {
+  /** Off: nothing is counted and `/metrics` is not served (what counting costs is measured so). */
+  metrics: boolean;
+  /** A bearer token that opens `/metrics` to other machines; without it only loopback may read it. */
+  metricsToken: string | null;
+  /** How long a SIGTERM waits for open requests before the process exits anyway. */
+  drainTimeoutMs: number;
+  /** A process that cannot reach its database this long sends its live sockets elsewhere. */
+  databaseLostMs: number;
 }
 
 export interface BucketSettings {
@@ -288,5 +300,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileAttribution:
       text(env.TILE_ATTRIBUTION) ??
       '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    operations: {
+      metrics: env.METRICS !== 'false',
+      metricsToken: text(env.METRICS_TOKEN),
+      drainTimeoutMs: int(env.DRAIN_TIMEOUT_SECONDS, 25) * 1000,
+      databaseLostMs: int(env.DATABASE_LOST_SECONDS, 5) * 1000,
+    },
   };
 }

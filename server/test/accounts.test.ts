@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '@tandora/common';
+import { API, type WriteMap } from '@tandora/common';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { endedWindows } from '../src/limits/rateLimiter.ts';
@@ -84,6 +84,25 @@ describe('e-mail accounts', () => {
     expect((await t.post(API.profile, { displayName: 'X' }, token)).body.code).toBe(
       'unauthenticated',
     );
+  });
+
+  it("takes its name and picture from the user's document once there is one", async () => {
+    const { body } = await t.post(API.signUp, { email: 'dora@x.test', password: 'secret1' });
+    const { token, user } = body as { token: string; user: { uid: string } };
+    const publicUrl = t.server.settings.publicUrl;
+    const [avatar, photo] = [`${publicUrl}/avatars/default.svg`, `${publicUrl}/files/d.jpg`];
+    await t.post(API.profile, { displayName: 'Dora', photoURL: avatar }, token);
+    const saved = (data: WriteMap) =>
+      t.server.store.commit([{ op: 'set', path: `Users/${user.uid}`, merge: true, data }]);
+    const account = async () => (await t.get(API.me, token)).body.user;
+
+    await saved({ Name: 'Dora', photoUrl: avatar, UserImages: [] });
+    expect(await account()).toMatchObject({ displayName: 'Dora', photoURL: avatar });
+    // A profile save is the document alone: the account follows it.
+    await saved({ Name: 'Dora K', UserImages: [photo] });
+    expect(await account()).toMatchObject({ displayName: 'Dora K', photoURL: photo });
+    const again = await t.post(API.signIn, { email: 'dora@x.test', password: 'secret1' });
+    expect(again.body.user).toMatchObject({ displayName: 'Dora K', photoURL: photo });
   });
 
   it.each([

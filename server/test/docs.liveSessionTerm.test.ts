@@ -20,7 +20,16 @@ const lifetimes: [string, Settings['sessions']][] = [
 const servers = new Map<string, TestServer>();
 beforeAll(async () => {
   for (const [name, sessions] of lifetimes) {
-    servers.set(name, await startServer((s) => ({ ...s, sessions }), { rules: signedInRules }));
+    // Commits go one after another as fast as they land: the write budget is not what is tested.
+    const unbudgeted = (s: Settings) => ({
+      ...s,
+      sessions,
+      budgets: {
+        ...s.budgets,
+        writes: { ...s.budgets.writes, writes: { max: 1e9, windowMs: 60_000 } },
+      },
+    });
+    servers.set(name, await startServer(unbudgeted, { rules: signedInRules }));
   }
 });
 afterAll(async () => {

@@ -3,9 +3,9 @@
 // forwarded-for headers it sends, also behind TRUST_PROXY, unless STAND_INS_ON_NETWORK opens them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '@tandora/common';
-import { STAND_IN_CLIENT_ID } from '../src/oidc/index.ts';
 import type { Settings } from '../src/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import { FORM as form, pickerForm, standInToken } from './support/googleStandIn.ts';
 import {
   openNetworkNamespace,
   type NamespaceRequest,
@@ -24,44 +24,22 @@ interface Call {
   body?: string;
 }
 
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
-
-function pickerForm(t: TestServer, email: string): string {
-  return new URLSearchParams({
-    client_id: STAND_IN_CLIENT_ID,
-    redirect_uri: `${t.server.settings.publicUrl}/google-callback.html`,
-    response_type: 'id_token',
-    state: 's',
-    nonce: 'n',
-    pick: 'typed',
-    name: 'Someone',
-    email,
-  }).toString();
-}
-
-/** An ID token of the stand-in, minted by a caller on this machine. */
-async function standInToken(t: TestServer, email: string): Promise<string> {
-  const reply = await t.server.app.inject({
-    method: 'POST',
-    url: '/oidc/authorize',
-    headers: form,
-    payload: pickerForm(t, email),
-  });
-  const location = String(reply.headers.location);
-  return new URLSearchParams(new URL(location).hash.slice(1)).get('id_token')!;
-}
-
 /** What each stand-in is asked, and its status when it answers (it refuses with 403). */
 async function calls(t: TestServer): Promise<[string, Call, number][]> {
   const secretKey = t.server.payments.sandbox!.keys.secretKey;
-  const idToken = await standInToken(t, 'victim@example.test');
+  const idToken = await standInToken(t.server, 'victim@example.test');
   return [
     ['the mailbox', { method: 'GET', path: '/api/sandbox/mail?to=victim@example.test' }, 200],
     ['the mailbox page', { method: 'GET', path: '/sandbox/mail' }, 200],
     ['the issuer', { method: 'GET', path: '/oidc/.well-known/openid-configuration' }, 200],
     [
       'the account picker',
-      { method: 'POST', path: '/oidc/authorize', headers: form, body: pickerForm(t, 'v@x.test') },
+      {
+        method: 'POST',
+        path: '/oidc/authorize',
+        headers: form,
+        body: pickerForm(t.server, 'v@x.test'),
+      },
       303,
     ],
     [

@@ -156,6 +156,15 @@ export async function updateAccount(profile: ProfileBody): Promise<void> {
   session.updated(user);
 }
 
+/**
+ * The own profile was saved with this name and first photo: the account's name and picture follow
+ * it (the server derives them from the document too), so this copy takes them without a request.
+ */
+export function profileSaved(name: string, photo: string | undefined): void {
+  const account = session.current;
+  if (account) session.updated({ ...account, displayName: name, photoURL: photo ?? account.photoURL });
+}
+
 /** Proves the current password again; needed shortly before `changePassword`. */
 export async function reauthenticate(email: string, password: string): Promise<void> {
   await call(() => apiPost<{ ok: true }>(API.reauthenticate, { email, password }));

@@ -11,7 +11,7 @@ import {
 import { sendMessage } from './messages.ts';
 import { store, unawaited, type Listed, type Store } from './store.ts';
 import type { LiveRead } from './liveRead.ts';
-import { useLive } from './useLive.ts';
+import { asRecords, useLive } from './useLive.ts';
 
 export type ChatRequest = Listed<ChatRequestDocument>;
 
@@ -31,7 +31,7 @@ export const usePendingRequests = (
             ],
             orderBy: { field: 'time', direction: 'desc' },
           },
-          decode: (docs: Listed[]) => docs as unknown as ChatRequest[],
+          decode: asRecords<ChatRequest['data']>,
         }
       : null,
   );

@@ -2,9 +2,9 @@
 import { docPaths, type GiftDocument } from '@tandora/common';
 import type { Listed } from './store.ts';
 import type { LiveRead } from './liveRead.ts';
-import { useLive } from './useLive.ts';
+import { asRecords, useLive } from './useLive.ts';
 
 export type Gift = Listed<GiftDocument>;
 
 export const useGifts = (): LiveRead<Gift[]> =>
-  useLive({ query: { collection: docPaths.gifts }, decode: (docs: Listed[]) => docs as unknown as Gift[] });
+  useLive({ query: { collection: docPaths.gifts }, decode: asRecords<Gift['data']> });

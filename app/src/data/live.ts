@@ -1,11 +1,12 @@
 // One WebSocket for every live listen of the app. It opens on the first listen, authenticates with
 // its first message, and multiplexes listens by number. When the connection drops it reconnects
 // with capped, jittered exponential backoff and listens again, so every listener gets its current
-// result anew. A new session token re-authenticates; signing out ends the listens. While it is open,
+// result anew; a server process that is going away says so, and is left for another at once. A new session token re-authenticates; signing out ends the listens. While it is open,
 // commits go on it too (answered on it), saving a request each.
 import {
   API,
   ERROR_STATUS,
+  LIVE_CLOSE_RECONNECT_ELSEWHERE,
   OutOfStepError,
   applyQueryOps,
   isErrorCode,
@@ -23,9 +24,9 @@ import { reportReachable } from './reachability.ts';
 import { onSessionChange, sessionRefused, sessionRestricted, sessionToken } from './session.ts';
 import { log } from '../log.ts';
 
-export type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
+type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
 
-export interface LiveHandlers {
+interface LiveHandlers {
   next(result: LiveResult): void;
   error(code: ErrorCode, message: string): void;
 }
@@ -247,6 +248,12 @@ class LiveConnection {
     // 1008 / 4401 before sign-in completed: the server refused our credentials.
     if (!this.ready && (code === 1008 || code === 4401)) {
       this.failAll('unauthenticated', 'The session is not valid.');
+    }
+    // The server stops (or lost its database) and others take over: no reason to wait.
+    if (this.ready && code === LIVE_CLOSE_RECONNECT_ELSEWHERE) {
+      this.detach();
+      this.attempt = 0;
+      return this.reconnectNow();
     }
     this.retry();
   }

@@ -10,7 +10,7 @@ import {
 } from '@tandora/common';
 import { store, unawaited, type Listed, type Store } from './store.ts';
 import { valueOf, type LiveRead } from './liveRead.ts';
-import { useLive } from './useLive.ts';
+import { asRecords, useLive } from './useLive.ts';
 import { resetUnread } from './rooms.ts';
 
 export type Message = Listed<MessageDocument>;
@@ -21,15 +21,13 @@ export interface RoomParties {
   peerId: string;
 }
 
-const asMessages = (docs: Listed[]) => docs as unknown as Message[];
-
 /** The room's messages, newest first, while `listening`. */
 export const useMessages = (roomId: string, listening: boolean): LiveRead<Message[]> =>
   useLive(
     listening
       ? {
           query: { collection: docPaths.messages(roomId), orderBy: newestFirst },
-          decode: asMessages,
+          decode: asRecords<MessageDocument>,
         }
       : null,
   );
@@ -40,7 +38,7 @@ const newestFirst = { field: 'timestamp', direction: 'desc' } as const;
 export function useNewestMessage(roomId: string): MessageDocument | null | undefined {
   const newest = useLive({
     query: { collection: docPaths.messages(roomId), orderBy: newestFirst, limit: 1 },
-    decode: asMessages,
+    decode: asRecords<MessageDocument>,
   });
   const docs = valueOf(newest);
   return docs && (docs[0]?.data ?? null);

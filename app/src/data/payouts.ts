@@ -4,7 +4,7 @@ import { API, docPaths, type PayoutBody, type PayoutRequestDocument } from '@tan
 import { apiPost } from './http.ts';
 import type { Listed } from './store.ts';
 import type { LiveRead } from './liveRead.ts';
-import { useLive } from './useLive.ts';
+import { asRecords, useLive } from './useLive.ts';
 
 export type Payout = Listed<PayoutRequestDocument>;
 
@@ -14,7 +14,7 @@ export const usePayoutsOf = (uid: string): LiveRead<Payout[]> =>
       collection: docPaths.payouts,
       where: [{ field: 'userId', op: '==', value: uid }],
     },
-    decode: (docs: Listed[]) => docs as unknown as Payout[],
+    decode: asRecords<Payout['data']>,
   });
 
 export function requestPayout(body: PayoutBody): Promise<{ id: string }> {

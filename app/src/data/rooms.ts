@@ -2,7 +2,7 @@
 import { docPaths, msgCountField, type ChatRoomDocument } from '@tandora/common';
 import { store, unawaited, type Listed, type Store } from './store.ts';
 import type { LiveRead } from './liveRead.ts';
-import { useLive } from './useLive.ts';
+import { asRecords, useLive } from './useLive.ts';
 
 export type Room = Listed<ChatRoomDocument>;
 
@@ -16,7 +16,7 @@ export const useRoomsOf = (me: string): LiveRead<Room[]> =>
             where: [{ field: 'chatId', op: 'array-contains', value: me }],
             orderBy: { field: 'time', direction: 'desc' },
           },
-          decode: (docs: Listed[]) => docs as unknown as Room[],
+          decode: asRecords<Room['data']>,
         }
       : null,
   );

@@ -15,6 +15,12 @@ export type LiveTarget<T> =
   | { doc: string; decode: (data: DocMap | undefined) => T }
   | { query: Query; decode: (docs: Listed[]) => T };
 
+/**
+ * A query result of documents written whole in their record's shape (the app's builders, checked
+ * field by field by the server's rules; gifts and payouts by the server itself): typed, not decoded.
+ */
+export const asRecords = <T>(docs: Listed[]): Listed<T>[] => docs as unknown as Listed<T>[];
+
 const keyOf = (target: LiveTarget<unknown>) =>
   'doc' in target ? target.doc : `query ${JSON.stringify(toQueryWire(target.query))}`;
 

@@ -70,7 +70,7 @@ function positionOf(value: DocValue | undefined): Profile['position'] {
 }
 
 /** What a user without a document reads as (a deleted account, say). */
-export const NO_USER: Profile = decodeProfile({});
+const NO_USER: Profile = decodeProfile({});
 
 /**
  * A deleted account has no document; its conversations stay readable, under this name and the

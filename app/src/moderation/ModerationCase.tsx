@@ -1,6 +1,6 @@
-// One reported user's case for a moderator: their profile and photos, the open reports (who
-// reported, how established each reporter is, and the conversation's last messages for a report
-// made from one), the actions, and the log of actions.
+// One reported user's case for a moderator: their profile and photos, their other accounts, the
+// open reports (who reported, how established each reporter is, and the conversation's last
+// messages for a report made from one), the actions, and the log of actions.
 import { useCallback, useState } from 'react';
 import {
   REPORT_REASONS,
@@ -17,6 +17,7 @@ import { readProfile, type Profile } from '../data/users.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
+import { LinkedAccounts } from './LinkedAccounts.tsx';
 import { ModerationPage } from './ModerationPage.tsx';
 import { useLoad } from './useLoad.ts';
 import { whenText } from './whenText.ts';
@@ -95,6 +96,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
               void act({ action: 'removePhoto', photo, reason }, 'Photo removed')
             }
           />
+          <LinkedAccounts linked={value.case.linked} />
           <section aria-labelledby="case-reports">
             <h2 id="case-reports">Open reports ({value.case.reports.length})</h2>
             {value.case.reports.length === 0 && <p>No open reports.</p>}

@@ -12,7 +12,7 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { add, calendarOutline } from 'ionicons/icons';
 import { FIELD_LIMITS } from '@tandora/common';
-import { currentAccount, updateAccount } from '../data/account.ts';
+import { currentAccount, profileSaved } from '../data/account.ts';
 import { saveOwnFields, useOwnProfile } from '../data/users.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useMapPlaces } from '../state/appState.ts';
@@ -130,8 +130,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
       images: urls,
     });
     await saveOwnFields(data);
-    // The account's own name and picture follow the document's, in one request.
-    await updateAccount({ displayName: fields.name, photoURL: urls[0] ?? null });
+    profileSaved(fields.name, urls[0]);
   };
 
   const save = async () => {

@@ -23,7 +23,7 @@ export interface AppState {
   places: MapPlaces;
 }
 
-export function createAppState(): AppState {
+function createAppState(): AppState {
   const places = new MapPlaces(discover);
   const position = new PositionSharing({
     location: browserLocation(),

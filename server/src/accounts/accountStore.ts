@@ -1,7 +1,9 @@
 // Accounts as server-only documents "__accounts/<uid>" in the document engine, found by id, by
-// e-mail (password accounts) or by Google subject through the field index.
+// e-mail (password accounts), by Google subject or by mailbox (every account of one person's
+// address, see `mailboxOf`) through the field index.
 import type { DocMap, AccountRecord } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
+import { mailboxOf } from './email.ts';
 
 export interface AccountRow {
   uid: string;
@@ -13,19 +15,26 @@ export interface AccountRow {
   google_sub: string | null;
 }
 
-export function toAccountRecord(row: AccountRow): AccountRecord {
+export const ACCOUNTS = '__accounts';
+const pathOf = (uid: string) => `${ACCOUNTS}/${uid}`;
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
+const shown = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * The account as the app sees it. Once the user document has them, its name and picture are the
+ * document's `Name` and first photo (else its `photoUrl`), so saving a profile is one commit and
+ * the account never shows an older name or picture than the profile.
+ */
+export function toAccountRecord(row: AccountRow, profile?: DocMap): AccountRecord {
+  const firstPhoto = Array.isArray(profile?.UserImages) ? profile.UserImages[0] : undefined;
   return {
     uid: row.uid,
     email: row.email,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
+    displayName: shown(profile?.Name) ?? row.display_name,
+    photoURL: shown(firstPhoto) ?? shown(profile?.photoUrl) ?? row.photo_url,
     providerId: row.provider,
   };
 }
-
-const COLLECTION = '__accounts';
-const pathOf = (uid: string) => `${COLLECTION}/${uid}`;
-const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function rowOf(uid: string, data: DocMap): AccountRow {
   return {
@@ -63,6 +72,11 @@ export class AccountStore {
     return (await this.findBy('googleSub', sub))[0];
   }
 
+  /** Every account whose address reaches this mailbox. */
+  findByMailbox(mailbox: string): Promise<AccountRow[]> {
+    return this.findBy('mailbox', mailbox);
+  }
+
   /** Fails with "failed-precondition" if an account with this id exists already. */
   async insert(row: AccountRow): Promise<void> {
     await this.store.commit([
@@ -78,6 +92,7 @@ export class AccountStore {
           photoURL: row.photo_url,
           provider: row.provider,
           googleSub: row.google_sub,
+          mailbox: row.email === null ? null : mailboxOf(row.email),
           createdAt: Date.now(),
         },
       },
@@ -115,7 +130,7 @@ export class AccountStore {
 
   private async findBy(field: string, value: string): Promise<AccountRow[]> {
     const docs = await this.store.query({
-      collection: COLLECTION,
+      collection: ACCOUNTS,
       where: [{ field, op: '==', value }],
     });
     return docs.map(({ id, data }) => rowOf(id, data));

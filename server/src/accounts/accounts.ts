@@ -1,6 +1,7 @@
 // E-mail and Google accounts: creation, sign-in, profile and password, each ending in a session.
 import {
   AppError,
+  docPaths,
   randomId,
   type ProfileBody,
   type SessionReply,
@@ -9,7 +10,7 @@ import {
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
 import { AccountStore, toAccountRecord, type AccountRow } from './accountStore.ts';
-import { normalizeEmail, requireEmail } from './email.ts';
+import { mailboxOf, normalizeEmail, requireEmail } from './email.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { KnownDevices } from './knownDevices.ts';
 import type { Sessions } from './sessions.ts';
@@ -59,6 +60,7 @@ export class Accounts {
     const normalized = requireEmail(email);
     await this.throttle.attempt({ email: normalized, address: origin.address });
     requireStrongPassword(password);
+    this.sessions.assertMaySignIn(null, normalized);
     await this.assertEmailFree(normalized);
     const passwordHash = await hashPassword(password);
     // Checked again: another sign-up for the address may have finished while this one hashed.
@@ -89,12 +91,17 @@ export class Accounts {
       throw new AppError('user-not-found', 'There is no user record corresponding to this email.');
     }
     await this.checkPassword(row, password);
+    this.sessions.assertMaySignIn(row.uid, row.email);
     return this.startDeviceSession(row, origin.deviceToken);
   }
 
-  /** Signs in as a Google account, creating it on first use; the profile is only set then. */
+  /**
+   * Signs in as a Google account, creating it on first use; the profile is only set then. A
+   * banned person's address gets no session and no new account.
+   */
   async signInWithGoogle(identity: GoogleIdentity): Promise<SessionReply> {
     let row = await this.store.findByGoogleSub(identity.sub);
+    this.sessions.assertMaySignIn(row?.uid ?? null, row?.email ?? identity.email);
     if (!row) {
       row = {
         uid: randomId(28),
@@ -110,8 +117,22 @@ export class Accounts {
     return this.startSession(row);
   }
 
+  /** The mailbox of an account's address; null for an account without one, or none at all. */
+  async mailboxOf(uid: string): Promise<string | null> {
+    const email = (await this.store.get(uid))?.email;
+    return email ? mailboxOf(email) : null;
+  }
+
+  /** The other accounts of the same person: those whose address reaches the same mailbox. */
+  async linkedTo(uid: string): Promise<AccountRecord[]> {
+    const mailbox = await this.mailboxOf(uid);
+    if (mailbox === null) return [];
+    const rows = await this.store.findByMailbox(mailbox);
+    return rows.filter((row) => row.uid !== uid).map((row) => toAccountRecord(row));
+  }
+
   async me(uid: string): Promise<AccountRecord> {
-    return toAccountRecord(await this.account(uid));
+    return this.record(await this.account(uid));
   }
 
   async updateProfile(uid: string, profile: ProfileBody): Promise<AccountRecord> {
@@ -129,7 +150,7 @@ export class Accounts {
       photo_url: profile.photoURL === undefined ? row.photo_url : profile.photoURL,
     };
     await this.store.updateProfile(uid, updated);
-    return toAccountRecord({ ...row, ...updated });
+    return this.record({ ...row, ...updated });
   }
 
   /** Proves the password again on this session, so that it may change the password. */
@@ -165,7 +186,7 @@ export class Accounts {
     requireStrongPassword(newPassword);
     await this.store.updatePassword(uid, await hashPassword(newPassword));
     await this.sessions.endOthers(uid, token);
-    return { token, user: toAccountRecord(row) };
+    return { token, user: await this.record(row) };
   }
 
   /** Mails a reset link if the address has a password account; the answer is the same if not. */
@@ -189,9 +210,9 @@ export class Accounts {
   ): Promise<SessionReply> {
     requireStrongPassword(newPassword);
     const { uid, useUp } = await this.resets.redeem(resetToken);
-    // A suspended or banned account is told so, its password and the link left as they were.
-    this.sessions.assertMaySignIn(uid);
     const row = await this.account(uid);
+    // A suspended or banned account is told so, its password and the link left as they were.
+    this.sessions.assertMaySignIn(uid, row.email);
     const passwordHash = await hashPassword(newPassword);
     try {
       await this.docs.commit([
@@ -249,6 +270,10 @@ export class Accounts {
     }
   }
 
+  private async record(row: AccountRow): Promise<AccountRecord> {
+    return toAccountRecord(row, await this.docs.get(docPaths.user(row.uid)));
+  }
+
   private async account(uid: string): Promise<AccountRow> {
     const row = await this.store.get(uid);
     if (!row)
@@ -257,7 +282,7 @@ export class Accounts {
   }
 
   private async startSession(row: AccountRow): Promise<SessionReply> {
-    return { token: await this.sessions.create(row.uid), user: toAccountRecord(row) };
+    return { token: await this.sessions.create(row.uid), user: await this.record(row) };
   }
 
   /** A session after a proven password: the device is known to the account from now on. */

@@ -15,3 +15,18 @@ export function requireEmail(email: string): string {
   }
   return normalized;
 }
+
+const GMAIL_DOMAINS = new Set(['gmail.com', 'googlemail.com']);
+
+/**
+ * The mailbox an address reaches, which names the person behind it: the normalised address,
+ * and for Gmail without the dots and the "+tag" of its local part (Gmail delivers
+ * "a.n.n+x@googlemail.com" to "ann@gmail.com").
+ */
+export function mailboxOf(email: string): string {
+  const normalized = normalizeEmail(email);
+  const at = normalized.lastIndexOf('@');
+  const [local, domain] = [normalized.slice(0, at), normalized.slice(at + 1)];
+  if (at < 0 || !GMAIL_DOMAINS.has(domain)) return normalized;
+  return `${local.split('+')[0]!.replaceAll('.', '')}@gmail.com`;
+}

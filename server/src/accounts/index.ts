@@ -22,6 +22,7 @@ export { accountRoutes, type AccountRoutesOptions } from './routes.ts';
 export { accountDeletionRoutes } from './accountDeletion.ts';
 export { signedInPlugin } from './signedIn.ts';
 export { expiredResetLinks } from './passwordResets.ts';
+export { accountMailboxes } from './mailboxStep.ts';
 export { GoogleTokenVerifier, publishedKeys, type OpenIdIssuer } from './googleTokens.ts';
 
 export interface AccountsOptions {

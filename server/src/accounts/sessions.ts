@@ -7,6 +7,7 @@ import { AUTH_HEADER } from '@tandora/common';
 import type { AppError, DocMap } from '@tandora/common';
 import type { DocChange, DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Actor, HeldSession } from '../store/index.ts';
+import { mailboxOf } from './email.ts';
 
 const COLLECTION = '__sessions';
 const SESSION_CACHE_MS = 5_000;
@@ -59,9 +60,14 @@ export interface SessionLifetime {
 export interface AccountStanding {
   /** Why the account may not sign in or use a session now, or undefined when it may. */
   refusal(uid: string): AppError | undefined;
+  /** Why no account of this mailbox (see `mailboxOf`) may sign in or be made: its person is banned. */
+  mailboxRefusal(mailbox: string): AppError | undefined;
 }
 
-export const inGoodStanding: AccountStanding = { refusal: () => undefined };
+export const inGoodStanding: AccountStanding = {
+  refusal: () => undefined,
+  mailboxRefusal: () => undefined,
+};
 
 /** Called with a user whose sessions ended, or undefined when any user's may have. */
 export type SessionsEnded = (uid: string | undefined) => void;
@@ -136,9 +142,14 @@ export class Sessions {
     }, isSession);
   }
 
-  /** Throws the refusal of a suspended or banned account, before any work done on its behalf. */
-  assertMaySignIn(uid: string): void {
-    const refusal = this.standing.refusal(uid);
+  /**
+   * Throws the refusal of a suspended or banned account, or of a banned person's address (for
+   * any of their accounts, or a new one), before any work done on its behalf.
+   */
+  assertMaySignIn(uid: string | null, email: string | null): void {
+    const refusal =
+      (uid === null ? undefined : this.standing.refusal(uid)) ??
+      (email === null ? undefined : this.standing.mailboxRefusal(mailboxOf(email)));
     if (refusal) throw refusal;
   }
 
@@ -147,7 +158,7 @@ export class Sessions {
    * banned account is refused with the reason.
    */
   async create(uid: string): Promise<string> {
-    this.assertMaySignIn(uid);
+    this.assertMaySignIn(uid, null);
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     // Sign-ins are rare enough to sweep out the user's sessions that ended unused meanwhile.

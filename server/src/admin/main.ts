@@ -7,8 +7,10 @@
 //   reports list
 //   moderators list | add <email> | remove <email>
 //   files copy-to-bucket
+//   backup <file>
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import type { QueryDoc } from '../store/index.ts';
+import { SqliteDocumentStore, type DocumentStore, type QueryDoc } from '../store/index.ts';
 import { openEngine } from '../engine.ts';
 import { copyObjects, folderOf, openFileStore, openObjectStore } from '../files/index.ts';
 import { loadSettings, type Settings } from '../settings.ts';
@@ -25,7 +27,8 @@ const USAGE = `usage: npm run admin -- <command>
   moderators list
   moderators add <email>
   moderators remove <email>
-  files copy-to-bucket`;
+  files copy-to-bucket
+  backup <file>`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -47,6 +50,7 @@ function print(docs: QueryDoc[], fields: string[]): void {
 
 async function run(admin: AdminCommands, moderators: Moderators): Promise<void> {
   const [area, action, ...args] = positionals;
+  if (area === 'backup') return backUp(store, required(action));
   switch (`${area} ${action}`) {
     case 'gifts list':
       return print(await admin.listGifts(), ['name', 'points', 'price', 'image']);
@@ -108,6 +112,21 @@ async function copyToBucket(settings: Settings): Promise<void> {
   } finally {
     target.close();
   }
+}
+
+/**
+ * A consistent copy of the SQLite file while servers keep writing to it (SQLite's online backup,
+ * which copies pages in steps and starts again when a write changes one it copied).
+ */
+async function backUp(store: DocumentStore, file: string): Promise<void> {
+  if (!(store instanceof SqliteDocumentStore)) {
+    throw new Error(
+      'backup copies the SQLite file; back PostgreSQL up with pg_dump or pg_basebackup',
+    );
+  }
+  if (fs.existsSync(file)) throw new Error(`${file} exists already; name a new file`);
+  const { totalPages } = await store.db.backup(file);
+  console.log(`backed up ${totalPages} pages of ${store.db.name} to ${file}`);
 }
 
 function required(arg: string | undefined): string {

@@ -1,7 +1,7 @@
 // Demo users by the thousand or the million: towns of Gaussian spread around given centres and a
 // thin scatter over the world, each with a full profile; a dozen photos are shared among them.
 // Written in large commits, so a million take minutes. Re-running replaces the previous crowd.
-import { GeoPoint, type WriteMap } from '@tandora/common';
+import { GeoPoint, docPaths, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type { Db } from '../database.ts';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
@@ -89,7 +89,7 @@ async function removePrevious(db: Db, store: DocumentStore): Promise<number> {
     .pluck();
   let removed = 0;
   for (let ids = page.all(); ids.length > 0; ids = page.all()) {
-    await store.commit(ids.map((id): ServerWrite => ({ op: 'delete', path: `Users/${id}` })));
+    await store.commit(ids.map((id): ServerWrite => ({ op: 'delete', path: docPaths.user(id) })));
     removed += ids.length;
   }
   return removed;
@@ -137,7 +137,7 @@ export async function seedCrowd(
       name: 'currentLocation',
       position: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
     };
-    writes.push({ op: 'set', path: `Users/${uid}`, data, merge: false });
+    writes.push({ op: 'set', path: docPaths.user(uid), data, merge: false });
     if (writes.length === BATCH || i === options.count - 1) {
       await store.commit(writes);
       writes = [];

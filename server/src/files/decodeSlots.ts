@@ -20,6 +20,11 @@ export class DecodeSlots {
     this.semaphore = new Semaphore(limits.concurrent);
   }
 
+  /** Pictures waiting for a turn now. */
+  get waiting(): number {
+    return Math.max(0, this.admitted - this.limits.concurrent);
+  }
+
   async run<T>(decode: () => Promise<T>): Promise<T> {
     if (this.admitted >= this.limits.concurrent + this.limits.waiting) {
       throw new AppError(

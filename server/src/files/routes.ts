@@ -6,7 +6,7 @@ import { RateLimiter } from '../limits/rateLimiter.ts';
 import type { PictureSettings } from '../settings.ts';
 import type { FileStore } from './FileStore.ts';
 import { cleanPicture } from './cleanPicture.ts';
-import { DecodeSlots } from './decodeSlots.ts';
+import type { DecodeSlots } from './decodeSlots.ts';
 import { detectImageType } from './imageType.ts';
 import { THUMBNAIL_TYPE, THUMBNAIL_VARIANT, thumbnail } from './thumbnail.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
@@ -17,6 +17,8 @@ export interface FileRoutesOptions {
   docs: DocumentStore;
   uploadLimit: number;
   pictures: PictureSettings;
+  /** The process's turns at decoding pictures (the metrics read how many wait). */
+  decodes: DecodeSlots;
 }
 
 const MiB = 1024 * 1024;
@@ -34,8 +36,7 @@ function originalNameOf(request: FastifyRequest): string | null {
 export const fileRoutes = declaredPlugin<FastifyPluginAsync<FileRoutesOptions>>(
   'file-routes',
   NEEDS_SIGNED_IN,
-  async (app, { store, docs, uploadLimit, pictures }) => {
-    const decodes = new DecodeSlots(pictures.decodes);
+  async (app, { store, docs, uploadLimit, pictures, decodes }) => {
     const uploads = new RateLimiter(docs, 'uploads', {
       max: pictures.uploadsPerMinute,
       windowMs: 60_000,

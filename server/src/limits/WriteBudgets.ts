@@ -1,9 +1,9 @@
-// Per-account write budgets, counted in the commit they limit: each budget adds one counter
-// write (a `windowCount`) to the commit, and the commit's check refuses it once a counter goes
+// Per-account write budgets, counted in the commit they limit: the budgets a commit spends add
+// counter writes (`windowCount`s) to it, and the commit's check refuses it once a counter goes
 // past its budget, so nothing of a refused commit is stored and nothing is counted for it. One
 // transaction counts and writes; every process and machine on the database counts the same.
 import type { ServerWrite, WriteCheck } from '../store/index.ts';
-import { windowCount, type RateLimit, type WindowCount } from './rateLimiter.ts';
+import { windowCount, type RateLimit, type WindowCount, type WindowTally } from './rateLimiter.ts';
 import { budgetRefusal, type BudgetName } from './budgetRefusal.ts';
 
 export type WriteBudgetName = Exclude<BudgetName, 'reads' | 'discovery'>;
@@ -31,27 +31,45 @@ export class WriteBudgets {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether `budget` is counted at all. */
+  counts(budget: WriteBudgetName): boolean {
+    return this.limits[budget].max !== 0;
+  }
+
+  /** Whether any budget is counted: without, commits need no counting at all. */
+  countsAny(): boolean {
+    return Object.values(this.limits).some(({ max }) => max !== 0);
+  }
+
   counting(tallies: readonly Tally[]): Counting {
     const now = this.now();
-    const summed = new Map<string, Tally>();
-    for (const tally of tallies) {
-      if (this.limits[tally.budget].max === 0 || tally.amount === 0) continue;
-      const id = `${tally.budget}\n${tally.key}`;
-      const known = summed.get(id);
-      summed.set(id, { ...tally, amount: tally.amount + (known?.amount ?? 0) });
+    // Budgets of one key and window length share a counter: a message costs two counter writes.
+    const windows = new Map<
+      string,
+      { key: string; windowMs: number; tallies: WindowTally<WriteBudgetName>[] }
+    >();
+    for (const { budget, key, amount } of tallies) {
+      const { max, windowMs } = this.limits[budget];
+      if (max === 0 || amount === 0) continue;
+      const id = `${key}\n${windowMs}`;
+      const window = windows.get(id) ?? { key, windowMs, tallies: [] };
+      windows.set(id, window);
+      const known = window.tallies.find((t) => t.name === budget);
+      if (known) known.amount += amount;
+      else window.tallies.push({ name: budget, amount, max });
     }
-    const counts = new Map<string, { budget: WriteBudgetName; count: WindowCount }>();
-    for (const { budget, key, amount } of summed.values()) {
-      const count = windowCount(budget, key, this.limits[budget], amount, now);
-      counts.set(count.write.path, { budget, count });
+    const counts = new Map<string, WindowCount<WriteBudgetName>>();
+    for (const { key, windowMs, tallies: counted } of windows.values()) {
+      const count = windowCount(key, windowMs, counted, now);
+      counts.set(count.write.path, count);
     }
     return {
-      writes: [...counts.values()].map(({ count }) => count.write),
+      writes: [...counts.values()].map((count) => count.write),
       check({ path, after }) {
-        const counted = counts.get(path);
-        if (!counted) return false;
-        const wait = counted.count.waitIfOver(after);
-        if (wait !== undefined) throw budgetRefusal(counted.budget, wait);
+        const count = counts.get(path);
+        if (!count) return false;
+        const over = count.over(after);
+        if (over) throw budgetRefusal(over.name, over.waitSeconds);
         return true;
       },
     };

@@ -1,6 +1,7 @@
 // What a client's commit spends of its writer's write budgets: every write, each new message
 // (per conversation and in all), a conversation's first message, a chat request sent. Whether a
 // room is new is read once per room and process; a room known to exist is not read again.
+import { docPaths } from '@tandora/common';
 import type { Actor, DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Counting, Tally, WriteBudgets } from './WriteBudgets.ts';
 
@@ -62,6 +63,7 @@ export class CommitBudgets {
       }
     }
     const made: string[] = [];
+    if (!this.budgets.counts('conversations')) rooms.clear();
     for (const room of rooms) {
       if (!(await this.isNewRoom(room))) continue;
       made.push(room);
@@ -73,7 +75,7 @@ export class CommitBudgets {
 
   private async isNewRoom(room: string): Promise<boolean> {
     if (this.knownRooms.has(room)) return false;
-    if ((await this.store.get(`chat/${room}`)) === undefined) return true;
+    if ((await this.store.get(docPaths.room(room))) === undefined) return true;
     this.know(room);
     return false;
   }

@@ -3,9 +3,10 @@
 // starts at a key's first attempt; a `windowCount` is one write of the commit it limits, in
 // windows of the clock, so counting costs no commit of its own.
 import crypto from 'node:crypto';
-import { AppError, FieldTransform, type DocMap } from '@tandora/common';
+import { AppError, FieldTransform, type DocMap, type WriteMap } from '@tandora/common';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { Expiring } from '../sweeps.ts';
+import { countRefusal } from './budgetRefusal.ts';
 
 export interface RateLimit {
   max: number;
@@ -23,34 +24,47 @@ const COUNTERS = '__rateLimits';
 const counterPath = (name: string, key: string) =>
   `${COUNTERS}/${crypto.createHash('sha256').update(`${name}\n${key}`).digest('hex')}`;
 
-export interface WindowCount {
-  /** Adds `amount` to the counter of the current window (made by the write if none). */
-  write: ServerWrite;
-  /** Seconds until the window ends when `after` (the counter as the commit leaves it) is past the limit. */
-  waitIfOver(after: DocMap | undefined): number | undefined;
+/** One count of a `windowCount`: `amount` more, past `max` refused. */
+export interface WindowTally<N extends string = string> {
+  name: N;
+  amount: number;
+  max: number;
 }
 
-/** `amount` more for `key` in the window of the clock `now` falls in. */
-export function windowCount(
-  name: string,
+export interface WindowCount<N extends string = string> {
+  /** Adds each tally's amount to its count in the window's counter (made by the write if none). */
+  write: ServerWrite;
+  /** The first tally that `after` (the counter as the commit leaves it) passes, with the wait. */
+  over(after: DocMap | undefined): { name: N; waitSeconds: number } | undefined;
+}
+
+/**
+ * The tallies of `key` in the window of the clock (of `windowMs`) that `now` falls in: counts
+ * of one key and window length share one counter document.
+ */
+export function windowCount<N extends string>(
   key: string,
-  limit: RateLimit,
-  amount: number,
+  windowMs: number,
+  tallies: readonly WindowTally<N>[],
   now: number,
-): WindowCount {
-  const index = Math.floor(now / limit.windowMs);
-  const resetAt = (index + 1) * limit.windowMs;
+): WindowCount<N> {
+  const index = Math.floor(now / windowMs);
+  const resetAt = (index + 1) * windowMs;
+  const data: WriteMap = { resetAt };
+  for (const { name, amount } of tallies) data[name] = FieldTransform.increment(amount);
   return {
     write: {
       op: 'set',
-      path: counterPath(name, `${key}\n${index}`),
+      path: counterPath('window', `${key}\n${windowMs}\n${index}`),
       merge: true,
-      data: { count: FieldTransform.increment(amount), resetAt },
+      data,
     },
-    waitIfOver: (after) =>
-      ((after?.count as number | undefined) ?? 0) > limit.max
-        ? Math.max(1, Math.ceil((resetAt - now) / 1000))
-        : undefined,
+    over(after) {
+      const passed = tallies.find(({ name, max }) => ((after?.[name] as number) ?? 0) > max);
+      return (
+        passed && { name: passed.name, waitSeconds: Math.max(1, Math.ceil((resetAt - now) / 1000)) }
+      );
+    },
   };
 }
 
@@ -89,6 +103,7 @@ export class RateLimiter {
     const window = await this.count(counterPath(this.name, key), now);
     if (window.count > this.limit.max) {
       const seconds = Math.max(1, Math.ceil((window.resetAt - now) / 1000));
+      countRefusal(this.name);
       throw new AppError(
         'too-many-requests',
         `${refusal} Try again in ${waitText(seconds)}.`,

@@ -67,6 +67,16 @@ export class Standings implements AccountStanding {
     return standing && refusalOf(standing);
   }
 
+  /** A ban covers every account of the banned account's mailbox, and any new one. */
+  mailboxRefusal(mailbox: string): RestrictedError | undefined {
+    for (const record of this.restricted.values()) {
+      if (record.kind === 'banned' && record.mailbox === mailbox) {
+        return refusalOf({ kind: 'banned', until: null, category: record.category ?? null });
+      }
+    }
+    return undefined;
+  }
+
   isHiddenByReports(uid: string): boolean {
     return this.hidden.has(uid);
   }

@@ -1,13 +1,14 @@
 // A moderator's action on a user, each one commit with its log entry (who, what, when, why).
 // Every action counts as a moderator having looked, so it ends a hiding by reports; dismiss,
 // suspend and ban close the open reports, and a dismissal keeps new reports from hiding the user
-// again for a while; suspend and ban end every session of the user in the
-// same commit (open live sockets close with them) and refuse new ones while they last. A removed
+// again for a while; suspend and ban end every session of the user in the same commit (open live
+// sockets close with them) and refuse new ones while they last; a ban covers the account's
+// mailbox too, so the person signs in with no other account of it. A removed
 // photo that is the user's own upload is deleted from the file store once the removal is
 // committed, so its address no longer serves it wherever else it is shown.
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
 import type { ModerationAction, ReportReason } from '@tandora/common/moderation';
-import type { Sessions } from '../accounts/index.ts';
+import type { Accounts, Sessions } from '../accounts/index.ts';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { PictureAddresses } from '../files/pictureAddresses.ts';
@@ -32,6 +33,8 @@ export interface ActionsOptions {
   pictures: PictureAddresses;
   /** What a user's picture becomes when the photo it shows is removed and none is left. */
   defaultAvatarUrl: string;
+  /** The mailbox of a user's account address, which a ban covers, and its other accounts. */
+  accounts: Pick<Accounts, 'mailboxOf' | 'linkedTo'>;
   /** How long after a dismissal reports cannot hide the user again. */
   dismissalProtectionMs: number;
   now?: () => number;
@@ -78,21 +81,23 @@ export class ModerationActions {
         break;
       case 'suspend':
       case 'ban': {
+        const banned = action.action === 'ban';
         const until = action.action === 'suspend' ? at + action.days * DAY_MS : null;
         const category = await this.mostReported(uid);
         const restriction: RestrictionRecord = {
-          kind: action.action === 'suspend' ? 'suspended' : 'banned',
+          kind: banned ? 'banned' : 'suspended',
           until,
           by: moderator,
           reason,
           at,
           ...(category && { category }),
+          ...(banned ? { mailbox: await this.options.accounts.mailboxOf(uid) } : {}),
         };
         if (until !== null) log.until = until;
         writes.push(
           set(`${RESTRICTIONS}/${uid}`, { ...restriction }),
           ...(await this.closeReports(uid, moderator, action.action, at)),
-          ...(await this.options.sessions.removalsFor(uid)),
+          ...(await this.sessionsEndedBy(uid, banned)),
         );
         break;
       }
@@ -106,6 +111,14 @@ export class ModerationActions {
     writes.push(set(`${MODERATION_LOG}/${randomId()}`, log));
     await this.options.store.commit(writes);
     if (action.action === 'removePhoto') await this.deleteUpload(uid, action.photo);
+  }
+
+  /** The user's sessions; for a ban, those of the person's other accounts too. */
+  private async sessionsEndedBy(uid: string, banned: boolean): Promise<ServerWrite[]> {
+    const linked = banned ? await this.options.accounts.linkedTo(uid) : [];
+    const uids = [uid, ...linked.map((account) => account.uid)];
+    const removals = await Promise.all(uids.map((id) => this.options.sessions.removalsFor(id)));
+    return removals.flat();
   }
 
   /**

@@ -1,14 +1,17 @@
 // What a moderator reads: the queue of reported users, and one user's case (open reports with,
-// for those from a conversation, its last messages; the log of actions; the standing).
+// for those from a conversation, its last messages; the log of actions; the standing; the
+// person's other accounts).
 import { Timestamp, docPaths, getChatRoomId, type DocMap } from '@tandora/common';
 import type {
   CaseMessage,
   CaseReport,
+  LinkedAccount,
   LogEntry,
   ModerationCase,
   ModerationQueue,
   QueueEntry,
 } from '@tandora/common/moderation';
+import type { Accounts } from '../accounts/index.ts';
 import type { DocumentStore } from '../store/index.ts';
 import {
   MODERATION_LOG,
@@ -32,6 +35,8 @@ export class Cases {
   constructor(
     private readonly store: DocumentStore,
     private readonly standings: Standings,
+    /** Finds the other accounts whose address reaches the same mailbox as the user's. */
+    private readonly accounts: Pick<Accounts, 'linkedTo'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -91,8 +96,22 @@ export class Cases {
       log: await this.log(uid),
       standing: this.standings.standingOf(uid) ?? null,
       hidden: this.standings.isHiddenByReports(uid),
+      linked: await this.linked(uid),
       protectedUntil: await this.protectedUntil(uid),
     };
+  }
+
+  private async linked(uid: string): Promise<LinkedAccount[]> {
+    const accounts = await this.accounts.linkedTo(uid);
+    return Promise.all(
+      accounts.map(async (account) => ({
+        uid: account.uid,
+        name: (await this.nameOf(account.uid)) ?? account.displayName,
+        email: account.email,
+        provider: account.providerId,
+        standing: this.standings.standingOf(account.uid) ?? null,
+      })),
+    );
   }
 
   private async protectedUntil(uid: string): Promise<number | null> {

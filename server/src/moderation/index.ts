@@ -6,4 +6,5 @@ export { Cases } from './cases.ts';
 export { ModerationActions } from './actions.ts';
 export { Moderators, isModerator } from './moderators.ts';
 export { moderationRoutes } from './routes.ts';
+export { banMailboxes } from './banMailboxes.ts';
 export { openReportPath } from './records.ts';

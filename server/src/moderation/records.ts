@@ -2,7 +2,7 @@
 //   __reports/<reported>_<reporter>   the open report of one account against another (one per pair)
 //   __reports/<random id>             a report a moderator closed, kept for the record
 //   __moderators/<uid>                the accounts given the moderator role
-//   __restrictions/<uid>              a suspension (with its end) or a ban
+//   __restrictions/<uid>              a suspension (with its end) or a ban (with the mailbox it covers)
 //   __hiddenUsers/<uid>               kept out of discovery by many reports, until a moderator acts
 //   __moderationLog/<random id>       one moderator action: who, what, when, why
 //   __reportShields/<uid>             until when a dismissal keeps reports from hiding the user
@@ -47,6 +47,8 @@ export interface RestrictionRecord {
   at: number;
   /** The reason most of the reports it closed gave; absent when none was open (or before). */
   category?: ReportReason;
+  /** A ban's: the banned account's mailbox (see `mailboxOf`), refused to every account of it. */
+  mailbox?: string | null;
 }
 
 export interface HiddenUserRecord {

@@ -23,6 +23,8 @@ function partition<T>(items: T[], test: (item: T) => boolean): [T[], T[]] {
 }
 
 export class Notifier {
+  /** Pushes handed to the push services so far, by outcome (read by the metrics). */
+  readonly deliveries: Record<Delivery, number> = { sent: 0, gone: 0, failed: 0 };
   private readonly pending = new Set<Promise<void>>();
   private readonly stop: () => void;
 
@@ -86,6 +88,7 @@ export class Notifier {
     const live = await Promise.all(all.map((d) => isLive(d.session)));
     const [devices, signedOut] = partition(all, (d) => live[all.indexOf(d)]!);
     const outcomes = await Promise.all(devices.map((device) => this.sendTo(device, notice)));
+    for (const outcome of outcomes) this.deliveries[outcome]++;
     await subscriptions.remove(to, [
       ...signedOut.map((d) => d.path),
       ...devices.filter((_, i) => outcomes[i] === 'gone').map((d) => d.path),

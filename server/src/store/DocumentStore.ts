@@ -88,6 +88,8 @@ export interface DocumentStore {
    * applies changes reads their documents with it instead of trusting a change's `after`.
    */
   current?(paths: readonly string[]): Promise<Map<string, DocMap>>;
+  /** Throws, saying why, while the database cannot be reached or its schema is behind this build. */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -16,6 +16,12 @@ export { forgottenCommitIds } from './commitIds.ts';
 export { SqliteDocumentStore } from './engines/sqlite/SqliteDocumentStore.ts';
 export { PostgresDocumentStore } from './engines/postgres/PostgresDocumentStore.ts';
 export type { DocQuery } from './query.ts';
-export { docRoutes, type CountCommit, type DocRoutesOptions } from './routes.ts';
+export {
+  docRoutes,
+  type CommitObserver,
+  type CountCommit,
+  type DocRoutesOptions,
+} from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
 export { LiveSockets } from './live/LiveSockets.ts';
+export { OpenSockets } from './live/OpenSockets.ts';

@@ -17,12 +17,13 @@ export const APP_INDEXED_FIELDS: IndexedFields = {
 };
 
 /**
- * The server's own records, found by these fields (sign-in by e-mail, a user's sessions and reset
- * links, files, stand-in mails), and swept by these (ended rate-limit windows, expired reset
- * links, old sandbox intents and mails, commit ids past their time).
+ * The server's own records, found by these fields (sign-in by e-mail, the accounts of one
+ * mailbox, a user's sessions and reset links, files, stand-in mails), and swept by these (ended
+ * rate-limit windows, expired reset links, old sandbox intents and mails, commit ids past their
+ * time).
  */
 export const SERVER_INDEXED_FIELDS: IndexedFields = {
-  __accounts: ['email', 'googleSub'],
+  __accounts: ['email', 'googleSub', 'mailbox'],
   __sessions: ['uid'],
   __knownDevices: ['uid'],
   __files: ['owner'],

@@ -1,6 +1,7 @@
 // HTTP and WebSocket routes of the document database. Every request acts as a signed-in user.
 import {
   API,
+  type AppError,
   decodeWriteMap,
   type DocSnapshotWire,
   type QueryDocWire,
@@ -14,6 +15,7 @@ import type { DocumentStore, ServerWrite } from './DocumentStore.ts';
 import { LiveHub } from './live/LiveHub.ts';
 import { LiveQuota, type LiveLimits } from './live/LiveQuota.ts';
 import { LiveSession, type LiveSessionOptions, type OnSessionsEnded } from './live/LiveSession.ts';
+import type { OpenSockets } from './live/OpenSockets.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
@@ -26,6 +28,7 @@ import {
 } from './schemas.ts';
 import { checkDocumentPath, decodeInput } from './validate.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
+import { toAppError } from '../errors.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN, SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN } from '../plugins.ts';
 
 export interface DocRoutesOptions {
@@ -46,9 +49,16 @@ export interface DocRoutesOptions {
   countCommit?: CountCommit;
   /** Typing signals: the sockets they reach, and what hears them. */
   typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
+  /** The process's live sockets, which it counts and sends elsewhere when it stops. */
+  openSockets: OpenSockets;
+  /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
+  observeCommit?: CommitObserver;
   /** A user's suspension or ban, told to their live sockets as their session ends. */
   restrictionOf?: LiveSessionOptions['restrictionOf'];
 }
+
+/** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
+export type CommitObserver = (seconds: number, refusal: AppError | undefined) => void;
 
 /** Counter writes to commit with a client's writes, their check (true: it was a counter's), and a call once stored. */
 export type CountCommit = (
@@ -71,22 +81,10 @@ export const docRoutes = declaredPlugin<
 >(
   'doc-routes',
   { ...NEEDS_SIGNED_IN, plugins: [SIGNED_IN_PLUGIN, WEBSOCKET_PLUGIN] },
-  async (
-    app,
-    {
-      store,
-      holdSession,
-      rules,
-      onSessionsEnded,
-      onServingChanged,
-      live,
-      reads,
-      countCommit,
-      commitIdsKeptMs,
-      typing,
-      restrictionOf,
-    },
-  ) => {
+  async (app, options) => {
+    const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
+    const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
+    const { restrictionOf } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -105,7 +103,7 @@ export const docRoutes = declaredPlugin<
       }),
     );
 
-    const commitAs: CommitAs = async (actor, wire, commitId) => {
+    const land: CommitAs = async (actor, wire, commitId) => {
       const writes = wire.map(toServerWrite);
       const allowed = writeCheckFor(rules, actor, writes);
       const counting = await countCommit?.(actor, writes);
@@ -123,6 +121,16 @@ export const docRoutes = declaredPlugin<
         throw error;
       }
       counting?.committed();
+    };
+    const commitAs: CommitAs = async (actor, wire, commitId) => {
+      const started = performance.now();
+      try {
+        await land(actor, wire, commitId);
+      } catch (error) {
+        observeCommit((performance.now() - started) / 1000, toAppError(error as Error));
+        throw error;
+      }
+      observeCommit((performance.now() - started) / 1000, undefined);
     };
     // The answer is `{"ok":true}`: nothing to gain from running the compression hooks on it.
     const commitRoute = { ...route, compress: false as const, schema: { body: commitBodySchema } };
@@ -143,6 +151,7 @@ export const docRoutes = declaredPlugin<
       quota: new LiveQuota(live),
       commitAs,
       watch: live,
+      open: openSockets,
       restrictionOf,
     };
     app.get(API.live, { websocket: true }, (socket) => {

@@ -47,6 +47,8 @@ export interface ServerProcess {
   kill(): Promise<void>;
   /** Starts it again on the same port (after `kill`), with `env` added to its settings. */
   restart(env?: NodeJS.ProcessEnv): Promise<void>;
+  /** Its exit code, once it has ended (null: ended by a signal). */
+  exitCode(): Promise<number | null>;
 }
 
 export interface ServerProcesses {
@@ -140,6 +142,12 @@ class ChildServer implements ServerProcess {
 
   restart(env?: NodeJS.ProcessEnv): Promise<void> {
     return this.start(env);
+  }
+
+  async exitCode(): Promise<number | null> {
+    const child = this.child!;
+    await exited(child);
+    return child.exitCode;
   }
 
   async stop(): Promise<void> {

@@ -2,7 +2,9 @@
 // Everything it listens to is dropped when the socket closes.
 import {
   AppError,
+  LIVE_CLOSE_RECONNECT_ELSEWHERE,
   type ClientMessage,
+  type CommitReply,
   type RestrictedError,
   type ServerMessage,
 } from '@tandora/common';
@@ -10,6 +12,7 @@ import type { WebSocket } from 'ws';
 import type { Actor } from '../AccessRules.ts';
 import { Listener, type LiveHub, type LiveSink } from './LiveHub.ts';
 import type { LiveQuota } from './LiveQuota.ts';
+import type { OpenSocket, OpenSockets } from './OpenSockets.ts';
 import { answerCommit, type CommitAs } from './commit.ts';
 import { clientMessageSchema, commitFrameSchema, compileSchema, errorsOf } from '../schemas.ts';
 import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socketWatch.ts';
@@ -53,11 +56,16 @@ export interface LiveSessionOptions {
   sockets?: LiveSockets;
   /** Hands on a typing signal of the socket's user (it decides whether and to whom). */
   onTyping?: (actor: Actor, room: string) => void;
+  /** The process's open sockets, which this one joins while it is open. */
+  open: OpenSockets;
   /** A suspension or ban of the user, told with the end of a session it ended. */
   restrictionOf?: (uid: string) => RestrictedError | undefined;
 }
 
-export class LiveSession implements LiveSink {
+/** How long a socket sent elsewhere waits for the commits it is working on. */
+const LEAVING_ANSWER_MS = 5_000;
+
+export class LiveSession implements LiveSink, OpenSocket {
   private actorOrNone: Actor | undefined;
   /** Until when the session of the socket's sign-in goes on; set once signed in. */
   private term: SessionTerm | undefined;
@@ -73,6 +81,8 @@ export class LiveSession implements LiveSink {
   private readonly watch: SocketWatch;
   /** Undone when the socket closes or is refused: session watches, socket count. */
   private readonly signedInParts: (() => void)[] = [];
+  /** Sent elsewhere: what arrives now is turned away, not worked on. */
+  private leaving = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -88,11 +98,16 @@ export class LiveSession implements LiveSink {
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
+    options.open.opened(this);
   }
 
   get actor(): Actor {
     if (!this.actorOrNone) throw new AppError('unauthenticated', 'not signed in');
     return this.actorOrNone;
+  }
+
+  get listenCount(): number {
+    return this.listeners.size;
   }
 
   ready(): boolean {
@@ -101,9 +116,26 @@ export class LiveSession implements LiveSink {
 
   send(text: string): void {
     if (this.held) return void this.held.push(text);
+    this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.watch.sent(Buffer.byteLength(text));
+    const bytes = Buffer.byteLength(text);
+    this.watch.sent(bytes);
+    this.options.open.countSent(text, bytes);
     this.socket.send(text);
+  }
+
+  async sendElsewhere(answerFirst: boolean): Promise<void> {
+    this.leaving = true;
+    if (answerFirst) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, LEAVING_ANSWER_MS)));
+      await Promise.race([this.inbox, late]);
+      clearTimeout(timer);
+    }
+    this.socket.close(LIVE_CLOSE_RECONNECT_ELSEWHERE, 'reconnect elsewhere');
   }
 
   dropped(listener: Listener, error: AppError): void {
@@ -125,6 +157,11 @@ export class LiveSession implements LiveSink {
     this.send(JSON.stringify(message));
   }
 
+  /** A commit's answer tells nothing of what is listened to, so it is never held back. */
+  private answer(reply: CommitReply): void {
+    this.sendNow(JSON.stringify(reply));
+  }
+
   private async receive(text: string): Promise<void> {
     let message: unknown;
     try {
@@ -133,13 +170,14 @@ export class LiveSession implements LiveSink {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
     if (!isClientMessage(message)) return this.malformed(message);
+    if (this.leaving) return this.turnAway(message);
     if (!this.actorOrNone) return this.signIn(message);
     if (message.type === 'auth') return this.misuse(undefined, 'already signed in');
     if (!(await this.sessionGoesOnFor(message))) return;
     if (message.type === 'listen') this.listen(message.id, message.target);
     else if (message.type === 'unlisten') this.unlisten(message.id);
     else if (message.type === 'typing') this.options.onTyping?.(this.actor, message.room);
-    else this.reply(await answerCommit(this.options.commitAs, this.actor, message));
+    else this.answer(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
   /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
@@ -152,14 +190,14 @@ export class LiveSession implements LiveSink {
     if (await term.check(true)) return true;
     if (this.term !== term) return false;
     if (frame.type === 'commit') {
-      this.reply({
+      this.answer({
         type: 'commitFailed',
         id: frame.id,
         code: 'unauthenticated',
         message: SESSION_ENDED,
       });
     }
-    this.refuse(SESSION_ENDED);
+    this.refuseEnded();
     return false;
   }
 
@@ -171,12 +209,19 @@ export class LiveSession implements LiveSink {
       return this.misuse(knownId, 'malformed message');
     }
     isCommitFrame(message);
-    this.reply({
+    this.answer({
       type: 'commitFailed',
       id: knownId,
       code: 'invalid-argument',
       message: `malformed commit: ${errorsOf(isCommitFrame, 'commit')}`,
     });
+  }
+
+  /** A commit arriving after the socket was sent elsewhere is not worked on: HTTP carries it. */
+  private turnAway(message: ClientMessage): void {
+    if (message.type !== 'commit') return;
+    const refusal = 'This server is going away; send it again.';
+    this.reply({ type: 'commitFailed', id: message.id, code: 'unavailable', message: refusal });
   }
 
   private misuse(id: number | undefined, message: string): void {
@@ -221,26 +266,49 @@ export class LiveSession implements LiveSink {
   private async holdWhileChecking(): Promise<void> {
     this.held ??= [];
     // Until the engine answers (it may be restarting), nothing held goes out.
+    let goesOn: boolean;
     for (;;) {
       try {
-        await this.checkSession();
+        goesOn = await this.sessionGoesOn();
         break;
       } catch {
         if (this.held === undefined || this.socket.readyState !== this.socket.OPEN) return;
         await new Promise((resolve) => setTimeout(resolve, SESSION_RECHECK_MS));
       }
     }
+    if (!goesOn) return this.endAfterCurrentFrame();
     const held = this.held ?? [];
     this.held = undefined;
     held.forEach((text) => this.send(text));
   }
 
-  /** Not a use of the session: a socket left open keeps nobody signed in. */
+  /** Refuses the socket if its session ended; not a use of it (an open socket keeps nobody signed in). */
   private async checkSession(): Promise<void> {
+    if (!(await this.sessionGoesOn())) this.endAfterCurrentFrame();
+  }
+
+  /** True also when there is no session left to end (not signed in, or refused meanwhile). */
+  private async sessionGoesOn(): Promise<boolean> {
     const term = this.term;
-    if (term === undefined || (await term.check(false))) return;
-    if (this.term !== term) return;
-    const restricted = this.options.restrictionOf?.(this.actor.uid);
+    return term === undefined || (await term.check(false)) || this.term !== term;
+  }
+
+  /**
+   * Nothing more goes out but commits' answers; the frame being handled came before the end, so
+   * it is answered before the socket is refused.
+   */
+  private endAfterCurrentFrame(): void {
+    const term = this.term;
+    this.held ??= [];
+    this.inbox = this.inbox.then(() => {
+      if (this.term === term) this.refuseEnded();
+    });
+  }
+
+  /** The session ended: told with the user's suspension or ban when that is what ended it. */
+  private refuseEnded(): void {
+    const uid = this.actorOrNone?.uid;
+    const restricted = uid === undefined ? undefined : this.options.restrictionOf?.(uid);
     this.refuse(SESSION_ENDED, 'unauthenticated', restricted);
   }
 
@@ -304,6 +372,7 @@ export class LiveSession implements LiveSink {
   }
 
   private closed(): void {
+    this.options.open.closed(this);
     clearTimeout(this.authTimer);
     this.watch.stop();
     this.dropAll();

@@ -26,13 +26,14 @@ import { pathsToLock, planGroup, type GroupMember, type MemberOutcome } from './
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
 import type { PostgresCommitHook } from './commitHook.ts';
 import { migrate } from './migrations.ts';
+import { checkReady } from './readiness.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from '../../query.ts';
 import { checkStoredPath } from '../../validate.ts';
 import { netChanges, storeParts } from './writes.ts';
 import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
 import { connectionName } from './peerWatch.ts';
 import { toAppError, unreachable } from './errors.ts';
-import { PostgresChangeFeed } from './feed.ts';
+import { PostgresChangeFeed, type FeedObserver } from './feed.ts';
 
 const MAX_ATTEMPTS = 20;
 /** Serialization failure, deadlock, and a unique key taken by a concurrent commit. */
@@ -104,6 +105,8 @@ export interface PostgresOptions {
   hooks?: readonly PostgresCommitHook[];
   /** Holds each NOTIFY this long after its commits (tests use it to open the crash window). */
   feedHoldMs?: number;
+  /** Told, for each NOTIFY sent, how long its oldest commit waited for it (seconds). */
+  onFeedSent?: FeedObserver;
 }
 
 export class PostgresDocumentStore implements DocumentStore {
@@ -111,18 +114,25 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly queue: CommitQueue<GroupMember>;
 
   private constructor(
-    origin: string,
+    private readonly origin: string,
     /** Also read by derived data's readers (the map's aggregates). */
     readonly pool: pg.Pool,
     private readonly indexed: FieldIndexPlan,
-    connectionString: string,
+    private readonly connectionString: string,
     private readonly hooks: readonly PostgresCommitHook[],
     feedHoldMs: number,
     poolSize: number,
+    onFeedSent: FeedObserver | undefined,
   ) {
-    this.feed = new PostgresChangeFeed(origin, pool, connectionString, feedHoldMs, (c) => [
-      ...(indexed.fieldsOf(c) ?? []),
-    ]);
+    const fieldsOf = (c: string) => [...(indexed.fieldsOf(c) ?? [])];
+    this.feed = new PostgresChangeFeed(
+      origin,
+      pool,
+      connectionString,
+      feedHoldMs,
+      fieldsOf,
+      onFeedSent,
+    );
     // Half the pool at most for groups in flight: reads keep connections of their own.
     const slots = Math.max(1, Math.floor(poolSize / 2));
     this.queue = new CommitQueue(slots, (group) => this.commitGroup(group));
@@ -135,6 +145,7 @@ export class PostgresDocumentStore implements DocumentStore {
     indexedFields = ALL_INDEXED_FIELDS,
     hooks = [],
     feedHoldMs = 0,
+    onFeedSent,
   }: PostgresOptions): Promise<PostgresDocumentStore> {
     const origin = randomBytes(9).toString('base64url');
     const pool = new pg.Pool({
@@ -159,6 +170,7 @@ export class PostgresDocumentStore implements DocumentStore {
       hooks,
       feedHoldMs,
       poolSize,
+      onFeedSent,
     );
     try {
       await store.feed.start();
@@ -325,6 +337,14 @@ export class PostgresDocumentStore implements DocumentStore {
 
   onCommit(listener: CommitListener, concerns?: ChangeConcern): () => void {
     return this.feed.onCommit(listener, concerns);
+  }
+
+  async checkReady(): Promise<void> {
+    try {
+      await checkReady(this.connectionString, connectionName(this.origin));
+    } catch (error) {
+      throw toAppError(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -45,12 +45,17 @@ export function payloadsOf(origin: string, commits: readonly string[][]): string
   return payloads;
 }
 
+/** How long, in seconds, the oldest commit of a NOTIFY waited for it to reach PostgreSQL. */
+export type FeedObserver = (lagSeconds: number) => void;
+
 export class PostgresChangeFeed {
   readonly listeners = new FeedListeners();
   private client: pg.Client | undefined;
   private closed = false;
   /** Committed changes (each commit's in wire form) not yet announced to the other processes. */
   private outbox: string[][] = [];
+  /** When the oldest commit of the outbox committed (`performance.now()`). */
+  private oldestWaiting: number | undefined;
   private sending: Promise<void> | undefined;
   private readonly peers: PeerWatch;
 
@@ -64,6 +69,7 @@ export class PostgresChangeFeed {
     private readonly holdMs: number,
     /** The fields each collection is indexed by, which a change's line carries in its head. */
     private readonly indexed: (collection: string) => readonly string[],
+    private readonly onSent: FeedObserver = () => {},
   ) {
     this.peers = new PeerWatch(origin, {
       connection: () => this.client,
@@ -94,6 +100,7 @@ export class PostgresChangeFeed {
   announce(changes: readonly DocChange[]): void {
     this.emit(changes, true);
     this.outbox.push(changes.map((change) => lineOf(change, this.indexed)));
+    this.oldestWaiting ??= performance.now();
     this.sending ??= this.sendOutbox().finally(() => (this.sending = undefined));
   }
 
@@ -102,9 +109,12 @@ export class PostgresChangeFeed {
     if (this.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, this.holdMs));
     while (this.outbox.length > 0) {
       const payloads = payloadsOf(this.origin, this.outbox.splice(0));
+      const since = this.oldestWaiting ?? performance.now();
+      this.oldestWaiting = undefined;
       for (let attempt = 1; ; attempt++) {
         try {
           await this.notify(payloads);
+          this.onSent((performance.now() - since) / 1000);
           break;
         } catch {
           // A longer outage breaks every process's feed connection too, and each re-reads

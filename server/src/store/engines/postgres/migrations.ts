@@ -54,6 +54,14 @@ const MIGRATIONS: readonly string[] = [
 /** Any constant: names the lock all Tandora processes take while migrating. */
 const MIGRATION_LOCK = 7_262_370_426;
 
+/** Steps of this build that the database has not applied (another process may be behind or ahead). */
+export async function pendingMigrations(db: pg.ClientBase): Promise<number> {
+  const { rows } = await db.query<{ v: number | null }>(
+    'SELECT max(version) AS v FROM schema_migrations',
+  );
+  return Math.max(0, MIGRATIONS.length - (rows[0]?.v ?? 0));
+}
+
 export async function migrate(
   pool: pg.Pool,
   indexed: FieldIndexPlan,

@@ -207,6 +207,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** The file is this process's own and its tables are made when it opens: open is ready. */
+  async checkReady(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.queue.length > 0) this.commitQueued();
     await this.checkpoints.stop();
