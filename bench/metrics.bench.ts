@@ -1,8 +1,9 @@
 // What the metrics cost a chat message: the app's own commit (message with room update) from many
-// signed-in clients on the live socket, against one server process counting everything and
-// scraped once a second (far more often than Prometheus would), beside the same process with
-// METRICS=false, in interleaved rounds of this one run, on SQLite and on PostgreSQL. The figures
-// are server CPU per message and messages per second, with metrics ÷ without.
+// signed-in clients on the live socket, against a server process counting everything and scraped
+// once a second (far more often than Prometheus would), beside the same process with
+// METRICS=false under the same load at the same time (the shared machine's ups and downs fall on
+// both alike), in several rounds, on SQLite and on PostgreSQL. The figures are server CPU per
+// message and messages per second, with metrics ÷ without, over the rounds.
 import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
@@ -12,11 +13,11 @@ import { median } from './support/stats.ts';
 import { randomId } from '@tandora/common';
 
 const GOAL_COST = 0.03;
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 48);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const LOAD_PROCESSES = 2;
 const WARMUP_MS = 2_000;
-const MEASURE_MS = 6_000;
+const MEASURE_MS = 8_000;
 const SCRAPE_EVERY_MS = 1_000;
 const serverEnv = { AUTH_ATTEMPTS_PER_ADDRESS: '1000000', AUTH_ATTEMPTS_PER_ACCOUNT: '1000000' };
 
@@ -53,79 +54,100 @@ function scraping(base: string): () => Promise<void> {
   };
 }
 
-async function round(metrics: boolean, databaseUrl: string | undefined): Promise<Figures> {
+/** One side of a round: its own server process, clients and load generators. */
+async function side(metrics: boolean, databaseUrl: string | undefined) {
   const servers = await startServerProcesses({
     count: 1,
     databaseUrl,
     env: { ...serverEnv, METRICS: String(metrics) },
   });
-  const [server] = servers.processes;
+  const server = servers.processes[0]!;
+  const clients = await clientsOf(server.url);
+  const children = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () => startChild('messageLoad.ts')),
+  );
+  return { metrics, servers, server, clients, children };
+}
+
+async function measure({ server, clients, children, metrics }: Awaited<ReturnType<typeof side>>) {
+  const stopScraping = metrics ? scraping(server.url) : async () => {};
+  const before = cpuSnapshot([server.pid]);
+  const replies = await Promise.all(
+    children.map(({ child }, i) => {
+      const request: LoadRequest = {
+        clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
+        transport: 'socket',
+        commitIds: true,
+        warmupMs: WARMUP_MS,
+        measureMs: MEASURE_MS,
+      };
+      child.send(request);
+      return new Promise<LoadReply>((resolve) =>
+        child.once('message', (m) => resolve(m as LoadReply)),
+      );
+    }),
+  );
+  const cpuMs = cpuSince(before, [server.pid]);
+  await stopScraping();
+  const failures = replies.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} failed commits`);
+  const sent = replies.reduce(
+    (n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0),
+    0,
+  );
+  return {
+    perSecond: replies.reduce((n, r) => n + r.messages, 0) / (MEASURE_MS / 1000),
+    cpuPerMessageUs: (cpuMs * 1000) / sent,
+  };
+}
+
+/** Both sides at once, `onFirst`: the side with metrics is made first; their figures, with first. */
+async function round(
+  urls: [string | undefined, string | undefined],
+  onFirst: boolean,
+): Promise<Figures[]> {
+  const order = onFirst ? [true, false] : [false, true];
+  const sides = [];
+  for (const [i, metrics] of order.entries()) sides.push(await side(metrics, urls[i]));
+  sides.sort((a, b) => Number(b.metrics) - Number(a.metrics));
   try {
-    const clients = await clientsOf(server!.url);
-    const children = await Promise.all(
-      Array.from({ length: LOAD_PROCESSES }, () => startChild('messageLoad.ts')),
-    );
-    const stopScraping = metrics ? scraping(server!.url) : async () => {};
-    const before = cpuSnapshot([server!.pid]);
-    const replies = await Promise.all(
-      children.map(({ child }, i) => {
-        const request: LoadRequest = {
-          clients: clients.filter((_, c) => c % LOAD_PROCESSES === i),
-          transport: 'socket',
-          commitIds: true,
-          warmupMs: WARMUP_MS,
-          measureMs: MEASURE_MS,
-        };
-        child.send(request);
-        return new Promise<LoadReply>((resolve) =>
-          child.once('message', (m) => resolve(m as LoadReply)),
-        );
-      }),
-    );
-    const cpuMs = cpuSince(before, [server!.pid]);
-    await stopScraping();
-    children.forEach(({ child }) => child.disconnect());
-    const failures = replies.reduce((n, r) => n + r.failures, 0);
-    if (failures > 0) throw new Error(`${failures} failed commits`);
-    const sent = replies.reduce(
-      (n, r) => n + Object.values(r.acknowledged).reduce((a, b) => a + b, 0),
-      0,
-    );
-    return {
-      perSecond: replies.reduce((n, r) => n + r.messages, 0) / (MEASURE_MS / 1000),
-      cpuPerMessageUs: (cpuMs * 1000) / sent,
-    };
+    return await Promise.all(sides.map(measure));
   } finally {
-    await servers.stop();
+    for (const s of sides) {
+      s.children.forEach(({ child }) => child.disconnect());
+      await s.servers.stop();
+    }
   }
 }
 
 const postgres = await startThrowawayPostgres({ durable: true });
 try {
   for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-    const runs: Record<'with' | 'without', Figures[]> = { with: [], without: [] };
+    const runs: Figures[][] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      // Interleaved, and each round in the other order, so drift over the run falls on both.
-      const order = r % 2 === 0 ? [true, false] : [false, true];
-      for (const metrics of order) {
-        const url = engine === 'PostgreSQL' ? await postgres.createDatabase() : undefined;
-        runs[metrics ? 'with' : 'without'].push(await round(metrics, url));
-      }
+      const url = async () => (engine === 'PostgreSQL' ? postgres.createDatabase() : undefined);
+      // Which side is made first alternates: the one made first measured a few per cent dearer
+      // in a run with metrics off on both sides.
+      runs.push(await round([await url(), await url()], r % 2 === 0));
     }
-    const of = (side: 'with' | 'without', field: keyof Figures) =>
-      median(runs[side].map((f) => f[field]));
-    const cpu = of('with', 'cpuPerMessageUs') / of('without', 'cpuPerMessageUs');
-    const rate = of('with', 'perSecond') / of('without', 'perSecond');
+    const of = (i: number, field: keyof Figures) => median(runs.map((run) => run[i]![field]));
+    // The geometric mean of the rounds' ratios: the order's bias cancels over an even number.
+    const ratioOf = (field: keyof Figures) =>
+      Math.exp(
+        runs.reduce((sum, [on, off]) => sum + Math.log(on![field] / off![field]), 0) / runs.length,
+      );
+    const [cpu, rate] = [ratioOf('cpuPerMessageUs'), ratioOf('perSecond')];
     console.log(
-      `${engine.padEnd(10)} with metrics: ${Math.round(of('with', 'perSecond'))} messages/s, ` +
-        `${of('with', 'cpuPerMessageUs').toFixed(0)} us server CPU per message; without: ` +
-        `${Math.round(of('without', 'perSecond'))}/s, ${of('without', 'cpuPerMessageUs').toFixed(0)} us ` +
-        `(medians of ${ROUNDS} rounds, ${CLIENTS} clients)`,
+      `${engine.padEnd(10)} with metrics: ${Math.round(of(0, 'perSecond'))} messages/s, ` +
+        `${of(0, 'cpuPerMessageUs').toFixed(0)} us server CPU per message; beside it without: ` +
+        `${Math.round(of(1, 'perSecond'))}/s, ${of(1, 'cpuPerMessageUs').toFixed(0)} us ` +
+        `(medians of ${ROUNDS} rounds, ${CLIENTS} clients each)`,
     );
     console.log(
       `${engine.padEnd(10)} CPU per message with ÷ without ${cpu.toFixed(3)}x ` +
         `(cost ${((cpu - 1) * 100).toFixed(1)} %, goal <= ${GOAL_COST * 100} %), ` +
-        `messages/s ${rate.toFixed(3)}x`,
+        `messages/s ${rate.toFixed(3)}x (per-round ratios: ` +
+        `${runs.map(([on, off]) => (on!.cpuPerMessageUs / off!.cpuPerMessageUs).toFixed(3)).join(', ')})`,
     );
   }
 } finally {

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GeoPoint,
-  type DiscoveryMarker,
-  type DiscoveryReply,
-  type WriteMap,
-} from '@tandora/common';
+import { GeoPoint, type MapFrame, type MapMarkerWire, type WriteMap } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import { MapPlaces, type MapView } from '../src/state/mapPlaces.ts';
 import {
@@ -24,10 +19,6 @@ interface Setup {
   answer?: 'granted' | 'denied';
   positionFails?: string;
   locationOn?: boolean;
-  markers?: DiscoveryMarker[];
-  queryFails?: boolean;
-  /** Answers the map's loads itself. */
-  discover?: (view: MapView) => Promise<DiscoveryReply>;
 }
 
 function setup(options: Setup = {}) {
@@ -48,12 +39,15 @@ function setup(options: Setup = {}) {
       return { coords: { ...HERE, accuracy: 10 }, timestamp: 1 };
     },
   };
-  const places = new MapPlaces(async (view) => {
-    views.push(view);
-    if (options.discover) return options.discover(view);
-    if (options.queryFails) throw new Error('offline');
-    return { markers: options.markers ?? [], complete: true };
+  const feed = { frames: (_: MapFrame) => {}, stopped: 0 };
+  const places = new MapPlaces({
+    show: (view, frames) => {
+      views.push(view);
+      feed.frames = frames;
+    },
+    stop: () => void (feed.stopped += 1),
   });
+  const frame = (f: Omit<MapFrame, 'type'>) => feed.frames({ type: 'map', ...f });
   const position = new PositionSharing({
     location,
     saveOwn: async (uid, data) => {
@@ -65,16 +59,15 @@ function setup(options: Setup = {}) {
       },
     },
     currentUid: () => 'me',
-    saved: () => void places.reload(),
   });
   if (options.locationOn !== undefined) position.setSharing(options.locationOn);
-  return { position, places, options, asked, merges, stored, views };
+  return { position, places, options, asked, merges, stored, views, feed, frame };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function marker(uid: string, lat: number, lng: number, count = 1): DiscoveryMarker {
-  return { uid, lat, lng, count, photo: `/files/${uid}.png`, name: uid };
+function marker(uid: string, lat: number, lng: number, count = 1): MapMarkerWire {
+  return { key: uid, uid, lat, lng, count, photo: `/files/${uid}.png`, name: uid };
 }
 
 const VIEW: MapView = { south: 52, west: 13, north: 53, east: 14, zoom: 12 };
@@ -131,12 +124,6 @@ describe('determinePosition', () => {
         },
       },
     ]);
-    await settle();
-    expect(s.views).toEqual([]); // no map view yet: nothing to reload
-    await s.places.showView(VIEW);
-    s.position.saveCurrentLocation(s.position.currentPoint!, s.options.locationOn);
-    await settle();
-    expect(s.views).toEqual([VIEW, VIEW]); // the map's view reloads once the position is written
   });
 
   it('remembers a permission granted at the prompt as sharing on', async () => {
@@ -173,55 +160,45 @@ describe('determinePosition', () => {
 });
 
 describe('map places', () => {
-  it('loads nothing before the map asks for a view (the splash loads no users)', async () => {
-    const s = setup({ markers: [marker('a', 1, 2)] });
-    await s.places.reload();
-    expect(s.views).toEqual([]);
-    expect(s.places.places).toEqual([]);
+  it('follows the view the map shows, one feed for the map, and stops with it', () => {
+    const s = setup();
+    s.places.showView(VIEW);
+    s.places.showView({ ...VIEW, zoom: 16 });
+    expect(s.views).toEqual([VIEW, { ...VIEW, zoom: 16 }]);
+    s.places.stop();
+    expect([s.views.length, s.places.view, s.feed.stopped]).toEqual([2, undefined, 1]);
   });
 
-  it('refills the same list with the markers of the view, on every reload', async () => {
-    const s = setup({ markers: [marker('a', 1, 2, 3), marker('b', 3, 4)] });
+  it('applies the frames to the same list: drops first, then puts; a reset starts anew', () => {
+    const s = setup();
     const places = s.places.places;
-    await s.places.showView(VIEW);
-    await s.places.reload();
-    expect(s.views).toEqual([VIEW, VIEW]);
-    expect(s.places.places).toBe(places);
+    let told = 0;
+    s.places.addListener(() => (told += 1));
+    s.places.showView(VIEW);
+    s.frame({ reset: true, drop: [], put: [marker('b', 3, 4), marker('a', 1, 2, 3)] });
     expect(places.map((p) => [p.uid, p.count, p.photo])).toEqual([
       ['a', 3, '/files/a.png'],
       ['b', 1, '/files/b.png'],
     ]);
     expect(places[1]?.latLng).toEqual({ lat: 3, lng: 4 });
+    // A move to another cell: the old key goes, a new one comes.
+    s.frame({ drop: ['b'], put: [{ ...marker('b', 5, 6), key: 'b2' }, marker('a', 1, 2, 4)] });
+    expect(places.map((p) => [p.uid, p.count, p.latLng.lat])).toEqual([
+      ['a', 4, 1],
+      ['b', 1, 5],
+    ]);
+    s.frame({ reset: true, drop: [], put: [marker('c', 1, 1)] });
+    expect(s.places.places).toBe(places);
+    expect([places.map((p) => p.uid), told]).toEqual([['c'], 3]);
   });
 
-  it('wraps longitude into [-180, 180)', async () => {
-    const s = setup({ markers: [marker('a', 90, 180), marker('b', -90, -180)] });
-    await s.places.showView(VIEW);
+  it('wraps longitude into [-180, 180)', () => {
+    const s = setup();
+    s.places.showView(VIEW);
+    s.frame({ drop: [], put: [marker('a', 90, 180), marker('b', -90, -180)] });
     expect(s.places.places.map((p) => p.latLng)).toEqual([
       { lat: 90, lng: -180 },
       { lat: -90, lng: -180 },
     ]);
-  });
-
-  it('keeps the answer of the latest view when an earlier one arrives after it', async () => {
-    const answers: ((reply: DiscoveryReply) => void)[] = [];
-    const s = setup({ discover: () => new Promise((resolve) => answers.push(resolve)) });
-    const first = s.places.showView(VIEW);
-    const second = s.places.showView({ ...VIEW, zoom: 16 });
-    answers[1]!({ markers: [marker('new', 1, 1)], complete: true });
-    answers[0]!({ markers: [marker('old', 1, 1)], complete: true });
-    await Promise.all([first, second]);
-    expect(s.places.places.map((p) => p.uid)).toEqual(['new']);
-  });
-
-  it('keeps the list and tells nobody when the query fails', async () => {
-    const s = setup({ markers: [marker('a', 1, 2)] });
-    await s.places.showView(VIEW);
-    let told = 0;
-    s.places.addListener(() => (told += 1));
-    s.options.queryFails = true;
-    await s.places.reload();
-    expect(s.places.places).toHaveLength(1);
-    expect(told).toBe(0);
   });
 });

@@ -37,12 +37,10 @@ export interface FaultRequest {
 }
 
 export interface FaultReply {
-  /** Per room: the ids of the messages acknowledged, in order. */
-  acknowledged: Record<string, string[]>;
+  /** Per room: the messages acknowledged, in order, with when (Date.now()). */
+  acknowledged: Record<string, { id: string; at: number }[]>;
   /** Messages acknowledged only at a later try (the first one's answer was lost or refused). */
   retried: number;
-  /** When (Date.now()) each message was acknowledged, over all clients. */
-  messageTimes: number[];
   /** When each photo upload succeeded, and when each failed. */
   photoTimes: number[];
   photoFailures: number[];
@@ -151,7 +149,6 @@ async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultR
   const reply: FaultReply = {
     acknowledged: {},
     retried: 0,
-    messageTimes: [],
     photoTimes: [],
     photoFailures: [],
     unexpected: [],
@@ -161,7 +158,7 @@ async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultR
   async function messages({ token, uid, peer }: FaultClient): Promise<void> {
     const live = new LiveCommits(request.base, token);
     const room = `chat/${getChatRoomId(uid, peer)}`;
-    const acknowledged: string[] = (reply.acknowledged[room] = []);
+    const acknowledged: FaultReply['acknowledged'][string] = (reply.acknowledged[room] = []);
     for (let n = 0; !stopAt(); n++) {
       const id = randomId();
       const writes: WriteWire[] = [
@@ -194,8 +191,7 @@ async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultR
           await sleep(RETRY_MS);
           continue;
         }
-        acknowledged.push(id);
-        reply.messageTimes.push(Date.now());
+        acknowledged.push({ id, at: Date.now() });
         if (attempt > 0) reply.retried++;
         break;
       }

@@ -18,6 +18,8 @@ export interface Host {
 export interface FaultNetwork {
   /** This namespace's address on the bridge: where the load balancer listens. */
   gateway: string;
+  /** The network's addresses, e.g. 10.1.2.0/24. */
+  subnet: string;
   hosts: Record<HostName, Host>;
   /** Drops every packet between `host` and `peers`, in `host`'s namespace. */
   cut(host: HostName, peers: readonly HostName[]): void;
@@ -96,6 +98,7 @@ export function makeFaultNetwork(): FaultNetwork {
     });
   return {
     gateway,
+    subnet: `${prefix}0/24`,
     hosts,
     cut(host, peers) {
       const addresses = peers.map((p) => hosts[p].address).join(', ');

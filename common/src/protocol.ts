@@ -1,5 +1,6 @@
 // What the app and the server say to each other. Document data is always in the wire form of codec.ts.
 import type { Wire, WireMap } from './codec.ts';
+import type { DiscoveryBody, DiscoveryMarker } from './discovery.ts';
 import { randomId } from './paths.ts';
 import type { Restriction } from './moderation.ts';
 
@@ -134,7 +135,33 @@ export type ClientMessage =
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
   | CommitFrame
-  | TypingFrame;
+  | TypingFrame
+  | MapViewFrame;
+
+/**
+ * The map's view on the live socket (one per socket): its markers come as `map` frames and follow
+ * every change in it until another view replaces it, or null ends it.
+ */
+export interface MapViewFrame {
+  type: 'mapView';
+  view: DiscoveryBody | null;
+}
+
+/** A marker of the live map, named by `key` (a cluster's cell, or a user in a served cell). */
+export interface MapMarkerWire extends DiscoveryMarker {
+  key: string;
+}
+
+/**
+ * How the map's markers changed: the `drop` keys go first, then `put` adds markers or replaces
+ * those of the same key. `reset` starts anew: everything held before goes.
+ */
+export interface MapFrame {
+  type: 'map';
+  reset?: true;
+  drop: string[];
+  put: MapMarkerWire[];
+}
 
 /**
  * How a query result changed, as steps applied in order to the last result: `leave` takes a
@@ -166,7 +193,8 @@ export type ServerMessage =
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
   | { type: 'error'; id?: number; code: string; message: string; restriction?: Restriction }
   | (TypingFrame & { from: string })
-  | CommitReply;
+  | CommitReply
+  | MapFrame;
 
 /**
  * The close code of a live socket whose server process is going away (it stops, or lost its

@@ -103,14 +103,18 @@ describe('splash routing', () => {
       }
     });
     const ownListen = JSON.stringify({ doc: `Users/${me.uid}` });
+    let mapShown: () => void = () => {};
+    const mapLoaded = new Promise<void>((resolve) => (mapShown = resolve));
     context.on('page', (opened) =>
-      opened.on('websocket', (socket) =>
+      opened.on('websocket', (socket) => {
         socket.on('framesent', ({ payload }) => {
           if (typeof payload === 'string' && payload.includes(ownListen)) counted(payload);
-        }),
-      ),
+        });
+        socket.on('framereceived', ({ payload }) => {
+          if (typeof payload === 'string' && payload.startsWith('{"type":"map"')) mapShown();
+        });
+      }),
     );
-    const mapLoaded = context.waitForEvent('response', (r) => r.url().endsWith(API.discovery));
     const page = await openPage(context, '/');
     await shell(page).waitFor();
     await Promise.all([mapLoaded, readOnce]);

@@ -34,7 +34,7 @@ import {
   type DocumentStore,
 } from './store/index.ts';
 import { migrateLegacyTables } from './legacyTables.ts';
-import { discoveryRoutes, RegionsSeen } from './discovery/index.ts';
+import { discoveryRoutes, MapHub, mapChannel, RegionsSeen } from './discovery/index.ts';
 import { appRulesFor } from './rules/index.ts';
 import { pictureAddresses } from './files/pictureAddresses.ts';
 import { DecodeSlots, fileRoutes, openFileStore, type FileStore } from './files/index.ts';
@@ -73,6 +73,8 @@ export interface Server {
   store: DocumentStore;
   /** Uploaded pictures (account deletion removes a user's). */
   files: FileStore;
+  /** The open maps that follow commits (the live socket's map views). */
+  mapHub: MapHub;
   /** Gifts, payouts and the payment provider (or its sandbox). */
   payments: Payments;
   /** Devices' push subscriptions and the notices sent to them. */
@@ -163,7 +165,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   await app.register(signedInPlugin, { sessions });
 
-  const google = await googleSignIn(settings);
+  const google = await googleSignIn(settings, standIns);
   if (google.standIn) await app.register(standInIssuer, { ...google.standIn, prefix: '/oidc' });
   await app.register(accountRoutes, {
     accounts,
@@ -182,8 +184,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const typing = await createTyping(store, settings.databaseUrl);
   app.addHook('onClose', () => typing.relay.close());
+  const mapHub = new MapHub({ store, aggregates, standings });
+  app.addHook('onClose', async () => mapHub.close());
   await app.register(docRoutes, {
     store,
+    channels: [mapChannel(mapHub)],
     holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
@@ -291,6 +296,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sessions,
     store,
     files,
+    mapHub,
     payments,
     push,
     mailStandIn: mail.standIn,

@@ -3,6 +3,7 @@
 // (sign-in stand-in, Web Push) exist before the others read them; a process that dies is replaced,
 // one that stops on a signal (it says so first) is not.
 import cluster, { type Worker } from 'node:cluster';
+import { gatherMetricsForWorkers } from './operations/clusterMetrics.ts';
 
 const RESTART_DELAY_MS = 1000;
 
@@ -10,6 +11,7 @@ const RESTART_DELAY_MS = 1000;
 export const DRAINING = 'tandora:draining';
 
 export function runWorkers(count: number): void {
+  gatherMetricsForWorkers();
   let stopping = false;
   const draining = new WeakSet<Worker>();
   const fork = () => {

@@ -1,12 +1,15 @@
-// WORKERS=N and signals: a server process told to stop drains and is not replaced; the primary
-// told to stop passes the signal on, and ends once every process has drained.
+// WORKERS=N: a scrape of /metrics answers for every process, whichever one it reaches; a server
+// process told to stop drains and is not replaced; the primary told to stop passes the signal on,
+// and ends once every process has drained.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openLive } from './support/liveClient.ts';
 import { freePort } from './support/serverProcesses.ts';
+import { signUpAt } from './support/users.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,11 +64,21 @@ describe.skipIf(!onPostgres())('stopping a cluster of server processes', () => {
     const ended = new Promise<number | null>((resolve) => primary!.once('exit', resolve));
 
     await printed(() => output, primary, /(Tandora is running[^]*){2}/);
+    const url = `http://127.0.0.1:${port}`;
+    // The primary hands connections round: one socket to each process.
+    const { token } = await signUpAt(url);
+    const sockets = [await openLive(url, token), await openLive(url, token)];
+    for (let scrape = 0; scrape < 3; scrape++) {
+      const text = await (await fetch(`${url}/metrics`)).text();
+      expect(text).toMatch(/^tandora_live_sockets 2$/m);
+    }
+    sockets.forEach((s) => s.close());
+
     const [first, second] = childrenOf(primary.pid!);
     process.kill(first!, 'SIGTERM');
     await printed(() => output, primary, new RegExp(`server process ${first} stopped`));
     expect(childrenOf(primary.pid!)).toEqual([second]);
-    const res = await fetch(`http://127.0.0.1:${port}/readyz`);
+    const res = await fetch(`${url}/readyz`);
     expect(res.status).toBe(200);
 
     primary.kill('SIGTERM');

@@ -71,14 +71,18 @@ const FORGED: Record<string, string>[] = [
   { forwarded: 'for=127.0.0.1;host=localhost', 'x-real-ip': '127.0.0.1' },
 ];
 
-async function fromNetwork(t: TestServer, call: Call, headers: Record<string, string> = {}) {
-  const request: NamespaceRequest = {
+/** Each call's status, asked from the namespace (one client run for all of them). */
+async function fromNetwork(
+  t: TestServer,
+  asked: readonly { call: Call; headers?: Record<string, string> }[],
+): Promise<number[]> {
+  const requests = asked.map(({ call, headers }): NamespaceRequest => ({
     url: t.url + call.path,
     method: call.method,
     headers: { ...call.headers, ...headers },
     body: call.body,
-  };
-  return (await ns.fetchAll([request]))[0];
+  }));
+  return ns.fetchAll(requests);
 }
 
 describe.skipIf(unavailable)('stand-ins asked from elsewhere on the network', () => {
@@ -117,29 +121,35 @@ describe.skipIf(unavailable)('stand-ins asked from elsewhere on the network', ()
   });
 
   it('refuse a caller on the network, also with forged forwarded headers', async () => {
-    for (const [name, call] of await calls(closed)) {
-      expect([name, await fromNetwork(closed, call)]).toEqual([name, 403]);
-    }
-    for (const [name, call] of await calls(proxied)) {
-      for (const headers of FORGED) {
-        expect([name, headers, await fromNetwork(proxied, call, headers)]).toEqual([
-          name,
-          headers,
-          403,
-        ]);
-      }
-    }
-  });
+    const plain = await calls(closed);
+    const statuses = await fromNetwork(
+      closed,
+      plain.map(([, call]) => ({ call })),
+    );
+    expect(statuses).toEqual(plain.map(() => 403));
 
-  it("serve the stand-in accounts' pictures to anyone", async () => {
-    expect(await fromNetwork(closed, { method: 'GET', path: '/oidc/avatar.svg?name=Ada' })).toBe(
-      200,
+    const forged = (await calls(proxied)).flatMap(([name, call]) =>
+      FORGED.map((headers) => ({ name, call, headers })),
+    );
+    const forgedStatuses = await fromNetwork(proxied, forged);
+    expect(forged.map(({ name, headers }, i) => [name, headers, forgedStatuses[i]])).toEqual(
+      forged.map(({ name, headers }) => [name, headers, 403]),
     );
   });
 
+  it("serve the stand-in accounts' pictures to anyone", async () => {
+    const picture = { method: 'GET', path: '/oidc/avatar.svg?name=Ada' };
+    expect(await fromNetwork(closed, [{ call: picture }])).toEqual([200]);
+  });
+
   it('answer the network with STAND_INS_ON_NETWORK', async () => {
-    for (const [name, call, status] of await calls(open)) {
-      expect([name, await fromNetwork(open, call)]).toEqual([name, status]);
-    }
+    const asked = await calls(open);
+    const statuses = await fromNetwork(
+      open,
+      asked.map(([, call]) => ({ call })),
+    );
+    expect(asked.map(([name], i) => [name, statuses[i]])).toEqual(
+      asked.map(([name, , status]) => [name, status]),
+    );
   });
 });

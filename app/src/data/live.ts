@@ -2,7 +2,8 @@
 // its first message, and multiplexes listens by number. When the connection drops it reconnects
 // with capped, jittered exponential backoff and listens again, so every listener gets its current
 // result anew; a server process that is going away says so, and is left for another at once. A new session token re-authenticates; signing out ends the listens. While it is open,
-// commits go on it too (answered on it), saving a request each.
+// commits go on it too (answered on it), saving a request each, and so does the map's view, whose
+// markers follow on it.
 import {
   API,
   ERROR_STATUS,
@@ -13,7 +14,9 @@ import {
   listensOf,
   type ClientMessage,
   type CommitId,
+  type DiscoveryBody,
   type ErrorCode,
+  type MapFrame,
   type ListenTarget,
   type QueryDocWire,
   type ServerMessage,
@@ -69,6 +72,8 @@ class LiveConnection {
   /** Commits sent on the socket, waiting for their answer. */
   private readonly commits = new Map<number, { resolve(): void; reject(e: ApiError): void }>();
   private nextCommitId = 1;
+  /** The map's view and where its frames go, while a map is open. */
+  private map: { view: DiscoveryBody; frames(frame: MapFrame): void } | undefined;
 
   constructor() {
     onSessionChange((token) => this.sessionChanged(token));
@@ -81,7 +86,7 @@ class LiveConnection {
     // Back online: a socket that looks open may be dead (the network under it changed without
     // either end closing it), so start a fresh one.
     globalThis.addEventListener?.('online', () => {
-      if (this.listens.size === 0) return;
+      if (!this.wanted) return;
       this.detach();
       this.reconnectNow();
     });
@@ -96,6 +101,22 @@ class LiveConnection {
       if (!this.listens.delete(id)) return;
       if (this.ready) this.send({ type: 'unlisten', id });
     };
+  }
+
+  /**
+   * Shows the map's markers of `view` on `frames`, and their changes until another view replaces
+   * it or `stopMap`; after a reconnect the first frame starts anew (`reset`).
+   */
+  showMap(view: DiscoveryBody, frames: (frame: MapFrame) => void): void {
+    this.map = { view, frames };
+    if (this.ready) this.send({ type: 'mapView', view });
+    else if (!this.socket && this.retryTimer === undefined) this.connect();
+  }
+
+  stopMap(): void {
+    if (!this.map) return;
+    this.map = undefined;
+    if (this.ready) this.send({ type: 'mapView', view: null });
   }
 
   /** Sends a commit on the open socket; undefined when it is not open (HTTP carries it then). */
@@ -130,7 +151,7 @@ class LiveConnection {
   private connect(): void {
     const token = sessionToken();
     if (!token) {
-      // Later, so that onSnapshot has returned before its onError runs.
+      // Later, so that the listen has returned before its failure is reported.
       queueMicrotask(() => this.failAll('unauthenticated', 'Sign in to receive live updates.'));
       return;
     }
@@ -161,7 +182,13 @@ class LiveConnection {
           l.lastDocs = undefined;
           this.send({ type: 'listen', id, target: l.target });
         }
+        if (this.map) this.send({ type: 'mapView', view: this.map.view });
         return;
+      case 'map': {
+        const map = this.map;
+        if (map) this.safely(() => map.frames(msg));
+        return;
+      }
       case 'doc':
         for (const id of listensOf(msg)) {
           this.deliver(id, (h) => h.next({ type: 'doc', id, snapshot: msg.snapshot }));
@@ -273,7 +300,7 @@ class LiveConnection {
 
   private retry(): void {
     this.detach();
-    if (this.listens.size === 0) {
+    if (!this.wanted) {
       this.setStatus('idle');
       return;
     }
@@ -286,7 +313,7 @@ class LiveConnection {
   private reconnectNow(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    if (this.listens.size > 0) this.connect();
+    if (this.wanted) this.connect();
     else this.setStatus('idle');
   }
 
@@ -305,8 +332,14 @@ class LiveConnection {
     this.detach();
     const ended = [...this.listens.values()];
     this.listens.clear();
+    this.map = undefined;
     this.setStatus('idle');
     for (const l of ended) this.safely(() => l.handlers.error(code, message));
+  }
+
+  /** Listens or a map keep the connection up. */
+  private get wanted(): boolean {
+    return this.listens.size > 0 || this.map !== undefined;
   }
 
   private send(msg: ClientMessage): void {

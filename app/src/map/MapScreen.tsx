@@ -6,7 +6,6 @@ import type { PositionReading } from '../state/positionSharing.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { locate } from 'ionicons/icons';
-import { onReachability } from '../data/reachability.ts';
 import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
 import './MapScreen.css';
@@ -52,7 +51,7 @@ function MapArea({ position }: { position: PositionReading }) {
     const map = new DiscoveryMap(element, {
       center,
       places: places.places,
-      onViewRest: (view) => void places.showView(view),
+      onViewRest: (view) => places.showView(view),
       onMarkerTap: (uid) => openSheet.current(uid),
     });
     mapRef.current = map;
@@ -61,14 +60,6 @@ function MapArea({ position }: { position: PositionReading }) {
       const own = ownPosition.currentPosition?.coords;
       if (own) map.ownPositionChanged({ lat: own.latitude, lng: own.longitude });
     });
-    // Back after a lost connection: the view's markers may have changed meanwhile.
-    let lost = false;
-    const stopWatchingReach = onReachability((reachable) => {
-      if (reachable && lost) void places.reload();
-      lost = !reachable;
-    });
-    const online = () => void places.reload();
-    window.addEventListener('online', online);
     // Leaflet measures its container once; page transitions and the tab bar change it later.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
@@ -80,9 +71,8 @@ function MapArea({ position }: { position: PositionReading }) {
       document.removeEventListener('ionViewDidEnter', pageEntered, true);
       resize.disconnect();
       stopPlaces();
+      places.stop();
       stopPosition();
-      stopWatchingReach();
-      window.removeEventListener('online', online);
       mapRef.current = null;
       map.destroy();
     };

@@ -12,6 +12,7 @@ import { BackHeader } from './BackHeader.tsx';
 import { TextField } from '../ui/forms/FormField.tsx';
 import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { newUserDocument } from './newUserDocument.ts';
+import { signUpFailure } from './loginErrors.ts';
 import {
   validateEmail,
   validateForm,
@@ -94,9 +95,8 @@ export function SignUp() {
         user = await signUp(email, password);
       } catch (error) {
         log.error(error);
-        // A throttled sign-up says how long to wait.
-        const throttled = error instanceof AuthError && error.code === 'too-many-requests';
-        if (throttled) return showAlertDialog(error.message);
+        const told = error instanceof AuthError && signUpFailure(error.code, error.message);
+        if (told) return showAlertDialog(told);
         return showAlertDialog(undefined, signUpRefusal(error));
       }
       created.current = user;

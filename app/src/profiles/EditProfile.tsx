@@ -15,7 +15,6 @@ import { FIELD_LIMITS } from '@tandora/common';
 import { currentAccount, profileSaved } from '../data/account.ts';
 import { saveOwnFields, useOwnProfile } from '../data/users.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
-import { useMapPlaces } from '../state/appState.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
@@ -85,7 +84,6 @@ function EditorHeader() {
 /** The form starts from the record as it is when the editor opens. */
 function ProfileEditor({ profile }: { profile: EditableProfile }) {
   const navigation = useNavigation();
-  const places = useMapPlaces();
   const toast = useBrandToast();
   const [images, setImages] = useState(profile.UserImages);
   const [newPhotos, setNewPhotos] = useState<NewPhoto[]>([]);
@@ -150,7 +148,6 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
       return toast('Could not update your profile. Please try again');
     }
     setBusy(false);
-    void places.reload();
     toast('Profile has been Updated');
     await navigation.resetTo(<screens.BottomBar startTab={2} />);
   };

@@ -17,7 +17,7 @@ import {
 import { signOut, useSession } from '../data/account.ts';
 import { setBool } from '../data/deviceStorage.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { useMapPlaces, usePositionState } from '../state/appState.ts';
+import { usePositionState } from '../state/appState.ts';
 import { SHARING_PREFERENCE } from '../state/positionSharing.ts';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
@@ -35,7 +35,6 @@ const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} fa
 
 export function ProfileScreen() {
   const position = usePositionState();
-  const places = useMapPlaces();
   const navigation = useNavigation();
   const toast = useBrandToast();
   const alert = useBackAlert();
@@ -61,7 +60,6 @@ export function ProfileScreen() {
     position.setSharing(v);
     void saveBool(v);
     void locationValueChange(v);
-    void places.reload();
   };
 
   const toggleChatOption = (v: boolean) => {

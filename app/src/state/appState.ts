@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { currentAccount, useSession } from '../data/account.ts';
 import { setBool } from '../data/deviceStorage.ts';
-import { discover } from '../data/discovery.ts';
+import { liveMap } from '../data/liveMap.ts';
 import { mergeUser, useProfile } from '../data/users.ts';
 import { browserLocation } from './browserLocation.ts';
 import type { ChangeSignal } from './changeSignal.ts';
@@ -24,13 +24,12 @@ export interface AppState {
 }
 
 function createAppState(): AppState {
-  const places = new MapPlaces(discover);
+  const places = new MapPlaces(liveMap);
   const position = new PositionSharing({
     location: browserLocation(),
     saveOwn: mergeUser,
     preferences: { setBool },
     currentUid: () => currentAccount()?.uid ?? null,
-    saved: () => void places.reload(),
   });
   return { position, places };
 }

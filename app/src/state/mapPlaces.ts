@@ -1,13 +1,14 @@
-// The markers of the map's view, as the server clusters them; the latest load wins.
+// The markers of the map's view, as the server clusters them, kept as its live frames change them.
 import {
   clampLatitude,
   wrapLongitude,
   type DiscoveryBody,
   type DiscoveryMarker,
-  type DiscoveryReply,
+  type MapFrame,
+  type MapMarkerWire,
 } from '@tandora/common';
+import type { MapFeed } from '../data/liveMap.ts';
 import { ChangeSignal } from './changeSignal.ts';
-import { log } from '../log.ts';
 
 /** A map view: the visible region as the map reports it, and the zoom. */
 export type MapView = DiscoveryBody;
@@ -39,36 +40,35 @@ export class Place {
 export class MapPlaces extends ChangeSignal {
   /** The markers of `view`; changed in place only, the map holds this very array. */
   readonly places: Place[] = [];
-  /** The map view `places` is loaded for; none until the map asks. */
+  /** The map view `places` follows; none until the map asks. */
   view: MapView | undefined;
-  private loads = 0;
+  /** The server's markers by key, as its frames left them. */
+  private readonly held = new Map<string, MapMarkerWire>();
 
-  /** `discover`: the server's markers of one map view. */
-  constructor(private readonly discover: (view: MapView) => Promise<DiscoveryReply>) {
+  constructor(private readonly feed: MapFeed) {
     super();
   }
 
-  /** The map's camera came to rest: load the markers of what it shows. */
-  showView(view: MapView): Promise<void> {
+  /** The map's camera came to rest: follow the markers of what it shows. */
+  showView(view: MapView): void {
     this.view = view;
-    return this.reload();
+    this.feed.show(view, (frame) => this.apply(frame));
   }
 
-  /** Reloads the markers of the map's view; the answer to the latest load wins. */
-  async reload(): Promise<void> {
-    const view = this.view;
-    if (!view) return;
-    const load = ++this.loads;
-    let reply: DiscoveryReply;
-    try {
-      reply = await this.discover(view);
-    } catch (error) {
-      log.debug('loading the map places failed', error);
-      return;
-    }
-    if (load !== this.loads) return;
+  /** The map closed: its markers no longer follow. */
+  stop(): void {
+    this.view = undefined;
+    this.feed.stop();
+  }
+
+  private apply(frame: MapFrame): void {
+    if (frame.reset) this.held.clear();
+    for (const key of frame.drop) this.held.delete(key);
+    for (const marker of frame.put) this.held.set(marker.key, marker);
+    // In key order: a redraw of the same markers lays them out the same way.
+    const keys = [...this.held.keys()].sort();
     this.places.length = 0;
-    for (const marker of reply.markers) this.places.push(new Place(marker));
+    for (const key of keys) this.places.push(new Place(this.held.get(key)!));
     this.notify();
   }
 }

@@ -41,8 +41,6 @@ export interface PositionServices {
   saveOwn(uid: string, data: WriteMap): Promise<void>;
   preferences: { setBool(key: string, value: boolean): Promise<void> };
   currentUid(): string | null;
-  /** A position was stored: what others see of it may have changed. */
-  saved(): void;
 }
 
 export class PositionSharing extends ChangeSignal {
@@ -101,10 +99,7 @@ export class PositionSharing extends ChangeSignal {
       uid,
     });
     this.notify();
-    write.then(
-      () => this.services.saved(),
-      (error: unknown) => log.debug('saving the position failed', error),
-    );
+    write.catch((error: unknown) => log.debug('saving the position failed', error));
   }
 
   private async locate(): Promise<void> {

@@ -25,7 +25,7 @@ import {
 } from './aggregates.ts';
 
 /** Users inside a cluster's cell that lie in the region: whole cells of any level under it. */
-interface Group {
+export interface Group {
   /** The cluster's cell (prefix of the clustering's length). */
   cell: string;
   count: number;
@@ -43,7 +43,8 @@ interface Coarse {
   inside: boolean;
 }
 
-type Hidden = ReadonlyMap<string, DiscoveryEntry>;
+/** Users left out of a viewer's answers, by id. */
+export type Hidden = ReadonlyMap<string, DiscoveryEntry>;
 
 const CHILDREN = GEOHASH_ALPHABET.length;
 /** Cells of one level the cover tries against the region before it reads them instead. */
@@ -64,7 +65,7 @@ function relationOf(region: Region, cell: string) {
 const byCell = (a: { cell: string }, b: { cell: string }) =>
   a.cell < b.cell ? -1 : a.cell > b.cell ? 1 : 0;
 
-function wholeCell(row: CellRow): Group {
+export function wholeCell(row: CellRow): Group {
   const { cell, count, latSum, lngSum, first } = row;
   return { cell, count, latSum, lngSum, first, parts: [cell] };
 }
@@ -170,7 +171,7 @@ class Walk {
 }
 
 /** Takes the hidden users (those who blocked the viewer) out of a group; false when none is left. */
-async function withoutHidden(
+export async function withoutHidden(
   aggregates: DiscoveryAggregates,
   group: Group,
   hidden: Hidden,

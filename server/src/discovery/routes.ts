@@ -29,7 +29,7 @@ const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 // A map that wrapped the world reports longitudes past ±180.
 const longitude = { type: 'number', minimum: -1080, maximum: 1080 } as const;
 
-const bodySchema = {
+export const discoveryBodySchema = {
   type: 'object',
   required: ['south', 'west', 'north', 'east', 'zoom'],
   additionalProperties: false,
@@ -41,6 +41,10 @@ const bodySchema = {
     zoom: { type: 'number', minimum: 0, maximum: 30 },
   },
 } as const;
+
+/** South ≤ north and west ≤ east: the schema cannot say it. */
+export const regionInOrder = (view: DiscoveryBody): boolean =>
+  view.south <= view.north && view.west <= view.east;
 
 /** The located users hidden from `uid`: those who blocked them, and those out of sight. */
 async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptions, uid: string) {
@@ -56,10 +60,13 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
   async (app, options) => {
     app.post<{ Body: DiscoveryBody }>(
       API.discovery,
-      { schema: { body: bodySchema }, onRequest: [app.signedIn, options.budget.onRequest] },
+      {
+        schema: { body: discoveryBodySchema },
+        onRequest: [app.signedIn, options.budget.onRequest],
+      },
       async (request): Promise<DiscoveryReply> => {
         const body = request.body;
-        if (body.south > body.north || body.west > body.east) {
+        if (!regionInOrder(body)) {
           throw new AppError(
             'invalid-argument',
             'the region must have south ≤ north and west ≤ east',

@@ -2,7 +2,7 @@
 import type { GooglePublicConfig } from '@tandora/common';
 import { publishedKeys, type OpenIdIssuer } from '../accounts/index.ts';
 import type { Settings } from '../settings.ts';
-import { StandInReach } from '../standIns.ts';
+import type { StandInReach } from '../standIns.ts';
 import { loadSigningKey } from './signingKey.ts';
 import { standInKeys, type StandInOptions } from './standInIssuer.ts';
 
@@ -19,7 +19,11 @@ export interface GoogleSignInSetup {
   standIn: StandInOptions | null;
 }
 
-export async function googleSignIn(settings: Settings): Promise<GoogleSignInSetup> {
+/** `standIns`: who the stand-in issuer answers, when it is the one. */
+export async function googleSignIn(
+  settings: Settings,
+  standIns: StandInReach,
+): Promise<GoogleSignInSetup> {
   const { issuer, clientId } = settings.google;
   if (issuer) {
     if (!clientId) throw new Error('GOOGLE_CLIENT_ID must be set together with GOOGLE_ISSUER');
@@ -50,7 +54,7 @@ export async function googleSignIn(settings: Settings): Promise<GoogleSignInSetu
       clientId: standInClient,
       key,
       publicUrl: settings.publicUrl,
-      reach: new StandInReach(settings.standInsOnNetwork),
+      reach: standIns,
     },
   };
 }

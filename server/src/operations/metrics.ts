@@ -1,6 +1,7 @@
 // What an operator watches, in Prometheus' text format. One registry per server (tests run several
 // in one process). Only the commit histogram is fed as things happen; everything else is kept as
 // plain counts by the part that does the work and read here when Prometheus asks.
+import cluster from 'node:cluster';
 import client from 'prom-client';
 import type pg from 'pg';
 import type { AppError } from '@tandora/common';
@@ -9,6 +10,7 @@ import type { FeedObserver } from '../store/engines/postgres/feed.ts';
 import type { DecodeSlots } from '../files/index.ts';
 import type { Notifier } from '../push/notifier.ts';
 import { refusalsByBudget } from '../limits/budgetRefusal.ts';
+import { metricsOfAllProcesses } from './clusterMetrics.ts';
 
 /** The parts whose counts are read at each scrape; they exist only once the server is built. */
 export interface MetricSources {
@@ -32,6 +34,8 @@ export class Metrics {
   private readonly refused: client.Counter<'code'>;
   private readonly feedLag: client.Histogram;
   private sources: MetricSources | undefined;
+  /** This process's metrics, or with WORKERS=N every process's. */
+  readonly text: () => Promise<string>;
 
   constructor() {
     const registers = [this.registry];
@@ -55,6 +59,9 @@ export class Metrics {
       registers,
     });
     this.defineRead(registers);
+    this.text = cluster.isWorker
+      ? metricsOfAllProcesses(this.registry)
+      : () => this.registry.metrics();
   }
 
   /** Connects the parts that keep counts, once they are built. */
@@ -68,10 +75,6 @@ export class Metrics {
   };
 
   readonly observeFeed: FeedObserver = (lagSeconds) => this.feedLag.observe(lagSeconds);
-
-  text(): Promise<string> {
-    return this.registry.metrics();
-  }
 
   get contentType(): string {
     return this.registry.contentType;

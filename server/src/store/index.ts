@@ -25,3 +25,4 @@ export {
 export type { HeldSession } from './live/sessionTerm.ts';
 export { LiveSockets } from './live/LiveSockets.ts';
 export { OpenSockets } from './live/OpenSockets.ts';
+export type { ChannelKind, ChannelSink, SocketChannel } from './live/socketChannels.ts';

@@ -19,6 +19,7 @@ import type { OpenSockets } from './live/OpenSockets.ts';
 import type { HoldSession } from './live/sessionTerm.ts';
 import type { CommitAs } from './live/commit.ts';
 import type { SocketWatchOptions } from './live/socketWatch.ts';
+import type { ChannelKind } from './live/socketChannels.ts';
 import {
   commitBodySchema,
   getBodySchema,
@@ -47,6 +48,8 @@ export interface DocRoutesOptions {
   commitIdsKeptMs: number;
   /** Counts each client commit against its writer's write budgets. */
   countCommit?: CountCommit;
+  /** Other kinds of frames the live socket carries (the map's views). */
+  channels?: readonly ChannelKind[];
   /** Typing signals: the sockets they reach, and what hears them. */
   typing?: Pick<LiveSessionOptions, 'sockets' | 'onTyping'>;
   /** The process's live sockets, which it counts and sends elsewhere when it stops. */
@@ -84,7 +87,7 @@ export const docRoutes = declaredPlugin<
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
     const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
-    const { restrictionOf } = options;
+    const { channels, restrictionOf } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -152,6 +155,7 @@ export const docRoutes = declaredPlugin<
       commitAs,
       watch: live,
       open: openSockets,
+      channels,
       restrictionOf,
     };
     app.get(API.live, { websocket: true }, (socket) => {

@@ -16,10 +16,14 @@ export interface TestBucket {
 
 const KEY = 'S3RVER';
 
-export async function startS3Server(bucket = 'tandora-photos'): Promise<TestBucket> {
+/** `address`: loopback, unless a bench's bucket host listens on its own network. */
+export async function startS3Server(
+  bucket = 'tandora-photos',
+  address = '127.0.0.1',
+): Promise<TestBucket> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-s3-'));
   const server = new S3rver({
-    address: '127.0.0.1',
+    address,
     port: 0,
     silent: true,
     directory,
@@ -29,7 +33,7 @@ export async function startS3Server(bucket = 'tandora-photos'): Promise<TestBuck
     allowMismatchedSignatures: true,
   });
   const { port } = (await server.run()) as AddressInfo;
-  const endpoint = `http://127.0.0.1:${port}`;
+  const endpoint = `http://${address}:${port}`;
   return {
     settings: {
       bucket,

@@ -71,6 +71,13 @@ export interface ProcessOptions {
   ownDataDirs?: boolean;
   /** Every process announces this one's address as its public one, as machines behind one do. */
   publicUrlOf?: number;
+  /** Hosts of a bench's own network: process i runs in network namespace i, on its address. */
+  hosts?: readonly ProcessHost[];
+}
+
+export interface ProcessHost {
+  namespace: string;
+  address: string;
 }
 
 async function untilReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
@@ -105,9 +112,10 @@ class ChildServer implements ServerProcess {
     private readonly port: number,
     private readonly env: NodeJS.ProcessEnv,
     private readonly nodeFlags: string[],
-    private readonly publicUrl = `http://127.0.0.1:${port}`,
+    private readonly host: ProcessHost | undefined,
+    private readonly publicUrl = `http://${host?.address ?? '127.0.0.1'}:${port}`,
   ) {
-    this.url = `http://127.0.0.1:${port}`;
+    this.url = `http://${host?.address ?? '127.0.0.1'}:${port}`;
   }
 
   get pid(): number {
@@ -115,7 +123,11 @@ class ChildServer implements ServerProcess {
   }
 
   async start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
-    const child = spawn(process.execPath, [...this.nodeFlags, '--import', 'tsx', MAIN], {
+    const node = [process.execPath, ...this.nodeFlags, '--import', 'tsx', MAIN];
+    const [command, ...args] = this.host
+      ? ['ip', 'netns', 'exec', this.host.namespace, ...node]
+      : node;
+    const child = spawn(command!, args, {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -123,6 +135,7 @@ class ChildServer implements ServerProcess {
         ...extra,
         PORT: String(this.port),
         PUBLIC_URL: this.publicUrl,
+        ...(this.host ? { HOST: this.host.address } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -168,6 +181,7 @@ export async function startServerProcesses({
   nodeFlags = [],
   ownDataDirs = false,
   publicUrlOf,
+  hosts,
 }: ProcessOptions): Promise<ServerProcesses> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-procs-'));
   const dataDirOf = (i: number) =>
@@ -186,7 +200,7 @@ export async function startServerProcesses({
     publicUrlOf === undefined ? undefined : `http://127.0.0.1:${ports[publicUrlOf]}`;
   for (const [i, port] of ports.entries()) {
     const env = { DATA_DIR: dataDirOf(i), ...shared };
-    processes.push(new ChildServer(port, env, nodeFlags, publicUrl));
+    processes.push(new ChildServer(port, env, nodeFlags, hosts?.[i], publicUrl));
   }
   const stop = async () => {
     await Promise.all(processes.map((p) => p.stop()));

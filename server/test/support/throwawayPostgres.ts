@@ -13,6 +13,8 @@ const run = promisify(execFile);
 export interface ThrowawayPostgres {
   /** The address of a database of this cluster. */
   url(database: string): string;
+  /** Its address over TCP, for a cluster on a host of a bench's network. */
+  tcpUrl(database: string): string;
   /** Creates an empty database and returns its address. */
   createDatabase(): Promise<string>;
   /** Kills the server and every process of it with SIGKILL, as a crash would. */
@@ -66,11 +68,21 @@ export interface ThrowawayOptions {
   durable?: boolean;
   /** More `name=value` server settings (memory, WAL sizes for a benchmark). */
   settings?: string[];
+  /** A database host of a bench's own network: also on TCP at `address`, inside `namespace`. */
+  host?: NetworkHost;
+}
+
+export interface NetworkHost {
+  namespace: string;
+  address: string;
+  /** Who may connect over TCP (without a password), e.g. 10.1.2.0/24. */
+  clients: string;
 }
 
 export async function startThrowawayPostgres({
   durable = false,
   settings = [],
+  host,
 }: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-pg-'));
   fs.chmodSync(dir, 0o777);
@@ -79,33 +91,42 @@ export async function startThrowawayPostgres({
   await run(
     ...asServerUser('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-sync']),
   );
+  if (host)
+    fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${host.clients} trust\n`);
   // Tests need no crash safety; the crash benchmark asks for it (`durable`).
   const options = [
     `-k ${dir}`,
-    "-c listen_addresses=''",
+    `-c listen_addresses='${host?.address ?? ''}'`,
     '-c max_connections=400',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ...settings.map((s) => `-c ${s}`),
   ].join(' ');
+  const inHost = ([command, args]: [string, string[]]): [string, string[]] =>
+    host ? ['ip', ['netns', 'exec', host.namespace, command, ...args]] : [command, args];
   const start = () =>
     run(
-      ...asServerUser('pg_ctl', [
-        '-D',
-        data,
-        '-o',
-        options,
-        '-l',
-        path.join(dir, 'log'),
-        '-w',
-        'start',
-      ]),
+      ...inHost(
+        asServerUser('pg_ctl', [
+          '-D',
+          data,
+          '-o',
+          options,
+          '-l',
+          path.join(dir, 'log'),
+          '-w',
+          'start',
+        ]),
+      ),
     );
   await start();
   const url = (database: string) =>
     `postgresql://${user}@localhost/${database}?host=${encodeURIComponent(dir)}`;
+  const port = process.env.PGPORT ?? '5432';
+  const tcpUrl = (database: string) => `postgresql://${user}@${host?.address}:${port}/${database}`;
   let databases = 0;
   return {
     url,
+    tcpUrl,
     async createDatabase() {
       const name = `t${process.pid}_${++databases}`;
       const admin = new pg.Client({ connectionString: url('postgres') });

@@ -19,6 +19,7 @@ import { watchSocket, type SocketWatch, type SocketWatchOptions } from './socket
 import { SessionTerm, type HoldSession } from './sessionTerm.ts';
 import { checkDocumentPath } from '../validate.ts';
 import type { LiveSockets } from './LiveSockets.ts';
+import { SocketChannels, type ChannelKind } from './socketChannels.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const RETRY_MS = 100;
@@ -27,7 +28,10 @@ const SESSION_RECHECK_MS = 500;
 const CLOSE_CODES = { unauthenticated: 1008, 'resource-exhausted': 1013 } as const;
 const SESSION_ENDED = 'the session has ended';
 
-const isClientMessage = compileSchema<ClientMessage>(clientMessageSchema);
+/** What the socket itself takes; other frames go to their channels. */
+type CoreMessage = Exclude<ClientMessage, { type: 'mapView' }>;
+
+const isClientMessage = compileSchema<CoreMessage>(clientMessageSchema);
 const isCommitFrame = compileSchema(commitFrameSchema);
 
 function parse(text: string): unknown {
@@ -58,6 +62,8 @@ export interface LiveSessionOptions {
   onTyping?: (actor: Actor, room: string) => void;
   /** The process's open sockets, which this one joins while it is open. */
   open: OpenSockets;
+  /** Other kinds of frames the socket carries (the map's views). */
+  channels?: readonly ChannelKind[];
   /** A suspension or ban of the user, told with the end of a session it ended. */
   restrictionOf?: (uid: string) => RestrictedError | undefined;
 }
@@ -83,12 +89,14 @@ export class LiveSession implements LiveSink, OpenSocket {
   private readonly signedInParts: (() => void)[] = [];
   /** Sent elsewhere: what arrives now is turned away, not worked on. */
   private leaving = false;
+  private readonly channels: SocketChannels;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly options: LiveSessionOptions,
   ) {
     this.hub = options.hub;
+    this.channels = new SocketChannels(options.channels ?? []);
     this.authTimer = setTimeout(() => this.refuse('sign-in took too long'), AUTH_TIMEOUT_MS);
     // Every ping looks at the session again (not a use of it), in case an end was not heard.
     this.watch = watchSocket(socket, options.watch, () => void this.checkSession().catch(() => {}));
@@ -169,6 +177,8 @@ export class LiveSession implements LiveSink, OpenSocket {
     } catch {
       return this.misuse(undefined, 'a message must be a JSON text');
     }
+    const channel = this.actorOrNone && this.channels.kindOf(message);
+    if (channel) return this.leaving ? undefined : this.toChannel(channel, message);
     if (!isClientMessage(message)) return this.malformed(message);
     if (this.leaving) return this.turnAway(message);
     if (!this.actorOrNone) return this.signIn(message);
@@ -180,8 +190,14 @@ export class LiveSession implements LiveSink, OpenSocket {
     else this.answer(await answerCommit(this.options.commitAs, this.actor, message));
   }
 
+  private async toChannel(kind: ChannelKind, frame: unknown): Promise<void> {
+    if (!kind.accepts(frame)) return this.misuse(undefined, `malformed ${kind.type} frame`);
+    if (!(await this.sessionGoesOnFor({ type: kind.type }))) return;
+    this.channels.deliver(kind, this, frame);
+  }
+
   /** A frame is a use of the session; one that arrives after the session's end is refused with it. */
-  private async sessionGoesOnFor(frame: ClientMessage): Promise<boolean> {
+  private async sessionGoesOnFor(frame: CoreMessage | { type: string }): Promise<boolean> {
     const term = this.term!;
     if (term.holdsNow()) {
       term.used();
@@ -189,7 +205,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     }
     if (await term.check(true)) return true;
     if (this.term !== term) return false;
-    if (frame.type === 'commit') {
+    if ('writes' in frame) {
       this.answer({
         type: 'commitFailed',
         id: frame.id,
@@ -229,7 +245,7 @@ export class LiveSession implements LiveSink, OpenSocket {
     this.reply({ type: 'error', id, code: 'invalid-argument', message });
   }
 
-  private async signIn(message: ClientMessage): Promise<void> {
+  private async signIn(message: CoreMessage): Promise<void> {
     const token = message.type === 'auth' ? message.token : '';
     const held = token ? await this.options.holdSession(token, true) : undefined;
     if (!held) return this.refuse('sign in first with a valid session token');
@@ -380,6 +396,7 @@ export class LiveSession implements LiveSink, OpenSocket {
 
   private dropAll(): void {
     this.signedInParts.splice(0).forEach((undo) => undo());
+    this.channels.closeAll();
     clearTimeout(this.retryTimer);
     for (const { listener, release } of this.listeners.values()) {
       this.hub.remove(listener);

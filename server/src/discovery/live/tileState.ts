@@ -1,0 +1,62 @@
+// A followed tile as every viewer of it shares it, what a viewer of tiles answers to, and the
+// steps between two copies of a tile's markers.
+import type { MapFrame, MapMarkerWire } from '@tandora/common';
+import type { DiscoveryEntry } from '../aggregates.ts';
+import type { Hidden } from '../discover.ts';
+import type { Clustering } from './mapTiles.ts';
+import type { CellMarkers } from './tileMarkers.ts';
+
+/** A tile of one clustering, its markers as everyone not hidden from sees them, and its viewers. */
+export interface Tile {
+  key: string;
+  clustering: Clustering;
+  cell: string;
+  markers: CellMarkers;
+  viewers: Set<TileViewer>;
+}
+
+export interface TileViewer {
+  readonly uid: string;
+  /** Users who blocked this viewer, with where they stand on the map (if they do). */
+  readonly blockers: Map<string, DiscoveryEntry | undefined>;
+  blockerMoved(uid: string, entry: DiscoveryEntry | undefined): void;
+  /** Cells of a followed tile changed (`before`: as everyone saw them); `shared` is the frame for everyone. */
+  tileChanged(
+    tile: Tile,
+    cells: readonly string[],
+    before: ReadonlyMap<string, MapMarkerWire[]>,
+    shared: string | undefined,
+    hidden: Hidden,
+  ): Promise<void>;
+  /** A block came or went for users standing in these served cells. */
+  cellsChanged(served: readonly string[], hidden: Hidden): Promise<void>;
+}
+
+const sameMarker = (a: MapMarkerWire, b: MapMarkerWire) =>
+  a.lat === b.lat &&
+  a.lng === b.lng &&
+  a.count === b.count &&
+  a.uid === b.uid &&
+  a.photo === b.photo &&
+  a.name === b.name;
+
+/** The steps from the markers of `cells` in `before` to those in `after`; undefined: none. */
+export function frameOf(
+  cells: readonly string[],
+  before: ReadonlyMap<string, readonly MapMarkerWire[]>,
+  after: ReadonlyMap<string, readonly MapMarkerWire[]>,
+): MapFrame | undefined {
+  const drop: string[] = [];
+  const put: MapMarkerWire[] = [];
+  for (const cell of cells) {
+    const was = new Map((before.get(cell) ?? []).map((m) => [m.key, m]));
+    const now = after.get(cell) ?? [];
+    for (const marker of now) {
+      const old = was.get(marker.key);
+      was.delete(marker.key);
+      if (!old || !sameMarker(old, marker)) put.push(marker);
+    }
+    drop.push(...was.keys());
+  }
+  return drop.length + put.length === 0 ? undefined : { type: 'map', drop, put };
+}
