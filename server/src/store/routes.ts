@@ -58,6 +58,8 @@ export interface DocRoutesOptions {
   openSockets: OpenSockets;
   /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
   observeCommit?: CommitObserver;
+  /** A user's suspension or ban, told to their live sockets as their session ends. */
+  restrictionOf?: LiveSessionOptions['restrictionOf'];
 }
 
 /** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
@@ -87,7 +89,7 @@ export const docRoutes = declaredPlugin<
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
     const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
-    const { channels, onViewerChanged } = options;
+    const { channels, restrictionOf, onViewerChanged } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -159,6 +161,7 @@ export const docRoutes = declaredPlugin<
       watch: live,
       open: openSockets,
       channels,
+      restrictionOf,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);
