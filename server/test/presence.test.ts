@@ -127,7 +127,10 @@ describe('presence', () => {
   let close: () => Promise<void>;
   let url = '';
   beforeAll(async () => {
-    const ts = await startServer((s) => ({ ...s, presence: { ...s.presence, nowGraceMs: GRACE_MS } }));
+    const ts = await startServer((s) => ({
+      ...s,
+      presence: { ...s.presence, nowGraceMs: GRACE_MS },
+    }));
     [url, close] = [ts.url, () => ts.close()];
   });
   afterAll(() => close());

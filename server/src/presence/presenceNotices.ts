@@ -22,9 +22,10 @@ export async function postgresPresenceNotices(
   accounts: OpenAccounts,
   heartbeatMs: number,
 ): Promise<PresenceNotices> {
-  let notices: PostgresNotices | undefined;
+  // Heard notices may be answered before the channel is handed back.
+  const channel: { notices?: PostgresNotices } = {};
   let connections = 0;
-  const send = (notice: Notice) => notices?.publish(JSON.stringify(notice));
+  const send = (notice: Notice) => channel.notices?.publish(JSON.stringify(notice));
   const announceOpen = () => {
     const uids = accounts.openHere();
     for (let at = 0; at < uids.length; at += PER_NOTICE)
@@ -41,7 +42,7 @@ export async function postgresPresenceNotices(
     send({ kind: 'hello' });
     announceOpen();
   };
-  notices = await PostgresNotices.open(connectionString, CHANNEL, {
+  channel.notices = await PostgresNotices.open(connectionString, CHANNEL, {
     heard,
     // What was missed while cut off is asked for again; this process's own accounts are told
     // again too, in case the others took it for gone.
@@ -62,7 +63,7 @@ export async function postgresPresenceNotices(
     closed: (uid) => send({ kind: 'closed', uids: [uid] }),
     async close() {
       clearInterval(beat);
-      await notices?.close();
+      await channel.notices?.close();
     },
   };
 }

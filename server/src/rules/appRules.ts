@@ -202,7 +202,13 @@ const holds = (list: DocValue | undefined, uid: string) =>
  */
 function asSeenBy(viewer: string, data: DocMap, active: ActiveStatus | undefined): DocMap {
   if (!holds(data.BlockUsers, viewer)) return withActive(asSeenByOthers(data), active);
-  const { email: _email, position: _position, BlockUsers: _blocks, lastActive: _at, ...rest } = data;
+  const {
+    email: _email,
+    position: _position,
+    BlockUsers: _blocks,
+    lastActive: _at,
+    ...rest
+  } = data;
   return { ...rest, BlockUsers: [viewer], location: false };
 }
 

@@ -18,9 +18,7 @@ export async function createTyping(
 ): Promise<Typing> {
   const deliver = ({ from, to, room }: TypingSignal) =>
     sockets.sendTo(to, JSON.stringify({ type: 'typing', room, from }));
-  const relay = databaseUrl
-    ? await postgresTypingRelay(databaseUrl, deliver)
-    : localRelay(deliver);
+  const relay = databaseUrl ? await postgresTypingRelay(databaseUrl, deliver) : localRelay(deliver);
   const signals = new TypingSignals(store, (signal) => relay.publish(signal));
   return { signals, relay };
 }
