@@ -24,7 +24,7 @@ import {
 } from '@tandora/common';
 import { ApiError, apiUrl } from './http.ts';
 import { reportReachable } from './reachability.ts';
-import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
+import { onSessionChange, sessionRefused, sessionRestricted, sessionToken } from './session.ts';
 import { log } from '../log.ts';
 
 type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
@@ -233,6 +233,10 @@ class LiveConnection {
             this.failAll(code, msg.message);
             if (token) sessionRefused(token);
           }
+        } else if (code === 'user-disabled' && msg.restriction && token) {
+          // The session ended with a suspension or ban: the app tells it rather than retrying.
+          this.failAll(code, msg.message);
+          sessionRestricted(token, msg.restriction);
         } else {
           log.warn('live connection error', code, msg.message);
         }
