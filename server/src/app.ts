@@ -188,7 +188,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => mapHub.close());
   await app.register(docRoutes, {
     store,
-    channels: [mapChannel(mapHub)],
+    channels: [mapChannel(mapHub, regionsSeen)],
     holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
