@@ -8,6 +8,7 @@
 // against the whole one (goal <= 1.2x: flat). LIVE_MAP_USERS, LIVE_MAP_VIEWS and
 // LIVE_MAP_SECONDS override the crowd (1,000,000), the maps (10,000) and the load's length (10).
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { API, GeoPoint, encodeMap, type DiscoveryBody, type MapFrame } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
@@ -105,16 +106,39 @@ interface Actor {
   sharing: boolean;
 }
 
-async function commitOwn(base: string, actor: Actor, data: Record<string, unknown>) {
+/** The phones' connections: kept open, as many as a busy proxy would hold to one server. */
+const phones = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+function commitOwn(base: string, actor: Actor, data: Record<string, unknown>): Promise<void> {
   const writes = [
     { op: 'set', path: `Users/${actor.uid}`, data: encodeMap(data as never), merge: true },
   ];
-  const res = await fetch(base + API.commit, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${actor.token}` },
-    body: JSON.stringify({ writes }),
+  const body = JSON.stringify({ writes });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      base + API.commit,
+      {
+        method: 'POST',
+        agent: phones,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${actor.token}`,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve()
+            : reject(new Error(`commit: ${res.statusCode} ${text}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  if (!res.ok) throw new Error(`commit: ${res.status} ${await res.text()}`);
 }
 
 const positionAt = ({ lat, lng }: { lat: number; lng: number }) => ({
