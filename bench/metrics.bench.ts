@@ -3,13 +3,19 @@
 // once a second (far more often than Prometheus would), beside the same process with
 // METRICS=false under the same load at the same time (the shared machine's ups and downs fall on
 // both alike), in several rounds, on SQLite and on PostgreSQL. The figures are server CPU per
-// message and messages per second, with metrics ÷ without, over the rounds.
+// message and messages per second, with metrics ÷ without, over the rounds; on a shared machine
+// they swing by several per cent from round to round, so a last round profiles the side with
+// metrics and prints the share of its CPU spent in the metrics' own code (prom-client, the counts).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startServerProcesses } from '../server/test/support/serverProcesses.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { signUp, startChild } from './support/liveBench.ts';
 import type { LoadClient, LoadReply, LoadRequest } from './support/messageLoad.ts';
 import { cpuSince, cpuSnapshot } from './support/cpuTime.ts';
 import { median } from './support/stats.ts';
+import { mainProfileIn, shareOf } from './support/cpuProfile.ts';
 import { randomId } from '@tandora/common';
 
 const GOAL_COST = 0.03;
@@ -55,11 +61,12 @@ function scraping(base: string): () => Promise<void> {
 }
 
 /** One side of a round: its own server process, clients and load generators. */
-async function side(metrics: boolean, databaseUrl: string | undefined) {
+async function side(metrics: boolean, databaseUrl: string | undefined, profileDir?: string) {
   const servers = await startServerProcesses({
     count: 1,
     databaseUrl,
     env: { ...serverEnv, METRICS: String(metrics) },
+    nodeFlags: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   });
   const server = servers.processes[0]!;
   const clients = await clientsOf(server.url);
@@ -120,6 +127,31 @@ async function round(
   }
 }
 
+/** The metrics' own code: prom-client, this server's metrics module and the socket counts. */
+const METRICS_CODE = /prom-client|operations\/(metrics|clusterMetrics)\.ts|OpenSockets\.ts/;
+
+async function profiled(databaseUrl: string | undefined): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandora-metrics-prof-'));
+  try {
+    const s = await side(true, databaseUrl, dir);
+    try {
+      await measure(s);
+    } finally {
+      s.children.forEach(({ child }) => child.disconnect());
+      await s.servers.stop();
+    }
+    const share = shareOf(mainProfileIn(dir), METRICS_CODE);
+    console.log(
+      `           profiled: ${((share.matchedMs / share.busyMs) * 100).toFixed(2)} % of the ` +
+        `server's busy CPU in the metrics' code (${share.matchedMs.toFixed(0)} of ` +
+        `${share.busyMs.toFixed(0)} ms, start and sign-ups included; scraped every second): ` +
+        share.top.map(([frame, ms]) => `${frame} ${ms.toFixed(0)} ms`).join(', '),
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const postgres = await startThrowawayPostgres({ durable: true });
 try {
   for (const engine of ['SQLite', 'PostgreSQL'] as const) {
@@ -149,6 +181,7 @@ try {
         `messages/s ${rate.toFixed(3)}x (per-round ratios: ` +
         `${runs.map(([on, off]) => (on!.cpuPerMessageUs / off!.cpuPerMessageUs).toFixed(3)).join(', ')})`,
     );
+    await profiled(engine === 'PostgreSQL' ? await postgres.createDatabase() : undefined);
   }
 } finally {
   await postgres.stop();

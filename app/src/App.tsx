@@ -19,8 +19,9 @@ export function App() {
         <IonApp>
           <NavigationStack root={<SplashScreen />} />
           <SessionEndedRedirect />
-          <ConnectionBanner />
         </IonApp>
+        {/* Beside the app, not in it: the app moves down to leave the pill its room. */}
+        <ConnectionBanner />
       </NavigationProvider>
     </AppStateProvider>
   );

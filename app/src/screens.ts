@@ -16,6 +16,7 @@ export const screens = {
   GetBio: lazyScreen(() => import('./onboarding/GetBio.tsx'), 'GetBio'),
   GetPics: lazyScreen(() => import('./onboarding/GetPics.tsx'), 'GetPics'),
   Hobbies: lazyScreen(() => import('./onboarding/Hobbies.tsx'), 'Hobbies'),
+  Restricted: lazyScreen(() => import('./onboarding/Restricted.tsx'), 'Restricted'),
   AccessLocation: lazyScreen(() => import('./onboarding/AccessLocation.tsx'), 'AccessLocation'),
   // the tab shell and its tabs
   BottomBar: lazyScreen(() => import('./shell/BottomBar.tsx'), 'BottomBar'),

@@ -43,7 +43,7 @@ const parties = { roomId: 'A_B', me: 'A', peerId: 'B' };
 describe('sendText', () => {
   it('writes the message as typed with the room update, in one commit', async () => {
     const { seam, calls, steps } = fakeSeam();
-    await sendText(parties, '   ', 'Ann', seam);
+    await sendText(parties, '   ', 'Ann', undefined, seam);
     expect(steps()).toEqual(['create chat/A_B/chats + merge chat/A_B']);
     expect(calls[0]!.data).toMatchObject({
       details: '   ',
@@ -66,7 +66,7 @@ describe('sendText', () => {
     'rejects when the commit is refused (at "%s"), so the field keeps the text',
     async (failing) => {
       const { seam } = fakeSeam(failing);
-      await expect(sendText(parties, 'hi', 'Ann', seam)).rejects.toThrow('refused');
+      await expect(sendText(parties, 'hi', 'Ann', undefined, seam)).rejects.toThrow('refused');
     },
   );
 });
@@ -152,7 +152,8 @@ describe('decide', () => {
     await decide('Reject', decision, seam);
     await settle();
     expect(steps()).toEqual(acceptSteps.slice(0, 2));
-    expect(calls.map((c) => c.data)).toEqual([{ status: 'Reject' }, { status: 'Reject' }]);
+    const rejected = { status: 'Reject', decidedAt: expect.any(Timestamp) };
+    expect(calls.map((c) => c.data)).toEqual([rejected, rejected]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import {
   validateUsername,
   type Validator,
 } from '../src/ui/forms/validators.ts';
-import { loginFailure } from '../src/onboarding/loginErrors.ts';
+import { loginFailure, signUpFailure } from '../src/onboarding/loginErrors.ts';
 import { dobText, todayIso } from '../src/ui/forms/dobText.ts';
 
 describe('validators', () => {
@@ -73,6 +73,16 @@ describe('sign-in failure toasts', () => {
   ])('%s', (code, toast, log) => {
     const message = 'Too many attempts. Try again in 42 seconds.';
     expect(loginFailure(code, message)).toEqual(log ? { toast, log } : { toast });
+  });
+});
+
+describe('sign-up failure alerts', () => {
+  it.each([
+    ['too-many-requests', 'Too many attempts. Try again in 42 seconds.', true],
+    ['user-disabled', 'This account has been banned for breaking the house rules.', true],
+    ['email-already-in-use', 'The email address is already in use by another account.', false],
+  ])('%s', (code, message, shown) => {
+    expect(signUpFailure(code, message)).toBe(shown ? message : undefined);
   });
 });
 

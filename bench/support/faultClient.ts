@@ -51,7 +51,6 @@ export interface FaultReply {
 const RETRY_MS = 200;
 const BACKOFF_MS = [250, 500, 1000, 2000];
 const HTTP_TIMEOUT_MS = 4_000;
-const SOCKET_ANSWER_MS = 4_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,14 +81,10 @@ class LiveCommits {
     if (!this.ready || this.socket?.readyState !== WebSocket.OPEN) return undefined;
     const id = ++this.nextId;
     this.socket.send(JSON.stringify({ type: 'commit', id, writes, commitId }));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => this.answer(id, new Error('unanswered')), SOCKET_ANSWER_MS);
-      this.waiting.set(id, (outcome) => {
-        clearTimeout(timer);
-        if (outcome) reject(outcome);
-        else resolve();
-      });
-    });
+    // As the app: no time limit; a socket that goes takes its unanswered commits with it.
+    return new Promise((resolve, reject) =>
+      this.waiting.set(id, (outcome) => (outcome ? reject(outcome) : resolve())),
+    );
   }
 
   stop(): void {

@@ -1,4 +1,5 @@
 // One catalogue of error codes, shared by the server's replies and the app's thrown errors.
+import type { Restriction } from './moderation.ts';
 
 export const ERROR_STATUS = {
   // documents and requests
@@ -42,6 +43,8 @@ export type ErrorCode = keyof typeof ERROR_STATUS;
 export interface ErrorBody {
   code: ErrorCode;
   message: string;
+  /** With "user-disabled": the account's suspension or ban. */
+  restriction?: Restriction;
 }
 
 export class AppError extends Error {
@@ -62,4 +65,14 @@ export class AppError extends Error {
 
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && value in ERROR_STATUS;
+}
+
+/** A suspended or banned account's refusal, with what the account is told of it. */
+export class RestrictedError extends AppError {
+  constructor(
+    message: string,
+    readonly restriction: Restriction,
+  ) {
+    super('user-disabled', message);
+  }
 }

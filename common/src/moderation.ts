@@ -104,6 +104,14 @@ export interface Standing {
   until: number | null;
 }
 
+/**
+ * What a suspended or banned account is told (with the refusal of its sign-in, or when its live
+ * connection ends): the standing, and the category of the reports that led to it, if any.
+ */
+export interface Restriction extends Standing {
+  category: ReportReason | null;
+}
+
 export type ModerationActionKind = 'dismiss' | 'removePhoto' | 'suspend' | 'ban' | 'reinstate';
 
 export type ModerationAction =

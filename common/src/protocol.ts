@@ -2,6 +2,7 @@
 import type { Wire, WireMap } from './codec.ts';
 import type { DiscoveryBody, DiscoveryMarker } from './discovery.ts';
 import { randomId } from './paths.ts';
+import type { Restriction } from './moderation.ts';
 
 export interface AccountRecord {
   uid: string;
@@ -190,7 +191,7 @@ export type ServerMessage =
   | ({ type: 'doc'; snapshot: DocSnapshotWire } & ResultFrame)
   | ({ type: 'query'; docs: QueryDocWire[] } & ResultFrame)
   | ({ type: 'delta'; ops: QueryOp[] } & ResultFrame)
-  | { type: 'error'; id?: number; code: string; message: string }
+  | { type: 'error'; id?: number; code: string; message: string; restriction?: Restriction }
   | (TypingFrame & { from: string })
   | CommitReply
   | MapFrame;
@@ -322,6 +323,8 @@ export const API = {
   signOut: '/api/auth/signout',
   passwordReset: '/api/auth/password-reset',
   passwordResetConfirm: '/api/auth/password-reset/confirm',
+  /** POST { token } → { ok }, or why the link does not work (cut, used, expired). */
+  passwordResetCheck: '/api/auth/password-reset/check',
   account: '/api/auth/account',
   get: '/api/db/get',
   query: '/api/db/query',

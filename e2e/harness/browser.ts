@@ -41,6 +41,8 @@ export interface PhoneOptions {
   longitude?: number;
   /** A session token to start signed in (from `TestServer`'s `signUp`). */
   session?: string;
+  /** The phone's time zone (the machine's unless given). */
+  timezoneId?: string;
 }
 
 function phoneOptions(opts: Omit<PhoneOptions, 'session'>): BrowserContextOptions {
@@ -51,6 +53,7 @@ function phoneOptions(opts: Omit<PhoneOptions, 'session'>): BrowserContextOption
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    timezoneId: opts.timezoneId,
     permissions: ['geolocation'],
     geolocation: { latitude: opts.latitude ?? 55.6761, longitude: opts.longitude ?? 12.5683 },
   };

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { FieldTransform, GeoPoint, Timestamp } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { dayText } from '../../app/src/conversations/timeLabel.ts';
 import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import { reportWithReason } from './reportDialog.ts';
@@ -12,6 +12,8 @@ import {
   answer,
   eventually,
   inboxRow,
+  longPress,
+  messageAction,
   messageRow,
   messagesIn,
   openConversation,
@@ -40,14 +42,6 @@ async function pairOnInbox(a: Person, b: Person): Promise<[Page, Page]> {
 
 const badge = (page: Page, name: string) => inboxRow(page, name).locator('.unread-badge');
 const readMark = (page: Page, text: string) => messageRow(page, text).locator('.read-mark');
-
-/** Holds the pointer on `target` (hover waits until it stands still in view). */
-async function longPress(page: Page, target: Locator) {
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 /** A room of the pair without messages (as left by a message deleted later), so that the
  * conversation can be opened from the inbox. */
@@ -256,8 +250,10 @@ test('deleting own messages and the room, blocking and unblocking', async () => 
   await Promise.all([openConversation(pa, 'Gus'), openConversation(pb, 'Fay')]);
 
   await longPress(pa, messageRow(pa, 'from Gus').locator('.bubble'));
+  await messageAction(pa, 'Delete');
   await toast(pa, 'You can only delete your own message').waitFor();
   await longPress(pa, messageRow(pa, 'mine to delete').locator('.bubble'));
+  await messageAction(pa, 'Delete');
   await pa.locator('ion-alert').getByText('Message will be deleted for both of you?').waitFor();
   await answer(pa, 'Delete');
   await Promise.all([

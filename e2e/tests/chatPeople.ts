@@ -9,7 +9,7 @@ import {
   type WriteMap,
   getChatRoomId,
 } from '@tandora/common';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { newUserDocument } from '../../app/src/onboarding/newUserDocument.ts';
 import {
   newPhone,
@@ -106,6 +106,21 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+/** Holds the pointer on `target` (hover waits until it stands still in view). */
+export async function longPress(page: Page, target: Locator) {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Chooses one of the actions a long press on a message offered. */
+export async function messageAction(page: Page, name: string): Promise<void> {
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await menu.getByRole('button', { name, exact: true }).click();
+  await menu.waitFor({ state: 'detached' });
+}
+
 export const messageRow = (page: Page, text: string) =>
   page.locator('.message-row').filter({ hasText: text });
 
@@ -118,23 +133,27 @@ export async function answer(page: Page, name: string): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
-/** A message and its room update in one commit, written as `from`'s phone would write them. */
+/** A message and its room update in one commit, written as `from`'s phone would write them;
+ * resolves to the message's id. */
 export async function writeMessage(
   srv: Pick<TestServer, 'writeDocs'>,
   from: Person,
   to: Person,
   details: string,
   when = new Date(),
-): Promise<void> {
+  replyTo?: string,
+): Promise<string> {
   const room = roomOf(from, to);
   const at = Timestamp.fromDate(when);
+  const id = randomId();
   await srv.writeDocs(from.token, [
     {
-      path: `chat/${room}/chats/${randomId()}`,
-      data: textMessage({ from: from.uid, to: to.uid }, details, from.name, at),
+      path: `chat/${room}/chats/${id}`,
+      data: textMessage({ from: from.uid, to: to.uid }, details, from.name, at, replyTo),
     },
     { path: `chat/${room}`, data: roomUpdate(from.uid, to.uid, at), merge: true },
   ]);
+  return id;
 }
 
 /** Reads until `check` holds (writes that nobody waits for land a little later), or gives up. */

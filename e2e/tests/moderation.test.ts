@@ -13,7 +13,8 @@ import { assertAccessible, postJson, serverAndBrowser } from '../harness/index.t
 import { writeMessage } from './chatPeople.ts';
 import { accountUser, locatedAt, openProfileTab, phoneOf } from './profilePeople.ts';
 
-const suite = serverAndBrowser();
+const SUPPORT = 'help@tandora.test';
+const suite = serverAndBrowser({ env: { SUPPORT_EMAIL: SUPPORT } });
 const HOME = { latitude: 55.6761, longitude: 12.5683 };
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -61,6 +62,7 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
   const targetPage = await phoneOf(suite.browser, srv, target.token, {
     ...HOME,
     prefs: { LocationButton: true },
+    timezoneId: 'America/New_York',
   });
   assert.equal(await onMapOf(gil.token, target.uid), true);
 
@@ -104,14 +106,30 @@ test('a moderator reads the queue and the case, then suspends the user, whose ap
   await page.getByRole('region', { name: 'Open reports (0)' }).waitFor();
   assert.equal(await onMapOf(gil.token, target.uid), false);
 
-  // The suspended user's open app goes back to the sign-in screen at its next request, and
-  // signing in again says why it fails.
-  await targetPage.getByRole('tab', { name: 'Inbox' }).tap();
-  await targetPage.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 15_000 });
+  // The suspended user's open app says at once why it stops: until when in the phone's own time
+  // zone and format, the reports' category (of two reasons given once each, the newer), and
+  // where to write; signing in again says the same.
+  const until = (await srv.server.store.get(`__restrictions/${target.uid}`))!.until as number;
+  const end = new Intl.DateTimeFormat('en-US', {
+    dateStyle: 'full',
+    timeStyle: 'short',
+    timeZone: 'America/New_York',
+  }).format(until);
+  const toldOnce = async () => {
+    await targetPage.getByRole('heading', { name: 'Account Suspended' }).waitFor();
+    await targetPage.getByText(`This account is suspended until ${end}.`).waitFor();
+    await targetPage.getByText('Reason: Fake profile').waitFor();
+    const write = targetPage.getByRole('link', { name: SUPPORT });
+    assert.equal(await write.getAttribute('href'), `mailto:${SUPPORT}`);
+  };
+  await toldOnce();
+  assert.equal(await targetPage.getByText('No connection').count(), 0);
+  await assertAccessible(targetPage, 'the suspended account');
+  await button(targetPage, 'Back to Login').tap();
   await targetPage.getByPlaceholder('Your email').fill(target.email);
   await targetPage.locator('input[type=password]').fill(target.password);
   await button(targetPage, 'Login').tap();
-  await targetPage.locator('ion-toast', { hasText: 'This account is suspended until' }).waitFor();
+  await toldOnce();
 
   // Back in the queue, the user is gone from the open reports.
   await button(page, 'Back').tap();

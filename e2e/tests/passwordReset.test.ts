@@ -1,6 +1,6 @@
 // Password reset in Chromium on a phone, through the server's mail stand-in: "Forget Password?",
 // the mailed link, the new password, the other sessions ended, and a link that works once and
-// expires.
+// expires, and says at once when it is used, expired or cut. Enter sends each one-field form.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { API } from '@tandora/common';
@@ -70,7 +70,7 @@ test('a forgotten password is reset by the mailed link, once, ending the other s
   await page.getByText('Enter Email').waitFor();
   await assertAccessible(page, 'the reset request screen with its field error');
   await field(page, 'E-mail').fill(me.email);
-  await button(page, 'Send Link').click();
+  await field(page, 'E-mail').press('Enter');
   await page
     .getByRole('status')
     .filter({ hasText: `If an account uses ${me.email}` })
@@ -87,7 +87,8 @@ test('a forgotten password is reset by the mailed link, once, ending the other s
   await assertAccessible(page, 'the new password screen');
   await setNewPassword(page, 'short');
   await page.getByText('Password must be more than 6 character').waitFor();
-  await setNewPassword(page, 'brand-new-pass');
+  await field(page, 'Password').fill('brand-new-pass');
+  await field(page, 'Password').press('Enter');
   await toast(page, 'Your password has been changed').waitFor();
   await page.getByRole('heading', { name: 'Access Location' }).waitFor();
 
@@ -98,10 +99,10 @@ test('a forgotten password is reset by the mailed link, once, ending the other s
   assert.equal(await signInStatus(srv, me.email, me.password), 'wrong-password');
   assert.equal(await signInStatus(srv, me.email, 'brand-new-pass'), 'signed in');
 
-  // The same link again: refused, with the way to a new one.
+  // The same link again: refused at once, before a password is typed, with the way to a new one.
   await page.goto(link);
-  await setNewPassword(page, 'another-pass');
   await page.getByRole('alert').filter({ hasText: 'it was used already' }).waitFor();
+  assert.equal(await field(page, 'Password').count(), 0);
   await assertAccessible(page, 'the new password screen with a used link');
   await button(page, 'Ask for a New Link').click();
   await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
@@ -158,11 +159,27 @@ test('an expired link says so', async () => {
     const link = await newestLink(srv, me.email);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), link);
-    await setNewPassword(page, 'too-late-pass');
     await page.getByRole('alert').filter({ hasText: 'This link has expired' }).waitFor();
+    await button(page, 'Ask for a New Link').waitFor();
     assert.equal(await signInStatus(srv, me.email, me.password), 'signed in');
     await page.context().close();
   } finally {
     await srv.close();
   }
+});
+
+test('a link cut short says so at once, not that it was used', async () => {
+  const srv = suite.server;
+  const me = await srv.signUp();
+  await askForLink(srv, me.email);
+  const link = await newestLink(srv, me.email);
+  const page = await openPage(
+    await newPhone(suite.browser, { baseURL: srv.url }),
+    link.slice(0, -12),
+  );
+  await page.getByRole('alert').filter({ hasText: 'This link is not complete' }).waitFor();
+  await assertAccessible(page, 'the new password screen with a cut link');
+  await button(page, 'Ask for a New Link').click();
+  await page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+  await page.context().close();
 });

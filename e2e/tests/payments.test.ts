@@ -22,6 +22,7 @@ const suite = serverAndBrowser();
 /** A gift of the catalogue with its own points, so its row is easy to find. */
 async function addGift(points: number, price: number): Promise<void> {
   await suite.server.writeDocAsServer(`Gifts/points${points}`, {
+    name: `Rose of ${points}`,
     image: `${suite.server.url}/assets/gifts/rose.svg`,
     points,
     price,
@@ -86,13 +87,24 @@ test('a gift paid with 4242… reaches the peer as a picture, a badge and points
   );
   assert.equal(message?.details, 'Image');
 
+  // The bubble says what the gift is, on both phones.
+  const caption = (page: Page) =>
+    page.locator('.gift-caption', { hasText: 'Rose of 60 · 60 points' });
+  await caption(pa).waitFor();
   await openConversation(pb, 'Ann');
   await picture(pb).waitFor();
+  await caption(pb).waitFor();
   await pb.getByRole('button', { name: 'Back' }).click();
   await openWallet(pb);
   await pb.getByText('$60', { exact: true }).waitFor();
-  await assertAccessible(pb, 'the wallet');
   await pb.getByText('There’s no transactions till now!').waitFor();
+  // The gifts received, newest first: sender, gift, points, time.
+  const received = pb.getByRole('list', { name: 'Received gifts' }).getByRole('listitem');
+  await received
+    .filter({ hasText: 'Rose of 60 from Ann' })
+    .filter({ hasText: '+60 points' })
+    .waitFor();
+  await assertAccessible(pb, 'the wallet');
   await Promise.all([pa.context().close(), pb.context().close()]);
 });
 

@@ -38,6 +38,7 @@ export async function accountUser(
 export interface PhoneOptions {
   latitude?: number;
   longitude?: number;
+  timezoneId?: string;
   prefs?: Record<string, boolean>;
 }
 

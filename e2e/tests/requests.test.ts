@@ -144,14 +144,25 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   await answer(pb, 'Yes');
   await toast(pb, 'You have Reject this chat Request').waitFor();
   await page$(pb, 'Received').getByText('No Request Found').waitFor();
-  await page$(pc, 'Sent').getByText('No Request Found').waitFor();
+  // Cat learns of it: "Declined" for a day.
+  await requestRow(pc, 'Sent', 'Bob').getByText('Declined').waitFor();
+  await assertAccessible(pc, 'the sent requests with a declined one');
   assert.deepEqual(await copies(cat, bob), ['Reject', 'Reject']);
   assert.deepEqual((await suite.server.readDoc(`Users/${cat.uid}`))?.AllowChat, []);
   assert.deepEqual((await suite.server.readDoc(`Users/${bob.uid}`))?.AllowChat, [ann.uid]);
   assert.equal(await suite.server.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
   assert.equal((await messagesIn(suite.server, roomOf(cat, bob))).length, 0);
 
-  // Sending again after a rejection brings the request back.
+  // Another request within the week is refused by the server; after it, one brings it back.
+  await assert.rejects(sendRequest(cat, bob), /403 request-declined/);
+  assert.deepEqual(await copies(cat, bob), ['Reject', 'Reject']);
+  const weekAgo = Timestamp.fromMillis(Date.now() - 8 * 86_400_000);
+  await suite.server.server.store.commit(
+    [`Users/${cat.uid}/ChatRequest/${bob.uid}`, `Users/${bob.uid}/ChatRequest/${cat.uid}`].map(
+      (path) => ({ op: 'set', path, merge: true, data: { decidedAt: weekAgo } }),
+    ),
+  );
+  await page$(pc, 'Sent').getByText('No Request Found').waitFor();
   await sendRequest(cat, bob);
   await requestRow(pb, 'Received', 'Cat').waitFor();
   await requestRow(pc, 'Sent', 'Bob').waitFor();

@@ -188,7 +188,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => mapHub.close());
   await app.register(docRoutes, {
     store,
-    channels: [mapChannel(mapHub)],
+    channels: [mapChannel(mapHub, regionsSeen)],
     holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
@@ -199,6 +199,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? new CommitBudgets(store, writeBudgets).counting
       : undefined,
     commitIdsKeptMs: settings.commitIdsKeptMs,
+    restrictionOf: (uid) => standings.refusal(uid),
     typing: {
       sockets: typing.sockets,
       // A signal is worth nothing late: one that cannot be checked now is dropped.

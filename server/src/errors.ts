@@ -1,6 +1,6 @@
 // Every failure leaves the server as JSON { code, message } with the status of its code.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { AppError, ERROR_STATUS, type ErrorBody } from '@tandora/common';
+import { AppError, ERROR_STATUS, RestrictedError, type ErrorBody } from '@tandora/common';
 
 /** The disk (or the database file's allowed size) has no room left: nothing was written. */
 function isStorageFull(error: unknown): boolean {
@@ -39,6 +39,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (appError.code === 'internal' || appError.code === 'storage-full')
       request.log.error({ err: error }, 'unhandled error');
     const body: ErrorBody = { code: appError.code, message: appError.message };
+    if (appError instanceof RestrictedError) body.restriction = appError.restriction;
     if (appError.retryAfterSeconds !== undefined) {
       void reply.header('retry-after', String(appError.retryAfterSeconds));
     }

@@ -108,6 +108,8 @@ export interface Settings {
   standInsOnNetwork: boolean;
   defaultAvatarUrl: string | null;
   placeholderAvatarUrl: string | null;
+  /** Where a suspended or banned user may write to ask why; shown only when set. */
+  supportEmail: string | null;
   tileUrl: string;
   tileAttribution: string;
   operations: OperationSettings;
@@ -293,6 +295,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     standInsOnNetwork: env.STAND_INS_ON_NETWORK === 'true',
     defaultAvatarUrl: text(env.DEFAULT_AVATAR_URL),
     placeholderAvatarUrl: text(env.PLACEHOLDER_AVATAR_URL),
+    supportEmail: text(env.SUPPORT_EMAIL),
     tileUrl: text(env.TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileAttribution:
       text(env.TILE_ATTRIBUTION) ??

@@ -325,18 +325,30 @@ describe('moderators acting', () => {
         kind === 'suspend'
           ? { action: 'suspend', reason: 'spam links', days: 3 }
           : { action: 'ban', reason: 'threats' };
+      // The open report's reason is the category the account is told.
+      await report(viewer, target, { reason: 'harassment' });
       const reply = await act(mod, target, action);
       expect(reply.status).toBe(200);
-      expect((reply.body as unknown as ModerationCase).standing).toMatchObject({
-        kind: kind === 'suspend' ? 'suspended' : 'banned',
-      });
+      const standing = (reply.body as unknown as ModerationCase).standing!;
+      expect(standing).toMatchObject({ kind: kind === 'suspend' ? 'suspended' : 'banned' });
 
+      // The live socket is told why its session ended.
+      expect(await live.next()).toMatchObject({
+        type: 'error',
+        code: 'user-disabled',
+        restriction: { kind: standing.kind, category: 'harassment' },
+      });
       expect(await live.closed).toBe(1008);
       expect((await ts.get(API.me, target.token)).status).toBe(401);
       const refused = await signIn(target);
       expect(refused.status).toBe(403);
       expect(refused.body.code).toBe('user-disabled');
       expect(refused.body.message).toMatch(kind === 'suspend' ? /suspended until/ : /banned/);
+      expect(refused.body.restriction).toEqual({
+        kind: kind === 'suspend' ? 'suspended' : 'banned',
+        until: standing.until,
+        category: 'harassment',
+      });
       expect(await onMap(viewer, target)).toBe(false);
       expect(await inQuery(viewer, target)).toBe(false);
       // An open listen of the viewer lets the user go.

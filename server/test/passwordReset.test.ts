@@ -75,6 +75,12 @@ describe('password reset', () => {
     ];
     await t.post(API.passwordReset, { email });
     const token = await lastLinkToken(t, email);
+    const check = (token: string) => t.post(API.passwordResetCheck, { token });
+    expect((await check(token)).body).toEqual({ ok: true });
+    // A link cut short, or holding something else, is told so: not "used".
+    for (const cut of [token.slice(0, 30), `${token}${'x'.repeat(100)}`, '']) {
+      expect((await check(cut)).body.message).toMatch(/not complete/);
+    }
 
     const reset = await t.post(API.passwordResetConfirm, { token, newPassword: 'second-pass' });
     expect(reset.status).toBe(200);
@@ -88,6 +94,10 @@ describe('password reset', () => {
 
     const again = await t.post(API.passwordResetConfirm, { token, newPassword: 'third-pass' });
     expect(again.body.code).toBe('invalid-action-code');
+    expect((await check(token)).body).toMatchObject({
+      code: 'invalid-action-code',
+      message: expect.stringMatching(/used already/),
+    });
     expect((await t.post(API.signIn, { email, password: 'second-pass' })).status).toBe(200);
   });
 
@@ -190,6 +200,7 @@ describe('password reset limits', () => {
     await t.post(API.passwordReset, { email: 'late@x.test' });
     const token = await lastLinkToken(t, 'late@x.test');
     await sleep(100);
+    expect((await t.post(API.passwordResetCheck, { token })).body.code).toBe('expired-action-code');
     const reply = await t.post(API.passwordResetConfirm, { token, newPassword: 'late-pass' });
     expect(reply.body.code).toBe('expired-action-code');
     expect(

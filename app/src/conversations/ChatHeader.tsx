@@ -1,31 +1,51 @@
-// The conversation's app bar: back, the peer's photo and name (opening the profile), report and block.
+// The conversation's app bar: back, the peer's photo and name (opening the profile) with
+// "typing…" under it, mute, report and block.
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { ban, flagOutline } from 'ionicons/icons';
+import { ban, flagOutline, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { BackButton } from '../ui/BackButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 
 interface Props {
   peerName: string;
   photo: string | undefined;
+  /** The peer is typing right now. */
+  typing: boolean;
+  /** Undefined where the conversation cannot be muted (a block hides it). */
+  muted?: boolean;
+  onToggleMute: () => void;
   onProfile: () => void;
   onReport: () => void;
   onBlock: () => void;
 }
 
-export function ChatHeader({ peerName, photo, onProfile, onReport, onBlock }: Props) {
+export function ChatHeader(props: Props) {
+  const { peerName, photo, typing, muted, onToggleMute, onProfile, onReport, onBlock } = props;
   return (
     <IonHeader>
       <IonToolbar className="brand">
         <BackButton />
         <button type="button" className="chat-peer" onClick={onProfile}>
           <LoadingImage className="avatar-45" src={photo} alt={peerName} />
-          <span className="chat-peer-name">{peerName.toUpperCase()}</span>
+          <span className="chat-peer-text">
+            <span className="chat-peer-name">{peerName.toUpperCase()}</span>
+            <span className="chat-typing" aria-live="polite">
+              {typing ? 'typing…' : ''}
+            </span>
+          </span>
         </button>
         <IonButtons slot="end">
+          {muted !== undefined && (
+            <IonButton aria-label={muted ? 'Unmute' : 'Mute'} onClick={onToggleMute}>
+              <IonIcon
+                slot="icon-only"
+                icon={muted ? notificationsOffOutline : notificationsOutline}
+              />
+            </IonButton>
+          )}
           <IonButton aria-label="Report" onClick={onReport}>
             <IonIcon slot="icon-only" icon={flagOutline} />
           </IonButton>

@@ -18,6 +18,10 @@ import { useBlockDialogs } from './useBlockDialogs.ts';
 import { deletedUser, useProfile, type Profile } from '../data/users.ts';
 import { ScreenSpinner } from '../ui/ScreenSpinner.tsx';
 import { showConversation } from '../pwa/shownConversation.ts';
+import { usePeerTyping } from '../data/typing.ts';
+import { setMuted, useMutedRooms } from '../data/mutedRooms.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
+import { log } from '../log.ts';
 import './chat.css';
 
 export interface ChatScreenProps {
@@ -73,12 +77,27 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
   // No listen while a block hides the conversation.
   const messages = valueOf(useMessages(roomId, !blockState(blocks)));
   const state = conversationState({ ...blocks, messages });
+  const peerTyping = usePeerTyping(
+    roomId,
+    peerId,
+    messages?.find((m) => m.data.uid === peerId)?.id,
+  );
+  const muted = useMutedRooms(me).has(roomId);
+  const toast = useBrandToast();
+  const toggleMute = () =>
+    setMuted(me, roomId, !muted).catch((error: unknown) => {
+      log.debug('mute not saved', error);
+      toast('Could not change the notifications of this chat');
+    });
 
   return (
     <IonPage className="chat-screen">
       <ChatHeader
         peerName={peerName}
         photo={photo}
+        typing={peerTyping && !blockState(blocks)}
+        muted={blockState(blocks) ? undefined : muted}
+        onToggleMute={toggleMute}
         onProfile={() => setProfileOpen(true)}
         onReport={dialogs.confirmReport}
         onBlock={dialogs.confirmBlock}

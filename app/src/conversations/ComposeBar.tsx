@@ -6,7 +6,7 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonFooter } from '../ui/ionic/IonFooter.ts';
 import { IonTextarea } from '../ui/ionic/IonTextarea.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
-import { camera, send } from 'ionicons/icons';
+import { camera, close, send } from 'ionicons/icons';
 import { GiftButton } from './GiftButton.tsx';
 
 interface Props {
@@ -16,9 +16,13 @@ interface Props {
   onCamera: () => void;
   /** Only a room with messages has the gift button. */
   onGift?: () => void;
+  /** The line of the message the next text answers, if any. */
+  replyingTo?: string;
+  onCancelReply: () => void;
 }
 
-export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Props) {
+export function ComposeBar(props: Props) {
+  const { text, onTextChange, onSend, onCamera, onGift, replyingTo, onCancelReply } = props;
   const field = useRef<HTMLIonTextareaElement>(null);
   const latest = useRef({ onSend, onTextChange });
   useLayoutEffect(() => {
@@ -40,6 +44,16 @@ export function ComposeBar({ text, onTextChange, onSend, onCamera, onGift }: Pro
   }, []);
   return (
     <IonFooter>
+      {replyingTo !== undefined && (
+        <div className="compose-reply">
+          <span className="compose-reply-text">
+            <span className="compose-reply-label">Replying to</span> {replyingTo}
+          </span>
+          <IonButton fill="clear" size="small" aria-label="Cancel reply" onClick={onCancelReply}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+      )}
       <IonToolbar className="compose-bar">
         {onGift && <GiftButton onClick={onGift} />}
         <IonButton slot="start" fill="clear" aria-label="Camera" onClick={onCamera}>

@@ -11,9 +11,13 @@ import type { ConversationState } from './conversationState.ts';
 import { GiftsList } from '../wallet/GiftsList.tsx';
 import type { GiftChoice } from '../wallet/payment.ts';
 import { MessageList } from './MessageList.tsx';
+import { MessageMenu } from './MessageMenu.tsx';
+import { quoteText } from './quoteText.ts';
+import { stoppedTyping, typingIn } from '../data/typing.ts';
 import {
   deleteMessage,
   markRead,
+  react,
   sendPicture,
   sendText,
   type Message,
@@ -57,6 +61,11 @@ export function Conversation({
   const alert = useBackAlert();
   const toast = useBrandToast();
 
+  const typed = (now: string) => {
+    setText(now);
+    if (now !== '') typingIn(parties.roomId);
+  };
+
   // The text whose send is on its way: a second tap that reached the page before it redrew (a
   // slow phone's double tap) finds the same text and sends nothing.
   const sending = useRef<string | null>(null);
@@ -67,7 +76,10 @@ export function Conversation({
     const done = () => {
       if (sending.current === sent) sending.current = null;
     };
-    sendText(parties, sent, senderName)
+    const replyTo = replyingTo?.id;
+    setReplyingTo(undefined);
+    stoppedTyping(parties.roomId);
+    sendText(parties, sent, senderName, replyTo)
       .finally(done)
       .then(
         // Cleared only once stored; what was typed meanwhile stays in the field.
@@ -110,7 +122,13 @@ export function Conversation({
     [parties],
   );
 
-  const onLongPress = useCallback(
+  const [pressed, setPressed] = useState<{ id: string; own: boolean }>();
+  const [replyingTo, setReplyingTo] = useState<Message>();
+  const messages = state.status === 'ready' ? state.messages : [];
+  const pressedMessage = pressed && messages.find((m) => m.id === pressed.id);
+  const onLongPress = useCallback((id: string, own: boolean) => setPressed({ id, own }), []);
+
+  const confirmDelete = useCallback(
     (id: string, own: boolean) => {
       if (!own) {
         toast('You can only delete your own message');
@@ -155,12 +173,28 @@ export function Conversation({
             onPeerShown={onPeerShown}
             onLongPress={onLongPress}
             onOpenPicture={onOpenPicture}
+            onQuoteMissing={() => toast('The original message was deleted')}
           />
         )}
       </IonContent>
+      <MessageMenu
+        mine={pressedMessage && (pressedMessage.data.reactions?.[parties.me] ?? null)}
+        onClose={() => setPressed(undefined)}
+        onReact={(reaction) => {
+          if (!pressed) return;
+          react(parties, pressed.id, reaction).catch((error: unknown) => {
+            log.debug('reaction refused', error);
+            if (error instanceof StoreError) onRefused?.(error.code);
+          });
+        }}
+        onReply={() => setReplyingTo(pressedMessage)}
+        onDelete={() => pressed && confirmDelete(pressed.id, pressed.own)}
+      />
       <ComposeBar
         text={text}
-        onTextChange={setText}
+        replyingTo={replyingTo && quoteText(replyingTo.data)}
+        onCancelReply={() => setReplyingTo(undefined)}
+        onTextChange={typed}
         onSend={sendTyped}
         onCamera={empty ? () => setChoiceOpen(true) : () => void pickAndSend(false)}
         onGift={empty ? undefined : () => setGiftsOpen(true)}

@@ -11,6 +11,7 @@ import { useSession } from '../data/account.ts';
 import { deleteRoom, useRoomsOf } from '../data/rooms.ts';
 import { valueOf } from '../data/liveRead.ts';
 import { InboxRow } from './InboxRow.tsx';
+import { useMutedRooms } from '../data/mutedRooms.ts';
 import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
@@ -18,6 +19,7 @@ import { log } from '../log.ts';
 
 export function Inbox() {
   const me = useSession()?.uid ?? '';
+  const muted = useMutedRooms(me);
   const rooms = valueOf(useRoomsOf(me));
   const showDeleteDialog = useDeleteDialog();
 
@@ -41,7 +43,12 @@ export function Inbox() {
             data={rooms}
             computeItemKey={(_, room) => room.id}
             itemContent={(_, room) => (
-              <InboxRow room={room} me={me} onLongPress={showDeleteDialog} />
+              <InboxRow
+                room={room}
+                me={me}
+                muted={muted.has(room.id)}
+                onLongPress={showDeleteDialog}
+              />
             )}
           />
         )}

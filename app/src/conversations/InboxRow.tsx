@@ -3,6 +3,8 @@ import { IonItem } from '../ui/ionic/IonItem.ts';
 import { IonAvatar } from '../ui/ionic/IonAvatar.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
+import { IonIcon } from '../ui/ionic/IonIcon.tsx';
+import { notificationsOffOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
@@ -16,10 +18,12 @@ import { getChatRoomId, msgCountField } from '@tandora/common';
 interface Props {
   room: Room;
   me: string;
+  /** I muted the conversation: its row says so. */
+  muted: boolean;
   onLongPress: (roomId: string) => void;
 }
 
-export function InboxRow({ room, me, onLongPress }: Props) {
+export function InboxRow({ room, me, muted, onLongPress }: Props) {
   const { data } = room;
   const otherId = typeof data[me] === 'string' ? data[me] : '';
   const unread = data[msgCountField(me)];
@@ -59,6 +63,9 @@ export function InboxRow({ room, me, onLongPress }: Props) {
         </p>
       </IonLabel>
       <div slot="end" className="inbox-trailing">
+        {muted && (
+          <IonIcon className="muted-mark" icon={notificationsOffOutline} aria-label="Muted" />
+        )}
         {typeof unread === 'number' && unread > 0 && <span className="unread-badge">{unread}</span>}
         <span className="inbox-time">{timeLabel(data.time.toDate())}</span>
       </div>

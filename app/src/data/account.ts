@@ -3,6 +3,7 @@
 // `useSession`.
 import { useSyncExternalStore } from 'react';
 import { API, type AccountRecord, type ProfileBody, type SessionReply } from '@tandora/common';
+import type { Restriction } from '@tandora/common/moderation';
 import { deviceStorage } from './deviceStorage.ts';
 import { GoogleSignIn, type GoogleAccount } from './googleSignIn.ts';
 import { ApiError, apiDelete, apiGet, apiPost } from './http.ts';
@@ -13,6 +14,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** With "user-disabled": the suspension or ban. */
+    readonly restriction?: Restriction,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -32,7 +35,7 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
   } catch (error) {
-    if (error instanceof ApiError) throw new AuthError(error.code, error.message);
+    if (error instanceof ApiError) throw new AuthError(error.code, error.message, error.restriction);
     throw error;
   }
 }
@@ -177,6 +180,11 @@ export async function requestPasswordReset(email: string): Promise<void> {
   await call(() => apiPost<{ ok: true }>(API.passwordReset, { email }));
 }
 
+/** Whether a mailed link's token still works; an AuthError says why not (cut, used, expired). */
+export async function checkResetLink(token: string): Promise<void> {
+  await call(() => apiPost<{ ok: true }>(API.passwordResetCheck, { token }));
+}
+
 /**
  * Sets a new password with a mailed link's token: the account's sessions end everywhere, and this
  * device is signed in anew.
@@ -210,4 +218,4 @@ export async function deleteAccount(): Promise<void> {
 }
 
 // The session's own signals, for the screens that react to them.
-export { onSessionRefused, takeSessionEnded } from './session.ts';
+export { onSessionRefused, takeRestriction, takeSessionEnded } from './session.ts';

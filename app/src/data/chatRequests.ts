@@ -1,9 +1,11 @@
 // Chat requests: each of the two users keeps a copy of their request (`Users/<owner>/ChatRequest/
 // <other>`); the pending copies of one role, live, and the writes that send and decide one.
 import {
+  DECLINED_SHOWN_MS,
   FieldTransform,
   Timestamp,
   acceptanceMessage,
+  requestBlockedUntil,
   docPaths,
   type ChatRequestDocument,
   type WriteMap,
@@ -35,6 +37,42 @@ export const usePendingRequests = (
         }
       : null,
   );
+
+/**
+ * `owner`'s sent requests the receiver rejected within the last day, newest first (shown as
+ * "Declined" beside the pending ones).
+ */
+export function useRecentlyDeclined(owner: string): LiveRead<ChatRequest[]> {
+  const read = useLive(
+    owner
+      ? {
+          query: {
+            collection: docPaths.chatRequests(owner),
+            where: [
+              { field: 'status', op: '==', value: 'Reject' },
+              { field: 'type', op: '==', value: 'sender' },
+            ],
+            orderBy: { field: 'time', direction: 'desc' },
+          },
+          decode: (docs: Listed[]) => docs as unknown as ChatRequest[],
+        }
+      : null,
+  );
+  if (read.state !== 'read') return read;
+  const since = Date.now() - DECLINED_SHOWN_MS;
+  const recent = read.value.filter((r) => (r.data.decidedAt?.toMillis() ?? 0) > since);
+  return { ...read, value: recent };
+}
+
+/**
+ * Until when `other` declined my requests (ms), if that is still ahead: the server refuses a new
+ * one until then.
+ */
+export async function declinedUntil(me: string, other: string): Promise<number | undefined> {
+  const copy = await store.get(docPaths.chatRequest(me, other));
+  const until = requestBlockedUntil(copy as ChatRequestDocument | undefined);
+  return until !== undefined && until > Date.now() ? until : undefined;
+}
 
 function requestCopy(owner: string, other: string, type: ChatRequestDocument['type']) {
   const data: ChatRequestDocument = { status: 'Pending', id: other, time: Timestamp.now(), type };
@@ -71,8 +109,9 @@ export async function decide(
   via: Store = store,
 ): Promise<void> {
   const merge = (path: string, data: WriteMap) => via.commit([{ merge: path, data }]);
-  await merge(docPaths.chatRequest(senderId, me), { status: decision });
-  await merge(docPaths.chatRequest(me, senderId), { status: decision });
+  const decided = { status: decision, decidedAt: Timestamp.now() };
+  await merge(docPaths.chatRequest(senderId, me), decided);
+  await merge(docPaths.chatRequest(me, senderId), decided);
   if (decision === 'Reject') return;
   await merge(docPaths.user(senderId), { AllowChat: FieldTransform.arrayUnion([me]) });
   unawaited(merge(docPaths.user(me), { AllowChat: FieldTransform.arrayUnion([senderId]) }));

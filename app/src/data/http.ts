@@ -1,5 +1,5 @@
 // JSON over HTTP to our own server, with the session token as a bearer credential.
-import { isErrorCode, type ErrorCode } from '@tandora/common';
+import { isErrorCode, type ErrorBody, type ErrorCode } from '@tandora/common';
 import { sessionRefused, sessionToken } from './session.ts';
 import { reportReachable } from './reachability.ts';
 
@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly status: number,
+    /** A suspended or banned account's refusal says which, and until when. */
+    readonly restriction?: ErrorBody['restriction'],
   ) {
     super(message);
     this.name = 'ApiError';
@@ -77,6 +79,7 @@ function errorFrom(status: number, body: unknown): ApiError {
   const reply = (typeof body === 'object' && body !== null ? body : {}) as {
     code?: unknown;
     message?: unknown;
+    restriction?: ErrorBody['restriction'];
   };
   const code: ErrorCode = isErrorCode(reply.code)
     ? reply.code
@@ -84,5 +87,5 @@ function errorFrom(status: number, body: unknown): ApiError {
       ? 'unavailable'
       : 'internal';
   const message = typeof reply.message === 'string' ? reply.message : `Request failed (${status})`;
-  return new ApiError(code, message, status);
+  return new ApiError(code, message, status, reply.restriction);
 }

@@ -24,7 +24,7 @@ import {
 } from '@tandora/common';
 import { ApiError, apiUrl } from './http.ts';
 import { reportReachable } from './reachability.ts';
-import { onSessionChange, sessionRefused, sessionToken } from './session.ts';
+import { onSessionChange, sessionRefused, sessionRestricted, sessionToken } from './session.ts';
 import { log } from '../log.ts';
 
 type LiveResult = Extract<ServerMessage, { type: 'doc' | 'query' }>;
@@ -35,6 +35,8 @@ interface LiveHandlers {
 }
 
 export type LiveStatus = 'idle' | 'connecting' | 'open' | 'waiting';
+
+export type TypingSignal = Extract<ServerMessage, { type: 'typing' }>;
 
 const BACKOFF_BASE_MS = 500;
 const BACKOFF_CAP_MS = 15_000;
@@ -72,6 +74,7 @@ class LiveConnection {
   /** Commits sent on the socket, waiting for their answer. */
   private readonly commits = new Map<number, { resolve(): void; reject(e: ApiError): void }>();
   private nextCommitId = 1;
+  private readonly typingListeners = new Set<(signal: TypingSignal) => void>();
   /** The map's view and where its frames go, while a map is open. */
   private map: { view: DiscoveryBody; frames(frame: MapFrame): void } | undefined;
 
@@ -130,6 +133,17 @@ class LiveConnection {
     return answered;
   }
 
+  /** Tells the peer of `room` one is typing, when the socket is open (a signal late is worthless). */
+  typing(room: string): void {
+    if (this.ready && this.socket?.readyState === WebSocket.OPEN) this.send({ type: 'typing', room });
+  }
+
+  /** Hears the typing signals of the people one talks with; returns how to stop. */
+  onTyping(fn: (signal: TypingSignal) => void): () => void {
+    this.typingListeners.add(fn);
+    return () => this.typingListeners.delete(fn);
+  }
+
   onStatus(fn: (s: LiveStatus) => void): () => void {
     this.statusListeners.add(fn);
     fn(this.status);
@@ -151,7 +165,7 @@ class LiveConnection {
   private connect(): void {
     const token = sessionToken();
     if (!token) {
-      // Later, so that onSnapshot has returned before its onError runs.
+      // Later, so that the listen has returned before its failure is reported.
       queueMicrotask(() => this.failAll('unauthenticated', 'Sign in to receive live updates.'));
       return;
     }
@@ -201,6 +215,9 @@ class LiveConnection {
       case 'committed':
       case 'commitFailed':
         return this.answerCommit(msg);
+      case 'typing':
+        for (const fn of [...this.typingListeners]) this.safely(() => fn(msg));
+        return;
       case 'error': {
         const code: ErrorCode = isErrorCode(msg.code) ? msg.code : 'internal';
         if (msg.id !== undefined) {
@@ -216,6 +233,10 @@ class LiveConnection {
             this.failAll(code, msg.message);
             if (token) sessionRefused(token);
           }
+        } else if (code === 'user-disabled' && msg.restriction && token) {
+          // The session ended with a suspension or ban: the app tells it rather than retrying.
+          this.failAll(code, msg.message);
+          sessionRestricted(token, msg.restriction);
         } else {
           log.warn('live connection error', code, msg.message);
         }

@@ -3,9 +3,11 @@
 import {
   docPaths,
   imageMessage,
+  reactionWrite,
   roomUpdate,
   textMessage,
   type MessageDocument,
+  type Reaction,
   type WriteMap,
 } from '@tandora/common';
 import { store, unawaited, type Listed, type Store } from './store.ts';
@@ -64,10 +66,24 @@ export function sendText(
   parties: RoomParties,
   text: string,
   senderName: string | null,
+  replyTo?: string,
   via: Store = store,
 ): Promise<void> {
   const { me, peerId } = parties;
-  return sendMessage(parties, textMessage({ from: me, to: peerId }, text, senderName), via);
+  const message = textMessage({ from: me, to: peerId }, text, senderName, undefined, replyTo);
+  return sendMessage(parties, message, via);
+}
+
+/** My reaction to a message, or none (null); it replaces my earlier one. */
+export function react(
+  { roomId, me }: RoomParties,
+  messageId: string,
+  reaction: Reaction | null,
+  via: Store = store,
+): Promise<void> {
+  return via.commit([
+    { merge: docPaths.message(roomId, messageId), data: reactionWrite(me, reaction) },
+  ]);
 }
 
 /** Upload, then the picture message with its room update once the URL is known (not awaited). */

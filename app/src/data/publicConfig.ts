@@ -8,6 +8,8 @@ export interface PublicConfig extends Partial<PaymentsPublicConfig> {
   tileAttribution: string;
   defaultAvatarUrl: string;
   placeholderAvatarUrl: string;
+  /** Where a suspended or banned user may write; null when the server names none. */
+  supportEmail: string | null;
   google: GooglePublicConfig;
   push: { publicKey: string };
 }

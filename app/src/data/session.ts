@@ -1,5 +1,6 @@
 // The session token, kept on the device so a reload stays signed in.
 // Other tabs see the change through the storage event.
+import type { Restriction } from '@tandora/common/moderation';
 import { deviceStorage } from './deviceStorage.ts';
 
 export const SESSION_STORAGE_KEY = 'tandora.session';
@@ -9,6 +10,7 @@ const listeners = new Set<Listener>();
 const refusalListeners = new Set<() => void>();
 /** The last session was ended by the server (expired, or ended elsewhere), not signed out here. */
 let endedByServer = false;
+let restriction: Restriction | null = null;
 
 // Without device storage the token lives in memory for this page only.
 let current: string | null = deviceStorage.get(SESSION_STORAGE_KEY);
@@ -37,6 +39,20 @@ export function sessionRefused(token: string): void {
   endedByServer = true;
   for (const fn of [...refusalListeners]) fn();
   setSessionToken(null);
+}
+
+/** The server ended this device's session with its account's suspension or ban. */
+export function sessionRestricted(token: string, why: Restriction): void {
+  if (token !== current) return;
+  restriction = why;
+  sessionRefused(token);
+}
+
+/** The suspension or ban that ended the last session, once (for the screen that tells it). */
+export function takeRestriction(): Restriction | null {
+  const was = restriction;
+  restriction = null;
+  return was;
 }
 
 /** Calls `fn` when the server refuses this device's session, just before the token is dropped. */

@@ -72,8 +72,16 @@ function positionOf(value: DocValue | undefined): Profile['position'] {
 /** What a user without a document reads as (a deleted account, say). */
 const NO_USER: Profile = decodeProfile({});
 
-/** A deleted account has no document; its conversations stay readable, without name or photo. */
-export const deletedUser = (uid: string): Profile => ({ ...NO_USER, uid });
+/**
+ * A deleted account has no document; its conversations stay readable, under this name and the
+ * default avatar (the server's own, on this origin).
+ */
+export const deletedUser = (uid: string): Profile => ({
+  ...NO_USER,
+  uid,
+  Name: 'Deleted user',
+  UserImages: ['/avatars/default.svg'],
+});
 
 const userTarget = (uid: string): LiveTarget<Profile | null> => ({
   doc: docPaths.user(uid),

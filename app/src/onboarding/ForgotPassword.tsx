@@ -65,6 +65,7 @@ export function ForgotPassword() {
               autocomplete="email"
               value={email}
               onChange={setEmail}
+              onEnter={onSend}
             />
             <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onSend}>
               Send Link

@@ -1,10 +1,12 @@
 // Opened by a mailed reset link: sets a new password (the sign-up rules), which signs this device
-// in and ends the account's other sessions. A used or expired link says so and offers a new one.
-import { useState } from 'react';
+// in and ends the account's other sessions. A cut, used or expired link says which at once, before
+// a password is typed, and offers a new one.
+import { useEffect, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { AuthError, resetPassword } from '../data/account.ts';
+import { AuthError, checkResetLink, resetPassword } from '../data/account.ts';
+import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
@@ -23,6 +25,22 @@ export function ResetPassword({ token }: { token: string }) {
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
   const [deadLink, setDeadLink] = useState<string>();
+  const [checked, setChecked] = useState(false);
+  useEffect(() => {
+    let current = true;
+    checkResetLink(token).then(
+      () => current && setChecked(true),
+      (failure: unknown) => {
+        if (!current) return;
+        setChecked(true);
+        // Any other failure (no network) leaves the form: setting the password tells then.
+        if (failure instanceof AuthError && LINK_REFUSALS.has(failure.code)) {
+          setDeadLink(failure.message);
+        }
+      },
+    );
+    return () => void (current = false);
+  }, [token]);
 
   const reset = async () => {
     try {
@@ -36,10 +54,9 @@ export function ResetPassword({ token }: { token: string }) {
       if (failure instanceof AuthError && failure.code === 'weak-password') {
         return setError('Password must be more than 6 character');
       }
-      // A suspended or banned account: the server says why, and until when.
-      if (failure instanceof AuthError && failure.code === 'user-disabled') {
-        toast(failure.message);
-        return void navigation.resetTo(<screens.SignIn />);
+      // A suspended or banned account: the screen that says why, and until when.
+      if (failure instanceof AuthError && failure.restriction) {
+        return void navigation.resetTo(<screens.Restricted restriction={failure.restriction} />);
       }
       return toast('Could not change your password. Please try again');
     }
@@ -59,7 +76,11 @@ export function ResetPassword({ token }: { token: string }) {
     <IonPage>
       <IonContent className="welcome-page ion-padding">
         <h1 className="welcome-title">New Password</h1>
-        {deadLink === undefined ? (
+        {!checked ? (
+          <div className="centered">
+            <IonSpinner name="crescent" color="primary" aria-label="Checking the link" />
+          </div>
+        ) : deadLink === undefined ? (
           <>
             <p className="welcome-subtitle">
               Choose a new password. You will be signed out on your other devices.
@@ -69,6 +90,7 @@ export function ResetPassword({ token }: { token: string }) {
               onChange={setPassword}
               error={error}
               autocomplete="new-password"
+              onEnter={onSave}
             />
             <BusyButton expand="block" className="welcome-main-button" busy={busy} onClick={onSave}>
               Set Password

@@ -1,18 +1,21 @@
 import { useEffect } from 'react';
-import { currentAccount, onSessionRefused } from '../data/account.ts';
+import { currentAccount, onSessionRefused, takeRestriction } from '../data/account.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { screens } from '../screens.ts';
 
 /**
  * A session the server ends while the app is in use (it expired, or was ended on another device)
- * leads back to the sign-in screen, which says why. At start-up the splash routes instead.
+ * leads back to the sign-in screen, which says why; one ended by a suspension or ban, to the
+ * screen that tells it. At start-up the splash routes instead.
  */
 export function SessionEndedRedirect() {
   const navigation = useNavigation();
   useEffect(
     () =>
       onSessionRefused(() => {
-        if (currentAccount()) void navigation.resetTo(<screens.SignIn />);
+        const restriction = takeRestriction();
+        if (restriction) void navigation.resetTo(<screens.Restricted restriction={restriction} />);
+        else if (currentAccount()) void navigation.resetTo(<screens.SignIn />);
       }),
     [navigation],
   );

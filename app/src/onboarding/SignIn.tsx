@@ -20,6 +20,7 @@ import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { TextField } from '../ui/forms/FormField.tsx';
 import { PasswordField } from '../ui/forms/PasswordField.tsx';
+import type { Restriction } from '@tandora/common/moderation';
 import { loginFailure } from './loginErrors.ts';
 import { newUserDocument } from './newUserDocument.ts';
 import {
@@ -54,6 +55,8 @@ export function SignIn() {
       await signIn(email.trim(), password);
     } catch (error) {
       setBusy(false);
+      if (error instanceof AuthError && error.restriction)
+        return showRestriction(error.restriction);
       const failure =
         error instanceof AuthError ? loginFailure(error.code, error.message) : loginFailure('');
       log.info(failure.log ?? error);
@@ -77,6 +80,9 @@ export function SignIn() {
     setBusy(true);
     void login();
   };
+
+  const showRestriction = (restriction: Restriction) =>
+    void navigation.push(<screens.Restricted restriction={restriction} />);
 
   const showMessage = (message: string) =>
     alert.show({ header: 'Error', message, buttons: ['Ok'] });
@@ -124,7 +130,8 @@ export function SignIn() {
     try {
       await signInWithGoogleAccount();
     } catch (error) {
-      if (error instanceof AuthError) showMessage(error.message);
+      if (error instanceof AuthError && error.restriction) showRestriction(error.restriction);
+      else if (error instanceof AuthError) showMessage(error.message);
       else log.error(error);
     }
     setBusy(false);

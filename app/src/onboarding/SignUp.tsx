@@ -12,6 +12,7 @@ import { BackHeader } from './BackHeader.tsx';
 import { TextField } from '../ui/forms/FormField.tsx';
 import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { newUserDocument } from './newUserDocument.ts';
+import { signUpFailure } from './loginErrors.ts';
 import {
   validateEmail,
   validateForm,
@@ -20,10 +21,21 @@ import {
   type FormErrors,
 } from '../ui/forms/validators.ts';
 import './welcome.css';
+import '../ui/dialog.css';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 type Field = 'username' | 'email' | 'password';
+
+/** Why the service refused the address, in the user's words; nothing for other failures. */
+function signUpRefusal(error: unknown): string | undefined {
+  if (!(error instanceof AuthError)) return undefined;
+  if (error.code === 'email-already-in-use') {
+    return 'This e-mail address is already used: log in instead';
+  }
+  if (error.code === 'invalid-email') return 'This is not an e-mail address';
+  return undefined;
+}
 
 /** Creates an e-mail account and its user document, then shows the house rules. */
 export function SignUp() {
@@ -41,9 +53,15 @@ export function SignUp() {
   // account again and report the refusal over the house rules.
   const running = useRef(false);
 
-  const showAlertDialog = (message = 'Error While Creating Account') => {
+  const showAlertDialog = (message = 'Error While Creating Account', reason?: string) => {
     setBusy(false);
-    alert.show({ mode: 'ios', header: 'Error', message, buttons: ['Try Again'] });
+    alert.show({
+      mode: 'ios',
+      header: 'Error',
+      message: reason ? `${message}\n${reason}` : message,
+      cssClass: 'lines-alert',
+      buttons: ['Try Again'],
+    });
   };
 
   const saveUserData = async (user: Account) => {
@@ -77,9 +95,9 @@ export function SignUp() {
         user = await signUp(email, password);
       } catch (error) {
         log.error(error);
-        // A throttled sign-up says how long to wait.
-        const throttled = error instanceof AuthError && error.code === 'too-many-requests';
-        return showAlertDialog(throttled ? error.message : undefined);
+        const told = error instanceof AuthError && signUpFailure(error.code, error.message);
+        if (told) return showAlertDialog(told);
+        return showAlertDialog(undefined, signUpRefusal(error));
       }
       created.current = user;
     }

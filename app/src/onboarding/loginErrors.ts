@@ -21,3 +21,11 @@ export function loginFailure(code: string, message = ''): LoginFailure {
       return { toast: 'Error occurred while logging in' };
   }
 }
+
+/**
+ * The alert's text for a failed sign-up, when the service's own says more than the default: how
+ * long a throttled sign-up must wait, or that the address belongs to a banned person.
+ */
+export function signUpFailure(code: string, message: string): string | undefined {
+  return code === 'too-many-requests' || code === 'user-disabled' ? message : undefined;
+}

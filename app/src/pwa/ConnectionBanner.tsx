@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { onReachability } from '../data/reachability.ts';
 import './ConnectionBanner.css';
 
@@ -16,12 +16,19 @@ function useOnline(): boolean {
   return online;
 }
 
-/** A strip over every screen while the phone is offline or the server does not answer. */
+/**
+ * A pill at the top while the phone is offline or the server does not answer. The app moves down
+ * under it while it shows, so it never covers a screen's title.
+ */
 export function ConnectionBanner() {
   const online = useOnline();
   const [reachable, setReachable] = useState(true);
   useEffect(() => onReachability(setReachable), []);
-  if (online && reachable) return null;
+  const shown = !(online && reachable);
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('connection-banner-shown', shown);
+  }, [shown]);
+  if (!shown) return null;
   return (
     <div className="connection-banner" role="status">
       No connection

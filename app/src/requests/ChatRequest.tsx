@@ -1,5 +1,6 @@
-// "Chat Request": my pending requests, "Sent" and "Received", by tab or by swiping.
-import { useRef, useState } from 'react';
+// "Chat Request": my pending requests, "Sent" and "Received", by tab or by swiping. It opens on
+// "Received" while requests wait for my answer (what its badge counted), else on "Sent".
+import { useLayoutEffect, useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
@@ -10,25 +11,36 @@ import { IonTitle } from '../ui/ionic/IonTitle.ts';
 import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { BackButton } from '../ui/BackButton.tsx';
 import { ReceivedRequest, SendingRequest } from './RequestList.tsx';
+import { useWaitingRequests } from './useWaitingRequests.ts';
 import './chatRequest.css';
 
 const TABS = ['Sent', 'Received'] as const;
-type Tab = (typeof TABS)[number];
+export type RequestTab = (typeof TABS)[number];
 
-export function ChatRequest() {
-  const [tab, setTab] = useState<Tab>('Sent');
+export function ChatRequest({ tab: asked }: { tab?: RequestTab }) {
+  const waiting = useWaitingRequests() > 0;
+  const [chosen, setChosen] = useState<RequestTab | undefined>(asked);
+  const tab = chosen ?? (waiting ? 'Received' : 'Sent');
   const pages = useRef<HTMLDivElement>(null);
 
-  const show = (next: Tab) => {
-    setTab(next);
+  const scrollTo = (next: RequestTab, behavior: ScrollBehavior) => {
     const el = pages.current;
-    el?.scrollTo({ left: TABS.indexOf(next) * el.clientWidth, behavior: 'smooth' });
+    el?.scrollTo({ left: TABS.indexOf(next) * el.clientWidth, behavior });
+  };
+  // Until a tab is chosen, the page follows what waits (known at once from the cache, or a moment later).
+  useLayoutEffect(() => {
+    if (chosen === undefined || chosen === asked) scrollTo(tab, 'instant');
+  }, [tab, chosen, asked]);
+  const show = (next: RequestTab) => {
+    setChosen(next);
+    scrollTo(next, 'smooth');
   };
   // A swipe snaps to a page; the tabs follow it.
   const onScroll = () => {
     const el = pages.current;
     if (!el || el.clientWidth === 0) return;
-    setTab(TABS[Math.round(el.scrollLeft / el.clientWidth)] ?? 'Sent');
+    const shown = TABS[Math.round(el.scrollLeft / el.clientWidth)] ?? 'Sent';
+    if (shown !== tab) setChosen(shown);
   };
 
   return (
@@ -42,7 +54,7 @@ export function ChatRequest() {
           <IonSegment
             className="request-tabs"
             value={tab}
-            onIonChange={(e) => show(e.detail.value as Tab)}
+            onIonChange={(e) => show(e.detail.value as RequestTab)}
           >
             {TABS.map((name) => (
               <IonSegmentButton key={name} value={name}>

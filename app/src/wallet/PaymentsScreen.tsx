@@ -1,5 +1,5 @@
-// The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live list of the
-// user's payout requests.
+// The wallet: the points balance as dollars, "Withdraw" from 50 on, and the live lists of the
+// user's payout requests and of the gifts the user received.
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
@@ -14,6 +14,7 @@ import { valueOf } from '../data/liveRead.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { TransactionCard } from './TransactionCard.tsx';
+import { ReceivedGiftsList } from './ReceivedGiftsList.tsx';
 import { MINIMUM_PAYOUT } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
@@ -73,6 +74,8 @@ export function PaymentsScreen() {
           </header>
           <h2 className="wallet-heading">Last Transactions</h2>
           <TransactionsList uid={uid} photo={photo} />
+          <h2 className="wallet-heading">Received Gifts</h2>
+          <ReceivedGiftsList uid={uid} />
         </div>
       </IonContent>
     </IonPage>

@@ -194,6 +194,11 @@ export class Accounts {
     await this.resets.request(requireEmail(email), address);
   }
 
+  /** Whether a reset link works, before its new password is typed; throws why it does not. */
+  async checkResetLink(resetToken: string): Promise<void> {
+    await this.resets.check(resetToken);
+  }
+
   /**
    * Sets the password of a reset link's account, using the link up and ending every session of
    * the account, in one commit; then signs this device in.

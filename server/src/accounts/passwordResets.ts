@@ -24,6 +24,13 @@ export const invalidLink = () =>
     'This link is not valid any more: it was used already. Ask for a new link.',
   );
 
+/** A token that cannot be one: the link was cut (a mail program broke it over two lines). */
+const cutLink = () =>
+  new AppError(
+    'invalid-action-code',
+    'This link is not complete: part of it was cut off. Open the whole link from the mail, or ask for a new link.',
+  );
+
 /** Links past their expiry, for the sweeps. */
 export const expiredResetLinks = (now: () => number = Date.now): Expiring => ({
   collection: COLLECTION,
@@ -94,12 +101,7 @@ export class PasswordResets {
    * "failed-precondition" in a commit after another commit used it.
    */
   async redeem(token: string): Promise<{ uid: string; useUp: ServerWrite[] }> {
-    const data = TOKEN.test(token) ? await this.options.docs.get(pathOf(token)) : undefined;
-    if (!data) throw invalidLink();
-    if ((data.expiresAt as number) <= this.now()) {
-      throw new AppError('expired-action-code', 'This link has expired. Ask for a new link.');
-    }
-    const uid = data.uid as string;
+    const uid = await this.check(token);
     // Every link of the account goes: an older mail must not undo the new password.
     const links = await this.options.docs.query({
       collection: COLLECTION,
@@ -112,6 +114,17 @@ export class PasswordResets {
         .map(({ path }): ServerWrite => ({ op: 'delete', path })),
     ];
     return { uid, useUp };
+  }
+
+  /** The account of a link that works, or why it does not: cut, used already, or expired. */
+  async check(token: string): Promise<string> {
+    if (!TOKEN.test(token)) throw cutLink();
+    const data = await this.options.docs.get(pathOf(token));
+    if (!data) throw invalidLink();
+    if ((data.expiresAt as number) <= this.now()) {
+      throw new AppError('expired-action-code', 'This link has expired. Ask for a new link.');
+    }
+    return data.uid as string;
   }
 
   private async mailLink(email: string): Promise<void> {

@@ -30,6 +30,8 @@ const googleCredential = bodyOf({ idToken: text(16384), accessToken: text(16384)
 const profile = bodyOf({ displayName: nullableText(1024), photoURL: nullableText(4096) }, []);
 const password = bodyOf({ newPassword: text(1024) }, ['newPassword']);
 const resetRequest = bodyOf({ email: text(320) }, ['email']);
+// Any length: a link that is not a token's is told so, whatever it holds.
+const resetCheck = bodyOf({ token: text(4096) }, ['token']);
 const resetConfirm = bodyOf({ token: text(64), newPassword: text(1024), deviceToken: text(64) }, [
   'token',
   'newPassword',
@@ -84,6 +86,11 @@ export const accountRoutes = declaredPlugin<
 
   app.post(API.passwordReset, { schema: resetRequest }, async (req) => {
     await accounts.requestPasswordReset(req.body.email, req.ip);
+    return { ok: true };
+  });
+
+  app.post(API.passwordResetCheck, { schema: resetCheck }, async (req) => {
+    await accounts.checkResetLink(req.body.token);
     return { ok: true };
   });
 

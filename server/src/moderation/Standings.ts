@@ -3,8 +3,8 @@
 // holds them in memory, read at start and kept current from the engine's change feed; sign-in,
 // every authenticated request and discovery ask here without a read of their own. A suspension
 // that runs out writes nothing, so a timer for the nearest end tells listeners of its end.
-import { AppError, parentOf, type DocMap } from '@tandora/common';
-import type { Standing } from '@tandora/common/moderation';
+import { RestrictedError, parentOf, type DocMap } from '@tandora/common';
+import type { Restriction } from '@tandora/common/moderation';
 import type { DocChange, DocumentStore } from '../store/index.ts';
 import type { AccountStanding } from '../accounts/index.ts';
 import { HIDDEN_USERS, RESTRICTIONS, type RestrictionRecord } from './records.ts';
@@ -14,13 +14,13 @@ const RELOAD_RETRY_MS = 1_000;
 /** Stands for a restriction heard of but not read yet. */
 const UNREAD: RestrictionRecord = { kind: 'banned', until: null, by: '', reason: '', at: 0 };
 
-function refusalOf({ kind, until }: Standing): AppError {
-  return kind === 'banned'
-    ? new AppError('user-disabled', 'This account has been banned for breaking the house rules.')
-    : new AppError(
-        'user-disabled',
-        `This account is suspended until ${new Date(until!).toUTCString()}.`,
-      );
+function refusalOf(restriction: Restriction): RestrictedError {
+  return new RestrictedError(
+    restriction.kind === 'banned'
+      ? 'This account has been banned for breaking the house rules.'
+      : `This account is suspended until ${new Date(restriction.until!).toUTCString()}.`,
+    restriction,
+  );
 }
 
 export class Standings implements AccountStanding {
@@ -56,21 +56,23 @@ export class Standings implements AccountStanding {
   }
 
   /** The user's suspension or ban in force, if any. */
-  standingOf(uid: string): Standing | undefined {
+  standingOf(uid: string): Restriction | undefined {
     const record = this.restricted.get(uid);
     if (!record || (record.until !== null && record.until <= this.now())) return undefined;
-    return { kind: record.kind, until: record.until };
+    return { kind: record.kind, until: record.until, category: record.category ?? null };
   }
 
-  refusal(uid: string): AppError | undefined {
+  refusal(uid: string): RestrictedError | undefined {
     const standing = this.standingOf(uid);
     return standing && refusalOf(standing);
   }
 
   /** A ban covers every account of the banned account's mailbox, and any new one. */
-  mailboxRefusal(mailbox: string): AppError | undefined {
+  mailboxRefusal(mailbox: string): RestrictedError | undefined {
     for (const record of this.restricted.values()) {
-      if (record.kind === 'banned' && record.mailbox === mailbox) return refusalOf(record);
+      if (record.kind === 'banned' && record.mailbox === mailbox) {
+        return refusalOf({ kind: 'banned', until: null, category: record.category ?? null });
+      }
     }
     return undefined;
   }

@@ -7,7 +7,7 @@
 // photo that is the user's own upload is deleted from the file store once the removal is
 // committed, so its address no longer serves it wherever else it is shown.
 import { AppError, FieldTransform, docPaths, randomId, type WriteMap } from '@tandora/common';
-import type { ModerationAction } from '@tandora/common/moderation';
+import type { ModerationAction, ReportReason } from '@tandora/common/moderation';
 import type { Accounts, Sessions } from '../accounts/index.ts';
 import type { DocumentStore, ServerWrite } from '../store/index.ts';
 import type { FileStore } from '../files/index.ts';
@@ -83,12 +83,14 @@ export class ModerationActions {
       case 'ban': {
         const banned = action.action === 'ban';
         const until = action.action === 'suspend' ? at + action.days * DAY_MS : null;
+        const category = await this.mostReported(uid);
         const restriction: RestrictionRecord = {
           kind: banned ? 'banned' : 'suspended',
           until,
           by: moderator,
           reason,
           at,
+          ...(category && { category }),
           ...(banned ? { mailbox: await this.options.accounts.mailboxOf(uid) } : {}),
         };
         if (until !== null) log.until = until;
@@ -126,6 +128,23 @@ export class ModerationActions {
   private async deleteUpload(uid: string, photo: string): Promise<void> {
     const name = this.options.pictures.ownUploadName(photo, uid);
     if (name) await this.options.files.delete(name);
+  }
+
+  /**
+   * The reason the user's open reports give most, the newest one's among equals (the account is
+   * told it as the category).
+   */
+  private async mostReported(uid: string): Promise<ReportReason | undefined> {
+    const reasons = new Map<ReportReason, { count: number; newest: number }>();
+    for (const { data } of await openReportsAgainst(this.options.store, uid)) {
+      const seen = reasons.get(data.reason) ?? { count: 0, newest: 0 };
+      reasons.set(data.reason, {
+        count: seen.count + 1,
+        newest: Math.max(seen.newest, data.createdAt),
+      });
+    }
+    const ranked = [...reasons].sort(([, a], [, b]) => b.count - a.count || b.newest - a.newest);
+    return ranked[0]?.[0];
   }
 
   /** Each open report becomes a closed one under a new id, so the pair may report again. */

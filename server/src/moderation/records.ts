@@ -45,6 +45,8 @@ export interface RestrictionRecord {
   by: string;
   reason: string;
   at: number;
+  /** The reason most of the reports it closed gave; absent when none was open (or before). */
+  category?: ReportReason;
   /** A ban's: the banned account's mailbox (see `mailboxOf`), refused to every account of it. */
   mailbox?: string | null;
 }

@@ -59,6 +59,8 @@ export class Readiness {
   }
 
   private async checkOnce(): Promise<void> {
+    // An outage counts from the start of the look that found it (a look may wait a while).
+    const started = Date.now();
     try {
       await this.options.store.checkReady();
       this.problem = this.logged = this.unreachableSince = undefined;
@@ -68,9 +70,8 @@ export class Readiness {
       this.problem = 'database not ready';
       const detail = error instanceof Error ? error.message : String(error);
       if (detail !== this.logged) this.options.log((this.logged = detail));
-      const now = Date.now();
-      this.unreachableSince ??= now;
-      if (!this.lostTold && now - this.unreachableSince >= this.options.lostAfterMs) {
+      this.unreachableSince ??= started;
+      if (!this.lostTold && Date.now() - this.unreachableSince >= this.options.lostAfterMs) {
         this.lostTold = true;
         this.options.onLost();
       }

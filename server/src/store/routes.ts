@@ -56,6 +56,8 @@ export interface DocRoutesOptions {
   openSockets: OpenSockets;
   /** Told of each client commit, on HTTP or the socket, once it has landed or was refused. */
   observeCommit?: CommitObserver;
+  /** A user's suspension or ban, told to their live sockets as their session ends. */
+  restrictionOf?: LiveSessionOptions['restrictionOf'];
 }
 
 /** How long a commit took, in seconds, and why it was refused (undefined: it landed). */
@@ -85,7 +87,7 @@ export const docRoutes = declaredPlugin<
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
     const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
-    const { channels } = options;
+    const { channels, restrictionOf } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -154,6 +156,7 @@ export const docRoutes = declaredPlugin<
       watch: live,
       open: openSockets,
       channels,
+      restrictionOf,
     };
     app.get(API.live, { websocket: true }, (socket) => {
       new LiveSession(socket, session);

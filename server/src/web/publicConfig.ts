@@ -8,6 +8,7 @@ export interface PublicConfig {
   tileAttribution: string;
   defaultAvatarUrl: string;
   placeholderAvatarUrl: string;
+  supportEmail: string | null;
 }
 
 export const defaultAvatarUrlOf = (s: Pick<Settings, 'publicUrl' | 'defaultAvatarUrl'>) =>
@@ -20,6 +21,7 @@ export function publicConfig(settings: Settings): PublicConfig {
     defaultAvatarUrl: defaultAvatarUrlOf(settings),
     placeholderAvatarUrl:
       settings.placeholderAvatarUrl ?? `${settings.publicUrl}/avatars/placeholder.svg`,
+    supportEmail: settings.supportEmail,
   };
 }
 

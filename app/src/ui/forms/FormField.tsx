@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { IonInput } from '../ionic/IonInput.ts';
 import './forms.css';
 
@@ -6,6 +6,15 @@ interface FieldProps {
   label: string;
   error: string | undefined;
 }
+
+/** Enter in the field submits (a form of one field: nothing else to fill in before it). */
+export const submitsOnEnter = (onEnter: (() => void) | undefined) =>
+  onEnter &&
+  ((event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onEnter();
+  });
 
 /** A form field under its label, with its validation message under it. */
 export function FormField({ label, error, children }: FieldProps & { children: ReactNode }) {
@@ -24,6 +33,7 @@ interface TextFieldProps extends FieldProps {
   value: string;
   onChange: (value: string) => void;
   maxlength?: number;
+  onEnter?: () => void;
 }
 
 /** A one-line text field with the e-mail keyboard; its text is kept exactly as typed. */
@@ -35,6 +45,7 @@ export function TextField({
   value,
   onChange,
   maxlength,
+  onEnter,
 }: TextFieldProps) {
   return (
     <FormField label={label} error={error}>
@@ -47,6 +58,7 @@ export function TextField({
         maxlength={maxlength}
         value={value}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
+        onKeyDown={submitsOnEnter(onEnter)}
       />
     </FormField>
   );

@@ -4,17 +4,18 @@ import { IonButton } from '../ionic/IonButton.ts';
 import { IonInput } from '../ionic/IonInput.ts';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './forms.css';
-import { FormField } from './FormField.tsx';
+import { FormField, submitsOnEnter } from './FormField.tsx';
 
 interface Props {
   value: string;
   onChange: (value: string) => void;
   error: string | undefined;
   autocomplete: 'current-password' | 'new-password';
+  onEnter?: () => void;
 }
 
 /** The password field with its eye button; hidden at first. */
-export function PasswordField({ value, onChange, error, autocomplete }: Props) {
+export function PasswordField({ value, onChange, error, autocomplete, onEnter }: Props) {
   const [hidden, setHidden] = useState(true);
   return (
     <FormField label="Password" error={error}>
@@ -26,6 +27,7 @@ export function PasswordField({ value, onChange, error, autocomplete }: Props) {
         autocomplete={autocomplete}
         value={value}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
+        onKeyDown={submitsOnEnter(onEnter)}
       >
         <IonButton
           slot="end"

@@ -5,6 +5,7 @@ import {
   LIVE_CLOSE_RECONNECT_ELSEWHERE,
   type ClientMessage,
   type CommitReply,
+  type RestrictedError,
   type ServerMessage,
 } from '@tandora/common';
 import type { WebSocket } from 'ws';
@@ -63,6 +64,8 @@ export interface LiveSessionOptions {
   open: OpenSockets;
   /** Other kinds of frames the socket carries (the map's views). */
   channels?: readonly ChannelKind[];
+  /** A suspension or ban of the user, told with the end of a session it ended. */
+  restrictionOf?: (uid: string) => RestrictedError | undefined;
 }
 
 /** How long a socket sent elsewhere waits for the commits it is working on. */
@@ -210,7 +213,7 @@ export class LiveSession implements LiveSink, OpenSocket {
         message: SESSION_ENDED,
       });
     }
-    this.refuse(SESSION_ENDED);
+    this.refuseEnded();
     return false;
   }
 
@@ -314,17 +317,37 @@ export class LiveSession implements LiveSink, OpenSocket {
     const term = this.term;
     this.held ??= [];
     this.inbox = this.inbox.then(() => {
-      if (this.term === term) this.refuse(SESSION_ENDED);
+      if (this.term === term) this.refuseEnded();
     });
   }
 
-  private refuse(message: string, code: keyof typeof CLOSE_CODES = 'unauthenticated'): void {
+  /** The session ended: told with the user's suspension or ban when that is what ended it. */
+  private refuseEnded(): void {
+    const uid = this.actorOrNone?.uid;
+    const restricted = uid === undefined ? undefined : this.options.restrictionOf?.(uid);
+    this.refuse(SESSION_ENDED, 'unauthenticated', restricted);
+  }
+
+  private refuse(
+    message: string,
+    code: keyof typeof CLOSE_CODES = 'unauthenticated',
+    restricted?: RestrictedError,
+  ): void {
     clearTimeout(this.authTimer);
     this.dropAll();
     this.actorOrNone = undefined;
     this.term = undefined;
     this.held = undefined;
-    this.reply({ type: 'error', code, message });
+    this.reply(
+      restricted
+        ? {
+            type: 'error',
+            code: restricted.code,
+            message: restricted.message,
+            restriction: restricted.restriction,
+          }
+        : { type: 'error', code, message },
+    );
     this.socket.close(CLOSE_CODES[code], code);
   }
 
