@@ -14,7 +14,6 @@ import { HobbyChip } from '../../ui/HobbyChip.tsx';
 import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { PersonFacts } from '../../profiles/PersonFacts.tsx';
 import { placeText } from '../../ui/placeText.ts';
-import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as it is now. */
 export function ProfileCard({ userData, onClose }: { userData: Profile; onClose: () => void }) {
@@ -32,7 +31,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
     if (!me) return;
     handOverUser(uid);
     onClose();
-    void navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, uid)} peerId={uid} />);
+    void navigation.push({ screen: 'ChatScreen', roomId: getChatRoomId(me, uid), peerId: uid });
   };
 
   const message = () => {
@@ -73,7 +72,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
               onClick={() => {
                 handOverUser(uid);
                 onClose();
-                void navigation.push(<screens.UserProfile uid={uid} />);
+                void navigation.push({ screen: 'UserProfile', uid });
               }}
             >
               View Profile
@@ -89,7 +88,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
         <IonIcon icon={close} />
       </button>
       <IonModal isOpen={photoOpen} onDidDismiss={() => setPhotoOpen(false)}>
-        <screens.PhotoViewer url={photo} />
+        {navigation.screenFor({ screen: 'PhotoViewer', url: photo })}
       </IonModal>
     </div>
   );
