@@ -81,6 +81,9 @@ export function addressOf(route: Route): string | undefined {
   }
 }
 
+/** Shown over the map when the address leads to no screen, or to none this viewer may see. */
+export const UNKNOWN_ADDRESS = 'That address leads to no screen you can open, so here is the map.';
+
 /** What an address opens: a tab, and the screens stacked on it, lowest first. */
 export interface Place {
   tab: TabIndex;

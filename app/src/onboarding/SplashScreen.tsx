@@ -12,10 +12,8 @@ import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
 import { log } from '../log.ts';
 import { takeResetToken } from './resetLink.ts';
-import { placeAt } from '../navigation/routes.ts';
+import { UNKNOWN_ADDRESS, placeAt } from '../navigation/routes.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
-
-export const UNKNOWN_ADDRESS = 'That address leads to no screen you can open, so here is the map.';
 
 // The fade is the splash's transition: the first screen takes its place at once.
 const AFTER_FADE = { animated: false };
