@@ -124,9 +124,11 @@ test('screens opened by taps show their address; a reload keeps them', async () 
 });
 
 test('an address leading nowhere, or to a conversation of others, opens the map with a notice', async () => {
-  const [me, a, b] = await Promise.all(
-    ['Una Known', 'Ann Other', 'Bob Other'].map((name) => accountUser(suite.server, name)),
-  );
+  const [me, a, b] = await Promise.all([
+    accountUser(suite.server, 'Una Known'),
+    accountUser(suite.server, 'Ann Other'),
+    accountUser(suite.server, 'Bob Other'),
+  ]);
   for (const address of [
     '/nowhere/at/all',
     `/chat/${getChatRoomId(a.uid, b.uid)}`,
