@@ -8,6 +8,7 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { ban, flagOutline, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { BackButton } from '../ui/BackButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 
 interface Props {
   peerName: string;
@@ -54,6 +55,7 @@ export function ChatHeader(props: Props) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
+      <NotCurrent />
     </IonHeader>
   );
 }
