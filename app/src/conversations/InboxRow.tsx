@@ -8,6 +8,7 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { ActiveMark } from '../ui/ActiveMark.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
 import type { Room } from '../data/rooms.ts';
@@ -56,7 +57,7 @@ export function InboxRow({ room, me, muted, onLongPress }: Props) {
       </IonAvatar>
       <IonLabel>
         <h2 className="inbox-name">
-          <b>{user.Name}</b>
+          <b>{user.Name}</b> <ActiveMark active={user.active} className="inbox-active" />
         </h2>
         <p>
           <LastMessage roomId={room.id} me={me} />
