@@ -12,6 +12,7 @@ import {
   phoneOf,
   writeMessage,
 } from './chatPeople.ts';
+import * as mapPeople from './profilePeople.ts';
 
 const suite = serverAndBrowser({ env: { PRESENCE_NOW_GRACE_MS: '500' } });
 
@@ -55,4 +56,25 @@ test('a peer shows "Active now" while their app is open, and hiding it hides it 
   await inboxRow(annsPhone, 'Bob').waitFor();
   await inboxRow(annsPhone, 'Bob').getByTestId('active-mark').waitFor({ state: 'detached' });
   await Promise.all([annsPhone.context().close(), bobsPhone.context().close()]);
+});
+
+test('the map\'s card and the full profile show "Active now" while the other\'s app is open', async () => {
+  const { server: srv, browser } = suite;
+  const town = { latitude: -61, longitude: 30 };
+  const viewer = await mapPeople.accountUser(srv, 'Viewer');
+  const shown = await mapPeople.accountUser(
+    srv,
+    'Shown',
+    mapPeople.locatedAt(town.latitude, town.longitude),
+  );
+  const shownsPhone = await mapPeople.phoneOf(browser, srv, shown.token, town);
+  const page = await mapPeople.phoneOf(browser, srv, viewer.token, town);
+  await page.locator('.my-marker').tap();
+  await markIn(page, '.profile-card', 'Active now').waitFor();
+  await assertAccessible(page, "the map's profile card with someone active");
+  await page.locator('.profile-card').getByRole('button', { name: 'View Profile' }).tap();
+  await page.locator('.user-profile-title', { hasText: 'Shown' }).waitFor();
+  await markIn(page, '.user-profile', 'Active now').waitFor();
+  await assertAccessible(page, 'the full profile with someone active');
+  await Promise.all([page.context().close(), shownsPhone.context().close()]);
 });
