@@ -56,9 +56,12 @@ export function InboxRow({ room, me, muted, onLongPress }: Props) {
         <LoadingImage className="avatar-50" src={user.UserImages[0]} alt={user.Name} />
       </IonAvatar>
       <IonLabel>
-        <h2 className="inbox-name">
-          <b>{user.Name}</b> <ActiveMark active={user.active} className="inbox-active" />
-        </h2>
+        <div className="inbox-title">
+          <h2 className="inbox-name">
+            <b>{user.Name}</b>
+          </h2>
+          <ActiveMark active={user.active} />
+        </div>
         <p>
           <LastMessage roomId={room.id} me={me} />
         </p>

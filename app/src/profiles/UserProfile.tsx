@@ -135,7 +135,7 @@ function LoadedUserProfile({ userData }: { userData: Profile }) {
             {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
           <PersonFacts user={userData} className="user-profile-facts" />
-          <ActiveMark active={userData.active} className="user-profile-active" />
+          <ActiveMark active={userData.active} />
           <div className="user-profile-cards">
             <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
             <DetailCard icon="/assets/images/dob.png" text={userData.dob} />

@@ -9,10 +9,10 @@ const LABELS: Record<ActiveStatus, string> = {
   week: 'Active this week',
 };
 
-export function ActiveMark({ active, className }: { active?: ActiveStatus; className?: string }) {
+export function ActiveMark({ active }: { active: ActiveStatus | undefined }) {
   if (!active) return null;
   return (
-    <span className={`active-mark active-${active} ${className ?? ''}`} data-testid="active-mark">
+    <span className={`active-mark active-${active}`} data-testid="active-mark">
       <span className="active-dot" aria-hidden="true" />
       {LABELS[active]}
     </span>

@@ -52,7 +52,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
           onClick={photo ? () => setPhotoOpen(true) : undefined}
         />
         <h2 className="profile-card-name">{userData.Name}</h2>
-        <ActiveMark active={userData.active} className="profile-card-active" />
+        <ActiveMark active={userData.active} />
         <PersonFacts user={userData} className="profile-card-facts" />
         <p className="profile-card-profession">{userData.profession}</p>
         <div className="profile-card-bio">
