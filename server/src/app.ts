@@ -98,6 +98,8 @@ const SWEEP_INTERVAL_MS = 60_000;
 export interface BuildOptions {
   /** Who may read and write which documents: the app's rules, unless a test of the engine needs others. */
   rules?: AccessRules;
+  /** The clock the read budgets refill by: the real one, unless a test steps time itself. */
+  readBudgetClock?: () => number;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
@@ -179,7 +181,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     store,
     aggregates,
     standings,
-    budget: new ReadBudget('discovery', settings.budgets.discovery),
+    budget: new ReadBudget('discovery', settings.budgets.discovery, options.readBudgetClock),
     regionsSeen,
   });
   const typing = await createTyping(store, settings.databaseUrl);
@@ -194,7 +196,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     onSessionsEnded: (fn) => sessions.onEnded(fn),
     onServingChanged: (fn) => standings.onSuspensionEnded(fn),
     live: settings.live,
-    reads: new ReadBudget('reads', settings.budgets.reads),
+    reads: new ReadBudget('reads', settings.budgets.reads, options.readBudgetClock),
     countCommit: writeBudgets.countsAny()
       ? new CommitBudgets(store, writeBudgets).counting
       : undefined,
