@@ -125,6 +125,7 @@ async function observedProcess(feed: FeedListeners, users: string[], peers: stri
 
 interface Row {
   processes: number;
+  valuesReadPerCommit: number;
   decodedPerCommit: number;
   usPerCommit: number;
   usPerCommitWhole: number;
@@ -168,13 +169,14 @@ async function run(processes: number): Promise<Row> {
   cpuPerCommit(filtered, bodies, COMMITS);
   cpuPerCommit(whole, bodies, COMMITS);
   await hub.settled();
-  filtered.stats.decoded = 0;
+  Object.assign(filtered.stats, { valuesRead: 0, decoded: 0 });
   const usPerCommit = cpuPerCommit(filtered, bodies, COMMITS);
+  const valuesReadPerCommit = filtered.stats.valuesRead / COMMITS;
   const decodedPerCommit = filtered.stats.decoded / COMMITS;
   const usPerCommitWhole = cpuPerCommit(whole, bodies, COMMITS);
   await hub.settled();
   await close();
-  return { processes, decodedPerCommit, usPerCommit, usPerCommitWhole };
+  return { processes, valuesReadPerCommit, decodedPerCommit, usPerCommit, usPerCommitWhole };
 }
 
 const rows: Row[] = [];
@@ -183,7 +185,9 @@ for (const processes of PROCESSES) {
   rows.push(row);
   console.log(
     `${String(processes).padStart(3)} processes (${USERS_PER_PROCESS} users each): per commit of ` +
-      `the cluster, one process decodes ${row.decodedPerCommit.toFixed(3)} changes of 2 and spends ` +
+      `the cluster, one process reads the paths of 2 changes, the indexed values of ` +
+      `${row.valuesReadPerCommit.toFixed(3)}, decodes the documents of ` +
+      `${row.decodedPerCommit.toFixed(3)}, and spends ` +
       `${row.usPerCommit.toFixed(2)} us in its feed handler (decoding every change: ` +
       `${row.usPerCommitWhole.toFixed(2)} us)`,
   );

@@ -18,7 +18,7 @@ const changesIn = (payload: string) =>
     : payload
         .slice(payload.indexOf(' ') + 1)
         .split('\n')
-        .map((line) => (JSON.parse(line.slice(0, line.indexOf('\t'))) as [string])[0]);
+        .map((line) => JSON.parse(line.slice(0, line.indexOf('\t'))) as string);
 
 describe('feed payloads', () => {
   it.each([
@@ -99,7 +99,7 @@ describe("a peer's change lines", () => {
       },
     );
     feed.heardFromPeer(lines.join('\n'));
-    expect(feed.stats).toEqual({ heard: 3, decoded: 0 });
+    expect(feed.stats).toEqual({ heard: 3, valuesRead: 0, decoded: 0 });
     expect(summaries.map((s) => [s.path, s.fields, s.before, s.after])).toEqual([
       ['chat/a_b', ['chatId'], { chatId: ['a', 'b'] }, { chatId: ['a', 'b'] }],
       ['chat/c_d', ['chatId'], undefined, { chatId: ['c', 'd'] }],

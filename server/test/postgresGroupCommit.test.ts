@@ -1,11 +1,12 @@
 // Commits arriving together on PostgreSQL share one transaction: one refused by its rules is left
 // out alone, one the database refuses gets its own answer while the others land, and a
 // connection lost before the group's COMMIT leaves none of them stored or acknowledged.
-import { AppError, FieldTransform } from '@tandora/common';
+import { AppError } from '@tandora/common';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PostgresDocumentStore, type ServerWrite } from '../src/store/index.ts';
 import type { PostgresCommitHook } from '../src/store/engines/postgres/commitHook.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+import { raise, refuse, together as inTurn } from './support/groupCommits.ts';
 
 let store: PostgresDocumentStore;
 
@@ -20,20 +21,7 @@ async function open(hooks: PostgresCommitHook[] = []): Promise<PostgresDocumentS
 
 afterEach(() => store?.close());
 
-const raise = (path: string): ServerWrite => ({
-  op: 'set',
-  path,
-  merge: true,
-  data: { n: FieldTransform.increment(1) },
-});
-const refuse = () => {
-  throw new AppError('permission-denied', 'refused');
-};
-
-/** Issues every commit in one turn of the event loop; how each ended. */
-function together(commits: [ServerWrite[], (() => void)?][]) {
-  return Promise.allSettled(commits.map(([writes, check]) => store.commit(writes, check)));
-}
+const together = (commits: Parameters<typeof inTurn>[1]) => inTurn(store, commits);
 
 const statuses = (outcomes: PromiseSettledResult<unknown>[]) =>
   outcomes.map((o) => (o.status === 'fulfilled' ? 'landed' : (o.reason as AppError).code));

@@ -20,6 +20,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Moderators } from '../src/moderation/index.ts';
 import { startServer, type TestServer } from './support/accountsServer.ts';
+import { openLive } from './support/liveClient.ts';
 import { signUpAt } from './support/users.ts';
 
 type User = { uid: string; token: string; email: string };
@@ -108,21 +109,25 @@ const meetings = {
   },
   /** The reporter's map showed the reported user's town. */
   region: async (a: User) => view(a, 0.02),
+  /** The same on the live map of the app's socket. */
+  liveRegion: async (a: User) => {
+    const live = await openLive(ts.url, a.token);
+    live.send({ type: 'mapView', view: around(0.02) });
+    expect(await live.next()).toMatchObject({ type: 'map' });
+    live.close();
+  },
   /** Only a view of half a continent: it shows nobody in particular. */
   wideView: async (a: User) => view(a, 8),
   none: async () => {},
 };
 
-async function view(user: User, span: number) {
+function around(span: number) {
   const { lat, lng } = HOME;
-  const body = {
-    south: lat - span,
-    north: lat + span,
-    west: lng - span,
-    east: lng + span,
-    zoom: 20,
-  };
-  const reply = await ts.post(API.discovery, body, user.token);
+  return { south: lat - span, north: lat + span, west: lng - span, east: lng + span, zoom: 20 };
+}
+
+async function view(user: User, span: number) {
+  const reply = await ts.post(API.discovery, around(span), user.token);
   expect(reply.status).toBe(200);
   return reply.body as unknown as DiscoveryReply;
 }
@@ -175,12 +180,14 @@ describe('what one report weighs', () => {
     { reporter: 'a contact from a conversation', kind: {}, met: 'conversation', counts: true },
     { reporter: 'a contact from a chat request', kind: {}, met: 'chatRequest', counts: true },
     { reporter: 'a viewer of the region', kind: { at: AWAY }, met: 'region', counts: true },
+    { reporter: 'a viewer on the live map', kind: { at: AWAY }, met: 'liveRegion', counts: true },
   ] as const)('$reporter: counts $counts', async ({ kind, met, counts }) => {
     const [reporter, target] = await Promise.all([person(kind), person()]);
     await meetings[met](reporter, target);
     expect((await report(reporter, target)).status).toBe(200);
     const [filed] = (await caseOf(mod, target)).reports;
-    const known = met === 'none' || met === 'wideView' ? null : met;
+    const shown = met === 'liveRegion' ? 'region' : met;
+    const known = shown === 'none' || shown === 'wideView' ? null : shown;
     expect(filed).toMatchObject({
       reporter: reporter.uid,
       weight: {

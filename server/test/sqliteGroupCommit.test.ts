@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AppError, FieldTransform } from '@tandora/common';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database.ts';
 import { SqliteDocumentStore, type ServerWrite } from '../src/store/index.ts';
 import { onPostgres } from './support/testEngine.ts';
+import { raise, refuse, together as inTurn } from './support/groupCommits.ts';
 
 let store: SqliteDocumentStore;
 let dir: string;
@@ -24,20 +24,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const raise = (path: string): ServerWrite => ({
-  op: 'set',
-  path,
-  merge: true,
-  data: { n: FieldTransform.increment(1) },
-});
-const refuse = () => {
-  throw new AppError('permission-denied', 'refused');
-};
-
-/** Issues every commit in one turn of the event loop; how each ended. */
-function together(commits: [ServerWrite[], (() => void)?][]) {
-  return Promise.allSettled(commits.map(([writes, check]) => store.commit(writes, check)));
-}
+const together = (commits: Parameters<typeof inTurn>[1]) => inTurn(store, commits);
 
 // The embedded engine's own behaviour: once is enough.
 describe.skipIf(onPostgres())('grouped commits', () => {

@@ -42,6 +42,15 @@ const RETRYABLE = new Set(['40001', '40P01', '23505']);
 type Queryable = pg.Pool | pg.PoolClient;
 
 /**
+ * A commit's statements look documents up by key, a few at a time: only index lookups in nested
+ * loops suit them. The plan PostgreSQL keeps for a statement is made once, often while a table is
+ * still small; without these it may keep a scan of the whole table (or a hash join over one) for
+ * good as the table grows. Constant text, so it goes out with BEGIN as one simple query.
+ */
+const BEGIN_KEYED = `BEGIN; SET LOCAL enable_seqscan = off; SET LOCAL enable_hashjoin = off;
+  SET LOCAL enable_mergejoin = off`;
+
+/**
  * Queries issued by `issue` leave in one write to the socket (the driver writes each on its own).
  * Called after an await, so what the promises issue before settling goes out in the same write.
  */
@@ -367,7 +376,7 @@ export class PostgresDocumentStore implements DocumentStore {
     // In path order, so two groups over the same documents never wait on each other in a circle.
     await inOneWrite(client, () =>
       Promise.all([
-        client.query('BEGIN'),
+        client.query(BEGIN_KEYED),
         this.readInto(client, known, LOCK_WRITTEN_AND_LOOKED_AT, [written, lookedAt]),
       ]),
     );

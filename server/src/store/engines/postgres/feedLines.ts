@@ -1,8 +1,9 @@
-// How a commit's changes travel to the other processes: one line per change, its head (the path,
-// and the values before and after of the fields its collection is indexed by, which live queries
-// are found by) apart from its body (the documents). A process reads every head, and decodes a
-// body only when one of its listeners is concerned with the change, so a peer's change nobody
-// here can be shown costs a short parse, whatever the size of its documents.
+// How a commit's changes travel to the other processes: one line per change, tab-separated: its
+// path, the values before and after of the fields its collection is indexed by (which live
+// queries are found by), and its body (the documents). A process reads every path, the indexed
+// values only when a listener of the change's document or collection asks for them, and a body
+// only when one of its listeners is concerned with the change, so a peer's change nobody here can
+// be shown costs a short parse, whatever the size of its documents.
 import { decodeMap, encodeMap, parentOf, type DocMap, type Wire } from '@tandora/common';
 import type {
   ChangeConcern,
@@ -11,8 +12,8 @@ import type {
   DocChange,
 } from '../../DocumentStore.ts';
 
-/** Head: path, the fields it holds, and their values before and after (0: no document). */
-type Head = [path: string, fields: string[], before: Wire | 0, after: Wire | 0];
+/** The fields a line holds, and their values before and after (0: no document). */
+type Indexed = [fields: string[], before: Wire | 0, after: Wire | 0];
 interface Body {
   b?: unknown;
   a?: unknown;
@@ -43,19 +44,32 @@ export function lineOf(
   indexed: (collection: string) => readonly string[],
 ): string {
   const fields = isServerOnly(path) ? [] : [...indexed(collection)];
-  const head: Head = [path, fields, picked(before, fields), picked(after, fields)];
+  const values: Indexed = [fields, picked(before, fields), picked(after, fields)];
   const body: Body = { b: bodyData(path, before), a: bodyData(path, after) };
-  return `${JSON.stringify(head)}\t${JSON.stringify(body)}`;
+  return [path, values, body].map((part) => JSON.stringify(part)).join('\t');
 }
 
-function summaryOf(headText: string): ChangeSummary {
-  const [path, fields, before, after] = JSON.parse(headText) as Head;
+/** The change as its line's first two parts tell it, the indexed values read when first asked. */
+function summaryOf(pathText: string, valuesText: string, onRead: () => void): ChangeSummary {
+  const path = JSON.parse(pathText) as string;
+  let values: Indexed | undefined;
+  const read = () => {
+    if (!values) onRead();
+    return (values ??= JSON.parse(valuesText) as Indexed);
+  };
+  const decoded = (data: Wire | 0) => (data === 0 ? undefined : decodeMap(data));
   return {
     path,
     collection: parentOf(path).collection,
-    before: before === 0 ? undefined : decodeMap(before),
-    after: after === 0 ? undefined : decodeMap(after),
-    fields,
+    get fields() {
+      return read()[0];
+    },
+    get before() {
+      return decoded(read()[1]);
+    },
+    get after() {
+      return decoded(read()[2]);
+    },
   };
 }
 
@@ -76,8 +90,8 @@ interface Entry {
 
 /** This process's commit listeners, and what each hears of the other processes' changes. */
 export class FeedListeners {
-  /** Peers' changes heard, and those whose body was decoded. */
-  readonly stats = { heard: 0, decoded: 0 };
+  /** Peers' changes heard, those whose indexed values were read, and those whose body was. */
+  readonly stats = { heard: 0, valuesRead: 0, decoded: 0 };
   private readonly entries = new Set<Entry>();
 
   add(listener: CommitListener, concerns?: ChangeConcern): () => void {
@@ -96,13 +110,18 @@ export class FeedListeners {
     const heard = new Map<Entry, DocChange[]>();
     for (const line of lines.split('\n')) {
       this.stats.heard++;
-      const tab = line.indexOf('\t');
-      const summary = summaryOf(line.slice(0, tab));
+      const first = line.indexOf('\t');
+      const second = line.indexOf('\t', first + 1);
+      const summary = summaryOf(
+        line.slice(0, first),
+        line.slice(first + 1, second),
+        () => this.stats.valuesRead++,
+      );
       let change: DocChange | undefined;
       for (const entry of this.entries) {
         if (entry.concerns && !entry.concerns(summary)) continue;
         if (!change) {
-          change = changeOf(summary, line.slice(tab + 1));
+          change = changeOf(summary, line.slice(second + 1));
           this.stats.decoded++;
         }
         const list = heard.get(entry);
