@@ -293,6 +293,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sockets: openSockets,
     decodes,
     push: push.notifier,
+    typing: typing.signals,
     pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
   });
   await readiness.start();
