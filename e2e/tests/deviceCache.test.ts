@@ -40,7 +40,11 @@ const signInAs = async (page: Page, token: string) => {
 
 test('offline after a first visit the inbox shows its rows, not up to date; sign-out wipes them', async () => {
   const srv = suite.server;
-  const [ann, bob, cat] = await Promise.all(['Ann', 'Bob', 'Cat'].map((name) => person(srv, name)));
+  const [ann, bob, cat] = await Promise.all([
+    person(srv, 'Ann'),
+    person(srv, 'Bob'),
+    person(srv, 'Cat'),
+  ]);
   await writeMessage(srv, bob, ann, 'hello Ann');
   const phone = await newPhone(suite.browser, { baseURL: srv.url, session: ann.token });
   const page = await openPage(phone, '/');

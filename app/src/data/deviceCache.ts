@@ -6,7 +6,11 @@ import { clear, createStore, delMany, get, setMany, type UseStore } from 'idb-ke
 import { log } from '../log.ts';
 
 /** At most this many copies, of at most this many bytes (UTF-8 of their JSON) together. */
-export const DEVICE_CACHE_LIMITS = { entries: 400, bytes: 4 * 1024 * 1024 } as const;
+export const DEVICE_CACHE_LIMITS: CacheLimits = { entries: 400, bytes: 4 * 1024 * 1024 };
+export interface CacheLimits {
+  entries: number;
+  bytes: number;
+}
 
 /** Each copy's size and when it was written, under one key of its own. */
 export type CacheIndex = Record<string, { bytes: number; at: number }>;
