@@ -1,6 +1,7 @@
 // The stored documents, one record per collection, with their field names exactly as stored
 // (case matters: `Name` next to `name`, `Points` next to a gift's `points`); the chat room id; and
 // the message and room writes that the app and the server (gifts) both make.
+import type { MapFilter } from './mapFilter.ts';
 import { FieldTransform, Timestamp, type GeoPoint, type WriteMap } from './values.ts';
 
 /** `Users/<uid>` */
@@ -29,12 +30,14 @@ export interface UserDocument {
   /** Always "currentLocation", written with every position save. */
   name?: string;
   reported?: boolean;
+  /** The owner's map filter; served to the owner alone. */
+  mapFilter?: MapFilter;
 }
 
 /** The sixteen fields a user document is created with (sign-up, first Google sign-in). */
 export type NewUserDocument = Omit<
   UserDocument,
-  'UserImages' | 'location' | 'position' | 'name' | 'reported'
+  'UserImages' | 'location' | 'position' | 'name' | 'reported' | 'mapFilter'
 >;
 
 export type ChatRequestStatus = 'Pending' | 'Accept' | 'Reject';
