@@ -65,17 +65,13 @@ const BAND_MATCHES = `gender IN (SELECT value FROM json_each(@genders)) AND (ban
   OR band BETWEEN @b2 AND @b3 OR band BETWEEN @b4 AND @b5)`;
 
 type DeltaParams = Omit<CellDelta, 'left' | 'latSum' | 'lngSum'> & { lat: number; lng: number };
-type FilterParams = { genders: string; bornFrom: number; bornTo: number } & Record<string, number>;
+type FilterParams = Record<string, string | number>;
 type RowKey = { level: number; cell: string; gender: string; band: number };
 
 function filterParams(query: MapFilterQuery): FilterParams {
-  const [b0, b1, b2, b3, b4, b5] = query.bands.flat();
-  return {
-    genders: JSON.stringify(query.genders),
-    bornFrom: query.born[0],
-    bornTo: query.born[1],
-    ...{ b0, b1, b2, b3, b4, b5 },
-  } as FilterParams;
+  const bands = Object.fromEntries(query.bands.flat().map((edge, i) => [`b${i}`, edge]));
+  const [bornFrom, bornTo] = query.born;
+  return { genders: JSON.stringify(query.genders), bornFrom, bornTo, ...bands };
 }
 
 export class SqliteAggregates implements CommitHook, DiscoveryAggregates {

@@ -8,6 +8,7 @@ import {
   REACTIONS,
   docPaths,
   dobRefusal,
+  isMapFilter,
   requestBlockedUntil,
   msgCountField,
   parentOf,
@@ -88,7 +89,7 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
-//   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only
+//   read:  every signed-in user (map, profiles, rows); `email`, `mapFilter` and the whole `BlockUsers` only
 //          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
@@ -179,6 +180,7 @@ function ownProfileFields(
     chatrequest: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
+    mapFilter: isMapFilter,
   } satisfies ChecksOf<UserDocument>;
 }
 
@@ -199,7 +201,7 @@ const holds = (list: DocValue | undefined, uid: string) =>
  */
 function asSeenBy(viewer: string, data: DocMap): DocMap {
   if (!holds(data.BlockUsers, viewer)) return asSeenByOthers(data);
-  const { email: _email, position: _position, BlockUsers: _blocks, ...rest } = data;
+  const { email: _email, position: _position, BlockUsers: _blocks, mapFilter: _f, ...rest } = data;
   return { ...rest, BlockUsers: [viewer], location: false };
 }
 
@@ -209,7 +211,7 @@ const seenByOthers = new WeakMap<DocMap, DocMap>();
 function asSeenByOthers(data: DocMap): DocMap {
   const known = seenByOthers.get(data);
   if (known) return known;
-  const { email: _email, position, BlockUsers, ...rest } = data;
+  const { email: _email, position, BlockUsers, mapFilter: _filter, ...rest } = data;
   const seen: DocMap = { ...rest };
   if (BlockUsers !== undefined) seen.BlockUsers = [];
   const served = data.location === true ? servedPositionField(position) : undefined;
@@ -533,10 +535,10 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email`, `position` or `BlockUsers`, which only the owner
+// may not be filtered or ordered by `email`, `position`, `BlockUsers` or `mapFilter`, which only the owner
 // sees as stored.
 
-const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers']);
+const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers', 'mapFilter']);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);

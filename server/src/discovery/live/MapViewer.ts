@@ -20,6 +20,7 @@ export class MapViewer implements SocketChannel, TileViewer {
   private registered = false;
   private closed = false;
   private sentOnce = false;
+  private view: DiscoveryBody | null = null;
 
   constructor(
     private readonly hub: MapHub,
@@ -41,6 +42,11 @@ export class MapViewer implements SocketChannel, TileViewer {
     });
   }
 
+  /** Shows the same view again through the new filter. */
+  filterChanged(): void {
+    void this.hub.inTurn(() => this.show(this.view)).catch(() => {});
+  }
+
   /** A user who blocked this viewer moved (or left the map). */
   blockerMoved(uid: string, entry: DiscoveryEntry | undefined): void {
     this.blockers.set(uid, entry);
@@ -55,7 +61,9 @@ export class MapViewer implements SocketChannel, TileViewer {
       this.hub.register(this);
       this.registered = true;
     }
-    const next = view ? this.hub.follow(view) : undefined;
+    this.view = view;
+    const next = view ? this.hub.follow(view, await this.hub.filterOf(this)) : undefined;
+    if (this.closed) return;
     const same = next !== undefined && next.clustering.key === this.clustering?.key;
     const keys = new Set(next?.keys ?? []);
     const drop: string[] = [];

@@ -30,6 +30,8 @@ export interface TileViewer {
   ): Promise<void>;
   /** A block came or went for users standing in these served cells. */
   cellsChanged(served: readonly string[], hidden: Hidden): Promise<void>;
+  /** The viewer's own map filter changed (on any of its phones). */
+  filterChanged(): void;
 }
 
 const sameMarker = (a: MapMarkerWire, b: MapMarkerWire) =>
