@@ -535,10 +535,12 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email`, `position`, `BlockUsers` or `mapFilter`, which only the owner
-// sees as stored.
+// may not be filtered or ordered by `email`, `position`, `BlockUsers` or `mapFilter` (nor any
+// field inside them), which only the owner sees as stored.
 
 const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers', 'mapFilter']);
+/** A field path's top field: `position.geohash` is `position`'s. */
+const ownerOnly = (field: string) => OWNER_ONLY_FIELDS.has(field.split('.')[0]!);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -547,8 +549,7 @@ const collections: CollectionRule[] = [
   {
     path: 'Users',
     query: (_actor, _p, q) =>
-      !OWNER_ONLY_FIELDS.has(q.orderBy?.field ?? '') &&
-      q.where.every((w) => !OWNER_ONLY_FIELDS.has(w.field)),
+      !ownerOnly(q.orderBy?.field ?? '') && q.where.every((w) => !ownerOnly(w.field)),
   },
   { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
   { path: 'Users/{owner}/Muted', query: (actor, { owner }) => actor.uid === owner },
