@@ -171,7 +171,13 @@ describe('map filters', () => {
   });
 
   it('counts 18 exactly in, 18 tomorrow out', async () => {
-    const at = (uid: string, dob: string): Person => ({ uid, lat: 10, lng: 10, gender: 'Female', dob });
+    const at = (uid: string, dob: string): Person => ({
+      uid,
+      lat: 10,
+      lng: 10,
+      gender: 'Female',
+      dob,
+    });
     await store.commit([at('today', dobOf(18)), at('tomorrow', dobOf(18, 1))].map(write));
     const filter: MapFilter = { showMe: 'women', minAge: 18, maxAge: 18 };
     const markers = await served(filter, { south: 9.9, west: 9.9, north: 10.1, east: 10.1 }, 16);

@@ -250,7 +250,12 @@ class FilteredPostgresAggregates implements DiscoveryAggregates {
          WHERE u.cell = w.cell AND u.gender = ANY($3) AND u.born BETWEEN $4 AND $5
          ORDER BY u.id LIMIT w.lim) m
        ORDER BY w.n, m.uid`,
-      [wanted.map((w) => w.cell), wanted.map((w) => w.limit), this.query.genders, ...this.query.born],
+      [
+        wanted.map((w) => w.cell),
+        wanted.map((w) => w.limit),
+        this.query.genders,
+        ...this.query.born,
+      ],
     );
     return rows;
   }

@@ -201,9 +201,7 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
     plan.leaving.forEach((uid) => this.deleteUser.run(uid));
     for (const e of plan.entering) this.insertUser.run(e);
     const run = (statement: Statement<[DeltaParams], CellAfter>, deltas: readonly CellDelta[]) =>
-      deltas.map(({ left: _left, ...d }) =>
-        statement.get({ ...d, lat: d.latSum, lng: d.lngSum })!,
-      );
+      deltas.map(({ left: _left, ...d }) => statement.get({ ...d, lat: d.latSum, lng: d.lngSum })!);
     const cells = followUps(plan.cells, run(this.applyDelta, plan.cells));
     cells.empty.forEach(({ level, cell }) => this.dropCell.run(level, cell));
     // Deepest first: a cell's first member is the smallest of its children's.

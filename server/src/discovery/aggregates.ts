@@ -152,9 +152,7 @@ const keyOf = (r: { level: number; cell: string; gender: string; band: number })
 
 function lockOrder(a: CellDelta, b: CellDelta): number {
   const order = (x: string | number, y: string | number) => (x < y ? -1 : x > y ? 1 : 0);
-  return (
-    b.level - a.level || order(a.cell, b.cell) || order(a.gender, b.gender) || a.band - b.band
-  );
+  return b.level - a.level || order(a.cell, b.cell) || order(a.gender, b.gender) || a.band - b.band;
 }
 
 export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
@@ -181,7 +179,8 @@ export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
         delta.latSum += sign * lat;
         delta.lngSum += sign * lng;
         if (sign < 0) delta.left.push(entry.uid);
-        else if (delta.left.includes(entry.uid)) delta.left.splice(delta.left.indexOf(entry.uid), 1);
+        else if (delta.left.includes(entry.uid))
+          delta.left.splice(delta.left.indexOf(entry.uid), 1);
         else if (entry.uid < delta.joined) delta.joined = entry.uid;
       }
     }

@@ -5,7 +5,13 @@
 // read as whole birth years inside it plus the birth dates of the two years at its edges. Exact
 // to the day (the 18th birthday counts), and a cell is read in at most a few hundred rows
 // whatever number of users it holds.
-import { MAX_FILTER_AGE, MIN_FILTER_AGE, isNoMapFilter, parseDob, type MapFilter } from '@tandora/common';
+import {
+  MAX_FILTER_AGE,
+  MIN_FILTER_AGE,
+  isNoMapFilter,
+  parseDob,
+  type MapFilter,
+} from '@tandora/common';
 
 const CODES: Readonly<Record<string, string>> = { Female: 'w', Male: 'm', Other: 'o' };
 /** Unknown gender (not yet answered): shown only to "everyone". */
@@ -52,7 +58,12 @@ export function filterQuery(filter: MapFilter, today: Day): MapFilterQuery | und
   const bounded = filter.maxAge < MAX_FILTER_AGE;
   const ages = filter.minAge > MIN_FILTER_AGE || bounded;
   if (!ages) {
-    return { key: genders.join(','), genders, born: [0, LAST_DATE], bands: [[0, 9_999], EMPTY, EMPTY] };
+    return {
+      key: genders.join(','),
+      genders,
+      born: [0, LAST_DATE],
+      bands: [[0, 9_999], EMPTY, EMPTY],
+    };
   }
   // Of age a on `today`: born on or before this day a years ago; at most b: after this day b+1 years ago.
   const to = (today.year - filter.minAge) * 10_000 + monthDay;

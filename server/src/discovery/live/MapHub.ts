@@ -6,7 +6,12 @@
 // arrive through the engine's change feed like this process's own.
 import { docPaths, type DiscoveryBody, type DocMap, type MapFrame } from '@tandora/common';
 import type { DocChange, DocumentStore } from '../../store/index.ts';
-import { entryOf, sameEntry, type DiscoveryAggregates, type DiscoveryEntry } from '../aggregates.ts';
+import {
+  entryOf,
+  sameEntry,
+  type DiscoveryAggregates,
+  type DiscoveryEntry,
+} from '../aggregates.ts';
 import type { MapFilterQuery } from '../mapBands.ts';
 import { viewerFilter } from '../viewerFilter.ts';
 import type { Hidden } from '../discover.ts';
@@ -113,10 +118,7 @@ export class MapHub {
   }
 
   /** The tiles and clustering of a view through a filter. */
-  follow(
-    view: DiscoveryBody,
-    filter?: MapFilterQuery,
-  ): { clustering: Clustering; keys: string[] } {
+  follow(view: DiscoveryBody, filter?: MapFilterQuery): { clustering: Clustering; keys: string[] } {
     const clustering = clusteringAt(view.zoom, filter);
     return { clustering, keys: tilesOf(view, clustering).map((cell) => tileKey(clustering, cell)) };
   }
