@@ -144,12 +144,34 @@ async function profiled(databaseUrl: string | undefined): Promise<void> {
     console.log(
       `           profiled: ${((share.matchedMs / share.busyMs) * 100).toFixed(2)} % of the ` +
         `server's busy CPU in the metrics' code (${share.matchedMs.toFixed(0)} of ` +
-        `${share.busyMs.toFixed(0)} ms, start and sign-ups included; scraped every second): ` +
+        `${share.busyMs.toFixed(0)} ms, module loading left out; scraped every second): ` +
         share.top.map(([frame, ms]) => `${frame} ${ms.toFixed(0)} ms`).join(', '),
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function report(engine: string, runs: Figures[][]): void {
+  const of = (i: number, field: keyof Figures) => median(runs.map((run) => run[i]![field]));
+  // The geometric mean of the rounds' ratios: the order's bias cancels over an even number.
+  const ratioOf = (field: keyof Figures) =>
+    Math.exp(
+      runs.reduce((sum, [on, off]) => sum + Math.log(on![field] / off![field]), 0) / runs.length,
+    );
+  const [cpu, rate] = [ratioOf('cpuPerMessageUs'), ratioOf('perSecond')];
+  console.log(
+    `${engine.padEnd(10)} with metrics: ${Math.round(of(0, 'perSecond'))} messages/s, ` +
+      `${of(0, 'cpuPerMessageUs').toFixed(0)} us server CPU per message; beside it without: ` +
+      `${Math.round(of(1, 'perSecond'))}/s, ${of(1, 'cpuPerMessageUs').toFixed(0)} us ` +
+      `(medians of ${ROUNDS} rounds, ${CLIENTS} clients each)`,
+  );
+  console.log(
+    `${engine.padEnd(10)} CPU per message with ÷ without ${cpu.toFixed(3)}x ` +
+      `(cost ${((cpu - 1) * 100).toFixed(1)} %, goal <= ${GOAL_COST * 100} %), ` +
+      `messages/s ${rate.toFixed(3)}x (per-round ratios: ` +
+      `${runs.map(([on, off]) => (on!.cpuPerMessageUs / off!.cpuPerMessageUs).toFixed(3)).join(', ')})`,
+  );
 }
 
 const postgres = await startThrowawayPostgres({ durable: true });
@@ -162,25 +184,7 @@ try {
       // in a run with metrics off on both sides.
       runs.push(await round([await url(), await url()], r % 2 === 0));
     }
-    const of = (i: number, field: keyof Figures) => median(runs.map((run) => run[i]![field]));
-    // The geometric mean of the rounds' ratios: the order's bias cancels over an even number.
-    const ratioOf = (field: keyof Figures) =>
-      Math.exp(
-        runs.reduce((sum, [on, off]) => sum + Math.log(on![field] / off![field]), 0) / runs.length,
-      );
-    const [cpu, rate] = [ratioOf('cpuPerMessageUs'), ratioOf('perSecond')];
-    console.log(
-      `${engine.padEnd(10)} with metrics: ${Math.round(of(0, 'perSecond'))} messages/s, ` +
-        `${of(0, 'cpuPerMessageUs').toFixed(0)} us server CPU per message; beside it without: ` +
-        `${Math.round(of(1, 'perSecond'))}/s, ${of(1, 'cpuPerMessageUs').toFixed(0)} us ` +
-        `(medians of ${ROUNDS} rounds, ${CLIENTS} clients each)`,
-    );
-    console.log(
-      `${engine.padEnd(10)} CPU per message with ÷ without ${cpu.toFixed(3)}x ` +
-        `(cost ${((cpu - 1) * 100).toFixed(1)} %, goal <= ${GOAL_COST * 100} %), ` +
-        `messages/s ${rate.toFixed(3)}x (per-round ratios: ` +
-        `${runs.map(([on, off]) => (on!.cpuPerMessageUs / off!.cpuPerMessageUs).toFixed(3)).join(', ')})`,
-    );
+    if (runs.length > 0) report(engine, runs);
     await profiled(engine === 'PostgreSQL' ? await postgres.createDatabase() : undefined);
   }
 } finally {

@@ -1,6 +1,11 @@
 // The live connection's reconnect policy, against a scripted socket and a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage, QueryDocWire, ServerMessage } from '@tandora/common';
+import {
+  LIVE_CLOSE_RECONNECT_ELSEWHERE,
+  type ClientMessage,
+  type QueryDocWire,
+  type ServerMessage,
+} from '@tandora/common';
 import { setApiOrigin } from '../src/data/http.ts';
 import { live } from '../src/data/live.ts';
 import { setSessionToken } from '../src/data/session.ts';
@@ -103,6 +108,25 @@ describe('the live connection', () => {
     latest().drop();
     vi.advanceTimersByTime(250);
     expect(socketsOpened()).toBe(10); // back to the first delay
+    stop();
+    latest().drop();
+  });
+
+  it('reconnects at once, and listens again, when the server says it is going away', () => {
+    const stop = live.listen({ doc: 'Users/u1' }, { next: () => {}, error: () => {} });
+    latest().accept();
+    latest().drop(); // a plain drop first: the back-off starts
+    vi.advanceTimersByTime(250);
+    latest().accept();
+    latest().drop(LIVE_CLOSE_RECONNECT_ELSEWHERE);
+    expect(socketsOpened()).toBe(3); // no timer needed
+    latest().accept();
+    expect(latest().sent.map((m) => m.type)).toEqual(['auth', 'listen']);
+    latest().drop();
+    vi.advanceTimersByTime(249);
+    expect(socketsOpened()).toBe(3); // the back-off started over
+    vi.advanceTimersByTime(1);
+    expect(socketsOpened()).toBe(4);
     stop();
     latest().drop();
   });

@@ -1,6 +1,7 @@
 // Where a process's CPU went, from the profile `node --cpu-prof` writes at its exit: the share of
-// its busy samples (idle left out) spent in code whose file matches a pattern, counted by the
-// innermost matching frame, and the frames that took most of that.
+// its busy samples spent in code whose file matches a pattern, counted by the innermost matching
+// frame, and the frames that took most of that. Idle samples and those loading modules (the
+// start) are left out.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -30,12 +31,20 @@ export function shareOf(file: string, pattern: RegExp): Share {
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const frames = new Map<string, number>();
   let [busy, matched] = [0, 0];
+  const stackOf = (id: number) => {
+    const stack = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      stack.push(byId.get(at)!.callFrame);
+    }
+    return stack;
+  };
   profile.samples.forEach((id, i) => {
     const us = profile.timeDeltas[i] ?? 0;
-    if (byId.get(id)!.callFrame.functionName === '(idle)') return;
+    const stack = stackOf(id);
+    if (stack[0]!.functionName === '(idle)') return;
+    if (stack.some((frame) => frame.url.startsWith('node:internal/modules'))) return;
     busy += us;
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const { url, functionName } = byId.get(at)!.callFrame;
+    for (const { url, functionName } of stack) {
       if (!pattern.test(url)) continue;
       matched += us;
       const name = `${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/')}`;

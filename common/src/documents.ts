@@ -30,14 +30,28 @@ export interface UserDocument {
   /** Always "currentLocation", written with every position save. */
   name?: string;
   reported?: boolean;
+  /** The owner's "Show when I'm active" (absent: on). */
+  showActive?: boolean;
+  /** Served only, to others, never stored: how recently the owner had the app open. */
+  active?: ActiveStatus;
   /** The owner's map filter; served to the owner alone. */
   mapFilter?: MapFilter;
 }
 
+/** How recently someone had the app open: now, within a day, within a week. Nothing finer is served. */
+export type ActiveStatus = 'now' | 'today' | 'week';
+
 /** The sixteen fields a user document is created with (sign-up, first Google sign-in). */
 export type NewUserDocument = Omit<
   UserDocument,
-  'UserImages' | 'location' | 'position' | 'name' | 'reported' | 'mapFilter'
+  | 'UserImages'
+  | 'location'
+  | 'position'
+  | 'name'
+  | 'reported'
+  | 'showActive'
+  | 'active'
+  | 'mapFilter'
 >;
 
 export type ChatRequestStatus = 'Pending' | 'Accept' | 'Reject';

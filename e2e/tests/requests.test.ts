@@ -153,7 +153,18 @@ test('a request is listed on both sides; accepting opens the room, rejecting wri
   assert.equal(await suite.server.readDoc(`chat/${roomOf(cat, bob)}`), undefined);
   assert.equal((await messagesIn(suite.server, roomOf(cat, bob))).length, 0);
 
-  // Another request within the week is refused by the server; after it, one brings it back.
+  // Bob's profile says until when Cat cannot ask again; the server refuses it meanwhile.
+  await requestRow(pc, 'Sent', 'Bob').click();
+  await pc.getByRole('button', { name: 'Message', exact: true }).click();
+  const until = pc
+    .locator('ion-alert')
+    .getByRole('button', { name: /^Declined: send again from / });
+  await until.waitFor();
+  await assertAccessible(pc, 'the request dialog after a rejection');
+  await until.click();
+  await pc.locator('ion-alert').waitFor({ state: 'detached' });
+  assert.deepEqual(await copies(cat, bob), ['Reject', 'Reject'], 'the button sends nothing');
+  await pc.getByRole('button', { name: 'Back' }).click();
   await assert.rejects(sendRequest(cat, bob), /403 request-declined/);
   assert.deepEqual(await copies(cat, bob), ['Reject', 'Reject']);
   const weekAgo = Timestamp.fromMillis(Date.now() - 8 * 86_400_000);

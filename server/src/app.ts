@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openEngine } from './engine.ts';
 import { createTyping, type TypingSignals } from './typing/index.ts';
+import { Presence, presenceNoticePath, userOfPresenceNotice } from './presence/Presence.ts';
 import { installErrorHandler } from './errors.ts';
 import { checkStandIns, StandInReach } from './standIns.ts';
 import { registerSecurityHeaders } from './web/securityHeaders.ts';
@@ -27,6 +28,7 @@ import { googleSignIn, standInIssuer } from './oidc/index.ts';
 import {
   docRoutes,
   forgottenCommitIds,
+  LiveSockets,
   OpenSockets,
   PostgresDocumentStore,
   SqliteDocumentStore,
@@ -144,12 +146,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   closingWhileDraining(app, readiness);
   const standings = await Standings.open(store);
+  const presence = await Presence.open(store, settings.presence, settings.databaseUrl);
+  app.addHook('onClose', () => presence.close());
   const rules =
     options.rules ??
     appRulesFor(
       pictureAddresses(settings),
       (uid) => standings.isOutOfSight(uid),
-      (path) => standings.userOfRecord(path),
+      (path) => standings.userOfRecord(path) ?? userOfPresenceNotice(path),
+      (viewer, owner, data) => presence.statusFor(viewer, owner, data),
     );
   const mail = createMail(settings, store);
   const accounts = createAccounts(store, settings, {
@@ -182,7 +187,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     budget: new ReadBudget('discovery', settings.budgets.discovery),
     regionsSeen,
   });
-  const typing = await createTyping(store, settings.databaseUrl);
+  const sockets = new LiveSockets(presence);
+  const typing = await createTyping(store, sockets, settings.databaseUrl);
   app.addHook('onClose', () => typing.relay.close());
   const mapHub = new MapHub({ store, aggregates, standings });
   app.addHook('onClose', async () => mapHub.close());
@@ -192,7 +198,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     holdSession: sessions.hold,
     rules,
     onSessionsEnded: (fn) => sessions.onEnded(fn),
-    onServingChanged: (fn) => standings.onSuspensionEnded(fn),
+    onServingChanged: (fn) => {
+      const stops = [
+        standings.onSuspensionEnded(fn),
+        presence.onStatusChanged((uid) => fn(presenceNoticePath(uid))),
+      ];
+      return () => stops.forEach((stop) => stop());
+    },
+    onViewerChanged: (fn) => presence.onViewerChanged(fn),
     live: settings.live,
     reads: new ReadBudget('reads', settings.budgets.reads),
     countCommit: writeBudgets.countsAny()
@@ -201,7 +214,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     commitIdsKeptMs: settings.commitIdsKeptMs,
     restrictionOf: (uid) => standings.refusal(uid),
     typing: {
-      sockets: typing.sockets,
+      sockets,
       // A signal is worth nothing late: one that cannot be checked now is dropped.
       onTyping: (actor, room) => void typing.signals.signal(actor, room).catch(() => {}),
     },
@@ -278,6 +291,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sockets: openSockets,
     decodes,
     push: push.notifier,
+    typing: typing.signals,
     pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
   });
   await readiness.start();

@@ -4,6 +4,7 @@ import type { DecodeLimits } from './files/decodeSlots.ts';
 import type { ConnectionLimits } from './limits/connectionBounds.ts';
 import type { BudgetRate } from './limits/ReadBudget.ts';
 import type { WriteBudgetLimits } from './limits/WriteBudgets.ts';
+import type { PresenceSettings } from './presence/Presence.ts';
 
 export interface Settings {
   port: number;
@@ -39,6 +40,7 @@ export interface Settings {
     /** A socket whose send buffer stays above the high-water mark this long, not draining, is closed. */
     congestedMs: number;
   };
+  presence: PresenceSettings;
   google: { issuer: string | null; clientId: string | null };
   auth: {
     /** Sign-in / sign-up attempts per e-mail address, and per client address, in one window. */
@@ -245,6 +247,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pingIntervalMs: int(env.LIVE_PING_SECONDS, 30) * 1000,
       highWaterBytes: int(env.LIVE_HIGH_WATER_BYTES, 1024 * 1024),
       congestedMs: int(env.LIVE_CONGESTED_SECONDS, 10) * 1000,
+    },
+    presence: {
+      nowGraceMs: int(env.PRESENCE_NOW_GRACE_MS, 60_000),
+      heartbeatMs: int(env.PRESENCE_HEARTBEAT_SECONDS, 10) * 1000,
+      lastActiveWriteMs: int(env.LAST_ACTIVE_WRITE_SECONDS, 300) * 1000,
     },
     google: { issuer: text(env.GOOGLE_ISSUER), clientId: text(env.GOOGLE_CLIENT_ID) },
     auth: {

@@ -16,7 +16,9 @@ import { encodeGeohash } from '@tandora/common/geohash';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
-import { signUpUser } from './support/users.ts';
+import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
+import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+import { signUpAt, signUpUser } from './support/users.ts';
 import { RESTRICTIONS } from '../src/moderation/records.ts';
 
 type User = { uid: string; token: string };
@@ -285,6 +287,57 @@ describe('the live map', () => {
     const home = nextPlace();
     socket.send({ type: 'mapView', view: { ...around(home, 16), south: home.lat + 1 } });
     expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    socket.close();
+  });
+});
+
+describe.skipIf(!onPostgres())('the live map over several processes', () => {
+  let cluster: ServerProcesses;
+  beforeAll(async () => {
+    cluster = await startServerProcesses({ count: 2, databaseUrl: (await freshPostgresUrl())! });
+  }, 120_000);
+  afterAll(() => cluster?.stop());
+
+  it('follows commits that land through another process', async () => {
+    const [one, two] = cluster.processes.map((p) => p.url);
+    const viewer = await signUpAt(one!);
+    const mover = await signUpAt(two!);
+    const home = nextPlace();
+    const socket = await openLive(one!, viewer.token);
+    const markers = new Map<string, MapMarkerWire>();
+    const frame = async () => {
+      const message = await socket.next(5000);
+      if (message.type !== 'map') throw new Error(`not a map frame: ${JSON.stringify(message)}`);
+      message.drop.forEach((key) => markers.delete(key));
+      message.put.forEach((marker) => markers.set(marker.key, marker));
+    };
+    socket.send({ type: 'mapView', view: around(home, 16) });
+    await frame();
+    const commitThroughTwo = async (data: WriteMap) => {
+      const writes = [
+        { op: 'set', path: `Users/${mover.uid}`, data: encodeMap(data), merge: true },
+      ];
+      const res = await fetch(two + API.commit, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${mover.token}` },
+        body: JSON.stringify({ writes }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const position = (at: { lat: number; lng: number }) => ({
+      geopoint: new GeoPoint(at.lat, at.lng),
+      geohash: encodeGeohash(at.lat, at.lng, 9),
+    });
+    await commitThroughTwo({ uid: mover.uid, location: true, position: position(home) });
+    await frame();
+    expect([...markers.keys()]).toEqual([`${cellOf(home)}/${mover.uid}`]);
+    const next = { lat: home.lat + 0.0015, lng: home.lng };
+    await commitThroughTwo({ position: position(next) });
+    await frame();
+    expect([...markers.keys()]).toEqual([`${cellOf(next)}/${mover.uid}`]);
+    await commitThroughTwo({ location: false });
+    await frame();
+    expect(markers.size).toBe(0);
     socket.close();
   });
 });

@@ -13,6 +13,7 @@ import {
   msgCountField,
   parentOf,
   servedPosition,
+  type ActiveStatus,
   type ChatRequestDocument,
   type DocMap,
   type DocValue,
@@ -178,6 +179,7 @@ function ownProfileFields(
     name: is('currentLocation'),
     position: mapOf({ geopoint: isGeoPoint, geohash: isGeohash }),
     chatrequest: isBoolean,
+    showActive: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
     mapFilter: isMapFilter,
@@ -197,12 +199,32 @@ const holds = (list: DocValue | undefined, uid: string) =>
 /**
  * Another user's view of a user document: no `email`; `position` only while its owner shares it,
  * and then only as the centre of its served geohash cell; to a user the owner blocked, as if
- * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them.
+ * sharing were off. Of `BlockUsers` the viewer learns only whether it holds them. `lastActive`
+ * goes to nobody: others get the coarse `active` the presence serves them, if any.
  */
-function asSeenBy(viewer: string, data: DocMap): DocMap {
-  if (!holds(data.BlockUsers, viewer)) return asSeenByOthers(data);
-  const { email: _email, position: _position, BlockUsers: _blocks, mapFilter: _f, ...rest } = data;
+function asSeenBy(viewer: string, data: DocMap, active: ActiveStatus | undefined): DocMap {
+  if (!holds(data.BlockUsers, viewer)) return withActive(asSeenByOthers(data), active);
+  const {
+    email: _email,
+    position: _position,
+    BlockUsers: _blocks,
+    lastActive: _at,
+    mapFilter: _filter,
+    ...rest
+  } = data;
   return { ...rest, BlockUsers: [viewer], location: false };
+}
+
+/** One object per document and status, so viewers served alike share it. */
+const withStatus = new WeakMap<DocMap, Map<ActiveStatus, DocMap>>();
+
+function withActive(seen: DocMap, active: ActiveStatus | undefined): DocMap {
+  if (active === undefined) return seen;
+  let known = withStatus.get(seen);
+  if (!known) withStatus.set(seen, (known = new Map()));
+  let served = known.get(active);
+  if (!served) known.set(active, (served = { ...seen, active }));
+  return served;
 }
 
 /** The same object for every viewer the owner did not block (live results encode it once). */
@@ -211,7 +233,14 @@ const seenByOthers = new WeakMap<DocMap, DocMap>();
 function asSeenByOthers(data: DocMap): DocMap {
   const known = seenByOthers.get(data);
   if (known) return known;
-  const { email: _email, position, BlockUsers, mapFilter: _filter, ...rest } = data;
+  const {
+    email: _email,
+    position,
+    BlockUsers,
+    lastActive: _at,
+    mapFilter: _filter,
+    ...rest
+  } = data;
   const seen: DocMap = { ...rest };
   if (BlockUsers !== undefined) seen.BlockUsers = [];
   const served = data.location === true ? servedPositionField(position) : undefined;
@@ -234,11 +263,23 @@ export type OutOfSight = (uid: string) => boolean;
 /** The user whose sight a changed document decides, if it is such a record. */
 export type SightRecordOf = (changedPath: string) => string | undefined;
 
-const users = (pictures: PictureAddresses, outOfSight: OutOfSight): DocumentRule<'uid'> => ({
+/** How recently the owner of `data` was active, as `viewer` may be told (undefined: not at all). */
+export type ActivityOf = (viewer: string, owner: string, data: DocMap) => ActiveStatus | undefined;
+
+const users = (
+  pictures: PictureAddresses,
+  outOfSight: OutOfSight,
+  activityOf: ActivityOf,
+): DocumentRule<'uid'> => ({
   path: 'Users/{uid}',
   read: signedIn,
   redact(actor, { uid }, data) {
-    return actor.uid === uid ? data : asSeenBy(actor.uid, data);
+    if (actor.uid === uid) {
+      const { lastActive: _at, ...own } = data;
+      return own;
+    }
+    const active = outOfSight(uid) ? undefined : activityOf(actor.uid, uid, data);
+    return asSeenBy(actor.uid, data, active);
   },
   // As on the map: someone who blocked the reader, or who is out of sight, is not among the
   // reader's results.
@@ -586,9 +627,10 @@ export function appRulesFor(
   pictures: PictureAddresses,
   outOfSight: OutOfSight = () => false,
   sightRecordOf: SightRecordOf = () => undefined,
+  activityOf: ActivityOf = () => undefined,
 ): AccessRules {
   const documents: DocumentRule[] = [
-    users(pictures, outOfSight),
+    users(pictures, outOfSight, activityOf),
     chatRequests,
     rooms,
     messages(pictures),

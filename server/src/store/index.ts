@@ -23,6 +23,6 @@ export {
   type DocRoutesOptions,
 } from './routes.ts';
 export type { HeldSession } from './live/sessionTerm.ts';
-export { LiveSockets } from './live/LiveSockets.ts';
+export { LiveSockets, type AccountsOpenHere } from './live/LiveSockets.ts';
 export { OpenSockets } from './live/OpenSockets.ts';
 export type { ChannelKind, ChannelSink, SocketChannel } from './live/socketChannels.ts';

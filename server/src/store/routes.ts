@@ -41,6 +41,8 @@ export interface DocRoutesOptions {
   onSessionsEnded?: OnSessionsEnded;
   /** Tells of a record whose meaning for serving changed with no commit (a suspension's end). */
   onServingChanged?: (fn: (path: string) => void) => () => void;
+  /** Tells of an account whose own choice changed what it is served of others (its views read again). */
+  onViewerChanged?: (fn: (uid: string) => void) => () => void;
   live: LiveLimits & SocketWatchOptions;
   /** Each account's budget of document reads and queries. */
   reads: ReadBudget;
@@ -87,7 +89,7 @@ export const docRoutes = declaredPlugin<
   async (app, options) => {
     const { store, holdSession, rules, onSessionsEnded, onServingChanged, live, reads } = options;
     const { countCommit, commitIdsKeptMs, typing, openSockets, observeCommit = () => {} } = options;
-    const { channels, restrictionOf } = options;
+    const { channels, restrictionOf, onViewerChanged } = options;
     const ctx = { store, rules };
     const route = { validatorCompiler: strictValidator, onRequest: app.signedIn };
     const read = { ...route, onRequest: [app.signedIn, reads.onRequest] };
@@ -143,8 +145,11 @@ export const docRoutes = declaredPlugin<
     });
 
     const hub = new LiveHub(ctx, app.log);
-    const stopHearing = onServingChanged?.((path) => hub.servingChanged(path));
-    if (stopHearing) app.addHook('onClose', async () => void stopHearing());
+    const stopHearing = [
+      onServingChanged?.((path) => hub.servingChanged(path)),
+      onViewerChanged?.((uid) => hub.rereadFor(uid)),
+    ];
+    app.addHook('onClose', async () => stopHearing.forEach((stop) => stop?.()));
     const session = {
       hub,
       holdSession,

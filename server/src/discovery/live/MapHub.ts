@@ -1,9 +1,10 @@
 // The live map: every open map view follows the tiles it shows (mapTiles.ts). A tile's markers are
 // held once for all its viewers and worked out again only for the cells a commit changed, once per
-// change however many viewers it has; its viewers get the same encoded frame. A viewer that someone
-// who blocked them stands in gets that cell worked out for them alone. So a change costs in the
-// viewers whose view it touches, never in all viewers or all users. Commits of other processes
-// arrive through the engine's change feed like this process's own.
+// change however many viewers it has, and encoded once; the changes of a moment reach each of its
+// viewers as one frame joined from those parts. A viewer that someone who blocked them stands in
+// gets that cell worked out for them alone. So a change costs in the viewers whose view it
+// touches, never in all viewers or all users. Commits of other processes arrive through the
+// engine's change feed like this process's own.
 import { docPaths, type DiscoveryBody, type DocMap, type MapFrame } from '@tandora/common';
 import type { DocChange, DocumentStore } from '../../store/index.ts';
 import {
@@ -17,7 +18,7 @@ import { viewerFilter } from '../viewerFilter.ts';
 import type { Hidden } from '../discover.ts';
 import { clusteringAt, tilesOf, type Clustering } from './mapTiles.ts';
 import { cellMarkers, tileMarkers, type CellMarkers } from './tileMarkers.ts';
-import { frameOf, type Tile, type TileViewer } from './tileState.ts';
+import { frameOf, partsOf, type FrameParts, type Tile, type TileViewer } from './tileState.ts';
 
 /** Who is out of circulation now, and how to hear that a restriction changed. */
 export interface MapStandings {
@@ -41,6 +42,9 @@ interface Heard {
   missed: boolean;
 }
 
+/** How long changes gather before their frames go out. */
+const FLUSH_MS = 50;
+
 const tileKey = (clustering: Clustering, cell: string) => `${clustering.key}/${cell}`;
 
 const blocksOf = (data: DocMap | undefined): string[] => {
@@ -58,6 +62,8 @@ export class MapHub {
   /** Viewers by the users who blocked them. */
   private readonly blockedBy = new Map<string, Set<TileViewer>>();
   private heard: Heard = MapHub.nothingHeard();
+  /** Viewers given parts of a frame in this turn. */
+  private readonly told: TileViewer[] = [];
   private flushScheduled = false;
   /** Views and changes are worked on one at a time, in the order they came. */
   private turn: Promise<void> = Promise.resolve();
@@ -166,15 +172,20 @@ export class MapHub {
     return filter ? this.options.aggregates.filtered(filter) : this.options.aggregates;
   }
 
+  /** `viewer` has parts queued: sent at the end of the turn. */
+  queued(viewer: TileViewer): void {
+    this.told.push(viewer);
+  }
+
   /** The users out of circulation who are on the map. */
   async outOfSight(): Promise<Hidden> {
     const ids = this.options.standings.outOfSight();
     return ids.length === 0 ? new Map() : this.options.aggregates.entries(ids);
   }
 
-  encode(frame: MapFrame): string {
+  encode(frame: MapFrame): FrameParts {
     this.stats.frames++;
-    return JSON.stringify(frame);
+    return partsOf(frame);
   }
 
   private hear(changes: readonly DocChange[] | undefined): void {
@@ -238,7 +249,8 @@ export class MapHub {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the commit's own reply; commits arriving meanwhile are worked out together.
-    setImmediate(() => {
+    // Changes of a moment go out together: one frame per viewer, however many cells changed.
+    setTimeout(() => {
       this.flushScheduled = false;
       const heard = this.heard;
       this.heard = MapHub.nothingHeard();
@@ -248,7 +260,7 @@ export class MapHub {
         this.heard.missed = true;
         setTimeout(() => this.scheduleFlush(), 1000).unref();
       });
-    });
+    }, FLUSH_MS);
   }
 
   private async flush(heard: Heard): Promise<void> {
@@ -264,6 +276,7 @@ export class MapHub {
       for (const [tile, cells] of dirty) await this.changed(tile, [...cells], hidden);
     }
     for (const [viewer, cells] of heard.forViewer) await viewer.cellsChanged([...cells], hidden);
+    for (const viewer of this.told.splice(0)) viewer.sendQueued();
   }
 
   /** The cells of followed tiles that hold a changed served cell, by tile. */
@@ -294,8 +307,8 @@ export class MapHub {
       else tile.markers.set(cell, now);
     }
     const shared = frameOf(all, before, tile.markers);
-    const text = shared && this.encode(shared);
-    for (const viewer of tile.viewers) await viewer.tileChanged(tile, all, before, text, hidden);
+    const parts = shared && this.encode(shared);
+    for (const viewer of tile.viewers) await viewer.tileChanged(tile, all, before, parts, hidden);
   }
 
   private addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {

@@ -106,6 +106,15 @@ export class LiveHub implements ViewHost {
     this.scheduleFlush();
   }
 
+  /** What `uid` is served changed with no commit (a choice of theirs): their views read again. */
+  rereadFor(uid: string): void {
+    for (const view of new Set(this.views.values())) {
+      if (view.actor.uid !== uid) continue;
+      view.reread();
+      this.queue.add(view);
+    }
+  }
+
   /** Resolves once nothing heard is waiting or being worked on (tests, shutdown). */
   async settled(): Promise<void> {
     while (this.flushScheduled || this.flushing || !this.queue.idle) {
@@ -201,7 +210,9 @@ export class LiveHub implements ViewHost {
   /** Documents whose serving the changes alter though they stayed as they are (a suspension). */
   private async servedAgain(changedPaths: readonly string[]): Promise<DocChange[]> {
     const { rules, store } = this.ctx;
-    const paths = [...new Set(changedPaths.flatMap((p) => rules.servingDependsOn?.(p) ?? []))];
+    const paths = [
+      ...new Set(changedPaths.flatMap((p) => rules.servingDependsOn?.(p) ?? [])),
+    ].filter((path) => this.byDoc.has(path) || this.byCollection.has(parentOf(path).collection));
     if (paths.length === 0) return [];
     const current =
       (await store.current?.(paths)) ??
