@@ -10,6 +10,15 @@ const support = new URL('./', import.meta.url).pathname;
 /** Asks the server child how many live sockets it holds open; answered with { sockets }. */
 export const COUNT_SOCKETS = 'count-sockets';
 
+/** Asks the live map's server child for its open maps' counters and heap (MapServerStats). */
+export const MAP_STATS = 'map-stats';
+
+export interface MapServerStats {
+  evaluations: number;
+  frames: number;
+  heapUsed: number;
+}
+
 export async function startChild(
   file: string,
   env: NodeJS.ProcessEnv = {},

@@ -218,6 +218,33 @@ describe('map tab', () => {
     await page.context().close();
   });
 
+  test('the list shows the people in view nearest first, reachable by keyboard', async () => {
+    const page = await openMap();
+    await page.locator(`.my-marker-image[src="${await photoOf(demo[0]!)}"]`).waitFor();
+    await page.getByRole('button', { name: 'List' }).tap();
+    const rows = page.getByRole('region', { name: 'People nearby' }).getByRole('button');
+    await rows.first().getByText('years old').waitFor();
+    const facts = await page.locator('.nearby-row-facts').allTextContents();
+    assert.ok(facts.length >= 10, `expected the nearby demo users, saw ${facts.length} rows`);
+    const km = facts.map((f) =>
+      f.includes('less than 1 km') ? 0 : Number(/(\d+) km/.exec(f)![1]),
+    );
+    assert.deepEqual(
+      km,
+      [...km].sort((a, b) => a - b),
+    );
+    await assertAccessible(page, 'the list of people nearby');
+
+    const name = (await rows.first().locator('.nearby-row-name').textContent())!;
+    await rows.first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal.profile-sheet').getByText(name, { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Map' }).tap();
+    await page.getByRole('region', { name: 'People nearby' }).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
   test('a refused position can be tried again from the map tab', async () => {
     const page = await openMap(false);
     const failure = page.getByRole('alert');

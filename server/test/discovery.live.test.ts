@@ -16,7 +16,9 @@ import { encodeGeohash } from '@tandora/common/geohash';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
-import { signUpUser } from './support/users.ts';
+import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
+import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+import { signUpAt, signUpUser } from './support/users.ts';
 import { RESTRICTIONS } from '../src/moderation/records.ts';
 
 type User = { uid: string; token: string };
@@ -159,6 +161,26 @@ describe('the live map', () => {
     map.socket.close();
   });
 
+  it("counts only those the viewer's filter lets through, and follows the filter", async () => {
+    const home = nextPlace();
+    const viewer = await signUpUser(ts);
+    const women = { showMe: 'women', minAge: 18, maxAge: 99 };
+    expect((await merge(viewer, { mapFilter: women })).status).toBe(200);
+    const map = await openMap(viewer, around(home, 15));
+    const [woman, man] = [await located(home), await located(home)];
+    expect((await merge(man, { gender: 'Male', dob: '1/1/1990' })).status).toBe(200);
+    expect((await merge(woman, { gender: 'Female', dob: '1/1/1990' })).status).toBe(200);
+    while (map.of(woman.uid)[0]?.[0] !== 1) await map.frame();
+    expect(map.markers.size).toBe(1);
+
+    expect((await merge(man, { gender: 'Female' })).status).toBe(200);
+    while (map.markers.size !== 1 || [...map.markers.values()][0]!.count !== 2) await map.frame();
+
+    expect((await merge(viewer, { mapFilter: { ...women, showMe: 'men' } })).status).toBe(200);
+    while (map.markers.size > 0) await map.frame();
+    map.socket.close();
+  });
+
   it('leaves out whoever blocks the viewer, and shows them again once unblocked', async () => {
     const home = nextPlace();
     const [viewer, blocker] = [await signUpUser(ts), await located(home)];
@@ -265,6 +287,57 @@ describe('the live map', () => {
     const home = nextPlace();
     socket.send({ type: 'mapView', view: { ...around(home, 16), south: home.lat + 1 } });
     expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    socket.close();
+  });
+});
+
+describe.skipIf(!onPostgres())('the live map over several processes', () => {
+  let cluster: ServerProcesses;
+  beforeAll(async () => {
+    cluster = await startServerProcesses({ count: 2, databaseUrl: (await freshPostgresUrl())! });
+  }, 120_000);
+  afterAll(() => cluster?.stop());
+
+  it('follows commits that land through another process', async () => {
+    const [one, two] = cluster.processes.map((p) => p.url);
+    const viewer = await signUpAt(one!);
+    const mover = await signUpAt(two!);
+    const home = nextPlace();
+    const socket = await openLive(one!, viewer.token);
+    const markers = new Map<string, MapMarkerWire>();
+    const frame = async () => {
+      const message = await socket.next(5000);
+      if (message.type !== 'map') throw new Error(`not a map frame: ${JSON.stringify(message)}`);
+      message.drop.forEach((key) => markers.delete(key));
+      message.put.forEach((marker) => markers.set(marker.key, marker));
+    };
+    socket.send({ type: 'mapView', view: around(home, 16) });
+    await frame();
+    const commitThroughTwo = async (data: WriteMap) => {
+      const writes = [
+        { op: 'set', path: `Users/${mover.uid}`, data: encodeMap(data), merge: true },
+      ];
+      const res = await fetch(two + API.commit, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${mover.token}` },
+        body: JSON.stringify({ writes }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const position = (at: { lat: number; lng: number }) => ({
+      geopoint: new GeoPoint(at.lat, at.lng),
+      geohash: encodeGeohash(at.lat, at.lng, 9),
+    });
+    await commitThroughTwo({ uid: mover.uid, location: true, position: position(home) });
+    await frame();
+    expect([...markers.keys()]).toEqual([`${cellOf(home)}/${mover.uid}`]);
+    const next = { lat: home.lat + 0.0015, lng: home.lng };
+    await commitThroughTwo({ position: position(next) });
+    await frame();
+    expect([...markers.keys()]).toEqual([`${cellOf(next)}/${mover.uid}`]);
+    await commitThroughTwo({ location: false });
+    await frame();
+    expect(markers.size).toBe(0);
     socket.close();
   });
 });

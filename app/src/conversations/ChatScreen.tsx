@@ -6,6 +6,7 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useSession } from '../data/account.ts';
 import { useMessages } from '../data/messages.ts';
 import { valueOf } from '../data/liveRead.ts';
+import { LoadFailed } from '../ui/LoadFailed.tsx';
 import { useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
 import { useOwnBlockList } from '../data/blocks.ts';
 import { useGiftPayment } from '../wallet/paymentSheet/useGiftPayment.tsx';
@@ -75,7 +76,8 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
     peerBlockList: refusedAsBlocked ? [...peerBlockList, me] : peerBlockList,
   };
   // No listen while a block hides the conversation.
-  const messages = valueOf(useMessages(roomId, !blockState(blocks)));
+  const messagesRead = useMessages(roomId, !blockState(blocks));
+  const messages = valueOf(messagesRead);
   const state = conversationState({ ...blocks, messages });
   const peerTyping = usePeerTyping(
     roomId,
@@ -96,6 +98,7 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
         peerName={peerName}
         photo={photo}
         typing={peerTyping && !blockState(blocks)}
+        active={blockState(blocks) ? undefined : peer.active}
         muted={blockState(blocks) ? undefined : muted}
         onToggleMute={toggleMute}
         onProfile={() => setProfileOpen(true)}
@@ -117,16 +120,23 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
           <p className="centered block-note">{peerName} has blocked you.</p>
         </IonContent>
       )}
-      {state.status !== 'blockedByMe' && state.status !== 'blockedByPeer' && (
-        <Conversation
-          parties={parties}
-          state={state}
-          senderName={account?.displayName ?? null}
-          onOpenPicture={screens.openPhoto}
-          onGiftChosen={giftPayment.pay}
-          onRefused={onRefused}
-        />
+      {messagesRead.state === 'failed' && state.status === 'loading' && (
+        <IonContent>
+          <LoadFailed onRetry={messagesRead.retry} />
+        </IonContent>
       )}
+      {state.status !== 'blockedByMe' &&
+        state.status !== 'blockedByPeer' &&
+        messagesRead.state !== 'failed' && (
+          <Conversation
+            parties={parties}
+            state={state}
+            senderName={account?.displayName ?? null}
+            onOpenPicture={screens.openPhoto}
+            onGiftChosen={giftPayment.pay}
+            onRefused={onRefused}
+          />
+        )}
       <ProfileDialog
         isOpen={profileOpen}
         onClose={() => setProfileOpen(false)}

@@ -9,7 +9,7 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { useSession } from '../data/account.ts';
 import { deleteRoom, useRoomsOf } from '../data/rooms.ts';
-import { valueOf } from '../data/liveRead.ts';
+import { LoadFailed } from '../ui/LoadFailed.tsx';
 import { InboxRow } from './InboxRow.tsx';
 import { useMutedRooms } from '../data/mutedRooms.ts';
 import './chat.css';
@@ -20,7 +20,8 @@ import { log } from '../log.ts';
 export function Inbox() {
   const me = useSession()?.uid ?? '';
   const muted = useMutedRooms(me);
-  const rooms = valueOf(useRoomsOf(me));
+  const read = useRoomsOf(me);
+  const rooms = read.state === 'read' ? read.value : undefined;
   const showDeleteDialog = useDeleteDialog();
 
   return (
@@ -31,7 +32,9 @@ export function Inbox() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {rooms === undefined ? (
+        {read.state === 'failed' ? (
+          <LoadFailed onRetry={read.retry} />
+        ) : rooms === undefined ? (
           <div className="centered">
             <IonSpinner name="crescent" color="primary" />
           </div>

@@ -49,21 +49,26 @@ export const handOver = (target: LiveTarget<unknown>): void => documentCache.han
 
 /**
  * The current value of a live read; `null` reads nothing. A value the cache holds already is
- * there at the first render.
+ * there at the first render. A refused or failed read says so, with a way to listen again.
  */
 export function useLive<T>(target: LiveTarget<T> | null): LiveRead<T> {
   const key = target && keyOf(target);
   const [read, setRead] = useState<{ key: string; read: LiveRead<T> }>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (target === null || key === null) return;
+    const retry = () => {
+      setRead(undefined);
+      setAttempt((n) => n + 1);
+    };
     return watch(
       target,
       (value) => setRead({ key, read: { state: 'read', value } }),
-      (error) => setRead({ key, read: { state: 'failed', error } }),
+      (error) => setRead({ key, read: { state: 'failed', error, retry } }),
     );
     // The key stands for the target.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, attempt]);
   if (key === null) return LOADING;
   if (read?.key === key) return read.read;
   const now = held(target!);

@@ -5,9 +5,10 @@ import { useMapPlaces, usePosition, usePositionState } from '../state/appState.t
 import type { PositionReading } from '../state/positionSharing.ts';
 import { BusyButton } from '../ui/BusyButton.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
-import { locate } from 'ionicons/icons';
+import { list, locate, map as mapIcon } from 'ionicons/icons';
 import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
+import { NearbyList } from './NearbyList.tsx';
 import './MapScreen.css';
 
 /** The map tab: the users who share their position, around the own one. */
@@ -35,6 +36,7 @@ function MapArea({ position }: { position: PositionReading }) {
   const profileSheet = useProfileSheet();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<DiscoveryMap | null>(null);
+  const [listed, setListed] = useState(false);
   // Only the camera's first position counts: later positions do not move the map.
   const [center] = useState(() => ({
     lat: position.coords.latitude,
@@ -81,6 +83,16 @@ function MapArea({ position }: { position: PositionReading }) {
   return (
     <>
       <div ref={container} className="map-screen-map" data-testid="map" />
+      {listed && (
+        <NearbyList
+          own={{ lat: position.coords.latitude, lng: position.coords.longitude }}
+          onOpen={(uid) => openSheet.current(uid)}
+        />
+      )}
+      <button type="button" className="map-screen-mode" onClick={() => setListed(!listed)}>
+        <IonIcon icon={listed ? mapIcon : list} aria-hidden="true" />
+        {listed ? 'Map' : 'List'}
+      </button>
       <button
         type="button"
         className="map-screen-recenter"

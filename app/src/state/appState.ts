@@ -74,6 +74,9 @@ export const usePositionState = (): PositionSharing => useChanges(usePosition())
 /** The map's markers, read once. */
 export const useMapPlaces = (): MapPlaces => useAppState().places;
 
+/** The map's markers, re-rendering the caller on every change. */
+export const useMapPlacesState = (): MapPlaces => useChanges(useMapPlaces());
+
 /** Keeps the sharing switch with the account's stored choice while the caller is shown. */
 export function useAccountSharing(): void {
   const position = usePosition();

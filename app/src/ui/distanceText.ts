@@ -17,7 +17,7 @@ export function distanceText(own: Point | undefined, other: Point | undefined): 
   return `${Math.round(km).toLocaleString('en-US')} km`;
 }
 
-function kilometresBetween(a: Point, b: Point): number {
+export function kilometresBetween(a: Point, b: Point): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;

@@ -1,16 +1,24 @@
 // The live map: every open map view follows the tiles it shows (mapTiles.ts). A tile's markers are
 // held once for all its viewers and worked out again only for the cells a commit changed, once per
-// change however many viewers it has; its viewers get the same encoded frame. A viewer that someone
-// who blocked them stands in gets that cell worked out for them alone. So a change costs in the
-// viewers whose view it touches, never in all viewers or all users. Commits of other processes
-// arrive through the engine's change feed like this process's own.
+// change however many viewers it has, and encoded once; the changes of a moment reach each of its
+// viewers as one frame joined from those parts. A viewer that someone who blocked them stands in
+// gets that cell worked out for them alone. So a change costs in the viewers whose view it
+// touches, never in all viewers or all users. Commits of other processes arrive through the
+// engine's change feed like this process's own.
 import { docPaths, type DiscoveryBody, type DocMap, type MapFrame } from '@tandora/common';
 import type { DocChange, DocumentStore } from '../../store/index.ts';
-import { entryOf, type DiscoveryAggregates, type DiscoveryEntry } from '../aggregates.ts';
+import {
+  entryOf,
+  sameEntry,
+  type DiscoveryAggregates,
+  type DiscoveryEntry,
+} from '../aggregates.ts';
+import type { MapFilterQuery } from '../mapBands.ts';
+import { viewerFilter } from '../viewerFilter.ts';
 import type { Hidden } from '../discover.ts';
 import { clusteringAt, tilesOf, type Clustering } from './mapTiles.ts';
 import { cellMarkers, tileMarkers, type CellMarkers } from './tileMarkers.ts';
-import { frameOf, type Tile, type TileViewer } from './tileState.ts';
+import { frameOf, partsOf, type FrameParts, type Tile, type TileViewer } from './tileState.ts';
 
 /** Who is out of circulation now, and how to hear that a restriction changed. */
 export interface MapStandings {
@@ -34,17 +42,15 @@ interface Heard {
   missed: boolean;
 }
 
+/** How long changes gather before their frames go out. */
+const FLUSH_MS = 50;
+
 const tileKey = (clustering: Clustering, cell: string) => `${clustering.key}/${cell}`;
 
 const blocksOf = (data: DocMap | undefined): string[] => {
   const list = data?.BlockUsers;
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
 };
-
-function sameEntry(a: DiscoveryEntry | undefined, b: DiscoveryEntry | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.cell === b.cell && a.photo === b.photo && a.name === b.name;
-}
 
 export class MapHub {
   /** Cells worked out again, frames encoded: what changes cost. */
@@ -56,6 +62,8 @@ export class MapHub {
   /** Viewers by the users who blocked them. */
   private readonly blockedBy = new Map<string, Set<TileViewer>>();
   private heard: Heard = MapHub.nothingHeard();
+  /** Viewers given parts of a frame in this turn. */
+  private readonly told: TileViewer[] = [];
   private flushScheduled = false;
   /** Views and changes are worked on one at a time, in the order they came. */
   private turn: Promise<void> = Promise.resolve();
@@ -110,9 +118,14 @@ export class MapHub {
     for (const blocker of viewer.blockers.keys()) this.removeFrom(this.blockedBy, blocker, viewer);
   }
 
-  /** The tiles and clustering of a view. */
-  follow(view: DiscoveryBody): { clustering: Clustering; keys: string[] } {
-    const clustering = clusteringAt(view.zoom);
+  /** The viewer's map filter as the reads apply it now. */
+  filterOf(viewer: TileViewer): Promise<MapFilterQuery | undefined> {
+    return viewerFilter(this.options.store, viewer.uid);
+  }
+
+  /** The tiles and clustering of a view through a filter. */
+  follow(view: DiscoveryBody, filter?: MapFilterQuery): { clustering: Clustering; keys: string[] } {
+    const clustering = clusteringAt(view.zoom, filter);
     return { clustering, keys: tilesOf(view, clustering).map((cell) => tileKey(clustering, cell)) };
   }
 
@@ -122,7 +135,7 @@ export class MapHub {
     if (!tile) {
       const cell = key.slice(clustering.key.length + 1);
       const markers = await tileMarkers(
-        this.options.aggregates,
+        this.readerOf(clustering),
         clustering,
         cell,
         await this.outOfSight(),
@@ -151,7 +164,17 @@ export class MapHub {
   /** The markers of these cells of a tile for someone from whom `hidden` are hidden. */
   async markersFor(tile: Tile, cells: readonly string[], hidden: Hidden): Promise<CellMarkers> {
     this.stats.evaluations++;
-    return cellMarkers(this.options.aggregates, tile.clustering, cells, hidden);
+    return cellMarkers(this.readerOf(tile.clustering), tile.clustering, cells, hidden);
+  }
+
+  /** The aggregates as a clustering's viewers count them. */
+  private readerOf({ filter }: Clustering): DiscoveryAggregates {
+    return filter ? this.options.aggregates.filtered(filter) : this.options.aggregates;
+  }
+
+  /** `viewer` has parts queued: sent at the end of the turn. */
+  queued(viewer: TileViewer): void {
+    this.told.push(viewer);
   }
 
   /** The users out of circulation who are on the map. */
@@ -160,9 +183,9 @@ export class MapHub {
     return ids.length === 0 ? new Map() : this.options.aggregates.entries(ids);
   }
 
-  encode(frame: MapFrame): string {
+  encode(frame: MapFrame): FrameParts {
     this.stats.frames++;
-    return JSON.stringify(frame);
+    return partsOf(frame);
   }
 
   private hear(changes: readonly DocChange[] | undefined): void {
@@ -184,6 +207,9 @@ export class MapHub {
       for (const viewer of this.blockedBy.get(uid) ?? []) viewer.blockerMoved(uid, next);
     }
     this.heardBlocks(uid, blocksOf(before), blocksOf(after), next);
+    if (JSON.stringify(before?.mapFilter) !== JSON.stringify(after?.mapFilter)) {
+      for (const viewer of this.viewersOf.get(uid) ?? []) viewer.filterChanged();
+    }
   }
 
   /** `uid` blocked or unblocked some viewers: the cell it stands in changes for them alone. */
@@ -223,7 +249,8 @@ export class MapHub {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the commit's own reply; commits arriving meanwhile are worked out together.
-    setImmediate(() => {
+    // Changes of a moment go out together: one frame per viewer, however many cells changed.
+    setTimeout(() => {
       this.flushScheduled = false;
       const heard = this.heard;
       this.heard = MapHub.nothingHeard();
@@ -233,7 +260,7 @@ export class MapHub {
         this.heard.missed = true;
         setTimeout(() => this.scheduleFlush(), 1000).unref();
       });
-    });
+    }, FLUSH_MS);
   }
 
   private async flush(heard: Heard): Promise<void> {
@@ -249,6 +276,7 @@ export class MapHub {
       for (const [tile, cells] of dirty) await this.changed(tile, [...cells], hidden);
     }
     for (const [viewer, cells] of heard.forViewer) await viewer.cellsChanged([...cells], hidden);
+    for (const viewer of this.told.splice(0)) viewer.sendQueued();
   }
 
   /** The cells of followed tiles that hold a changed served cell, by tile. */
@@ -269,7 +297,7 @@ export class MapHub {
   /** Works the tile's changed cells (or, changes missed, all) out once, then tells its viewers. */
   private async changed(tile: Tile, cells: string[] | 'all', hidden: Hidden): Promise<void> {
     const read = await (cells === 'all'
-      ? tileMarkers(this.options.aggregates, tile.clustering, tile.cell, hidden)
+      ? tileMarkers(this.readerOf(tile.clustering), tile.clustering, tile.cell, hidden)
       : this.markersFor(tile, cells, hidden));
     const all = [...new Set([...(cells === 'all' ? tile.markers.keys() : cells), ...read.keys()])];
     const before = new Map(all.map((cell) => [cell, tile.markers.get(cell) ?? []]));
@@ -279,8 +307,8 @@ export class MapHub {
       else tile.markers.set(cell, now);
     }
     const shared = frameOf(all, before, tile.markers);
-    const text = shared && this.encode(shared);
-    for (const viewer of tile.viewers) await viewer.tileChanged(tile, all, before, text, hidden);
+    const parts = shared && this.encode(shared);
+    for (const viewer of tile.viewers) await viewer.tileChanged(tile, all, before, parts, hidden);
   }
 
   private addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {

@@ -8,7 +8,7 @@ import type { SocketChannel } from '../../store/index.ts';
 import type { Clustering } from './mapTiles.ts';
 import type { CellMarkers } from './tileMarkers.ts';
 import type { MapHub } from './MapHub.ts';
-import { frameOf, type Tile, type TileViewer } from './tileState.ts';
+import { frameOf, joinParts, type FrameParts, type Tile, type TileViewer } from './tileState.ts';
 
 export class MapViewer implements SocketChannel, TileViewer {
   /** Users who blocked this viewer, with where they stand on the map (if they do). */
@@ -20,6 +20,9 @@ export class MapViewer implements SocketChannel, TileViewer {
   private registered = false;
   private closed = false;
   private sentOnce = false;
+  /** Parts of this turn's frame. */
+  private queue: FrameParts[] = [];
+  private view: DiscoveryBody | null = null;
 
   constructor(
     private readonly hub: MapHub,
@@ -41,6 +44,11 @@ export class MapViewer implements SocketChannel, TileViewer {
     });
   }
 
+  /** Shows the same view again through the new filter. */
+  filterChanged(): void {
+    void this.hub.inTurn(() => this.show(this.view)).catch(() => {});
+  }
+
   /** A user who blocked this viewer moved (or left the map). */
   blockerMoved(uid: string, entry: DiscoveryEntry | undefined): void {
     this.blockers.set(uid, entry);
@@ -55,7 +63,9 @@ export class MapViewer implements SocketChannel, TileViewer {
       this.hub.register(this);
       this.registered = true;
     }
-    const next = view ? this.hub.follow(view) : undefined;
+    this.view = view;
+    const next = view ? this.hub.follow(view, await this.hub.filterOf(this)) : undefined;
+    if (this.closed) return;
     const same = next !== undefined && next.clustering.key === this.clustering?.key;
     const keys = new Set(next?.keys ?? []);
     const drop: string[] = [];
@@ -79,7 +89,7 @@ export class MapViewer implements SocketChannel, TileViewer {
     }
     const frame: MapFrame = { type: 'map', drop, put };
     if (!this.sentOnce) frame.reset = true;
-    if (frame.reset || drop.length + put.length > 0) this.send(this.hub.encode(frame));
+    if (frame.reset || drop.length + put.length > 0) this.send(JSON.stringify(frame));
     this.sentOnce = true;
   }
 
@@ -91,13 +101,13 @@ export class MapViewer implements SocketChannel, TileViewer {
     tile: Tile,
     cells: readonly string[],
     before: ReadonlyMap<string, MapMarkerWire[]>,
-    shared: string | undefined,
+    shared: FrameParts | undefined,
     hidden: Hidden,
   ): Promise<void> {
     const own = this.own.get(tile.key);
     const blocked = this.blockedCells(tile, cells);
     if (blocked.length === 0 && !cells.some((cell) => own?.has(cell))) {
-      if (shared) this.send(shared);
+      if (shared) this.enqueue(shared);
       return;
     }
     const seenBefore = new Map(cells.map((cell) => [cell, own?.get(cell) ?? before.get(cell)!]));
@@ -136,7 +146,18 @@ export class MapViewer implements SocketChannel, TileViewer {
     }
     if (own.size === 0) this.own.delete(tile.key);
     const frame = frameOf(cells, seenBefore, this.seen(tile, cells));
-    if (frame) this.send(this.hub.encode(frame));
+    if (frame) this.enqueue(this.hub.encode(frame));
+  }
+
+  sendQueued(): void {
+    const parts = this.queue;
+    this.queue = [];
+    if (parts.length > 0 && !this.closed) this.send(joinParts(parts));
+  }
+
+  private enqueue(parts: FrameParts): void {
+    if (this.queue.length === 0) this.hub.queued(this);
+    this.queue.push(parts);
   }
 
   /** What this viewer holds of a tile's cells (all of them when none are named). */

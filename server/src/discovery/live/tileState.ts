@@ -15,21 +15,48 @@ export interface Tile {
   viewers: Set<TileViewer>;
 }
 
+/** A frame's lists as encoded JSON (the arrays' insides), so frames for one viewer join cheaply. */
+export interface FrameParts {
+  drop: string;
+  put: string;
+}
+
+export function partsOf(frame: MapFrame): FrameParts {
+  return {
+    drop: JSON.stringify(frame.drop).slice(1, -1),
+    put: JSON.stringify(frame.put).slice(1, -1),
+  };
+}
+
+/** One frame of all the parts a viewer was given in one turn. */
+export function joinParts(parts: readonly FrameParts[]): string {
+  const list = (key: keyof FrameParts) =>
+    parts
+      .map((p) => p[key])
+      .filter((text) => text !== '')
+      .join(',');
+  return `{"type":"map","drop":[${list('drop')}],"put":[${list('put')}]}`;
+}
+
 export interface TileViewer {
   readonly uid: string;
   /** Users who blocked this viewer, with where they stand on the map (if they do). */
   readonly blockers: Map<string, DiscoveryEntry | undefined>;
   blockerMoved(uid: string, entry: DiscoveryEntry | undefined): void;
-  /** Cells of a followed tile changed (`before`: as everyone saw them); `shared` is the frame for everyone. */
+  /** Cells of a followed tile changed (`before`: as everyone saw them); `shared` is everyone's frame. */
   tileChanged(
     tile: Tile,
     cells: readonly string[],
     before: ReadonlyMap<string, MapMarkerWire[]>,
-    shared: string | undefined,
+    shared: FrameParts | undefined,
     hidden: Hidden,
   ): Promise<void>;
   /** A block came or went for users standing in these served cells. */
   cellsChanged(served: readonly string[], hidden: Hidden): Promise<void>;
+  /** Sends what this turn gave it, as one frame. */
+  sendQueued(): void;
+  /** The viewer's own map filter changed (on any of its phones). */
+  filterChanged(): void;
 }
 
 const sameMarker = (a: MapMarkerWire, b: MapMarkerWire) =>
