@@ -31,7 +31,8 @@ export interface Navigation {
   screenFor(route: Route): ReactElement;
   /** Starts loading a screen's code, so that it shows without a spinner later. */
   preload(screen: ScreenName): void;
-  /** The address the page was opened at (before the history of an earlier run was rewound). */
+  /** The address (path and query) the page was opened at, before the history of an earlier
+   * run was rewound. */
   readonly startAddress: string;
 }
 
@@ -117,7 +118,11 @@ export function NavigationProvider({
       ionNavScreens(() => navRef.current),
       browserHistory(),
     );
-    return { stack, navigation: routedNavigation(stack, screens, location.pathname), navRef };
+    return {
+      stack,
+      navigation: routedNavigation(stack, screens, location.pathname + location.search),
+      navRef,
+    };
   });
   useEffect(() => {
     state.stack.start();

@@ -2,7 +2,9 @@
 // for each other by route (`navigation.push({ screen: 'ChatScreen', roomId, peerId })`); the
 // registry (screens.ts) draws a route. The screens people come back to have an address, so a
 // reload, a link or a notification tap opens them again over the tab they belong to.
+import { getChatRoomId } from '@tandora/common';
 import type { Restriction } from '@tandora/common/moderation';
+import { targetFromUrl } from '@tandora/common/push';
 
 export type TabIndex = 0 | 1 | 2;
 export type RequestTab = 'Sent' | 'Received';
@@ -173,9 +175,20 @@ function peerIn(roomId: string, viewer: Viewer): string | undefined {
   return undefined;
 }
 
-/** The place at `path` (the address's path, without query), or none for an address that
- * leads nowhere or nowhere this viewer may go. */
-export function placeAt(path: string, viewer: Viewer): Place | undefined {
+/** The place at `address` (path and query), or none for an address that leads nowhere or
+ * nowhere this viewer may go. A notification's address opens what it points at. */
+export function placeAt(address: string, viewer: Viewer): Place | undefined {
+  const url = new URL(address, 'http://app.invalid');
+  const target = targetFromUrl(url.href);
+  if (target?.screen === 'requests') return { tab: ME, stack: [{ screen: 'ChatRequest' }] };
+  if (target?.screen === 'chat') {
+    const roomId = getChatRoomId(viewer.uid, target.peerId);
+    return { tab: 1, stack: [{ screen: 'ChatScreen', roomId, peerId: target.peerId }] };
+  }
+  return placeAtPath(url.pathname, viewer);
+}
+
+function placeAtPath(path: string, viewer: Viewer): Place | undefined {
   let parts: string[];
   try {
     parts = path.split('/').filter(Boolean).map(decodeURIComponent);

@@ -1,7 +1,7 @@
-// Opens what a tapped notification points at: a conversation, or the requests screen. The
-// target comes from the service worker when a window is open, or in the address of a new one.
+// Opens what a tapped notification points at in an open window: a conversation, or the requests
+// screen. (A new window opens at the target's address: see navigation/routes.ts.)
 import { useEffect } from 'react';
-import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
+import { WINDOW_MESSAGES, type PushTarget } from '@tandora/common/push';
 import { currentAccount } from '../data/account.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
 import { enableNotifications } from './notifications.ts';
@@ -25,11 +25,6 @@ export function usePushTargets(): void {
   useEffect(() => {
     const follow = (target: PushTarget) =>
       open(navigation, target).catch((error: unknown) => log.debug('open failed', error));
-    const fromAddress = targetFromUrl(location.href);
-    if (fromAddress) {
-      history.replaceState(history.state, '', '/');
-      void follow(fromAddress);
-    }
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; target?: PushTarget } | null;
       if (data?.type === WINDOW_MESSAGES.open && data.target) void follow(data.target);
