@@ -4,7 +4,6 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { usePayoutsOf } from '../data/payouts.ts';
@@ -20,6 +19,7 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import './payment.css';
 import { NotCurrent } from '../ui/NotCurrent.tsx';
+import { Waiting } from '../ui/Waiting.tsx';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();
@@ -87,11 +87,7 @@ export function PaymentsScreen() {
 function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
   const requests = valueOf(usePayoutsOf(uid));
   if (requests === undefined) {
-    return (
-      <div className="wallet-list-note">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    return <Waiting className="wallet-list-note" />;
   }
   if (requests.length === 0) {
     return <p className="wallet-list-note">There’s no transactions till now!</p>;
