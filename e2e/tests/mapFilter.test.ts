@@ -50,7 +50,7 @@ test('a filter set on the map changes its markers, and is kept on the account', 
   await sheet.getByText('Show me').waitFor();
   await sheet.getByText('18 – 99+').waitFor();
   await assertAccessible(page, 'the filter sheet');
-  await sheet.locator('ion-segment-button[value="women"]').tap();
+  await sheet.locator('ion-segment-button', { hasText: 'Women' }).tap();
   await sheet.getByRole('button', { name: 'Save' }).tap();
   await sheet.waitFor({ state: 'hidden' });
 
