@@ -1,7 +1,11 @@
 // The filter sheet: whom the map shows and their ages, kept on the account (the server applies
 // it to the map on every phone of the user).
 import { useState } from 'react';
-import { IonModal, IonRange, IonSegment, IonSegmentButton, IonLabel } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonLabel } from '../../ui/ionic/IonLabel.ts';
+import { IonRange } from '../../ui/ionic/IonRange.ts';
+import { IonSegment } from '../../ui/ionic/IonSegment.ts';
+import { IonSegmentButton } from '../../ui/ionic/IonSegmentButton.ts';
 import {
   MAX_FILTER_AGE,
   MIN_FILTER_AGE,
