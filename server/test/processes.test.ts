@@ -203,7 +203,8 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
     expect(kept).toHaveLength(10);
     const listed = (await store.get(`PushDevices/${uid}`))?.devices as string[];
     expect([...listed].sort()).toEqual(kept.map((d) => d.path).sort());
-  });
+    // A thousand registrations racing on one list, each refused one worked out again: long work.
+  }, 120_000);
 
   it('never pays out more than the balance, to the dollar', async () => {
     const payee = await person(50 * 5 + 20);

@@ -8,6 +8,7 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { ban, flagOutline, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { BackButton } from '../ui/BackButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 import { ActiveMark } from '../ui/ActiveMark.tsx';
 import type { ActiveStatus } from '@tandora/common';
 
@@ -61,6 +62,7 @@ export function ChatHeader(props: Props) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
+      <NotCurrent />
     </IonHeader>
   );
 }

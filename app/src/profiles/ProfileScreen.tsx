@@ -31,6 +31,7 @@ import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 
 const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} failed`, error);
 
@@ -97,6 +98,7 @@ export function ProfileScreen() {
   return (
     <IonPage>
       <IonContent className="own-profile" scrollY={false}>
+        <NotCurrent />
         <PointsChip points={ownDocument?.Points} />
         <div className="own-profile-panel">
           <LoadingImage
