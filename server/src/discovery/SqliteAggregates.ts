@@ -1,9 +1,10 @@
 // The discovery aggregates in the embedded engine's SQLite file, kept by its commit hook inside
 // the commit's transaction (synchronous, as better-sqlite3 is).
-import { decodeMap, docPaths } from '@tandora/common';
+import { docPaths } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { CommitHook, DocChange } from '../store/DocumentStore.ts';
+import { storedPages } from '../store/engines/sqlite/storedDocs.ts';
 import {
   AFTER,
   AGGREGATES_VERSION,
@@ -239,22 +240,18 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
   rebuildIfStale(): void {
     const state = this.db.prepare('SELECT version FROM discovery_state').pluck().get();
     if (state === AGGREGATES_VERSION) return;
-    const page = this.db.prepare<[string], { id: string; data: string }>(
-      "SELECT id, data FROM docs WHERE collection = 'Users' AND id > ? ORDER BY id LIMIT 1000",
-    );
     this.db.transaction(() => {
       this.db.exec(
         'DELETE FROM discovery_users; DELETE FROM discovery_cells; DELETE FROM discovery_bands;',
       );
       this.db.exec('DELETE FROM discovery_state');
-      // Page by page: a statement still reading cannot share the connection with the writes.
-      for (let rows = page.all(''); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
+      for (const page of storedPages(this.db, docPaths.users)) {
         this.apply(
-          rows.map(({ id, data }) => ({
+          page.map(({ id, data }) => ({
             path: docPaths.user(id),
             collection: docPaths.users,
             before: undefined,
-            after: decodeMap(JSON.parse(data)),
+            after: data,
           })),
         );
       }
