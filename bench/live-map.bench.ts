@@ -135,9 +135,16 @@ const positionAt = ({ lat, lng }: { lat: number; lng: number }) => ({
 
 interface OpenMap {
   socket: WebSocket;
-  frames: string[];
+  /** The length of each frame received while recording. */
+  frames: number[];
   bytes: number;
 }
+
+/**
+ * Delivery is timed on every other map of users alone (whose markers name them): parsing every
+ * frame would slow the phones' side.
+ */
+const timed = (i: number, zoom: number) => zoom >= 16 && i % 10 < 5;
 
 class Deliveries {
   /** When each user's latest change was sent. */
@@ -174,11 +181,11 @@ async function openMaps(
     send(socket, { type: 'mapView', view: viewAt(nearMetro(), zoom) });
     await nextMessage(socket);
     const map: OpenMap = { socket, frames: [], bytes: 0 };
-    socket.on('message', (data) => {
-      const text = data.toString();
-      map.frames.push(text);
-      map.bytes += Buffer.byteLength(text);
-      deliveries.heard(text);
+    socket.on('message', (data: Buffer) => {
+      if (!deliveries.recording) return;
+      map.frames.push(data.length);
+      map.bytes += data.length;
+      if (timed(i, zoom)) deliveries.heard(data.toString());
     });
     return map;
   });
@@ -302,8 +309,8 @@ async function run(count: number) {
   return mapCpuPerChange;
 }
 
-/** CPU of a bare `ws` server sending `frames` (per socket) to as many sockets. */
-async function anchor(frames: string[][]): Promise<number> {
+/** CPU of a bare `ws` server sending frames of these lengths (per socket) to as many sockets. */
+async function anchor(frames: number[][]): Promise<number> {
   const { child, port } = await startChild('frameAnchor.ts');
   const file = path.join(tempDataDir('live-map-anchor'), 'frames.json');
   fs.writeFileSync(file, JSON.stringify(frames));
