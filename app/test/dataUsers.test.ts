@@ -22,6 +22,8 @@ describe('a user document decodes into its record', () => {
     type: 'google',
     location: true,
     position: { geopoint: new GeoPoint(1, 2), geohash: 's00twy01m' },
+    showActive: false,
+    active: 'today',
   };
 
   it('keeps every field the app reads, and only those', () => {
@@ -50,6 +52,8 @@ describe('a user document decodes into its record', () => {
         gender: undefined,
         Points: undefined,
         type: undefined,
+        showActive: true,
+        active: undefined,
       },
     ],
     [
@@ -64,6 +68,8 @@ describe('a user document decodes into its record', () => {
         location: 'true',
         Points: '12',
         type: 'phone',
+        showActive: 'false',
+        active: 'yesterday',
       },
       {
         Name: '',
@@ -75,6 +81,8 @@ describe('a user document decodes into its record', () => {
         location: false,
         Points: undefined,
         type: undefined,
+        showActive: true,
+        active: undefined,
       },
     ],
   ])('reads a document %s', (_case, stored, record) => {

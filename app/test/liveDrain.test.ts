@@ -113,5 +113,6 @@ describe('a server process that stops while the app is connected', () => {
     expect(statuses.filter((s) => s !== 'open' && s !== 'connecting')).toEqual([]);
     expect(statuses.filter((s) => s === 'open').length).toBeGreaterThanOrEqual(2);
     stop();
-  });
+    // Nine sign-ups hash real passwords, and the stop waits out idle kept-alive connections.
+  }, 90_000);
 });

@@ -1,6 +1,7 @@
 // The stored documents, one record per collection, with their field names exactly as stored
 // (case matters: `Name` next to `name`, `Points` next to a gift's `points`); the chat room id; and
 // the message and room writes that the app and the server (gifts) both make.
+import type { MapFilter } from './mapFilter.ts';
 import { FieldTransform, Timestamp, type GeoPoint, type WriteMap } from './values.ts';
 
 /** `Users/<uid>` */
@@ -33,6 +34,8 @@ export interface UserDocument {
   showActive?: boolean;
   /** Served only, to others, never stored: how recently the owner had the app open. */
   active?: ActiveStatus;
+  /** The owner's map filter; served to the owner alone. */
+  mapFilter?: MapFilter;
 }
 
 /** How recently someone had the app open: now, within a day, within a week. Nothing finer is served. */
@@ -41,7 +44,14 @@ export type ActiveStatus = 'now' | 'today' | 'week';
 /** The sixteen fields a user document is created with (sign-up, first Google sign-in). */
 export type NewUserDocument = Omit<
   UserDocument,
-  'UserImages' | 'location' | 'position' | 'name' | 'reported' | 'showActive' | 'active'
+  | 'UserImages'
+  | 'location'
+  | 'position'
+  | 'name'
+  | 'reported'
+  | 'showActive'
+  | 'active'
+  | 'mapFilter'
 >;
 
 export type ChatRequestStatus = 'Pending' | 'Accept' | 'Reject';

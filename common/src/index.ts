@@ -9,3 +9,4 @@ export * from './discovery.ts';
 export * from './fieldLimits.ts';
 export * from './documents.ts';
 export * from './age.ts';
+export * from './mapFilter.ts';

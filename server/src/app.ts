@@ -100,6 +100,8 @@ const SWEEP_INTERVAL_MS = 60_000;
 export interface BuildOptions {
   /** Who may read and write which documents: the app's rules, unless a test of the engine needs others. */
   rules?: AccessRules;
+  /** The clock the read budgets refill by: the real one, unless a test steps time itself. */
+  readBudgetClock?: () => number;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Server> {
@@ -184,7 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     store,
     aggregates,
     standings,
-    budget: new ReadBudget('discovery', settings.budgets.discovery),
+    budget: new ReadBudget('discovery', settings.budgets.discovery, options.readBudgetClock),
     regionsSeen,
   });
   const sockets = new LiveSockets(presence);
@@ -207,7 +209,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     onViewerChanged: (fn) => presence.onViewerChanged(fn),
     live: settings.live,
-    reads: new ReadBudget('reads', settings.budgets.reads),
+    reads: new ReadBudget('reads', settings.budgets.reads, options.readBudgetClock),
     countCommit: writeBudgets.countsAny()
       ? new CommitBudgets(store, writeBudgets).counting
       : undefined,
@@ -291,6 +293,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sockets: openSockets,
     decodes,
     push: push.notifier,
+    typing: typing.signals,
     pool: store instanceof PostgresDocumentStore ? store.pool : undefined,
   });
   await readiness.start();

@@ -7,16 +7,21 @@ import { startServer, type TestServer } from './support/accountsServer.ts';
 import { signUpUser } from './support/users.ts';
 
 let ts: TestServer;
+// The budgets refill only when a test moves this clock on, however slowly the requests go.
+let now = Date.now();
 beforeAll(async () => {
-  ts = await startServer((s) => ({
-    ...s,
-    connections: { ...s.connections, perAddress: 5, headersTimeoutMs: 1000 },
-    budgets: {
-      ...s.budgets,
-      discovery: { perSecond: 2, burst: 3 },
-      reads: { perSecond: 2, burst: 3 },
-    },
-  }));
+  ts = await startServer(
+    (s) => ({
+      ...s,
+      connections: { ...s.connections, perAddress: 5, headersTimeoutMs: 1000 },
+      budgets: {
+        ...s.budgets,
+        discovery: { perSecond: 2, burst: 3 },
+        reads: { perSecond: 2, burst: 3 },
+      },
+    }),
+    { readBudgetClock: () => now },
+  );
 });
 afterAll(() => ts.close());
 
@@ -76,7 +81,7 @@ describe('each account’s budget of cheap reads', () => {
     });
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
     expect((await ts.post(route, body, other.token)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    now += 600;
     expect((await ts.post(route, body, flooder.token)).status).toBe(200);
   });
 });

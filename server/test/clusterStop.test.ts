@@ -84,5 +84,6 @@ describe.skipIf(!onPostgres())('stopping a cluster of server processes', () => {
     primary.kill('SIGTERM');
     expect(await ended).toBe(0);
     expect(output).not.toMatch(/starting another/);
-  });
+    // Starts two server processes, then each stop waits out idle kept-alive connections.
+  }, 120_000);
 });

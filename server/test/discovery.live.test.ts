@@ -161,6 +161,26 @@ describe('the live map', () => {
     map.socket.close();
   });
 
+  it("counts only those the viewer's filter lets through, and follows the filter", async () => {
+    const home = nextPlace();
+    const viewer = await signUpUser(ts);
+    const women = { showMe: 'women', minAge: 18, maxAge: 99 };
+    expect((await merge(viewer, { mapFilter: women })).status).toBe(200);
+    const map = await openMap(viewer, around(home, 15));
+    const [woman, man] = [await located(home), await located(home)];
+    expect((await merge(man, { gender: 'Male', dob: '1/1/1990' })).status).toBe(200);
+    expect((await merge(woman, { gender: 'Female', dob: '1/1/1990' })).status).toBe(200);
+    while (map.of(woman.uid)[0]?.[0] !== 1) await map.frame();
+    expect(map.markers.size).toBe(1);
+
+    expect((await merge(man, { gender: 'Female' })).status).toBe(200);
+    while (map.markers.size !== 1 || [...map.markers.values()][0]!.count !== 2) await map.frame();
+
+    expect((await merge(viewer, { mapFilter: { ...women, showMe: 'men' } })).status).toBe(200);
+    while (map.markers.size > 0) await map.frame();
+    map.socket.close();
+  });
+
   it('leaves out whoever blocks the viewer, and shows them again once unblocked', async () => {
     const home = nextPlace();
     const [viewer, blocker] = [await signUpUser(ts), await located(home)];

@@ -230,6 +230,42 @@ describe('blocks on the map', () => {
   });
 });
 
+describe('the map filter', () => {
+  const SPOT = { lat: -1.29, lng: 36.82 };
+  const MEN_20_TO_40 = { showMe: 'men', minAge: 20, maxAge: 40 };
+
+  it("is the owner's alone, well formed, and the owner's map answers follow it", async () => {
+    const [viewer, man, woman, older] = await Promise.all([0, 1, 2, 3].map(() => located(SPOT)));
+    for (const refused of [
+      { ...MEN_20_TO_40, minAge: 17 },
+      { ...MEN_20_TO_40, maxAge: 100 },
+      { ...MEN_20_TO_40, minAge: 41 },
+      { ...MEN_20_TO_40, showMe: 'nobody' },
+      { ...MEN_20_TO_40, near: true },
+    ]) {
+      const reply = await merge(viewer!, { mapFilter: refused });
+      expect(reply.status, JSON.stringify(refused)).toBe(403);
+    }
+    const about = (user: User, gender: string, dob: string) => merge(user, { gender, dob });
+    await about(man!, 'Male', '1/1/1995');
+    await about(woman!, 'Female', '1/1/1995');
+    await about(older!, 'Male', '1/1/1950');
+    expect((await merge(viewer!, { mapFilter: MEN_20_TO_40 })).status).toBe(200);
+
+    const uids = async (who: User) =>
+      (await discovery(who, around(SPOT, 16))).markers.map((m) => m.uid).sort();
+    expect(await uids(viewer!)).toEqual([man!.uid]);
+    expect(await uids(man!)).toHaveLength(4);
+
+    const own = await ts.post(API.get, { path: `Users/${viewer!.uid}` }, viewer!.token);
+    expect(decodeMap(own.body.data as Wire).mapFilter).toEqual(MEN_20_TO_40);
+    const seen = await ts.post(API.get, { path: `Users/${viewer!.uid}` }, man!.token);
+    expect(decodeMap(seen.body.data as Wire)).not.toHaveProperty('mapFilter');
+    const where = [{ field: 'mapFilter.showMe', op: '==', value: 'men' }];
+    expect((await ts.post(API.query, { collection: 'Users', where }, man!.token)).status).toBe(403);
+  });
+});
+
 describe('discovery requests', () => {
   it.each([
     ['no session', { south: 0, west: 0, north: 1, east: 1, zoom: 3 }, '', 401],

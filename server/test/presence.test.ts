@@ -10,7 +10,8 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './support/accountsServer.ts';
+import { startServer, type TestServer } from './support/accountsServer.ts';
+import { RESTRICTIONS } from '../src/moderation/records.ts';
 import { openLive, type LiveClient } from './support/liveClient.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
@@ -124,17 +125,24 @@ function presenceCases(urls: () => [string, string]) {
 }
 
 describe('presence', () => {
-  let close: () => Promise<void>;
-  let url = '';
+  let ts: TestServer;
   beforeAll(async () => {
-    const ts = await startServer((s) => ({
-      ...s,
-      presence: { ...s.presence, nowGraceMs: GRACE_MS },
-    }));
-    [url, close] = [ts.url, () => ts.close()];
+    ts = await startServer((s) => ({ ...s, presence: { ...s.presence, nowGraceMs: GRACE_MS } }));
   });
-  afterAll(() => close());
-  presenceCases(() => [url, url]);
+  afterAll(() => ts.close());
+  presenceCases(() => [ts.url, ts.url]);
+
+  it('a suspended user shows no status', async () => {
+    const [ann, bob] = [await person(ts.url), await person(ts.url)];
+    const screen = await watch(await app(ann), bob);
+    await app(bob);
+    await screen.becomes('now');
+    const data = { kind: 'suspended', until: Date.now() + 60_000, by: 'test', reason: 'r', at: 0 };
+    await ts.server.store.commit([
+      { op: 'set', path: `${RESTRICTIONS}/${bob.uid}`, merge: false, data },
+    ]);
+    await screen.becomes(undefined);
+  });
 });
 
 describe.skipIf(!onPostgres())('presence across processes', () => {

@@ -104,6 +104,10 @@ describe('typing', () => {
     expect(got.length).toBeLessThanOrEqual(windows);
     expect(ts.server.typing.counts.forwarded - forwarded).toBe(got.length);
     expect(ts.server.typing.counts.dropped - dropped).toBe(20 - got.length);
+    const metrics = (await ts.server.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain(
+      `tandora_typing_signals_total{outcome="dropped"} ${ts.server.typing.counts.dropped}`,
+    );
   });
 
   it('one account gets only a few signals a second forwarded over all its conversations', async () => {

@@ -1,5 +1,5 @@
 // The conversation's app bar: back, the peer's photo and name (opening the profile) with
-// "typing…" under it, mute, report and block.
+// "typing…" or how recently they were active under it, mute, report and block.
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonButtons } from '../ui/ionic/IonButtons.ts';
@@ -8,12 +8,16 @@ import { IonToolbar } from '../ui/ionic/IonToolbar.ts';
 import { ban, flagOutline, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { BackButton } from '../ui/BackButton.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
+import { ActiveMark } from '../ui/ActiveMark.tsx';
+import type { ActiveStatus } from '@tandora/common';
 
 interface Props {
   peerName: string;
   photo: string | undefined;
   /** The peer is typing right now. */
   typing: boolean;
+  active: ActiveStatus | undefined;
   /** Undefined where the conversation cannot be muted (a block hides it). */
   muted?: boolean;
   onToggleMute: () => void;
@@ -23,7 +27,8 @@ interface Props {
 }
 
 export function ChatHeader(props: Props) {
-  const { peerName, photo, typing, muted, onToggleMute, onProfile, onReport, onBlock } = props;
+  const { peerName, photo, typing, active, muted } = props;
+  const { onToggleMute, onProfile, onReport, onBlock } = props;
   return (
     <IonHeader>
       <IonToolbar className="brand">
@@ -32,8 +37,11 @@ export function ChatHeader(props: Props) {
           <LoadingImage className="avatar-45" src={photo} alt={peerName} />
           <span className="chat-peer-text">
             <span className="chat-peer-name">{peerName.toUpperCase()}</span>
-            <span className="chat-typing" aria-live="polite">
-              {typing ? 'typing…' : ''}
+            <span className="chat-peer-status">
+              <span className="chat-typing" aria-live="polite">
+                {typing ? 'typing…' : ''}
+              </span>
+              {!typing && <ActiveMark active={active} />}
             </span>
           </span>
         </button>
@@ -54,6 +62,7 @@ export function ChatHeader(props: Props) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
+      <NotCurrent />
     </IonHeader>
   );
 }

@@ -98,6 +98,7 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
         peerName={peerName}
         photo={photo}
         typing={peerTyping && !blockState(blocks)}
+        active={blockState(blocks) ? undefined : peer.active}
         muted={blockState(blocks) ? undefined : muted}
         onToggleMute={toggleMute}
         onProfile={() => setProfileOpen(true)}

@@ -16,6 +16,7 @@ import './chat.css';
 import { useBackAlert } from '../ui/useBackAlert.ts';
 import { showToast } from '../ui/toasts.ts';
 import { log } from '../log.ts';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 
 export function Inbox() {
   const me = useSession()?.uid ?? '';
@@ -30,6 +31,7 @@ export function Inbox() {
         <IonToolbar className="brand">
           <IonTitle>Message Box</IonTitle>
         </IonToolbar>
+        <NotCurrent />
       </IonHeader>
       <IonContent scrollY={false}>
         {read.state === 'failed' ? (

@@ -8,6 +8,7 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LastMessage } from './LastMessage.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
+import { ActiveMark } from '../ui/ActiveMark.tsx';
 import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
 import type { Room } from '../data/rooms.ts';
@@ -55,9 +56,12 @@ export function InboxRow({ room, me, muted, onLongPress }: Props) {
         <LoadingImage className="avatar-50" src={user.UserImages[0]} alt={user.Name} />
       </IonAvatar>
       <IonLabel>
-        <h2 className="inbox-name">
-          <b>{user.Name}</b>
-        </h2>
+        <div className="inbox-title">
+          <h2 className="inbox-name">
+            <b>{user.Name}</b>
+          </h2>
+          <ActiveMark active={user.active} />
+        </div>
         <p>
           <LastMessage roomId={room.id} me={me} />
         </p>

@@ -4,6 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { API, type AccountRecord, type ProfileBody, type SessionReply } from '@tandora/common';
 import type { Restriction } from '@tandora/common/moderation';
+import { forgetAccount } from './deviceCache.ts';
 import { deviceStorage } from './deviceStorage.ts';
 import { GoogleSignIn, type GoogleAccount } from './googleSignIn.ts';
 import { ApiError, apiDelete, apiGet, apiPost } from './http.ts';
@@ -113,6 +114,8 @@ export class AccountSession {
   }
 
   private set(record: AccountRecord | null, token: string | null): void {
+    // Signed out, deleted or ended by the server: what the phone kept of the account goes.
+    if (this.account && !record) void forgetAccount(this.account.uid);
     this.accountToken = token;
     this.account = record ? { ...record } : null;
     if (this.account) deviceStorage.set(ACCOUNT_KEY, JSON.stringify(this.account));

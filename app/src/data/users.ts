@@ -3,6 +3,7 @@
 import {
   GeoPoint,
   docPaths,
+  type ActiveStatus,
   type DocMap,
   type DocValue,
   type NewUserDocument,
@@ -35,7 +36,13 @@ export interface Profile
   location: boolean;
   /** Where the user is as served to the reader (for others only while shared, as their cell's centre). */
   position: { lat: number; lng: number } | undefined;
+  /** "Show when I'm active": on unless stored false. */
+  showActive: boolean;
+  /** How recently the user had the app open, as the reader is told (never to oneself). */
+  active: ActiveStatus | undefined;
 }
+
+const STATUSES: readonly string[] = ['now', 'today', 'week'] satisfies ActiveStatus[];
 
 const text = (value: DocValue | undefined): string => (typeof value === 'string' ? value : '');
 
@@ -61,6 +68,11 @@ export function decodeProfile(data: DocMap): Profile {
     type: data.type === 'email' || data.type === 'google' ? data.type : undefined,
     location: data.location === true,
     position: positionOf(data.position),
+    showActive: data.showActive !== false,
+    active:
+      typeof data.active === 'string' && STATUSES.includes(data.active)
+        ? (data.active as ActiveStatus)
+        : undefined,
   };
 }
 

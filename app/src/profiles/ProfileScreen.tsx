@@ -1,4 +1,4 @@
-// The own-profile tab: photo, name and points, the two sharing switches, and the account menu.
+// The own-profile tab: photo, name and points, the sharing switches, and the account menu.
 import { useState, type ReactNode } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
@@ -7,6 +7,7 @@ import { IonToggle } from '../ui/ionic/IonToggle.ts';
 import {
   banOutline,
   chevronForward,
+  eyeOutline,
   flagOutline,
   locationOutline,
   lockClosedOutline,
@@ -30,6 +31,7 @@ import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 
 const debugFailure = (what: string) => (error: unknown) => log.debug(`${what} failed`, error);
 
@@ -42,6 +44,8 @@ export function ProfileScreen() {
   // The switch shows what was last chosen here until the own document has it.
   const [chosenChatOption, setChosenChatOption] = useState<boolean>();
   const chatOption = chosenChatOption ?? ownDocument?.chatrequest ?? false;
+  const [chosenShowActive, setChosenShowActive] = useState<boolean>();
+  const showActive = chosenShowActive ?? ownDocument?.showActive ?? true;
   const waitingRequests = useWaitingRequests();
   const moderator = useModeratorRole();
   const user = useSession();
@@ -60,6 +64,11 @@ export function ProfileScreen() {
     position.setSharing(v);
     void saveBool(v);
     void locationValueChange(v);
+  };
+
+  const toggleShowActive = (v: boolean) => {
+    setChosenShowActive(v);
+    saveOwnFields({ showActive: v }).catch(debugFailure('saving "Show when I\'m active"'));
   };
 
   const toggleChatOption = (v: boolean) => {
@@ -89,6 +98,7 @@ export function ProfileScreen() {
   return (
     <IonPage>
       <IonContent className="own-profile" scrollY={false}>
+        <NotCurrent />
         <PointsChip points={ownDocument?.Points} />
         <div className="own-profile-panel">
           <LoadingImage
@@ -119,6 +129,13 @@ export function ProfileScreen() {
                 aria-label="Profile Private"
                 checked={chatOption}
                 onIonChange={(e) => toggleChatOption(e.detail.checked)}
+              />
+            </SettingCard>
+            <SettingCard icon={eyeOutline} label="Show when I'm active">
+              <IonToggle
+                aria-label="Show when I'm active"
+                checked={showActive}
+                onIonChange={(e) => toggleShowActive(e.detail.checked)}
               />
             </SettingCard>
             <SettingCard

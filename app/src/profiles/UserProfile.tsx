@@ -23,6 +23,7 @@ import { PhotoCarousel } from './PhotoCarousel.tsx';
 import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
 import { PersonFacts } from './PersonFacts.tsx';
+import { ActiveMark } from '../ui/ActiveMark.tsx';
 import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
@@ -134,6 +135,7 @@ function LoadedUserProfile({ userData }: { userData: Profile }) {
             {!own && <MessageButton className="user-profile-message" onClick={startConversation} />}
           </div>
           <PersonFacts user={userData} className="user-profile-facts" />
+          <ActiveMark active={userData.active} />
           <div className="user-profile-cards">
             <DetailCard icon="/assets/images/gender.png" text={userData.gender ?? ''} />
             <DetailCard icon="/assets/images/dob.png" text={userData.dob} />

@@ -20,6 +20,7 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import './payment.css';
 import { screens } from '../screens.ts';
+import { NotCurrent } from '../ui/NotCurrent.tsx';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();
@@ -41,6 +42,7 @@ export function PaymentsScreen() {
   return (
     <IonPage className="payments-screen">
       <IonContent>
+        <NotCurrent />
         <div className="wallet">
           <header className="wallet-band">
             <svg className="wallet-triangle" viewBox="0 0 100 100" preserveAspectRatio="none">

@@ -13,15 +13,19 @@ import {
   AFTER,
   AGGREGATES_VERSION,
   LEVELS,
+  PLAIN_GENDER,
   followUps,
   planAggregates,
   type CellAfter,
+  type CellDelta,
   type CellRow,
   type DiscoveryAggregates,
   type DiscoveryEntry,
 } from './aggregates.ts';
+import { admits, type MapFilterQuery } from './mapBands.ts';
 
 const REBUILD_PAGE = 5000;
+const ENTRY = 'id AS uid, cell, photo, name, gender, born';
 
 /** Keeps the tables in each commit's transaction; every process writing documents runs it. */
 export const postgresAggregatesHook: PostgresCommitHook = {
@@ -37,20 +41,60 @@ async function applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): P
   if (plan.entering.length > 0) {
     const column = <K extends keyof DiscoveryEntry>(k: K) => plan.entering.map((e) => e[k]);
     await tx.query(
-      `INSERT INTO discovery_users (id, cell, photo, name)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
-      [column('uid'), column('cell'), column('photo'), column('name')],
+      `INSERT INTO discovery_users (id, cell, photo, name, gender, born)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[])`,
+      ['uid', 'cell', 'photo', 'name', 'gender', 'born'].map((k) =>
+        column(k as keyof DiscoveryEntry),
+      ),
     );
   }
-  if (plan.cells.length === 0) return;
-  const column = <K extends keyof (typeof plan.cells)[number]>(k: K) => plan.cells.map((d) => d[k]);
+  await applyDeltas(tx, PLAIN_ROWS, plan.cells);
+  await applyDeltas(tx, BAND_ROWS, plan.bands);
+}
+
+/** One table of cell rows: the cells' own, or their bands (keyed by gender and band too). */
+interface RowTable {
+  name: string;
+  /** Key columns past level and cell, with their SQL types. */
+  key: readonly { column: 'gender' | 'band'; type: string }[];
+  /** The first member of a served cell's row, from the users table (`u`; the row is `c`). */
+  servedFirst: string;
+}
+
+const PLAIN_ROWS: RowTable = {
+  name: 'discovery_cells',
+  key: [],
+  servedFirst: 'SELECT min(u.id) FROM discovery_users u WHERE u.cell = c.cell',
+};
+
+const BAND_ROWS: RowTable = {
+  name: 'discovery_bands',
+  key: [
+    { column: 'gender', type: 'text' },
+    { column: 'band', type: 'integer' },
+  ],
+  servedFirst: `SELECT min(u.id) FROM discovery_users u WHERE u.cell = c.cell AND u.gender = c.gender
+    AND (CASE WHEN c.band < 10000 THEN u.born / 10000 ELSE u.born END) = c.band`,
+};
+
+async function applyDeltas(
+  tx: pg.ClientBase,
+  table: RowTable,
+  deltas: readonly CellDelta[],
+): Promise<void> {
+  if (deltas.length === 0) return;
+  const keys = table.key.map((k) => k.column);
+  const keyList = ['level', 'cell', ...keys].join(', ');
+  const keyTypes = table.key.map((k, i) => `, $${i + 7}::${k.type}[]`).join('');
+  const returned = keys.length > 0 ? keys.join(', ') : `'${PLAIN_GENDER}' AS gender, 0 AS band`;
+  const column = <K extends keyof CellDelta>(k: K) => deltas.map((d) => d[k]);
   const { rows: after } = await tx.query<CellAfter>(
-    `INSERT INTO discovery_cells AS c (level, cell, count, lat_sum, lng_sum, first_id)
-       SELECT * FROM unnest($1::smallint[], $2::text[], $3::integer[], $4::bigint[], $5::bigint[], $6::text[])
-       ON CONFLICT (level, cell) DO UPDATE SET count = c.count + excluded.count,
+    `INSERT INTO ${table.name} AS c (level, cell, count, lat_sum, lng_sum, first_id${keys.map((k) => `, ${k}`).join('')})
+       SELECT * FROM unnest($1::smallint[], $2::text[], $3::integer[], $4::bigint[], $5::bigint[], $6::text[]${keyTypes})
+       ON CONFLICT (${keyList}) DO UPDATE SET count = c.count + excluded.count,
          lat_sum = c.lat_sum + excluded.lat_sum, lng_sum = c.lng_sum + excluded.lng_sum,
          first_id = least(c.first_id, excluded.first_id)
-       RETURNING level, cell, count, first_id AS first`,
+       RETURNING level, cell, ${returned}, count, first_id AS first`,
     [
       column('level'),
       column('cell'),
@@ -58,28 +102,36 @@ async function applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): P
       column('latSum'),
       column('lngSum'),
       column('joined'),
+      ...keys.map((k) => column(k)),
     ],
   );
-  const { empty, refirst } = followUps(plan, after);
+  const { empty, refirst } = followUps(deltas, after);
+  const keyMatch = ['level', 'cell', ...keys].map((k) => `c.${k} = e.${k}`).join(' AND ');
+  const keyArrays = (rows: readonly CellAfter[]) => [
+    rows.map((r) => r.level),
+    rows.map((r) => r.cell),
+    ...keys.map((k) => rows.map((r) => r[k])),
+  ];
+  const unnestKeys = `unnest($1::smallint[], $2::text[]${table.key.map((k, i) => `, $${i + 3}::${k.type}[]`).join('')}) AS e(${keyList})`;
   if (empty.length > 0) {
     await tx.query(
-      `DELETE FROM discovery_cells c USING unnest($1::smallint[], $2::text[]) AS e(level, cell)
-         WHERE c.level = e.level AND c.cell = e.cell`,
-      [empty.map((r) => r.level), empty.map((r) => r.cell)],
+      `DELETE FROM ${table.name} c USING ${unnestKeys} WHERE ${keyMatch}`,
+      keyArrays(empty),
     );
   }
-  // Deepest first: a cell's first member is the smallest of its children's.
+  // Deepest first: a row's first member is the smallest of its children's.
   for (let level = LEVELS; level >= 1; level--) {
-    const cells = refirst.filter((r) => r.level === level).map((r) => r.cell);
-    if (cells.length === 0) continue;
+    const rows = refirst.filter((r) => r.level === level);
+    if (rows.length === 0) continue;
+    const sameKey = keys.map((k) => ` AND k.${k} = c.${k}`).join('');
     const first =
       level === LEVELS
-        ? 'SELECT min(u.id) FROM discovery_users u WHERE u.cell = c.cell'
-        : `SELECT min(k.first_id) FROM discovery_cells k
-             WHERE k.level = ${level + 1} AND k.cell > c.cell AND k.cell < c.cell || '${AFTER}'`;
+        ? table.servedFirst
+        : `SELECT min(k.first_id) FROM ${table.name} k
+             WHERE k.level = ${level + 1} AND k.cell > c.cell AND k.cell < c.cell || '${AFTER}'${sameKey}`;
     await tx.query(
-      `UPDATE discovery_cells c SET first_id = (${first}) WHERE c.level = $1 AND c.cell = ANY($2)`,
-      [level, cells],
+      `UPDATE ${table.name} c SET first_id = (${first}) FROM ${unnestKeys} WHERE ${keyMatch}`,
+      keyArrays(rows),
     );
   }
 }
@@ -88,7 +140,7 @@ async function applyChanges(changes: readonly DocChange[], tx: pg.ClientBase): P
 async function prepare(tx: pg.ClientBase): Promise<void> {
   const { rows } = await tx.query<{ version: number }>('SELECT version FROM discovery_state');
   if (rows[0]?.version === AGGREGATES_VERSION) return;
-  await tx.query('TRUNCATE discovery_users, discovery_cells, discovery_state');
+  await tx.query('TRUNCATE discovery_users, discovery_cells, discovery_bands, discovery_state');
   for (let last = ''; ;) {
     const page = await tx.query<{ id: string; data: Wire }>(
       `SELECT id, data FROM docs WHERE collection = 'Users' AND id > $1 ORDER BY id LIMIT ${REBUILD_PAGE}`,
@@ -135,7 +187,7 @@ export class PostgresAggregates implements DiscoveryAggregates {
     if (wanted.length === 0) return [];
     const { rows } = await this.pool.query<DiscoveryEntry>(
       `SELECT m.* FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS w(cell, lim, n)
-       CROSS JOIN LATERAL (SELECT id AS uid, cell, photo, name FROM discovery_users u
+       CROSS JOIN LATERAL (SELECT ${ENTRY} FROM discovery_users u
          WHERE u.cell = w.cell ORDER BY u.id LIMIT w.lim) m
        ORDER BY w.n, m.uid`,
       [wanted.map((w) => w.cell), wanted.map((w) => w.limit)],
@@ -145,9 +197,79 @@ export class PostgresAggregates implements DiscoveryAggregates {
 
   async entries(uids: readonly string[]): Promise<Map<string, DiscoveryEntry>> {
     const { rows } = await this.pool.query<DiscoveryEntry>(
-      'SELECT id AS uid, cell, photo, name FROM discovery_users WHERE id = ANY($1)',
+      `SELECT ${ENTRY} FROM discovery_users WHERE id = ANY($1)`,
       [uids],
     );
     return new Map(rows.map((e) => [e.uid, e]));
+  }
+
+  admits(): boolean {
+    return true;
+  }
+
+  filtered(query: MapFilterQuery): DiscoveryAggregates {
+    return new FilteredPostgresAggregates(this.pool, query, this);
+  }
+}
+
+/** The reads of a map filter: its bands summed per cell, its members alone. */
+class FilteredPostgresAggregates implements DiscoveryAggregates {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly query: MapFilterQuery,
+    private readonly all: PostgresAggregates,
+  ) {}
+
+  async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
+    const { rows } = await this.pool.query<[string, number, number, number, string]>({
+      name: 'discovery-filtered-cells',
+      text: `SELECT c.cell, sum(c.count)::integer, sum(c.lat_sum)::float8, sum(c.lng_sum)::float8,
+          min(c.first_id)
+        FROM unnest($2::text[]) AS p(prefix)
+        JOIN discovery_bands c ON c.level = $1 AND c.cell > p.prefix AND c.cell < p.prefix || '${AFTER}'
+        WHERE c.gender = ANY($3) AND (c.band BETWEEN $4 AND $5 OR c.band BETWEEN $6 AND $7
+          OR c.band BETWEEN $8 AND $9)
+        GROUP BY c.cell`,
+      values: [level, prefixes, this.query.genders, ...this.query.bands.flat()],
+      rowMode: 'array',
+    });
+    return rows.map(([cell, count, latSum, lngSum, first]) => ({
+      cell,
+      count,
+      latSum,
+      lngSum,
+      first,
+    }));
+  }
+
+  async members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]> {
+    if (wanted.length === 0) return [];
+    const { rows } = await this.pool.query<DiscoveryEntry>(
+      `SELECT m.* FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS w(cell, lim, n)
+       CROSS JOIN LATERAL (SELECT ${ENTRY} FROM discovery_users u
+         WHERE u.cell = w.cell AND u.gender = ANY($3) AND u.born BETWEEN $4 AND $5
+         ORDER BY u.id LIMIT w.lim) m
+       ORDER BY w.n, m.uid`,
+      [
+        wanted.map((w) => w.cell),
+        wanted.map((w) => w.limit),
+        this.query.genders,
+        ...this.query.born,
+      ],
+    );
+    return rows;
+  }
+
+  async entries(uids: readonly string[]): Promise<Map<string, DiscoveryEntry>> {
+    const all = await this.all.entries(uids);
+    return new Map([...all].filter(([, e]) => this.admits(e)));
+  }
+
+  admits(entry: DiscoveryEntry): boolean {
+    return admits(this.query, entry.gender, entry.born);
+  }
+
+  filtered(query: MapFilterQuery): DiscoveryAggregates {
+    return this.all.filtered(query);
   }
 }

@@ -1,11 +1,13 @@
 // The discovery aggregates: for every geohash cell of 1 to 7 characters that holds located users,
-// their count, the sums of their served positions and the first member (smallest user id), plus
-// one row per located user (served cell, first photo, name). Each engine keeps them by deltas
+// their count, the sums of their served positions and the first member (smallest user id), the
+// same again by gender and birth band (mapBands.ts: what a map filter reads), plus one row per
+// located user (served cell, first photo, name, gender, date of birth). Each engine keeps them by deltas
 // inside the commit's transaction, so the map's answers never read a user document; this module
 // holds what both engines share: the rows, what a commit changes in them, and the reads.
 import { GeoPoint, SERVED_GEOHASH_LENGTH, docPaths, type DocMap } from '@tandora/common';
 import { GEOHASH_ALPHABET, encodeGeohash } from '@tandora/common/geohash';
 import type { DocChange } from '../store/DocumentStore.ts';
+import { bandsOf, bornOf, genderCode, type MapFilterQuery } from './mapBands.ts';
 
 /** What the map shows of one located user. */
 export interface DiscoveryEntry {
@@ -14,6 +16,10 @@ export interface DiscoveryEntry {
   cell: string;
   photo: string | null;
   name: string | null;
+  /** `genderCode` of the document's `gender`. */
+  gender: string;
+  /** The date of birth as yyyymmdd (0: unknown). */
+  born: number;
 }
 
 /** A cell's aggregate. Sums are of cell indices (integers), so deltas never drift. */
@@ -34,6 +40,10 @@ export interface DiscoveryAggregates {
   members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]>;
   /** The entries of these users, by user id (users not on the map are missing). */
   entries(uids: readonly string[]): Promise<Map<string, DiscoveryEntry>>;
+  /** Whether these reads count the user (hidden users outside a filter take nothing away). */
+  admits(entry: DiscoveryEntry): boolean;
+  /** The same reads counting only the users a map filter lets through. */
+  filtered(filter: MapFilterQuery): DiscoveryAggregates;
 }
 
 export const LEVELS = SERVED_GEOHASH_LENGTH;
@@ -45,7 +55,7 @@ export const AFTER = '~';
  */
 export const NOBODY = '\u{10FFFF}';
 /** Raised when what the tables hold changes meaning: they are then rebuilt from the documents. */
-export const AGGREGATES_VERSION = 1;
+export const AGGREGATES_VERSION = 2;
 
 const LNG_BITS = Math.ceil((LEVELS * 5) / 2);
 const LAT_BITS = Math.floor((LEVELS * 5) / 2);
@@ -90,12 +100,20 @@ export function entryOf(uid: string, data: DocMap | undefined): DiscoveryEntry |
     cell: encodeGeohash(point.latitude, point.longitude, LEVELS),
     photo: photo === '' ? null : photo,
     name: typeof data.Name === 'string' ? data.Name : null,
+    gender: genderCode(data.gender),
+    born: bornOf(data.dob),
   };
 }
 
-function sameEntry(a: DiscoveryEntry | undefined, b: DiscoveryEntry | undefined): boolean {
+export function sameEntry(a: DiscoveryEntry | undefined, b: DiscoveryEntry | undefined): boolean {
   if (!a || !b) return a === b;
-  return a.cell === b.cell && a.photo === b.photo && a.name === b.name;
+  return (
+    a.cell === b.cell &&
+    a.photo === b.photo &&
+    a.name === b.name &&
+    a.gender === b.gender &&
+    a.born === b.born
+  );
 }
 
 /**
@@ -106,6 +124,9 @@ function sameEntry(a: DiscoveryEntry | undefined, b: DiscoveryEntry | undefined)
 export interface CellDelta {
   level: number;
   cell: string;
+  /** The band's gender and band (`PLAIN_GENDER` for the cell's own row). */
+  gender: string;
+  band: number;
   count: number;
   latSum: number;
   lngSum: number;
@@ -119,30 +140,49 @@ export interface AggregatesPlan {
   entering: DiscoveryEntry[];
   /** Deepest level first, then by cell: every commit locks cell rows in this one order. */
   cells: CellDelta[];
+  /** The same for the rows by gender and band (then by gender and band). */
+  bands: CellDelta[];
+}
+
+/** Marks a delta of the cell's own row rather than of one of its bands. */
+export const PLAIN_GENDER = '*';
+
+const keyOf = (r: { level: number; cell: string; gender: string; band: number }) =>
+  `${r.level}|${r.cell}|${r.gender}|${r.band}`;
+
+function lockOrder(a: CellDelta, b: CellDelta): number {
+  const order = (x: string | number, y: string | number) => (x < y ? -1 : x > y ? 1 : 0);
+  return b.level - a.level || order(a.cell, b.cell) || order(a.gender, b.gender) || a.band - b.band;
 }
 
 export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
-  const plan: AggregatesPlan = { leaving: [], entering: [], cells: [] };
-  const cells = new Map<string, CellDelta>();
-  const deltaOf = (level: number, cell: string) => {
-    const key = `${level}${cell}`;
-    let delta = cells.get(key);
+  const plan: AggregatesPlan = { leaving: [], entering: [], cells: [], bands: [] };
+  const deltas = new Map<string, CellDelta>();
+  const deltaOf = (key: Omit<CellDelta, 'count' | 'latSum' | 'lngSum' | 'joined' | 'left'>) => {
+    let delta = deltas.get(keyOf(key));
     if (!delta) {
-      delta = { level, cell, count: 0, latSum: 0, lngSum: 0, joined: NOBODY, left: [] };
-      cells.set(key, delta);
+      delta = { ...key, count: 0, latSum: 0, lngSum: 0, joined: NOBODY, left: [] };
+      deltas.set(keyOf(key), delta);
     }
     return delta;
   };
   const step = (entry: DiscoveryEntry, sign: 1 | -1) => {
     const { lat, lng } = cellIndices(entry.cell);
+    const rows = [
+      { gender: PLAIN_GENDER, band: 0 },
+      ...bandsOf(entry.born).map((band) => ({ gender: entry.gender, band })),
+    ];
     for (let level = 1; level <= LEVELS; level++) {
-      const delta = deltaOf(level, entry.cell.slice(0, level));
-      delta.count += sign;
-      delta.latSum += sign * lat;
-      delta.lngSum += sign * lng;
-      if (sign < 0) delta.left.push(entry.uid);
-      else if (delta.left.includes(entry.uid)) delta.left.splice(delta.left.indexOf(entry.uid), 1);
-      else if (entry.uid < delta.joined) delta.joined = entry.uid;
+      for (const row of rows) {
+        const delta = deltaOf({ level, cell: entry.cell.slice(0, level), ...row });
+        delta.count += sign;
+        delta.latSum += sign * lat;
+        delta.lngSum += sign * lng;
+        if (sign < 0) delta.left.push(entry.uid);
+        else if (delta.left.includes(entry.uid))
+          delta.left.splice(delta.left.indexOf(entry.uid), 1);
+        else if (entry.uid < delta.joined) delta.joined = entry.uid;
+      }
     }
   };
   for (const { collection, path, before, after } of changes) {
@@ -160,9 +200,11 @@ export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
       step(next, 1);
     }
   }
-  plan.cells = [...cells.values()]
+  const changed = [...deltas.values()]
     .filter((d) => d.count !== 0 || d.latSum !== 0 || d.lngSum !== 0 || d.left.length > 0)
-    .sort((a, b) => b.level - a.level || (a.cell < b.cell ? -1 : a.cell > b.cell ? 1 : 0));
+    .sort(lockOrder);
+  plan.cells = changed.filter((d) => d.gender === PLAIN_GENDER);
+  plan.bands = changed.filter((d) => d.gender !== PLAIN_GENDER);
   return plan;
 }
 
@@ -170,18 +212,21 @@ export function planAggregates(changes: readonly DocChange[]): AggregatesPlan {
 export interface CellAfter {
   level: number;
   cell: string;
+  /** For band rows; `PLAIN_GENDER` and 0 for the cell's own. */
+  gender: string;
+  band: number;
   count: number;
   first: string;
 }
 
-/** The cells to drop and, by level, those whose first member must be found again. */
-export function followUps(plan: AggregatesPlan, after: readonly CellAfter[]) {
-  const leftBy = new Map(plan.cells.map((d) => [`${d.level}${d.cell}`, d.left]));
+/** The rows to drop and, by level, those whose first member must be found again. */
+export function followUps(deltas: readonly CellDelta[], after: readonly CellAfter[]) {
+  const leftBy = new Map(deltas.map((d) => [keyOf(d), d.left]));
   const empty: CellAfter[] = [];
   const refirst: CellAfter[] = [];
   for (const row of after) {
     if (row.count <= 0) empty.push(row);
-    else if (leftBy.get(`${row.level}${row.cell}`)?.includes(row.first)) refirst.push(row);
+    else if (leftBy.get(keyOf(row))?.includes(row.first)) refirst.push(row);
   }
   return { empty, refirst };
 }

@@ -177,6 +177,7 @@ export async function withoutHidden(
   hidden: Hidden,
 ): Promise<boolean> {
   for (const entry of hidden.values()) {
+    if (!aggregates.admits(entry)) continue;
     if (!group.parts.some((part) => entry.cell.startsWith(part))) continue;
     const { lat, lng } = cellIndices(entry.cell);
     group.count -= 1;

@@ -1,6 +1,7 @@
 // POST /api/discovery: the markers of one map view for the signed-in user. Users who blocked the
 // viewer, and users out of circulation (suspended, banned, or hidden by many reports), are left
-// out of it entirely (markers, counts and cluster pictures).
+// out of it entirely (markers, counts and cluster pictures); so are those the viewer's map filter
+// leaves out.
 import { API, AppError, docPaths, type DiscoveryBody, type DiscoveryReply } from '@tandora/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { DocumentStore } from '../store/DocumentStore.ts';
@@ -9,6 +10,7 @@ import type { DiscoveryAggregates } from './aggregates.ts';
 import type { ReadBudget } from '../limits/ReadBudget.ts';
 import { declaredPlugin, NEEDS_SIGNED_IN } from '../plugins.ts';
 import type { RegionsSeen } from './regionsSeen.ts';
+import { viewerFilter } from './viewerFilter.ts';
 
 /** The users nobody else may find at the moment. */
 export interface OutOfSight {
@@ -47,7 +49,11 @@ export const regionInOrder = (view: DiscoveryBody): boolean =>
   view.south <= view.north && view.west <= view.east;
 
 /** The located users hidden from `uid`: those who blocked them, and those out of sight. */
-async function hiddenFrom({ store, aggregates, standings }: DiscoveryRoutesOptions, uid: string) {
+async function hiddenFrom(
+  { store, standings }: DiscoveryRoutesOptions,
+  aggregates: DiscoveryAggregates,
+  uid: string,
+) {
   const where = [{ field: 'BlockUsers', op: 'array-contains' as const, value: uid }];
   const blockers = await store.query({ collection: docPaths.users, where });
   const outOfSight = standings.outOfSight().filter((other) => other !== uid);
@@ -80,7 +86,9 @@ export const discoveryRoutes = declaredPlugin<FastifyPluginAsync<DiscoveryRoutes
           .catch((error: unknown) =>
             request.log.warn({ err: error }, 'a map view was not recorded'),
           );
-        return discover(options.aggregates, body, await hiddenFrom(options, uid));
+        const filter = await viewerFilter(options.store, uid);
+        const aggregates = filter ? options.aggregates.filtered(filter) : options.aggregates;
+        return discover(aggregates, body, await hiddenFrom(options, aggregates, uid));
       },
     );
   },

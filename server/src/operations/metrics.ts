@@ -9,6 +9,7 @@ import type { CommitObserver, OpenSockets } from '../store/index.ts';
 import type { FeedObserver } from '../store/engines/postgres/feed.ts';
 import type { DecodeSlots } from '../files/index.ts';
 import type { Notifier } from '../push/notifier.ts';
+import type { TypingSignals } from '../typing/index.ts';
 import { refusalsByBudget } from '../limits/budgetRefusal.ts';
 import { metricsOfAllProcesses } from './clusterMetrics.ts';
 
@@ -17,6 +18,7 @@ export interface MetricSources {
   sockets: OpenSockets;
   decodes: DecodeSlots;
   push: Pick<Notifier, 'deliveries'>;
+  typing: Pick<TypingSignals, 'counts'>;
   /** PostgreSQL's pool; none on the embedded SQLite. */
   pool?: Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
 }
@@ -136,6 +138,12 @@ export class Metrics {
       'Requests refused (429) for going past a budget, by budget',
       'budget',
       () => refusalsByBudget(),
+    );
+    counter(
+      'typing_signals_total',
+      'Typing signals, by outcome (dropped: past the bounds; refused: not a participant, or a block)',
+      'outcome',
+      (s) => Object.entries(s.typing.counts),
     );
     counter(
       'push_sends_total',

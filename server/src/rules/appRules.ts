@@ -8,6 +8,7 @@ import {
   REACTIONS,
   docPaths,
   dobRefusal,
+  isMapFilter,
   requestBlockedUntil,
   msgCountField,
   parentOf,
@@ -89,7 +90,7 @@ function replaced(check: WriteCheck): WriteMap | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Users/<uid>
-//   read:  every signed-in user (map, profiles, rows); `email` and the whole `BlockUsers` only
+//   read:  every signed-in user (map, profiles, rows); `email`, `mapFilter` and the whole `BlockUsers` only
 //          for the owner; a user the owner blocked sees no position and no query lists it to them.
 //   owner: creates the document once, with the default fields (sign-up, first Google sign-in);
 //          then merges its own profile fields (questionnaire, photos, hobbies, position save,
@@ -181,6 +182,7 @@ function ownProfileFields(
     showActive: isBoolean,
     BlockUsers: either(unionOf(isUserIdText), removalOf(isUserIdText)),
     AllowChat: unionOf((sender) => acceptedRequest(lookup, uid, sender, 'receiver')),
+    mapFilter: isMapFilter,
   } satisfies ChecksOf<UserDocument>;
 }
 
@@ -207,6 +209,7 @@ function asSeenBy(viewer: string, data: DocMap, active: ActiveStatus | undefined
     position: _position,
     BlockUsers: _blocks,
     lastActive: _at,
+    mapFilter: _filter,
     ...rest
   } = data;
   return { ...rest, BlockUsers: [viewer], location: false };
@@ -230,7 +233,14 @@ const seenByOthers = new WeakMap<DocMap, DocMap>();
 function asSeenByOthers(data: DocMap): DocMap {
   const known = seenByOthers.get(data);
   if (known) return known;
-  const { email: _email, position, BlockUsers, lastActive: _at, ...rest } = data;
+  const {
+    email: _email,
+    position,
+    BlockUsers,
+    lastActive: _at,
+    mapFilter: _filter,
+    ...rest
+  } = data;
   const seen: DocMap = { ...rest };
   if (BlockUsers !== undefined) seen.BlockUsers = [];
   const served = data.location === true ? servedPositionField(position) : undefined;
@@ -566,10 +576,12 @@ const payments: DocumentRule = {
 
 // ---------------------------------------------------------------------------------------------
 // Queries: allowed only when every document they can return is readable by the caller. Users
-// may not be filtered or ordered by `email`, `position` or `BlockUsers`, which only the owner
-// sees as stored.
+// may not be filtered or ordered by `email`, `position`, `BlockUsers` or `mapFilter` (nor any
+// field inside them), which only the owner sees as stored.
 
-const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers']);
+const OWNER_ONLY_FIELDS = new Set(['email', 'position', 'BlockUsers', 'mapFilter']);
+/** A field path's top field: `position.geohash` is `position`'s. */
+const ownerOnly = (field: string) => OWNER_ONLY_FIELDS.has(field.split('.')[0]!);
 
 const hasFilter = (q: QueryWire, field: string, op: string, value: string) =>
   q.where.some((w) => w.field === field && w.op === op && w.value === value);
@@ -578,8 +590,7 @@ const collections: CollectionRule[] = [
   {
     path: 'Users',
     query: (_actor, _p, q) =>
-      !OWNER_ONLY_FIELDS.has(q.orderBy?.field ?? '') &&
-      q.where.every((w) => !OWNER_ONLY_FIELDS.has(w.field)),
+      !ownerOnly(q.orderBy?.field ?? '') && q.where.every((w) => !ownerOnly(w.field)),
   },
   { path: 'Users/{owner}/ChatRequest', query: (actor, { owner }) => actor.uid === owner },
   { path: 'Users/{owner}/Muted', query: (actor, { owner }) => actor.uid === owner },

@@ -143,7 +143,14 @@ export async function startThrowawayPostgres({
         fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
       );
       const all = [postmaster, ...childrenOf(postmaster)];
-      for (const pid of all) process.kill(pid, 'SIGKILL');
+      for (const pid of all) {
+        // A backend may end on its own between the listing and its kill.
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+      }
       while (all.some(alive)) await new Promise((r) => setTimeout(r, 20));
     },
     async restart() {

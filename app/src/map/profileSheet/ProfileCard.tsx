@@ -7,6 +7,7 @@ import { getChatRoomId } from '@tandora/common';
 import { useSession } from '../../data/account.ts';
 import { handOverUser, type Profile } from '../../data/users.ts';
 import { LoadingImage } from '../../ui/LoadingImage.tsx';
+import { ActiveMark } from '../../ui/ActiveMark.tsx';
 import { useCloseOnBack, useNavigation } from '../../navigation/Navigation.tsx';
 import { MessageButton } from '../../ui/MessageButton.tsx';
 import { CollapsibleText } from '../../ui/CollapsibleText.tsx';
@@ -51,6 +52,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
           onClick={photo ? () => setPhotoOpen(true) : undefined}
         />
         <h2 className="profile-card-name">{userData.Name}</h2>
+        <ActiveMark active={userData.active} />
         <PersonFacts user={userData} className="profile-card-facts" />
         <p className="profile-card-profession">{userData.profession}</p>
         <div className="profile-card-bio">

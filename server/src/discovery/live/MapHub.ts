@@ -7,7 +7,14 @@
 // engine's change feed like this process's own.
 import { docPaths, type DiscoveryBody, type DocMap, type MapFrame } from '@tandora/common';
 import type { DocChange, DocumentStore } from '../../store/index.ts';
-import { entryOf, type DiscoveryAggregates, type DiscoveryEntry } from '../aggregates.ts';
+import {
+  entryOf,
+  sameEntry,
+  type DiscoveryAggregates,
+  type DiscoveryEntry,
+} from '../aggregates.ts';
+import type { MapFilterQuery } from '../mapBands.ts';
+import { viewerFilter } from '../viewerFilter.ts';
 import type { Hidden } from '../discover.ts';
 import { clusteringAt, tilesOf, type Clustering } from './mapTiles.ts';
 import { cellMarkers, tileMarkers, type CellMarkers } from './tileMarkers.ts';
@@ -44,11 +51,6 @@ const blocksOf = (data: DocMap | undefined): string[] => {
   const list = data?.BlockUsers;
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
 };
-
-function sameEntry(a: DiscoveryEntry | undefined, b: DiscoveryEntry | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.cell === b.cell && a.photo === b.photo && a.name === b.name;
-}
 
 export class MapHub {
   /** Cells worked out again, frames encoded: what changes cost. */
@@ -116,9 +118,14 @@ export class MapHub {
     for (const blocker of viewer.blockers.keys()) this.removeFrom(this.blockedBy, blocker, viewer);
   }
 
-  /** The tiles and clustering of a view. */
-  follow(view: DiscoveryBody): { clustering: Clustering; keys: string[] } {
-    const clustering = clusteringAt(view.zoom);
+  /** The viewer's map filter as the reads apply it now. */
+  filterOf(viewer: TileViewer): Promise<MapFilterQuery | undefined> {
+    return viewerFilter(this.options.store, viewer.uid);
+  }
+
+  /** The tiles and clustering of a view through a filter. */
+  follow(view: DiscoveryBody, filter?: MapFilterQuery): { clustering: Clustering; keys: string[] } {
+    const clustering = clusteringAt(view.zoom, filter);
     return { clustering, keys: tilesOf(view, clustering).map((cell) => tileKey(clustering, cell)) };
   }
 
@@ -128,7 +135,7 @@ export class MapHub {
     if (!tile) {
       const cell = key.slice(clustering.key.length + 1);
       const markers = await tileMarkers(
-        this.options.aggregates,
+        this.readerOf(clustering),
         clustering,
         cell,
         await this.outOfSight(),
@@ -157,7 +164,12 @@ export class MapHub {
   /** The markers of these cells of a tile for someone from whom `hidden` are hidden. */
   async markersFor(tile: Tile, cells: readonly string[], hidden: Hidden): Promise<CellMarkers> {
     this.stats.evaluations++;
-    return cellMarkers(this.options.aggregates, tile.clustering, cells, hidden);
+    return cellMarkers(this.readerOf(tile.clustering), tile.clustering, cells, hidden);
+  }
+
+  /** The aggregates as a clustering's viewers count them. */
+  private readerOf({ filter }: Clustering): DiscoveryAggregates {
+    return filter ? this.options.aggregates.filtered(filter) : this.options.aggregates;
   }
 
   /** `viewer` has parts queued: sent at the end of the turn. */
@@ -195,6 +207,9 @@ export class MapHub {
       for (const viewer of this.blockedBy.get(uid) ?? []) viewer.blockerMoved(uid, next);
     }
     this.heardBlocks(uid, blocksOf(before), blocksOf(after), next);
+    if (JSON.stringify(before?.mapFilter) !== JSON.stringify(after?.mapFilter)) {
+      for (const viewer of this.viewersOf.get(uid) ?? []) viewer.filterChanged();
+    }
   }
 
   /** `uid` blocked or unblocked some viewers: the cell it stands in changes for them alone. */
@@ -282,7 +297,7 @@ export class MapHub {
   /** Works the tile's changed cells (or, changes missed, all) out once, then tells its viewers. */
   private async changed(tile: Tile, cells: string[] | 'all', hidden: Hidden): Promise<void> {
     const read = await (cells === 'all'
-      ? tileMarkers(this.options.aggregates, tile.clustering, tile.cell, hidden)
+      ? tileMarkers(this.readerOf(tile.clustering), tile.clustering, tile.cell, hidden)
       : this.markersFor(tile, cells, hidden));
     const all = [...new Set([...(cells === 'all' ? tile.markers.keys() : cells), ...read.keys()])];
     const before = new Map(all.map((cell) => [cell, tile.markers.get(cell) ?? []]));

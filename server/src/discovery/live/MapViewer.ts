@@ -22,6 +22,7 @@ export class MapViewer implements SocketChannel, TileViewer {
   private sentOnce = false;
   /** Parts of this turn's frame. */
   private queue: FrameParts[] = [];
+  private view: DiscoveryBody | null = null;
 
   constructor(
     private readonly hub: MapHub,
@@ -43,6 +44,11 @@ export class MapViewer implements SocketChannel, TileViewer {
     });
   }
 
+  /** Shows the same view again through the new filter. */
+  filterChanged(): void {
+    void this.hub.inTurn(() => this.show(this.view)).catch(() => {});
+  }
+
   /** A user who blocked this viewer moved (or left the map). */
   blockerMoved(uid: string, entry: DiscoveryEntry | undefined): void {
     this.blockers.set(uid, entry);
@@ -57,7 +63,9 @@ export class MapViewer implements SocketChannel, TileViewer {
       this.hub.register(this);
       this.registered = true;
     }
-    const next = view ? this.hub.follow(view) : undefined;
+    this.view = view;
+    const next = view ? this.hub.follow(view, await this.hub.filterOf(this)) : undefined;
+    if (this.closed) return;
     const same = next !== undefined && next.clustering.key === this.clustering?.key;
     const keys = new Set(next?.keys ?? []);
     const drop: string[] = [];

@@ -11,11 +11,14 @@ import {
   type DiscoveryBody,
 } from '@tandora/common';
 import { GEOHASH_ALPHABET, geohashCell } from '@tandora/common/geohash';
+import type { MapFilterQuery } from '../mapBands.ts';
 
 /** How a zoom draws the map: clusters of `depth`-character cells, or every user alone. */
 export interface Clustering {
-  /** Names the clustering: views of one key share their tiles. */
+  /** Names the clustering and filter: views of one key share their tiles. */
   key: string;
+  /** The viewers' map filter (none: everyone). */
+  filter?: MapFilterQuery;
   depth: number;
   singles: boolean;
   tileLength: number;
@@ -24,14 +27,15 @@ export interface Clustering {
 /** Most tiles one view follows; a larger view keeps those nearest its centre. */
 export const MAX_TILES = 64;
 
-export function clusteringAt(zoom: number): Clustering {
+export function clusteringAt(zoom: number, filter?: MapFilterQuery): Clustering {
   const singles = zoom >= STOP_CLUSTERING_ZOOM;
   const depth = singles
     ? SERVED_GEOHASH_LENGTH
     : Math.min(SERVED_GEOHASH_LENGTH, prefixLength(zoom));
   // Users alone are many per cell: their tiles are one level finer than the clusters'.
   const tileLength = Math.max(0, depth - (singles ? 1 : 2));
-  return { key: `${singles ? 's' : 'c'}${depth}`, depth, singles, tileLength };
+  const key = `${singles ? 's' : 'c'}${depth}${filter ? `|${filter.key}` : ''}`;
+  return { key, depth, singles, tileLength, ...(filter && { filter }) };
 }
 
 /** The tiles covering the view's region (enlarged as the clustering's is), nearest first. */

@@ -55,6 +55,8 @@ export interface TileViewer {
   cellsChanged(served: readonly string[], hidden: Hidden): Promise<void>;
   /** Sends what this turn gave it, as one frame. */
   sendQueued(): void;
+  /** The viewer's own map filter changed (on any of its phones). */
+  filterChanged(): void;
 }
 
 const sameMarker = (a: MapMarkerWire, b: MapMarkerWire) =>

@@ -23,6 +23,8 @@ export class LiveHub implements ViewHost {
   private readonly byDoc = new Map<string, LiveGroup<LiveView>>();
   private readonly byCollection = new Map<string, CollectionGroups<LiveGroup<LiveView>>>();
   private readonly views = new Map<Listener, LiveView>();
+  /** Each user's views, for what changes everything one user is served. */
+  private readonly byUser = new Map<string, Set<LiveView>>();
   private readonly queue = new FairQueue();
   private heard: DocChange[] = [];
   /** Paths whose serving changed without a commit, for `servingDependsOn`. */
@@ -59,8 +61,10 @@ export class LiveHub implements ViewHost {
     if (!group) this.index((group = new LiveGroup<LiveView>(key, listener.target)));
     const owner = JSON.stringify(listener.sink.actor);
     let view = group.views.get(owner);
-    if (!view)
+    if (!view) {
       group.views.set(owner, (view = new LiveView(group, listener.sink.actor, owner, this)));
+      this.viewsOf(view.actor.uid).add(view);
+    }
     view.join(listener);
     this.views.set(listener, view);
     this.queue.add(view);
@@ -75,6 +79,9 @@ export class LiveHub implements ViewHost {
     const { group } = view;
     group.views.delete(view.owner);
     if (group.views.size === 0) this.unindex(group);
+    const own = this.byUser.get(view.actor.uid);
+    own?.delete(view);
+    if (own?.size === 0) this.byUser.delete(view.actor.uid);
   }
 
   /** A listener whose socket could not take its frames asks for its whole result again. */
@@ -108,11 +115,16 @@ export class LiveHub implements ViewHost {
 
   /** What `uid` is served changed with no commit (a choice of theirs): their views read again. */
   rereadFor(uid: string): void {
-    for (const view of new Set(this.views.values())) {
-      if (view.actor.uid !== uid) continue;
+    for (const view of this.byUser.get(uid) ?? []) {
       view.reread();
       this.queue.add(view);
     }
+  }
+
+  private viewsOf(uid: string): Set<LiveView> {
+    let own = this.byUser.get(uid);
+    if (!own) this.byUser.set(uid, (own = new Set()));
+    return own;
   }
 
   /** Resolves once nothing heard is waiting or being worked on (tests, shutdown). */

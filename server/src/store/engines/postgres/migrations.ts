@@ -49,6 +49,21 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (level, cell)
    );
    CREATE TABLE discovery_state (version integer NOT NULL);`,
+  // 3: the map filter's counts by gender and birth band (see discovery/mapBands.ts); the
+  // aggregates' version moves with it, so the next start fills them.
+  `ALTER TABLE discovery_users ADD COLUMN gender text COLLATE "C" NOT NULL DEFAULT '',
+     ADD COLUMN born integer NOT NULL DEFAULT 0;
+   CREATE TABLE discovery_bands (
+     level smallint NOT NULL,
+     cell text COLLATE "C" NOT NULL,
+     gender text COLLATE "C" NOT NULL,
+     band integer NOT NULL,
+     count integer NOT NULL,
+     lat_sum bigint NOT NULL,
+     lng_sum bigint NOT NULL,
+     first_id text COLLATE "C" NOT NULL,
+     PRIMARY KEY (level, cell, gender, band)
+   );`,
 ];
 
 /** Any constant: names the lock all Tandora processes take while migrating. */
