@@ -27,11 +27,11 @@ export default {
       name: 'lazy-only-in-the-registry',
       severity: 'error',
       comment:
-        "Each screen is declared lazily once, in app/src/screens.ts; the map's profile sheet loads its modal at the first tap, and its card its own code beside the read of its user.",
+        "Each screen is declared lazily once, in app/src/screens.ts; the map's profile sheet and filter sheet load their modals at the first tap, and the card its own code beside the read of its user.",
       from: {
         path: '^app/src/',
         pathNot:
-          '^app/src/(screens[.]ts|map/ProfileSheet[.]tsx|map/profileSheet/LoadedProfileCard[.]tsx)$',
+          '^app/src/(screens[.]ts|map/ProfileSheet[.]tsx|map/profileSheet/LoadedProfileCard[.]tsx|map/filter/MapFilterButton[.]tsx)$',
       },
       to: { path: '^app/src/', dependencyTypes: ['dynamic-import'] },
     },

@@ -8,7 +8,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { API, GeoPoint, encodeMap, type DiscoveryReply, type WriteMap } from '@tandora/common';
+import {
+  API,
+  GeoPoint,
+  NO_MAP_FILTER,
+  encodeMap,
+  type DiscoveryReply,
+  type MapFilter,
+  type WriteMap,
+} from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '../server/src/index.ts';
 import { openDatabase } from '../server/src/database.ts';
 import { openAppStore, openPostgresAppStore } from '../server/src/engine.ts';
@@ -211,6 +219,28 @@ async function oldWayApart({ dataDir, token }: Running): Promise<string> {
   }
 }
 
+/** The viewer's map filter, as the filter sheet saves it. */
+async function setFilter({ url, token, server }: Running, mapFilter: MapFilter) {
+  const uid = (await server.sessions.authenticate(token))!.uid;
+  const data = encodeMap({ mapFilter: { ...mapFilter } });
+  await post(
+    url,
+    API.commit,
+    { writes: [{ op: 'set', path: `Users/${uid}`, data, merge: true }] },
+    token,
+  );
+}
+
+/** The tour again through a filter (women of 25 to 40): its p95 beside the unfiltered one's. */
+async function filteredP95(running: Running) {
+  await setFilter(running, { showMe: 'women', minAge: 25, maxAge: 40 });
+  try {
+    return percentile((await tour(running)).times, 95);
+  } finally {
+    await setFilter(running, NO_MAP_FILTER);
+  }
+}
+
 /** Position merges (moving the viewer) against merges of a field the map does not read. */
 async function writeCost({ url, token, server }: Running) {
   const uid = (await server.sessions.authenticate(token))!.uid;
@@ -298,6 +328,11 @@ async function report(running: Running, count: number, oldWayFigure: () => Promi
   );
   console.log(
     `  largest answer by zoom: ${[...t.bytesByZoom].map(([z, b]) => `${z}: ${kb(b)}`).join(', ')}`,
+  );
+  const filtered = await filteredP95(running);
+  console.log(
+    `  the same tour through a map filter (women, 25 to 40): p95 ${filtered.toFixed(1)} ms, ` +
+      `${ratio(filtered, p95)} of the unfiltered p95 (goal <= 1.5x)`,
   );
   // Before the old way, whose gigabytes may push the crowd's pages out of the machine's cache.
   if (count !== 100_000 && !running.databaseUrl) {

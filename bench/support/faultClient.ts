@@ -9,16 +9,13 @@ import {
   API,
   FILE_NAME_HEADER,
   LIVE_CLOSE_RECONNECT_ELSEWHERE,
-  encodeMap,
   getChatRoomId,
   randomId,
-  roomUpdate,
-  textMessage,
   type ServerMessage,
-  type WireMap,
   type WriteWire,
 } from '@tandora/common';
 import WebSocket from 'ws';
+import { messageWrites } from '../../server/test/support/messages.ts';
 
 export interface FaultClient {
   token: string;
@@ -156,15 +153,7 @@ async function run(request: FaultRequest, stopAt: () => boolean): Promise<FaultR
     const acknowledged: FaultReply['acknowledged'][string] = (reply.acknowledged[room] = []);
     for (let n = 0; !stopAt(); n++) {
       const id = randomId();
-      const writes: WriteWire[] = [
-        {
-          op: 'set',
-          path: `${room}/chats/${id}`,
-          data: encodeMap(textMessage({ from: uid, to: peer }, `message ${n}`, 'Fault')) as WireMap,
-          merge: false,
-        },
-        { op: 'set', path: room, data: encodeMap(roomUpdate(uid, peer)) as WireMap, merge: true },
-      ];
+      const { writes } = messageWrites(uid, peer, id, `message ${n}`, 'Fault');
       const commitId = randomId();
       // Until answered: on the socket while it is open, else (and after a lost answer) over HTTP.
       for (let attempt = 0; !stopAt(); attempt++) {

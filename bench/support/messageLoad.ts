@@ -4,17 +4,14 @@
 import http from 'node:http';
 import {
   API,
-  encodeMap,
   getChatRoomId,
   newCommitId,
   randomId,
-  roomUpdate,
-  textMessage,
   type ServerMessage,
-  type WireMap,
   type WriteWire,
 } from '@tandora/common';
 import WebSocket from 'ws';
+import { messageWrites } from '../../server/test/support/messages.ts';
 import { percentile } from './stats.ts';
 
 export type Transport = 'http' | 'socket';
@@ -141,24 +138,8 @@ async function run({
       const room = `chat/${getChatRoomId(uid, peer)}`;
       const sent = performance.now();
       try {
-        const message = textMessage({ from: uid, to: peer }, `message ${n}`, 'Bench');
-        await committers[i]!.commit(
-          [
-            {
-              op: 'set',
-              path: `${room}/chats/${randomId()}`,
-              data: encodeMap(message) as WireMap,
-              merge: false,
-            },
-            {
-              op: 'set',
-              path: room,
-              data: encodeMap(roomUpdate(uid, peer)) as WireMap,
-              merge: true,
-            },
-          ],
-          commitIds ? newCommitId() : undefined,
-        );
+        const { writes } = messageWrites(uid, peer, randomId(), `message ${n}`, 'Bench');
+        await committers[i]!.commit(writes, commitIds ? newCommitId() : undefined);
       } catch (error) {
         reply.failures++;
         reply.firstFailure ??= String(error);

@@ -37,10 +37,10 @@ const TABLES: Table[] = [
   },
   {
     name: 'discovery_users',
-    select: 'SELECT id, cell, photo, name FROM discovery_users',
-    insert: `INSERT INTO discovery_users (id, cell, photo, name)
-      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
-    values: ({ id, cell, photo, name }) => [id, cell, photo, name],
+    select: 'SELECT id, cell, photo, name, gender, born FROM discovery_users',
+    insert: `INSERT INTO discovery_users (id, cell, photo, name, gender, born)
+      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[])`,
+    values: ({ id, cell, photo, name, gender, born }) => [id, cell, photo, name, gender, born],
   },
   {
     name: 'discovery_cells',
@@ -50,6 +50,24 @@ const TABLES: Table[] = [
     values: ({ level, cell, count, lat_sum, lng_sum, first_id }) => [
       level,
       cell,
+      count,
+      lat_sum,
+      lng_sum,
+      first_id,
+    ],
+  },
+  {
+    name: 'discovery_bands',
+    select:
+      'SELECT level, cell, gender, band, count, lat_sum, lng_sum, first_id FROM discovery_bands',
+    insert: `INSERT INTO discovery_bands (level, cell, gender, band, count, lat_sum, lng_sum, first_id)
+      SELECT * FROM unnest($1::smallint[], $2::text[], $3::text[], $4::integer[], $5::integer[],
+        $6::bigint[], $7::bigint[], $8::text[])`,
+    values: ({ level, cell, gender, band, count, lat_sum, lng_sum, first_id }) => [
+      level,
+      cell,
+      gender,
+      band,
       count,
       lat_sum,
       lng_sum,

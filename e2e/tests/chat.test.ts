@@ -20,6 +20,7 @@ import {
   PHOTO,
   openTab,
   person,
+  phoneInConversation,
   phoneOf,
   roomOf,
   send,
@@ -219,9 +220,7 @@ test('the gift list follows the catalogue live', async () => {
   const { store } = suite.server.server;
   const catalogue = await store.query({ collection: 'Gifts', where: [] });
   await store.commit(catalogue.map(({ path }) => ({ op: 'delete' as const, path })));
-  const pa = await phoneOf(suite.browser, suite.server, a);
-  await openTab(pa, 'Inbox');
-  await openConversation(pa, 'Ida');
+  const pa = await phoneInConversation(suite.browser, suite.server, a, 'Ida');
   await pa.getByRole('button', { name: 'Gifts' }).click();
   const list = pa.locator('ion-modal').filter({ hasText: 'Gifts List' });
   await list.getByText('No gifts available yet').waitFor();
@@ -407,9 +406,7 @@ test('the inbox tab counts the conversations with unread messages, live, on ever
 test('Enter sends a text, Shift+Enter starts a new line, and the field grows to a few lines', async () => {
   const [ann, bob] = await Promise.all([person(suite.server, 'Ann'), person(suite.server, 'Bob')]);
   await emptyRoom(ann, bob);
-  const pa = await phoneOf(suite.browser, suite.server, ann);
-  await openTab(pa, 'Inbox');
-  await openConversation(pa, 'Bob');
+  const pa = await phoneInConversation(suite.browser, suite.server, ann, 'Bob');
   const field = pa.getByPlaceholder('Write a message');
   const height = async () => (await field.boundingBox())!.height;
   const oneLine = await height();

@@ -101,6 +101,19 @@ export async function openConversation(page: Page, name: string): Promise<void> 
   await page.locator('.chat-peer-name', { hasText: name.toUpperCase() }).waitFor();
 }
 
+/** `who`'s phone in the conversation with `name`, opened from the inbox. */
+export async function phoneInConversation(
+  browser: Browser,
+  srv: Pick<TestServer, 'url'>,
+  who: Person,
+  name: string,
+): Promise<Page> {
+  const page = await phoneOf(browser, srv, who);
+  await openTab(page, 'Inbox');
+  await openConversation(page, name);
+  return page;
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Write a message').fill(text);
   await page.getByRole('button', { name: 'Send' }).click();

@@ -12,6 +12,7 @@ import {
   serverAndBrowser,
   startServer,
   type TestServer,
+  type TestUser,
 } from '../harness/index.ts';
 import { accountUser, phoneOf, sessionStatus, signInStatus } from './profilePeople.ts';
 import { button, field, toast } from './screenParts.ts';
@@ -45,8 +46,20 @@ async function newestLink(srv: TestServer, email: string): Promise<string> {
   throw new Error(`no mail to ${email}`);
 }
 
+/** A new account and the reset link mailed to it. */
+async function accountWithLink(srv: TestServer): Promise<{ me: TestUser; link: string }> {
+  const me = await srv.signUp();
+  await askForLink(srv, me.email);
+  return { me, link: await newestLink(srv, me.email) };
+}
+
+/** A signed-out phone on `address` of `srv`. */
+async function phoneAt(srv: TestServer, address: string): Promise<Page> {
+  return openPage(await newPhone(suite.browser, { baseURL: srv.url }), address);
+}
+
 async function signInScreen(srv: TestServer): Promise<Page> {
-  const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), '/');
+  const page = await phoneAt(srv, '/');
   await button(page, 'Get Started').click();
   await button(page, 'Login').waitFor();
   return page;
@@ -131,13 +144,8 @@ test('an unknown address gets the same answer and no mail', async () => {
 
 test('the mail stand-in page lists the mails to an address', async () => {
   const srv = suite.server;
-  const me = await srv.signUp();
-  await askForLink(srv, me.email);
-  const link = await newestLink(srv, me.email);
-  const page = await openPage(
-    await newPhone(suite.browser, { baseURL: srv.url }),
-    `/sandbox/mail?to=${encodeURIComponent(me.email)}`,
-  );
+  const { me, link } = await accountWithLink(srv);
+  const page = await phoneAt(srv, `/sandbox/mail?to=${encodeURIComponent(me.email)}`);
   await page.getByRole('heading', { name: 'Reset your Tandora password' }).waitFor();
   await assertAccessible(page, 'the mail stand-in page');
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -154,11 +162,9 @@ test('the mail stand-in page lists the mails to an address', async () => {
 test('an expired link says so', async () => {
   const srv = await startServer({ env: { PASSWORD_RESET_LINK_SECONDS: '1' } });
   try {
-    const me = await srv.signUp();
-    await askForLink(srv, me.email);
-    const link = await newestLink(srv, me.email);
+    const { me, link } = await accountWithLink(srv);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const page = await openPage(await newPhone(suite.browser, { baseURL: srv.url }), link);
+    const page = await phoneAt(srv, link);
     await page.getByRole('alert').filter({ hasText: 'This link has expired' }).waitFor();
     await button(page, 'Ask for a New Link').waitFor();
     assert.equal(await signInStatus(srv, me.email, me.password), 'signed in');
@@ -170,13 +176,8 @@ test('an expired link says so', async () => {
 
 test('a link cut short says so at once, not that it was used', async () => {
   const srv = suite.server;
-  const me = await srv.signUp();
-  await askForLink(srv, me.email);
-  const link = await newestLink(srv, me.email);
-  const page = await openPage(
-    await newPhone(suite.browser, { baseURL: srv.url }),
-    link.slice(0, -12),
-  );
+  const { link } = await accountWithLink(srv);
+  const page = await phoneAt(srv, link.slice(0, -12));
   await page.getByRole('alert').filter({ hasText: 'This link is not complete' }).waitFor();
   await assertAccessible(page, 'the new password screen with a cut link');
   await button(page, 'Ask for a New Link').click();

@@ -10,6 +10,7 @@ import {
   openConversation,
   openTab,
   person,
+  phoneInConversation,
   phoneOf,
   roomOf,
   toast,
@@ -112,9 +113,7 @@ test('back on the sheet and a declined card show "Cancelled " (declined with its
   const [a, b] = await Promise.all([person(suite.server, 'Cat'), person(suite.server, 'Dan')]);
   await writeMessage(suite.server, b, a, 'hello Cat');
   await addGift(7, 2.5);
-  const pa = await phoneOf(suite.browser, suite.server, a);
-  await openTab(pa, 'Inbox');
-  await openConversation(pa, 'Dan');
+  const pa = await phoneInConversation(suite.browser, suite.server, a, 'Dan');
 
   // Back closes the open sheet as its close button does; the gift list stays below.
   await pa.getByRole('button', { name: 'Gifts' }).click();

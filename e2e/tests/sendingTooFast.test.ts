@@ -6,10 +6,8 @@ import { assertAccessible, serverAndBrowser } from '../harness/index.ts';
 import {
   messageRow,
   messagesIn,
-  openConversation,
-  openTab,
   person,
-  phoneOf,
+  phoneInConversation,
   roomOf,
   send,
   toast,
@@ -23,9 +21,7 @@ const suite = serverAndBrowser({
 test('a message past the budget says "You are sending too fast, wait a moment"', async () => {
   const [ann, bob] = await Promise.all([person(suite.server, 'Ann'), person(suite.server, 'Bob')]);
   await writeMessage(suite.server, bob, ann, 'hello Ann');
-  const page = await phoneOf(suite.browser, suite.server, ann);
-  await openTab(page, 'Inbox');
-  await openConversation(page, 'Bob');
+  const page = await phoneInConversation(suite.browser, suite.server, ann, 'Bob');
   for (const text of ['one', 'two']) {
     await send(page, text);
     await messageRow(page, text).waitFor();

@@ -25,7 +25,7 @@ export function startSweeps(
     let total = 0;
     for (const { collection, field, expiredBelow } of kinds) {
       for (let n = -1; n !== 0; total += n) {
-        n = await store.sweep(collection, field, expiredBelow());
+        n = await store.sweep({ collection, field, below: expiredBelow() });
       }
     }
     return total;

@@ -41,7 +41,7 @@ beforeAll(async () => {
     });
     child.on('exit', (code) => reject(new Error(`the built server exited with ${code}`)));
   });
-});
+}, 120_000);
 afterAll(async () => {
   if (child?.exitCode === null) {
     child.kill();

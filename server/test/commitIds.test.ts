@@ -1,15 +1,6 @@
 // A commit's id makes its repeats harmless: the first try lands, every repeat of the same account
 // is answered as it was, another account's same id is its own, and a forgotten id is judged anew.
-import {
-  API,
-  encodeMap,
-  getChatRoomId,
-  msgCountField,
-  roomUpdate,
-  textMessage,
-  type WireMap,
-  type WriteWire,
-} from '@tandora/common';
+import { API, msgCountField, type WriteWire } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgottenCommitIds } from '../src/store/index.ts';
 import { startSweeps } from '../src/sweeps.ts';
@@ -17,30 +8,17 @@ import { startServer, type TestServer } from './support/accountsServer.ts';
 import { openLive } from './support/liveClient.ts';
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses.ts';
 import { freshPostgresUrl, onPostgres } from './support/testEngine.ts';
+import { messageWrites } from './support/messages.ts';
 import { signUpAt } from './support/users.ts';
 
 type Person = { uid: string; token: string };
 type Answer = { ok: boolean; code?: string };
 
-const set = (path: string, data: object, merge: boolean): WriteWire => ({
-  op: 'set',
-  path,
-  data: encodeMap(data as never) as WireMap,
-  merge,
-});
-
 let n = 0;
 /** A new message from `from` to `to` with its room update: one user action. */
 function messageOf(from: Person, to: Person) {
-  const room = `chat/${getChatRoomId(from.uid, to.uid)}`;
-  const text = textMessage({ from: from.uid, to: to.uid }, `#${++n}`, null);
-  return {
-    room,
-    writes: [
-      set(`${room}/chats/m${n}-${Date.now()}`, text, false),
-      set(room, roomUpdate(from.uid, to.uid), true),
-    ],
-  };
+  n += 1;
+  return messageWrites(from.uid, to.uid, `m${n}-${Date.now()}`, `#${n}`);
 }
 
 async function overHttp(url: string, who: Person, writes: WriteWire[], commitId?: string) {

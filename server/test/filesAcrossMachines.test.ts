@@ -30,7 +30,7 @@ describe.skipIf(!onPostgres())('two machines on one database and one bucket', ()
       ownDataDirs: true,
       env: bucket.env,
     });
-  });
+  }, 120_000);
   afterAll(async () => {
     await machines.stop();
     await bucket.close();

@@ -42,11 +42,16 @@ async function readyzBecomes(t: TestServer, status: number): Promise<void> {
 describe('health, readiness and metrics', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer((s) => ({
-      ...s,
-      budgets: { ...s.budgets, reads: { perSecond: 1, burst: 1 } },
-      operations: { ...s.operations, metricsToken: TOKEN },
-    }));
+    // The read budget's clock stands still: slow requests on a loaded machine refill nothing.
+    const now = Date.now();
+    t = await startServer(
+      (s) => ({
+        ...s,
+        budgets: { ...s.budgets, reads: { perSecond: 1, burst: 1 } },
+        operations: { ...s.operations, metricsToken: TOKEN },
+      }),
+      { readBudgetClock: () => now },
+    );
   });
   afterAll(() => t?.close());
 

@@ -27,7 +27,7 @@ describe('a picture whose header claims 16000 × 16000 pixels', () => {
       count: 1,
       databaseUrl: (await freshPostgresUrl()) ?? undefined,
     });
-  });
+  }, 120_000);
   afterAll(() => procs.stop());
 
   it('is refused from its header, four at once, and the server stays small', async () => {

@@ -2,15 +2,11 @@
 // requests: what one commit does stays exact however many processes commit at once.
 import {
   API,
-  encodeMap,
   getChatRoomId,
   msgCountField,
-  roomUpdate,
-  textMessage,
   type ClientMessage,
   type PaymentIntentReply,
   type PaymentsPublicConfig,
-  type WireMap,
 } from '@tandora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODERATION_API } from '@tandora/common/moderation';
@@ -18,6 +14,7 @@ import { PostgresDocumentStore } from '../src/store/index.ts';
 import { Moderators } from '../src/moderation/index.ts';
 import { SIGNATURE_HEADER, signPayload } from '../src/payments/signatures.ts';
 import { openLive } from './support/liveClient.ts';
+import { messageWrites } from './support/messages.ts';
 import {
   RAISED_WRITE_BUDGETS,
   startServerProcesses,
@@ -92,18 +89,14 @@ describe.skipIf(!onPostgres())('several processes on one database', () => {
 
   it('counts every acknowledged increment of one counter once', async () => {
     const [a, b] = [await person(), await person()];
-    const room = getChatRoomId(a.uid, b.uid);
-    const update = { op: 'set', path: `chat/${room}`, merge: true };
     const statuses = await inParallel(200, 40, async (i) => {
-      const data = encodeMap(roomUpdate(a.uid, b.uid)) as WireMap;
-      const text = encodeMap(textMessage({ from: a.uid, to: b.uid }, `#${i}`, null)) as WireMap;
-      const message = { op: 'set', path: `chat/${room}/chats/m${i}`, merge: false, data: text };
-      return (await post(i, API.commit, { writes: [message, { ...update, data }] }, a.token))
-        .status;
+      const { writes } = messageWrites(a.uid, b.uid, `m${i}`, `#${i}`);
+      return (await post(i, API.commit, { writes }, a.token)).status;
     });
     const acknowledged = statuses.filter((s) => s === 200).length;
     expect(acknowledged).toBe(200);
-    expect((await store.get(`chat/${room}`))?.[msgCountField(b.uid)]).toBe(acknowledged);
+    const room = `chat/${getChatRoomId(a.uid, b.uid)}`;
+    expect((await store.get(room))?.[msgCountField(b.uid)]).toBe(acknowledged);
   });
 
   it('refuses a session on every process soon after it ended on one', async () => {

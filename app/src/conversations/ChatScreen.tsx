@@ -82,7 +82,7 @@ function PeerConversation({ roomId, peerId, read, myBlockList }: PeerConversatio
   const peerTyping = usePeerTyping(
     roomId,
     peerId,
-    messages?.find((m) => m.data.uid === peerId)?.id,
+    messages && (messages.find((m) => m.data.uid === peerId)?.id ?? null),
   );
   const muted = useMutedRooms(me).has(roomId);
   const toast = useBrandToast();

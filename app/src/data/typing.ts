@@ -1,6 +1,6 @@
 // "typing…": my signals to the peer of a room while I type (one every TYPING_SIGNAL_MS at most,
 // as the server forwards no more), and the peer's, shown for a few seconds after each.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TYPING_SIGNAL_MS } from '@tandora/common';
 import { live } from './live.ts';
 
@@ -22,9 +22,10 @@ export const stoppedTyping = (roomId: string): void => void lastSent.delete(room
 
 /**
  * Whether the peer of the room is typing: from a signal until TYPING_SHOWN_MS after it, or until
- * `peerSent` (the peer's newest message) changes.
+ * `peerSent` (the peer's newest message; null: none, undefined: the messages are not read yet)
+ * changes.
  */
-export function usePeerTyping(roomId: string, peerId: string, peerSent: string | undefined) {
+export function usePeerTyping(roomId: string, peerId: string, peerSent: string | null | undefined) {
   const [until, setUntil] = useState(0);
   useEffect(
     () =>
@@ -33,7 +34,12 @@ export function usePeerTyping(roomId: string, peerId: string, peerSent: string |
       }),
     [roomId, peerId],
   );
-  useEffect(() => setUntil(0), [peerSent]);
+  // The messages arriving for the first time bring no new one: a signal heard before stays.
+  const sentBefore = useRef(peerSent);
+  useEffect(() => {
+    if (sentBefore.current !== undefined && peerSent !== sentBefore.current) setUntil(0);
+    sentBefore.current = peerSent;
+  }, [peerSent]);
   useEffect(() => {
     if (until === 0) return;
     const timer = setTimeout(() => setUntil(0), Math.max(0, until - Date.now()));

@@ -3,6 +3,8 @@
 import {
   GeoPoint,
   docPaths,
+  mapFilterOf,
+  type MapFilter,
   type ActiveStatus,
   type DocMap,
   type DocValue,
@@ -38,6 +40,8 @@ export interface Profile
   position: { lat: number; lng: number } | undefined;
   /** "Show when I'm active": on unless stored false. */
   showActive: boolean;
+  /** The map filter (the owner's own; others are never served it). */
+  mapFilter: MapFilter;
   /** How recently the user had the app open, as the reader is told (never to oneself). */
   active: ActiveStatus | undefined;
 }
@@ -69,6 +73,7 @@ export function decodeProfile(data: DocMap): Profile {
     location: data.location === true,
     position: positionOf(data.position),
     showActive: data.showActive !== false,
+    mapFilter: mapFilterOf(data.mapFilter),
     active:
       typeof data.active === 'string' && STATUSES.includes(data.active)
         ? (data.active as ActiveStatus)

@@ -9,6 +9,7 @@ import { list, locate, map as mapIcon } from 'ionicons/icons';
 import { DiscoveryMap } from './DiscoveryMap.ts';
 import { useProfileSheet } from './ProfileSheet.tsx';
 import { NearbyList } from './NearbyList.tsx';
+import { MapFilterButton } from './filter/MapFilterButton.tsx';
 import './MapScreen.css';
 
 /** The map tab: the users who share their position, around the own one. */
@@ -89,6 +90,7 @@ function MapArea({ position }: { position: PositionReading }) {
           onOpen={(uid) => openSheet.current(uid)}
         />
       )}
+      <MapFilterButton />
       <button type="button" className="map-screen-mode" onClick={() => setListed(!listed)}>
         <IonIcon icon={listed ? mapIcon : list} aria-hidden="true" />
         {listed ? 'Map' : 'List'}

@@ -4,7 +4,6 @@ import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonItem } from '../ui/ionic/IonItem.ts';
 import { IonLabel } from '../ui/ionic/IonLabel.ts';
 import { IonList } from '../ui/ionic/IonList.ts';
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { send } from 'ionicons/icons';
 import { useGifts } from '../data/gifts.ts';
 import { valueOf } from '../data/liveRead.ts';
@@ -14,6 +13,7 @@ import { useCloseOnBack } from '../navigation/Navigation.tsx';
 import type { GiftChoice } from './payment.ts';
 import '../ui/dialog.css';
 import './gifts.css';
+import { Waiting } from '../ui/Waiting.tsx';
 
 interface Props {
   isOpen: boolean;
@@ -48,11 +48,7 @@ function GiftRows({
 }: Omit<Props, 'isOpen' | 'onClose'> & { closeList: () => void }) {
   const gifts = valueOf(useGifts());
   if (gifts === undefined) {
-    return (
-      <div className="centered">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    return <Waiting className="centered" />;
   }
   if (gifts.length === 0) return <p className="centered empty-text">No gifts available yet</p>;
   return (

@@ -4,7 +4,6 @@ import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
 import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { arrowBack, send } from 'ionicons/icons';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { usePayoutsOf } from '../data/payouts.ts';
@@ -21,6 +20,7 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 import './payment.css';
 import { screens } from '../screens.ts';
 import { NotCurrent } from '../ui/NotCurrent.tsx';
+import { Waiting } from '../ui/Waiting.tsx';
 
 export function PaymentsScreen() {
   const navigation = useNavigation();
@@ -88,11 +88,7 @@ export function PaymentsScreen() {
 function TransactionsList({ uid, photo }: { uid: string; photo: string | undefined }) {
   const requests = valueOf(usePayoutsOf(uid));
   if (requests === undefined) {
-    return (
-      <div className="wallet-list-note">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    return <Waiting className="wallet-list-note" />;
   }
   if (requests.length === 0) {
     return <p className="wallet-list-note">There’s no transactions till now!</p>;

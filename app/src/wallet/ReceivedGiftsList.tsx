@@ -1,20 +1,16 @@
 // The gifts I received, newest first, live: who sent it, the gift, its points and when.
-import { IonSpinner } from '../ui/ionic/IonSpinner.ts';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
 import { useReceivedGifts, type ReceivedGift } from '../data/receivedGifts.ts';
 import { valueOf } from '../data/liveRead.ts';
 import { useProfile } from '../data/users.ts';
 import { transactionTime } from './formats.ts';
 import { HorizontalSpacer } from './Spacers.tsx';
+import { Waiting } from '../ui/Waiting.tsx';
 
 export function ReceivedGiftsList({ uid }: { uid: string }) {
   const gifts = valueOf(useReceivedGifts(uid));
   if (gifts === undefined) {
-    return (
-      <div className="wallet-list-note">
-        <IonSpinner name="crescent" color="primary" />
-      </div>
-    );
+    return <Waiting className="wallet-list-note" />;
   }
   if (gifts.length === 0) return <p className="wallet-list-note">No gifts received yet</p>;
   return (

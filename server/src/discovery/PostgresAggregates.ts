@@ -74,7 +74,8 @@ const BAND_ROWS: RowTable = {
     { column: 'band', type: 'integer' },
   ],
   servedFirst: `SELECT min(u.id) FROM discovery_users u WHERE u.cell = c.cell AND u.gender = c.gender
-    AND (CASE WHEN c.band < 10000 THEN u.born / 10000 ELSE u.born END) = c.band`,
+    AND (CASE WHEN c.band < 10000 THEN u.born / 10000 WHEN c.band < 1000000 THEN u.born / 100
+      ELSE u.born END) = c.band`,
 };
 
 async function applyDeltas(
@@ -223,14 +224,26 @@ class FilteredPostgresAggregates implements DiscoveryAggregates {
   async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
     const { rows } = await this.pool.query<[string, number, number, number, string]>({
       name: 'discovery-filtered-cells',
-      text: `SELECT c.cell, sum(c.count)::integer, sum(c.lat_sum)::float8, sum(c.lng_sum)::float8,
-          min(c.first_id)
+      // Each cell's matching band rows sought one gender and band range at a time: a cell holds
+      // far more rows than a filter reads.
+      text: `SELECT k.cell, sum(s.n)::integer, sum(s.lat)::float8, sum(s.lng)::float8, min(s.first)
         FROM unnest($2::text[]) AS p(prefix)
-        JOIN discovery_bands c ON c.level = $1 AND c.cell > p.prefix AND c.cell < p.prefix || '${AFTER}'
-        WHERE c.gender = ANY($3) AND (c.band BETWEEN $4 AND $5 OR c.band BETWEEN $6 AND $7
-          OR c.band BETWEEN $8 AND $9)
-        GROUP BY c.cell`,
-      values: [level, prefixes, this.query.genders, ...this.query.bands.flat()],
+        JOIN discovery_cells k ON k.level = $1 AND k.cell > p.prefix AND k.cell < p.prefix || '${AFTER}'
+        CROSS JOIN unnest($3::text[]) AS g(gender)
+        CROSS JOIN unnest($4::integer[], $5::integer[]) AS r(lo, hi)
+        CROSS JOIN LATERAL (SELECT sum(c.count) AS n, sum(c.lat_sum) AS lat, sum(c.lng_sum) AS lng,
+            min(c.first_id) AS first
+          FROM discovery_bands c WHERE c.level = $1 AND c.cell = k.cell AND c.gender = g.gender
+            AND c.band BETWEEN r.lo AND r.hi) s
+        WHERE s.n IS NOT NULL
+        GROUP BY k.cell`,
+      values: [
+        level,
+        prefixes,
+        this.query.genders,
+        this.query.bands.map(([lo]) => lo),
+        this.query.bands.map(([, hi]) => hi),
+      ],
       rowMode: 'array',
     });
     return rows.map(([cell, count, latSum, lngSum, first]) => ({

@@ -1,9 +1,10 @@
 // The discovery aggregates in the embedded engine's SQLite file, kept by its commit hook inside
 // the commit's transaction (synchronous, as better-sqlite3 is).
-import { decodeMap, docPaths } from '@tandora/common';
+import { docPaths } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database.ts';
 import type { CommitHook, DocChange } from '../store/DocumentStore.ts';
+import { storedPages } from '../store/engines/sqlite/storedDocs.ts';
 import {
   AFTER,
   AGGREGATES_VERSION,
@@ -59,19 +60,20 @@ const ADDED_COLUMNS = `
 `;
 
 const ENTRY = 'id AS uid, cell, photo, name, gender, born';
+/** The band of a user row's `born` of the same kind (year, month or date) as `@band`. */
+const BAND_OF_BORN =
+  '(CASE WHEN @band < 10000 THEN born / 10000 WHEN @band < 1000000 THEN born / 100 ELSE born END)';
 const USER_MATCHES =
   'gender IN (SELECT value FROM json_each(@genders)) AND born BETWEEN @bornFrom AND @bornTo';
-const BAND_MATCHES = `gender IN (SELECT value FROM json_each(@genders)) AND (band BETWEEN @b0 AND @b1
-  OR band BETWEEN @b2 AND @b3 OR band BETWEEN @b4 AND @b5)`;
 
 type DeltaParams = Omit<CellDelta, 'left' | 'latSum' | 'lngSum'> & { lat: number; lng: number };
 type FilterParams = Record<string, string | number>;
 type RowKey = { level: number; cell: string; gender: string; band: number };
 
 function filterParams(query: MapFilterQuery): FilterParams {
-  const bands = Object.fromEntries(query.bands.flat().map((edge, i) => [`b${i}`, edge]));
   const [bornFrom, bornTo] = query.born;
-  return { genders: JSON.stringify(query.genders), bornFrom, bornTo, ...bands };
+  const ranges = JSON.stringify(query.bands);
+  return { genders: JSON.stringify(query.genders), ranges, bornFrom, bornTo };
 }
 
 export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
@@ -131,7 +133,7 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
     );
     this.firstInServedBand = db.prepare(`
       SELECT id FROM discovery_users WHERE cell = @cell AND gender = @gender
-        AND (CASE WHEN @band < 10000 THEN born / 10000 ELSE born END) = @band
+        AND ${BAND_OF_BORN} = @band
       ORDER BY id LIMIT 1`);
     this.firstOfChildBands = db.prepare(`
       SELECT min(first_id) AS first FROM discovery_bands WHERE level = @level + 1
@@ -148,11 +150,19 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
     this.entriesIn = db.prepare(
       `SELECT ${ENTRY} FROM discovery_users WHERE id IN (SELECT value FROM json_each(?))`,
     );
+    // Each cell's matching band rows sought one gender and band range at a time: a cell holds
+    // far more rows than a filter reads.
     this.matchingCellsUnder = db.prepare(`
-      SELECT cell, sum(count) AS count, sum(lat_sum) AS latSum, sum(lng_sum) AS lngSum,
-        min(first_id) AS first
-      FROM discovery_bands WHERE level = @level AND cell > @prefix AND cell < @after AND ${BAND_MATCHES}
-      GROUP BY cell ORDER BY cell`);
+      SELECT k.cell, sum(c.count) AS count, sum(c.lat_sum) AS latSum, sum(c.lng_sum) AS lngSum,
+        min(c.first_id) AS first
+      FROM discovery_cells k
+        CROSS JOIN json_each(@genders) g
+        CROSS JOIN json_each(@ranges) r
+        CROSS JOIN discovery_bands c ON c.level = k.level AND c.cell = k.cell
+          AND c.gender = g.value
+          AND c.band BETWEEN json_extract(r.value, '$[0]') AND json_extract(r.value, '$[1]')
+      WHERE k.level = @level AND k.cell > @prefix AND k.cell < @after
+      GROUP BY k.cell ORDER BY k.cell`);
     this.matchingMembersOf = db.prepare(`
       SELECT ${ENTRY} FROM discovery_users WHERE cell = @cell AND ${USER_MATCHES}
       ORDER BY id LIMIT @limit`);
@@ -230,22 +240,18 @@ export class SqliteAggregates implements CommitHook, DiscoveryAggregates {
   rebuildIfStale(): void {
     const state = this.db.prepare('SELECT version FROM discovery_state').pluck().get();
     if (state === AGGREGATES_VERSION) return;
-    const page = this.db.prepare<[string], { id: string; data: string }>(
-      "SELECT id, data FROM docs WHERE collection = 'Users' AND id > ? ORDER BY id LIMIT 1000",
-    );
     this.db.transaction(() => {
       this.db.exec(
         'DELETE FROM discovery_users; DELETE FROM discovery_cells; DELETE FROM discovery_bands;',
       );
       this.db.exec('DELETE FROM discovery_state');
-      // Page by page: a statement still reading cannot share the connection with the writes.
-      for (let rows = page.all(''); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
+      for (const page of storedPages(this.db, docPaths.users)) {
         this.apply(
-          rows.map(({ id, data }) => ({
+          page.map(({ id, data }) => ({
             path: docPaths.user(id),
             collection: docPaths.users,
             before: undefined,
-            after: decodeMap(JSON.parse(data)),
+            after: data,
           })),
         );
       }

@@ -2,7 +2,10 @@
 // process (PostgreSQL) serves as well as the embedded one (SQLite). Callers never learn which runs.
 import type { DocMap, WriteMap } from '@tandora/common';
 import type { WriteCheck } from './AccessRules.ts';
-import type { DocQuery } from './query.ts';
+import type { DocQuery, QueryDoc } from './query.ts';
+import type { SweepTarget } from './sweep.ts';
+
+export type { QueryDoc };
 
 /** A write fails (and with it the commit) unless the document's existence is as stated. */
 export interface Precondition {
@@ -12,12 +15,6 @@ export interface Precondition {
 export type ServerWrite =
   | { op: 'set'; path: string; data: WriteMap; merge: boolean; precondition?: Precondition }
   | { op: 'delete'; path: string; precondition?: Precondition };
-
-export interface QueryDoc {
-  path: string;
-  id: string;
-  data: DocMap;
-}
 
 /** One document a commit changed; `after` is undefined when it was deleted. */
 export interface DocChange {
@@ -76,7 +73,7 @@ export interface DocumentStore {
    * A document a commit is changing meanwhile is left for the next sweep. Listeners are not
    * told: no client reads these records.
    */
-  sweep(collection: string, field: string, below: number, limit?: number): Promise<number>;
+  sweep(target: SweepTarget, limit?: number): Promise<number>;
   /**
    * Returns the unsubscribe. With `concerns`, the listener hears of other processes' changes only
    * those it is concerned with (this process's own commits it hears whole); without, all.

@@ -94,17 +94,28 @@ function passes(data: DocMap, { field, op, value }: Filter): boolean {
   return Array.isArray(stored) && stored.some((element) => valuesEqual(element, value));
 }
 
+/** A document a query found, with its path. */
+export interface QueryDoc {
+  path: string;
+  id: string;
+  data: DocMap;
+}
+
 export interface Candidate {
   id: string;
   data: DocMap;
 }
 
 /** Filters, orders (newest first, ties by id, newest id first) and limits the candidates. */
-export function refine(
-  q: DocQuery,
-  candidates: Iterable<Candidate>,
-  inOrder: boolean,
-): Candidate[] {
+export function refine(q: DocQuery, candidates: Iterable<Candidate>, inOrder: boolean): QueryDoc[] {
+  return pick(q, candidates, inOrder).map(({ id, data }) => ({
+    path: `${q.collection}/${id}`,
+    id,
+    data,
+  }));
+}
+
+function pick(q: DocQuery, candidates: Iterable<Candidate>, inOrder: boolean): Candidate[] {
   const limit = q.limit ?? Infinity;
   const orderField = q.orderBy?.field;
   const kept: Candidate[] = [];

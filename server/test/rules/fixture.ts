@@ -6,6 +6,9 @@ import {
   GeoPoint,
   Timestamp,
   encodeMap,
+  imageMessage,
+  roomUpdate as appRoomUpdate,
+  textMessage as appTextMessage,
   type DocMap,
   type QueryWire,
   type WireMap,
@@ -86,15 +89,9 @@ export const request = (id: string, type: 'sender' | 'receiver', status = 'Pendi
   type,
 });
 
-export const textMessage = (from: string, to: string): DocMap => ({
-  details: 'hello',
-  timestamp: now,
-  attachment: '',
-  uid: from,
-  senderName: 'Ann',
-  idTo: to,
-  msgRead: false,
-});
+// The app's own message and room writes, at the bench's time; a message holds no transform.
+export const textMessage = (from: string, to: string) =>
+  appTextMessage({ from, to }, 'hello', 'Ann', now) as DocMap;
 
 /** The address of an upload of `uid` in this server's file store. */
 export const upload = (uid: string, n = 1) =>
@@ -104,23 +101,10 @@ export const upload = (uid: string, n = 1) =>
 export const photos = (uid: string, n: number) =>
   Array.from({ length: n }, (_, i) => upload(uid, i + 1));
 
-export const pictureMessage = (from: string, to: string): DocMap => ({
-  attachment: upload(from),
-  details: 'Image',
-  timestamp: now,
-  uid: from,
-  idTo: to,
-  type: 'image',
-  msgRead: false,
-});
+export const pictureMessage = (from: string, to: string) =>
+  imageMessage({ from, to }, upload(from), now) as DocMap;
 
-export const roomUpdate = (writer: string, peer: string): WriteMap => ({
-  time: now,
-  [writer]: peer,
-  [peer]: writer,
-  chatId: [writer, peer],
-  [`msgCount ${peer}`]: inc(1),
-});
+export const roomUpdate = (writer: string, peer: string) => appRoomUpdate(writer, peer, now);
 
 /**
  * The date of birth `years` years and `daysLess` days before the newest date on earth (UTC+14),

@@ -1,18 +1,10 @@
 // A burst of the app's message writes over four server processes on a durable PostgreSQL, during
 // which one process and then PostgreSQL itself are killed with SIGKILL and started again. What it
 // reports is checked by the crash test and printed by the crash benchmark.
-import {
-  API,
-  decodeMap,
-  encodeMap,
-  getChatRoomId,
-  msgCountField,
-  roomUpdate,
-  textMessage,
-  type WireMap,
-} from '@tandora/common';
+import { API, decodeMap, getChatRoomId, msgCountField, type WireMap } from '@tandora/common';
 import pg from 'pg';
 import { openLive, type LiveClient } from './liveClient.ts';
+import { messageWrites } from './messages.ts';
 import { signUpAt } from './users.ts';
 import {
   RAISED_WRITE_BUDGETS,
@@ -83,16 +75,7 @@ export function sendMessage(
   to: string,
   id: string,
 ): Promise<Response> {
-  const room = getChatRoomId(from.uid, to);
-  const writes = [
-    {
-      op: 'set',
-      path: `chat/${room}/chats/${id}`,
-      merge: false,
-      data: encodeMap(textMessage({ from: from.uid, to }, `message ${id}`, 'Ann')),
-    },
-    { op: 'set', path: `chat/${room}`, merge: true, data: encodeMap(roomUpdate(from.uid, to)) },
-  ];
+  const { writes } = messageWrites(from.uid, to, id, `message ${id}`, 'Ann');
   return fetch(url + API.commit, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },

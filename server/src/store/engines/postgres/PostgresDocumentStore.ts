@@ -18,7 +18,6 @@ import type {
   CommitListener,
   DocChange,
   DocumentStore,
-  QueryDoc,
   ServerWrite,
 } from '../../DocumentStore.ts';
 import { CommitQueue } from './commitQueue.ts';
@@ -30,7 +29,7 @@ import { checkReady } from './readiness.ts';
 import { planCandidates, refine, type CandidatePlan, type DocQuery } from '../../query.ts';
 import { checkStoredPath } from '../../validate.ts';
 import { netChanges, storeParts } from './writes.ts';
-import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
+import { SWEEP_BATCH, sweepRange, type SweepTarget } from '../../sweep.ts';
 import { connectionName } from './peerWatch.ts';
 import { toAppError, unreachable } from './errors.ts';
 import { PostgresChangeFeed, type FeedObserver } from './feed.ts';
@@ -204,7 +203,7 @@ export class PostgresDocumentStore implements DocumentStore {
     return new Map(rows.map((row) => [row.path, decodeMap(row.data)]));
   }
 
-  async query(q: DocQuery): Promise<QueryDoc[]> {
+  async query(q: DocQuery) {
     const plan = planCandidates(q, this.indexed);
     // Without filters beyond the one the index serves, the limit can stop the read in SQL.
     const onlyDriver = q.where.length <= (plan.shape === 'filter' ? 1 : 0);
@@ -215,11 +214,7 @@ export class PostgresDocumentStore implements DocumentStore {
       plan.params,
     );
     const candidates = rows.map((row) => ({ id: row.id, data: decodeMap(row.data) }));
-    return refine(q, candidates, plan.inOrder).map(({ id, data }) => ({
-      path: `${q.collection}/${id}`,
-      id,
-      data,
-    }));
+    return refine(q, candidates, plan.inOrder);
   }
 
   commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
@@ -285,12 +280,7 @@ export class PostgresDocumentStore implements DocumentStore {
    * Locks the documents first, as a commit does (so the two never wait on each other in a
    * circle), skipping any a commit holds, then deletes those still below the bound.
    */
-  async sweep(
-    collection: string,
-    field: string,
-    below: number,
-    limit = SWEEP_BATCH,
-  ): Promise<number> {
+  async sweep({ collection, field, below }: SweepTarget, limit = SWEEP_BATCH): Promise<number> {
     const { from, to } = sweepRange(collection, below);
     const inRange = `collection = $1 AND field = $2 AND element = 0 AND key >= $3 AND key < $4`;
     const client = await this.connect();

@@ -4,7 +4,7 @@
 // Commits that arrive together (within one turn of the event loop) share one transaction, each in
 // a savepoint of its own, so a refused one rolls back alone; none is answered before the shared
 // transaction has committed. Checkpoints run beside the server's thread (checkpoints.ts).
-import { decodeMap, parentOf, type DocMap } from '@tandora/common';
+import { parentOf, type DocMap } from '@tandora/common';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../../database.ts';
 import { changesOf, planCommit, type PlannedChange } from '../../commitPlan.ts';
@@ -14,15 +14,15 @@ import type {
   CommitListener,
   DocChange,
   DocumentStore,
-  QueryDoc,
   ServerWrite,
 } from '../../DocumentStore.ts';
 import { entriesOf, indexSteps } from '../../fieldEntries.ts';
 import { ALL_INDEXED_FIELDS, FieldIndexPlan, type IndexedFields } from '../../indexedFields.ts';
 import { planCandidates, refine, type Candidate, type DocQuery } from '../../query.ts';
 import { checkStoredPath } from '../../validate.ts';
-import { SWEEP_BATCH, sweepRange } from '../../sweep.ts';
+import { SWEEP_BATCH, sweepRange, type SweepTarget } from '../../sweep.ts';
 import { checkpointBeside, type Checkpoints } from './checkpoints.ts';
+import { decodeStored, storedPages } from './storedDocs.ts';
 
 interface QueuedCommit {
   writes: readonly ServerWrite[];
@@ -56,10 +56,6 @@ const SCHEMA = `
     PRIMARY KEY (pattern, field)
   ) WITHOUT ROWID;
 `;
-
-function decodeStored(json: string): DocMap {
-  return decodeMap(JSON.parse(json));
-}
 
 /** A GLOB matching the collections of a pattern ("*" may span "/", so callers re-check). */
 function globOf(pattern: string): string {
@@ -133,7 +129,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.read(path);
   }
 
-  async query(q: DocQuery): Promise<QueryDoc[]> {
+  async query(q: DocQuery) {
     const plan = planCandidates(q, this.indexed);
     let statement = this.candidateStatements.get(plan.shape);
     if (!statement) {
@@ -147,11 +143,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const candidates = (function* (): Generator<Candidate> {
       for (const row of rows) yield { id: row.id, data: decodeStored(row.data) };
     })();
-    return refine(q, candidates, plan.inOrder).map(({ id, data }) => ({
-      path: `${q.collection}/${id}`,
-      id,
-      data,
-    }));
+    return refine(q, candidates, plan.inOrder);
   }
 
   commit(writes: readonly ServerWrite[], check?: CommitCheck): Promise<DocChange[]> {
@@ -177,12 +169,7 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  async sweep(
-    collection: string,
-    field: string,
-    below: number,
-    limit = SWEEP_BATCH,
-  ): Promise<number> {
+  async sweep({ collection, field, below }: SweepTarget, limit = SWEEP_BATCH): Promise<number> {
     const { from, to } = sweepRange(collection, below);
     return this.db.transaction(() => {
       const ids = this.db
@@ -260,16 +247,15 @@ export class SqliteDocumentStore implements DocumentStore {
     const collections = this.db
       .prepare('SELECT DISTINCT collection FROM docs WHERE collection GLOB ?')
       .pluck();
-    const docsOf = this.db.prepare('SELECT id, data FROM docs WHERE collection = ?');
     const dropField = this.db.prepare('DELETE FROM doc_fields WHERE collection = ? AND field = ?');
     const rebuild = ({ pattern, field }: Pair, build: boolean) => {
       for (const collection of collections.all(globOf(pattern)) as string[]) {
         if (!this.indexed.collectionMatches(pattern, collection)) continue;
         dropField.run(collection, field);
         if (!build) continue;
-        for (const row of docsOf.all(collection) as { id: string; data: string }[]) {
-          for (const e of entriesOf([field], decodeStored(row.data)).values()) {
-            this.insertEntry.run(collection, e.field, e.element, e.key, row.id);
+        for (const { id, data } of [...storedPages(this.db, collection)].flat()) {
+          for (const e of entriesOf([field], data).values()) {
+            this.insertEntry.run(collection, e.field, e.element, e.key, id);
           }
         }
       }
