@@ -48,7 +48,8 @@ export function MessageList({ messages, onQuoteMissing, ...entry }: Props) {
       totalCount={count}
       initialTopMostItemIndex={count - 1}
       alignToBottom
-      followOutput="auto"
+      // My own message always comes into view, even after the compose bar grew (a reply's quote).
+      followOutput={(atBottom) => (atBottom || messages[0]?.data.uid === entry.me ? 'auto' : false)}
       computeItemKey={(index) => at(index).id}
       itemContent={(index) => {
         const message = at(index);
