@@ -11,17 +11,25 @@ export default {
     {
       name: 'no-circular',
       severity: 'error',
-      comment:
-        'No import circles. Lazy imports (the screen registry) load on demand and do not count.',
+      comment: 'No import circles, lazy imports (the screen registry) counted too.',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+      to: { circular: true },
     },
     {
       name: 'screens-through-the-registry',
       severity: 'error',
-      comment: 'A screen is opened through app/src/screens.ts, never by importing its file.',
-      from: { pathNot: ['^app/src/screens[.]ts$', '^app/src/App[.]tsx$'] },
+      comment:
+        'A screen is opened by its route (navigation/routes.ts), drawn by app/src/screens.ts; no other file imports a screen file.',
+      from: { pathNot: ['^app/src/screens[.]ts$'] },
       to: { path: screenFiles },
+    },
+    {
+      name: 'registry-only-in-the-app',
+      severity: 'error',
+      comment:
+        'Only the root hands the screen registry to the navigation: a screen importing it would close a circle through every screen.',
+      from: { pathNot: '^app/src/App[.]tsx$' },
+      to: { path: '^app/src/screens[.]ts$' },
     },
     {
       name: 'lazy-only-in-the-registry',

@@ -3,10 +3,11 @@
 // first painted message (median of several opens) as a ratio, how many entries the list builds,
 // and that read marks are written only for the entries that were built. (The DOM reference: the
 // browser harness it drives is typed against it.)
-import { Timestamp, randomId, type DocMap } from '@tandora/common';
+import type { DocMap } from '@tandora/common';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startServer } from '../e2e/harness/index.ts';
-import { openTab, person, phoneOf, roomOf, type Person } from '../e2e/tests/chatPeople.ts';
+import { openTab, person, phoneOf, roomOf } from '../e2e/tests/chatPeople.ts';
+import { seedRoom } from './support/seedRoom.ts';
 import { median, ratio } from './support/stats.ts';
 
 const BIG = 10_000;
@@ -15,42 +16,6 @@ const OPENS = 7;
 
 const srv = await startServer();
 const browser = await launchBrowser();
-
-/** A room of `count` messages, alternating senders, straight into the store in one commit. */
-async function seedRoom(me: Person, peer: Person, count: number) {
-  const room = roomOf(me, peer);
-  const start = Date.now() - count * 1000;
-  await srv.server.store.commit([
-    ...Array.from({ length: count }, (_, i) => {
-      const [from, to] = i % 2 ? [me, peer] : [peer, me];
-      return {
-        op: 'set' as const,
-        path: `chat/${room}/chats/${randomId()}`,
-        merge: false,
-        data: {
-          details: `message ${i}`,
-          timestamp: Timestamp.fromMillis(start + i * 1000),
-          attachment: '',
-          uid: from.uid,
-          senderName: from.name,
-          idTo: to.uid,
-          msgRead: false,
-        },
-      };
-    }),
-    {
-      op: 'set',
-      path: `chat/${room}`,
-      merge: true,
-      data: {
-        time: Timestamp.now(),
-        chatId: [peer.uid, me.uid],
-        [me.uid]: peer.uid,
-        [peer.uid]: me.uid,
-      },
-    },
-  ]);
-}
 
 // Every message entry the list ever built, by id. (A string: the page runs it as written.)
 const COUNT_BUILT = `
@@ -78,8 +43,8 @@ const [me, bigPeer, smallPeer] = [
   await person(srv, 'Chatty'),
   await person(srv, 'Quiet'),
 ];
-await seedRoom(me, bigPeer, BIG);
-await seedRoom(me, smallPeer, SMALL);
+await seedRoom(srv, me, bigPeer, BIG);
+await seedRoom(srv, me, smallPeer, SMALL);
 
 const page = await phoneOf(browser, srv, me);
 await page.evaluate(COUNT_BUILT);

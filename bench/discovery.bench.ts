@@ -18,16 +18,14 @@ import {
   type WriteMap,
 } from '@tandora/common';
 import { buildServer, loadSettings, type Server } from '../server/src/index.ts';
-import { openDatabase } from '../server/src/database.ts';
-import { openAppStore, openPostgresAppStore } from '../server/src/engine.ts';
-import { openFileStore } from '../server/src/files/index.ts';
-import { seedCrowd, type Town } from '../server/src/demo/seedCrowd.ts';
+import { openPostgresAppStore } from '../server/src/engine.ts';
+import type { Town } from '../server/src/demo/seedCrowd.ts';
 import { startThrowawayPostgres } from '../server/test/support/throwawayPostgres.ts';
 import { freePort } from '../server/test/support/serverProcesses.ts';
 import { launchBrowser, newPhone } from '../e2e/harness/browser.ts';
 import { copyToPostgres } from './support/postgresCrowd.ts';
 import { median, percentile, ratio } from './support/stats.ts';
-import { tempDataDir } from './support/tempDir.ts';
+import { seededCrowd } from './support/seededCrowd.ts';
 
 const LARGEST = Number(process.env.DISCOVERY_USERS ?? 1_000_000);
 /** Past this the old way runs in a server process of its own, which may run out of memory. */
@@ -59,20 +57,7 @@ interface Running {
 }
 
 async function crowd(count: number): Promise<Running> {
-  const dataDir = tempDataDir(`discovery-${count}`);
-  const db = openDatabase(dataDir);
-  const { store } = openAppStore(db);
-  const files = openFileStore(store, { dataDir, publicUrl: 'http://localhost:8080', bucket: null });
-  const started = Date.now();
-  await seedCrowd(db, store, files, {
-    count,
-    towns: TOWNS,
-    scatter: 0.03,
-    defaultAvatarUrl: 'http://localhost:8080/avatars/default.svg',
-  });
-  console.log(`  ${count} users written by the demo seeder in ${(Date.now() - started) / 1000} s`);
-  db.close();
-  return serve(dataDir);
+  return serve(await seededCrowd(`discovery-${count}`, { count, towns: TOWNS, scatter: 0.03 }));
 }
 
 async function serve(dataDir: string, databaseUrl?: string): Promise<Running> {

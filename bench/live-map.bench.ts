@@ -13,10 +13,6 @@ import path from 'node:path';
 import { API, GeoPoint, encodeMap, type DiscoveryBody, type MapFrame } from '@tandora/common';
 import { encodeGeohash } from '@tandora/common/geohash';
 import type WebSocket from 'ws';
-import { openDatabase } from '../server/src/database.ts';
-import { openAppStore } from '../server/src/engine.ts';
-import { openFileStore } from '../server/src/files/index.ts';
-import { seedCrowd } from '../server/src/demo/seedCrowd.ts';
 import { cpuSince, cpuSnapshot } from './support/cpuTime.ts';
 import type { AnchorRequest } from './support/frameAnchor.ts';
 import {
@@ -30,6 +26,7 @@ import {
   type MapServerStats,
 } from './support/liveBench.ts';
 import { percentile, ratio } from './support/stats.ts';
+import { seededCrowd } from './support/seededCrowd.ts';
 import { tempDataDir } from './support/tempDir.ts';
 
 const USERS = Number(process.env.LIVE_MAP_USERS ?? 1_000_000);
@@ -68,13 +65,8 @@ function viewAt(place: { lat: number; lng: number }, zoom: number): DiscoveryBod
   };
 }
 
-async function seeded(count: number): Promise<string> {
-  const dataDir = tempDataDir(`live-map-${count}`);
-  const db = openDatabase(dataDir);
-  const { store } = openAppStore(db);
-  const files = openFileStore(store, { dataDir, publicUrl: 'http://localhost:8080', bucket: null });
-  const started = Date.now();
-  await seedCrowd(db, store, files, {
+const seeded = (count: number) =>
+  seededCrowd(`live-map-${count}`, {
     count,
     towns: [
       { ...METRO, share: 0.6, spreadKm: 8 },
@@ -84,12 +76,7 @@ async function seeded(count: number): Promise<string> {
       { lat: 49.2, lng: 2.6, share: 0.08, spreadKm: 4 },
     ],
     scatter: 0.08,
-    defaultAvatarUrl: 'http://localhost:8080/avatars/default.svg',
   });
-  console.log(`  ${count} users seeded in ${(Date.now() - started) / 1000} s`);
-  db.close();
-  return dataDir;
-}
 
 async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>) {
   const made: T[] = [];
@@ -148,9 +135,16 @@ const positionAt = ({ lat, lng }: { lat: number; lng: number }) => ({
 
 interface OpenMap {
   socket: WebSocket;
-  frames: string[];
+  /** The length of each frame received while recording. */
+  frames: number[];
   bytes: number;
 }
+
+/**
+ * Delivery is timed on every other map of users alone (whose markers name them): parsing every
+ * frame would slow the phones' side.
+ */
+const timed = (i: number, zoom: number) => zoom >= 16 && i % 10 < 5;
 
 class Deliveries {
   /** When each user's latest change was sent. */
@@ -187,11 +181,11 @@ async function openMaps(
     send(socket, { type: 'mapView', view: viewAt(nearMetro(), zoom) });
     await nextMessage(socket);
     const map: OpenMap = { socket, frames: [], bytes: 0 };
-    socket.on('message', (data) => {
-      const text = data.toString();
-      map.frames.push(text);
-      map.bytes += Buffer.byteLength(text);
-      deliveries.heard(text);
+    socket.on('message', (data: Buffer) => {
+      if (!deliveries.recording) return;
+      map.frames.push(data.length);
+      map.bytes += data.length;
+      if (timed(i, zoom)) deliveries.heard(data.toString());
     });
     return map;
   });
@@ -315,8 +309,8 @@ async function run(count: number) {
   return mapCpuPerChange;
 }
 
-/** CPU of a bare `ws` server sending `frames` (per socket) to as many sockets. */
-async function anchor(frames: string[][]): Promise<number> {
+/** CPU of a bare `ws` server sending frames of these lengths (per socket) to as many sockets. */
+async function anchor(frames: number[][]): Promise<number> {
   const { child, port } = await startChild('frameAnchor.ts');
   const file = path.join(tempDataDir('live-map-anchor'), 'frames.json');
   fs.writeFileSync(file, JSON.stringify(frames));

@@ -4,6 +4,9 @@ import { NavigationProvider, NavigationStack } from './navigation/Navigation.tsx
 import { SessionEndedRedirect } from './onboarding/SessionEndedRedirect.tsx';
 import { SplashScreen } from './onboarding/SplashScreen.tsx';
 import { ConnectionBanner } from './pwa/ConnectionBanner.tsx';
+import { preloadScreen, screenFor } from './screens.ts';
+
+const SCREENS = { screenFor, preloadScreen };
 
 export const APP_TITLE = 'Tandora';
 export const APP_LOCALE = 'en-US';
@@ -15,7 +18,7 @@ export const APP_LOCALE = 'en-US';
 export function App() {
   return (
     <AppStateProvider>
-      <NavigationProvider>
+      <NavigationProvider screens={SCREENS}>
         <IonApp>
           <NavigationStack root={<SplashScreen />} />
           <SessionEndedRedirect />

@@ -1,9 +1,13 @@
 // Every screen the app pushes, each declared once and loaded on first use. Screens open each
-// other through this registry (`navigation.push(<screens.ChatScreen … />)`), never by importing
-// another screen's file.
-import { lazyScreen } from './ui/lazyScreen.tsx';
+// other by route (navigation/routes.ts); the navigation draws a route through this registry, so
+// no screen imports another screen's file, nor this one.
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import { lazyScreen, type LazyScreen } from './ui/lazyScreen.tsx';
+import type { Route, RouteOf, ScreenName } from './navigation/routes.ts';
 
-export const screens = {
+type Registry = { [S in ScreenName]: LazyScreen<Omit<RouteOf<S>, 'screen'>> };
+
+const screens: Registry = {
   // welcome: sign-in, sign-up, onboarding and the questionnaire
   OnBoarding: lazyScreen(() => import('./onboarding/OnBoarding.tsx'), 'OnBoarding'),
   SignIn: lazyScreen(() => import('./onboarding/SignIn.tsx'), 'SignIn'),
@@ -42,3 +46,14 @@ export const screens = {
   ImageViewer: lazyScreen(() => import('./photos/ImageViewer.tsx'), 'ImageViewer'),
   PhotoViewer: lazyScreen(() => import('./photos/PhotoViewer.tsx'), 'PhotoViewer'),
 };
+
+/** The screen a route opens. */
+export function screenFor(route: Route): ReactElement {
+  const { screen, ...params } = route;
+  return createElement(screens[screen] as ComponentType<object>, params);
+}
+
+/** Starts loading a screen's code, so that it shows without a spinner later. */
+export function preloadScreen(screen: ScreenName): void {
+  screens[screen].preload();
+}

@@ -1,10 +1,11 @@
 // Child process of the live map benchmark: the floor to measure the live map against. A bare `ws`
-// server whose clients name their index first; told the frames each client got from the real
-// server, it sends them the same texts, in the same order, and says when it is done.
+// server whose clients name their index first; told the lengths of the frames each client got from
+// the real server, it sends them precomputed texts of those lengths, in the same order, and says
+// when it is done.
 import fs from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-/** `load`: a JSON file of the frames each client gets; `go`: send them. */
+/** `load`: a JSON file of the frames' lengths for each client; `go`: send them. */
 export type AnchorRequest = { load: string } | 'go';
 
 const sockets: WebSocket[] = [];
@@ -20,7 +21,10 @@ wss.on('listening', () => {
 let frames: string[][] = [];
 process.on('message', (request: AnchorRequest) => {
   if (request !== 'go') {
-    frames = JSON.parse(fs.readFileSync(request.load, 'utf8')) as string[][];
+    const lengths = JSON.parse(fs.readFileSync(request.load, 'utf8')) as number[][];
+    const texts = new Map<number, string>();
+    const text = (n: number) => texts.get(n) ?? texts.set(n, 'x'.repeat(n)).get(n)!;
+    frames = lengths.map((list) => list.map(text));
     return void process.send!({ loaded: true });
   }
   // In rounds, as the changes came: round r sends every client its r-th frame.

@@ -74,26 +74,12 @@ test('an open map follows others sharing, moving, clustering, blocking and being
   await marker(a, 'Cara').waitFor({ state: 'detached' });
   await marker(a, 'Bea').waitFor();
 
-  // Bea blocks Anna: gone from Anna's map, not from Bea's own.
-  await writeDoc(
-    srv.url,
-    bea.token,
-    `Users/${bea.uid}`,
-    {
-      BlockUsers: FieldTransform.arrayUnion([viewer.uid]),
-    },
-    true,
-  );
+  // Bea blocks Anna: gone from Anna's map until she unblocks her.
+  const beasBlocks = (BlockUsers: FieldTransform) =>
+    writeDoc(srv.url, bea.token, `Users/${bea.uid}`, { BlockUsers }, true);
+  await beasBlocks(FieldTransform.arrayUnion([viewer.uid]));
   await marker(a, 'Bea').waitFor({ state: 'detached' });
-  await writeDoc(
-    srv.url,
-    bea.token,
-    `Users/${bea.uid}`,
-    {
-      BlockUsers: FieldTransform.arrayRemove([viewer.uid]),
-    },
-    true,
-  );
+  await beasBlocks(FieldTransform.arrayRemove([viewer.uid]));
   await marker(a, 'Bea').waitFor();
 
   await b.getByRole('switch', { name: 'Live Location' }).tap();

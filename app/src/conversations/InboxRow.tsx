@@ -13,7 +13,6 @@ import { timeLabel } from './timeLabel.ts';
 import { useLongPress } from './useLongPress.ts';
 import type { Room } from '../data/rooms.ts';
 import { deletedUser, useProfile } from '../data/users.ts';
-import { screens } from '../screens.ts';
 import { getChatRoomId, msgCountField } from '@tandora/common';
 
 interface Props {
@@ -42,7 +41,7 @@ export function InboxRow({ room, me, muted, onLongPress }: Props) {
   }
   // The row's copy of the peer is live, so the conversation opens on what it holds now.
   const open = () =>
-    navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, otherId)} peerId={otherId} />);
+    navigation.push({ screen: 'ChatScreen', roomId: getChatRoomId(me, otherId), peerId: otherId });
   return (
     <IonItem
       button

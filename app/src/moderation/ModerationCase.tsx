@@ -26,7 +26,8 @@ export interface ModerationCaseProps {
   uid: string;
   name: string | null;
   /** Called after an action, so the queue reads again. */
-  onChanged: () => void;
+  /** The queue beneath, told to read again; none when the case was opened by its address. */
+  onChanged?: () => void;
 }
 
 interface Loaded {
@@ -69,7 +70,7 @@ export function ModerationCase({ uid, name, onChanged }: ModerationCaseProps) {
         replace({ user: user === undefined ? state.value.user : user, case: after });
       }
       setWhy('');
-      onChanged();
+      onChanged?.();
       toast(`${label}: done`);
     } catch (error) {
       toast(error instanceof Error ? error.message : 'The action failed. Please try again.');

@@ -5,7 +5,6 @@ import type { QueueEntry } from '@tandora/common/moderation';
 import { moderationQueue } from '../data/moderation.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { LoadingImage } from '../ui/LoadingImage.tsx';
-import { screens } from '../screens.ts';
 import { ModerationPage } from './ModerationPage.tsx';
 import { useLoad } from './useLoad.ts';
 import { whenText } from './whenText.ts';
@@ -14,9 +13,12 @@ export function ModerationQueue() {
   const navigation = useNavigation();
   const [queue, reload] = useLoad(useCallback(() => moderationQueue(), []));
   const open = (entry: QueueEntry) =>
-    void navigation.push(
-      <screens.ModerationCase uid={entry.uid} name={entry.name} onChanged={reload} />,
-    );
+    void navigation.push({
+      screen: 'ModerationCase',
+      uid: entry.uid,
+      name: entry.name,
+      onChanged: reload,
+    });
 
   return (
     <ModerationPage title="Moderation" what="the reports" loaded={queue} reload={reload}>

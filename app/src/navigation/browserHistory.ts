@@ -1,11 +1,11 @@
 import type { HistoryPort } from './stackHistory.ts';
 
-/** `window.history` with the address left as it is. */
+/** `window.history`; an entry without an address keeps the one shown. */
 export function browserHistory(): HistoryPort {
   return {
     state: () => window.history.state as unknown,
-    push: (state) => window.history.pushState(state, ''),
-    replace: (state) => window.history.replaceState(state, ''),
+    push: (state, address) => window.history.pushState(state, '', address),
+    replace: (state, address) => window.history.replaceState(state, '', address),
     go: (delta) => window.history.go(delta),
     onPop(fn) {
       const listener = (e: PopStateEvent) => fn(e.state as unknown);

@@ -24,8 +24,9 @@ export interface ReplaceOptions {
 /** The browser history, reduced to what the stack needs. */
 export interface HistoryPort {
   state(): unknown;
-  push(state: unknown): void;
-  replace(state: unknown): void;
+  /** A new entry; without `address` it keeps the one shown. */
+  push(state: unknown, address?: string): void;
+  replace(state: unknown, address?: string): void;
   go(delta: number): void;
   /** Calls `fn` with the state of the entry reached by every back or forward step. */
   onPop(fn: (state: unknown) => void): () => void;
@@ -80,13 +81,14 @@ export class StackHistory<V> {
     return this.depth > 1 || this.overlays.length > 0;
   }
 
-  push(view: V): Promise<void> {
+  /** `address`: the one the screen shows in the address bar; none keeps the one beneath. */
+  push(view: V, address?: string): Promise<void> {
     return this.enqueue(async () => {
       await this.closeOverlays();
       // The entry comes first: a back pressed while the screen slides in pops it (queued behind
       // this push) instead of leaving the app.
       this.depth += 1;
-      this.history.push(entry(this.position));
+      this.history.push(entry(this.position), address);
       try {
         await this.screens.push(view);
       } catch (error) {
@@ -97,20 +99,28 @@ export class StackHistory<V> {
     });
   }
 
-  replace(view: V, options?: ReplaceOptions): Promise<void> {
+  replace(view: V, address?: string, options?: ReplaceOptions): Promise<void> {
     return this.enqueue(async () => {
       await this.closeOverlays();
+      if (address !== undefined) this.history.replace(entry(this.position), address);
       await this.screens.replaceTop(view, options);
     });
   }
 
-  resetTo(view: V): Promise<void> {
+  resetTo(view: V, address = '/'): Promise<void> {
     return this.enqueue(async () => {
       this.closeOverlaysNow();
       // The history first: a back pressed while the new root comes in leaves the app.
-      await this.rewindToFirstEntry();
+      await this.rewindToFirstEntry(address);
       this.depth = 1;
       await this.screens.setRoot(view);
+    });
+  }
+
+  /** Shows `address` for the screen on top (a tab switched inside it). */
+  showAddress(address: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.overlays.length === 0) this.history.replace(entry(this.position), address);
     });
   }
 
@@ -183,10 +193,10 @@ export class StackHistory<V> {
   }
 
   /** Moves the history to the entry at position 0 and marks it as the root's. */
-  private async rewindToFirstEntry(): Promise<void> {
+  private async rewindToFirstEntry(address?: string): Promise<void> {
     const behind = positionOf(this.history.state()) ?? 0;
     if (behind > 0) await this.stepBack(behind);
-    this.history.replace(entry(0));
+    this.history.replace(entry(0), address);
   }
 
   private stepBack(steps: number): Promise<void> {

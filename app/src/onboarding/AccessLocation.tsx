@@ -7,7 +7,6 @@ import { usePosition } from '../state/appState.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './welcome.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 /** The last step before the shell: asks for the position, which is taken and stored. */
@@ -20,7 +19,7 @@ export function AccessLocation() {
     setBusy(true);
     // The shell opens whatever the outcome; the map shows a failure itself.
     position.determinePosition().catch((error: unknown) => log.info(error));
-    void navigation.replace(<screens.BottomBar startTab={0} />);
+    void navigation.replace({ screen: 'BottomBar', startTab: 0 });
   };
 
   return (

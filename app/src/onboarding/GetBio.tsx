@@ -7,7 +7,6 @@ import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import { validateBio } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';
-import { screens } from '../screens.ts';
 
 /** Questionnaire step 3: a free text about the user, stored as typed. */
 export function GetBio() {
@@ -23,7 +22,7 @@ export function GetBio() {
     const message = validateBio(bio);
     setError(message);
     if (message) return;
-    run(saveDob, () => void navigation.push(<screens.GetPics />));
+    run(saveDob, () => void navigation.push({ screen: 'GetPics' }));
   };
 
   return (

@@ -9,7 +9,6 @@ import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import { validateAdultDob } from '../ui/forms/validators.ts';
 import '../ui/forms/forms.css';
-import { screens } from '../screens.ts';
 
 /** Questionnaire step 1: the date of birth, from a date picker. */
 export function GetDOB() {
@@ -25,7 +24,7 @@ export function GetDOB() {
     const message = validateAdultDob(dob);
     setError(message);
     if (message) return;
-    run(saveDob, () => void navigation.push(<screens.GetGender />));
+    run(saveDob, () => void navigation.push({ screen: 'GetGender' }));
   };
 
   return (

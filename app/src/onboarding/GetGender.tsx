@@ -5,7 +5,6 @@ import { QuestionStep } from './QuestionStep.tsx';
 import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import './GetGender.css';
-import { screens } from '../screens.ts';
 
 const malePicture = '/assets/images/male.png';
 const femalePicture = '/assets/images/female.png';
@@ -30,7 +29,7 @@ export function GetGender() {
     if (!chosen) return toast('Please Select Your Gender');
     run(
       () => saveGender(chosen),
-      () => void navigation.push(<screens.GetBio />),
+      () => void navigation.push({ screen: 'GetBio' }),
     );
   };
 

@@ -11,7 +11,6 @@ import { saveOwnFields } from '../data/users.ts';
 import { scalePicture } from '../ui/forms/scalePicture.ts';
 import { uploadInFinishOrder } from './uploadInFinishOrder.ts';
 import './GetPics.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 const SLOTS = 6;
@@ -94,7 +93,7 @@ export function GetPics() {
       .then(
         () => {
           setBusy(false);
-          void navigation.push(<screens.Hobbies />);
+          void navigation.push({ screen: 'Hobbies' });
         },
         (error: unknown) => {
           log.error(error);

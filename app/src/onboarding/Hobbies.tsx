@@ -8,7 +8,6 @@ import { interests, toggleInterest } from '../ui/forms/interests.ts';
 import { saveOwnFields } from '../data/users.ts';
 import { useContinue } from './useContinue.ts';
 import './Hobbies.css';
-import { screens } from '../screens.ts';
 import { showToast } from '../ui/toasts.ts';
 
 /** Questionnaire step 5: one to twelve hobbies, kept in `interests` until they are saved. */
@@ -32,7 +31,7 @@ export function Hobbies() {
     if (interests.length === 0) return brandToast('Please select your Hobbies');
     run(saveHobbies, () => {
       interests.length = 0;
-      void navigation.replace(<screens.AccessLocation />);
+      void navigation.replace({ screen: 'AccessLocation' });
     });
   };
 

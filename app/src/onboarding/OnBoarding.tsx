@@ -4,7 +4,6 @@ import { IonContent } from '../ui/ionic/IonContent.ts';
 import { setBool } from '../data/deviceStorage.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import './OnBoarding.css';
-import { screens } from '../screens.ts';
 import { FIRST_RUN_PICTURE } from './firstRunPicture.ts';
 import { log } from '../log.ts';
 
@@ -19,7 +18,7 @@ export function OnBoarding() {
 
   const getStarted = () => {
     saveBoolValue();
-    void navigation.replace(<screens.SignIn />);
+    void navigation.replace({ screen: 'SignIn' });
   };
 
   return (

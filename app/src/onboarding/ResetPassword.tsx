@@ -12,7 +12,6 @@ import { BusyButton } from '../ui/BusyButton.tsx';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 import { PasswordField } from '../ui/forms/PasswordField.tsx';
 import { validatePassword } from '../ui/forms/validators.ts';
-import { screens } from '../screens.ts';
 import './welcome.css';
 import { log } from '../log.ts';
 
@@ -56,12 +55,12 @@ export function ResetPassword({ token }: { token: string }) {
       }
       // A suspended or banned account: the screen that says why, and until when.
       if (failure instanceof AuthError && failure.restriction) {
-        return void navigation.resetTo(<screens.Restricted restriction={failure.restriction} />);
+        return void navigation.resetTo({ screen: 'Restricted', restriction: failure.restriction });
       }
       return toast('Could not change your password. Please try again');
     }
     toast('Your password has been changed');
-    void navigation.resetTo(<screens.AccessLocation />);
+    void navigation.resetTo({ screen: 'AccessLocation' });
   };
 
   const onSave = () => {
@@ -104,7 +103,7 @@ export function ResetPassword({ token }: { token: string }) {
             <IonButton
               expand="block"
               className="welcome-main-button"
-              onClick={() => void navigation.replace(<screens.ForgotPassword />)}
+              onClick={() => void navigation.replace({ screen: 'ForgotPassword' })}
             >
               Ask for a New Link
             </IonButton>
@@ -114,7 +113,7 @@ export function ResetPassword({ token }: { token: string }) {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.resetTo(<screens.SignIn />)}
+            onClick={() => void navigation.resetTo({ screen: 'SignIn' })}
           >
             Back to <strong>Login</strong>
           </button>

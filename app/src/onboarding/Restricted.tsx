@@ -7,7 +7,6 @@ import { IonButton } from '../ui/ionic/IonButton.ts';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { publicConfig } from '../data/publicConfig.ts';
-import { screens } from '../screens.ts';
 import './welcome.css';
 
 const endText = (until: number) =>
@@ -54,7 +53,7 @@ export function Restricted({ restriction }: { restriction: Restriction }) {
         <IonButton
           expand="block"
           className="welcome-main-button"
-          onClick={() => void navigation.resetTo(<screens.SignIn />)}
+          onClick={() => void navigation.resetTo({ screen: 'SignIn' })}
         >
           Back to Login
         </IonButton>

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { currentAccount, onSessionRefused, takeRestriction } from '../data/account.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { screens } from '../screens.ts';
 
 /**
  * A session the server ends while the app is in use (it expired, or was ended on another device)
@@ -14,8 +13,8 @@ export function SessionEndedRedirect() {
     () =>
       onSessionRefused(() => {
         const restriction = takeRestriction();
-        if (restriction) void navigation.resetTo(<screens.Restricted restriction={restriction} />);
-        else if (currentAccount()) void navigation.resetTo(<screens.SignIn />);
+        if (restriction) void navigation.resetTo({ screen: 'Restricted', restriction });
+        else if (currentAccount()) void navigation.resetTo({ screen: 'SignIn' });
       }),
     [navigation],
   );

@@ -30,7 +30,6 @@ import {
   type FormErrors,
 } from '../ui/forms/validators.ts';
 import './welcome.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 type Field = 'email' | 'password';
@@ -67,7 +66,7 @@ export function SignIn() {
     setPassword('');
     setBusy(false);
     toast('Successfully Login');
-    void navigation.replace(<screens.AccessLocation />);
+    void navigation.replace({ screen: 'AccessLocation' });
   };
 
   const onLogin = () => {
@@ -82,7 +81,7 @@ export function SignIn() {
   };
 
   const showRestriction = (restriction: Restriction) =>
-    void navigation.push(<screens.Restricted restriction={restriction} />);
+    void navigation.push({ screen: 'Restricted', restriction });
 
   const showMessage = (message: string) =>
     alert.show({ header: 'Error', message, buttons: ['Ok'] });
@@ -91,7 +90,7 @@ export function SignIn() {
   const checkUserData = async (user: Account) => {
     if ((await readProfile(user.uid)) !== null) {
       toast('Welcome Back ' + (user.displayName ?? ''));
-      void navigation.replace(<screens.AccessLocation />);
+      void navigation.replace({ screen: 'AccessLocation' });
     } else {
       await saveUserData(user);
     }
@@ -107,7 +106,7 @@ export function SignIn() {
     });
     await createUserDoc(fields);
     setBusy(false);
-    void navigation.resetTo(<screens.WelcomeScreen />);
+    void navigation.resetTo({ screen: 'WelcomeScreen' });
   };
 
   // A signed-in account whose document could neither be read nor written would fail on every
@@ -162,7 +161,7 @@ export function SignIn() {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.push(<screens.ForgotPassword />)}
+            onClick={() => void navigation.push({ screen: 'ForgotPassword' })}
           >
             Forget Password?
           </button>
@@ -186,7 +185,7 @@ export function SignIn() {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.push(<screens.SignUp />)}
+            onClick={() => void navigation.push({ screen: 'SignUp' })}
           >
             Not have an account? Let's<strong> Sign Up</strong>
           </button>

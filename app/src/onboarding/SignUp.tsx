@@ -22,7 +22,6 @@ import {
 } from '../ui/forms/validators.ts';
 import './welcome.css';
 import '../ui/dialog.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 type Field = 'username' | 'email' | 'password';
@@ -85,7 +84,7 @@ export function SignUp() {
     setEmail('');
     setPassword('');
     setBusy(false);
-    void navigation.resetTo(<screens.WelcomeScreen />);
+    void navigation.resetTo({ screen: 'WelcomeScreen' });
   };
 
   const signUpAccount = async () => {
@@ -160,7 +159,7 @@ export function SignUp() {
           <button
             type="button"
             className="welcome-link"
-            onClick={() => void navigation.resetTo(<screens.SignIn />)}
+            onClick={() => void navigation.resetTo({ screen: 'SignIn' })}
           >
             Already have an account? Let's<strong> Login</strong>
           </button>

@@ -8,11 +8,12 @@ import { accountReady, currentAccount } from '../data/account.ts';
 import { warmOwnProfile } from '../data/users.ts';
 import { getBool } from '../data/deviceStorage.ts';
 import './SplashScreen.css';
-import { screens } from '../screens.ts';
 import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
 import { log } from '../log.ts';
 import { takeResetToken } from './resetLink.ts';
+import { UNKNOWN_ADDRESS, placeAt } from '../navigation/routes.ts';
+import { useBrandToast } from '../ui/useBrandToast.ts';
 
 // The fade is the splash's transition: the first screen takes its place at once.
 const AFTER_FADE = { animated: false };
@@ -21,6 +22,7 @@ const AFTER_FADE = { animated: false };
 export function SplashScreen() {
   const position = usePosition();
   const navigation = useNavigation();
+  const toast = useBrandToast();
   const onboardingSeen = useRef(false);
   const done = useRef(false);
   const [fadeDelay] = useState(() => `${-bootFadeElapsed()}ms`);
@@ -35,9 +37,9 @@ export function SplashScreen() {
       const account = currentAccount();
       if (account) warmOwnProfile(account.uid);
     });
-    if (resetToken) screens.ResetPassword.preload();
-    else void preloadNextScreen(onboardingRead, onboardingSeen);
-  }, [position, resetToken]);
+    if (resetToken) navigation.preload('ResetPassword');
+    else void preloadNextScreen(navigation, onboardingRead, onboardingSeen);
+  }, [navigation, position, resetToken]);
 
   const fadedIn = () => {
     if (done.current) return;
@@ -49,14 +51,20 @@ export function SplashScreen() {
 
   const route = () => {
     if (resetToken) {
-      return void navigation.replace(<screens.ResetPassword token={resetToken} />, AFTER_FADE);
+      return void navigation.replace({ screen: 'ResetPassword', token: resetToken }, AFTER_FADE);
     }
-    if (!currentAccount()) return routeSignedOut(navigation, onboardingSeen.current);
+    const account = currentAccount();
+    if (!account) return routeSignedOut(navigation, onboardingSeen.current);
+    // The screen at the page's address, over its tab; an address leading nowhere the user may
+    // go opens the map, saying so.
+    const place = placeAt(navigation.startAddress, account);
     // Without a position the shell opens all the same: the map shows why and offers a retry.
     position
       .determinePosition()
       .catch((error: unknown) => log.debug('locating failed', error))
-      .then(() => navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE));
+      .then(() => navigation.open(place ?? { tab: 0, stack: [] }, AFTER_FADE))
+      .then(() => place || toast(UNKNOWN_ADDRESS))
+      .catch((error: unknown) => log.debug('opening the address failed', error));
   };
 
   return (
@@ -100,23 +108,24 @@ function restoreSharing(position: PositionSharing): void {
 
 /** The code of the screen that follows loads while the logo fades in. */
 async function preloadNextScreen(
+  navigation: Navigation,
   onboardingRead: Promise<void>,
   onboardingSeen: RefObject<boolean>,
 ): Promise<void> {
   await Promise.all([accountReady(), onboardingRead]);
   if (currentAccount()) {
-    screens.BottomBar.preload();
-    screens.MapScreen.preload();
+    navigation.preload('BottomBar');
+    navigation.preload('MapScreen');
     warmTileConnection();
-  } else if (onboardingSeen.current) screens.SignIn.preload();
+  } else if (onboardingSeen.current) navigation.preload('SignIn');
   else {
-    screens.OnBoarding.preload();
+    navigation.preload('OnBoarding');
     preloadFirstRunPicture();
   }
 }
 
 function routeSignedOut(navigation: Navigation, onboardingSeen: boolean): void {
-  if (!onboardingSeen) void navigation.replace(<screens.OnBoarding />, AFTER_FADE);
-  else if (!currentAccount()) void navigation.replace(<screens.SignIn />, AFTER_FADE);
-  else void navigation.replace(<screens.BottomBar startTab={0} />, AFTER_FADE);
+  if (!onboardingSeen) void navigation.replace({ screen: 'OnBoarding' }, AFTER_FADE);
+  else if (!currentAccount()) void navigation.replace({ screen: 'SignIn' }, AFTER_FADE);
+  else void navigation.replace({ screen: 'BottomBar', startTab: 0 }, AFTER_FADE);
 }

@@ -5,7 +5,6 @@ import { checkmark } from 'ionicons/icons';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { BottomAction } from './BottomAction.tsx';
 import './WelcomeScreen.css';
-import { screens } from '../screens.ts';
 
 const HOUSE_RULES: { title: string; line: string }[] = [
   { title: 'Be yourself.', line: 'Make sure your photos,age are true to who you are.' },
@@ -36,7 +35,7 @@ export function WelcomeScreen() {
           </div>
         ))}
       </IonContent>
-      <BottomAction busy={false} onClick={() => void navigation.push(<screens.GetDOB />)}>
+      <BottomAction busy={false} onClick={() => void navigation.push({ screen: 'GetDOB' })}>
         I AGREE
       </BottomAction>
     </IonPage>

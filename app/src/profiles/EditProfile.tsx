@@ -44,7 +44,6 @@ import { uploadImage, type NewPhoto } from './uploadImage.ts';
 import { usePhotoPicker, type PickedPhoto } from './usePhotoPicker.tsx';
 import '../ui/forms/forms.css';
 import './EditProfile.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 const TEXT_FIELDS: { key: Exclude<keyof EditorFields, 'dob' | 'bio'>; label: string }[] = [
@@ -149,7 +148,7 @@ function ProfileEditor({ profile }: { profile: EditableProfile }) {
     }
     setBusy(false);
     toast('Profile has been Updated');
-    await navigation.resetTo(<screens.BottomBar startTab={2} />);
+    await navigation.resetTo({ screen: 'BottomBar', startTab: 2 });
   };
 
   const confirm = () => {

@@ -1,5 +1,4 @@
 import { useNavigation } from '../navigation/Navigation.tsx';
-import { screens } from '../screens.ts';
 
 /** The gold coin and the points as read with the own document (" .." until then); opens the wallet. */
 export function PointsChip({ points }: { points: number | undefined }) {
@@ -11,7 +10,7 @@ export function PointsChip({ points }: { points: number | undefined }) {
       className="points-chip"
       // The name holds the visible figure, so voice control finds it by what is on screen.
       aria-label={`Points${shown}`}
-      onClick={() => void navigation.push(<screens.PaymentsScreen />)}
+      onClick={() => void navigation.push({ screen: 'PaymentsScreen' })}
     >
       <span className="points-coin" aria-hidden="true" />
       {shown}

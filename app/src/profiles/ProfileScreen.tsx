@@ -29,7 +29,6 @@ import { useWaitingRequests } from '../requests/useWaitingRequests.ts';
 import { CountBadge } from '../ui/CountBadge.tsx';
 import { useModeratorRole } from '../moderation/useModeratorRole.ts';
 import './ProfileScreen.css';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 import { NotCurrent } from '../ui/NotCurrent.tsx';
 
@@ -85,7 +84,10 @@ export function ProfileScreen() {
           handler: () => {
             // The alert stays until the sign-out has completed (a failure leaves it open); the
             // new stack replaces it with everything else.
-            signOut().then(() => navigation.resetTo(<screens.SignIn />), debugFailure('sign-out'));
+            signOut().then(
+              () => navigation.resetTo({ screen: 'SignIn' }),
+              debugFailure('sign-out'),
+            );
             return false;
           },
         },
@@ -105,7 +107,7 @@ export function ProfileScreen() {
             className="own-profile-photo"
             src={photo}
             alt="Profile photo"
-            onClick={() => void navigation.push(<screens.PhotoViewer url={photo} />)}
+            onClick={() => void navigation.push({ screen: 'PhotoViewer', url: photo })}
           />
           <div className="own-profile-scroll">
             <h1 className="own-profile-name">{user?.displayName ?? ''}</h1>
@@ -113,7 +115,7 @@ export function ProfileScreen() {
               type="button"
               className="own-profile-view"
               disabled={!ownDocument}
-              onClick={() => user && void navigation.push(<screens.UserProfile uid={user.uid} />)}
+              onClick={() => user && void navigation.push({ screen: 'UserProfile', uid: user.uid })}
             >
               View Profile
             </button>
@@ -142,25 +144,25 @@ export function ProfileScreen() {
               icon={notificationsOutline}
               label="Chat Request"
               count={waitingRequests}
-              onTap={() => void navigation.push(<screens.ChatRequest />)}
+              onTap={() => void navigation.push({ screen: 'ChatRequest' })}
             />
             <SettingCard
               icon={banOutline}
               label="Blocked Users"
-              onTap={() => void navigation.push(<screens.BlockedUsers />)}
+              onTap={() => void navigation.push({ screen: 'BlockedUsers' })}
             />
             {ownDocument?.type !== 'google' && (
               <SettingCard
                 icon={lockClosedOutline}
                 label="Change Password"
-                onTap={() => void navigation.push(<screens.ChangePassword />)}
+                onTap={() => void navigation.push({ screen: 'ChangePassword' })}
               />
             )}
             {moderator && (
               <SettingCard
                 icon={flagOutline}
                 label="Moderation"
-                onTap={() => void navigation.push(<screens.ModerationQueue />)}
+                onTap={() => void navigation.push({ screen: 'ModerationQueue' })}
               />
             )}
             <SettingCard icon={logOutOutline} label="Logout" onTap={confirmLogout} />

@@ -24,7 +24,6 @@ import { useConversationStart } from './useConversationStart.tsx';
 import './UserProfile.css';
 import { PersonFacts } from './PersonFacts.tsx';
 import { ActiveMark } from '../ui/ActiveMark.tsx';
-import { screens } from '../screens.ts';
 import { log } from '../log.ts';
 
 const PROFILE_LOAD_FAILED = 'This profile could not be loaded.';
@@ -87,7 +86,7 @@ function LoadedUserProfile({ userData }: { userData: Profile }) {
       return;
     }
     await dismissLoading();
-    await navigation.resetTo(<screens.SignIn />);
+    await navigation.resetTo({ screen: 'SignIn' });
   };
 
   const confirmDeleteAccount = () =>
@@ -111,7 +110,7 @@ function LoadedUserProfile({ userData }: { userData: Profile }) {
                 className="round-brand-button"
                 shape="round"
                 aria-label="Edit Profile"
-                onClick={() => void navigation.push(<screens.EditProfile />)}
+                onClick={() => void navigation.push({ screen: 'EditProfile' })}
               >
                 <IonIcon slot="icon-only" icon={create} />
               </IonButton>
@@ -125,7 +124,7 @@ function LoadedUserProfile({ userData }: { userData: Profile }) {
           </div>
           <PhotoCarousel
             images={images}
-            onTap={() => void navigation.push(<screens.ImageViewer images={images} />)}
+            onTap={() => void navigation.push({ screen: 'ImageViewer', images })}
           />
         </header>
         <div className="user-profile-body">

@@ -5,7 +5,6 @@ import { currentAccount } from '../data/account.ts';
 import { handOverUser, type Profile } from '../data/users.ts';
 import { useNavigation } from '../navigation/Navigation.tsx';
 import { chatAllowed, useChatRequestDialog } from '../requests/useChatRequestDialog.ts';
-import { screens } from '../screens.ts';
 
 export function useConversationStart(userData: Profile): () => void {
   const navigation = useNavigation();
@@ -15,7 +14,11 @@ export function useConversationStart(userData: Profile): () => void {
   // The conversation takes the profile's place on the stack.
   const openChat = (ownId: string) => {
     handOverUser(uid);
-    void navigation.replace(<screens.ChatScreen roomId={getChatRoomId(ownId, uid)} peerId={uid} />);
+    void navigation.replace({
+      screen: 'ChatScreen',
+      roomId: getChatRoomId(ownId, uid),
+      peerId: uid,
+    });
   };
 
   return () => {

@@ -1,24 +1,22 @@
-// Opens what a tapped notification points at: a conversation, or the requests screen. The
-// target comes from the service worker when a window is open, or in the address of a new one.
-import { createElement, useEffect } from 'react';
-import { WINDOW_MESSAGES, targetFromUrl, type PushTarget } from '@tandora/common/push';
+// Opens what a tapped notification points at in an open window: a conversation, or the requests
+// screen. (A new window opens at the target's address: see navigation/routes.ts.)
+import { useEffect } from 'react';
+import { WINDOW_MESSAGES, type PushTarget } from '@tandora/common/push';
 import { currentAccount } from '../data/account.ts';
 import { useNavigation, type Navigation } from '../navigation/Navigation.tsx';
-import { screens } from '../screens.ts';
 import { enableNotifications } from './notifications.ts';
 import { getChatRoomId } from '@tandora/common';
 import { log } from '../log.ts';
 
 async function open(navigation: Navigation, target: PushTarget): Promise<void> {
-  if (target.screen === 'requests') return navigation.push(createElement(screens.ChatRequest));
+  if (target.screen === 'requests') return navigation.push({ screen: 'ChatRequest' });
   const me = currentAccount()?.uid;
   if (!me) return;
-  await navigation.push(
-    createElement(screens.ChatScreen, {
-      roomId: getChatRoomId(me, target.peerId),
-      peerId: target.peerId,
-    }),
-  );
+  await navigation.push({
+    screen: 'ChatScreen',
+    roomId: getChatRoomId(me, target.peerId),
+    peerId: target.peerId,
+  });
 }
 
 /** In the signed-in shell: asks for notifications and follows taps on them. */
@@ -27,11 +25,6 @@ export function usePushTargets(): void {
   useEffect(() => {
     const follow = (target: PushTarget) =>
       open(navigation, target).catch((error: unknown) => log.debug('open failed', error));
-    const fromAddress = targetFromUrl(location.href);
-    if (fromAddress) {
-      history.replaceState(history.state, '', '/');
-      void follow(fromAddress);
-    }
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; target?: PushTarget } | null;
       if (data?.type === WINDOW_MESSAGES.open && data.target) void follow(data.target);

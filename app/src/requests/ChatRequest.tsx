@@ -1,6 +1,7 @@
 // "Chat Request": my pending requests, "Sent" and "Received", by tab or by swiping. It opens on
 // "Received" while requests wait for my answer (what its badge counted), else on "Sent".
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigation } from '../navigation/Navigation.tsx';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonContent } from '../ui/ionic/IonContent.ts';
 import { IonHeader } from '../ui/ionic/IonHeader.ts';
@@ -22,6 +23,11 @@ export function ChatRequest({ tab: asked }: { tab?: RequestTab }) {
   const [chosen, setChosen] = useState<RequestTab | undefined>(asked);
   const tab = chosen ?? (waiting ? 'Received' : 'Sent');
   const pages = useRef<HTMLDivElement>(null);
+  const navigation = useNavigation();
+  // The address names the tab chosen, so that a reload opens it again.
+  useEffect(() => {
+    if (chosen) void navigation.showAddress({ screen: 'ChatRequest', tab: chosen });
+  }, [navigation, chosen]);
 
   const scrollTo = (next: RequestTab, behavior: ScrollBehavior) => {
     const el = pages.current;

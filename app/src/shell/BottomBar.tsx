@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { IonPage } from '../ui/ionic/IonPage.tsx';
 import { IonTabButton } from '../ui/ionic/IonTabButton.ts';
 import { IonIcon } from '../ui/ionic/IonIcon.tsx';
@@ -10,31 +10,30 @@ import { useUnreadRooms } from '../conversations/useUnreadRooms.ts';
 import { CountBadge } from '../ui/CountBadge.tsx';
 import { useOwnProfile } from '../data/users.ts';
 import './BottomBar.css';
-import { screens } from '../screens.ts';
 import { useAccountSharing } from '../state/appState.ts';
+import { useNavigation } from '../navigation/Navigation.tsx';
+import type { Route, TabIndex } from '../navigation/routes.ts';
 
 const TABS = [
   {
     name: 'map',
     label: 'Map',
     icon: navigate,
-    Screen: screens.MapScreen,
+    route: { screen: 'MapScreen' },
   },
   {
     name: 'inbox',
     label: 'Inbox',
     icon: fileTray,
-    Screen: screens.Inbox,
+    route: { screen: 'Inbox' },
   },
   {
     name: 'profile',
     label: 'Profile',
     icon: personOutline,
-    Screen: screens.ProfileScreen,
+    route: { screen: 'ProfileScreen' },
   },
-] as const;
-
-export type TabIndex = 0 | 1 | 2;
+] as const satisfies readonly { name: string; label: string; icon: string; route: Route }[];
 
 /** The signed-in user's main screen: the selected tab's screen over the tab bar, and the
  * profile sheet that the map opens. */
@@ -42,7 +41,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
   const [current, setCurrent] = useState<TabIndex>(startTab);
   const screenArea = useRef<HTMLDivElement>(null);
   const rememberScroll = useTabScroll(screenArea, current);
-  const { Screen } = TABS[current];
+  const navigation = useNavigation();
   usePushTargets();
   const unreadRooms = useUnreadRooms();
   // Held live while signed in: its block list and switches are read from this one copy.
@@ -53,6 +52,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
     if (index === current) return;
     await rememberScroll();
     setCurrent(index);
+    void navigation.showAddress({ screen: 'BottomBar', startTab: index });
   };
 
   return (
@@ -60,7 +60,7 @@ export function BottomBar({ startTab }: { startTab: TabIndex }) {
       <ProfileSheetHost>
         {/* Only the selected tab's screen exists; a switch builds the other one anew. */}
         <div className="bottom-bar-screen" ref={screenArea}>
-          <Screen key={current} />
+          <Fragment key={current}>{navigation.screenFor(TABS[current].route)}</Fragment>
         </div>
         <nav className="bottom-bar" role="tablist">
           {TABS.map((tab, index) => (

@@ -18,7 +18,6 @@ import { MINIMUM_PAYOUT } from './payout.ts';
 import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 // The photo circles and dialog frames are the conversation's.
 import './payment.css';
-import { screens } from '../screens.ts';
 import { NotCurrent } from '../ui/NotCurrent.tsx';
 import { Waiting } from '../ui/Waiting.tsx';
 
@@ -35,7 +34,7 @@ export function PaymentsScreen() {
     // A fractional balance (gifts of fractional points) pays out its whole dollars.
     const amount = Math.floor(balance);
     if (amount < MINIMUM_PAYOUT) toast('You should have minimum 50$');
-    else void navigation.push(<screens.RequestMoneyScreen amount={amount} />);
+    else void navigation.push({ screen: 'RequestMoneyScreen', amount });
   };
 
   const photo = user?.photoURL ?? undefined;

@@ -23,7 +23,6 @@ import { HorizontalSpacer, VerticalSpacer } from './Spacers.tsx';
 import '../ui/dialog.css';
 import './payment.css';
 import '../ui/forms/forms.css';
-import { screens } from '../screens.ts';
 
 export function RequestMoneyScreen({ amount }: { amount: number }) {
   const navigation = useNavigation();
@@ -69,7 +68,7 @@ export function RequestMoneyScreen({ amount }: { amount: number }) {
           text="Ok, Thanks"
           onClick={() => {
             setConfirmed(false);
-            void navigation.resetTo(<screens.BottomBar startTab={2} />);
+            void navigation.resetTo({ screen: 'BottomBar', startTab: 2 });
           }}
         />
       </div>

@@ -15,7 +15,6 @@ import { HobbyChip } from '../../ui/HobbyChip.tsx';
 import { chatAllowed, useChatRequestDialog } from '../../requests/useChatRequestDialog.ts';
 import { PersonFacts } from '../../profiles/PersonFacts.tsx';
 import { placeText } from '../../ui/placeText.ts';
-import { screens } from '../../screens.ts';
 
 /** The card of one user on the map, as it is now. */
 export function ProfileCard({ userData, onClose }: { userData: Profile; onClose: () => void }) {
@@ -33,7 +32,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
     if (!me) return;
     handOverUser(uid);
     onClose();
-    void navigation.push(<screens.ChatScreen roomId={getChatRoomId(me, uid)} peerId={uid} />);
+    void navigation.push({ screen: 'ChatScreen', roomId: getChatRoomId(me, uid), peerId: uid });
   };
 
   const message = () => {
@@ -75,7 +74,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
               onClick={() => {
                 handOverUser(uid);
                 onClose();
-                void navigation.push(<screens.UserProfile uid={uid} />);
+                void navigation.push({ screen: 'UserProfile', uid });
               }}
             >
               View Profile
@@ -91,7 +90,7 @@ export function ProfileCard({ userData, onClose }: { userData: Profile; onClose:
         <IonIcon icon={close} />
       </button>
       <IonModal isOpen={photoOpen} onDidDismiss={() => setPhotoOpen(false)}>
-        <screens.PhotoViewer url={photo} />
+        {navigation.screenFor({ screen: 'PhotoViewer', url: photo })}
       </IonModal>
     </div>
   );
