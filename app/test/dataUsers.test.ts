@@ -24,6 +24,7 @@ describe('a user document decodes into its record', () => {
     position: { geopoint: new GeoPoint(1, 2), geohash: 's00twy01m' },
     showActive: false,
     active: 'today',
+    mapFilter: { showMe: 'women', minAge: 25, maxAge: 40 },
   };
 
   it('keeps every field the app reads, and only those', () => {
