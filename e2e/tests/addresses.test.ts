@@ -133,6 +133,7 @@ test('an address leading nowhere, or to a conversation of others, opens the map 
     '/nowhere/at/all',
     `/chat/${getChatRoomId(a.uid, b.uid)}`,
     '/me/wallet/payout/-3',
+    '/me/moderation',
   ]) {
     const page = await phoneAt(me.token, address);
     await mapShows(page);

@@ -12,7 +12,8 @@ import { warmTileConnection } from '../map/tileConfig.ts';
 import { preloadFirstRunPicture } from './firstRunPicture.ts';
 import { log } from '../log.ts';
 import { takeResetToken } from './resetLink.ts';
-import { UNKNOWN_ADDRESS, placeAt } from '../navigation/routes.ts';
+import { UNKNOWN_ADDRESS, placeAt, type Place } from '../navigation/routes.ts';
+import { isModerator } from '../data/moderation.ts';
 import { useBrandToast } from '../ui/useBrandToast.ts';
 
 // The fade is the splash's transition: the first screen takes its place at once.
@@ -57,13 +58,16 @@ export function SplashScreen() {
     if (!account) return routeSignedOut(navigation, onboardingSeen.current);
     // The screen at the page's address, over its tab; an address leading nowhere the user may
     // go opens the map, saying so.
-    const place = placeAt(navigation.startAddress, account);
+    const place = allowed(placeAt(navigation.startAddress, account));
     // Without a position the shell opens all the same: the map shows why and offers a retry.
-    position
+    const located = position
       .determinePosition()
-      .catch((error: unknown) => log.debug('locating failed', error))
-      .then(() => navigation.open(place ?? { tab: 0, stack: [] }, AFTER_FADE))
-      .then(() => place || toast(UNKNOWN_ADDRESS))
+      .catch((error: unknown) => log.debug('locating failed', error));
+    void Promise.all([place, located])
+      .then(async ([open]) => {
+        await navigation.open(open ?? { tab: 0, stack: [] }, AFTER_FADE);
+        if (!open) toast(UNKNOWN_ADDRESS);
+      })
       .catch((error: unknown) => log.debug('opening the address failed', error));
   };
 
@@ -82,6 +86,13 @@ export function SplashScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The place, unless it is the moderators' and the user is none. */
+async function allowed(place: Place | undefined): Promise<Place | undefined> {
+  const moderators = place?.stack.some((route) => route.screen.startsWith('Moderation'));
+  if (!moderators) return place;
+  return (await isModerator().catch(() => false)) ? place : undefined;
 }
 
 /** How far the splash in the page itself has faded in, so this one goes on from there. */

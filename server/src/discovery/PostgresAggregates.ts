@@ -223,7 +223,7 @@ class FilteredPostgresAggregates implements DiscoveryAggregates {
 
   async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
     const { rows } = await this.pool.query<[string, number, number, number, string]>({
-      name: 'discovery-filtered-cells',
+      // Unnamed, so that each is planned for its own arrays and ranges.
       // Each cell's matching band rows sought one gender and band range at a time: a cell holds
       // far more rows than a filter reads.
       text: `SELECT k.cell, sum(s.n)::integer, sum(s.lat)::float8, sum(s.lng)::float8, min(s.first)
