@@ -219,6 +219,7 @@ describe('notifications', () => {
     assert.deepEqual(await notices(), []);
     await page.goto(asked);
     await page.locator('.chat-peer-name', { hasText: 'FAY' }).waitFor();
-    await page.getByText('are you up?').waitFor();
+    // The conversation opens over its tab, whose inbox row quotes the message too.
+    await page.locator('.chat-screen').getByText('are you up?').waitFor();
   });
 });
