@@ -91,7 +91,11 @@ function MapArea({ position }: { position: PositionReading }) {
         />
       )}
       <MapFilterButton />
-      <button type="button" className="map-screen-mode" onClick={() => setListed(!listed)}>
+      <button
+        type="button"
+        className="map-screen-pill map-screen-mode"
+        onClick={() => setListed(!listed)}
+      >
         <IonIcon icon={listed ? mapIcon : list} aria-hidden="true" />
         {listed ? 'Map' : 'List'}
       </button>

@@ -21,7 +21,7 @@ export function MapFilterButton() {
     <>
       <button
         type="button"
-        className={`map-filter-button${filtering ? ' map-filter-button-on' : ''}`}
+        className={`map-screen-pill map-filter-button${filtering ? ' map-filter-button-on' : ''}`}
         aria-pressed={filtering}
         onClick={() => {
           setMade(true);
