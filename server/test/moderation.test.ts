@@ -386,15 +386,18 @@ describe('moderators acting', () => {
     await ts.server.store.commit([
       { op: 'set', path: `${RESTRICTIONS}/${target.uid}`, merge: false, data },
     ]);
-    expect(await watching.next()).toMatchObject({
-      type: 'delta',
-      ops: [{ op: 'leave', id: target.uid }],
-    });
+    // Other sharing users' "active now" may change their documents meanwhile: those steps are
+    // passed over, each frame waited for as it comes.
+    const shown = () => watching.result(1)?.map((d) => d.id) ?? [];
+    let left = await watching.next();
+    while (shown().includes(target.uid)) left = await watching.next();
+    expect(left).toMatchObject({ type: 'delta' });
+    expect(left.type === 'delta' && left.ops).toContainEqual({ op: 'leave', id: target.uid });
     // Nothing is written at the end: the listen hears of it all the same.
-    const back = await watching.next(3000);
+    let back = await watching.next(3000);
+    while (!shown().includes(target.uid)) back = await watching.next(3000);
     expect(Date.now()).toBeGreaterThanOrEqual(until);
     expect(back.type).toBe('delta');
-    expect(watching.result(1)?.map((d) => d.id)).toContain(target.uid);
     watching.close();
   });
 
