@@ -162,12 +162,22 @@ async function prepare(tx: pg.ClientBase): Promise<void> {
   await tx.query('INSERT INTO discovery_state (version) VALUES ($1)', [AGGREGATES_VERSION]);
 }
 
+type CellArray = [string, number, number, number, string];
+
+const cellRowOf = ([cell, count, latSum, lngSum, first]: CellArray): CellRow => ({
+  cell,
+  count,
+  latSum,
+  lngSum,
+  first,
+});
+
 export class PostgresAggregates implements DiscoveryAggregates {
   constructor(private readonly pool: pg.Pool) {}
 
   async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
     // Rows as arrays, named so each connection plans it once: answers read thousands of them.
-    const { rows } = await this.pool.query<[string, number, number, number, string]>({
+    const { rows } = await this.pool.query<CellArray>({
       name: 'discovery-cells',
       text: `SELECT c.cell, c.count, c.lat_sum::float8, c.lng_sum::float8, c.first_id
         FROM unnest($2::text[]) AS p(prefix)
@@ -175,13 +185,7 @@ export class PostgresAggregates implements DiscoveryAggregates {
       values: [level, prefixes],
       rowMode: 'array',
     });
-    return rows.map(([cell, count, latSum, lngSum, first]) => ({
-      cell,
-      count,
-      latSum,
-      lngSum,
-      first,
-    }));
+    return rows.map(cellRowOf);
   }
 
   async members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]> {
@@ -222,7 +226,7 @@ class FilteredPostgresAggregates implements DiscoveryAggregates {
   ) {}
 
   async cells(level: number, prefixes: readonly string[]): Promise<CellRow[]> {
-    const { rows } = await this.pool.query<[string, number, number, number, string]>({
+    const { rows } = await this.pool.query<CellArray>({
       // Unnamed, so that each is planned for its own arrays and ranges.
       // Each cell's matching band rows sought one gender and band range at a time: a cell holds
       // far more rows than a filter reads.
@@ -246,13 +250,7 @@ class FilteredPostgresAggregates implements DiscoveryAggregates {
       ],
       rowMode: 'array',
     });
-    return rows.map(([cell, count, latSum, lngSum, first]) => ({
-      cell,
-      count,
-      latSum,
-      lngSum,
-      first,
-    }));
+    return rows.map(cellRowOf);
   }
 
   async members(wanted: readonly { cell: string; limit: number }[]): Promise<DiscoveryEntry[]> {
